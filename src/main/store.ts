@@ -1,0 +1,141 @@
+/**
+ * The encrypted JSON store and the preferences file.
+ *
+ * Every persistent Core file except the keychain marker goes through here. Files are small JSON
+ * documents rewritten whole; there is no cache, so every read decrypts from disk again.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The string encryption the store needs; the shell's SafeStorage provides it. */
+export interface StringCrypto {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(sealed: Buffer): string;
+}
+
+export const ENCRYPTED_PREFIX = 'enc:';
+export const OBSOLETE_FILES = ['api-key.json', 'auth.json'] as const;
+
+export type ThemeSource = 'system' | 'light' | 'dark';
+export const CURRENT_DATA_NOTICE = 2;
+
+export interface Prefs {
+  theme?: ThemeSource;
+  crashReports?: boolean;
+  dataNotice?: number;
+}
+
+export interface SecureStore {
+  readonly root: string;
+  filePath(name: string): string;
+  readSecureJson<T>(name: string, fallback: T): T;
+  writeSecureJson(name: string, value: unknown): void;
+  deleteFile(name: string): void;
+  readPrefs(): Prefs;
+  writePrefs(partial: Prefs): void;
+  deleteObsoleteFiles(): void;
+}
+
+const PREFS_FILE = 'prefs.json';
+
+/**
+ * Resolves a store name below the root.
+ *
+ * Security: names carry ids that come from outside (a user id from the service), so a name that
+ * would leave the user-data folder is refused rather than joined.
+ */
+function resolveInside(root: string, name: string): string {
+  const parts = name.split(/[\\/]/);
+  if (!name || path.isAbsolute(name) || parts.some((p) => p === '' || p === '.' || p === '..')) {
+    throw new Error(`Invalid file name: ${JSON.stringify(name)}`);
+  }
+  return path.join(root, ...parts);
+}
+
+export function createStore(root: string, crypto: StringCrypto): SecureStore {
+  const absoluteRoot = path.resolve(root);
+
+  function filePath(name: string): string {
+    const target = resolveInside(absoluteRoot, name);
+    fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+    return target;
+  }
+
+  function readSecureJson<T>(name: string, fallback: T): T {
+    try {
+      const target = filePath(name);
+      if (!fs.existsSync(target)) return fallback;
+      const text = fs.readFileSync(target, 'utf8');
+      const json = text.startsWith(ENCRYPTED_PREFIX)
+        ? crypto.decryptString(Buffer.from(text.slice(ENCRYPTED_PREFIX.length), 'base64'))
+        : text;
+      return JSON.parse(json) as T;
+    } catch {
+      return fallback;
+    }
+  }
+
+  function writeSecureJson(name: string, value: unknown): void {
+    const target = filePath(name);
+    const json = JSON.stringify(value) ?? 'null';
+    const content = crypto.isEncryptionAvailable()
+      ? ENCRYPTED_PREFIX + crypto.encryptString(json).toString('base64')
+      : json;
+    const temporary = `${target}.tmp`;
+    // A stray .tmp from an interrupted write is replaced, and re-created with 0600 so an older
+    // file's looser mode never carries over.
+    fs.rmSync(temporary, { force: true });
+    fs.writeFileSync(temporary, content, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    fs.renameSync(temporary, target);
+  }
+
+  function deleteFile(name: string): void {
+    fs.rmSync(resolveInside(absoluteRoot, name), { force: true });
+  }
+
+  function readPrefs(): Prefs {
+    const stored = readSecureJson<unknown>(PREFS_FILE, undefined);
+    if (stored && typeof stored === 'object' && !Array.isArray(stored)) return stored as Prefs;
+    return { theme: 'system' };
+  }
+
+  function writePrefs(partial: Prefs): void {
+    writeSecureJson(PREFS_FILE, { ...readPrefs(), ...partial });
+  }
+
+  function deleteObsoleteFiles(): void {
+    for (const name of OBSOLETE_FILES) {
+      try {
+        deleteFile(name);
+      } catch {
+        // Nothing reads these any more; a leftover is harmless.
+      }
+    }
+  }
+
+  return {
+    root: absoluteRoot,
+    filePath,
+    readSecureJson,
+    writeSecureJson,
+    deleteFile,
+    readPrefs,
+    writePrefs,
+    deleteObsoleteFiles,
+  };
+}
+
+/** The theme source the preferences ask for; "system" for anything unknown. */
+export function themeOf(prefs: Prefs): ThemeSource {
+  return prefs.theme === 'light' || prefs.theme === 'dark' ? prefs.theme : 'system';
+}
+
+/** Crash reports are on unless switched off explicitly. */
+export function crashReportsOn(prefs: Prefs): boolean {
+  return prefs.crashReports !== false;
+}
+
+export function dataNoticeAccepted(prefs: Prefs): boolean {
+  return typeof prefs.dataNotice === 'number' && prefs.dataNotice >= CURRENT_DATA_NOTICE;
+}
