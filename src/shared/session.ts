@@ -1,0 +1,44 @@
+/**
+ * What a live MCP session reports: its status, the server's summary, classified JSON-RPC
+ * messages and the lines a local server writes to stderr.
+ */
+import type { Transport } from './connections.js';
+
+export interface ServerSummary {
+  name: string;
+  version: string;
+  title?: string;
+  instructions?: string;
+  protocolVersion: string;
+  era: 'modern' | 'legacy' | 'unknown';
+  fellBack: boolean;
+  capabilities: Record<string, unknown>;
+  transport: Transport;
+  pid: number | null;
+  connectedAt: number;
+}
+
+export type SessionStatus =
+  | { state: 'idle' }
+  | { state: 'connecting'; name: string }
+  | { state: 'connected'; server: ServerSummary }
+  | { state: 'closed'; message: string }
+  | { state: 'error'; message: string };
+
+export type LogKind = 'request' | 'notification' | 'response' | 'error';
+
+export interface LogEntry {
+  id: number;
+  ts: number;
+  direction: 'out' | 'in';
+  message: unknown;
+  kind: LogKind;
+  method?: string;
+  rpcId?: number | string;
+}
+
+export interface StderrLine {
+  id: number;
+  ts: number;
+  text: string;
+}
