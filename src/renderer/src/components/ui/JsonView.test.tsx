@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as tokens from '../../lib/highlight.js';
-import { COPY_FEEDBACK_MS, JsonView } from './JsonView.js';
+import { COPY_FEEDBACK_MS, JsonView, lineBlocks } from './JsonView.js';
 
 // The real tokeniser, wrapped so the tests can count how often the view runs it.
 vi.mock('../../lib/highlight.js', async (importOriginal) => {
@@ -45,7 +45,7 @@ describe('JsonView', () => {
     expect(pre(container).textContent).toBe(
       '{\n  "n": -1.5,\n  "ok": true,\n  "s": "x:1",\n  "z": null\n}',
     );
-    const kinds = [...pre(container).querySelectorAll('span')].map((s) => [
+    const kinds = [...pre(container).querySelectorAll('[class^="jsonhl-"]')].map((s) => [
       s.className,
       s.textContent,
     ]);
@@ -110,6 +110,32 @@ describe('JsonView', () => {
   it('shows a value without a JSON text instead of failing', () => {
     const { container } = render(<JsonView value={undefined} />);
     expect(pre(container).textContent).toBe('undefined');
+  });
+});
+
+describe('lineBlocks', () => {
+  it.each<[string, number, string[]]>([
+    ['', 2, ['']],
+    ['a', 2, ['a']],
+    ['a\nb\nc', 2, ['a\nb\n', 'c']],
+    ['a\nb\n', 2, ['a\nb\n']],
+    ['a\n\nb', 1, ['a\n', '\n', 'b']],
+  ])('cuts %j into pieces of %i lines', (text, lines, blocks) => {
+    expect(lineBlocks(text, lines)).toEqual(blocks);
+  });
+});
+
+describe('large texts', () => {
+  it.each([
+    ['plain', 120_000],
+    ['highlighted', 2_000],
+  ])('are drawn %s in blocks of 100 lines that give back the whole text', (_name, count) => {
+    const value = Array.from({ length: count }, (_, i) => i);
+    const { container } = render(<JsonView value={value} />);
+    const blocks = [...pre(container).querySelectorAll('.json-view-block')];
+    expect(blocks.length).toBe(Math.ceil((count + 2) / 100));
+    expect(blocks[0]?.textContent?.split('\n')).toHaveLength(101);
+    expect(pre(container).textContent).toBe(JSON.stringify(value, null, 2));
   });
 });
 

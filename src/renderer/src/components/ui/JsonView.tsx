@@ -1,11 +1,14 @@
 import { Check, Copy, X } from 'lucide-react';
-import { type ComponentProps, useEffect, useMemo, useRef, useState } from 'react';
+import { type ComponentProps, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { copyText } from '../../lib/copy-text.js';
-import { highlight, jsonText, MAX_HIGHLIGHT_CHARS } from '../../lib/highlight.js';
+import { highlight, type JsonSpan, jsonText, MAX_HIGHLIGHT_CHARS } from '../../lib/highlight.js';
 import { cx } from './class-names.js';
 
 /** How long the copy button shows its tick or cross. */
 export const COPY_FEEDBACK_MS = 1200;
+
+/** Lines per block of the text; the browser lays out only the blocks in view. */
+const LINES_PER_BLOCK = 100;
 
 export interface JsonViewProps extends Omit<ComponentProps<'div'>, 'children'> {
   value: unknown;
@@ -22,30 +25,88 @@ export interface JsonViewProps extends Omit<ComponentProps<'div'>, 'children'> {
  */
 export function JsonView({ value, maxHeight, className, ...rest }: JsonViewProps) {
   const text = useMemo(() => jsonText(value), [value]);
-  const body = useMemo(() => {
-    if (text.length > MAX_HIGHLIGHT_CHARS) return text;
-    return highlight(text).map((span, index) =>
-      span.kind === undefined ? (
-        span.text
-      ) : (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the spans of one text never reorder
-        <span key={index} className={span.kind}>
-          {span.text}
-        </span>
-      ),
-    );
+  const blocks = useMemo(() => {
+    const pieces: ReactNode[] =
+      text.length > MAX_HIGHLIGHT_CHARS
+        ? lineBlocks(text, LINES_PER_BLOCK)
+        : highlightedBlocks(highlight(text), LINES_PER_BLOCK);
+    return pieces.map((piece, index) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: the blocks of one text never reorder
+      <span key={index} className="json-view-block">
+        {piece}
+      </span>
+    ));
   }, [text]);
-  return (
-    <div {...rest} className={cx('json-view', className)}>
-      <CopyJsonButton text={text} />
+  // Kept whole between redraws, so React does not even walk the thousands of spans.
+  const block = useMemo(
+    () => (
       <pre
         className="json-view-text selectable"
         style={maxHeight === undefined ? undefined : { maxHeight }}
       >
-        {body}
+        {blocks}
       </pre>
+    ),
+    [blocks, maxHeight],
+  );
+  return (
+    <div {...rest} className={cx('json-view', className)}>
+      <CopyJsonButton text={text} />
+      {block}
     </div>
   );
+}
+
+/**
+ * Cuts a text into pieces of `lines` lines, each keeping its line breaks.
+ *
+ * Laying out megabytes of text at once keeps the window frozen for seconds; the pieces are
+ * drawn as blocks that the browser skips while they are out of view.
+ */
+export function lineBlocks(text: string, lines: number): string[] {
+  const blocks: string[] = [];
+  let start = 0;
+  let count = 0;
+  for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) {
+    if (++count === lines) {
+      blocks.push(text.slice(start, at + 1));
+      start = at + 1;
+      count = 0;
+    }
+  }
+  if (start < text.length || blocks.length === 0) blocks.push(text.slice(start));
+  return blocks;
+}
+
+/** Groups highlighted spans into pieces of `lines` lines, cutting only plain text. */
+function highlightedBlocks(spans: JsonSpan[], lines: number): ReactNode[][] {
+  const blocks: ReactNode[][] = [];
+  let current: ReactNode[] = [];
+  let count = 0;
+  spans.forEach((span, index) => {
+    if (span.kind !== undefined) {
+      current.push(
+        // biome-ignore lint/suspicious/noArrayIndexKey: the spans of one text never reorder
+        <span key={index} className={span.kind}>
+          {span.text}
+        </span>,
+      );
+      return;
+    }
+    let start = 0;
+    for (let at = span.text.indexOf('\n'); at !== -1; at = span.text.indexOf('\n', at + 1)) {
+      if (++count === lines) {
+        current.push(span.text.slice(start, at + 1));
+        blocks.push(current);
+        current = [];
+        count = 0;
+        start = at + 1;
+      }
+    }
+    if (start < span.text.length) current.push(span.text.slice(start));
+  });
+  if (current.length > 0 || blocks.length === 0) blocks.push(current);
+  return blocks;
 }
 
 type CopyState = 'idle' | 'copied' | 'failed';
