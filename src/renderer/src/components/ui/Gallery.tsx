@@ -156,12 +156,14 @@ function GalleryPanel({ theme }: { theme: 'light' | 'dark' }) {
       </div>
       {open && (
         <Modal onClose={() => setOpen(false)} className={theme} aria-labelledby={`${theme}-title`}>
-          <div className="gallery-modal-body">
+          <div className="modal-header">
             <h3 id={`${theme}-title`}>Rename the server</h3>
+          </div>
+          <div className="modal-body">
             <Label htmlFor={`${theme}-rename`}>Name</Label>
             <Input id={`${theme}-rename`} defaultValue="memory" />
           </div>
-          <div className="gallery-modal-footer">
+          <div className="modal-footer">
             <Button variant="ghost" onClick={() => setOpen(false)}>
               Cancel
             </Button>

@@ -19,7 +19,7 @@ function Dialog({ onClose }: { onClose: () => void }) {
   );
 }
 
-function Page() {
+function Page({ autoFocus = false }: { autoFocus?: boolean }) {
   const [open, setOpen] = useState(false);
   return (
     <>
@@ -28,7 +28,8 @@ function Page() {
       </button>
       {open && (
         <Modal onClose={() => setOpen(false)}>
-          <input aria-label="Name" />
+          {/* biome-ignore lint/a11y/noAutofocus: one of the cases under test */}
+          <input aria-label="Name" autoFocus={autoFocus} />
         </Modal>
       )}
     </>
@@ -107,16 +108,19 @@ describe('Modal', () => {
     expect(document.activeElement).toBe(screen.getByLabelText('Search'));
   });
 
-  it('gives the focus back to what had it before it opened', () => {
-    render(<Page />);
-    const opener = screen.getByText('Open');
-    opener.focus();
-    fireEvent.click(opener);
-    expect(document.activeElement).toBe(screen.getByLabelText('Name'));
-    fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Escape' });
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(document.activeElement).toBe(opener);
-  });
+  it.each([false, true])(
+    'gives the focus back to what had it before (autoFocus: %s)',
+    (autoFocus) => {
+      render(<Page autoFocus={autoFocus} />);
+      const opener = screen.getByText('Open');
+      opener.focus();
+      fireEvent.click(opener);
+      expect(document.activeElement).toBe(screen.getByLabelText('Name'));
+      fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Escape' });
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(document.activeElement).toBe(opener);
+    },
+  );
 
   it('lets only the modal in front answer Escape', () => {
     const outer = vi.fn();

@@ -1,4 +1,11 @@
-import { type ComponentProps, createContext, useContext, useEffect, useRef } from 'react';
+import {
+  type ComponentProps,
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { cx } from './class-names.js';
 
@@ -57,13 +64,15 @@ function focusableIn(box: HTMLElement): HTMLElement[] {
 export function Modal({ onClose, className, children, ...rest }: ModalProps) {
   const depth = useContext(ModalDepth);
   const boxRef = useRef<HTMLDivElement>(null);
+  // Read while rendering, before a field inside with autoFocus takes the focus.
+  const [before] = useState(() => document.activeElement as HTMLElement | null);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
 
-  useEffect(() => {
+  // Before the first paint, so no key press can reach the page behind the box.
+  useLayoutEffect(() => {
     const box = boxRef.current;
     if (!box) return;
-    const before = document.activeElement as HTMLElement | null;
     const entry: OpenModal = { box, depth, order: ++opened };
     openModals.push(entry);
     const inFront = () => front() === entry;
@@ -108,7 +117,7 @@ export function Modal({ onClose, className, children, ...rest }: ModalProps) {
       // A modal still open behind this one takes the focus back inside itself if need be.
       if (before?.isConnected) before.focus();
     };
-  }, [depth]);
+  }, [depth, before]);
 
   return createPortal(
     // biome-ignore lint/a11y/noStaticElementInteractions: the layer is no control; Escape closes from the keyboard
