@@ -1,0 +1,237 @@
+/**
+ * The kit in real Chromium: the gallery built by Vite and served under the page's content
+ * policy, driven with a real mouse and keyboard. It checks what only a browser can show:
+ * the bundled faces, what can be selected, the pointer on disabled buttons, hover, focus.
+ */
+// biome-ignore lint/style/noRestrictedImports: this test drives the browser from Node
+import { existsSync } from 'node:fs';
+import react from '@vitejs/plugin-react';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build, type Rollup } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const ROOT = new URL('../../../../../', import.meta.url).pathname;
+const BROWSER = process.env.KORVANE_BROWSER ?? '/usr/lib/chromium/chromium';
+const ORIGIN = 'https://app.localhost';
+const POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-src 'none'",
+].join('; ');
+
+// The Core's clipboard is reached through the bridge, which only the app's window has; the
+// page gets a stand-in that records each text and answers as `window.copyReply` says.
+const ENTRY = `
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import '/src/renderer/src/styles/index.css';
+import { Gallery } from '/src/renderer/src/components/ui/Gallery.tsx';
+window.copies = [];
+window.copyReply = { ok: true };
+window.violations = [];
+document.addEventListener('securitypolicyviolation', (e) => window.violations.push(e.violatedDirective));
+window.korvane = { app: { copyText: async (text) => { window.copies.push(text); return window.copyReply; } } };
+const root = document.createElement('div');
+document.body.append(root);
+createRoot(root).render(createElement(Gallery));
+`;
+
+async function buildPage(): Promise<Map<string, string | Uint8Array>> {
+  const output = (await build({
+    configFile: false,
+    root: ROOT,
+    base: '/',
+    logLevel: 'silent',
+    plugins: [
+      react(),
+      {
+        name: 'kit-page',
+        resolveId: (id) => (id === 'kit-page' ? '\0kit-page' : null),
+        load: (id) => (id === '\0kit-page' ? ENTRY : null),
+      },
+    ],
+    build: { write: false, assetsInlineLimit: 0, rollupOptions: { input: 'kit-page' } },
+  })) as Rollup.RollupOutput;
+  const files = new Map<string, string | Uint8Array>();
+  for (const item of output.output) {
+    files.set(`/${item.fileName}`, item.type === 'chunk' ? item.code : item.source);
+  }
+  const script = output.output.find((item) => item.type === 'chunk' && item.isEntry)?.fileName;
+  const styles = [...files.keys()].filter((name) => name.endsWith('.css'));
+  files.set(
+    '/',
+    `<!doctype html><html lang="en"><head><meta charset="utf-8">${styles
+      .map((href) => `<link rel="stylesheet" href="${href}">`)
+      .join('')}<script type="module" src="/${script}"></script></head><body></body></html>`,
+  );
+  return files;
+}
+
+const TYPES: Record<string, string> = {
+  css: 'text/css',
+  js: 'text/javascript',
+  woff2: 'font/woff2',
+  woff: 'font/woff',
+};
+
+describe.skipIf(!existsSync(BROWSER))('the kit in Chromium', () => {
+  let browser: Browser;
+  let page: Page;
+  const problems: string[] = [];
+
+  beforeAll(async () => {
+    const files = await buildPage();
+    browser = await chromium.launch({
+      executablePath: BROWSER,
+      headless: true,
+      args: process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [],
+    });
+    page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    page.on('console', (m) => {
+      if (m.type() === 'error') problems.push(m.text());
+    });
+    page.on('pageerror', (error) => problems.push(String(error)));
+    // Served the way the Core serves the page: from its files, under its policy; nothing else.
+    await page.route('**/*', async (route) => {
+      const url = new URL(route.request().url());
+      const body = url.origin === ORIGIN ? files.get(url.pathname) : undefined;
+      if (body === undefined) {
+        problems.push(`request for ${url.href}`);
+        return route.abort();
+      }
+      const type = url.pathname === '/' ? 'text/html' : TYPES[url.pathname.split('.').pop() ?? ''];
+      await route.fulfill({
+        body: typeof body === 'string' ? body : Buffer.from(body),
+        contentType: type ?? 'application/octet-stream',
+        headers: { 'Content-Security-Policy': POLICY },
+      });
+    });
+    await page.goto(`${ORIGIN}/`);
+    await page.waitForSelector('.gallery');
+    await page.evaluate(() => document.fonts.ready);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  const light = (selector: string) => page.locator(`.gallery-panel.light ${selector}`).first();
+
+  it('loads under the content policy and draws in its own faces', async () => {
+    const faces = await page.evaluate(async () => {
+      const cyrillic = await document.fonts.load('600 13px "Geist Sans"', 'Привет');
+      const vietnamese = await document.fonts.load('13px "Geist Sans"', 'Tiếng Việt');
+      return {
+        sans: document.fonts.check('13px "Geist Sans"'),
+        mono: document.fonts.check('12px "Geist Mono"'),
+        cyrillic: cyrillic.map((face) => face.family),
+        vietnamese: vietnamese.map((face) => face.family),
+        body: getComputedStyle(document.body).fontFamily,
+        violations: (window as unknown as { violations: string[] }).violations,
+      };
+    });
+    expect(faces).toEqual({
+      sans: true,
+      mono: true,
+      cyrillic: expect.arrayContaining(['Geist Sans']),
+      vietnamese: expect.arrayContaining(['Geist Sans']),
+      body: '"Geist Sans", sans-serif',
+      violations: [],
+    });
+    expect(problems).toEqual([]);
+  });
+
+  it('lets content blocks be selected but not the chrome', async () => {
+    const selected = async (selector: string) => {
+      await light(selector).click({ clickCount: 3 });
+      return page.evaluate(() => window.getSelection()?.toString().trim() ?? '');
+    };
+    expect(await selected('h2.caption')).toBe('');
+    expect(await selected('.btn-outline')).toBe('');
+    expect(await selected('.error-box')).not.toBe('');
+    expect(await selected('.json-view-text')).not.toBe('');
+  });
+
+  it('lets the pointer pass through a disabled button', async () => {
+    const hit = await light('.btn-danger:disabled').evaluate((button) => {
+      const box = button.getBoundingClientRect();
+      return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === button;
+    });
+    expect(hit).toBe(false);
+  });
+
+  it('shows the copy button on hover, copies the text and shows the tick for 1.2 s', async () => {
+    const copy = light('.json-view-copy');
+    const opacity = () => copy.evaluate((element) => getComputedStyle(element).opacity);
+    await page.mouse.move(0, 0);
+    await expect.poll(opacity).toBe('0');
+    await light('.json-view-text').hover();
+    await expect.poll(opacity).toBe('1');
+
+    await copy.click();
+    const copies = await page.evaluate(() => (window as unknown as { copies: string[] }).copies);
+    expect(copies).toEqual([await light('.json-view-text').textContent()]);
+    expect(await copy.getAttribute('data-state')).toBe('copied');
+    await page.waitForTimeout(1000);
+    expect(await copy.getAttribute('data-state')).toBe('copied');
+    await expect.poll(() => copy.getAttribute('data-state'), { timeout: 2000 }).toBe('idle');
+
+    await page.evaluate(() => {
+      (window as unknown as { copyReply: unknown }).copyReply = {
+        ok: false,
+        error: 'Nothing to copy.',
+      };
+    });
+    await copy.click();
+    expect(await copy.getAttribute('title')).toBe("Couldn't copy");
+    expect(await copy.getAttribute('data-state')).toBe('failed');
+  });
+
+  it('keeps the keyboard inside a modal and closes it by Escape or a press outside', async () => {
+    const open = async () => {
+      await light('.btn:has-text("Open a dialog")').click();
+      await page.waitForSelector('[role="dialog"]');
+    };
+    const focused = () =>
+      page.evaluate(
+        () => document.activeElement?.getAttribute('id') ?? document.activeElement?.textContent,
+      );
+    const dialogs = () => page.locator('[role="dialog"]').count();
+
+    await open();
+    expect(await focused()).toBe('light-rename');
+    const order = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await focused());
+    }
+    expect(order).toEqual(['Cancel', 'Save', 'light-rename']);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Save');
+
+    await page.locator('#light-rename').focus();
+    await page.keyboard.press('Escape');
+    expect(await dialogs()).toBe(0);
+
+    await open();
+    await page.locator('[role="dialog"] h3').click();
+    expect(await dialogs()).toBe(1);
+    await page.mouse.click(8, 890);
+    expect(await dialogs()).toBe(0);
+  });
+
+  it('follows the dark mark on the root', async () => {
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(await background()).toBe('rgb(255, 255, 255)');
+    await page.evaluate(() => document.documentElement.classList.add('dark'));
+    expect(await background()).toBe('rgb(14, 14, 18)');
+    await page.evaluate(() => document.documentElement.classList.remove('dark'));
+  });
+});
