@@ -361,6 +361,19 @@ describe('recorded Tester runs against a real server', () => {
     const reloaded = new TesterHistory(store);
     reloaded.setUser(ALICE);
     expect(reloaded.list('fixture-1')).toEqual(history.list('fixture-1'));
+
+    // Another user sees none of it, and their runs stay theirs.
+    history.setUser(BOB);
+    expect(history.list()).toEqual([]);
+    await tester.callTool('echo', { text: 'bob' });
+    history.setUser(ALICE);
+    expect(history.list().map((e) => e.input)).toEqual([
+      { who: 'Ada' },
+      { uri: 'fixture://readme' },
+      { text: 'hello' },
+    ]);
+    reloaded.setUser(BOB);
+    expect(reloaded.list().map((e) => e.input)).toEqual([{ text: 'bob' }]);
   });
 
   it('hands the UI a huge result whole and stores it cut', async () => {
@@ -403,7 +416,7 @@ describe('recorded Tester runs against a real server', () => {
 
   it('records nothing before the first connect', async () => {
     const own = new TesterHistory(store);
-    own.setUser(BOB);
+    own.setUser('11111111-2222-4333-8444-555555555555');
     await session.disconnect();
     const fresh = testerOperations(session, { history: own, connection: new TesterConnection() });
     await expect(fresh.readResource('fixture://readme')).rejects.toThrow(NOT_CONNECTED);
