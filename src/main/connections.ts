@@ -1,0 +1,132 @@
+/**
+ * Connection records as the Core keeps them: coercion of anything the UI sends, validation
+ * before a connect, and the saved list (newest first).
+ */
+import type { ConnectionConfig, KeyValue, ProtocolMode, Transport } from '../shared/connections.js';
+import type { SecureStore } from './store.js';
+
+export const CONNECTIONS_FILE = 'connections.json';
+export const MAX_KEY_VALUES = 100;
+export const MAX_ADD_MANY = 200;
+
+export const LIMITS = {
+  id: 64,
+  name: 200,
+  command: 4096,
+  args: 16384,
+  cwd: 4096,
+  url: 4096,
+  bearerToken: 16384,
+  key: 256,
+  value: 16384,
+} as const;
+
+export const INVALID_ID = 'Invalid connection id.';
+export const NO_COMMAND = 'Enter the command that starts your server.';
+export const BAD_URL = 'Enter a valid server URL, e.g. http://localhost:3000/mcp.';
+export const BAD_SCHEME = 'Server URLs must use http or https.';
+
+const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+function text(value: unknown, limit: number): string {
+  return typeof value === 'string' ? value.slice(0, limit) : '';
+}
+
+function keyValues(value: unknown): KeyValue[] {
+  if (!Array.isArray(value)) return [];
+  return value.slice(0, MAX_KEY_VALUES).map((entry) => {
+    const pair = entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
+    return { key: text(pair.key, LIMITS.key), value: text(pair.value, LIMITS.value) };
+  });
+}
+
+/** Coerces anything into a ConnectionConfig; fails only on an unusable id. */
+export function sanitizeConnection(input: unknown): ConnectionConfig {
+  const raw = input && typeof input === 'object' ? (input as Record<string, unknown>) : {};
+  const id = text(raw.id, LIMITS.id);
+  if (!ID_PATTERN.test(id)) throw new Error(INVALID_ID);
+  const transport: Transport =
+    raw.transport === 'stdio' || raw.transport === 'sse' ? raw.transport : 'http';
+  const protocol: ProtocolMode =
+    raw.protocol === 'modern' || raw.protocol === 'legacy' ? raw.protocol : 'auto';
+  const record: ConnectionConfig = {
+    id,
+    name: text(raw.name, LIMITS.name),
+    transport,
+    protocol,
+    command: text(raw.command, LIMITS.command),
+    args: text(raw.args, LIMITS.args),
+    cwd: text(raw.cwd, LIMITS.cwd),
+    env: keyValues(raw.env),
+    url: text(raw.url, LIMITS.url).trim(),
+    bearerToken: text(raw.bearerToken, LIMITS.bearerToken),
+    headers: keyValues(raw.headers),
+  };
+  if (typeof raw.updatedAt === 'number') record.updatedAt = raw.updatedAt;
+  return record;
+}
+
+/** Refuses what cannot be connected; the command itself is approved by the user later. */
+export function assertConnectable(config: ConnectionConfig): void {
+  if (config.transport === 'stdio') {
+    if (config.command.trim() === '') throw new Error(NO_COMMAND);
+    return;
+  }
+  let url: URL;
+  try {
+    url = new URL(config.url);
+  } catch {
+    throw new Error(BAD_URL);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(BAD_SCHEME);
+}
+
+function sortNewestFirst(records: ConnectionConfig[]): ConnectionConfig[] {
+  // Array.prototype.sort is stable, so equal times keep their stored order.
+  return [...records].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
+}
+
+/** The saved list of connections, per device. */
+export class Connections {
+  constructor(
+    private readonly store: SecureStore,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  listConnections(): ConnectionConfig[] {
+    const stored = this.store.readSecureJson<unknown>(CONNECTIONS_FILE, []);
+    if (!Array.isArray(stored)) return [];
+    // A hand-edited or foreign file may hold anything; keep only records that coerce.
+    const records: ConnectionConfig[] = [];
+    for (const entry of stored) {
+      try {
+        records.push(sanitizeConnection(entry));
+      } catch {
+        // An entry with an unusable id cannot be addressed; leave it out.
+      }
+    }
+    return sortNewestFirst(records);
+  }
+
+  saveConnection(config: ConnectionConfig): ConnectionConfig[] {
+    const saved = { ...config, updatedAt: this.now() };
+    const next = [saved, ...this.listConnections().filter((c) => c.id !== saved.id)];
+    this.store.writeSecureJson(CONNECTIONS_FILE, next);
+    return sortNewestFirst(next);
+  }
+
+  deleteConnection(id: string): ConnectionConfig[] {
+    const next = this.listConnections().filter((c) => c.id !== id);
+    this.store.writeSecureJson(CONNECTIONS_FILE, next);
+    return next;
+  }
+
+  /** Saves a batch in order; one invalid id refuses the whole batch before anything is saved. */
+  addMany(input: unknown): ConnectionConfig[] {
+    const entries = Array.isArray(input) ? input.slice(0, MAX_ADD_MANY) : [];
+    const records = entries.map((entry) => sanitizeConnection(entry));
+    let listing = this.listConnections();
+    for (const record of records) listing = this.saveConnection(record);
+    return listing;
+  }
+}
