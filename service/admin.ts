@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import type http from 'node:http';
 import type { ServiceData } from './data.js';
-import { bearerToken, HttpError, readJsonObject, sendJson } from './http.js';
+import { bearerToken, decodeSegment, HttpError, readJsonObject, sendJson } from './http.js';
 import type { ServiceSettings, WireAnnouncement, WireRelease, WireStatus } from './settings.js';
 
 /** A planned failure: the next `times` matching requests get this answer. */
@@ -86,7 +86,7 @@ export class Admin {
           devices: this.data.devices().map(({ token_sha256: _hidden, ...device }) => device),
         });
       case 'POST devices/:id/revoke': {
-        const id = decodeURIComponent(revoke?.[1] ?? '');
+        const id = decodeSegment(revoke?.[1] ?? '');
         const at = new Date().toISOString();
         if (!this.data.updateDevice(id, { revoked_at: at })) {
           throw new HttpError(404, 'There is no device with that id.', 'not_found');
@@ -154,7 +154,7 @@ export class Admin {
         return sendJson(response, 200, item);
       }
       case 'DELETE announcements/:id': {
-        const id = decodeURIComponent(announcement?.[1] ?? '');
+        const id = decodeSegment(announcement?.[1] ?? '');
         const status = this.status();
         status.announcements = status.announcements.filter((a) => a.id !== id);
         this.data.setStatus(status);

@@ -92,6 +92,15 @@ export function bearerToken(request: http.IncomingMessage): string | undefined {
   return match?.[1];
 }
 
+/** One path segment, decoded; a malformed escape is the caller's fault, not a failure here. */
+export function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new HttpError(400, 'The address is not valid.', 'invalid_request');
+  }
+}
+
 export function escapeHtml(text: string): string {
   return text
     .replace(/&/g, '&amp;')

@@ -305,6 +305,32 @@ describe('requests the service refuses', () => {
     });
   });
 
+  it.each([
+    ['//', undefined],
+    ['/api/v1/desktop/conversations/%zz', 'token'],
+  ])('answers the malformed address %s with 400', async (route, needsToken) => {
+    const service = await start();
+    const token = needsToken ? await signIn(service) : undefined;
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port: service.port,
+          path: route,
+          method: 'DELETE',
+          headers: token ? { Authorization: `Bearer ${token}` } : {},
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    });
+    expect(status).toBe(400);
+  });
+
   it('keeps admin calls behind the admin token', async () => {
     const service = await start();
     const token = await signIn(service);

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { ADMIN_PREFIX, Admin } from './admin.js';
 import { type CrashRecord, ServiceData } from './data.js';
 import { Hosted } from './hosted.js';
-import { HttpError, readJsonObject, sendError, sendHtml, sendJson } from './http.js';
+import { decodeSegment, HttpError, readJsonObject, sendError, sendHtml, sendJson } from './http.js';
 import { layout, messagePage, WEB_PAGES, type WebPageData } from './pages.js';
 import {
   adminTokenFor,
@@ -79,7 +79,12 @@ async function route(
 ): Promise<void> {
   const { settings, data, signIn, hosted, admin } = context;
   const method = request.method ?? 'GET';
-  const url = new URL(request.url ?? '/', context.url);
+  let url: URL;
+  try {
+    url = new URL(request.url ?? '/', context.url);
+  } catch {
+    throw new HttpError(400, 'The address is not valid.', 'invalid_request');
+  }
   const path = url.pathname;
 
   const fault = admin.takeFault(method, path);
@@ -143,7 +148,7 @@ async function route(
     case `PUT ${API}/conversations/:id`:
     case `DELETE ${API}/conversations/:id`: {
       const { account } = signIn.authenticate(request);
-      const id = decodeURIComponent(conversation?.[1] ?? '');
+      const id = decodeSegment(conversation?.[1] ?? '');
       if (!UUID.test(id)) throw new HttpError(400, 'Invalid conversation id.', 'invalid_request');
       if (method === 'DELETE') {
         // Deleting an absent copy succeeds: the web may have removed it already.
