@@ -1,0 +1,100 @@
+/** Helpers for tests that drive a real McpSession against real servers. */
+import { spawn } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { McpSession, type SessionOptions } from '../src/main/mcp.js';
+import { type ConnectionConfig, newConnection } from '../src/shared/connections.js';
+import type { LogEntry, SessionStatus, StderrLine } from '../src/shared/session.js';
+
+export const FIXTURE = path.resolve('test/fixtures/mcp-server.mjs');
+export const EVERYTHING = path.resolve(
+  'node_modules/@modelcontextprotocol/server-everything/dist/index.js',
+);
+
+export interface Recorded {
+  session: McpSession;
+  statuses: SessionStatus[];
+  log: LogEntry[];
+  stderr: StderrLine[];
+  pushes: { at: number; log: number; stderr: number }[];
+}
+
+export function recordedSession(options: SessionOptions = {}): Recorded {
+  const statuses: SessionStatus[] = [];
+  const log: LogEntry[] = [];
+  const stderr: StderrLine[] = [];
+  const pushes: Recorded['pushes'] = [];
+  const session = new McpSession(
+    {
+      status: (s) => statuses.push(s),
+      log: (entries) => {
+        pushes.push({ at: Date.now(), log: entries.length, stderr: 0 });
+        log.push(...entries);
+      },
+      stderr: (lines) => {
+        pushes.push({ at: Date.now(), log: 0, stderr: lines.length });
+        stderr.push(...lines);
+      },
+    },
+    options,
+  );
+  return { session, statuses, log, stderr, pushes };
+}
+
+export function stdioFixture(
+  era: 'modern' | 'legacy' | 'dual',
+  fields: Partial<ConnectionConfig> = {},
+): ConnectionConfig {
+  return newConnection({
+    name: `fixture ${era}`,
+    transport: 'stdio',
+    command: process.execPath,
+    args: `"${FIXTURE}" ${era}`,
+    ...fields,
+  });
+}
+
+export async function waitFor(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error('Timed out waiting for a condition.');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Waits until the push of everything recorded so far (30 ms batches) has happened. */
+export function settle(ms = 80): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+    server.on('error', reject);
+  });
+}
+
+/** Starts the Everything reference server over HTTP and waits until it listens. */
+export async function startEverythingHttp(
+  mode: 'streamableHttp' | 'sse',
+): Promise<{ url: string; stop(): void }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [EVERYTHING, mode], {
+    env: { ...process.env, PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let text = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (/listening|running/i.test(text)) resolve();
+    });
+    child.on('exit', (code) => reject(new Error(`everything exited ${code}: ${text}`)));
+  });
+  const url = `http://127.0.0.1:${port}/${mode === 'sse' ? 'sse' : 'mcp'}`;
+  return { url, stop: () => child.kill() };
+}
