@@ -7,53 +7,43 @@
  * store and only ever leaves as the bearer token of service requests: it is in no state, event
  * or log line.
  */
-import crypto from 'node:crypto';
-import http from 'node:http';
 import os from 'node:os';
 import type { AuthState, SessionUser } from '../shared/account.js';
 import { INCOMPLETE_ANSWER, userFromWire } from './account.js';
 import { apiClient, type ServiceClient } from './api.js';
-import { callbackPage } from './callback-page.js';
+import {
+  CALLBACK_PORT,
+  REAL_TIMERS,
+  SIGN_IN_CANCELLED,
+  SIGN_IN_TIMEOUT_MS,
+  SignInAttempt,
+  type Timers,
+} from './sign-in-attempt.js';
 import type { SecureStore } from './store.js';
 
-export const CALLBACK_PORT = 47_823;
-export const CALLBACK_PATH = '/desktop/callback';
-export const SIGN_IN_TIMEOUT_MS = 600_000;
-export const LISTENER_HOST = '127.0.0.1';
 export const DEVICE_FILE = 'device.json';
+export {
+  CALLBACK_PATH,
+  CALLBACK_PORT,
+  LISTENER_HOST,
+  pkceValues,
+  portInUseMessage,
+  SIGN_IN_CANCELLED,
+  SIGN_IN_DECLINED,
+  SIGN_IN_TIMED_OUT,
+  SIGN_IN_TIMEOUT_MS,
+  STALE_LINK,
+  type Timers,
+} from './sign-in-attempt.js';
 export const AUTHORIZE_PATH = '/desktop/authorize';
 export const TOKEN_PATH = '/api/v1/desktop/token';
 export const SIGN_OUT_PATH = '/api/v1/desktop/signout';
 // Sign-out is best effort; a black-holed network must not hold up the local sign-out for long.
 const SIGN_OUT_REQUEST_MS = 10_000;
 
-export const SIGN_IN_CANCELLED = 'Sign-in cancelled.';
-export const SIGN_IN_DECLINED = 'Sign-in was cancelled.';
-export const SIGN_IN_TIMED_OUT = 'Sign-in timed out. Please try again.';
-export const STALE_LINK = 'This sign-in link is out of date.';
-
-export function portInUseMessage(port: number): string {
-  return `Port ${port} is in use by another app, so sign-in can’t finish. Close it and try again.`;
-}
-
 /** The device name the service shows: the host name without ".local", at most 80 characters. */
 export function deviceName(hostname: string = os.hostname()): string {
   return hostname.replace(/\.local$/, '').slice(0, 80);
-}
-
-function base64url(bytes: Buffer): string {
-  return bytes.toString('base64url');
-}
-
-/** The verifier, its S256 challenge and the state of one attempt. */
-export function pkceValues(random: (size: number) => Buffer = crypto.randomBytes): {
-  verifier: string;
-  challenge: string;
-  state: string;
-} {
-  const verifier = base64url(random(32));
-  const challenge = base64url(crypto.createHash('sha256').update(verifier).digest());
-  return { verifier, challenge, state: base64url(random(24)) };
 }
 
 /** The stored sign-in. */
@@ -78,17 +68,6 @@ function deviceFromFile(raw: unknown): DeviceFile | undefined {
   return device;
 }
 
-/** Timers of an attempt; tests drive the time-out with their own. */
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const REAL_TIMERS: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 export interface AuthOptions {
   store: SecureStore;
   client?: ServiceClient;
@@ -104,59 +83,10 @@ export interface AuthOptions {
   hostname?: () => string;
 }
 
-/** One sign-in attempt: it owns the listener and the timer and can be failed from outside. */
-class Attempt {
-  readonly values = pkceValues();
-  readonly controller = new AbortController();
-  failure: Error | undefined;
-  server: http.Server | undefined;
-  private timer: unknown;
-  private ended = false;
-  private settle: { resolve(code: string): void; reject(error: Error): void } | undefined;
-  readonly callback: Promise<string>;
-
-  constructor(private readonly timers: Timers) {
-    this.callback = new Promise<string>((resolve, reject) => {
-      this.settle = { resolve, reject };
-    });
-    // The attempt may fail before anyone waits for the callback.
-    this.callback.catch(() => {});
-  }
-
-  startTimer(ms: number): void {
-    this.timer = this.timers.setTimeout(() => this.fail(new Error(SIGN_IN_TIMED_OUT)), ms);
-  }
-
-  /** Ends the attempt with an error; a later call changes nothing. */
-  fail(error: Error): void {
-    if (this.failure) return;
-    this.failure = error;
-    this.end();
-    this.controller.abort(error);
-    this.settle?.reject(error);
-  }
-
-  finish(code: string): void {
-    this.end();
-    this.settle?.resolve(code);
-  }
-
-  /** Stops the timer and closes the listener: from now on the port is free again. */
-  end(): void {
-    this.ended = true;
-    this.timers.clearTimeout(this.timer);
-    if (this.server?.listening) this.server.close();
-  }
-
-  get isEnded(): boolean {
-    return this.ended;
-  }
-}
-
 export class Auth {
   private state: AuthState = { status: 'signed-out' };
   private device: DeviceFile | undefined;
-  private pending: Attempt | undefined;
+  private pending: SignInAttempt | undefined;
   private readonly client: ServiceClient;
   private readonly port: number;
   private readonly timers: Timers;
@@ -234,11 +164,11 @@ export class Auth {
   /** Runs one attempt; completes when the device holds a new token. */
   async signIn(): Promise<void> {
     this.cancelSignIn();
-    const attempt = new Attempt(this.timers);
+    const attempt = new SignInAttempt(this.timers, () => this.options.bringForward());
     this.pending = attempt;
     try {
       attempt.startTimer(this.options.timeoutMs ?? SIGN_IN_TIMEOUT_MS);
-      await this.listen(attempt);
+      await attempt.listen(this.port);
       await this.options.openBrowser(this.authorizeUrl(attempt));
       const code = await attempt.callback;
       const answer = await this.client.json<unknown>(TOKEN_PATH, {
@@ -277,75 +207,6 @@ export class Auth {
     const url = new URL(AUTHORIZE_PATH, this.client.baseUrl);
     url.search = query.toString();
     return url.toString();
-  }
-
-  private listen(attempt: Attempt): Promise<void> {
-    const server = http.createServer((request, response) =>
-      this.answer(attempt, request, response),
-    );
-    server.on('clientError', (_error, socket) => socket.destroy());
-    attempt.server = server;
-    return new Promise<void>((resolve, reject) => {
-      server.on('error', (error: NodeJS.ErrnoException) => {
-        if (server.listening) {
-          console.warn(`[auth] sign-in listener: ${error.message}`);
-          return;
-        }
-        const failure =
-          error.code === 'EADDRINUSE'
-            ? new Error(portInUseMessage(this.port))
-            : new Error(error.message);
-        attempt.fail(failure);
-        reject(failure);
-      });
-      server.listen(this.port, LISTENER_HOST, () => {
-        // Cancelled while the listener was starting.
-        if (attempt.failure) {
-          server.close();
-          reject(attempt.failure);
-        } else resolve();
-      });
-    });
-  }
-
-  /** Answers one request to the listener, whatever its method. */
-  private answer(
-    attempt: Attempt,
-    request: http.IncomingMessage,
-    response: http.ServerResponse,
-  ): void {
-    response.setHeader('Connection', 'close');
-    let url: URL | undefined;
-    try {
-      url = new URL(request.url ?? '/', `http://${LISTENER_HOST}`);
-    } catch {
-      url = undefined;
-    }
-    if (attempt.isEnded || !url || url.pathname !== CALLBACK_PATH) {
-      response.writeHead(404).end();
-      return;
-    }
-    const page = (status: number, ok: boolean, message?: string) => {
-      response.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8' });
-      response.end(callbackPage(ok, message));
-    };
-    if (url.searchParams.get('state') !== attempt.values.state) {
-      page(400, false, STALE_LINK);
-      return;
-    }
-    const code = url.searchParams.get('code');
-    const error = url.searchParams.get('error');
-    const ok = Boolean(code) && error === null;
-    page(200, ok, error !== null ? SIGN_IN_DECLINED : undefined);
-    response.once('finish', () => attempt.server?.closeAllConnections());
-    attempt.end();
-    try {
-      this.options.bringForward();
-    } catch (failure) {
-      console.warn(`[auth] could not bring the window forward: ${(failure as Error).message}`);
-    }
-    if (ok && code) attempt.finish(code);
-    else attempt.fail(new Error(SIGN_IN_DECLINED));
   }
 
   private set(state: AuthState): void {
