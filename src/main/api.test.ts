@@ -172,6 +172,18 @@ describe('apiFetch outcomes', () => {
     });
   });
 
+  it.each(['https://elsewhere.example/api', '//elsewhere.example/api', 'api/v1'])(
+    'refuses the path %s, which would take the token elsewhere',
+    async (route) => {
+      const { c } = client(base, 'kvd_secret');
+      const before = seen.length;
+      expect((await failure(c.fetch(route))) as Error).toMatchObject({
+        message: 'Invalid service path.',
+      });
+      expect(seen.length).toBe(before);
+    },
+  );
+
   it('reportAccessError passes only the sign-out codes on', () => {
     const { c, onAccessError } = client();
     c.reportAccessError({ code: 'insufficient_credits' }, 402);

@@ -126,9 +126,18 @@ export class ServiceClient {
     }
   }
 
-  /** Resolves a path or a web page of the service against the base URL. */
+  /**
+   * Resolves a path or a web page of the service against the base URL.
+   *
+   * Security: the token goes with every request, so a path that would lead to another origin
+   * (a full address, or one starting with "//") is refused rather than followed.
+   */
   url(path: string): string {
-    return new URL(path, this.baseUrl).toString();
+    const resolved = new URL(path, this.baseUrl);
+    if (!path.startsWith('/') || resolved.origin !== new URL(this.baseUrl).origin) {
+      throw new Error('Invalid service path.');
+    }
+    return resolved.toString();
   }
 
   headers(extra: Record<string, string> = {}, token = this.token()): Record<string, string> {
@@ -151,9 +160,10 @@ export class ServiceClient {
 
   async fetch(path: string, options: RequestOptions = {}): Promise<Response> {
     const token = this.token();
+    const target = this.url(path);
     let response: Response;
     try {
-      response = await this.fetchImpl(this.url(path), {
+      response = await this.fetchImpl(target, {
         method: options.method ?? 'GET',
         headers: this.headers(options.headers, token),
         body: options.body,
