@@ -33,6 +33,19 @@ describe('ensureLocalService', () => {
     expect(await ensureLocalService(localUrl, { localUrl, dataDir })).toEqual({});
   });
 
+  it('says so when another program holds the port', async () => {
+    const blocker = http.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    stops.push(() => new Promise((resolve) => blocker.close(() => resolve())));
+    const { port } = blocker.address() as AddressInfo;
+    const localUrl = `http://127.0.0.1:${port}`;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-ensure-'));
+    folders.push(dataDir);
+    await expect(ensureLocalService(localUrl, { localUrl, dataDir })).rejects.toThrow(
+      `Port ${port} is in use by another program, so the local service can’t start.`,
+    );
+  });
+
   it('leaves another base URL alone', async () => {
     expect(
       await ensureLocalService('https://service.example', { localUrl: 'http://127.0.0.1:1' }),

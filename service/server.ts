@@ -254,9 +254,18 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     });
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(
+              `Port ${settings.port} is in use by another program, so the local service can’t start.`,
+            )
+          : error,
+      );
+    });
     server.listen(settings.port, HOST, () => {
-      server.off('error', reject);
+      server.removeAllListeners('error');
+      server.on('error', (error) => console.error('[service]', error));
       resolve();
     });
   });
