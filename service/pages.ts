@@ -2,9 +2,9 @@
  * The web pages of the local service: the authorize page and simple stand-ins for the account,
  * tool and help pages the app links to. Every outside value is HTML-escaped.
  */
-import type { DeviceRecord } from './data.js';
+import type { DeviceRecord, ServiceData } from './data.js';
 import { escapeHtml } from './http.js';
-import type { LocalAccount } from './settings.js';
+import type { LocalAccount, ServiceSettings } from './settings.js';
 
 export function layout(title: string, body: string): string {
   return `<!doctype html>
@@ -86,6 +86,22 @@ export interface WebPageData {
   accounts: { account: LocalAccount; balance: number }[];
   devices: DeviceRecord[];
   deployments: { name: string; catalogId: string; status: string }[];
+}
+
+/** What the web pages show, from the settings and the stored data. */
+export function webPageData(settings: ServiceSettings, data: ServiceData): WebPageData {
+  return {
+    accounts: settings.accounts.map((account) => ({
+      account,
+      balance: data.balance(account.id, account.balance),
+    })),
+    devices: data.devices(),
+    deployments: settings.deployments.map((d) => ({
+      name: d.displayName || d.catalogId,
+      catalogId: d.catalogId,
+      status: d.kind === 'starting' ? 'starting' : 'ready',
+    })),
+  };
 }
 
 function devicesTable(devices: DeviceRecord[]): string {

@@ -5,10 +5,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ADMIN_PREFIX, Admin } from './admin.js';
-import { type CrashRecord, ServiceData } from './data.js';
+import { receiveCrashReports } from './crash.js';
+import { ServiceData } from './data.js';
 import { Hosted } from './hosted.js';
 import { decodeSegment, HttpError, readJsonObject, sendError, sendHtml, sendJson } from './http.js';
-import { layout, messagePage, WEB_PAGES, type WebPageData } from './pages.js';
+import { layout, messagePage, WEB_PAGES, webPageData } from './pages.js';
 import {
   adminTokenFor,
   type ResolveOptions,
@@ -18,7 +19,6 @@ import {
 import { SignIn } from './sign-in.js';
 
 export const HOST = '127.0.0.1';
-export const MAX_CRASH_BATCH = 20;
 const API = '/api/v1/desktop';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -160,39 +160,8 @@ async function route(
       data.putConversation(account.id, conversationFromBody(id, body, context.now()));
       return sendJson(response, 200, { ok: true, id: id.toLowerCase() });
     }
-    case `POST ${API}/crash`: {
-      // Reports are welcome from signed-out devices too; a bad token is no reason to drop them.
-      let deviceId: string | null = null;
-      try {
-        deviceId = signIn.authenticateIfToken(request)?.device.id ?? null;
-      } catch {
-        deviceId = null;
-      }
-      const body = await readJsonObject(request);
-      const reports = body.reports;
-      if (!Array.isArray(reports) || reports.length === 0 || reports.length > MAX_CRASH_BATCH) {
-        throw new HttpError(
-          400,
-          `Send reports as a list of 1 to ${MAX_CRASH_BATCH} records.`,
-          'invalid_request',
-        );
-      }
-      if (reports.some((r) => !r || typeof r !== 'object' || Array.isArray(r))) {
-        throw new HttpError(400, 'Every report must be a record.', 'invalid_request');
-      }
-      const header = (name: string) => String(request.headers[name] ?? '');
-      const receivedAt = new Date(context.now()).toISOString();
-      const records: CrashRecord[] = reports.map((report) => ({
-        received_at: receivedAt,
-        device_id: deviceId,
-        version: header('x-desktop-version'),
-        platform: header('x-desktop-platform'),
-        channel: header('x-desktop-channel'),
-        report,
-      }));
-      data.addCrashes(records);
-      return sendJson(response, 202, { accepted: records.length });
-    }
+    case `POST ${API}/crash`:
+      return receiveCrashReports(signIn, data, context.now, request, response);
   }
 
   if (path.startsWith('/api/')) {
@@ -200,18 +169,7 @@ async function route(
   }
   const page = WEB_PAGES[path];
   if (page && method === 'GET') {
-    const pageData: WebPageData = {
-      accounts: settings.accounts.map((account) => ({
-        account,
-        balance: data.balance(account.id, account.balance),
-      })),
-      devices: data.devices(),
-      deployments: settings.deployments.map((d) => ({
-        name: d.displayName || d.catalogId,
-        catalogId: d.catalogId,
-        status: d.kind === 'starting' ? 'starting' : 'ready',
-      })),
-    };
+    const pageData = webPageData(settings, data);
     return sendHtml(response, 200, layout(page.title, page.body(pageData)));
   }
   sendHtml(response, 404, messagePage('Page not found', 'There is no page at this address.'));
