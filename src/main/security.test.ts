@@ -6,7 +6,7 @@ import { recordedSession, stdioFixture, waitFor } from '../../test/session-helpe
 import { tempFolder } from '../../test/temp.js';
 import { type ConnectionConfig, type KeyValue, newConnection } from '../shared/connections.js';
 import { BAD_URL, NO_COMMAND } from './connections.js';
-import { type McpSession, setConnectGuard } from './mcp.js';
+import { CANCELLED, type McpSession, setConnectGuard } from './mcp.js';
 import {
   APPROVAL_WARNING,
   approvalBox,
@@ -447,6 +447,20 @@ describe('approval in front of a real session', () => {
     await expect(answered(tester.connect(command('approved')), 0)).rejects.toThrow();
     expect(fs.readFileSync(marker('approved'), 'utf8')).toBe('ran');
     expect(fs.existsSync(marker('declined'))).toBe(false);
+  });
+
+  it('remembers an approval given after its connect was superseded', async () => {
+    const { session: tester, statuses } = session();
+    const config = stdioFixture('dual');
+    const pending = tester.connect(config);
+    await waitFor(() => box.open > 0);
+    await tester.disconnect();
+    expect(statuses.at(-1)).toEqual({ state: 'idle' });
+    box.answer(0);
+    await expect(pending).rejects.toThrow(CANCELLED);
+    expect(approval.trustedCommands()).toEqual([commandFingerprint(config)]);
+    await tester.connect(config);
+    expect(box.shown).toHaveLength(1);
   });
 
   it('asks two sessions one question at a time', async () => {
