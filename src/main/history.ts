@@ -74,7 +74,7 @@ function flagsError(result: unknown): boolean {
 /** Builds the full entry of a run, with its keys in their stored order. */
 export function buildEntry(run: HistoryRun, id: string, ts: number): HistoryEntry {
   const clipped = clip(run.error === undefined ? run.result : undefined);
-  const entry: HistoryEntry = {
+  return {
     id,
     ts,
     connectionId: run.connectionId,
@@ -82,13 +82,12 @@ export function buildEntry(run: HistoryRun, id: string, ts: number): HistoryEntr
     kind: run.kind,
     name: run.name,
     input: run.input,
-  } as HistoryEntry;
-  if ('result' in clipped) entry.result = clipped.result;
-  if (run.error !== undefined) entry.error = run.error;
-  entry.ms = run.ms;
-  entry.truncated = clipped.truncated;
-  entry.isError = run.error !== undefined || flagsError(run.result);
-  return entry;
+    ...('result' in clipped ? { result: clipped.result } : {}),
+    ...(run.error !== undefined ? { error: run.error } : {}),
+    ms: run.ms,
+    truncated: clipped.truncated,
+    isError: run.error !== undefined || flagsError(run.result),
+  };
 }
 
 function storedEntries(value: unknown): HistoryEntry[] {
