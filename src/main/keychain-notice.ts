@@ -30,7 +30,7 @@ export interface KeychainNoticeDeps {
   platform: NodeJS.Platform;
   packaged: boolean;
   userData: string;
-  fs?: Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'readdirSync'>;
+  fs?: Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'readdirSync' | 'chmodSync'>;
   /** Shows a message box without a parent window. */
   showMessageBox(box: NoticeBox): Promise<unknown>;
   /** Opens the keychain (fetches the key); resolves once it is open or known to be absent. */
@@ -55,6 +55,8 @@ function writeMarker(
 ): void {
   try {
     fs.writeFileSync(file, JSON.stringify({ signer }), { encoding: 'utf8', mode: 0o600 });
+    // The mode applies only to a new file; an older marker may be looser.
+    fs.chmodSync(file, 0o600);
   } catch {
     // Only costs a notice at the next launch.
   }
