@@ -45,46 +45,54 @@ export interface HostOptions {
 }
 
 /** Every permission the browser knows, denied at start so no prompt can appear. */
-const PERMISSIONS: Protocol.Browser.PermissionType[] = [
-  'ar',
-  'audioCapture',
-  'automaticFullscreen',
-  'backgroundFetch',
-  'backgroundSync',
-  'cameraPanTiltZoom',
-  'capturedSurfaceControl',
-  'clipboardReadWrite',
-  'clipboardSanitizedWrite',
-  'displayCapture',
-  'durableStorage',
+const PERMISSION_NAMES = [
+  'camera',
+  'microphone',
   'geolocation',
-  'handTracking',
-  'idleDetection',
-  'keyboardLock',
-  'localFonts',
-  'localNetwork',
-  'localNetworkAccess',
-  'loopbackNetwork',
-  'midi',
-  'midiSysex',
-  'nfc',
   'notifications',
-  'paymentHandler',
-  'periodicBackgroundSync',
-  'pointerLock',
-  'protectedMediaIdentifier',
-  'sensors',
-  'smartCard',
-  'speakerSelection',
-  'storageAccess',
-  'videoCapture',
+  'midi',
+  'background-sync',
+  'persistent-storage',
+  'clipboard-read',
+  'clipboard-write',
+  'payment-handler',
+  'idle-detection',
+  'screen-wake-lock',
+  'system-wake-lock',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'ambient-light-sensor',
+  'display-capture',
+  'window-management',
+  'local-fonts',
+  'storage-access',
+  'top-level-storage-access',
+  'nfc',
+  'keyboard-lock',
+  'pointer-lock',
+  'captured-surface-control',
+  'speaker-selection',
+  'background-fetch',
+  'periodic-background-sync',
+  'web-app-installation',
+  'local-network-access',
+  'local-network',
+  'loopback-network',
+  'hand-tracking',
+  'ar',
   'vr',
-  'wakeLockScreen',
-  'wakeLockSystem',
-  'webAppInstallation',
-  'webPrinting',
-  'windowManagement',
+  'web-printing',
+  'smart-card',
 ];
+const PERMISSIONS: Protocol.Browser.PermissionDescriptor[] = PERMISSION_NAMES.map(
+  (name): Protocol.Browser.PermissionDescriptor => ({ name }),
+).concat([
+  { name: 'camera', panTiltZoom: true },
+  { name: 'midi', sysex: true },
+  { name: 'push', userVisibleOnly: true },
+  { name: 'fullscreen', allowWithoutGesture: true },
+]);
 
 /** The first page: blank, in the background colour the platform's colour scheme asks for. */
 export function bootPage(): string {
@@ -167,14 +175,23 @@ export class BrowserHost extends EventEmitter<{ closed: [] }> {
     await Promise.all([
       c.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       c.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
-      ...PERMISSIONS.map((name) =>
-        // Older browsers lack some names; the rest still apply.
-        c
-          .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
-          .catch(() => {}),
+      ...this.pageOrigins().flatMap((origin) =>
+        PERMISSIONS.map((permission) =>
+          // Browsers differ in the names they know; the rest still apply.
+          c
+            .send('Browser.setPermission', { permission, setting: 'denied', origin })
+            .catch(() => {}),
+        ),
       ),
     ]);
     await c.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /** The origins pages are served from; no other origin ever loads. */
+  private pageOrigins(): string[] {
+    const origins = [APP_ORIGIN];
+    if (this.options.devServer) origins.push(new URL(this.options.devServer).origin);
+    return origins;
   }
 
   private async waitForFirstPage(): Promise<string> {
@@ -256,7 +273,7 @@ export class BrowserHost extends EventEmitter<{ closed: [] }> {
   /** Grants the clipboard write for the one moment the Core itself writes. */
   async withClipboardWrite<T>(work: () => Promise<T>): Promise<T> {
     const c = this.connection;
-    const permission = { name: 'clipboardSanitizedWrite' as const };
+    const permission = { name: 'clipboard-write' };
     await c.send('Browser.setPermission', { permission, setting: 'granted', origin: APP_ORIGIN });
     try {
       return await work();
