@@ -8,7 +8,7 @@ import path from 'node:path';
 import { build } from 'vite';
 import { type Core, startCore } from '../src/main/index.js';
 import { app } from '../src/shell/app.js';
-import { memoryKeychain } from '../src/shell/safe-storage.js';
+import { type Keychain, memoryKeychain } from '../src/shell/safe-storage.js';
 import { nativeTheme } from '../src/shell/theme.js';
 
 export const BROWSER = '/usr/lib/chromium/chromium';
@@ -43,6 +43,10 @@ export interface Harness {
 export interface LaunchOptions {
   userData?: string;
   env?: Record<string, string>;
+  /** Shared by launches that must read each other's encrypted files. */
+  keychain?: Keychain;
+  /** Called with the exit code just before the Core would end its process. */
+  onExit?: (code: number) => void;
 }
 
 export async function launch(options: LaunchOptions = {}): Promise<Harness> {
@@ -71,8 +75,11 @@ export async function launch(options: LaunchOptions = {}): Promise<Harness> {
   const core = await startCore({
     env,
     pageRoot,
-    keychain: memoryKeychain(),
-    exit: (code) => exited(code),
+    keychain: options.keychain ?? memoryKeychain(),
+    exit: (code) => {
+      options.onExit?.(code);
+      exited(code);
+    },
   });
   if (!core) throw new Error('Another instance holds the lock.');
   const window = core.window();

@@ -1,0 +1,74 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { stdioFixture } from '../test/session-helpers.js';
+import { BROWSER, hasBrowser, launch } from './harness.js';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts the Core as a user would, in a process of its own. */
+function secondLaunch(
+  userData: string,
+): Promise<{ code: number | null; output: string; ms: number }> {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('src/main/index.ts')], {
+      env: {
+        ...process.env,
+        KORVANE_USER_DATA: userData,
+        KORVANE_HEADLESS: '1',
+        KORVANE_BROWSER: BROWSER,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('exit', (code) => resolve({ code, output, ms: Date.now() - started }));
+  });
+}
+
+describe.skipIf(!hasBrowser)('the Core’s lifecycle', () => {
+  it('restores and focuses the first window on a second launch, which starts no second Core', async () => {
+    const h = await launch();
+    const window = h.core.window()!;
+    await window.minimize();
+    expect(window.isMinimized()).toBe(true);
+    const second = await secondLaunch(h.userData);
+    expect([second.code, second.output]).toEqual([0, '']);
+    for (let i = 0; i < 50 && window.isMinimized(); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      await window.refresh();
+    }
+    expect(window.isMinimized()).toBe(false);
+    const pages = (await h.core.host()!.connection.send('Target.getTargets')).targetInfos.filter(
+      (t) => t.type === 'page',
+    );
+    expect(pages).toHaveLength(1);
+    await h.quit();
+  });
+
+  it('closes a connected stdio server before the process exits', async () => {
+    let serverAliveAtExit: boolean | undefined;
+    let statusAtExit = '';
+    let pid = 0;
+    const h = await launch({
+      onExit: () => {
+        serverAliveAtExit = alive(pid);
+        statusAtExit = h.core.session.getStatus().state;
+      },
+    });
+    const summary = await h.core.session.connect(stdioFixture('legacy'));
+    pid = summary.pid ?? 0;
+    expect(alive(pid)).toBe(true);
+    expect(await h.quit()).toBe(0);
+    expect([serverAliveAtExit, statusAtExit]).toEqual([false, 'idle']);
+  });
+});
