@@ -92,4 +92,14 @@ describe.skipIf(!hasBrowser)('the bridge in the real window', () => {
     await pageReady(h);
     expect(await storedTheme()).toBe('system');
   });
+
+  it('reloads the page when its process dies, and the bridge answers again', async () => {
+    const window = h.core.window()!;
+    const gone = new Promise((resolve) => window.once('render-process-gone', () => resolve(true)));
+    await window.page.send('Page.crash').catch(() => {});
+    expect(await gone).toBe(true);
+    await pageReady(h);
+    expect(await h.evaluate('korvane.app.isFullScreen()')).toEqual({ ok: true, data: false });
+    expect(warnings).toContain('[window] the page’s process ended; reloading it');
+  });
 });
