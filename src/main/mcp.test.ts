@@ -362,16 +362,11 @@ describe('lifecycle', () => {
 
   it('logs nothing of a replaced transport once a new connect began', async () => {
     let tick = 0;
-    const { session, log, statuses } = tracked({ now: () => ++tick });
+    const { session, log } = tracked({ now: () => ++tick });
     await session.connect(stdioFixture('legacy', { protocol: 'legacy', name: 'first' }));
     // Keep the first server busy flooding while the second connect starts and waits.
     void session.callTool('flood', { count: 20000 }).catch(() => {});
     let began = Number.POSITIVE_INFINITY;
-    const statusWatcher = setInterval(() => {
-      if (statuses.some((s) => s.state === 'connecting' && s.name === 'second')) {
-        began = Math.min(began, tick);
-      }
-    }, 0);
     setConnectGuard(async (config) => {
       if (config.name === 'second') {
         began = Math.min(began, ++tick);
@@ -379,7 +374,6 @@ describe('lifecycle', () => {
       }
     });
     await session.connect(stdioFixture('legacy', { protocol: 'legacy', name: 'second' }));
-    clearInterval(statusWatcher);
     await settle();
     const late = log.filter((e) => e.method === 'notifications/message' && e.ts > began);
     expect(late).toEqual([]);

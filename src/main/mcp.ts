@@ -68,21 +68,21 @@ export interface Classified {
   kind: LogKind;
   method?: string;
   rpcId?: number | string;
-  hasId: boolean;
-  id?: unknown;
 }
 
 /** Classifies one JSON-RPC message by its members. */
 export function classify(message: unknown): Classified {
   const m = (message && typeof message === 'object' ? message : {}) as Record<string, unknown>;
-  const hasId = 'id' in m;
   const id = m.id;
-  const rpcId = typeof id === 'number' || typeof id === 'string' ? id : undefined;
-  const base = rpcId === undefined ? { hasId, id } : { hasId, id, rpcId };
+  const out: Classified = { kind: 'response' };
   if (typeof m.method === 'string' && m.method !== '') {
-    return { ...base, kind: hasId ? 'request' : 'notification', method: m.method };
+    out.kind = 'id' in m ? 'request' : 'notification';
+    out.method = m.method;
+  } else if ('error' in m) {
+    out.kind = 'error';
   }
-  return { ...base, kind: 'error' in m ? 'error' : 'response' };
+  if (typeof id === 'number' || typeof id === 'string') out.rpcId = id;
+  return out;
 }
 
 interface Live {
@@ -104,6 +104,7 @@ export class McpSession {
   private logBuffer: LogEntry[] = [];
   private stderrBuffer: StderrLine[] = [];
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastFlushAt = Number.NEGATIVE_INFINITY;
   private generation = 0;
   private readonly now: () => number;
   private readonly probeTimeoutMs: number;
@@ -351,15 +352,18 @@ export class McpSession {
 
   private record(direction: 'out' | 'in', message: unknown): void {
     const c = classify(message);
-    let method = c.method;
     if (c.kind === 'request') {
-      this.pending.set(c.id, c.method as string);
-    } else if ((c.kind === 'response' || c.kind === 'error') && c.hasId) {
-      method = this.pending.get(c.id);
-      this.pending.delete(c.id);
+      this.pending.set((message as { id: unknown }).id, c.method as string);
+    } else if (c.kind !== 'notification' && 'id' in (message as object)) {
+      const id = (message as { id: unknown }).id;
+      const method = this.pending.get(id);
+      if (method !== undefined) {
+        c.method = method;
+        this.pending.delete(id);
+      }
     }
     const entry: LogEntry = { id: ++this.seq, ts: this.now(), direction, message, kind: c.kind };
-    if (method !== undefined) entry.method = method;
+    if (c.method !== undefined) entry.method = c.method;
     if (c.rpcId !== undefined) entry.rpcId = c.rpcId;
     this.logBuffer.push(entry);
     this.scheduleFlush();
@@ -385,6 +389,13 @@ export class McpSession {
   }
 
   private flush(): void {
+    // Timers may fire a fraction of a millisecond early; the gap between pushes never shrinks.
+    const wait = this.lastFlushAt + FLUSH_DELAY_MS - performance.now();
+    if (wait > 0) {
+      this.flushTimer = setTimeout(() => this.flush(), Math.ceil(wait));
+      return;
+    }
+    this.lastFlushAt = performance.now();
     this.flushTimer = undefined;
     const log = this.logBuffer;
     const stderr = this.stderrBuffer;

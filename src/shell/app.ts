@@ -32,7 +32,7 @@ export function appDataFolder(p: Platform = currentPlatform()): string {
   }
   if (p.platform === 'darwin') return path.posix.join(p.homedir, 'Library', 'Application Support');
   const xdg = p.env.XDG_CONFIG_HOME?.trim();
-  // The XDG spec says a relative value is invalid and must be ignored.
+  // By the XDG base-directory rules a relative value is invalid and is ignored.
   return xdg && path.isAbsolute(xdg) ? xdg : path.posix.join(p.homedir, '.config');
 }
 

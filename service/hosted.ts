@@ -1,0 +1,145 @@
+/**
+ * Hosted deployments: the list the app shows, and real MCP servers over streamable HTTP for
+ * the "demo" deployments, each behind its own bearer token at `/hosted/{id}/mcp`.
+ */
+import crypto from 'node:crypto';
+import type http from 'node:http';
+import { toNodeHandler } from '@modelcontextprotocol/node';
+import { createMcpHandler, McpServer } from '@modelcontextprotocol/server';
+import { z } from 'zod';
+import type { ServiceData } from './data.js';
+import { bearerToken, HttpError } from './http.js';
+import type { DeploymentSetting, ServiceSettings } from './settings.js';
+
+export const DEFAULT_LIFETIME_MINUTES = 120;
+
+export interface WireDeployment {
+  id: string;
+  catalog_id: string;
+  display_name: string;
+  endpoint: string | null;
+  token: string | null;
+  status: string;
+  started_at: string;
+  expires_at: string;
+}
+
+/** A small MCP server with tools, a resource and a prompt; notes live as long as the service. */
+function demoServer(deployment: DeploymentSetting, notes: string[]): McpServer {
+  const server = new McpServer(
+    { name: `hosted-${deployment.catalogId}`, version: '1.0.0' },
+    { instructions: 'A hosted demo server of the Korvane local service.' },
+  );
+  server.registerTool(
+    'echo',
+    { description: 'Echo the text back.', inputSchema: z.object({ text: z.string() }) },
+    async ({ text }) => ({ content: [{ type: 'text', text }] }),
+  );
+  server.registerTool(
+    'add_note',
+    { description: 'Keep a note on the server.', inputSchema: z.object({ text: z.string() }) },
+    async ({ text }) => {
+      notes.push(text);
+      return { content: [{ type: 'text', text: `Saved note ${notes.length}.` }] };
+    },
+  );
+  server.registerTool('list_notes', { description: 'List the saved notes.' }, async () => ({
+    content: [{ type: 'text', text: notes.length ? notes.join('\n') : 'No notes yet.' }],
+  }));
+  server.registerResource(
+    'notes',
+    'notes://all',
+    { description: 'Every saved note', mimeType: 'text/plain' },
+    async (uri) => ({ contents: [{ uri: uri.href, text: notes.join('\n') }] }),
+  );
+  server.registerPrompt(
+    'summarize_notes',
+    { description: 'Ask for a summary of the notes.' },
+    async () => ({
+      messages: [
+        { role: 'user', content: { type: 'text', text: `Summarise:\n${notes.join('\n')}` } },
+      ],
+    }),
+  );
+  return server;
+}
+
+function tokenMatches(given: string | undefined, expected: string): boolean {
+  if (!given) return false;
+  const a = crypto.createHash('sha256').update(given).digest();
+  const b = crypto.createHash('sha256').update(expected).digest();
+  return crypto.timingSafeEqual(a, b);
+}
+
+interface Running {
+  setting: DeploymentSetting;
+  handle: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>;
+  close: () => Promise<void>;
+}
+
+export class Hosted {
+  private readonly running = new Map<string, Running>();
+
+  constructor(
+    private readonly settings: ServiceSettings,
+    private readonly data: ServiceData,
+    private readonly startedAt: number,
+    private readonly now: () => number,
+  ) {
+    for (const setting of settings.deployments) {
+      if (setting.kind !== 'demo') continue;
+      const notes: string[] = [];
+      const handler = createMcpHandler(() => demoServer(setting, notes));
+      this.running.set(setting.id, {
+        setting,
+        handle: toNodeHandler(handler),
+        close: handler.close,
+      });
+    }
+  }
+
+  private expiresAt(setting: DeploymentSetting): number {
+    return this.startedAt + (setting.lifetimeMinutes ?? DEFAULT_LIFETIME_MINUTES) * 60_000;
+  }
+
+  private live(setting: DeploymentSetting): boolean {
+    return this.expiresAt(setting) > this.now();
+  }
+
+  /** The deployments an account sees, in the settings' order. */
+  list(accountId: string, baseUrl: string): WireDeployment[] {
+    return this.settings.deployments
+      .filter((d) => (!d.accountId || d.accountId === accountId) && this.live(d))
+      .map((d) => {
+        const demo = d.kind === 'demo';
+        const endpoint = demo ? `${baseUrl}/hosted/${d.id}/mcp` : (d.endpoint ?? null);
+        return {
+          id: d.id,
+          catalog_id: d.catalogId,
+          display_name: d.displayName ?? '',
+          endpoint: d.kind === 'starting' ? null : endpoint,
+          token: demo ? this.data.hostedToken(d.id) : (d.token ?? null),
+          status: d.kind === 'starting' ? 'starting' : 'ready',
+          started_at: new Date(this.startedAt).toISOString(),
+          expires_at: new Date(this.expiresAt(d)).toISOString(),
+        };
+      });
+  }
+
+  /** Serves `/hosted/{id}/mcp` when the deployment runs and the bearer token is its own. */
+  async serve(id: string, request: http.IncomingMessage, response: http.ServerResponse) {
+    const running = this.running.get(id);
+    if (!running || !this.live(running.setting)) {
+      throw new HttpError(404, 'This hosted server is not running.', 'not_found');
+    }
+    if (!tokenMatches(bearerToken(request), this.data.hostedToken(id))) {
+      response.setHeader('WWW-Authenticate', 'Bearer');
+      throw new HttpError(401, 'This hosted server needs its bearer token.', 'unauthorized');
+    }
+    await running.handle(request, response);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.running.values()].map((r) => r.close().catch(() => {})));
+  }
+}

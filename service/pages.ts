@@ -1,0 +1,156 @@
+/**
+ * The web pages of the local service: the authorize page and simple stand-ins for the account,
+ * tool and help pages the app links to. Every outside value is HTML-escaped.
+ */
+import type { DeviceRecord, ServiceData } from './data.js';
+import { escapeHtml } from './http.js';
+import type { LocalAccount, ServiceSettings } from './settings.js';
+
+export function layout(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} · Korvane</title>
+<style>
+:root { color-scheme: light dark; --bg: #fff; --fg: #18181b; --muted: #52525b; --border: #e4e4e7; --accent: #4f46e5; }
+@media (prefers-color-scheme: dark) { :root { --bg: #0b0b0f; --fg: #f4f4f5; --muted: #a1a1aa; --border: #27272a; --accent: #818cf8; } }
+body { margin: 0; background: var(--bg); color: var(--fg); font: 15px/1.5 system-ui, sans-serif; }
+header { padding: 12px 24px; border-bottom: 1px solid var(--border); font-weight: 600; color: var(--accent); }
+main { max-width: 640px; margin: 32px auto; padding: 0 24px; }
+p, li { color: var(--muted); }
+.box { border: 1px solid var(--border); border-radius: 12px; padding: 24px; }
+button { font: inherit; padding: 8px 16px; border-radius: 8px; border: 1px solid var(--border); background: transparent; color: var(--fg); cursor: pointer; }
+button.accent { background: var(--accent); border-color: var(--accent); color: #fff; }
+table { border-collapse: collapse; width: 100%; } td, th { text-align: left; padding: 6px 8px; border-bottom: 1px solid var(--border); }
+</style>
+</head>
+<body>
+<header>Korvane <span style="color: var(--muted); font-weight: 400">local service</span></header>
+<main>
+<h1>${escapeHtml(title)}</h1>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+export interface AuthorizeView {
+  requestId: string;
+  deviceName: string;
+  platform: string;
+  version: string;
+  accounts: LocalAccount[];
+}
+
+/** The approval page: choose the account (when there are several), then approve or decline. */
+export function authorizePage(view: AuthorizeView): string {
+  const [first] = view.accounts;
+  const choice =
+    view.accounts.length === 1 && first
+      ? `<p>Signed in as <strong>${escapeHtml(first.name)}</strong> (${escapeHtml(first.email)}).</p>
+<input type="hidden" name="account" value="${escapeHtml(first.id)}">`
+      : `<p>Choose the account:</p>${view.accounts
+          .map(
+            (a, index) =>
+              `<label><input type="radio" name="account" value="${escapeHtml(a.id)}"${index === 0 ? ' checked' : ''}> ${escapeHtml(a.name)} (${escapeHtml(a.email)})</label><br>`,
+          )
+          .join('\n')}`;
+  const device = [
+    view.deviceName || 'A computer',
+    view.platform,
+    view.version && `v${view.version}`,
+  ]
+    .filter(Boolean)
+    .map(escapeHtml)
+    .join(' · ');
+  return layout(
+    'Approve this device',
+    `<form class="box" method="post" action="/desktop/authorize">
+<p>Korvane on <strong>${device}</strong> asks to use your account.</p>
+${choice}
+<input type="hidden" name="request" value="${escapeHtml(view.requestId)}">
+<p><button class="accent" type="submit" name="decision" value="approve">Approve</button>
+<button type="submit" name="decision" value="decline">Decline</button></p>
+</form>`,
+  );
+}
+
+export function messagePage(title: string, text: string): string {
+  return layout(title, `<p>${escapeHtml(text)}</p>`);
+}
+
+export interface WebPageData {
+  accounts: { account: LocalAccount; balance: number }[];
+  devices: DeviceRecord[];
+  deployments: { name: string; catalogId: string; status: string }[];
+}
+
+/** What the web pages show, from the settings and the stored data. */
+export function webPageData(settings: ServiceSettings, data: ServiceData): WebPageData {
+  return {
+    accounts: settings.accounts.map((account) => ({
+      account,
+      balance: data.balance(account.id, account.balance),
+    })),
+    devices: data.devices(),
+    deployments: settings.deployments.map((d) => ({
+      name: d.displayName || d.catalogId,
+      catalogId: d.catalogId,
+      status: d.kind === 'starting' ? 'starting' : 'ready',
+    })),
+  };
+}
+
+function devicesTable(devices: DeviceRecord[]): string {
+  if (devices.length === 0) return '<p>No desktop devices yet.</p>';
+  const rows = devices
+    .map((d) => {
+      const state = d.revoked_at ? 'revoked' : d.signed_out_at ? 'signed out' : 'active';
+      return `<tr><td>${escapeHtml(d.name)}</td><td>${escapeHtml(d.platform)}</td><td>${escapeHtml(d.created_at)}</td><td>${state}</td></tr>`;
+    })
+    .join('');
+  return `<table><tr><th>Device</th><th>Platform</th><th>Added</th><th>State</th></tr>${rows}</table>`;
+}
+
+/** The stand-in pages behind the app's web links, by path. */
+export const WEB_PAGES: Record<string, { title: string; body: (data: WebPageData) => string }> = {
+  '/': {
+    title: 'Korvane',
+    body: () => '<p>The local stand-in for the Korvane web service.</p>',
+  },
+  '/dashboard': {
+    title: 'Dashboard',
+    body: (data) =>
+      `<ul>${data.accounts.map(({ account }) => `<li>${escapeHtml(account.orgName)}: ${escapeHtml(account.name)}</li>`).join('')}</ul>`,
+  },
+  '/settings/credits': {
+    title: 'Plan & credits',
+    body: (data) =>
+      `<ul>${data.accounts.map(({ account, balance }) => `<li>${escapeHtml(account.email)}: ${balance} credits</li>`).join('')}</ul><p>Balances are set with the admin call.</p>`,
+  },
+  '/settings/usage': { title: 'Usage', body: () => '<p>No usage recorded locally.</p>' },
+  '/settings/members': {
+    title: 'Members',
+    body: (data) =>
+      `<ul>${data.accounts.map(({ account }) => `<li>${escapeHtml(account.name)} (${escapeHtml(account.email)})</li>`).join('')}</ul>`,
+  },
+  '/settings/devices': { title: 'Desktop devices', body: (data) => devicesTable(data.devices) },
+  '/dashboard/evals': { title: 'Evals', body: () => '<p>Evals run on the web service.</p>' },
+  '/dashboard/security': {
+    title: 'Security Scanner',
+    body: () => '<p>The scanner runs on the web service.</p>',
+  },
+  '/mcp-hosted': {
+    title: 'Hosted MCPs',
+    body: (data) =>
+      data.deployments.length === 0
+        ? '<p>No hosted servers.</p>'
+        : `<ul>${data.deployments.map((d) => `<li>${escapeHtml(d.name)} (${escapeHtml(d.catalogId)}): ${escapeHtml(d.status)}</li>`).join('')}</ul>`,
+  },
+  '/support': { title: 'Support', body: () => '<p>Ask the team that runs this service.</p>' },
+  '/privacy': { title: 'Privacy policy', body: () => '<p>Everything stays on this computer.</p>' },
+  '/terms': { title: 'Terms of service', body: () => '<p>For development and tests only.</p>' },
+};

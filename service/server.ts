@@ -1,0 +1,243 @@
+/**
+ * The local stand-in for the vendor's web service: a real HTTP server on 127.0.0.1 that
+ * answers every call the app makes, with the documented fields, errors and codes.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ADMIN_PREFIX, Admin } from './admin.js';
+import { receiveCrashReports } from './crash.js';
+import { ServiceData } from './data.js';
+import { Hosted } from './hosted.js';
+import { decodeSegment, HttpError, readJsonObject, sendError, sendHtml, sendJson } from './http.js';
+import { layout, messagePage, WEB_PAGES, webPageData } from './pages.js';
+import {
+  adminTokenFor,
+  type ResolveOptions,
+  resolveSettings,
+  type ServiceSettings,
+} from './settings.js';
+import { SignIn } from './sign-in.js';
+
+export const HOST = '127.0.0.1';
+const API = '/api/v1/desktop';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export interface StartOptions extends ResolveOptions {
+  now?: () => number;
+}
+
+export interface RunningService {
+  url: string;
+  port: number;
+  adminToken: string;
+  settings: ServiceSettings;
+  close(): Promise<void>;
+}
+
+interface Context {
+  settings: ServiceSettings;
+  data: ServiceData;
+  signIn: SignIn;
+  hosted: Hosted;
+  admin: Admin;
+  url: string;
+  now: () => number;
+}
+
+/**
+ * Security: only requests addressed to this very listener are served, so a web page that
+ * rebinds its own host name to 127.0.0.1 cannot reach the service (DNS rebinding).
+ */
+function hostAllowed(host: string | undefined, port: number): boolean {
+  return host === `${HOST}:${port}` || host === `localhost:${port}`;
+}
+
+function conversationFromBody(id: string, body: Record<string, unknown>, now: number) {
+  if (typeof body.title !== 'string') {
+    throw new HttpError(400, 'A conversation needs a title.', 'invalid_request');
+  }
+  if (!Array.isArray(body.messages)) {
+    throw new HttpError(400, 'A conversation needs a list of messages.', 'invalid_request');
+  }
+  if (body.servers !== undefined && !Array.isArray(body.servers)) {
+    throw new HttpError(400, 'The servers of a conversation must be a list.', 'invalid_request');
+  }
+  return {
+    id: id.toLowerCase(),
+    title: body.title,
+    model_id: typeof body.model_id === 'string' ? body.model_id : '',
+    messages: body.messages,
+    servers: (body.servers as unknown[] | undefined) ?? [],
+    updated_at: new Date(now).toISOString(),
+  };
+}
+
+async function route(
+  context: Context,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+): Promise<void> {
+  const { settings, data, signIn, hosted, admin } = context;
+  const method = request.method ?? 'GET';
+  let url: URL;
+  try {
+    url = new URL(request.url ?? '/', context.url);
+  } catch {
+    throw new HttpError(400, 'The address is not valid.', 'invalid_request');
+  }
+  const path = url.pathname;
+
+  const fault = admin.takeFault(method, path);
+  if (fault) {
+    response.writeHead(fault.status, { 'Content-Type': fault.contentType });
+    response.end(fault.body);
+    return;
+  }
+
+  if (path === '/health') return sendJson(response, 200, { ok: true, service: 'korvane-local' });
+  if (path === '/desktop/authorize') {
+    if (method === 'GET') return signIn.authorizePage(response, url.searchParams);
+    if (method === 'POST') return signIn.decide(request, response);
+  }
+  if (path.startsWith(ADMIN_PREFIX)) {
+    return admin.handle(method, path.slice(ADMIN_PREFIX.length), request, response);
+  }
+  const hostedMatch = /^\/hosted\/([^/]+)\/mcp$/.exec(path);
+  if (hostedMatch?.[1]) return hosted.serve(hostedMatch[1], request, response);
+
+  const conversation = /^\/api\/v1\/desktop\/conversations\/([^/]+)$/.exec(path);
+  const key = `${method} ${conversation ? `${API}/conversations/:id` : path}`;
+  switch (key) {
+    case `POST ${API}/token`:
+      return signIn.exchange(request, response);
+    case `POST ${API}/signout`:
+      return signIn.signOut(request, response);
+    case `GET ${API}/session`: {
+      const { account } = signIn.authenticate(request);
+      return sendJson(response, 200, {
+        org: { name: account.orgName },
+        balance: data.balance(account.id, account.balance),
+        max_steps: settings.maxSteps,
+        models: settings.models,
+        user: {
+          id: account.id,
+          email: account.email,
+          name: account.name,
+          avatar_url: account.avatarUrl ?? null,
+        },
+      });
+    }
+    case `GET ${API}/hosted`: {
+      const { account } = signIn.authenticate(request);
+      return sendJson(response, 200, { deployments: hosted.list(account.id, context.url) });
+    }
+    case `GET ${API}/status`:
+      signIn.authenticateIfToken(request);
+      return sendJson(response, 200, data.status(settings.status));
+    case `GET ${API}/conversations`: {
+      const { account } = signIn.authenticate(request);
+      const conversations = data.conversations(account.id).map((c) => ({
+        id: c.id,
+        title: c.title,
+        model_id: c.model_id,
+        message_count: c.messages.length,
+        updated_at: c.updated_at,
+      }));
+      return sendJson(response, 200, { conversations });
+    }
+    case `PUT ${API}/conversations/:id`:
+    case `DELETE ${API}/conversations/:id`: {
+      const { account } = signIn.authenticate(request);
+      const id = decodeSegment(conversation?.[1] ?? '');
+      if (!UUID.test(id)) throw new HttpError(400, 'Invalid conversation id.', 'invalid_request');
+      if (method === 'DELETE') {
+        // Deleting an absent copy succeeds: the web may have removed it already.
+        data.deleteConversation(account.id, id.toLowerCase());
+        response.writeHead(204).end();
+        return;
+      }
+      const body = await readJsonObject(request);
+      data.putConversation(account.id, conversationFromBody(id, body, context.now()));
+      return sendJson(response, 200, { ok: true, id: id.toLowerCase() });
+    }
+    case `POST ${API}/crash`:
+      return receiveCrashReports(signIn, data, context.now, request, response);
+  }
+
+  if (path.startsWith('/api/')) {
+    throw new HttpError(404, 'There is no such call on this service.', 'not_found');
+  }
+  const page = WEB_PAGES[path];
+  if (page && method === 'GET') {
+    const pageData = webPageData(settings, data);
+    return sendHtml(response, 200, layout(page.title, page.body(pageData)));
+  }
+  sendHtml(response, 404, messagePage('Page not found', 'There is no page at this address.'));
+}
+
+/** Starts the service; `port: 0` picks a free port (tests). */
+export async function startService(options: StartOptions = {}): Promise<RunningService> {
+  const settings = resolveSettings(options);
+  const now = options.now ?? Date.now;
+  const data = new ServiceData(settings.dataDir);
+  const adminToken = adminTokenFor(settings);
+  const startedAt = now();
+  const hosted = new Hosted(settings, data, startedAt, now);
+  const context: Context = {
+    settings,
+    data,
+    signIn: new SignIn(settings, data, now),
+    hosted,
+    admin: new Admin(settings, data, adminToken),
+    url: '',
+    now,
+  };
+  let port = settings.port;
+  const server = http.createServer((request, response) => {
+    if (!hostAllowed(request.headers.host, port)) {
+      sendError(
+        response,
+        new HttpError(403, 'This service answers only its own address.', 'forbidden_host'),
+      );
+      return;
+    }
+    route(context, request, response).catch((error: unknown) => {
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      if (error instanceof HttpError) return sendError(response, error);
+      console.error('[service]', error);
+      sendError(response, new HttpError(500, 'The service failed. Try again.', 'internal'));
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(
+              `Port ${settings.port} is in use by another program, so the local service can’t start.`,
+            )
+          : error,
+      );
+    });
+    server.listen(settings.port, HOST, () => {
+      server.removeAllListeners('error');
+      server.on('error', (error) => console.error('[service]', error));
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  context.url = `http://${HOST}:${port}`;
+  return {
+    url: context.url,
+    port,
+    adminToken,
+    settings,
+    async close() {
+      await hosted.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

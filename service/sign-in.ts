@@ -1,0 +1,217 @@
+/**
+ * Device sign-in on the service's side: the authorize page, the decision, the code exchange
+ * with PKCE S256, device tokens, sign-out, and the check of a request's device token.
+ */
+import crypto from 'node:crypto';
+import type http from 'node:http';
+import { DEVICE_TOKEN_PREFIX } from '../src/shared/account.js';
+import { type DeviceRecord, type ServiceData, tokenDigest } from './data.js';
+import { bearerToken, HttpError, readForm, readJsonObject, sendHtml, sendJson } from './http.js';
+import { authorizePage, messagePage } from './pages.js';
+import type { LocalAccount, ServiceSettings } from './settings.js';
+
+export const AUTHORIZE_TTL_MS = 15 * 60_000;
+export const CALLBACK_PATH = '/desktop/callback';
+
+export const MESSAGES = {
+  noToken: 'Please sign in first.',
+  unknownToken: 'Your sign-in has ended. Please sign in again.',
+  revoked: 'This device was signed out from the web site. Sign in again to keep using it.',
+  badCode: 'This sign-in code is not valid any more. Please sign in again.',
+  badVerifier: 'The sign-in could not be verified. Please sign in again.',
+  missingFields: 'Send both code and code_verifier.',
+  badLink: 'This sign-in link is not valid. Start the sign-in again from Korvane.',
+  expiredRequest: 'This sign-in request has expired. Start the sign-in again from Korvane.',
+} as const;
+
+interface PendingAuthorization {
+  challenge: string;
+  state: string;
+  port: number;
+  deviceName: string;
+  platform: string;
+  version: string;
+  expiresAt: number;
+}
+
+interface IssuedCode {
+  challenge: string;
+  userId: string;
+  deviceName: string;
+  platform: string;
+  version: string;
+  expiresAt: number;
+}
+
+export interface Authenticated {
+  device: DeviceRecord;
+  account: LocalAccount;
+}
+
+function random(bytes: number): string {
+  return crypto.randomBytes(bytes).toString('base64url');
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && crypto.timingSafeEqual(left, right);
+}
+
+function shortText(value: string | null, max = 200): string {
+  return (value ?? '').slice(0, max);
+}
+
+export class SignIn {
+  private readonly pending = new Map<string, PendingAuthorization>();
+  private readonly codes = new Map<string, IssuedCode>();
+
+  constructor(
+    private readonly settings: ServiceSettings,
+    private readonly data: ServiceData,
+    private readonly now: () => number,
+  ) {}
+
+  account(userId: string): LocalAccount | undefined {
+    return this.settings.accounts.find((a) => a.id === userId);
+  }
+
+  /** The device and account of a request's token; 401 with the sign-out codes otherwise. */
+  authenticate(request: http.IncomingMessage): Authenticated {
+    const token = bearerToken(request);
+    if (!token) throw new HttpError(401, MESSAGES.noToken, 'unauthorized');
+    const device = this.data.deviceByToken(token);
+    if (device?.revoked_at) throw new HttpError(401, MESSAGES.revoked, 'device_revoked');
+    const account = device && !device.signed_out_at ? this.account(device.user_id) : undefined;
+    if (!device || !account) throw new HttpError(401, MESSAGES.unknownToken, 'unauthorized');
+    return { device, account };
+  }
+
+  /** Like `authenticate`, for calls that also serve signed-out devices. */
+  authenticateIfToken(request: http.IncomingMessage): Authenticated | undefined {
+    return bearerToken(request) ? this.authenticate(request) : undefined;
+  }
+
+  private dropExpired(): void {
+    const now = this.now();
+    for (const [id, entry] of this.pending) if (entry.expiresAt <= now) this.pending.delete(id);
+    for (const [code, entry] of this.codes) if (entry.expiresAt <= now) this.codes.delete(code);
+  }
+
+  private portAllowed(port: number): boolean {
+    const allowed = this.settings.callbackPorts;
+    return allowed === 'any' || allowed.includes(port);
+  }
+
+  /** GET /desktop/authorize */
+  authorizePage(response: http.ServerResponse, query: URLSearchParams): void {
+    this.dropExpired();
+    const challenge = query.get('challenge') ?? '';
+    const state = query.get('state') ?? '';
+    const port = Number(query.get('port'));
+    const valid =
+      /^[A-Za-z0-9_-]{43}$/.test(challenge) &&
+      state.length > 0 &&
+      state.length <= 256 &&
+      Number.isInteger(port) &&
+      port > 0 &&
+      port < 65_536 &&
+      this.portAllowed(port);
+    if (!valid) {
+      sendHtml(response, 400, messagePage('Sign-in didn’t start', MESSAGES.badLink));
+      return;
+    }
+    const requestId = random(24);
+    const entry: PendingAuthorization = {
+      challenge,
+      state,
+      port,
+      deviceName: shortText(query.get('device_name'), 80),
+      platform: shortText(query.get('platform')),
+      version: shortText(query.get('version'), 40),
+      expiresAt: this.now() + AUTHORIZE_TTL_MS,
+    };
+    this.pending.set(requestId, entry);
+    sendHtml(
+      response,
+      200,
+      authorizePage({
+        requestId,
+        deviceName: entry.deviceName,
+        platform: entry.platform,
+        version: entry.version,
+        accounts: this.settings.accounts,
+      }),
+    );
+  }
+
+  /** POST /desktop/authorize: the decision; redirects to the app's loopback listener. */
+  async decide(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    this.dropExpired();
+    const form = await readForm(request);
+    const requestId = form.get('request') ?? '';
+    const entry = this.pending.get(requestId);
+    // Each approval page can be answered once.
+    this.pending.delete(requestId);
+    if (!entry) {
+      sendHtml(response, 400, messagePage('Sign-in didn’t finish', MESSAGES.expiredRequest));
+      return;
+    }
+    const target = new URL(`http://127.0.0.1:${entry.port}${CALLBACK_PATH}`);
+    const account = this.account(form.get('account') ?? '');
+    if (form.get('decision') === 'approve' && account) {
+      const code = random(32);
+      this.codes.set(code, {
+        challenge: entry.challenge,
+        userId: account.id,
+        deviceName: entry.deviceName,
+        platform: entry.platform,
+        version: entry.version,
+        expiresAt: this.now() + this.settings.codeTtlMs,
+      });
+      target.searchParams.set('code', code);
+    } else {
+      target.searchParams.set('error', 'access_denied');
+    }
+    target.searchParams.set('state', entry.state);
+    response.writeHead(303, { Location: target.toString(), 'Cache-Control': 'no-store' });
+    response.end();
+  }
+
+  /** POST /api/v1/desktop/token: a code and its verifier for a device token. */
+  async exchange(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const body = await readJsonObject(request);
+    const { code, code_verifier: verifier } = body;
+    if (typeof code !== 'string' || typeof verifier !== 'string' || !code || !verifier) {
+      throw new HttpError(400, MESSAGES.missingFields, 'invalid_request');
+    }
+    this.dropExpired();
+    const issued = this.codes.get(code);
+    // Single use: a code is gone after its first exchange, whatever the outcome.
+    this.codes.delete(code);
+    if (!issued) throw new HttpError(400, MESSAGES.badCode, 'invalid_grant');
+    const challenge = crypto.createHash('sha256').update(verifier).digest('base64url');
+    if (!safeEqual(challenge, issued.challenge)) {
+      throw new HttpError(400, MESSAGES.badVerifier, 'invalid_grant');
+    }
+    const token = `${DEVICE_TOKEN_PREFIX}_${random(32)}`;
+    const device: DeviceRecord = {
+      id: crypto.randomUUID(),
+      user_id: issued.userId,
+      name: issued.deviceName,
+      platform: issued.platform,
+      version: issued.version,
+      token_sha256: tokenDigest(token),
+      created_at: new Date(this.now()).toISOString(),
+    };
+    this.data.addDevice(device);
+    sendJson(response, 200, { token, device_id: device.id });
+  }
+
+  /** POST /api/v1/desktop/signout: the token stops working. */
+  signOut(request: http.IncomingMessage, response: http.ServerResponse): void {
+    const { device } = this.authenticate(request);
+    this.data.updateDevice(device.id, { signed_out_at: new Date(this.now()).toISOString() });
+    sendJson(response, 200, { ok: true });
+  }
+}

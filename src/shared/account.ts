@@ -1,0 +1,60 @@
+/**
+ * The account and sign-in records both processes share, as the Core maps them from the
+ * service's answers. The device token is deliberately absent from every type here.
+ */
+
+/** Where the local stand-in for the service listens by default; development runs use it. */
+export const LOCAL_SERVICE_PORT = 47_800;
+export const LOCAL_SERVICE_URL = `http://127.0.0.1:${LOCAL_SERVICE_PORT}`;
+
+/** The service's device tokens start with this, followed by "_" and an opaque string. */
+export const DEVICE_TOKEN_PREFIX = 'kvd';
+
+/** Error codes of the service that end the device's sign-in on whatever call they arrive. */
+export const SIGN_OUT_CODES = ['device_revoked', 'unauthorized'] as const;
+export type SignOutCode = (typeof SIGN_OUT_CODES)[number];
+
+export interface ModelInfo {
+  id: string;
+  label: string;
+  vendor: string;
+  creditCost: number;
+  supportsReasoning: boolean;
+  note?: string;
+}
+
+export interface SessionInfo {
+  orgName: string;
+  balance: number;
+  maxSteps: number;
+  models: ModelInfo[];
+}
+
+export interface SessionUser {
+  id: string;
+  email: string;
+  name?: string;
+  avatarUrl?: string;
+}
+
+export type AccountState =
+  | { status: 'signed-out' }
+  | { status: 'checking' }
+  | { status: 'ready'; info: SessionInfo }
+  | { status: 'error'; message: string };
+
+export type AuthState =
+  | { status: 'signed-out'; error?: string }
+  | { status: 'loading' }
+  | { status: 'signed-in'; user: SessionUser };
+
+export interface HostedDeployment {
+  id: string;
+  catalogId: string;
+  name: string;
+  endpoint: string;
+  token: string;
+  status: string;
+  startedAt: string;
+  expiresAt: string;
+}
