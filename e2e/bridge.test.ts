@@ -65,6 +65,32 @@ describe.skipIf(!hasBrowser)('the bridge in the real window', () => {
     expect(await h.evaluate('korvane.theme.set("system")')).toEqual({ ok: true, data: 'system' });
   });
 
+  it('puts copied text on the clipboard', async () => {
+    expect(await h.evaluate("korvane.app.copyText('copied by Korvane')")).toEqual({ ok: true });
+    // Reading it back needs a permission the page never has; granted to this test only.
+    const connection = h.core.host()!.connection;
+    const origin = 'https://app.korvane.invalid';
+    await connection.send('Browser.setPermission', {
+      permission: { name: 'clipboard-read' },
+      setting: 'granted',
+      origin,
+    });
+    await h.core.window()!.page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    expect(await h.evaluate('navigator.clipboard.readText()', true)).toBe('copied by Korvane');
+    await h.core.window()!.page.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    await connection.send('Browser.setPermission', {
+      permission: { name: 'clipboard-read' },
+      setting: 'denied',
+      origin,
+    });
+    expect(
+      await h.evaluate(
+        'navigator.clipboard.writeText("page").then(() => "written", (e) => e.name)',
+        true,
+      ),
+    ).toBe('NotAllowedError');
+  });
+
   it('refuses a call from a frame inside the page, which changes nothing', async () => {
     warnings.length = 0;
     const reply = await h.evaluate(`(async () => {

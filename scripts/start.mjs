@@ -1,5 +1,6 @@
 // Builds the UI and opens the app: `npm start`. With --dev (`npm run dev`) the UI is served by
-// Vite's development server with hot reload instead of being built.
+// Vite's development server with hot reload instead of being built. The local service is
+// started here when the run uses it and nothing answers at its address.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +23,14 @@ if (dev) {
   await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
 }
 
+const { register } = await import('tsx/esm/api');
+register();
+const { ensureLocalService } = await import('../service/ensure.ts');
+const { started } = await ensureLocalService(
+  env.KORVANE_SERVICE_URL?.trim() || 'http://127.0.0.1:47800',
+);
+if (started) console.log(`Local service: ${started.url}`);
+
 const core = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/main/index.ts')], {
   cwd: root,
   env,
@@ -32,5 +41,6 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 }
 core.on('exit', async (code) => {
   await server?.close();
+  await started?.close();
   process.exit(code ?? 1);
 });

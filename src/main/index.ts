@@ -14,6 +14,7 @@ import { currentLookup, findBrowser } from '../shell/browser.js';
 import { writeClipboardText } from '../shell/clipboard.js';
 import { createMessageBoxes, currentWorld, type MessageBoxOptions } from '../shell/dialog.js';
 import { windowShower } from '../shell/dialog-window.js';
+import { openExternal as shellOpen } from '../shell/external.js';
 import { BrowserHost } from '../shell/host.js';
 import type { PageTarget } from '../shell/page.js';
 import { type Keychain, safeStorage } from '../shell/safe-storage.js';
@@ -21,6 +22,7 @@ import { APP_PAGE } from '../shell/serve.js';
 import { requestSingleInstanceLock } from '../shell/single-instance.js';
 import { nativeTheme } from '../shell/theme.js';
 import type { BrowserWindow } from '../shell/window.js';
+import { serviceBaseUrl } from './api.js';
 import { assertConnectable, Connections } from './connections.js';
 import { Ipc } from './ipc.js';
 import { createHandlers, webLink } from './ipc-handlers.js';
@@ -28,7 +30,7 @@ import { keychainNotice } from './keychain-notice.js';
 import { quitSequence, StatusCheck, shutDownWork, type Work } from './lifecycle.js';
 import { McpSession, setConnectGuard } from './mcp.js';
 import { buildAppMenu, titleBarItems } from './menu.js';
-import { openExternalSafe } from './open-external.js';
+import { openExternalSafe as openSafely } from './open-external.js';
 import {
   type BuildSettings,
   keychainServiceName,
@@ -39,8 +41,6 @@ import { createStore, themeOf } from './store.js';
 import { contentPolicy, createWindow } from './window.js';
 
 const CORE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
-/** The local service of development runs, until the service client gives its own address. */
-export const DEV_SERVICE_URL = 'http://127.0.0.1:47810';
 
 export interface CoreOptions {
   env?: NodeJS.ProcessEnv;
@@ -82,23 +82,29 @@ function readVersion(): string {
  * lock (it has been told, and this process is quitting).
  */
 export async function startCore(options: CoreOptions = {}): Promise<Core | undefined> {
-  const env = options.env ?? process.env;
+  const given = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   if (options.exit) app.exitProcess = options.exit;
 
   // 1. Identity and user-data folder, before anything reads the folder.
   const profile = setUpProfile(options.build ?? readBuildSettings(CORE_FOLDER), {
     platform,
-    env,
+    env: given,
     homedir: app.getPath('home'),
   });
   const development = !profile.packaged;
-  const webUrl = profile.build.serviceBaseUrl ?? env.KORVANE_SERVICE_URL?.trim() ?? DEV_SERVICE_URL;
+  // Security: test settings (scripted message-box answers, recorded links, emulated displays)
+  // are honoured only in development runs, never in a build a user installs.
+  const env = development
+    ? given
+    : Object.fromEntries(Object.entries(given).filter(([key]) => !key.startsWith('KORVANE_TEST_')));
+  const webUrl = serviceBaseUrl(profile, env);
   // Security: a development server for the page is honoured only in development runs.
   const devServer = development ? env.KORVANE_DEV_SERVER_URL?.trim() || undefined : undefined;
   const pageUrl = devServer ?? APP_PAGE;
   const version = readVersion();
 
+  const openExternalSafe = (url: string) => openSafely(url, (safe) => shellOpen(safe, env));
   let mainWindow: BrowserWindow | undefined;
   let host: BrowserHost | undefined;
   let boot: PageTarget | undefined;
@@ -130,7 +136,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   // 6. The service client: configure its token provider and sign-out hook here.
 
   const messageBoxes = createMessageBoxes(
-    currentWorld(),
+    { ...currentWorld(), env },
     windowShower(
       () => host,
       () => mainWindow?.getBounds(),

@@ -43,6 +43,7 @@ export class BrowserWindow extends EventEmitter<{
   private destroyed = false;
   private readyFired = false;
   private poll: NodeJS.Timeout | undefined;
+  private grownFrom = '';
 
   constructor(
     readonly host: BrowserHost,
@@ -219,8 +220,13 @@ export class BrowserWindow extends EventEmitter<{
       this.normalBounds = { ...this.bounds };
       const small =
         this.bounds.width < this.options.minWidth || this.bounds.height < this.options.minHeight;
-      // No native minimum size over the protocol: grow the window back as soon as it is seen.
-      if (small && this.bounds.width > 0) void this.setBounds(this.bounds).catch(() => {});
+      // No native minimum size over the protocol: grow the window back as soon as it is seen,
+      // once per size, so a screen too small for the minimum cannot make this loop.
+      const key = `${this.bounds.width}x${this.bounds.height}`;
+      if (small && this.bounds.width > 0 && key !== this.grownFrom) {
+        this.grownFrom = key;
+        void this.setBounds(this.bounds).catch(() => {});
+      }
     }
     if (before !== 'fullscreen' && this.state === 'fullscreen') this.emit('enter-full-screen');
     if (before === 'fullscreen' && this.state !== 'fullscreen') this.emit('leave-full-screen');
