@@ -29,7 +29,7 @@ import { createHandlers, webLink } from './ipc-handlers.js';
 import { keychainNotice } from './keychain-notice.js';
 import { quitSequence, StatusCheck, shutDownWork, type Work } from './lifecycle.js';
 import { McpSession, setConnectGuard } from './mcp.js';
-import { buildAppMenu, titleBarItems } from './menu.js';
+import { setAppMenu } from './menu.js';
 import { openExternalSafe as openSafely } from './open-external.js';
 import {
   type BuildSettings,
@@ -38,7 +38,7 @@ import {
   setUpProfile,
 } from './profile.js';
 import { createStore, themeOf } from './store.js';
-import { contentPolicy, createWindow } from './window.js';
+import { contentPolicy, createWindow, hardenApp } from './window.js';
 
 const CORE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
 
@@ -133,7 +133,8 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   });
   // Account, ChatStore, TesterHistory, AgentRunner, Updates and Auth: here, in this order.
   let testerLabel = { id: '', name: '' };
-  // 6. The service client: configure its token provider and sign-out hook here.
+  // 6. The service client: configure its token provider (Auth's device token) and the sign-out
+  //    hook, signOutHook(work, (message) => auth.forget(message)), here.
 
   const messageBoxes = createMessageBoxes(
     { ...currentWorld(), env },
@@ -183,7 +184,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   const statusCheck = new StatusCheck({
     // The status request (updates) and, with a token, the account refresh join here.
   });
-  const menu = titleBarItems(buildAppMenu({ platform, appName: profile.name, development }));
+  const menu = setAppMenu({ platform, appName: profile.name, development });
 
   const openMainWindow = async () => {
     if (!host || host.isClosed) return;
@@ -247,7 +248,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   // A. Start-up, now that the platform is ready.
   app.setName(profile.name);
   // (A development run on macOS sets its dock icon here.)
-  await host!.harden((url) => openExternalSafe(url));
+  await hardenApp(host!, openExternalSafe);
   await keychainNotice({
     platform,
     packaged: profile.packaged,

@@ -142,3 +142,8 @@ export function titleBarItems(menu: Menu[]): {
   }
   return { items, actions };
 }
+
+/** The menu of this run, as the title bar shows it; built once at start-up. */
+export function setAppMenu(options: MenuOptions): ReturnType<typeof titleBarItems> {
+  return titleBarItems(buildAppMenu(options));
+}

@@ -51,6 +51,18 @@ export interface CreateWindowDeps {
   onCrashed(window: BrowserWindow): void;
 }
 
+/**
+ * Installs the process-level guards for every page, before any window loads: no pop-ups, no
+ * navigation away, no redirects, no frames, every permission denied, downloads refused. Stopped
+ * addresses go to the safe opener.
+ */
+export function hardenApp(
+  host: BrowserHost,
+  openExternalSafe: (url: string) => void,
+): Promise<void> {
+  return host.harden(openExternalSafe);
+}
+
 /** Answers one bridge call from the page, to the very context that sent it. */
 function answer(window: BrowserWindow, ipc: Ipc, call: WindowCall): void {
   const message = call.message as {

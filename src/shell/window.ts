@@ -187,7 +187,13 @@ export class BrowserWindow extends EventEmitter<{
   private async setState(windowState: WindowState): Promise<void> {
     if (this.destroyed) return;
     await this.setWindow({ windowState });
-    await this.refresh();
+    // A window manager applies the state a moment later; read again once it has.
+    for (let i = 0; i < 10; i++) {
+      await this.refresh();
+      if (this.state === windowState) break;
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    setTimeout(() => void this.refresh(), 250).unref();
   }
 
   private async setWindow(bounds: {
