@@ -69,9 +69,6 @@ export async function launch(options: LaunchOptions = {}): Promise<Harness> {
     KORVANE_TEST_SCREEN_INFO: '{0,0 1600x1000 workAreaBottom=40}',
     ...options.env,
   };
-  const previous = { ...process.env };
-  // The shell's opener reads the process environment.
-  Object.assign(process.env, env);
   const core = await startCore({
     env,
     pageRoot,
@@ -110,10 +107,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Harness> {
         : [],
     quit: async () => {
       app.quit();
-      const code = await exit;
-      for (const key of Object.keys(env)) if (!(key in previous)) delete process.env[key];
-      Object.assign(process.env, previous);
-      return code;
+      return exit;
     },
   };
 }

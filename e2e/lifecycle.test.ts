@@ -68,6 +68,15 @@ describe.skipIf(!hasBrowser)('the Core’s lifecycle', () => {
     const summary = await h.core.session.connect(stdioFixture('legacy'));
     pid = summary.pid ?? 0;
     expect(alive(pid)).toBe(true);
+    // The session's status event reaches the page, which shows it.
+    let shown = '';
+    for (let i = 0; i < 100 && !shown.startsWith('Connected'); i++) {
+      shown = await h.evaluate<string>(
+        "document.querySelector('[data-testid=status]').textContent",
+      );
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(shown).toBe('Connected to Korvane Fixture 1.2.3');
     expect(await h.quit()).toBe(0);
     expect([serverAliveAtExit, statusAtExit]).toEqual([false, 'idle']);
   });

@@ -132,6 +132,8 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     stderr: (lines) => push('mcp', 'onStderr', lines),
   });
   // Account, ChatStore, TesterHistory, AgentRunner, Updates and Auth: here, in this order.
+  // The Tester connection label: the connection last passed to connect; history entries
+  // (when TesterHistory lands) are labelled with it.
   let testerLabel = { id: '', name: '' };
   // 6. The service client: configure its token provider (Auth's device token) and the sign-out
   //    hook, signOutHook(work, (message) => auth.forget(message)), here.
@@ -155,12 +157,15 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     app.exit(0);
     return undefined;
   }
+  // Restores, shows and focuses the main window; also Auth's bring-forward callback.
+  const bringForward = async () => {
+    if (!mainWindow || mainWindow.isDestroyed()) return;
+    await mainWindow.restore();
+    await mainWindow.show();
+  };
   app.on('second-instance', () => {
-    if (mainWindow && !mainWindow.isDestroyed()) {
-      void mainWindow.restore().then(() => mainWindow?.focus());
-    } else if (platform === 'darwin') {
-      app.emit('activate');
-    }
+    if (mainWindow && !mainWindow.isDestroyed()) void bringForward().catch(() => {});
+    else if (platform === 'darwin') app.emit('activate');
   });
   app.on('window-all-closed', () => {
     if (platform !== 'darwin') app.quit();
@@ -212,7 +217,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   };
 
   // The platform is ready once the browser that hosts the window answers.
-  const found = findBrowser(currentLookup());
+  const found = findBrowser({ ...currentLookup(), env, platform });
   await app
     .setReady(async () => {
       if (!found.ok) throw new Error(found.error);

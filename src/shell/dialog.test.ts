@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/temp.js';
 import {
   createMessageBoxes,
@@ -136,15 +136,17 @@ function xdotool(env: NodeJS.ProcessEnv, args: string[]): Promise<string> {
 }
 
 describe.skipIf(!haveX || process.platform !== 'linux')('a real zenity box under Xvfb', () => {
+  let xvfb: ReturnType<typeof spawn> | undefined;
+  // Ending the display ends the box with it, even when the test failed half-way.
+  afterAll(() => {
+    xvfb?.kill();
+  });
+
   it('shows the box and reads the button pressed', async () => {
     const display = `:${200 + Math.floor(Math.random() * 500)}`;
-    const xvfb = spawn(
-      '/usr/bin/Xvfb',
-      [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
-      {
-        stdio: 'ignore',
-      },
-    );
+    xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
     try {
       await new Promise((resolve) => setTimeout(resolve, 500));
       const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
@@ -168,7 +170,7 @@ describe.skipIf(!haveX || process.platform !== 'linux')('a real zenity box under
       await xdotool(env, ['key', 'Return']);
       expect(await answer).toEqual({ response: 1 });
     } finally {
-      xvfb.kill();
+      xvfb?.kill();
     }
   }, 20_000);
 });
