@@ -9,9 +9,8 @@ import {
   type NormalBox,
   normalBox,
   scriptedShower,
-  zenityAnswer,
-  zenityArgs,
 } from './dialog.js';
+import { zenityAnswer, zenityArgs } from './dialog-os.js';
 
 const box = (buttons: string[], more: Partial<NormalBox> = {}): NormalBox => ({
   ...normalBox({ message: 'Run this command?', detail: 'npx -y server', buttons }),
