@@ -22,6 +22,10 @@ export interface MessageBoxOptions {
   defaultId?: number;
   /** The answer when the box is closed without a button. */
   cancelId?: number;
+  /** Plain buttons; every box here has them. */
+  noLink?: boolean;
+  /** The window the box belongs to; the OS tools show it in front of every window anyway. */
+  parent?: unknown;
 }
 
 export interface MessageBoxResult {
