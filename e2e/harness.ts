@@ -38,6 +38,8 @@ export interface Harness {
   opened(): string[];
   /** Quits through the quit sequence; resolves with the exit code. */
   quit(): Promise<number>;
+  /** Resolves with the exit code once the Core would end its process. */
+  exited: Promise<number>;
 }
 
 export interface LaunchOptions {
@@ -105,6 +107,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Harness> {
       fs.existsSync(openerLog)
         ? fs.readFileSync(openerLog, 'utf8').split('\n').filter(Boolean)
         : [],
+    exited: exit,
     quit: async () => {
       app.quit();
       return exit;

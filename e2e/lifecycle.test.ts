@@ -1,6 +1,9 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { newConnection } from '../src/shared/connections.js';
 import { stdioFixture } from '../test/session-helpers.js';
 import { BROWSER, hasBrowser, launch } from './harness.js';
 
@@ -79,5 +82,31 @@ describe.skipIf(!hasBrowser)('the Core’s lifecycle', () => {
     expect(shown).toBe('Connected to Korvane Fixture 1.2.3');
     expect(await h.quit()).toBe(0);
     expect([serverAliveAtExit, statusAtExit]).toEqual([false, 'idle']);
+  });
+
+  it('lets a slow stdio server finish closing when the user closes the window', async () => {
+    let markerAtExit = '';
+    const marker = path.join(os.tmpdir(), `korvane-slow-close-${process.pid}-${Date.now()}`);
+    const h = await launch({
+      onExit: () => {
+        markerAtExit = fs.existsSync(marker) ? fs.readFileSync(marker, 'utf8') : '';
+      },
+    });
+    const config = newConnection({
+      name: 'slow',
+      transport: 'stdio',
+      command: process.execPath,
+      args: `"${path.resolve('e2e/fixtures/slow-close-server.mjs')}"`,
+      env: [{ key: 'SLOW_CLOSE_MARKER', value: marker }],
+    });
+    await h.core.session.connect(config);
+    // As the user does: the window closes, and a browser with a display then ends by itself
+    // (a headless one stays, so it is ended here).
+    const window = h.core.window()!;
+    window.once('closed', () => h.core.host()!.browser.process.kill());
+    window.close();
+    expect(await h.exited).toBe(0);
+    expect(markerAtExit).toBe('closed');
+    fs.rmSync(marker, { force: true });
   });
 });

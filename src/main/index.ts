@@ -191,6 +191,15 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   });
   const menu = setAppMenu({ platform, appName: profile.name, development });
 
+  // Announced once per closing: the window and the browser both report the end, and a second
+  // quit request would pass the quit sequence before the connections are closed.
+  let windowsClosed = false;
+  const allWindowsClosed = () => {
+    if (windowsClosed) return;
+    windowsClosed = true;
+    app.emit('window-all-closed');
+  };
+
   const openMainWindow = async () => {
     if (!host || host.isClosed) return;
     mainWindow = await createWindow({
@@ -210,9 +219,10 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
         void window.reload();
       },
     });
+    windowsClosed = false;
     mainWindow.once('closed', () => {
       mainWindow = undefined;
-      app.emit('window-all-closed');
+      allWindowsClosed();
     });
   };
 
@@ -234,9 +244,9 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       });
       host = started.host;
       boot = started.boot;
+      // The browser ending takes its windows with it; each window reports that itself.
       host.on('closed', () => {
-        if (mainWindow) return;
-        app.emit('window-all-closed');
+        if (!mainWindow) allWindowsClosed();
       });
     })
     .catch(async (error: Error) => {
