@@ -5,7 +5,7 @@
  * Run alone with `npx tsx bench/shell.bench.ts`, or through `npm run bench`.
  */
 import { pathToFileURL } from 'node:url';
-import { buildPage, hasBrowser, launch } from '../e2e/harness.js';
+import { buildPage, hasBrowser, launch, removeScratch } from '../e2e/harness.js';
 
 const STARTS = 5;
 const SEQUENTIAL = 1_000;
@@ -53,6 +53,7 @@ export async function run(): Promise<void> {
     }
     await h.quit();
   }
+  removeScratch();
   console.log(
     `shell: cold start to a painted, usable window: median ${format(median(starts))} of ${STARTS} (goal ≤ 1500 ms; ${starts.map((s) => s.toFixed(0)).join(', ')})`,
   );

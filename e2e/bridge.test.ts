@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_PAGE } from '../src/shell/serve.js';
-import { type Harness, hasBrowser, launch, pageReady } from './harness.js';
+import { type Harness, hasBrowser, launch, pageReady, removeScratch } from './harness.js';
 
 describe.skipIf(!hasBrowser)('the bridge in the real window', () => {
   let h: Harness;
@@ -14,6 +14,7 @@ describe.skipIf(!hasBrowser)('the bridge in the real window', () => {
   });
   afterAll(async () => {
     await h?.quit();
+    removeScratch();
     vi.restoreAllMocks();
   });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalBox } from '../src/shell/dialog.js';
 import { windowShower } from '../src/shell/dialog-window.js';
-import { type Harness, hasBrowser, launch } from './harness.js';
+import { type Harness, hasBrowser, launch, removeScratch } from './harness.js';
 
 describe.skipIf(!hasBrowser)('the fallback message box window', () => {
   let h: Harness;
@@ -10,6 +10,7 @@ describe.skipIf(!hasBrowser)('the fallback message box window', () => {
   });
   afterAll(async () => {
     await h?.quit();
+    removeScratch();
   });
 
   const seen = new Set<string>();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_PAGE } from '../src/shell/serve.js';
-import { type Harness, hasBrowser, launch, pageReady } from './harness.js';
+import { type Harness, hasBrowser, launch, pageReady, removeScratch } from './harness.js';
 
 const settle = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -12,6 +12,7 @@ describe.skipIf(!hasBrowser)('the guards of the real window', () => {
   });
   afterAll(async () => {
     await h?.quit();
+    removeScratch();
   });
 
   const pageTargets = async () =>

@@ -15,11 +15,25 @@ export const BROWSER = '/usr/lib/chromium/chromium';
 export const hasBrowser = fs.existsSync(BROWSER);
 
 let built: string | undefined;
+const made: string[] = [];
+
+/** A temporary folder for a test; `removeScratch` removes them all. */
+export function scratchFolder(prefix = 'korvane-e2e-'): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.push(folder);
+  return folder;
+}
+
+/** Removes every scratch folder; call once the browsers that wrote into them have ended. */
+export function removeScratch(): void {
+  for (const folder of made.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+  built = undefined;
+}
 
 /** Builds the UI once per test file, into a folder of its own (parallel files never clash). */
 export async function buildPage(): Promise<string> {
   if (built) return built;
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-page-'));
+  const outDir = scratchFolder('korvane-page-');
   await build({
     configFile: path.resolve('vite.config.ts'),
     logLevel: 'silent',
@@ -55,7 +69,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Harness> {
   app.resetForTests();
   nativeTheme.removeAllListeners();
   const pageRoot = await buildPage();
-  const userData = options.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-e2e-'));
+  const userData = options.userData ?? scratchFolder();
   const openerLog = path.join(userData, 'opened.log');
   let exited: (code: number) => void = () => {};
   const exit = new Promise<number>((resolve) => {

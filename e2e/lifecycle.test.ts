@@ -2,10 +2,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { newConnection } from '../src/shared/connections.js';
 import { stdioFixture } from '../test/session-helpers.js';
-import { BROWSER, hasBrowser, launch } from './harness.js';
+import { BROWSER, hasBrowser, launch, removeScratch } from './harness.js';
 
 function alive(pid: number): boolean {
   try {
@@ -37,6 +37,8 @@ function secondLaunch(
     child.on('exit', (code) => resolve({ code, output, ms: Date.now() - started }));
   });
 }
+
+afterAll(() => removeScratch());
 
 describe.skipIf(!hasBrowser)('the Core’s lifecycle', () => {
   it('restores and focuses the first window on a second launch, which starts no second Core', async () => {

@@ -1,11 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { WINDOW_FILE } from '../src/main/window-state.js';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
 import type { BrowserWindow } from '../src/shell/window.js';
-import { hasBrowser, launch } from './harness.js';
+import { hasBrowser, launch, removeScratch, scratchFolder } from './harness.js';
 
 // The emulated display: 1600 × 1000 with a 40-point bar at the bottom, so the work area is
 // 1600 × 960 at the origin.
@@ -19,7 +16,7 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
   throw new Error('Timed out.');
 }
 
-const folder = () => fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-window-'));
+const folder = () => scratchFolder('korvane-window-');
 
 async function shown(window: BrowserWindow, maximized: boolean) {
   await until(async () => {
@@ -27,6 +24,8 @@ async function shown(window: BrowserWindow, maximized: boolean) {
     return window.isMaximized() === maximized;
   });
 }
+
+afterAll(() => removeScratch());
 
 describe.skipIf(!hasBrowser)('window state across launches', () => {
   it('opens centred at first launch, then reopens at the saved normal bounds, maximized', async () => {
