@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { APP_PAGE } from '../src/shell/serve.js';
+import { type Harness, hasBrowser, launch, pageReady, removeScratch } from './harness.js';
+
+describe.skipIf(!hasBrowser)('the bridge in the real window', () => {
+  let h: Harness;
+  const warnings: string[] = [];
+  beforeAll(async () => {
+    vi.spyOn(console, 'warn').mockImplementation((line: string) => {
+      warnings.push(String(line));
+    });
+    h = await launch();
+    await pageReady(h);
+  });
+  afterAll(async () => {
+    await h?.quit();
+    removeScratch();
+    vi.restoreAllMocks();
+  });
+
+  const storedTheme = async () => (await h.evaluate<{ data: string }>('korvane.theme.get()')).data;
+
+  it('answers a call from the page with a reply record', async () => {
+    expect(await h.evaluate('korvane.app.info()')).toEqual({
+      ok: true,
+      data: { version: '0.1.0', platform: process.platform, webUrl: expect.any(String) },
+    });
+    expect(await h.evaluate("document.querySelector('[data-testid=version]').textContent")).toBe(
+      '0.1.0',
+    );
+  });
+
+  it('answers the signed-in guard, the argument checks and not-yet-built groups with sentences', async () => {
+    expect(
+      await h.evaluate(`Promise.all([
+        korvane.mcp.connect({ id: '../bad' }),
+        korvane.theme.set('Dark'),
+        korvane.chats.list(),
+        korvane.mcp.status(),
+      ])`),
+    ).toEqual([
+      { ok: false, error: 'Please sign in first.' },
+      { ok: false, error: 'Invalid theme.' },
+      { ok: false, error: 'This isn’t available in this version of Korvane yet.' },
+      { ok: true, data: { state: 'idle' } },
+    ]);
+  });
+
+  it('keeps the binding out of reach and the surface frozen', async () => {
+    expect(
+      await h.evaluate(`[
+        typeof window.__korvaneBinding,
+        Object.isFrozen(korvane) && Object.isFrozen(korvane.app),
+        (() => { try { korvane.app.info = null; } catch {} return typeof korvane.app.info; })(),
+      ]`),
+    ).toEqual(['undefined', true, 'function']);
+  });
+
+  it('pushes theme events to the page', async () => {
+    const seen = await h.evaluate(`new Promise((resolve) => {
+      const off = korvane.theme.onDarkChange((dark) => { off(); resolve(dark); });
+      korvane.theme.set('dark');
+    })`);
+    expect(seen).toBe(true);
+    expect(await h.evaluate("matchMedia('(prefers-color-scheme: dark)').matches")).toBe(true);
+    expect(await h.evaluate('korvane.theme.set("system")')).toEqual({ ok: true, data: 'system' });
+  });
+
+  it('puts copied text on the clipboard', async () => {
+    expect(await h.evaluate("korvane.app.copyText('copied by Korvane')")).toEqual({ ok: true });
+    // Reading it back needs a permission the page never has; granted to this test only.
+    const connection = h.core.host()!.connection;
+    const origin = 'https://app.korvane.invalid';
+    await connection.send('Browser.setPermission', {
+      permission: { name: 'clipboard-read' },
+      setting: 'granted',
+      origin,
+    });
+    await h.core.window()!.page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    expect(await h.evaluate('navigator.clipboard.readText()', true)).toBe('copied by Korvane');
+    await h.core.window()!.page.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    await connection.send('Browser.setPermission', {
+      permission: { name: 'clipboard-read' },
+      setting: 'denied',
+      origin,
+    });
+    expect(
+      await h.evaluate(
+        'navigator.clipboard.writeText("page").then(() => "written", (e) => e.name)',
+        true,
+      ),
+    ).toBe('NotAllowedError');
+  });
+
+  it('refuses a call from a frame inside the page, which changes nothing', async () => {
+    warnings.length = 0;
+    const reply = await h.evaluate(`(async () => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return frame.contentWindow.korvane.theme.set('dark');
+    })()`);
+    expect(reply).toEqual({ ok: false, error: 'Request refused.' });
+    expect(await storedTheme()).toBe('system');
+    expect(warnings).toEqual(['[ipc] Refused theme.set from about:blank']);
+  });
+
+  it('refuses calls once the window left the page, and answers again when it is back', async () => {
+    const window = h.core.window()!;
+    await h.evaluate("location.href = 'about:blank'");
+    for (let i = 0; i < 100 && window.url !== 'about:blank'; i++)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(window.url).toBe('about:blank');
+    expect(await h.evaluate("korvane.theme.set('dark')")).toEqual({
+      ok: false,
+      error: 'Request refused.',
+    });
+    await window.loadURL(APP_PAGE);
+    await pageReady(h);
+    expect(await storedTheme()).toBe('system');
+  });
+
+  it('reloads the page when its process dies, and the bridge answers again', async () => {
+    const window = h.core.window()!;
+    const gone = new Promise((resolve) => window.once('render-process-gone', () => resolve(true)));
+    await window.page.send('Page.crash').catch(() => {});
+    expect(await gone).toBe(true);
+    await pageReady(h);
+    expect(await h.evaluate('korvane.app.isFullScreen()')).toEqual({ ok: true, data: false });
+    expect(warnings).toContain('[window] the page’s process ended; reloading it');
+  });
+});

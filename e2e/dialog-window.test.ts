@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { normalBox } from '../src/shell/dialog.js';
+import { windowShower } from '../src/shell/dialog-window.js';
+import { type Harness, hasBrowser, launch, removeScratch } from './harness.js';
+
+describe.skipIf(!hasBrowser)('the fallback message box window', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await launch();
+  });
+  afterAll(async () => {
+    await h?.quit();
+    removeScratch();
+  });
+
+  const seen = new Set<string>();
+  async function dialogSession(): Promise<string> {
+    const connection = h.core.host()!.connection;
+    for (let i = 0; i < 100; i++) {
+      const { targetInfos } = await connection.send('Target.getTargets');
+      const target = targetInfos.find(
+        (t) => t.type === 'page' && t.url.startsWith('data:') && !seen.has(t.targetId),
+      );
+      if (target) {
+        seen.add(target.targetId);
+        const { sessionId } = await connection.send('Target.attachToTarget', {
+          targetId: target.targetId,
+          flatten: true,
+        });
+        return sessionId;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    throw new Error('No dialog window.');
+  }
+
+  async function inDialog<T>(sessionId: string, expression: string): Promise<T> {
+    const connection = h.core.host()!.connection;
+    for (let i = 0; i < 100; i++) {
+      const { result } = await connection.send(
+        'Runtime.evaluate',
+        { expression, returnByValue: true },
+        sessionId,
+      );
+      if (result.value !== null && result.value !== undefined) return result.value as T;
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    throw new Error('The dialog never drew.');
+  }
+
+  it('shows the texts as text and answers the button pressed', async () => {
+    const show = windowShower(
+      () => h.core.host(),
+      () => h.core.window()?.getBounds(),
+    );
+    const answer = show(
+      normalBox({
+        message: '<img src=x onerror=alert(1)>',
+        detail: 'Details',
+        buttons: ['Run', 'Cancel'],
+      }),
+    );
+    const session = await dialogSession();
+    const drawn = await inDialog<string[]>(
+      session,
+      "document.querySelectorAll('button').length ? [document.getElementById('m').textContent, document.querySelectorAll('img').length, ...[...document.querySelectorAll('button')].map((b) => b.textContent)] : null",
+    );
+    expect(drawn).toEqual(['<img src=x onerror=alert(1)>', 0, 'Run', 'Cancel']);
+    await inDialog(session, "(document.querySelectorAll('button')[0].click(), true)");
+    expect(await answer).toEqual({ response: 0 });
+  });
+
+  it('answers cancel when the box is closed by Escape', async () => {
+    const show = windowShower(
+      () => h.core.host(),
+      () => undefined,
+    );
+    const answer = show(normalBox({ message: 'Quit?', buttons: ['Quit', 'Stay'] }));
+    const session = await dialogSession();
+    await inDialog(
+      session,
+      "document.querySelectorAll('button').length ? (dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })), true) : null",
+    );
+    expect(await answer).toEqual({ response: 1 });
+  });
+});

@@ -1,0 +1,144 @@
+/**
+ * Starts a real Core with its real window (headless Chromium) in this test process, and drives
+ * the page over the Core's own pipe. No debugging port is opened.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import { type Core, startCore } from '../src/main/index.js';
+import { app } from '../src/shell/app.js';
+import { type Keychain, memoryKeychain } from '../src/shell/safe-storage.js';
+import { nativeTheme } from '../src/shell/theme.js';
+
+export const BROWSER = '/usr/lib/chromium/chromium';
+export const hasBrowser = fs.existsSync(BROWSER);
+
+let built: string | undefined;
+const made: string[] = [];
+
+/** A temporary folder for a test; `removeScratch` removes them all. */
+export function scratchFolder(prefix = 'korvane-e2e-'): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.push(folder);
+  return folder;
+}
+
+/** Removes every scratch folder; call once the browsers that wrote into them have ended. */
+export function removeScratch(): void {
+  for (const folder of made.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+  built = undefined;
+}
+
+/** Builds the UI once per test file, into a folder of its own (parallel files never clash). */
+export async function buildPage(): Promise<string> {
+  if (built) return built;
+  const outDir = scratchFolder('korvane-page-');
+  await build({
+    configFile: path.resolve('vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
+  });
+  built = outDir;
+  return outDir;
+}
+
+export interface Harness {
+  core: Core;
+  userData: string;
+  openerLog: string;
+  /** Evaluates an expression in the page's top frame and returns its value. */
+  evaluate<T = unknown>(expression: string, userGesture?: boolean): Promise<T>;
+  opened(): string[];
+  /** Quits through the quit sequence; resolves with the exit code. */
+  quit(): Promise<number>;
+  /** Resolves with the exit code once the Core would end its process. */
+  exited: Promise<number>;
+}
+
+export interface LaunchOptions {
+  userData?: string;
+  env?: Record<string, string>;
+  /** Shared by launches that must read each other's encrypted files. */
+  keychain?: Keychain;
+  /** Called with the exit code just before the Core would end its process. */
+  onExit?: (code: number) => void;
+}
+
+export async function launch(options: LaunchOptions = {}): Promise<Harness> {
+  app.resetForTests();
+  nativeTheme.removeAllListeners();
+  const pageRoot = await buildPage();
+  const userData = options.userData ?? scratchFolder();
+  const openerLog = path.join(userData, 'opened.log');
+  let exited: (code: number) => void = () => {};
+  const exit = new Promise<number>((resolve) => {
+    exited = resolve;
+  });
+  const env = {
+    ...process.env,
+    KORVANE_USER_DATA: userData,
+    KORVANE_HEADLESS: '1',
+    KORVANE_BROWSER: BROWSER,
+    KORVANE_TEST_OPENER_LOG: openerLog,
+    KORVANE_TEST_DIALOG_ANSWERS: '[]',
+    KORVANE_TEST_SCREEN_INFO: '{0,0 1600x1000 workAreaBottom=40}',
+    ...options.env,
+  };
+  const core = await startCore({
+    env,
+    pageRoot,
+    keychain: options.keychain ?? memoryKeychain(),
+    exit: (code) => {
+      options.onExit?.(code);
+      exited(code);
+    },
+  });
+  if (!core) throw new Error('Another instance holds the lock.');
+  const window = core.window();
+  if (!window) throw new Error('No window.');
+  if (!window.isReadyToShow())
+    await new Promise((resolve) => window.once('ready-to-show', () => resolve(undefined)));
+  const evaluate = async <T>(expression: string, userGesture = false): Promise<T> => {
+    const page = core.window()?.page;
+    if (!page) throw new Error('No window.');
+    const { result, exceptionDetails } = await page.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture,
+    });
+    if (exceptionDetails)
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as T;
+  };
+  return {
+    core,
+    userData,
+    openerLog,
+    evaluate,
+    opened: () =>
+      fs.existsSync(openerLog)
+        ? fs.readFileSync(openerLog, 'utf8').split('\n').filter(Boolean)
+        : [],
+    exited: exit,
+    quit: async () => {
+      app.quit();
+      return exit;
+    },
+  };
+}
+
+/** Waits until the page's UI has its first answers. */
+export async function pageReady(h: Harness): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (
+      await h
+        .evaluate<boolean>("document.querySelector('main')?.dataset.ready === 'true'")
+        .catch(() => false)
+    )
+      return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error('The page never became ready.');
+}

@@ -1,0 +1,114 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { newConnection } from '../src/shared/connections.js';
+import { stdioFixture } from '../test/session-helpers.js';
+import { BROWSER, hasBrowser, launch, removeScratch } from './harness.js';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts the Core as a user would, in a process of its own. */
+function secondLaunch(
+  userData: string,
+): Promise<{ code: number | null; output: string; ms: number }> {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('src/main/index.ts')], {
+      env: {
+        ...process.env,
+        KORVANE_USER_DATA: userData,
+        KORVANE_HEADLESS: '1',
+        KORVANE_BROWSER: BROWSER,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('exit', (code) => resolve({ code, output, ms: Date.now() - started }));
+  });
+}
+
+afterAll(() => removeScratch());
+
+describe.skipIf(!hasBrowser)('the Core’s lifecycle', () => {
+  it('restores and focuses the first window on a second launch, which starts no second Core', async () => {
+    const h = await launch();
+    const window = h.core.window()!;
+    await window.minimize();
+    expect(window.isMinimized()).toBe(true);
+    const second = await secondLaunch(h.userData);
+    expect([second.code, second.output]).toEqual([0, '']);
+    for (let i = 0; i < 50 && window.isMinimized(); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      await window.refresh();
+    }
+    expect(window.isMinimized()).toBe(false);
+    const pages = (await h.core.host()!.connection.send('Target.getTargets')).targetInfos.filter(
+      (t) => t.type === 'page',
+    );
+    expect(pages).toHaveLength(1);
+    await h.quit();
+  });
+
+  it('closes a connected stdio server before the process exits', async () => {
+    let serverAliveAtExit: boolean | undefined;
+    let statusAtExit = '';
+    let pid = 0;
+    const h = await launch({
+      onExit: () => {
+        serverAliveAtExit = alive(pid);
+        statusAtExit = h.core.session.getStatus().state;
+      },
+    });
+    const summary = await h.core.session.connect(stdioFixture('legacy'));
+    pid = summary.pid ?? 0;
+    expect(alive(pid)).toBe(true);
+    // The session's status event reaches the page, which shows it.
+    let shown = '';
+    for (let i = 0; i < 100 && !shown.startsWith('Connected'); i++) {
+      shown = await h.evaluate<string>(
+        "document.querySelector('[data-testid=status]').textContent",
+      );
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(shown).toBe('Connected to Korvane Fixture 1.2.3');
+    expect(await h.quit()).toBe(0);
+    expect([serverAliveAtExit, statusAtExit]).toEqual([false, 'idle']);
+  });
+
+  it('lets a slow stdio server finish closing when the user closes the window', async () => {
+    let markerAtExit = '';
+    const marker = path.join(os.tmpdir(), `korvane-slow-close-${process.pid}-${Date.now()}`);
+    const h = await launch({
+      onExit: () => {
+        markerAtExit = fs.existsSync(marker) ? fs.readFileSync(marker, 'utf8') : '';
+      },
+    });
+    const config = newConnection({
+      name: 'slow',
+      transport: 'stdio',
+      command: process.execPath,
+      args: `"${path.resolve('e2e/fixtures/slow-close-server.mjs')}"`,
+      env: [{ key: 'SLOW_CLOSE_MARKER', value: marker }],
+    });
+    await h.core.session.connect(config);
+    // As the user does: the window closes, and a browser with a display then ends by itself
+    // (a headless one stays, so it is ended here).
+    const window = h.core.window()!;
+    window.once('closed', () => h.core.host()!.browser.process.kill());
+    window.close();
+    expect(await h.exited).toBe(0);
+    expect(markerAtExit).toBe('closed');
+    fs.rmSync(marker, { force: true });
+  });
+});

@@ -1,0 +1,284 @@
+/**
+ * The command bridge's one contract: every group, operation and event between the UI and the
+ * Core.
+ *
+ * The runtime tables (`OPERATIONS`, `EVENTS`) drive the injected script and the Core's
+ * registration; the `BridgeApi` type gives both sides their argument and result types. A type
+ * check below keeps the two in step, so adding an operation is one edit here.
+ */
+import type { ConnectionConfig } from '../shared/connections.js';
+import type { LogEntry, ServerSummary, SessionStatus, StderrLine } from '../shared/session.js';
+
+/** Every operation answers with one of these; nothing else crosses as a failure. */
+export type Reply<T = unknown> = { ok: true; data?: T } | { ok: false; error: string };
+
+export type ThemeSource = 'system' | 'light' | 'dark';
+
+export interface AppInfo {
+  version: string;
+  platform: string;
+  webUrl: string;
+}
+
+/** One entry of the menus that the title bar shows in place of a native menu bar. */
+export interface MenuItem {
+  id: string;
+  label: string;
+  /** Items of one menu, in order; a separator has the label "" and no action. */
+  menu: 'File' | 'View' | 'Web' | 'Help';
+  separator?: boolean;
+}
+
+// States owned by areas that arrive with their own work; typed here once those exist.
+export type AuthState = unknown;
+export type AccountState = unknown;
+export type AgentState = unknown;
+export type AgentOptions = unknown;
+export type ChatSummary = unknown;
+export type HistoryEntry = unknown;
+export type UpdatesState = unknown;
+export type ImportScan = unknown;
+export type HostedServer = unknown;
+export type CrashReportInput = unknown;
+
+type Op<Args extends unknown[], Result> = { args: Args; result: Result };
+
+/** Argument and result types of every operation, group by group. */
+export interface BridgeApi {
+  auth: {
+    get: Op<[], AuthState>;
+    signIn: Op<[], void>;
+    cancel: Op<[], void>;
+    signOut: Op<[], void>;
+  };
+  account: {
+    get: Op<[], AccountState>;
+    refresh: Op<[], AccountState>;
+  };
+  mcp: {
+    status: Op<[], SessionStatus>;
+    connect: Op<[config: ConnectionConfig], ServerSummary>;
+    disconnect: Op<[], void>;
+    ping: Op<[], unknown>;
+    listTools: Op<[], unknown>;
+    callTool: Op<[name: string, args?: Record<string, unknown> | null], unknown>;
+    listResources: Op<[], unknown>;
+    listResourceTemplates: Op<[], unknown>;
+    readResource: Op<[uri: string], unknown>;
+    listPrompts: Op<[], unknown>;
+    getPrompt: Op<[name: string, args?: Record<string, string> | null], unknown>;
+  };
+  history: {
+    list: Op<[connectionId?: string], HistoryEntry[]>;
+    remove: Op<[entryId: string], void>;
+    clear: Op<[connectionId?: string], void>;
+  };
+  agent: {
+    get: Op<[], AgentState>;
+    send: Op<[text: string, options: AgentOptions], void>;
+    stop: Op<[], void>;
+    decide: Op<[toolCallId: string, decision: 'once' | 'always' | 'deny'], void>;
+    dataNoticeAccepted: Op<[], boolean>;
+    acceptDataNotice: Op<[], void>;
+    newChat: Op<[], void>;
+  };
+  chats: {
+    list: Op<[], ChatSummary[]>;
+    open: Op<[chatId: string], { modelId: string; connectionIds: string[] }>;
+    rename: Op<[chatId: string, title: string], void>;
+    remove: Op<[chatId: string], void>;
+    setSync: Op<[chatId: string, on: boolean], void>;
+  };
+  connections: {
+    list: Op<[], ConnectionConfig[]>;
+    save: Op<[config: ConnectionConfig], ConnectionConfig[]>;
+    remove: Op<[id: string], ConnectionConfig[]>;
+    addMany: Op<[configs: ConnectionConfig[]], ConnectionConfig[]>;
+    scanImports: Op<[], ImportScan>;
+    parseJson: Op<[text: string], Partial<ConnectionConfig>[]>;
+    hosted: Op<[], HostedServer[]>;
+  };
+  updates: {
+    get: Op<[], UpdatesState>;
+    check: Op<[], void>;
+    download: Op<[], void>;
+    install: Op<[], void>;
+    setAuto: Op<[on: boolean], void>;
+    whatsNewSeen: Op<[], void>;
+    dismiss: Op<[announcementId: string], void>;
+    openDownload: Op<[], void>;
+    openLink: Op<[announcementId: string], void>;
+  };
+  crash: {
+    report: Op<[report: CrashReportInput], void>;
+    getEnabled: Op<[], boolean>;
+    setEnabled: Op<[on: boolean], boolean>;
+  };
+  security: {
+    resetTrustedCommands: Op<[], void>;
+  };
+  theme: {
+    get: Op<[], ThemeSource>;
+    set: Op<[theme: ThemeSource], ThemeSource>;
+    isDark: Op<[], boolean>;
+  };
+  app: {
+    openWeb: Op<[path?: string], void>;
+    copyText: Op<[text: string], void>;
+    info: Op<[], AppInfo>;
+    isFullScreen: Op<[], boolean>;
+    menu: Op<[], MenuItem[]>;
+    runMenuItem: Op<[id: string], void>;
+  };
+}
+
+/** Event payloads, group by group. */
+export interface BridgeEvents {
+  auth: { onChange: AuthState };
+  account: { onChange: AccountState };
+  mcp: { onStatus: SessionStatus; onLog: LogEntry[]; onStderr: StderrLine[] };
+  history: { onAdded: HistoryEntry };
+  agent: { onChange: AgentState };
+  chats: { onChange: ChatSummary[] };
+  updates: { onChange: UpdatesState };
+  theme: { onDarkChange: boolean };
+  app: { onFullScreen: boolean };
+}
+
+export type GroupName = keyof BridgeApi;
+export type OperationName<G extends GroupName> = keyof BridgeApi[G] & string;
+export type ArgsOf<G extends GroupName, O extends OperationName<G>> =
+  BridgeApi[G][O] extends Op<infer A, unknown> ? A : never;
+export type ResultOf<G extends GroupName, O extends OperationName<G>> =
+  BridgeApi[G][O] extends Op<unknown[], infer R> ? R : never;
+export type EventGroupName = keyof BridgeEvents;
+export type EventName<G extends EventGroupName> = keyof BridgeEvents[G] & string;
+export type PayloadOf<G extends EventGroupName, E extends EventName<G>> = BridgeEvents[G][E];
+
+/** Whether an operation needs a signed-in device. */
+export interface OperationInfo {
+  signedIn: boolean;
+}
+
+const open: OperationInfo = { signedIn: false };
+const guarded: OperationInfo = { signedIn: true };
+
+/** Every operation with its signed-in flag. */
+export const OPERATIONS = {
+  auth: { get: open, signIn: open, cancel: open, signOut: open },
+  account: { get: open, refresh: guarded },
+  mcp: {
+    status: open,
+    connect: guarded,
+    disconnect: open,
+    ping: guarded,
+    listTools: guarded,
+    callTool: guarded,
+    listResources: guarded,
+    listResourceTemplates: guarded,
+    readResource: guarded,
+    listPrompts: guarded,
+    getPrompt: guarded,
+  },
+  history: { list: open, remove: open, clear: open },
+  agent: {
+    get: open,
+    send: guarded,
+    stop: open,
+    decide: open,
+    dataNoticeAccepted: open,
+    acceptDataNotice: open,
+    newChat: open,
+  },
+  chats: { list: open, open: open, rename: open, remove: open, setSync: guarded },
+  connections: {
+    list: open,
+    save: open,
+    remove: open,
+    addMany: open,
+    scanImports: open,
+    parseJson: open,
+    hosted: guarded,
+  },
+  updates: {
+    get: open,
+    check: open,
+    download: open,
+    install: open,
+    setAuto: open,
+    whatsNewSeen: open,
+    dismiss: open,
+    openDownload: open,
+    openLink: open,
+  },
+  crash: { report: open, getEnabled: open, setEnabled: open },
+  security: { resetTrustedCommands: open },
+  theme: { get: open, set: open, isDark: open },
+  app: {
+    openWeb: open,
+    copyText: open,
+    info: open,
+    isFullScreen: open,
+    menu: open,
+    runMenuItem: open,
+  },
+} as const satisfies { [G in GroupName]: { [O in OperationName<G>]: OperationInfo } };
+
+/** Every event, as group → event names. */
+export const EVENTS = {
+  auth: ['onChange'],
+  account: ['onChange'],
+  mcp: ['onStatus', 'onLog', 'onStderr'],
+  history: ['onAdded'],
+  agent: ['onChange'],
+  chats: ['onChange'],
+  updates: ['onChange'],
+  theme: ['onDarkChange'],
+  app: ['onFullScreen'],
+} as const satisfies { [G in EventGroupName]: readonly EventName<G>[] };
+
+// Compile-time: the runtime tables name exactly the operations and events of the types.
+type Exact<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type OperationsMatch = {
+  [G in GroupName]: Exact<keyof (typeof OPERATIONS)[G], OperationName<G>>;
+}[GroupName];
+type EventsMatch = {
+  [G in EventGroupName]: Exact<(typeof EVENTS)[G][number], EventName<G>>;
+}[EventGroupName];
+const operationsMatch: OperationsMatch = true;
+const eventsMatch: EventsMatch = true;
+void operationsMatch;
+void eventsMatch;
+
+/** The page's view of the bridge: one async function per operation, one subscriber per event. */
+export type Korvane = {
+  [G in GroupName]: {
+    [O in OperationName<G>]: (...args: ArgsOf<G, O>) => Promise<Reply<ResultOf<G, O>>>;
+  } & (G extends EventGroupName
+    ? { [E in EventName<G>]: (callback: (payload: PayloadOf<G, E>) => void) => () => void }
+    : unknown);
+};
+
+/** A call as the page sends it through the binding. */
+export interface CallMessage {
+  kind: 'call';
+  id: number;
+  group: string;
+  operation: string;
+  args: unknown[];
+}
+
+/** Page facts the shell listens for (window focus, size and the colour scheme). */
+export interface PageSignal {
+  kind: 'signal';
+  signal: 'focus' | 'resize' | 'dark' | 'light';
+}
+
+/** What the Core hands the page's dispatcher. */
+export type DispatchMessage =
+  | { kind: 'reply'; id: number; reply: Reply }
+  | { kind: 'event'; group: string; event: string; payload: unknown };
+
+/** The binding's name and the dispatcher the Core calls with each reply and event. */
+export const BINDING_NAME = '__korvaneBinding';
+export const DISPATCHER_NAME = '__korvaneDispatch';

@@ -1,0 +1,94 @@
+/**
+ * The script the shell injects into every document before the page's own scripts run. It
+ * publishes `window.korvane` from the contract's tables and talks to the Core through one
+ * binding.
+ *
+ * Security: the binding is captured and removed from `window`, so page code reaches the Core
+ * only through the frozen `korvane` object; the Core still checks the sender of every call,
+ * because frames get this script too. Replies and events arrive as data passed to one fixed
+ * dispatcher, never as script text.
+ */
+import { BINDING_NAME, DISPATCHER_NAME, EVENTS, OPERATIONS } from './contract.js';
+
+/** Kept as plain source text so no build step can rewrite it. */
+const SOURCE = `
+(function install(operations, events, bindingName, dispatcherName) {
+  'use strict';
+  var binding = globalThis[bindingName];
+  try { delete globalThis[bindingName]; } catch (e) {}
+  if (typeof binding !== 'function' || Object.prototype.hasOwnProperty.call(globalThis, 'korvane')) return;
+  var stringify = JSON.stringify;
+  var nextId = 1;
+  var pending = new Map();
+  var listeners = new Map();
+  function post(message) { binding(stringify(message)); }
+  function dispatch(message) {
+    if (!message || typeof message !== 'object') return;
+    if (message.kind === 'reply') {
+      var resolve = pending.get(message.id);
+      if (resolve) { pending.delete(message.id); resolve(message.reply); }
+    } else if (message.kind === 'event') {
+      var set = listeners.get(message.group + '.' + message.event);
+      if (set) set.forEach(function (callback) {
+        try { callback(message.payload); } catch (error) { setTimeout(function () { throw error; }); }
+      });
+    }
+  }
+  Object.defineProperty(globalThis, dispatcherName, { value: dispatch });
+  function caller(group, operation) {
+    return function () {
+      var args = Array.prototype.slice.call(arguments);
+      return new Promise(function (resolve) {
+        var id = nextId++;
+        var text;
+        try {
+          text = stringify({ kind: 'call', id: id, group: group, operation: operation, args: args });
+        } catch (error) {
+          resolve({ ok: false, error: 'That value can’t be sent to Korvane.' });
+          return;
+        }
+        pending.set(id, resolve);
+        binding(text);
+      });
+    };
+  }
+  function subscriber(key) {
+    return function (callback) {
+      if (typeof callback !== 'function') return function () {};
+      var set = listeners.get(key);
+      if (!set) { set = new Set(); listeners.set(key, set); }
+      set.add(callback);
+      return function () { set.delete(callback); };
+    };
+  }
+  var api = {};
+  Object.keys(operations).forEach(function (group) {
+    var members = {};
+    Object.keys(operations[group]).forEach(function (operation) { members[operation] = caller(group, operation); });
+    (events[group] || []).forEach(function (event) { members[event] = subscriber(group + '.' + event); });
+    api[group] = Object.freeze(members);
+  });
+  Object.defineProperty(globalThis, 'korvane', { value: Object.freeze(api), enumerable: true });
+  function signal(name) { post({ kind: 'signal', signal: name }); }
+  addEventListener('focus', function () { signal('focus'); });
+  addEventListener('resize', function () { signal('resize'); });
+  var scheme = matchMedia('(prefers-color-scheme: dark)');
+  scheme.addEventListener('change', function () { signal(scheme.matches ? 'dark' : 'light'); });
+})`;
+
+/** The injected source, with the contract's names filled in as JSON data. */
+export function bridgeScript(): string {
+  const operations = Object.fromEntries(
+    Object.entries(OPERATIONS).map(([group, members]) => [group, Object.keys(members)]),
+  );
+  const asObjects = Object.fromEntries(
+    Object.entries(operations).map(([group, names]) => [
+      group,
+      Object.fromEntries(names.map((name) => [name, true])),
+    ]),
+  );
+  const args = [asObjects, EVENTS, BINDING_NAME, DISPATCHER_NAME].map((value) =>
+    JSON.stringify(value),
+  );
+  return `${SOURCE}(${args.join(', ')});`;
+}

@@ -1,0 +1,228 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { recordedSession, settle, stdioFixture, waitFor } from '../../test/session-helpers.js';
+import { tempFolder } from '../../test/temp.js';
+import { newConnection } from '../shared/connections.js';
+import { memoryKeychain, SafeStorage } from '../shell/safe-storage.js';
+import { NativeTheme } from '../shell/theme.js';
+import { assertConnectable, Connections } from './connections.js';
+import { Ipc } from './ipc.js';
+import {
+  createHandlers,
+  INVALID_LINK,
+  INVALID_THEME,
+  NOTHING_TO_COPY,
+  webLink,
+} from './ipc-handlers.js';
+import { type McpSession, setConnectGuard } from './mcp.js';
+import { createStore } from './store.js';
+
+const OWN = 'https://app.korvane.invalid/index.html';
+const PAGE = { url: OWN, top: true };
+const WEB = 'https://korvane.example/';
+
+async function world() {
+  const crypto = new SafeStorage();
+  await crypto.init({
+    service: 'Korvane Test Safe Storage',
+    account: 'test',
+    keychain: memoryKeychain(),
+  });
+  const store = createStore(tempFolder(), crypto);
+  const recorded = recordedSession();
+  const theme = new NativeTheme();
+  const opened: string[] = [];
+  const copied: string[] = [];
+  const labels: { id: string; name: string }[] = [];
+  const ipc = new Ipc({ ownPage: () => OWN, signedIn: () => true, warn: () => {} });
+  ipc.register(
+    createHandlers({
+      store,
+      theme,
+      connections: new Connections(store),
+      session: recorded.session,
+      setTesterLabel: (label) => labels.push(label),
+      info: () => ({ version: '1.0.0', platform: 'linux', webUrl: WEB }),
+      isFullScreen: () => false,
+      copyText: async (text) => {
+        copied.push(text);
+      },
+      openExternal: (url) => opened.push(url),
+      menu: () => [{ id: 'link:/support', label: 'Support', menu: 'Help' }],
+      runMenuItem: (id) => {
+        opened.push(`menu ${id}`);
+      },
+    }),
+  );
+  const call = (group: string, operation: string, ...args: unknown[]) =>
+    ipc.handle(group, operation, args, PAGE);
+  return { store, theme, opened, copied, labels, call, recorded };
+}
+
+// The Core's connect guard, as start-up installs it.
+setConnectGuard((config) => assertConnectable(config));
+
+let live: McpSession | undefined;
+afterEach(async () => {
+  await live?.disconnect();
+  live = undefined;
+});
+
+describe('theme', () => {
+  it.each([['Dark'], ['DARK'], [''], [null], [1], [['dark']], [undefined]])(
+    'refuses %j and keeps the stored theme',
+    async (value) => {
+      const { call, store, theme } = await world();
+      await call('theme', 'set', 'light');
+      expect(await call('theme', 'set', value)).toEqual({ ok: false, error: INVALID_THEME });
+      expect(store.readPrefs().theme).toBe('light');
+      expect(theme.themeSource).toBe('light');
+    },
+  );
+
+  it('applies and stores a valid source, and reports the dark flag', async () => {
+    const { call, store, theme } = await world();
+    expect(await call('theme', 'get')).toEqual({ ok: true, data: 'system' });
+    expect(await call('theme', 'set', 'dark')).toEqual({ ok: true, data: 'dark' });
+    expect([store.readPrefs().theme, theme.themeSource]).toEqual(['dark', 'dark']);
+    expect(await call('theme', 'isDark')).toEqual({ ok: true, data: true });
+  });
+});
+
+describe('app', () => {
+  it.each([
+    [undefined, 'https://korvane.example/'],
+    ['/settings/usage', 'https://korvane.example/settings/usage'],
+    ['/a/../b?x=1#y', 'https://korvane.example/b?x=1#y'],
+    ['//evil.example/x', undefined],
+    ['/\\evil.example', undefined],
+    ['https://evil.example/', undefined],
+    ['settings', undefined],
+    ['', undefined],
+    [null, undefined],
+    [42, undefined],
+  ])('openWeb %j opens %s', async (path, url) => {
+    const { call, opened } = await world();
+    const reply = await call('app', 'openWeb', ...(path === undefined ? [] : [path]));
+    expect(reply).toEqual(url ? { ok: true } : { ok: false, error: INVALID_LINK });
+    expect(opened).toEqual(url ? [url] : []);
+  });
+
+  it('resolves against a base URL with a path, keeping its origin', () => {
+    expect(webLink('/x', 'http://127.0.0.1:47810/base/')).toBe('http://127.0.0.1:47810/x');
+  });
+
+  it.each([
+    ['a number', 42, false],
+    ['null', null, false],
+    ['one character too many', 'x'.repeat(20_000_001), false],
+    ['an empty text', '', true],
+    ['exactly 20,000,000 characters', 'x'.repeat(20_000_000), true],
+  ])('copyText of %s copies: %s', async (_, text, copies) => {
+    const { call, copied } = await world();
+    const reply = await call('app', 'copyText', text);
+    expect(reply).toEqual(copies ? { ok: true } : { ok: false, error: NOTHING_TO_COPY });
+    expect(copied.length).toBe(copies ? 1 : 0);
+  });
+
+  it('runs only menu items that exist', async () => {
+    const { call, opened } = await world();
+    expect(await call('app', 'runMenuItem', 'link:/support')).toEqual({ ok: true });
+    expect(await call('app', 'runMenuItem', 'link:/elsewhere')).toEqual({
+      ok: false,
+      error: 'Unknown menu item.',
+    });
+    expect(opened).toEqual(['menu link:/support']);
+  });
+});
+
+describe('preferences', () => {
+  it.each([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [undefined, false],
+  ])('crash reports set with %j become %s, keeping the other preferences', async (value, on) => {
+    const { call, store } = await world();
+    await call('theme', 'set', 'dark');
+    await call('agent', 'acceptDataNotice');
+    expect(await call('crash', 'setEnabled', value)).toEqual({ ok: true, data: on });
+    expect(store.readPrefs()).toEqual({ theme: 'dark', dataNotice: 2, crashReports: on });
+    expect(await call('agent', 'dataNoticeAccepted')).toEqual({ ok: true, data: true });
+  });
+
+  it('counts crash reports on and the notice not accepted without a file', async () => {
+    const { call } = await world();
+    expect([await call('crash', 'getEnabled'), await call('agent', 'dataNoticeAccepted')]).toEqual([
+      { ok: true, data: true },
+      { ok: true, data: false },
+    ]);
+  });
+});
+
+describe('connections', () => {
+  it('saves a sanitised record and refuses a bad id without saving', async () => {
+    const { call } = await world();
+    const record = newConnection({ name: 'one' });
+    const saved = await call('connections', 'save', { ...record, extra: 'dropped' });
+    expect(saved.ok && (saved.data as { id: string; extra?: string }[])[0]).toMatchObject({
+      id: record.id,
+      name: 'one',
+    });
+    expect(await call('connections', 'save', { ...record, id: '../x' })).toEqual({
+      ok: false,
+      error: 'Invalid connection id.',
+    });
+    expect(await call('connections', 'addMany', [newConnection(), { id: 'bad id!' }])).toEqual({
+      ok: false,
+      error: 'Invalid connection id.',
+    });
+    const listed = await call('connections', 'list');
+    expect(listed.ok && (listed.data as unknown[]).length).toBe(1);
+  });
+
+  it('removes by the id taken as text', async () => {
+    const { call } = await world();
+    await call('connections', 'save', newConnection({ id: '123' }));
+    expect(await call('connections', 'remove', 123)).toEqual({ ok: true, data: [] });
+  });
+
+  it('adds at most the first 200 of a batch', async () => {
+    const { call } = await world();
+    const batch = Array.from({ length: 205 }, (_, i) => newConnection({ name: `n${i}` }));
+    const reply = await call('connections', 'addMany', batch);
+    expect(reply.ok && (reply.data as unknown[]).length).toBe(200);
+  });
+});
+
+describe('mcp', () => {
+  it('labels the Tester before a connect that fails, and passes the failure on', async () => {
+    const { call, labels } = await world();
+    const config = newConnection({ id: 'c1', name: 'Broken', transport: 'stdio', command: '' });
+    const reply = await call('mcp', 'connect', config);
+    expect(reply).toEqual({ ok: false, error: 'Enter the command that starts your server.' });
+    expect(labels).toEqual([{ id: 'c1', name: 'Broken' }]);
+  });
+
+  it('refuses operations while not connected', async () => {
+    const { call } = await world();
+    expect(await call('mcp', 'listTools')).toEqual({
+      ok: false,
+      error: 'Not connected to a server.',
+    });
+  });
+
+  it('sends an empty arguments object for null tool arguments and takes the name as text', async () => {
+    const { call, recorded } = await world();
+    live = recorded.session;
+    const connected = await call('mcp', 'connect', stdioFixture('legacy'));
+    expect(connected.ok).toBe(true);
+    await call('mcp', 'callTool', 'echo', null);
+    await settle();
+    await waitFor(() => recorded.log.some((e) => e.method === 'tools/call'));
+    const sent = recorded.log.find((e) => e.method === 'tools/call' && e.direction === 'out');
+    expect((sent?.message as { params?: unknown } | undefined)?.params).toMatchObject({
+      name: 'echo',
+      arguments: {},
+    });
+  });
+});

@@ -1,0 +1,179 @@
+/**
+ * The bridge operations that exist so far, each with its own argument checks.
+ *
+ * Every argument arrives untrusted and of any type; a bad one gets its fixed sentence before
+ * anything changes.
+ */
+import type { AppInfo, MenuItem, ThemeSource } from '../bridge/contract.js';
+import type { ConnectionConfig } from '../shared/connections.js';
+import type { ServerSummary, SessionStatus } from '../shared/session.js';
+import { sanitizeConnection } from './connections.js';
+import type { Handlers } from './ipc.js';
+import { crashReportsOn, dataNoticeAccepted, type SecureStore, themeOf } from './store.js';
+
+export const INVALID_THEME = 'Invalid theme.';
+export const INVALID_LINK = 'Invalid link.';
+export const NOTHING_TO_COPY = 'Nothing to copy.';
+export const UNKNOWN_MENU_ITEM = 'Unknown menu item.';
+export const MAX_COPY_CHARS = 20_000_000;
+const THEMES: readonly ThemeSource[] = ['system', 'light', 'dark'];
+
+/** The text form of any value ("as text"). */
+export function asText(value: unknown): string {
+  return typeof value === 'string' ? value : String(value);
+}
+
+/**
+ * The service page a path names, or nothing when the path is not one of the service's own.
+ *
+ * Security: only a path of the base URL's own origin; "//host" and full addresses of other
+ * sites are refused, so the page cannot use the service link to open arbitrary addresses.
+ */
+export function webLink(path: unknown, baseUrl: string): string | undefined {
+  const given = path === undefined ? '/' : path;
+  if (typeof given !== 'string' || !given.startsWith('/') || given.startsWith('//'))
+    return undefined;
+  // A backslash reads as a slash in URLs, so "/\host" would be "//host".
+  if (given.startsWith('/\\')) return undefined;
+  try {
+    const base = new URL(baseUrl);
+    const resolved = new URL(given, base);
+    return resolved.origin === base.origin ? resolved.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The parts of the Tester's session that the bridge reaches. */
+export interface TesterSession {
+  getStatus(): SessionStatus;
+  connect(config: ConnectionConfig): Promise<ServerSummary>;
+  disconnect(): Promise<void>;
+  ping(): Promise<unknown>;
+  listTools(cursor?: string): Promise<unknown>;
+  callTool(name: string, args: Record<string, unknown>): Promise<unknown>;
+  listResources(): Promise<unknown>;
+  listResourceTemplates(): Promise<unknown>;
+  readResource(uri: string): Promise<unknown>;
+  listPrompts(): Promise<unknown>;
+  getPrompt(name: string, args: Record<string, string>): Promise<unknown>;
+}
+
+export interface SavedConnections {
+  listConnections(): ConnectionConfig[];
+  saveConnection(config: ConnectionConfig): ConnectionConfig[];
+  deleteConnection(id: string): ConnectionConfig[];
+  addMany(input: unknown): ConnectionConfig[];
+}
+
+export interface ThemeControl {
+  themeSource: ThemeSource;
+  readonly shouldUseDarkColors: boolean;
+}
+
+export interface HandlerDeps {
+  store: SecureStore;
+  theme: ThemeControl;
+  connections: SavedConnections;
+  session: TesterSession;
+  /** Remembers the connection last passed to the Tester's connect. */
+  setTesterLabel(label: { id: string; name: string }): void;
+  info(): AppInfo;
+  isFullScreen(): boolean;
+  copyText(text: string): Promise<void>;
+  openExternal(url: string): void;
+  menu(): MenuItem[];
+  runMenuItem(id: string): Promise<void> | void;
+  /** Told when the crash-report switch changes; absent until crash reports exist. */
+  crashReportsChanged?(on: boolean): void;
+}
+
+/** Tool and prompt arguments: an absent or null value becomes an empty object. */
+function argumentsObject<T>(value: unknown): T {
+  return (value === undefined || value === null ? {} : value) as T;
+}
+
+export function createHandlers(deps: HandlerDeps): Handlers {
+  const { store, session } = deps;
+  return {
+    theme: {
+      get: () => themeOf(store.readPrefs()),
+      set: (theme) => {
+        if (typeof theme !== 'string' || !THEMES.includes(theme as ThemeSource)) {
+          throw new Error(INVALID_THEME);
+        }
+        // Stored first: a failed write leaves the theme as it was.
+        store.writePrefs({ theme: theme as ThemeSource });
+        deps.theme.themeSource = theme as ThemeSource;
+        return theme as ThemeSource;
+      },
+      isDark: () => deps.theme.shouldUseDarkColors,
+    },
+    app: {
+      openWeb: (path) => {
+        const url = webLink(path, deps.info().webUrl);
+        if (!url) throw new Error(INVALID_LINK);
+        deps.openExternal(url);
+      },
+      copyText: async (text) => {
+        if (typeof text !== 'string' || text.length > MAX_COPY_CHARS) {
+          throw new Error(NOTHING_TO_COPY);
+        }
+        await deps.copyText(text);
+      },
+      info: () => deps.info(),
+      isFullScreen: () => deps.isFullScreen(),
+      menu: () => deps.menu(),
+      runMenuItem: async (id) => {
+        if (
+          typeof id !== 'string' ||
+          !deps.menu().some((item) => item.id === id && !item.separator)
+        ) {
+          throw new Error(UNKNOWN_MENU_ITEM);
+        }
+        await deps.runMenuItem(id);
+      },
+    },
+    crash: {
+      getEnabled: () => crashReportsOn(store.readPrefs()),
+      setEnabled: (on) => {
+        const enabled = on === true;
+        store.writePrefs({ crashReports: enabled });
+        deps.crashReportsChanged?.(enabled);
+        return enabled;
+      },
+    },
+    agent: {
+      dataNoticeAccepted: () => dataNoticeAccepted(store.readPrefs()),
+      acceptDataNotice: () => {
+        store.writePrefs({ dataNotice: 2 });
+      },
+    },
+    connections: {
+      list: () => deps.connections.listConnections(),
+      save: (config) => deps.connections.saveConnection(sanitizeConnection(config)),
+      remove: (id) => deps.connections.deleteConnection(asText(id)),
+      addMany: (configs) => deps.connections.addMany(configs),
+    },
+    mcp: {
+      status: () => session.getStatus(),
+      connect: (config) => {
+        const record = sanitizeConnection(config);
+        // Labelled before connecting, so a failed connect still names its server.
+        deps.setTesterLabel({ id: record.id, name: record.name });
+        return session.connect(record);
+      },
+      disconnect: () => session.disconnect(),
+      ping: () => session.ping(),
+      listTools: () => session.listTools(),
+      callTool: (name, args) =>
+        session.callTool(asText(name), argumentsObject<Record<string, unknown>>(args)),
+      listResources: () => session.listResources(),
+      listResourceTemplates: () => session.listResourceTemplates(),
+      readResource: (uri) => session.readResource(asText(uri)),
+      listPrompts: () => session.listPrompts(),
+      getPrompt: (name, args) =>
+        session.getPrompt(asText(name), argumentsObject<Record<string, string>>(args)),
+    },
+  };
+}

@@ -1,0 +1,140 @@
+/**
+ * The Core's running rhythm: the periodic status check, stopping all work, and the quit
+ * sequence that closes every MCP connection before the process ends.
+ */
+import type { QuitEvent } from '../shell/app.js';
+
+export const STATUS_INTERVAL_MS = 900_000;
+export const FOCUS_GAP_MS = 300_000;
+
+export interface Timers {
+  now(): number;
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const realTimers: Timers = {
+  now: () => Date.now(),
+  setInterval: (run, ms) => {
+    const handle = setInterval(run, ms);
+    handle.unref();
+    return handle;
+  },
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+/** One step of the status check; absent steps are simply not passed. */
+export interface StatusSteps {
+  /** The service's status request; its reply goes to the updates state. */
+  requestStatus?(): Promise<unknown>;
+  /** Whether the device holds a token. */
+  hasToken?(): boolean;
+  refreshAccount?(): Promise<unknown>;
+}
+
+/** Runs the status check at launch, every 15 minutes, and on focus after a 5-minute gap. */
+export class StatusCheck {
+  private lastStart = Number.NEGATIVE_INFINITY;
+  private timer: unknown;
+
+  constructor(
+    private readonly steps: StatusSteps,
+    private readonly timers: Timers = realTimers,
+  ) {}
+
+  /** One check; a failed status request still lets the account refresh run. */
+  async run(): Promise<void> {
+    this.lastStart = this.timers.now();
+    try {
+      await this.steps.requestStatus?.();
+    } catch {
+      // Every state stays as it was.
+    }
+    if (this.steps.hasToken?.()) {
+      try {
+        await this.steps.refreshAccount?.();
+      } catch {
+        // The account reports its own failure.
+      }
+    }
+  }
+
+  start(): void {
+    void this.run();
+    this.timer = this.timers.setInterval(() => void this.run(), STATUS_INTERVAL_MS);
+  }
+
+  /** A window gained focus. */
+  focused(): void {
+    if (this.timers.now() - this.lastStart > FOCUS_GAP_MS) void this.run();
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) this.timers.clearInterval(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/** The pieces of work that stop before sign-out and before quitting; absent ones are skipped. */
+export interface Work {
+  /** Stops the agent's reply and denies waiting approvals. */
+  stopAgent?(): void;
+  disconnectTester(): Promise<unknown>;
+  closeAgentConnections?(): Promise<unknown>;
+  newChat?(): void;
+  /** Writes the pending Tester history at once. */
+  flushHistory?(): void;
+}
+
+async function closeConnections(work: Work): Promise<void> {
+  await Promise.allSettled([
+    Promise.resolve().then(() => work.disconnectTester()),
+    Promise.resolve().then(() => work.closeAgentConnections?.()),
+  ]);
+}
+
+/** Ends the agent's reply and closes every MCP connection while the Core keeps running. */
+export async function shutDownWork(work: Work): Promise<void> {
+  work.stopAgent?.();
+  await closeConnections(work);
+  work.newChat?.();
+}
+
+/**
+ * Holds back the first request to quit until the history is written and every connection is
+ * closed, then quits again; that request, and any that arrive meanwhile, pass.
+ */
+export function quitSequence(work: Work, quit: () => void): (event: QuitEvent) => void {
+  let state: 'running' | 'closing' | 'done' = 'running';
+  return (event) => {
+    if (state !== 'running') return;
+    event.preventDefault();
+    state = 'closing';
+    try {
+      work.flushHistory?.();
+    } catch (error) {
+      console.warn(
+        `[history] not written before quitting: ${error instanceof Error ? error.message : error}`,
+      );
+    }
+    void closeConnections(work).finally(() => {
+      state = 'done';
+      quit();
+    });
+  };
+}
+
+/**
+ * The sign-out hook the service client calls when a reply says the device was revoked or is
+ * no longer authorised: all work stops (not waited for) and the local sign-in is forgotten
+ * with the reply's error text.
+ */
+export function signOutHook(
+  work: Work,
+  forgetSignIn: (message: string) => void,
+): (message: string) => void {
+  return (message) => {
+    void shutDownWork(work).catch(() => {});
+    forgetSignIn(message);
+  };
+}

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { browserArgs, findBrowser, missingBrowserMessage } from './browser.js';
+
+const lookup = (platform: NodeJS.Platform, present: string[], env: NodeJS.ProcessEnv = {}) => ({
+  platform,
+  env,
+  exists: (file: string) => present.includes(file),
+});
+
+describe('findBrowser', () => {
+  it.each([
+    [
+      'the setting first',
+      lookup('linux', ['/opt/x/chrome', '/usr/lib/chromium/chromium'], {
+        KORVANE_BROWSER: '/opt/x/chrome',
+      }),
+      '/opt/x/chrome',
+    ],
+    [
+      'Debian’s binary, not its wrapper',
+      lookup('linux', ['/usr/bin/chromium', '/usr/lib/chromium/chromium']),
+      '/usr/lib/chromium/chromium',
+    ],
+    [
+      'Chrome on Linux',
+      lookup('linux', ['/opt/google/chrome/chrome']),
+      '/opt/google/chrome/chrome',
+    ],
+    [
+      'Edge on Windows',
+      lookup('win32', ['C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'], {
+        'ProgramFiles(x86)': 'C:\\Program Files (x86)',
+      }),
+      'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+    ],
+    [
+      'Chrome in the user’s Applications on macOS',
+      lookup('darwin', ['/Users/a/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'], {
+        HOME: '/Users/a',
+      }),
+      '/Users/a/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    ],
+  ])('finds %s', (_, world, path) => {
+    expect(findBrowser(world)).toEqual({ ok: true, path });
+  });
+
+  it.each([
+    ['linux', 'sudo apt-get install chromium'],
+    ['darwin', 'Install Google Chrome or Chromium'],
+    ['win32', 'Install Microsoft Edge or Google Chrome'],
+  ] as const)('names what to install on %s', (platform, hint) => {
+    const found = findBrowser(lookup(platform, []));
+    expect(found).toEqual({ ok: false, error: missingBrowserMessage(platform) });
+    expect(missingBrowserMessage(platform)).toContain(hint);
+  });
+
+  it('says when the setting points nowhere, without guessing elsewhere', () => {
+    const found = findBrowser(
+      lookup('linux', ['/usr/lib/chromium/chromium'], { KORVANE_BROWSER: '/nope' }),
+    );
+    expect(found.ok).toBe(false);
+    expect(!found.ok && found.error).toContain('/nope');
+  });
+});
+
+describe('browserArgs', () => {
+  const base = {
+    profileDir: '/u/browser',
+    bootPage: 'data:text/html,x',
+    headless: false,
+    asRoot: false,
+  };
+
+  it('drives the browser over the pipe, with no port and nothing weakened', () => {
+    const args = browserArgs(base);
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(
+      args.filter((a) => /no-sandbox|disable-web-security|test-type|headless/.test(a)),
+    ).toEqual([]);
+    expect(args.at(-1)).toBe('--app=data:text/html,x');
+  });
+
+  it.each([
+    [{ asRoot: true }, ['--no-sandbox', '--test-type']],
+    [{ headless: true }, ['--headless=new']],
+    [
+      { headless: true, screenInfo: '{0,0 800x600}' },
+      ['--headless=new', '--screen-info={0,0 800x600}'],
+    ],
+    [{ screenInfo: '{0,0 800x600}' }, []],
+    [
+      { bounds: { x: 10.4, y: 20, width: 1000, height: 700 } },
+      ['--window-position=10,20', '--window-size=1000,700'],
+    ],
+  ])('adds %j as %j', (extra, added) => {
+    const args = browserArgs({ ...base, ...extra });
+    expect(args.filter((a) => !browserArgs(base).includes(a))).toEqual(added);
+  });
+});

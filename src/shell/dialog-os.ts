@@ -1,0 +1,226 @@
+/**
+ * The operating system's own message boxes: zenity or kdialog on Linux, osascript on macOS,
+ * PowerShell on Windows.
+ *
+ * Security: the box's texts reach every tool as separate arguments or environment data, never
+ * inside script or shell text, and zenity is told not to read markup.
+ */
+import path from 'node:path';
+import type { Spawn } from './browser.js';
+import type { BoxShower, DialogWorld, NormalBox } from './dialog.js';
+
+function fullText(box: NormalBox): string {
+  return box.detail ? `${box.message}\n\n${box.detail}` : box.message;
+}
+
+interface Ran {
+  code: number | null;
+  stdout: string;
+}
+
+function run(
+  spawn: Spawn,
+  command: string,
+  args: string[],
+  env?: NodeJS.ProcessEnv,
+): Promise<Ran | undefined> {
+  return new Promise((resolve) => {
+    let stdout = '';
+    let child: ReturnType<Spawn>;
+    try {
+      child = spawn(command, args, {
+        stdio: ['ignore', 'pipe', 'ignore'],
+        env: env ?? process.env,
+      });
+    } catch {
+      resolve(undefined);
+      return;
+    }
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (text: string) => {
+      stdout += text;
+    });
+    child.once('error', () => resolve(undefined));
+    child.once('close', (code) => resolve({ code, stdout: stdout.trim() }));
+  });
+}
+
+function findTool(world: DialogWorld, name: string): string | undefined {
+  for (const folder of (world.env.PATH ?? '').split(path.delimiter)) {
+    if (!folder) continue;
+    const file = path.join(folder, name);
+    if (world.exists(file)) return file;
+  }
+  return undefined;
+}
+
+/** zenity: a question with extra buttons, or a single-button message. */
+export function zenityArgs(box: NormalBox): string[] {
+  const common = ['--title', box.title, '--text', fullText(box), '--no-markup', '--width=420'];
+  if (box.buttons.length === 1) {
+    const kind = box.type === 'error' ? '--error' : box.type === 'warning' ? '--warning' : '--info';
+    return [kind, ...common, '--ok-label', box.buttons[0] ?? 'OK'];
+  }
+  const ok = box.defaultId === box.cancelId ? 0 : box.defaultId;
+  const cancel = box.cancelId === ok ? (ok === 0 ? 1 : 0) : box.cancelId;
+  const extra = box.buttons.flatMap((label, index) =>
+    index === ok || index === cancel ? [] : ['--extra-button', label],
+  );
+  return [
+    '--question',
+    ...common,
+    '--ok-label',
+    box.buttons[ok] ?? 'OK',
+    '--cancel-label',
+    box.buttons[cancel] ?? 'Cancel',
+    ...extra,
+  ];
+}
+
+/** zenity exits 0 for OK and prints an extra button's label; anything else is cancel. */
+export function zenityAnswer(box: NormalBox, ran: Ran): number {
+  if (box.buttons.length === 1) return ran.code === 0 ? 0 : box.cancelId;
+  const ok = box.defaultId === box.cancelId ? 0 : box.defaultId;
+  if (ran.code === 0) return ok;
+  const extra = box.buttons.indexOf(ran.stdout);
+  return ran.stdout && extra >= 0 ? extra : box.cancelId;
+}
+
+function linuxShower(world: DialogWorld): BoxShower {
+  return async (box) => {
+    if (!world.env.DISPLAY && !world.env.WAYLAND_DISPLAY) return undefined;
+    const zenity = findTool(world, 'zenity');
+    if (zenity) {
+      // Without a session bus zenity leaves D-Bus helpers behind; give it one of its own.
+      const dbus = world.env.DBUS_SESSION_BUS_ADDRESS
+        ? undefined
+        : findTool(world, 'dbus-run-session');
+      const ran = dbus
+        ? await run(world.spawn, dbus, ['--', zenity, ...zenityArgs(box)], world.env)
+        : await run(world.spawn, zenity, zenityArgs(box), world.env);
+      if (ran && ran.code !== null && ran.code <= 1) return { response: zenityAnswer(box, ran) };
+      if (ran && ran.code === 5) return { response: box.cancelId };
+    }
+    const kdialog = findTool(world, 'kdialog');
+    if (kdialog && box.buttons.length <= 3) {
+      const text = fullText(box);
+      const args =
+        box.buttons.length === 1
+          ? ['--title', box.title, '--msgbox', text, '--ok-label', box.buttons[0] ?? 'OK']
+          : box.buttons.length === 2
+            ? [
+                '--title',
+                box.title,
+                '--yesno',
+                text,
+                '--yes-label',
+                box.buttons[0] ?? '',
+                '--no-label',
+                box.buttons[1] ?? '',
+              ]
+            : [
+                '--title',
+                box.title,
+                '--yesnocancel',
+                text,
+                '--yes-label',
+                box.buttons[0] ?? '',
+                '--no-label',
+                box.buttons[1] ?? '',
+                '--cancel-label',
+                box.buttons[2] ?? '',
+              ];
+      const ran = await run(world.spawn, kdialog, args, world.env);
+      if (ran && ran.code !== null && ran.code <= 2) {
+        const index = ran.code === 0 ? 0 : ran.code === 1 ? 1 : 2;
+        return { response: index < box.buttons.length ? index : box.cancelId };
+      }
+    }
+    return undefined;
+  };
+}
+
+// The texts arrive as arguments; the script itself is fixed.
+const APPLESCRIPT = `on run argv
+  set theMessage to item 1 of argv
+  set theTitle to item 2 of argv
+  set theDefault to item 3 of argv
+  set theButtons to items 4 thru -1 of argv
+  try
+    set answer to display dialog theMessage with title theTitle buttons theButtons default button theDefault
+    return button returned of answer
+  on error number -128
+    return ""
+  end try
+end run`;
+
+function macShower(world: DialogWorld): BoxShower {
+  return async (box) => {
+    if (box.buttons.length > 3) return undefined;
+    const ran = await run(world.spawn, '/usr/bin/osascript', [
+      '-e',
+      APPLESCRIPT,
+      fullText(box),
+      box.title,
+      box.buttons[box.defaultId] ?? '',
+      ...box.buttons,
+    ]);
+    if (ran?.code !== 0) return undefined;
+    const index = box.buttons.indexOf(ran.stdout);
+    return { response: index >= 0 ? index : box.cancelId };
+  };
+}
+
+// A small form with one button per label; the data comes from an environment variable.
+const POWERSHELL = `
+Add-Type -AssemblyName System.Windows.Forms
+$o = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($env:KORVANE_MESSAGE_BOX)) | ConvertFrom-Json
+$f = New-Object Windows.Forms.Form
+$f.Text = $o.title; $f.FormBorderStyle = 'FixedDialog'; $f.StartPosition = 'CenterScreen'
+$f.AutoSize = $true; $f.AutoSizeMode = 'GrowAndShrink'; $f.TopMost = $true
+$f.MaximizeBox = $false; $f.MinimizeBox = $false
+$p = New-Object Windows.Forms.FlowLayoutPanel; $p.FlowDirection = 'TopDown'; $p.AutoSize = $true; $p.Padding = 12
+$l = New-Object Windows.Forms.Label; $l.Text = $o.text; $l.AutoSize = $true
+$l.MaximumSize = New-Object Drawing.Size(460, 0); $p.Controls.Add($l)
+$b = New-Object Windows.Forms.FlowLayoutPanel; $b.AutoSize = $true
+$script:answer = $o.cancelId
+for ($i = 0; $i -lt $o.buttons.Count; $i++) {
+  $x = New-Object Windows.Forms.Button; $x.Text = $o.buttons[$i]; $x.Tag = $i; $x.AutoSize = $true
+  $x.Add_Click({ $script:answer = $this.Tag; $f.Close() }); $b.Controls.Add($x)
+  if ($i -eq $o.defaultId) { $f.AcceptButton = $x }
+}
+$p.Controls.Add($b); $f.Controls.Add($p); [void]$f.ShowDialog(); [Console]::Out.Write($script:answer)
+`;
+
+function windowsShower(world: DialogWorld): BoxShower {
+  return async (box) => {
+    const data = Buffer.from(
+      JSON.stringify({
+        title: box.title,
+        text: fullText(box),
+        buttons: box.buttons,
+        defaultId: box.defaultId,
+        cancelId: box.cancelId,
+      }),
+    ).toString('base64');
+    const ran = await run(
+      world.spawn,
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', POWERSHELL],
+      { ...world.env, KORVANE_MESSAGE_BOX: data },
+    );
+    if (ran?.code !== 0) return undefined;
+    const index = Number.parseInt(ran.stdout, 10);
+    return {
+      response:
+        Number.isInteger(index) && index >= 0 && index < box.buttons.length ? index : box.cancelId,
+    };
+  };
+}
+
+/** The OS's own message box, or undefined when this system has none to offer. */
+export function osShower(world: DialogWorld): BoxShower {
+  if (world.platform === 'darwin') return macShower(world);
+  if (world.platform === 'win32') return windowsShower(world);
+  return linuxShower(world);
+}

@@ -1,0 +1,212 @@
+/**
+ * The running browser: its process, its pipe, its windows and displays. The guards that hold
+ * for every page in it are in `guards.ts`.
+ */
+import { EventEmitter } from 'node:events';
+import { bridgeScript } from '../bridge/script.js';
+import {
+  type Bounds,
+  type LaunchOptions,
+  launchBrowser,
+  type RunningBrowser,
+  type Spawn,
+} from './browser.js';
+import type { CdpConnection } from './cdp.js';
+import { PageGuards } from './guards.js';
+import { PageTarget } from './page.js';
+import { APP_ORIGIN } from './serve.js';
+
+export interface Display {
+  id: string;
+  bounds: Bounds;
+  workArea: Bounds;
+}
+
+export interface HostOptions {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  asRoot: boolean;
+  /** The built UI files served under the private origin. */
+  pageRoot: string;
+  /** The content policy sent with every page file. */
+  policy: string;
+  /** A development server for the page; its origin is passed through unchanged. */
+  devServer?: string;
+  bounds?: Bounds;
+  debuggingPort?: number;
+  screenInfo?: string;
+  spawn?: Spawn;
+}
+
+/** The first page: blank, in the background colour the platform's colour scheme asks for. */
+export function bootPage(): string {
+  return `data:text/html,${encodeURIComponent(
+    '<!doctype html><title>Korvane</title><style>html{background:#ffffff}@media (prefers-color-scheme: dark){html{background:#000000}}</style>',
+  )}`;
+}
+
+export class BrowserHost extends EventEmitter<{ closed: [] }> {
+  private readonly guards: PageGuards;
+  private closing = false;
+
+  private constructor(
+    readonly browser: RunningBrowser,
+    options: HostOptions,
+  ) {
+    super();
+    this.guards = new PageGuards(browser.connection, options);
+  }
+
+  get connection(): CdpConnection {
+    return this.browser.connection;
+  }
+
+  get isClosed(): boolean {
+    return this.connection.isClosed;
+  }
+
+  static async start(options: HostOptions): Promise<{ host: BrowserHost; boot: PageTarget }> {
+    const launch: LaunchOptions = {
+      profileDir: options.profileDir,
+      bootPage: bootPage(),
+      headless: options.headless,
+      asRoot: options.asRoot,
+      bounds: options.bounds,
+      debuggingPort: options.debuggingPort,
+      screenInfo: options.screenInfo,
+    };
+    const browser = launchBrowser(options.executable, launch, options.spawn);
+    const host = new BrowserHost(browser, options);
+    const exited = new Promise<never>((_, reject) => {
+      browser.process.once('exit', (code) =>
+        reject(
+          new Error(
+            `The browser exited before its window opened (code ${code}). ${browser.stderrTail()}`.trim(),
+          ),
+        ),
+      );
+      browser.process.once('error', (error) =>
+        reject(new Error(`The browser could not be started: ${error.message}`)),
+      );
+    });
+    const boot = await Promise.race([host.setUp(), exited]);
+    return { host, boot };
+  }
+
+  private async setUp(): Promise<PageTarget> {
+    const c = this.connection;
+    c.onClose(() => this.emit('closed'));
+    const boot = await this.waitForFirstPage();
+    const page = await PageTarget.attach(c, boot, bridgeScript());
+    this.adopt(page, () => page.url);
+    return page;
+  }
+
+  /**
+   * Installs the guards for every page; called once, before the window loads anything.
+   * `openExternal` receives every address a guard stopped and must open only safe ones.
+   */
+  async harden(openExternal: (url: string) => void): Promise<void> {
+    await this.guards.install(openExternal);
+  }
+
+  private async waitForFirstPage(): Promise<string> {
+    for (let attempt = 0; attempt < 200; attempt++) {
+      const { targetInfos } = await this.connection.send('Target.getTargets');
+      const page = targetInfos.find((info) => info.type === 'page');
+      if (page) return page.targetId;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error('The browser opened no window.');
+  }
+
+  /** Registers a page the Core owns and the address its top frame may load. */
+  adopt(page: PageTarget, allowed: () => string): void {
+    this.guards.adopt(page, allowed);
+  }
+
+  /** Opens another window of the Core's own (a dialog), at the given bounds. */
+  async openWindow(bounds: Bounds, script: string = bridgeScript()): Promise<PageTarget> {
+    const { targetId } = await this.connection.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      left: bounds.x,
+      top: bounds.y,
+      width: bounds.width,
+      height: bounds.height,
+    });
+    this.guards.own(targetId);
+    const page = await PageTarget.attach(this.connection, targetId, script);
+    page.once('closed', () => this.guards.disown(targetId));
+    return page;
+  }
+
+  /** The displays and their work areas, as the browser sees them. */
+  async displays(page: PageTarget): Promise<Display[]> {
+    try {
+      const { screenInfos } = await page.send('Emulation.getScreenInfos');
+      if (screenInfos.length > 0) {
+        return screenInfos.map((info) => ({
+          id: info.id,
+          bounds: { x: info.left, y: info.top, width: info.width, height: info.height },
+          workArea: {
+            x: info.availLeft,
+            y: info.availTop,
+            width: info.availWidth,
+            height: info.availHeight,
+          },
+        }));
+      }
+    } catch {
+      // Older browsers: fall back to the screen the page is on.
+    }
+    const { result } = await page.send('Runtime.evaluate', {
+      expression:
+        '({x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight, w: screen.width, h: screen.height})',
+      returnByValue: true,
+    });
+    const s = result.value as {
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+      w: number;
+      h: number;
+    };
+    return [
+      {
+        id: 'screen',
+        bounds: { x: 0, y: 0, width: s.w, height: s.h },
+        workArea: { x: s.x, y: s.y, width: s.width, height: s.height },
+      },
+    ];
+  }
+
+  /** Grants the clipboard write for the one moment the Core itself writes. */
+  async withClipboardWrite<T>(work: () => Promise<T>): Promise<T> {
+    const c = this.connection;
+    const permission = { name: 'clipboard-write' };
+    await c.send('Browser.setPermission', { permission, setting: 'granted', origin: APP_ORIGIN });
+    try {
+      return await work();
+    } finally {
+      await c
+        .send('Browser.setPermission', { permission, setting: 'denied', origin: APP_ORIGIN })
+        .catch(() => {});
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closing || this.isClosed) return;
+    this.closing = true;
+    const exited = new Promise<void>((resolve) => {
+      if (this.browser.process.exitCode !== null) resolve();
+      else this.browser.process.once('exit', () => resolve());
+    });
+    await this.connection.send('Browser.close').catch(() => {});
+    const timer = setTimeout(() => this.browser.process.kill('SIGKILL'), 3_000);
+    await exited;
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,211 @@
+/**
+ * One page target of the browser: its DevTools session, its frames and execution contexts, and
+ * the binding through which the page calls the Core.
+ */
+import { EventEmitter } from 'node:events';
+import type { Protocol } from 'devtools-protocol';
+import { BINDING_NAME, DISPATCHER_NAME } from '../bridge/contract.js';
+import type {
+  CdpConnection,
+  CommandName,
+  CommandParams,
+  CommandResult,
+  EventName,
+  EventPayload,
+} from './cdp.js';
+
+/** The frame a binding call came from, as far as the browser vouches for it. */
+export interface SenderFrame {
+  url: string;
+  /** True for the window's top frame. */
+  top: boolean;
+}
+
+/** A call through the binding: its text, its sender and a way to answer that very context. */
+export interface BindingCall {
+  text: string;
+  /** Absent when the call came from no known default context (an isolated world, a worker). */
+  frame: SenderFrame | undefined;
+  contextId: number;
+}
+
+interface ContextInfo {
+  frameId: string;
+  isDefault: boolean;
+}
+
+const DISPATCH = `function (message) { return globalThis[${JSON.stringify(DISPATCHER_NAME)}](message); }`;
+
+export class PageTarget extends EventEmitter<{
+  call: [BindingCall];
+  load: [];
+  crashed: [];
+  closed: [];
+}> {
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly frameUrls = new Map<string, string>();
+  private readonly offs: (() => void)[] = [];
+  private closedAlready = false;
+
+  private constructor(
+    readonly connection: CdpConnection,
+    readonly targetId: string,
+    readonly sessionId: string,
+  ) {
+    super();
+  }
+
+  /** Attaches to a target and installs the bridge script and binding before any page runs. */
+  static async attach(
+    connection: CdpConnection,
+    targetId: string,
+    bridgeScript: string,
+  ): Promise<PageTarget> {
+    const { sessionId } = await connection.send('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    const page = new PageTarget(connection, targetId, sessionId);
+    page.listen();
+    const send = connection.send.bind(connection);
+    await Promise.all([
+      send('Runtime.addBinding', { name: BINDING_NAME }, sessionId),
+      send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript }, sessionId),
+      send('Page.enable', undefined, sessionId),
+      send('Runtime.enable', undefined, sessionId),
+      // Security: file choosers never open; the page has no file access of its own.
+      send('Page.setInterceptFileChooserDialog', { enabled: true }, sessionId),
+    ]);
+    const { frameTree } = await send('Page.getFrameTree', undefined, sessionId);
+    page.rememberFrames(frameTree);
+    return page;
+  }
+
+  get isClosed(): boolean {
+    return this.closedAlready;
+  }
+
+  /** The top frame's current address. */
+  get url(): string {
+    return this.frameUrls.get(this.targetId) ?? '';
+  }
+
+  send<M extends CommandName>(method: M, params?: CommandParams<M>[0]): Promise<CommandResult<M>> {
+    return this.connection.send(method, params, this.sessionId);
+  }
+
+  /** Hands data to the page's dispatcher in one context; never as script text. */
+  async dispatch(contextId: number, message: unknown): Promise<boolean> {
+    try {
+      const result = await this.connection.send(
+        'Runtime.callFunctionOn',
+        {
+          functionDeclaration: DISPATCH,
+          executionContextId: contextId,
+          arguments: [{ value: message }],
+        },
+        this.sessionId,
+      );
+      return !result.exceptionDetails;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The default context of the top frame, when the page has one. */
+  topContext(): number | undefined {
+    for (const [id, info] of this.contexts) {
+      if (info.isDefault && info.frameId === this.targetId) return id;
+    }
+    return undefined;
+  }
+
+  async navigate(url: string): Promise<void> {
+    const result = await this.send('Page.navigate', { url });
+    if (result.errorText) throw new Error(`The page did not load: ${result.errorText}`);
+  }
+
+  close(): void {
+    this.connection.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+  }
+
+  private on$<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void): void {
+    const off = this.connection.on(event, (payload, sessionId) => {
+      if (sessionId === this.sessionId) listener(payload);
+    });
+    this.offs.push(off);
+  }
+
+  private listen(): void {
+    this.on$('Runtime.executionContextCreated', (event) => {
+      const aux = (event.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.contexts.set(event.context.id, {
+        frameId: aux.frameId ?? '',
+        isDefault: aux.isDefault === true,
+      });
+    });
+    this.on$('Runtime.executionContextDestroyed', (event) => {
+      this.contexts.delete(event.executionContextId);
+    });
+    this.on$('Runtime.executionContextsCleared', () => this.contexts.clear());
+    this.on$('Page.frameNavigated', (event) => {
+      this.frameUrls.set(event.frame.id, event.frame.url + (event.frame.urlFragment ?? ''));
+    });
+    this.on$('Page.navigatedWithinDocument', (event) => {
+      this.frameUrls.set(event.frameId, event.url);
+    });
+    this.on$('Page.frameDetached', (event) => {
+      if (event.frameId !== this.targetId) this.frameUrls.delete(event.frameId);
+    });
+    this.on$('Runtime.bindingCalled', (event) => {
+      if (event.name !== BINDING_NAME) return;
+      this.emit('call', {
+        text: event.payload,
+        frame: this.senderFrame(event.executionContextId),
+        contextId: event.executionContextId,
+      });
+    });
+    this.on$('Page.loadEventFired', () => this.emit('load'));
+    this.on$('Page.javascriptDialogOpening', (event) => {
+      // No page dialogs: a leave-page question is answered yes so closing never hangs.
+      this.send('Page.handleJavaScriptDialog', { accept: event.type === 'beforeunload' }).catch(
+        () => {},
+      );
+    });
+    this.on$('Inspector.targetCrashed', () => this.emit('crashed'));
+    this.offs.push(
+      this.connection.on('Target.detachedFromTarget', (event) => {
+        if (event.sessionId === this.sessionId) this.finish();
+      }),
+      this.connection.on('Target.targetDestroyed', (event) => {
+        if (event.targetId === this.targetId) this.finish();
+      }),
+    );
+    this.connection.onClose(() => this.finish());
+  }
+
+  /**
+   * Security: the browser's own record of the calling context decides the sender. Only a
+   * default (main-world) context counts, and its frame's current address is the one we saw
+   * committed, not anything the page claims.
+   */
+  private senderFrame(contextId: number): SenderFrame | undefined {
+    const context = this.contexts.get(contextId);
+    if (!context?.isDefault) return undefined;
+    const url = this.frameUrls.get(context.frameId);
+    if (url === undefined) return undefined;
+    return { url, top: context.frameId === this.targetId };
+  }
+
+  private rememberFrames(tree: Protocol.Page.FrameTree): void {
+    this.frameUrls.set(tree.frame.id, tree.frame.url + (tree.frame.urlFragment ?? ''));
+    for (const child of tree.childFrames ?? []) this.rememberFrames(child);
+  }
+
+  private finish(): void {
+    if (this.closedAlready) return;
+    this.closedAlready = true;
+    for (const off of this.offs) off();
+    this.emit('closed');
+  }
+}
