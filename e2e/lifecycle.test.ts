@@ -65,6 +65,8 @@ describe.skipIf(!hasBrowser)('the Core’s lifecycle', () => {
     let statusAtExit = '';
     let pid = 0;
     const h = await launch({
+      // The local command is approved in the box, answered by the test setting.
+      env: { KORVANE_TEST_DIALOG_ANSWERS: '["Run"]' },
       onExit: () => {
         serverAliveAtExit = alive(pid);
         statusAtExit = h.core.session.getStatus().state;
@@ -90,6 +92,8 @@ describe.skipIf(!hasBrowser)('the Core’s lifecycle', () => {
     let markerAtExit = '';
     const marker = path.join(os.tmpdir(), `korvane-slow-close-${process.pid}-${Date.now()}`);
     const h = await launch({
+      // The local command is approved in the box, answered by the test setting.
+      env: { KORVANE_TEST_DIALOG_ANSWERS: '["Run"]' },
       onExit: () => {
         markerAtExit = fs.existsSync(marker) ? fs.readFileSync(marker, 'utf8') : '';
       },

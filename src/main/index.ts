@@ -22,10 +22,16 @@ import { APP_PAGE } from '../shell/serve.js';
 import { requestSingleInstanceLock } from '../shell/single-instance.js';
 import { nativeTheme } from '../shell/theme.js';
 import type { BrowserWindow } from '../shell/window.js';
-import { serviceBaseUrl } from './api.js';
-import { assertConnectable, Connections } from './connections.js';
+import type { Account } from './account.js';
+import { createAccountServices } from './account-ops.js';
+import { releaseChannel, ServiceClient, serviceBaseUrl, setApiClient } from './api.js';
+import type { Auth } from './auth.js';
+import { Connections } from './connections.js';
+import { TesterConnection, TesterHistory } from './history.js';
+import { parsePastedConfig, scanInstalledClients } from './importers.js';
 import { Ipc } from './ipc.js';
 import { createHandlers, webLink } from './ipc-handlers.js';
+import { createServiceHandlers } from './ipc-services.js';
 import { keychainNotice } from './keychain-notice.js';
 import { quitSequence, StatusCheck, shutDownWork, type Work } from './lifecycle.js';
 import { McpSession, setConnectGuard } from './mcp.js';
@@ -37,6 +43,8 @@ import {
   readBuildSettings,
   setUpProfile,
 } from './profile.js';
+import { createCommandApproval } from './security.js';
+import { loadShellPath } from './shell-path.js';
 import { createStore, themeOf } from './store.js';
 import { contentPolicy, createWindow, hardenApp } from './window.js';
 
@@ -60,6 +68,9 @@ export interface Core {
   session: McpSession;
   ipc: Ipc;
   statusCheck: StatusCheck;
+  auth: Auth;
+  account: Account;
+  history: TesterHistory;
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
   /** Stops all work while the Core keeps running (before sign-out, and on revocation). */
   shutDownWork(): Promise<void>;
@@ -119,25 +130,8 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     }
   };
 
-  // 2. Crash reports: construct CrashReports and install its process hooks here.
-  // 3. Login-shell PATH loader: start it here.
-  // 4. The connect guard: the record must be connectable; local-command approval joins it here.
-  setConnectGuard(async (config) => {
-    assertConnectable(config);
-  });
-  // 5. Long-lived objects, in this order.
-  const session = new McpSession({
-    status: (status) => push('mcp', 'onStatus', status),
-    log: (entries) => push('mcp', 'onLog', entries),
-    stderr: (lines) => push('mcp', 'onStderr', lines),
-  });
-  // Account, ChatStore, TesterHistory, AgentRunner, Updates and Auth: here, in this order.
-  // The Tester connection label: the connection last passed to connect; history entries
-  // (when TesterHistory lands) are labelled with it.
-  let testerLabel = { id: '', name: '' };
-  // 6. The service client: configure its token provider (Auth's device token) and the sign-out
-  //    hook, signOutHook(work, (message) => auth.forget(message)), here.
-
+  // The store only resolves paths until start-up reads it, after the keychain notice.
+  const store = createStore(profile.userData, safeStorage);
   const messageBoxes = createMessageBoxes(
     { ...currentWorld(), env },
     windowShower(
@@ -147,9 +141,51 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     () => app.getName(),
   );
 
+  // 2. Crash reports: construct CrashReports and install its process hooks here.
+  // 3. The login-shell PATH loader (macOS only) finishes in the background.
+  void loadShellPath();
+  // 4. The connect guard: the record must be connectable, and a local command approved.
+  const approval = createCommandApproval({
+    store,
+    showMessageBox: (box) => messageBoxes(box as MessageBoxOptions),
+    parent: () => mainWindow,
+  });
+  setConnectGuard(approval.guard);
+  // 5. Long-lived objects, in this order (ChatStore, AgentRunner and Updates join later).
+  const session = new McpSession({
+    status: (status) => push('mcp', 'onStatus', status),
+    log: (entries) => push('mcp', 'onLog', entries),
+    stderr: (lines) => push('mcp', 'onStderr', lines),
+  });
+  const history = new TesterHistory(store, {
+    onAdded: (entry) => push('history', 'onAdded', entry),
+  });
+  const testerConnection = new TesterConnection();
+
   const work: Work = {
     disconnectTester: () => session.disconnect(),
+    flushHistory: () => history.flush(),
   };
+
+  // Account and Auth, with the service client's token provider and sign-out hook (6.).
+  const client = new ServiceClient({ baseUrl: webUrl, channel: releaseChannel(profile.packaged) });
+  setApiClient(client);
+  const services = createAccountServices({
+    store,
+    client,
+    pushAuth: (state) => push('auth', 'onChange', state),
+    pushAccount: (state) => push('account', 'onChange', state),
+    bringForward: () => {
+      void bringForward().catch(() => {});
+    },
+    openBrowser: (url) => openExternalSafe(url),
+    shutDownWork: () => shutDownWork(work),
+    onSignedIn: (user) => history.setUser(user.id),
+    onSignedOut: () => history.setUser(undefined),
+    // Test setting: the sign-in listener's port, so parallel tests never share one.
+    callbackPort: Number(env.KORVANE_TEST_CALLBACK_PORT) || undefined,
+  });
+  const { auth, account } = services;
 
   // 7. One instance per user: a second launch tells the first and quits before anything opens.
   const lock = await requestSingleInstanceLock(profile.userData, () => app.emit('second-instance'));
@@ -158,11 +194,11 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     return undefined;
   }
   // Restores, shows and focuses the main window; also Auth's bring-forward callback.
-  const bringForward = async () => {
+  async function bringForward() {
     if (!mainWindow || mainWindow.isDestroyed()) return;
     await mainWindow.restore();
     await mainWindow.show();
-  };
+  }
   app.on('second-instance', () => {
     if (mainWindow && !mainWindow.isDestroyed()) void bringForward().catch(() => {});
     else if (platform === 'darwin') app.emit('activate');
@@ -179,15 +215,15 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     await host?.close();
   });
 
-  const store = createStore(profile.userData, safeStorage);
   const connections = new Connections(store);
   const ipc = new Ipc({
     ownPage: () => pageUrl,
-    // The signed-in guard: true once Auth holds a device token.
-    signedIn: () => false,
+    signedIn: () => auth.getToken() !== undefined,
   });
   const statusCheck = new StatusCheck({
-    // The status request (updates) and, with a token, the account refresh join here.
+    // The status request (updates) joins here.
+    hasToken: () => auth.getToken() !== undefined,
+    refreshAccount: () => account.refresh(),
   });
   const menu = setAppMenu({ platform, appName: profile.name, development });
 
@@ -285,9 +321,12 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       }
     },
   });
-  // Auth loads the saved sign-in and Updates its settings here.
+  // Auth loads the saved sign-in (Updates loads its settings here too).
+  auth.load();
   nativeTheme.themeSource = themeOf(store.readPrefs());
-  // With a saved sign-in, ChatStore and TesterHistory switch to its user here.
+  // Loading pushes no event, so this stands in for the sign-in reaction.
+  const loaded = auth.getState();
+  if (loaded.status === 'signed-in') history.setUser(loaded.user.id);
   store.deleteObsoleteFiles();
   // Queued crash reports get their first send scheduled here.
   ipc.register(
@@ -296,9 +335,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       theme: nativeTheme,
       connections,
       session,
-      setTesterLabel: (label) => {
-        testerLabel = label;
-      },
+      setTesterLabel: (label) => testerConnection.note(label),
       info: () => ({ version, platform, webUrl }),
       isFullScreen: () => mainWindow?.isFullScreen() ?? false,
       copyText: async (text) => {
@@ -324,6 +361,23 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       },
     }),
   );
+  ipc.register(
+    createServiceHandlers({
+      accountOps: services.operations,
+      history,
+      recorder: { history, connection: testerConnection },
+      session,
+      approval,
+      scanImports: () =>
+        scanInstalledClients({
+          platform,
+          env,
+          // Test setting: the home folder whose client configurations are read.
+          homedir: env.KORVANE_TEST_HOME?.trim() || app.getPath('home'),
+        }),
+      parseJson: (text) => parsePastedConfig(text),
+    }),
+  );
   nativeTheme.on('updated', () => push('theme', 'onDarkChange', nativeTheme.shouldUseDarkColors));
   await openMainWindow();
   // Updates starts here.
@@ -331,7 +385,6 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   app.on('activate', () => {
     if (!mainWindow) void openMainWindow();
   });
-  void testerLabel;
 
   return {
     window: () => mainWindow,
@@ -339,6 +392,9 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     session,
     ipc,
     statusCheck,
+    auth,
+    account,
+    history,
     showMessageBox: messageBoxes,
     shutDownWork: () => shutDownWork(work),
   };
