@@ -35,16 +35,7 @@ export function historyFile(userId: string): string {
 }
 
 /** What a run hands to `record`; `record` adds the id, the time, the clipping and `isError`. */
-export interface HistoryRun {
-  connectionId: string;
-  connectionName: string;
-  kind: HistoryKind;
-  name: string;
-  input: unknown;
-  result?: unknown;
-  error?: string;
-  ms: number;
-}
+export type HistoryRun = Omit<HistoryEntry, 'id' | 'ts' | 'truncated' | 'isError'>;
 
 function jsonText(value: unknown): string | undefined {
   try {
