@@ -9,9 +9,7 @@
 import path from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-// biome-ignore lint/style/noRestrictedImports: test fixtures run in the test process
 import { FIXTURE } from '../../../../test/session-helpers.js';
-// biome-ignore lint/style/noRestrictedImports: the real Core objects behind the page's bridge
 import { type TesterCore, testerCore } from '../../../../test/tester-core.js';
 import { Workspace } from './Workspace.js';
 

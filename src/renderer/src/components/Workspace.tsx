@@ -117,9 +117,17 @@ export function Workspace() {
     setStderr([]);
     setEditing(false);
     setConnectedId(record.id);
+    // Until the Core's own "connecting" arrives, the previous server's bar must not show.
+    const provisional: SessionStatus = { state: 'connecting', name: record.name };
+    setStatus(provisional);
     await save(record);
-    // Success and failure arrive through the status events.
-    await korvane.mcp.connect(record).catch(() => {});
+    // Success and failure arrive through the status events. A refusal before the session
+    // changed (no longer signed in) sends none, so the Core's status is asked for instead.
+    const reply = await korvane.mcp.connect(record).catch(() => undefined);
+    if (!reply?.ok) {
+      const now = await call(korvane.mcp.status()).catch(() => undefined);
+      if (now) setStatus((shown) => (shown === provisional ? now : shown));
+    }
   };
 
   const disconnect = async () => {
