@@ -16,7 +16,7 @@ import {
 } from '../lib/crash-report.js';
 import { providerOf } from '../lib/logos.js';
 import { ErrorBoundary } from './ErrorBoundary.js';
-import { authFrom } from './Frame.js';
+import { authFrom, Frame } from './Frame.js';
 import { hostOf, isCancellation } from './SignIn.js';
 import { leftInset } from './TitleBar.js';
 import { initialOf, UserMenu } from './UserMenu.js';
@@ -33,7 +33,15 @@ function stubBridge(groups: Record<string, Record<string, (...args: unknown[]) =
     {},
     {
       get: (_, group: string) =>
-        new Proxy({}, { get: (__, operation: string) => groups[group]?.[operation] ?? never }),
+        new Proxy(
+          {},
+          {
+            get: (__, operation: string) =>
+              groups[group]?.[operation] ??
+              // Events hand back their unsubscriber; operations never answer.
+              (operation.startsWith('on') ? () => () => {} : never),
+          },
+        ),
     },
   ) as never;
 }
@@ -265,5 +273,61 @@ describe('UserMenu', () => {
     await act(async () => answers[2]?.({ ok: false, error: 'Disk full.' }));
     expect(item.getAttribute('aria-checked')).toBe('false');
     expect(screen.getByRole('menu')).not.toBeNull();
+  });
+});
+
+describe('Frame', () => {
+  const info = {
+    ok: true,
+    data: { version: '1.0.0', platform: 'darwin', webUrl: 'https://k.dev' },
+  };
+
+  it.each([
+    ['a failed first answer', { ok: false, error: 'Request refused.' }, 'signed-out'],
+    ['a stored device without its user yet', { ok: true, data: { status: 'loading' } }, 'loading'],
+    [
+      'a revoked device',
+      { ok: true, data: { status: 'signed-out', error: 'Signed out from the web.' } },
+      'signed-out',
+    ],
+  ])('routes %s', async (_, answer, status) => {
+    stubBridge({ auth: { get: async () => answer }, app: { info: async () => info } });
+    const { container } = render(<Frame />);
+    expect(container.querySelector('main')?.dataset.ready).toBe('false');
+    await act(async () => {});
+    expect(container.querySelector('main')?.dataset.auth).toBe(status);
+    const shown = {
+      spinner: container.querySelector('.frame-spinner') !== null,
+      signIn: container.querySelector('.signin') !== null,
+      error: container.querySelector('.error-box')?.textContent ?? null,
+    };
+    expect(shown).toEqual({
+      spinner: status === 'loading',
+      signIn: status === 'signed-out',
+      error: JSON.stringify(answer).includes('web.') ? 'Signed out from the web.' : null,
+    });
+  });
+
+  it('moves the title bar to the edge while a macOS window is in full screen', async () => {
+    let fullScreen: (on: boolean) => void = () => {};
+    stubBridge({
+      auth: { get: async () => ({ ok: true, data: { status: 'signed-out' } }) },
+      app: {
+        info: async () => info,
+        isFullScreen: async () => ({ ok: true, data: false }),
+        onFullScreen: (callback) => {
+          fullScreen = callback as (on: boolean) => void;
+          return () => {};
+        },
+      },
+    });
+    const { container } = render(<Frame />);
+    const bar = () => (container.querySelector('.titlebar') as HTMLElement).style.paddingLeft;
+    await act(async () => {});
+    expect(bar()).toBe('84px');
+    act(() => fullScreen(true));
+    expect(bar()).toBe('16px');
+    act(() => fullScreen(false));
+    expect(bar()).toBe('84px');
   });
 });
