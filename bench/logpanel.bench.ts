@@ -9,9 +9,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { hasBrowser, removeScratch, scratchFolder } from '../e2e/harness.js';
-import { launchTester, PAGE_HELPERS, signIn } from '../e2e/tester-page.js';
+import { hasBrowser, launch, pageReady, removeScratch, scratchFolder } from '../e2e/harness.js';
+import { PAGE_HELPERS, signIn } from '../e2e/tester-page.js';
 import { startServiceChild } from '../test/fixtures/local-service.js';
+import { freePort } from '../test/session-helpers.js';
 import { mib, report } from './harness.js';
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
@@ -19,6 +20,8 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 const RATE = 5_000;
 const SECONDS = 10;
 const GOAL_P95_MS = 16.7;
+// Frame timestamps come in 0.1 ms steps, so a 60 Hz frame (16.67 ms) reads 16.6 or 16.8.
+const TIMESTAMP_STEP_MS = 0.1;
 
 // A fixture server with one more tool: `stream` writes notifications straight to stdout at a
 // steady pace (every 10 ms a fifth of a hundredth of the rate), so the client sets no pace.
@@ -67,13 +70,22 @@ export async function run(): Promise<void> {
   // Inside the project, so the server's imports resolve from its node_modules.
   const script = path.resolve(`bench/.flood-server-${process.pid}.mjs`);
   fs.writeFileSync(script, FLOOD_SERVER);
-  const h = await launchTester({
+  const h = await launch({
     userData: folder,
-    env: { KORVANE_SERVICE_URL: service.url, KORVANE_TEST_DIALOG_ANSWERS: '["Run"]' },
+    env: {
+      KORVANE_SERVICE_URL: service.url,
+      KORVANE_TEST_CALLBACK_PORT: String(await freePort()),
+      KORVANE_TEST_DIALOG_ANSWERS: '["Run"]',
+    },
   });
   try {
+    await pageReady(h);
     await h.evaluate(PAGE_HELPERS);
     await signIn(h);
+    for (let i = 0; i < 400; i++) {
+      if (await h.evaluate<boolean>(`!!document.querySelector('.workspace')`)) break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
     await h.evaluate(`t.click('New connection')`);
     await h.evaluate(`t.type('Name', 'Flood')`);
     await h.evaluate(`t.type('Command', ${JSON.stringify(process.execPath)})`);
@@ -124,13 +136,18 @@ export async function run(): Promise<void> {
     global.gc?.();
     const core = process.memoryUsage();
     const p95 = percentile(result.frames, 95);
+    const interval = percentile(result.frames, 50);
+    const dropped = result.frames.filter((frame) => frame > interval * 1.5).length;
     report(`Log panel under ${RATE.toLocaleString('en')} notifications/s for ${SECONDS} s`, [
       ['stream took', ms(elapsed)],
       ['frames drawn', String(result.frames.length)],
       [
         'frame time p95',
-        `${ms(p95)} (goal ≤ ${GOAL_P95_MS} ms: ${p95 <= GOAL_P95_MS ? 'met' : 'NOT met'})`,
+        `${ms(p95)} (goal ≤ ${GOAL_P95_MS} ms within the ${TIMESTAMP_STEP_MS} ms timestamp step: ${
+          p95 <= GOAL_P95_MS + TIMESTAMP_STEP_MS ? 'met' : 'NOT met'
+        })`,
       ],
+      ['frames over 1.5 intervals', `${dropped} (median interval ${ms(interval)})`],
       ['frame time p99', ms(percentile(result.frames, 99))],
       ['frame time max', ms(Math.max(...result.frames))],
       [

@@ -9,9 +9,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { type FixtureServer, startStreamable } from '../test/fixtures/http-servers.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
-import { FIXTURE } from '../test/session-helpers.js';
-import { type Harness, hasBrowser, removeScratch, scratchFolder } from './harness.js';
-import { launchTester, PAGE_HELPERS, signIn } from './tester-page.js';
+import { FIXTURE, freePort } from '../test/session-helpers.js';
+import {
+  type Harness,
+  hasBrowser,
+  launch,
+  pageReady,
+  removeScratch,
+  scratchFolder,
+} from './harness.js';
+import { PAGE_HELPERS, signIn } from './tester-page.js';
 
 const SHOTS = '/tmp/korvane-shots/tester';
 
@@ -24,15 +31,17 @@ describe.skipIf(!hasBrowser)('the Tester workspace in its window', () => {
   const userData = scratchFolder();
 
   const start = async () => {
-    h = await launchTester({
+    h = await launch({
       userData,
       keychain,
       env: {
         KORVANE_SERVICE_URL: service.url,
+        KORVANE_TEST_CALLBACK_PORT: String(await freePort()),
         KORVANE_TEST_DIALOG_ANSWERS: '["Run", "Cancel", "Run"]',
         KORVANE_TEST_DIALOG_LOG: dialogLog,
       },
     });
+    await pageReady(h);
     await h.evaluate(PAGE_HELPERS);
   };
 
@@ -42,6 +51,7 @@ describe.skipIf(!hasBrowser)('the Tester workspace in its window', () => {
     dialogLog = path.join(scratchFolder(), 'dialogs.jsonl');
     await start();
     await signIn(h);
+    await until(`document.querySelector('.workspace')`);
   }, 60_000);
 
   afterAll(async () => {
@@ -162,6 +172,7 @@ describe.skipIf(!hasBrowser)('the Tester workspace in its window', () => {
 
     await h.quit();
     await start();
+    await until(`document.querySelector('.workspace')`);
     // The device stays signed in; the saved record comes first and connects without asking.
     await until(`t.button('Connect')`);
     await h.evaluate(`t.click('Connect')`);
