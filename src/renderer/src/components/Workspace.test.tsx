@@ -177,6 +177,40 @@ describe('Tester workspace', () => {
     expect(screen.getByRole('tab', { name: /Tools/ }).textContent).toMatch(/Tools\d+/);
   });
 
+  it('keeps edits through Cancel, saves them on Reconnect, and deleting leaves the Core connected', async () => {
+    render(<Workspace />);
+    fixtureForm('dual', 'Second');
+    fireEvent.click(button('Save'));
+    await waitFor(() => button('Saved'));
+    fixtureForm('dual', 'First');
+    core.answer('Run');
+    fireEvent.click(button('Connect'));
+    await connected();
+    fireEvent.click(button('Edit'));
+    type('Name', 'First, renamed');
+    fireEvent.click(button('Cancel'));
+    await connected();
+    fireEvent.click(button('Reconnect'));
+    await waitFor(() => {
+      const list = screen.getByRole('complementary', { name: 'Connections' });
+      within(list).getByText('First, renamed');
+    }, LONG);
+    await connected();
+    const saved = await core.korvane.connections.list();
+    expect(saved.ok && saved.data?.map((record) => record.name)).toEqual([
+      'First, renamed',
+      'Second',
+    ]);
+
+    // Deleting the connected, current record: the first remaining one shows, the Core stays.
+    const row = document.querySelector('.sidebar-row.is-current') as HTMLElement;
+    fireEvent.click(within(row).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(field('Name').value).toBe('Second'));
+    const status = await core.korvane.mcp.status();
+    expect(status.ok && status.data?.state).toBe('connected');
+    button('Connect');
+  });
+
   it('shows the closed message when the server exits, and brings the form back', async () => {
     render(<Workspace />);
     fixtureForm('dual');

@@ -167,11 +167,15 @@ export function Workspace() {
     }
   };
 
-  const added = (listing: ConnectionConfig[]) => {
+  // The dialog names the records it added; without those ids, the new ones are the unknown ids.
+  const added = (listing: ConnectionConfig[], addedIds?: string[]) => {
     const known = new Set(connections.map((record) => record.id));
     setConnections(listing);
-    const first = listing.find((record) => !known.has(record.id));
+    const first = addedIds
+      ? listing.find((record) => record.id === addedIds[0])
+      : listing.find((record) => !known.has(record.id));
     if (first) select(first);
+    setAdding(false);
   };
 
   const showForm = editing || !connected;
