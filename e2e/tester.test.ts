@@ -131,6 +131,7 @@ describe.skipIf(!hasBrowser)('the Tester workspace in its window', () => {
     expect(await h.evaluate(`t.text('[role=alert]')`)).toBe(
       'You chose not to run this command.\n\nCheck the Server stderr tab below for the process output.',
     );
+    await shot('form-refused-light.png');
   });
 
   it('shows the fallback of auto mode and the Core’s stderr note in the warning colour', async () => {
