@@ -83,18 +83,15 @@ function DialogBody({ onClose, saved, onAdded, tab: initial }: AddServerDialogPr
   return (
     <Modal onClose={close} aria-labelledby="add-server-title" className="add-server">
       <div className="modal-header add-server-header">
-        <div className="add-server-heading">
-          <div>
-            <h2 id="add-server-title">Add a server</h2>
-            <p className="add-server-subtitle">
-              Saved on this computer and available in both Tester and Agent Studio.
-            </p>
-          </div>
-          <button type="button" className="add-server-close" aria-label="Close" onClick={close}>
-            <X aria-hidden="true" />
-          </button>
-        </div>
+        <h2 id="add-server-title">Add a server</h2>
+        <p className="add-server-subtitle">
+          Saved on this computer and available in both Tester and Agent Studio.
+        </p>
         <Tabs value={tab} tabs={TABS} onChange={setTab} className="add-server-tabs" />
+        {/* After the tabs, so the focus starts on the tab strip rather than on closing. */}
+        <button type="button" className="add-server-close" aria-label="Close" onClick={close}>
+          <X aria-hidden="true" />
+        </button>
       </div>
       {tab === 'popular' && <PopularTab {...tabProps} />}
       {tab === 'hosted' && <HostedTab {...tabProps} />}
