@@ -217,6 +217,7 @@ describe.skipIf(!hasBrowser)('the add-server dialog', () => {
     expect(groups).toEqual(['Pasted JSON', 'Cursor', 'VS Code']);
     expect(await d.text('.import-group[aria-label="Pasted JSON"]')).not.toContain('first');
     expect(await d.text('.add-server-footer button')).toBe('Import 3 servers');
+    await h.evaluate(`document.querySelector('.modal-body').scrollTop = 0`);
     await d.screenshot(SHOTS, 'import-pasted');
     await d.key('Escape');
     expect(await d.closed()).toBe(true);
@@ -349,7 +350,22 @@ describe.skipIf(!hasBrowser)('the add-server dialog', () => {
       ),
     ).toBe(true);
     await d.type('Local notes');
+
+    // A list the Core cannot write: the error box with the system's sentence, the dialog stays.
+    const list = path.join(h.userData, 'connections.json');
+    fs.rmSync(list, { force: true });
+    writeJson(path.join(list, 'in-the-way'), {});
+    const before = (await d.added()).length;
+    await d.click('button', 'Add server');
+    await d.until(`document.querySelector('.add-server-error')?.textContent`);
+    expect(await d.text('.add-server-error')).toContain('EISDIR');
+    expect(await h.evaluate('!!document.querySelector("[role=dialog]")')).toBe(true);
+    expect(await d.added()).toHaveLength(before);
+    await d.screenshot(SHOTS, 'add-failed');
+    fs.rmSync(list, { recursive: true, force: true });
+
     const [custom] = await adding(() => d.click('button', 'Add server'));
+    expect(await d.closed()).toBe(true);
     expect(custom).toMatchObject({
       name: 'Local notes',
       transport: 'http',

@@ -1,6 +1,6 @@
 /** The add-server dialog: Popular, Hosted, Import and Custom. */
 import { X } from 'lucide-react';
-import { useCallback, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { ConnectionConfig } from '../../../shared/connections.js';
 import { bridge, call } from '../lib/bridge.js';
 import type { AddServerTab } from './add-server.js';
@@ -35,6 +35,8 @@ export interface TabProps {
   saved: ConnectionConfig[];
   saving: boolean;
   add(records: ConnectionConfig[]): void;
+  /** The failed add's error box, drawn by the tab at its bottom, above a footer it keeps. */
+  notice: ReactNode;
 }
 
 export function AddServerDialog(props: AddServerDialogProps) {
@@ -79,10 +81,18 @@ function DialogBody({ onClose, saved, onAdded, tab: initial }: AddServerDialogPr
     [close],
   );
 
-  const tabProps: TabProps = { saved, saving, add };
+  // The modal focuses its first control; the tab strip's stop is the current tab, so the
+  // focus starts there (this runs after the modal's own effect).
+  const header = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    header.current?.querySelector<HTMLElement>('[role=tab][aria-selected=true]')?.focus();
+  }, []);
+
+  const notice = error === '' ? null : <ErrorBox className="add-server-error">{error}</ErrorBox>;
+  const tabProps: TabProps = { saved, saving, add, notice };
   return (
     <Modal onClose={close} aria-labelledby="add-server-title" className="add-server">
-      <div className="modal-header add-server-header">
+      <div ref={header} className="modal-header add-server-header">
         <h2 id="add-server-title">Add a server</h2>
         <p className="add-server-subtitle">
           Saved on this computer and available in both Tester and Agent Studio.
@@ -97,7 +107,6 @@ function DialogBody({ onClose, saved, onAdded, tab: initial }: AddServerDialogPr
       {tab === 'hosted' && <HostedTab {...tabProps} />}
       {tab === 'import' && <ImportTab {...tabProps} />}
       {tab === 'custom' && <CustomTab {...tabProps} />}
-      {error !== '' && <ErrorBox className="add-server-error">{error}</ErrorBox>}
     </Modal>
   );
 }

@@ -16,13 +16,14 @@ export function canAddCustom(record: ConnectionConfig): boolean {
   return record.transport === 'stdio' ? record.command.trim() !== '' : record.url.trim() !== '';
 }
 
-export function CustomTab({ saving, add }: TabProps) {
+export function CustomTab({ saving, add, notice }: TabProps) {
   const [record, setRecord] = useState(customRecord);
   return (
     <>
       <div className="modal-body add-server-body">
         <ServerForm record={record} onChange={setRecord} />
       </div>
+      {notice}
       <div className="modal-footer add-server-footer">
         <span className="add-server-footnote">Test it in the Tester tab any time.</span>
         <Button

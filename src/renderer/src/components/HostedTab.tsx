@@ -24,7 +24,7 @@ function openHostedPage() {
   if (korvane) void korvane.app.openWeb(HOSTED_PAGE);
 }
 
-export function HostedTab({ saved, saving, add }: TabProps) {
+export function HostedTab({ saved, saving, add, notice }: TabProps) {
   const [deployments, setDeployments] = useState<HostedDeployment[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
@@ -63,60 +63,63 @@ export function HostedTab({ saved, saving, add }: TabProps) {
     ]);
 
   return (
-    <div className="modal-body add-server-body">
-      <div className="hosted-head">
-        <span className="caption">
-          Deployed from <span className="hosted-host">{host}</span>
-        </span>
-        <Button
-          size="sm"
-          variant="ghost"
-          icon={<RefreshCw aria-hidden="true" />}
-          disabled={loading}
-          onClick={() => void load()}
-        >
-          Refresh
-        </Button>
-      </div>
-      {error !== '' && <ErrorBox>{error}</ErrorBox>}
-      {loading ? (
-        <p className="add-server-status">
-          <LoaderCircle className="spin" aria-hidden="true" /> Loading your hosted servers…
-        </p>
-      ) : deployments.length === 0 ? (
-        <div className="hosted-empty">
-          <p>
-            No hosted servers running. Deploy one on the web (Postgres, Desktop Commander,
-            MarkItDown, kubectl, …) and it shows up here.
-          </p>
-          <Button variant="accent" onClick={openHostedPage}>
-            Deploy a hosted server
+    <>
+      <div className="modal-body add-server-body">
+        <div className="hosted-head">
+          <span className="caption">
+            Deployed from <span className="hosted-host">{host}</span>
+          </span>
+          <Button
+            size="sm"
+            variant="ghost"
+            icon={<RefreshCw aria-hidden="true" />}
+            disabled={loading}
+            onClick={() => void load()}
+          >
+            Refresh
           </Button>
         </div>
-      ) : (
-        <>
-          <ul className="hosted-list">
-            {deployments.map((d) => (
-              <li key={d.id}>
-                <HostedRow
-                  deployment={d}
-                  added={deploymentAdded(d, saved)}
-                  saving={saving}
-                  onChoose={() => choose(d)}
-                />
-              </li>
-            ))}
-          </ul>
-          <p className="add-server-note">
-            Hosted servers run in a cloud sandbox and stop when their time runs out. The saved
-            connection stops working then.{' '}
-            <button type="button" className="link-button" onClick={openHostedPage}>
-              Deploy another
-            </button>
+        {error !== '' && <ErrorBox>{error}</ErrorBox>}
+        {loading ? (
+          <p className="add-server-status">
+            <LoaderCircle className="spin" aria-hidden="true" /> Loading your hosted servers…
           </p>
-        </>
-      )}
-    </div>
+        ) : deployments.length === 0 ? (
+          <div className="hosted-empty">
+            <p>
+              No hosted servers running. Deploy one on the web (Postgres, Desktop Commander,
+              MarkItDown, kubectl, …) and it shows up here.
+            </p>
+            <Button variant="accent" onClick={openHostedPage}>
+              Deploy a hosted server
+            </Button>
+          </div>
+        ) : (
+          <>
+            <ul className="hosted-list">
+              {deployments.map((d) => (
+                <li key={d.id}>
+                  <HostedRow
+                    deployment={d}
+                    added={deploymentAdded(d, saved)}
+                    saving={saving}
+                    onChoose={() => choose(d)}
+                  />
+                </li>
+              ))}
+            </ul>
+            <p className="add-server-note">
+              Hosted servers run in a cloud sandbox and stop when their time runs out. The saved
+              connection stops working then.{' '}
+              <button type="button" className="link-button" onClick={openHostedPage}>
+                Deploy another
+              </button>
+            </p>
+          </>
+        )}
+      </div>
+      {notice}
+    </>
   );
 }
 

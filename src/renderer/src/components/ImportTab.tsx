@@ -18,15 +18,15 @@ import {
 } from './add-server.js';
 import { Button, Textarea } from './ui/index.js';
 
-const PLACEHOLDER = `{
-  "mcpServers": {
-    "my-server": { "command": "npx", "args": ["-y", "my-mcp-server"] }
+const PLACEHOLDER = `{ "mcpServers": {
+  "my-server": {
+    "command": "npx", "args": ["-y", "my-mcp-server"]
   }
-}`;
+} }`;
 
 const TRANSPORT_ICONS = { stdio: Terminal, http: Globe, sse: Radio } as const;
 
-export function ImportTab({ saved, saving, add }: TabProps) {
+export function ImportTab({ saved, saving, add, notice }: TabProps) {
   const [scan, setScan] = useState<ScanResult[]>([]);
   const [scanning, setScanning] = useState(true);
   const [pasted, setPasted] = useState<ServerCandidate[]>([]);
@@ -163,6 +163,7 @@ export function ImportTab({ saved, saving, add }: TabProps) {
           </div>
         </section>
       </div>
+      {notice}
       <div className="modal-footer add-server-footer">
         <span className="add-server-footnote">
           Imported commands ask for approval before they first run.

@@ -7,7 +7,7 @@ import type { TabProps } from './AddServerDialog.js';
 import { isSaved } from './add-server.js';
 import { Button, Input } from './ui/index.js';
 
-export function PopularTab({ saved, saving, add }: TabProps) {
+export function PopularTab({ saved, saving, add, notice }: TabProps) {
   const [openCard, setOpenCard] = useState<string | null>(null);
   const [credential, setCredential] = useState('');
 
@@ -45,23 +45,26 @@ export function PopularTab({ saved, saving, add }: TabProps) {
   );
 
   return (
-    <div className="modal-body add-server-body">
-      <section className="add-server-section">
-        <h3 className="add-server-section-title">
-          <Globe aria-hidden="true" /> Hosted, official endpoints
-        </h3>
-        <div className="catalogue-grid">{HOSTED.map((entry) => card(entry, 'globe'))}</div>
-      </section>
-      <section className="add-server-section">
-        <h3 className="add-server-section-title">
-          <Terminal aria-hidden="true" /> Run on this computer
-        </h3>
-        <div className="catalogue-grid">{LOCAL.map((entry) => card(entry, 'terminal'))}</div>
-        <p className="add-server-note">
-          Local servers need Node.js (npx) or uv (uvx). You’ll be asked before any command runs.
-        </p>
-      </section>
-    </div>
+    <>
+      <div className="modal-body add-server-body">
+        <section className="add-server-section">
+          <h3 className="add-server-section-title">
+            <Globe aria-hidden="true" /> Hosted, official endpoints
+          </h3>
+          <div className="catalogue-grid">{HOSTED.map((entry) => card(entry, 'globe'))}</div>
+        </section>
+        <section className="add-server-section">
+          <h3 className="add-server-section-title">
+            <Terminal aria-hidden="true" /> Run on this computer
+          </h3>
+          <div className="catalogue-grid">{LOCAL.map((entry) => card(entry, 'terminal'))}</div>
+          <p className="add-server-note">
+            Local servers need Node.js (npx) or uv (uvx). You’ll be asked before any command runs.
+          </p>
+        </section>
+      </div>
+      {notice}
+    </>
   );
 }
 
