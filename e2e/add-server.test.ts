@@ -241,6 +241,8 @@ describe.skipIf(!hasBrowser)('the add-server dialog', () => {
       ['postgres', true],
     ]);
     await d.screenshot(SHOTS, 'hosted');
+    await d.click('.link-button', 'Deploy another');
+    await waitFor(() => h.opened().includes(`${service.url}/mcp-hosted`));
 
     const [record] = await adding(() => d.click('.hosted-row', 'Team notes'));
     expect(record).toMatchObject({
@@ -271,6 +273,10 @@ describe.skipIf(!hasBrowser)('the add-server dialog', () => {
     await d.open('popular');
     await d.until(`document.querySelector('.catalogue-card')`);
     await d.screenshot(SHOTS, 'popular');
+    const keyed = await h.evaluate<string[]>(
+      `[...document.querySelectorAll('[aria-label="Needs a key"]:not([aria-hidden=true])')].map((k) => k.closest('.catalogue-card-name').textContent)`,
+    );
+    expect(keyed).toEqual(['GitHub', 'Cloudflare', 'Supabase', 'Stripe']);
     expect(await d.text('.catalogue-card:has(.catalogue-added)')).toBe('');
     const [memory] = await adding(() => d.click('.catalogue-card-name', 'Memory'));
     expect(memory).toMatchObject({

@@ -98,7 +98,9 @@ function Card(props: CardProps) {
         <span className="catalogue-card-text">
           <span className="catalogue-card-name">
             {entry.name}
-            {entry.token && <KeyRound className="catalogue-key" aria-label="Needs a key" />}
+            {entry.token && (
+              <KeyRound className="catalogue-key" role="img" aria-label="Needs a key" />
+            )}
           </span>
           <span className="catalogue-card-blurb">{entry.blurb}</span>
         </span>
