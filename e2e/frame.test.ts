@@ -191,6 +191,11 @@ describe.skipIf(!hasBrowser)('the frame in the real window', () => {
     );
     await setWidth(h, 1200);
     shots.push(await screenshot(h, 'signed-in-light'));
+    await press(h, 'Dark');
+    await until(h, "document.documentElement.classList.contains('dark')");
+    shots.push(await screenshot(h, 'signed-in-dark'));
+    await press(h, 'System');
+    await until(h, "!document.documentElement.classList.contains('dark')");
   }, 30_000);
 
   it('runs the user menu’s items and closes it on a press outside', async () => {

@@ -94,7 +94,10 @@ export function Frame() {
             <LoaderCircle className="spin" size={22} aria-hidden="true" />
           </div>
         )}
-        {auth.status === 'signed-out' && <SignIn error={auth.error} />}
+        {auth.status === 'signed-out' && (
+          // A new reason to be signed out starts the screen afresh with it.
+          <SignIn key={auth.error ?? ''} error={auth.error} />
+        )}
         {signedIn && (
           <ModeContext.Provider value={mode}>
             <div className="frame-place" hidden={mode !== 'tester'} data-place="tester">
