@@ -37,7 +37,7 @@ export function HostedTab({ saved, saving, add, notice }: TabProps) {
       const korvane = bridge();
       if (typeof korvane?.connections?.hosted !== 'function') throw new Error(RESTART_TO_UPDATE);
       const list = await call(korvane.connections.hosted());
-      setDeployments(Array.isArray(list) ? (list as HostedDeployment[]) : []);
+      setDeployments(list ?? []);
     } catch (e) {
       setError(e instanceof Error ? e.message : String(e));
       setDeployments([]);

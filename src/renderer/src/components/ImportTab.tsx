@@ -5,7 +5,6 @@ import { newConnection } from '../../../shared/connections.js';
 import { bridge, call } from '../lib/bridge.js';
 import type { TabProps } from './AddServerDialog.js';
 import {
-  asScan,
   type Candidate,
   candidateTarget,
   defaultSelection,
@@ -48,7 +47,7 @@ export function ImportTab({ saved, saving, add, notice }: TabProps) {
     let live = true;
     const korvane = bridge();
     const scanned = korvane
-      ? call(korvane.connections.scanImports()).then(asScan)
+      ? call(korvane.connections.scanImports()).then((result) => result ?? [])
       : Promise.resolve([]);
     scanned
       .catch(() => [] as ScanResult[])
@@ -68,7 +67,7 @@ export function ImportTab({ saved, saving, add, notice }: TabProps) {
     if (!korvane) return;
     setReading(true);
     try {
-      const servers = (await call(korvane.connections.parseJson(text))) as ServerCandidate[];
+      const servers = (await call(korvane.connections.parseJson(text))) ?? [];
       setPasted(servers);
       setText('');
       setPasteError('');

@@ -4,20 +4,11 @@
  */
 import type { HostedDeployment } from '../../../shared/account.js';
 import type { ConnectionConfig } from '../../../shared/connections.js';
+import type { ScanResult, ServerCandidate } from '../../../shared/imports.js';
 
 export type AddServerTab = 'popular' | 'hosted' | 'import' | 'custom';
 
-/** A connection record as the importers produce it: no id, protocol or save time yet. */
-export type ServerCandidate = Omit<ConnectionConfig, 'id' | 'protocol' | 'updatedAt'>;
-
-/** One client's configuration file as the Core's scan found it. */
-export interface ScanResult {
-  app: string;
-  path: string;
-  found: boolean;
-  servers: ServerCandidate[];
-  error?: string;
-}
+export type { ScanResult, ServerCandidate } from '../../../shared/imports.js';
 
 export type Target = Pick<ConnectionConfig, 'transport' | 'command' | 'args' | 'url'>;
 
@@ -120,13 +111,4 @@ export function importCandidates(
 /** Every candidate that is not a duplicate: the selection whenever the candidates change. */
 export function defaultSelection(candidates: readonly Candidate[]): Set<string> {
   return new Set(candidates.filter((c) => !c.duplicate).map((c) => c.key));
-}
-
-/** Guards a scan answer from the bridge, which arrives untyped. */
-export function asScan(value: unknown): ScanResult[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(
-    (r): r is ScanResult =>
-      typeof r === 'object' && r !== null && typeof r.app === 'string' && Array.isArray(r.servers),
-  );
 }
