@@ -247,4 +247,11 @@ describe.skipIf(!hasBrowser)('the Tester workspace in its window', () => {
     const [low] = await drag(inner - 1);
     expect(low).toBe(120);
   });
+
+  it('opens the add-server dialog from the sidebar, given the saved records', async () => {
+    await h.evaluate(`t.click('+ More servers & import from Claude, Cursor…')`);
+    await until(`document.querySelector('[role=dialog]')?.textContent.includes('Popular')`);
+    await h.evaluate(`t.click('Close')`);
+    await until(`!document.querySelector('[role=dialog]')`);
+  });
 });
