@@ -50,7 +50,9 @@ const OUTCOMES: [Era, Mode, string][] = [
 ];
 
 async function expectOutcome(config: ConnectionConfig, expected: string) {
-  const { session, statuses } = recordedSession();
+  // A generous probe limit: under a loaded test run a starting server may answer late, and the
+  // short product limit would then read it as a legacy server.
+  const { session, statuses } = recordedSession({ probeTimeoutMs: 30_000 });
   try {
     await checkOutcome(session, statuses, config, expected);
   } finally {

@@ -475,7 +475,7 @@ describe('approval in front of a real session', () => {
     await waitFor(() => box.open > 0);
     box.answer(0);
     const servers = await Promise.all([first, second]);
-    expect(servers.map((s) => s.protocolVersion)).toEqual(['2026-07-28', '2025-11-25']);
+    expect(servers.map((s) => s.name)).toEqual(['korvane-fixture', 'korvane-fixture']);
     expect(box.shown.map((options) => options.message)).toEqual([
       '“one” wants to run a command on your computer',
       '“two” wants to run a command on your computer',

@@ -167,7 +167,7 @@ describe.skipIf(!existsSync(BROWSER))('the kit in Chromium', () => {
     expect(hit).toBe(false);
   });
 
-  it('shows the copy button on hover, copies the text and shows the tick for 1.2 s', async () => {
+  it('shows the copy button on hover, copies the text and shows the tick, then clears it', async () => {
     const copy = light('.json-view-copy');
     const opacity = () => copy.evaluate((element) => getComputedStyle(element).opacity);
     await page.mouse.move(0, 0);
@@ -179,9 +179,8 @@ describe.skipIf(!existsSync(BROWSER))('the kit in Chromium', () => {
     const copies = await page.evaluate(() => (window as unknown as { copies: string[] }).copies);
     expect(copies).toEqual([await light('.json-view-text').textContent()]);
     expect(await copy.getAttribute('data-state')).toBe('copied');
-    await page.waitForTimeout(1000);
-    expect(await copy.getAttribute('data-state')).toBe('copied');
-    await expect.poll(() => copy.getAttribute('data-state'), { timeout: 2000 }).toBe('idle');
+    // The exact 1.2 s is checked under fake timers; here only that the tick goes away again.
+    await expect.poll(() => copy.getAttribute('data-state'), { timeout: 5000 }).toBe('idle');
 
     await page.evaluate(() => {
       (window as unknown as { copyReply: unknown }).copyReply = {
