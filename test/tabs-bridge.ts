@@ -7,6 +7,8 @@
  * and answers with the Core's reply record.
  */
 
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { EVENTS, type Korvane, OPERATIONS } from '../src/bridge/contract.js';
 import { Connections } from '../src/main/connections.js';
@@ -18,7 +20,6 @@ import { newConnection } from '../src/shared/connections.js';
 import { memoryKeychain, SafeStorage } from '../src/shell/safe-storage.js';
 import { NativeTheme } from '../src/shell/theme.js';
 import { EVERYTHING, recordedSession } from './session-helpers.js';
-import { tempFolder } from './temp.js';
 
 const OWN_PAGE = 'https://app.localhost/index.html';
 export const EDGE_SERVER = path.resolve('test/fixtures/edge-server.mjs');
@@ -30,6 +31,8 @@ export interface CoreBridge {
   calls: { group: string; operation: string; args: unknown[] }[];
   /** Answers one call the way the page's bridge would (used by browser tests). */
   handle(group: string, operation: string, args: unknown[]): Promise<unknown>;
+  /** Disconnects and removes the store's folder. */
+  close(): Promise<void>;
 }
 
 export async function coreBridge(): Promise<CoreBridge> {
@@ -39,7 +42,9 @@ export async function coreBridge(): Promise<CoreBridge> {
     account: 'test',
     keychain: memoryKeychain(),
   });
-  const store = createStore(tempFolder(), crypto);
+  // A folder of its own, not test/temp.ts: benchmarks use this outside the test runner.
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-tabs-'));
+  const store = createStore(folder, crypto);
   const { session } = recordedSession();
   const ipc = new Ipc({ ownPage: () => OWN_PAGE, signedIn: () => true, warn: () => {} });
   ipc.register(
@@ -73,7 +78,11 @@ export async function coreBridge(): Promise<CoreBridge> {
   for (const [group, events] of Object.entries(EVENTS)) {
     for (const event of events) (korvane[group] as Record<string, unknown>)[event] = () => () => {};
   }
-  return { korvane: korvane as unknown as Korvane, session, calls, handle };
+  const close = async () => {
+    await session.disconnect();
+    fs.rmSync(folder, { recursive: true, force: true });
+  };
+  return { korvane: korvane as unknown as Korvane, session, calls, handle, close };
 }
 
 export function stdioServer(name: string, script: string, args = '') {

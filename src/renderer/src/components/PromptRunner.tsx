@@ -6,7 +6,7 @@ import type { PromptInfo } from './PromptsTab.js';
 import { PlainText } from './ResultContent.js';
 import { Collapsible } from './TabParts.js';
 import { Badge, Button, ErrorBox, Input, JsonView, Label } from './ui/index.js';
-import { missingArgumentsMessage, promptArgumentsToSend } from './uri-template.js';
+import { missingArgumentsMessage, promptArgumentsToSend, textOf } from './uri-template.js';
 
 interface PromptMessage {
   role?: unknown;
@@ -72,7 +72,7 @@ export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
                 </Label>
                 <Input
                   id={`${fieldId}-${index}`}
-                  value={values[arg.name] ?? ''}
+                  value={textOf(values, arg.name)}
                   onChange={(event) => {
                     const value = event.target.value;
                     setValues((was) => ({ ...was, [arg.name]: value }));

@@ -6,7 +6,7 @@ import type { ResourceInfo, TemplateInfo } from './ResourcesTab.js';
 import { PlainText } from './ResultContent.js';
 import { Base64Image, Collapsible } from './TabParts.js';
 import { Badge, Button, ErrorBox, Input, JsonView, Label } from './ui/index.js';
-import { expandTemplate, templateVars } from './uri-template.js';
+import { expandTemplate, templateVars, textOf } from './uri-template.js';
 
 export type Selection =
   { kind: 'resource'; item: ResourceInfo } | { kind: 'template'; item: TemplateInfo };
@@ -70,7 +70,7 @@ export function ResourceReader({ selection }: { selection: Selection }) {
                 <Input
                   id={`${fieldId}-${index}`}
                   mono
-                  value={values[name] ?? ''}
+                  value={textOf(values, name)}
                   onChange={(event) => {
                     const value = event.target.value;
                     setValues((was) => ({ ...was, [name]: value }));
@@ -109,7 +109,7 @@ function ResourceContent({ entry }: { entry: Entry }) {
   return (
     <div className="resource-content">
       <div className="resource-content-head">
-        <span className="caption selectable">{String(entry.uri ?? '')}</span>
+        <span className="caption keep-case selectable">{String(entry.uri ?? '')}</span>
         {mimeType && <Badge>{mimeType}</Badge>}
       </div>
       <ResourceBody entry={entry} mimeType={mimeType} />

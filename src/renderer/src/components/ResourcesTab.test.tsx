@@ -56,7 +56,7 @@ describe('the Resources tab', () => {
     ]);
   });
   afterAll(async () => {
-    await Promise.all([edge?.session.disconnect(), everything?.session.disconnect()]);
+    await Promise.all([edge?.close(), everything?.close()]);
   });
 
   it('lists resources and templates under their headings and reads the first resource', async () => {
@@ -178,6 +178,7 @@ describe('the Resources tab', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Read resource' }));
     expect((await failure()).textContent).toBe('Not connected to a server.');
     expect(document.querySelector('.reader-contents')).toBeNull();
+    await idle.close();
   });
 
   it('shows an empty state when there is nothing', () => {
@@ -206,7 +207,7 @@ describe('the Prompts tab', () => {
     ]);
   });
   afterAll(async () => {
-    await Promise.all([edge?.session.disconnect(), everything?.session.disconnect()]);
+    await Promise.all([edge?.close(), everything?.close()]);
   });
 
   it('refuses to send a prompt missing two required arguments', async () => {

@@ -30,7 +30,7 @@ export function ResultContent({ result }: { result: unknown }) {
       ))}
       {structured && (
         <div className="result-structured">
-          <div className="caption">structuredContent</div>
+          <div className="caption keep-case">structuredContent</div>
           <JsonView value={record.structuredContent} maxHeight={420} />
         </div>
       )}
@@ -65,7 +65,9 @@ export function ContentBlockView({ block }: { block: Block }) {
   }
   return (
     <div className="content-other">
-      <div className="caption">{typeof block.type === 'string' ? block.type : 'unknown'}</div>
+      <div className="caption keep-case">
+        {typeof block.type === 'string' ? block.type : 'unknown'}
+      </div>
       <JsonView value={block} maxHeight={420} />
     </div>
   );

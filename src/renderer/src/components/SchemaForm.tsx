@@ -11,6 +11,7 @@ import {
   typeLabel,
 } from './schema-form.js';
 import { Input, Label, Select, Textarea } from './ui/index.js';
+import { textOf } from './uri-template.js';
 
 export interface SchemaFormProps {
   schema: ObjectSchema | undefined;
@@ -22,7 +23,7 @@ export interface SchemaFormProps {
 export function SchemaForm({ schema, values, errors, onChange }: SchemaFormProps) {
   const properties = propertiesOf(schema);
   if (properties.length === 0) {
-    return <p className="muted-line">This tool takes no arguments.</p>;
+    return <p className="schema-form-empty">This tool takes no arguments.</p>;
   }
   const required = new Set(Array.isArray(schema?.required) ? schema.required : []);
   return (
@@ -33,7 +34,7 @@ export function SchemaForm({ schema, values, errors, onChange }: SchemaFormProps
           name={key}
           property={property}
           required={required.has(key)}
-          value={values[key] ?? ''}
+          value={textOf(values, key)}
           error={errors[key]}
           onChange={(value) => onChange(key, value)}
         />

@@ -56,7 +56,7 @@ describe('the Tools tab on the Everything server', () => {
     tools = ((await core.session.listTools()) as { tools: ToolInfo[] }).tools;
   });
   afterAll(async () => {
-    await core?.session.disconnect();
+    await core?.close();
   });
 
   // What each tool needs beyond its defaults, so that it finishes quickly and offline.
@@ -115,7 +115,7 @@ describe('the Tools tab on the edge-case server', () => {
     tools = ((await core.session.listTools()) as { tools: ToolInfo[] }).tools;
   });
   afterAll(async () => {
-    await core?.session.disconnect();
+    await core?.close();
   });
 
   const calls = () => core.calls.filter((c) => c.operation === 'callTool').length;
@@ -283,6 +283,7 @@ describe('the Tools tab on the edge-case server', () => {
       expect(within(result).queryByRole('radio', { name: 'Raw' })).toBeNull();
     } finally {
       window.korvane = core.korvane;
+      await idle.close();
     }
   });
 
