@@ -3,6 +3,7 @@
  * connect + list tools, and a flood of notifications through the tap and the batching.
  */
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/client';
 import { StdioClientTransport } from '@modelcontextprotocol/client/stdio';
 import { CLIENT_INFO, FLUSH_DELAY_MS, McpSession, PROBE_TIMEOUT_MS } from '../src/main/mcp.js';
@@ -125,6 +126,20 @@ async function floodBare() {
   return { elapsed, peak, seen };
 }
 
+/** Peak RSS of one flood in a fresh process, so earlier work in this process does not count. */
+async function peakRssInFreshProcess(variant: 'tapped' | 'untapped'): Promise<number> {
+  const { execFileSync } = await import('node:child_process');
+  const output = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url)],
+    {
+      env: { ...process.env, KORVANE_BENCH_FLOOD_RSS: variant },
+      encoding: 'utf8',
+    },
+  );
+  return Number(/peak (\d+)/.exec(output)?.[1] ?? Number.NaN);
+}
+
 export async function run(): Promise<void> {
   const [session, bare] = await connectAndList();
   report('MCP session: connect + list tools, local stdio server (median of 15 each)', [
@@ -148,7 +163,14 @@ export async function run(): Promise<void> {
     ['messages lost', String(Math.max(...tapped.map((r) => r.lost)))],
     ['pushes per flood', String(median(tapped.map((r) => r.pushes)))],
     ['shortest gap between pushes', ms(Math.min(...tapped.map((r) => r.minGap)))],
-    ['peak Core RSS, tapped', mib(Math.max(...tapped.map((r) => r.peak)))],
-    ['peak Core RSS, untapped', mib(Math.max(...untapped.map((r) => r.peak)))],
+    ['peak Core RSS, tapped (fresh process)', mib(await peakRssInFreshProcess('tapped'))],
+    ['peak Core RSS, untapped (fresh process)', mib(await peakRssInFreshProcess('untapped'))],
   ]);
+}
+
+const variant = process.env.KORVANE_BENCH_FLOOD_RSS;
+if (variant === 'tapped' || variant === 'untapped') {
+  const { peak } = variant === 'tapped' ? await floodSession() : await floodBare();
+  console.log(`peak ${peak}`);
+  process.exit(0);
 }

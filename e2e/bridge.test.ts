@@ -25,9 +25,8 @@ describe.skipIf(!hasBrowser)('the bridge in the real window', () => {
       ok: true,
       data: { version: '0.1.0', platform: process.platform, webUrl: expect.any(String) },
     });
-    expect(await h.evaluate("document.querySelector('[data-testid=version]').textContent")).toBe(
-      '0.1.0',
-    );
+    // The page drew itself from the Core's first sign-in answer.
+    expect(await h.evaluate("document.querySelector('main').dataset.auth")).toBe('signed-out');
   });
 
   it('answers the signed-in guard, the argument checks and not-yet-built groups with sentences', async () => {

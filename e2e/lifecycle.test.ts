@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { newConnection } from '../src/shared/connections.js';
 import { stdioFixture } from '../test/session-helpers.js';
-import { BROWSER, hasBrowser, launch, removeScratch } from './harness.js';
+import { BROWSER, hasBrowser, launch, pageReady, removeScratch } from './harness.js';
 
 function alive(pid: number): boolean {
   try {
@@ -72,18 +72,18 @@ describe.skipIf(!hasBrowser)('the Core’s lifecycle', () => {
         statusAtExit = h.core.session.getStatus().state;
       },
     });
+    await pageReady(h);
+    await h.evaluate('korvane.mcp.onStatus((status) => { window.__status = status; })');
     const summary = await h.core.session.connect(stdioFixture('legacy'));
     pid = summary.pid ?? 0;
     expect(alive(pid)).toBe(true);
-    // The session's status event reaches the page, which shows it.
+    // The session's status event reaches the page.
     let shown = '';
-    for (let i = 0; i < 100 && !shown.startsWith('Connected'); i++) {
-      shown = await h.evaluate<string>(
-        "document.querySelector('[data-testid=status]').textContent",
-      );
+    for (let i = 0; i < 100 && shown !== 'connected'; i++) {
+      shown = await h.evaluate<string>("window.__status?.state ?? ''");
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    expect(shown).toBe('Connected to Korvane Fixture 1.2.3');
+    expect(shown).toBe('connected');
     expect(await h.quit()).toBe(0);
     expect([serverAliveAtExit, statusAtExit]).toEqual([false, 'idle']);
   });

@@ -6,7 +6,10 @@
  * registration; the `BridgeApi` type gives both sides their argument and result types. A type
  * check below keeps the two in step, so adding an operation is one edit here.
  */
+import type { AccountState, AuthState, HostedDeployment } from '../shared/account.js';
 import type { ConnectionConfig } from '../shared/connections.js';
+import type { HistoryEntry } from '../shared/history.js';
+import type { ScanResult, ServerCandidate } from '../shared/imports.js';
 import type { LogEntry, ServerSummary, SessionStatus, StderrLine } from '../shared/session.js';
 
 /** Every operation answers with one of these; nothing else crosses as a failure. */
@@ -29,16 +32,16 @@ export interface MenuItem {
   separator?: boolean;
 }
 
+export type { AccountState, AuthState } from '../shared/account.js';
+export type { HistoryEntry } from '../shared/history.js';
+export type ImportScan = ScanResult[];
+export type HostedServer = HostedDeployment;
+
 // States owned by areas that arrive with their own work; typed here once those exist.
-export type AuthState = unknown;
-export type AccountState = unknown;
 export type AgentState = unknown;
 export type AgentOptions = unknown;
 export type ChatSummary = unknown;
-export type HistoryEntry = unknown;
 export type UpdatesState = unknown;
-export type ImportScan = unknown;
-export type HostedServer = unknown;
 export type CrashReportInput = unknown;
 
 type Op<Args extends unknown[], Result> = { args: Args; result: Result };
@@ -95,7 +98,7 @@ export interface BridgeApi {
     remove: Op<[id: string], ConnectionConfig[]>;
     addMany: Op<[configs: ConnectionConfig[]], ConnectionConfig[]>;
     scanImports: Op<[], ImportScan>;
-    parseJson: Op<[text: string], Partial<ConnectionConfig>[]>;
+    parseJson: Op<[text: string], ServerCandidate[]>;
     hosted: Op<[], HostedServer[]>;
   };
   updates: {

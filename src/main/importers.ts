@@ -5,18 +5,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ConnectionConfig, KeyValue } from '../shared/connections.js';
+import type { KeyValue } from '../shared/connections.js';
+import type { ScanResult, ServerCandidate } from '../shared/imports.js';
 import { appDataFolder, currentPlatform, type Platform } from '../shell/app.js';
 
-export type ServerCandidate = Omit<ConnectionConfig, 'id' | 'protocol' | 'updatedAt'>;
-
-export interface ScanResult {
-  app: string;
-  path: string;
-  found: boolean;
-  servers: ServerCandidate[];
-  error?: string;
-}
+export type { ScanResult, ServerCandidate };
 
 export const MAX_FILE_BYTES = 2_097_152;
 export const MAX_MAP_ENTRIES = 200;

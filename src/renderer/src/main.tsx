@@ -1,6 +1,11 @@
+import './styles/index.css';
+import './components/frame.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.js';
+import { installErrorListeners } from './lib/crash-report.js';
+
+installErrorListeners();
 
 const root = document.getElementById('root');
 if (root) {
