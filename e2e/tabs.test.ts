@@ -114,6 +114,13 @@ describe.skipIf(!fs.existsSync(BROWSER))('the tabs in Chromium', () => {
     const result = page.getByRole('region', { name: 'Result' });
     await result.waitFor();
     expect(core.calls.at(-1)?.args).toEqual(['form', { count: 1000, level: 3, flag: true }]);
+    // The form is taller than the window: the finished run scrolls its result into view.
+    await expect
+      .poll(async () => {
+        const box = await result.boundingBox();
+        return box !== null && box.y >= 0 && box.y + 40 < 760;
+      })
+      .toBe(true);
     await page.getByRole('button', { name: 'Input schema' }).click();
     // However long the runner's column grows, the run button stays on screen.
     const button = await page.getByRole('button', { name: 'Run tool' }).boundingBox();
