@@ -181,10 +181,15 @@ describe('the Resources tab', () => {
     await idle.close();
   });
 
-  it('shows an empty state when there is nothing', () => {
-    render(<ResourcesTab resources={[]} templates={[]} />);
+  it('shows an empty state when there is nothing, then the first resource once lists arrive', () => {
+    const { rerender } = render(<ResourcesTab resources={[]} templates={[]} />);
     expect(screen.getByText('No resources')).toBeTruthy();
     expect(screen.getByText('This server doesn’t expose any resources or templates.')).toBeTruthy();
+    rerender(<ResourcesTab resources={edge.resources} templates={edge.templates} />);
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('picture');
+    pick(/^tree/);
+    rerender(<ResourcesTab resources={edge.resources.slice(1)} templates={edge.templates} />);
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('tree');
   });
 });
 

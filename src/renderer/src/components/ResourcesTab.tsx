@@ -34,9 +34,7 @@ function keyOf(selection: Selection): string {
 }
 
 export function ResourcesTab({ resources, templates }: ResourcesTabProps) {
-  const [selectedKey, setSelectedKey] = useState<string | undefined>(() =>
-    resources[0] ? `resource ${resources[0].uri}` : undefined,
-  );
+  const [chosenKey, setSelectedKey] = useState<string>();
   if (resources.length === 0 && templates.length === 0) {
     return (
       <EmptyState icon={<FileText />} title="No resources">
@@ -48,7 +46,11 @@ export function ResourcesTab({ resources, templates }: ResourcesTabProps) {
     ...resources.map((item): Selection => ({ kind: 'resource', item })),
     ...templates.map((item): Selection => ({ kind: 'template', item })),
   ];
-  const selected = all.find((selection) => keyOf(selection) === selectedKey);
+  // The first resource until the user picks an item, also when the lists arrive after the
+  // tab was first drawn; a template is never chosen by itself.
+  const first = all[0]?.kind === 'resource' ? all[0] : undefined;
+  const selected = all.find((selection) => keyOf(selection) === chosenKey) ?? first;
+  const selectedKey = selected ? keyOf(selected) : undefined;
   const item = (selection: Selection) => {
     const key = keyOf(selection);
     const address = selection.kind === 'resource' ? selection.item.uri : selection.item.uriTemplate;
