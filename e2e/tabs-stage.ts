@@ -69,6 +69,11 @@ function Stage() {
   useEffect(() => {
     window.stage = { load, setMode, setTab };
   }, [load]);
+  // A parent's effects run after its children's: once this mark is set, the runner has
+  // followed the switch.
+  useEffect(() => {
+    document.body.dataset.mode = mode;
+  }, [mode]);
   const body = !lists ? null
     : tab === 'tools' ? h(ToolsTab, { tools: lists.tools, active: true })
     : tab === 'resources' ? h(ResourcesTab, { resources: lists.resources, templates: lists.templates })

@@ -45,16 +45,14 @@ describe.skipIf(!fs.existsSync(BROWSER))('the tabs in Chromium', () => {
     await page.evaluate(() => document.documentElement.classList.remove('dark'));
   }
 
-  // Waits a frame after the switch, so the screen has drawn it and run its effects.
-  const setMode = (mode: 'tester' | 'studio') =>
-    stage.page.evaluate(
-      (m) =>
-        new Promise((resolve) => {
-          (window as unknown as { stage: { setMode(m: string): void } }).stage.setMode(m);
-          requestAnimationFrame(() => setTimeout(resolve, 0));
-        }),
+  // Waits until the stage marks the switch done, after the runner's own effects ran.
+  const setMode = async (mode: 'tester' | 'studio') => {
+    await stage.page.evaluate(
+      (m) => (window as unknown as { stage: { setMode(m: string): void } }).stage.setMode(m),
       mode,
     );
+    await stage.page.waitForSelector(`body[data-mode="${mode}"]`, { state: 'attached' });
+  };
   const setTab = (tab: string) =>
     stage.page.evaluate(
       (t) => (window as unknown as { stage: { setTab(t: string): void } }).stage.setTab(t),

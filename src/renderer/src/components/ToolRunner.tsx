@@ -267,7 +267,9 @@ function ToolDescription({ text }: { text: string }) {
 function useRunShortcut(on: boolean, run: () => void | Promise<void>) {
   const latest = useRef(run);
   latest.current = run;
-  useEffect(() => {
+  // Set up and torn down in the same task that shows or hides the runner, so no key press can
+  // arrive between the switch to Agent Studio being drawn and the shortcut going off.
+  useLayoutEffect(() => {
     if (!on) return;
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Enter' || !(event.metaKey || event.ctrlKey)) return;
