@@ -63,12 +63,14 @@ export interface LaunchOptions {
   keychain?: Keychain;
   /** Called with the exit code just before the Core would end its process. */
   onExit?: (code: number) => void;
+  /** A page built by the test itself, served in place of the app's. */
+  pageRoot?: string;
 }
 
 export async function launch(options: LaunchOptions = {}): Promise<Harness> {
   app.resetForTests();
   nativeTheme.removeAllListeners();
-  const pageRoot = await buildPage();
+  const pageRoot = options.pageRoot ?? (await buildPage());
   const userData = options.userData ?? scratchFolder();
   const openerLog = path.join(userData, 'opened.log');
   let exited: (code: number) => void = () => {};

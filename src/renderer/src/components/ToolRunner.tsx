@@ -158,7 +158,7 @@ export function ToolRunner({ tool, active, now = () => performance.now() }: Tool
         {title && <div className="runner-title">{title}</div>}
         {tool.description && <ToolDescription text={tool.description} />}
 
-        <section className="runner-box" aria-label="Arguments">
+        <section className="runner-box">
           <div className="runner-box-head">
             <span className="caption">Arguments</span>
             <Segmented

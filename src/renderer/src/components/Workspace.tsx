@@ -1,4 +1,279 @@
 /** The Tester workspace: sidebar, connection form, connected bar, explorer and log panel. */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ConnectionConfig, newConnection } from '../../../shared/connections.js';
+import type {
+  LogEntry,
+  ServerSummary,
+  SessionStatus,
+  StderrLine,
+} from '../../../shared/session.js';
+import { bridge, call } from '../lib/bridge.js';
+import { appendCapped } from '../lib/defaults.js';
+import { AddServerDialog } from './AddServerDialog.js';
+import { ConnectionForm } from './ConnectionForm.js';
+import { Explorer } from './Explorer.js';
+import { LogPanel } from './LogPanel.js';
+import { ConnectedBar } from './ServerTab.js';
+import { Sidebar } from './Sidebar.js';
+import { cx } from './ui/class-names.js';
+import { Button, ErrorBox } from './ui/index.js';
+import {
+  EMPTY_EXPLORER,
+  type ExplorerState,
+  type ExplorerTab,
+  firstTab,
+  isDirty,
+  liveFlags,
+  loadExplorer,
+} from './workspace-state.js';
+
+export const STDERR_HINT = 'Check the Server stderr tab below for the process output.';
+
 export function Workspace() {
-  return <section className="workspace" aria-label="Tester" />;
+  const [connections, setConnections] = useState<ConnectionConfig[]>([]);
+  const [current, setCurrent] = useState<ConnectionConfig>(() => newConnection());
+  const [status, setStatus] = useState<SessionStatus>({ state: 'idle' });
+  const [connectedId, setConnectedId] = useState<string>();
+  const [editing, setEditing] = useState(true);
+  const [explorer, setExplorer] = useState<ExplorerState>(EMPTY_EXPLORER);
+  const [tab, setTab] = useState<ExplorerTab>('tools');
+  const [log, setLog] = useState<LogEntry[]>([]);
+  const [stderr, setStderr] = useState<StderrLine[]>([]);
+  const [adding, setAdding] = useState(false);
+  // Only the newest explorer load may fill the explorer.
+  const loads = useRef(0);
+  // Counts connects, so a disconnect that ends after a newer connect leaves that one alone.
+  const connects = useRef(0);
+
+  const refresh = useCallback(async (server: ServerSummary) => {
+    const korvane = bridge();
+    if (!korvane) return;
+    const load = ++loads.current;
+    setExplorer({ ...EMPTY_EXPLORER, loading: true });
+    const next = await loadExplorer(server, korvane.mcp);
+    if (load !== loads.current) return;
+    setExplorer(next);
+    setTab(firstTab(server));
+  }, []);
+
+  // Applied in the event's own update, so the first connected frame already shows the spinner.
+  const applyStatus = useCallback(
+    (next: SessionStatus) => {
+      setStatus(next);
+      if (next.state === 'connected') {
+        void refresh(next.server);
+        return;
+      }
+      if (next.state !== 'connecting') {
+        loads.current++;
+        setExplorer(EMPTY_EXPLORER);
+      }
+      if (next.state === 'closed' || next.state === 'error') setEditing(true);
+    },
+    [refresh],
+  );
+
+  useEffect(() => {
+    const korvane = bridge();
+    if (!korvane) return;
+    call(korvane.connections.list()).then(
+      (list) => {
+        setConnections(list);
+        if (list[0]) setCurrent(list[0]);
+      },
+      () => {},
+    );
+    call(korvane.mcp.status()).then(applyStatus, () => {});
+    const offs = [
+      korvane.mcp.onStatus(applyStatus),
+      korvane.mcp.onLog((batch) => setLog((list) => appendCapped(list, batch))),
+      korvane.mcp.onStderr((batch) => setStderr((list) => appendCapped(list, batch))),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
+  }, [applyStatus]);
+
+  const { live, connected } = liveFlags(status, connectedId, current.id);
+  const dirty = isDirty(current, connections);
+  const mine = connectedId !== undefined && connectedId === current.id;
+
+  const save = async (record = current) => {
+    const korvane = bridge();
+    if (!korvane) return;
+    try {
+      setConnections(await call(korvane.connections.save(record)));
+    } catch {
+      // A failed save leaves the list as it was.
+    }
+  };
+
+  const connect = async () => {
+    const korvane = bridge();
+    if (!korvane) return;
+    const record = current;
+    connects.current++;
+    setLog([]);
+    setStderr([]);
+    setEditing(false);
+    setConnectedId(record.id);
+    // Until the Core's own "connecting" arrives, the previous server's bar must not show.
+    const provisional: SessionStatus = { state: 'connecting', name: record.name };
+    setStatus(provisional);
+    await save(record);
+    // Success and failure arrive through the status events. A refusal before the session
+    // changed (no longer signed in) sends none, so the Core's status is asked for instead.
+    const reply = await korvane.mcp.connect(record).catch(() => undefined);
+    if (!reply?.ok) {
+      const now = await call(korvane.mcp.status()).catch(() => undefined);
+      if (now) setStatus((shown) => (shown === provisional ? now : shown));
+    }
+  };
+
+  const disconnect = async () => {
+    const attempt = connects.current;
+    await bridge()
+      ?.mcp.disconnect()
+      .catch(() => {});
+    if (attempt !== connects.current) return;
+    setConnectedId(undefined);
+    setEditing(true);
+  };
+
+  const select = (record: ConnectionConfig) => {
+    setCurrent(record);
+    setEditing(!(record.id === connectedId && status.state === 'connected'));
+  };
+
+  const startNew = (fields: Partial<ConnectionConfig> = {}) => {
+    setCurrent(newConnection(fields));
+    setEditing(true);
+  };
+
+  const remove = async (record: ConnectionConfig) => {
+    const korvane = bridge();
+    if (!korvane) return;
+    let list: ConnectionConfig[];
+    try {
+      list = await call(korvane.connections.remove(record.id));
+    } catch {
+      return;
+    }
+    setConnections(list);
+    if (record.id === current.id) {
+      const next = list[0];
+      setCurrent(next ?? newConnection());
+      setEditing(!(next && next.id === connectedId && status.state === 'connected'));
+    }
+  };
+
+  // The dialog names the records it added; without those ids, the new ones are the unknown ids.
+  const added = (listing: ConnectionConfig[], addedIds?: string[]) => {
+    const known = new Set(connections.map((record) => record.id));
+    setConnections(listing);
+    const first = addedIds
+      ? listing.find((record) => record.id === addedIds[0])
+      : listing.find((record) => !known.has(record.id));
+    if (first) select(first);
+    setAdding(false);
+  };
+
+  const showForm = editing || !connected;
+  const connecting = mine && status.state === 'connecting';
+  const errorShown = mine && status.state === 'error';
+  return (
+    <section className="workspace" aria-label="Tester" data-state={status.state}>
+      <Sidebar
+        connections={connections}
+        currentId={current.id}
+        connectedId={status.state === 'connected' ? connectedId : undefined}
+        onNew={startNew}
+        onSelect={select}
+        onDelete={remove}
+        onMore={() => setAdding(true)}
+      />
+      <div className="workspace-main">
+        <div className={cx('workspace-upper', connected && showForm && 'is-half')}>
+          {showForm ? (
+            <div className="workspace-form">
+              <ConnectionForm record={current} onChange={setCurrent} />
+              <div className="workspace-buttons">
+                {live ? (
+                  <>
+                    <Button variant="accent" loading={connecting} onClick={connect}>
+                      Reconnect with changes
+                    </Button>
+                    <Button variant="ghost" onClick={() => setEditing(false)}>
+                      Cancel
+                    </Button>
+                  </>
+                ) : (
+                  <Button variant="accent" onClick={connect}>
+                    Connect
+                  </Button>
+                )}
+                <Button disabled={!dirty} onClick={() => save()}>
+                  {dirty ? 'Save' : 'Saved'}
+                </Button>
+              </div>
+              {errorShown && status.state === 'error' && (
+                <ErrorBox className="workspace-error">
+                  {current.transport === 'stdio'
+                    ? `${status.message}\n\n${STDERR_HINT}`
+                    : status.message}
+                </ErrorBox>
+              )}
+              {mine && status.state === 'closed' && (
+                <p className="workspace-closed">{status.message || 'Disconnected.'}</p>
+              )}
+              {!connected && !errorShown && (
+                <p className="workspace-hint">
+                  {connecting
+                    ? current.transport === 'stdio'
+                      ? 'Starting the process and negotiating the protocol…'
+                      : 'Negotiating the protocol…'
+                    : current.transport === 'stdio'
+                      ? 'stdio servers run as a child process on this machine, so you can test them without deploying.'
+                      : 'Works with localhost and remote URLs. Tools, resources and prompts appear here once connected.'}
+                </p>
+              )}
+            </div>
+          ) : (
+            status.state === 'connected' && (
+              <ConnectedBar
+                server={status.server}
+                onEdit={() => setEditing(true)}
+                onReconnect={connect}
+                onDisconnect={disconnect}
+              />
+            )
+          )}
+        </div>
+        {connected && status.state === 'connected' && (
+          <Explorer
+            explorer={explorer}
+            server={status.server}
+            connectionId={current.id}
+            tab={tab}
+            onTab={setTab}
+            onRefresh={() => void refresh(status.server)}
+          />
+        )}
+        <LogPanel
+          log={log}
+          stderr={stderr}
+          onClear={() => {
+            setLog([]);
+            setStderr([]);
+          }}
+        />
+      </div>
+      <AddServerDialog
+        open={adding}
+        onClose={() => setAdding(false)}
+        saved={connections}
+        onAdded={added}
+      />
+    </section>
+  );
 }

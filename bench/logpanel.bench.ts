@@ -1,0 +1,174 @@
+/**
+ * The protocol log panel under a flood, in real Chromium: a stdio server streams 5,000
+ * notifications a second for 10 s into the Tester workspace of a real Core. Figures: the page's
+ * frame times (p95, max), whether every message reached the page, the panel's count (capped at
+ * 5,000), and the Core's and the page's memory at the end.
+ *
+ * Run alone with `npx tsx bench/logpanel.bench.ts`, or through `npm run bench`.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { hasBrowser, launch, pageReady, removeScratch, scratchFolder } from '../e2e/harness.js';
+import { PAGE_HELPERS, signIn } from '../e2e/tester-page.js';
+import { startServiceChild } from '../test/fixtures/local-service.js';
+import { freePort } from '../test/session-helpers.js';
+import { mib, report } from './harness.js';
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+const RATE = 5_000;
+const SECONDS = 10;
+const GOAL_P95_MS = 16.7;
+// Frame timestamps come in 0.1 ms steps, so a 60 Hz frame (16.67 ms) reads 16.6 or 16.8.
+const TIMESTAMP_STEP_MS = 0.1;
+
+// A fixture server with one more tool: `stream` writes notifications straight to stdout at a
+// steady pace (every 10 ms a fifth of a hundredth of the rate), so the client sets no pace.
+const FLOOD_SERVER = `
+import process from 'node:process';
+import { serveStdio } from '@modelcontextprotocol/server/stdio';
+import * as z from 'zod';
+import { buildServer } from ${JSON.stringify(path.resolve('test/fixtures/mcp-server.mjs'))};
+serveStdio(() => {
+  const server = buildServer();
+  server.registerTool('stream', {
+    description: 'Streams notifications at a rate for some seconds.',
+    inputSchema: z.object({ rate: z.number().int(), seconds: z.number() }),
+  }, async ({ rate, seconds }) => {
+    const perTick = Math.round(rate / 100);
+    const ticks = Math.round(seconds * 100);
+    const started = Date.now();
+    let sent = 0;
+    for (let tick = 0; tick < ticks; tick++) {
+      let lines = '';
+      for (let i = 0; i < perTick; i++) {
+        lines += '{"jsonrpc":"2.0","method":"notifications/message","params":{"level":"info","data":{"i":' + (sent++) + '}}}\\n';
+      }
+      process.stdout.write(lines);
+      const wait = started + (tick + 1) * 10 - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+    return { content: [{ type: 'text', text: 'sent ' + sent }] };
+  });
+  return server;
+}, { legacy: 'serve' });
+`;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
+}
+
+export async function run(): Promise<void> {
+  if (!hasBrowser) {
+    console.log('logpanel: skipped, no Chromium at /usr/lib/chromium/chromium');
+    return;
+  }
+  const service = await startServiceChild();
+  const folder = scratchFolder('korvane-flood-');
+  // Inside the project, so the server's imports resolve from its node_modules.
+  const script = path.resolve(`bench/.flood-server-${process.pid}.mjs`);
+  fs.writeFileSync(script, FLOOD_SERVER);
+  const h = await launch({
+    userData: folder,
+    env: {
+      KORVANE_SERVICE_URL: service.url,
+      KORVANE_TEST_CALLBACK_PORT: String(await freePort()),
+      KORVANE_TEST_DIALOG_ANSWERS: '["Run"]',
+    },
+  });
+  try {
+    await pageReady(h);
+    await h.evaluate(PAGE_HELPERS);
+    await signIn(h);
+    for (let i = 0; i < 400; i++) {
+      if (await h.evaluate<boolean>(`!!document.querySelector('.workspace')`)) break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    await h.evaluate(`t.click('New connection')`);
+    await h.evaluate(`t.type('Name', 'Flood')`);
+    await h.evaluate(`t.type('Command', ${JSON.stringify(process.execPath)})`);
+    await h.evaluate(`t.type('Arguments', ${JSON.stringify(`"${script}"`)})`);
+    await h.evaluate(`t.click('Connect')`);
+    for (let i = 0; i < 400; i++) {
+      if (await h.evaluate<boolean>(`!!document.querySelector('[data-testid=connected-bar]')`))
+        break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    await h.evaluate(`t.click('JSON-RPC')`);
+    // The page counts what reaches it and times its frames while the flood runs.
+    await h.evaluate(`(() => {
+      window.flood = { received: 0, frames: [], running: true };
+      korvane.mcp.onLog((batch) => {
+        for (const entry of batch) if (entry.method === 'notifications/message') flood.received++;
+      });
+      let last = performance.now();
+      const tick = (now) => {
+        flood.frames.push(now - last);
+        last = now;
+        if (flood.running) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      return true;
+    })()`);
+    const began = performance.now();
+    await h.evaluate(`korvane.mcp.callTool('stream', { rate: ${RATE}, seconds: ${SECONDS} })`);
+    const elapsed = performance.now() - began;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const page = h.core.window()?.page;
+    await page?.send('HeapProfiler.collectGarbage');
+    const result = await h.evaluate<{
+      received: number;
+      frames: number[];
+      panel: string;
+      rows: number;
+    }>(`(() => {
+      flood.running = false;
+      return {
+        received: flood.received,
+        frames: flood.frames.slice(1),
+        panel: document.querySelector('.log-view-button .tab-count').textContent,
+        rows: document.querySelectorAll('.log-row').length,
+      };
+    })()`);
+    const heap = (await page?.send('Runtime.getHeapUsage')) as { usedSize: number } | undefined;
+    global.gc?.();
+    const core = process.memoryUsage();
+    const p95 = percentile(result.frames, 95);
+    const interval = percentile(result.frames, 50);
+    const dropped = result.frames.filter((frame) => frame > interval * 1.5).length;
+    report(`Log panel under ${RATE.toLocaleString('en')} notifications/s for ${SECONDS} s`, [
+      ['stream took', ms(elapsed)],
+      ['frames drawn', String(result.frames.length)],
+      [
+        'frame time p95',
+        `${ms(p95)} (goal ≤ ${GOAL_P95_MS} ms within the ${TIMESTAMP_STEP_MS} ms timestamp step: ${
+          p95 <= GOAL_P95_MS + TIMESTAMP_STEP_MS ? 'met' : 'NOT met'
+        })`,
+      ],
+      ['frames over 1.5 intervals', `${dropped} (median interval ${ms(interval)})`],
+      ['frame time p99', ms(percentile(result.frames, 99))],
+      ['frame time max', ms(Math.max(...result.frames))],
+      [
+        'notifications at the page',
+        `${result.received.toLocaleString('en')} of ${(RATE * SECONDS).toLocaleString('en')}${result.received === RATE * SECONDS ? ' (none lost)' : ' (LOST SOME)'}`,
+      ],
+      ['panel count', `${result.panel} (cap 5,000)`],
+      ['rows in the DOM', String(result.rows)],
+      ['page JS heap', heap ? mib(heap.usedSize) : 'n/a'],
+      ['Core heap used', mib(core.heapUsed)],
+      ['Core RSS (Core and test process)', mib(core.rss)],
+    ]);
+  } finally {
+    await h.quit();
+    await service.stop();
+    fs.rmSync(script, { force: true });
+    removeScratch();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await run();
+  process.exit(0);
+}

@@ -1,0 +1,148 @@
+/** The form of one connection record: name, transport, its fields and the protocol mode. */
+import { useId } from 'react';
+import type { ConnectionConfig, Transport } from '../../../shared/connections.js';
+import { PROTOCOL_HINT, PROTOCOLS } from '../lib/defaults.js';
+import { KeyValueEditor } from './KeyValueEditor.js';
+import { Input, Label, Segmented } from './ui/index.js';
+
+const TRANSPORTS: { value: Transport; label: string }[] = [
+  { value: 'stdio', label: 'stdio' },
+  { value: 'http', label: 'HTTP' },
+  { value: 'sse', label: 'SSE' },
+];
+
+export interface ConnectionFormProps {
+  record: ConnectionConfig;
+  onChange(next: ConnectionConfig): void;
+}
+
+/** Every edit calls back with a copy of the record in which one field changed. */
+export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
+  const id = useId();
+  const set = <K extends keyof ConnectionConfig>(key: K, value: ConnectionConfig[K]) =>
+    onChange({ ...record, [key]: value });
+  return (
+    <div className="connection-form">
+      <div className="form-row form-row-split">
+        <div className="form-field">
+          <Label htmlFor={`${id}-name`}>Name</Label>
+          <Input
+            id={`${id}-name`}
+            placeholder="My server"
+            value={record.name}
+            onChange={(event) => set('name', event.target.value)}
+          />
+        </div>
+        <div className="form-field">
+          <Label>Transport</Label>
+          <Segmented
+            aria-label="Transport"
+            value={record.transport}
+            options={TRANSPORTS}
+            onChange={(value) => set('transport', value)}
+          />
+        </div>
+      </div>
+      {record.transport === 'stdio' ? (
+        <>
+          <div className="form-field">
+            <Label htmlFor={`${id}-command`}>Command</Label>
+            <Input
+              id={`${id}-command`}
+              mono
+              placeholder="npx"
+              value={record.command}
+              onChange={(event) => set('command', event.target.value)}
+            />
+          </div>
+          <div className="form-field">
+            <Label htmlFor={`${id}-args`} hint="Quotes group words">
+              Arguments
+            </Label>
+            <Input
+              id={`${id}-args`}
+              mono
+              placeholder="-y @modelcontextprotocol/server-everything"
+              value={record.args}
+              onChange={(event) => set('args', event.target.value)}
+            />
+          </div>
+          <div className="form-field">
+            <Label htmlFor={`${id}-cwd`} hint="Optional, defaults to your home folder">
+              Working directory
+            </Label>
+            <Input
+              id={`${id}-cwd`}
+              mono
+              placeholder="/Users/me/projects/my-mcp-server"
+              value={record.cwd}
+              onChange={(event) => set('cwd', event.target.value)}
+            />
+          </div>
+          <KeyValueEditor
+            label="Environment variables"
+            hint="Saved encrypted in your OS keychain"
+            keyPlaceholder="API_KEY"
+            value={record.env}
+            onChange={(env) => set('env', env)}
+          />
+        </>
+      ) : (
+        <>
+          <div className="form-field">
+            <Label
+              htmlFor={`${id}-url`}
+              hint={
+                record.transport === 'sse'
+                  ? 'SSE is deprecated in 2026-07-28 but still common'
+                  : undefined
+              }
+            >
+              Server URL
+            </Label>
+            <Input
+              id={`${id}-url`}
+              mono
+              placeholder={
+                record.transport === 'sse'
+                  ? 'http://localhost:3000/sse'
+                  : 'http://localhost:3000/mcp'
+              }
+              value={record.url}
+              onChange={(event) => set('url', event.target.value)}
+            />
+          </div>
+          <div className="form-field">
+            <Label htmlFor={`${id}-token`} hint="Sent as Authorization: Bearer …">
+              Bearer token
+            </Label>
+            <Input
+              id={`${id}-token`}
+              mono
+              type="password"
+              autoComplete="off"
+              placeholder="Optional"
+              value={record.bearerToken}
+              onChange={(event) => set('bearerToken', event.target.value)}
+            />
+          </div>
+          <KeyValueEditor
+            label="Headers"
+            keyPlaceholder="X-Api-Key"
+            value={record.headers}
+            onChange={(headers) => set('headers', headers)}
+          />
+        </>
+      )}
+      <div className="form-field">
+        <Label hint={PROTOCOL_HINT[record.protocol]}>Protocol</Label>
+        <Segmented
+          aria-label="Protocol"
+          value={record.protocol}
+          options={PROTOCOLS}
+          onChange={(value) => set('protocol', value)}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,180 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { HistoryEntry } from '../../../shared/history.js';
+import type { LogEntry, StderrLine } from '../../../shared/session.js';
+import { appendCapped } from '../lib/defaults.js';
+import { filterHistory, shownEntry } from './history-view.js';
+import { LogPanel } from './LogPanel.js';
+import { clampHeight, filterLog, initialHeight, time } from './log-view.js';
+
+afterEach(cleanup);
+
+const entry = (id: number, fields: Partial<LogEntry> = {}): LogEntry => ({
+  id,
+  ts: 1_700_000_000_000 + id,
+  direction: 'in',
+  kind: 'notification',
+  method: 'notifications/message',
+  message: { jsonrpc: '2.0', method: 'notifications/message', params: { i: id } },
+  ...fields,
+});
+
+const LOG: LogEntry[] = [
+  entry(1, { direction: 'out', kind: 'request', method: 'tools/list', rpcId: 1 }),
+  entry(2, { kind: 'response', method: 'tools/list', rpcId: 1 }),
+  entry(3, { kind: 'response', method: undefined, rpcId: 7 }),
+  entry(4, { kind: 'error', method: undefined, rpcId: 8 }),
+  entry(5, { direction: 'out', kind: 'request', method: 'prompts/list', rpcId: 2 }),
+];
+
+describe('the log filter', () => {
+  it.each([
+    ['', [1, 2, 3, 4, 5]],
+    ['tools/', [1, 2]],
+    ['  TOOLS/LIST ', [1, 2]],
+    ['response', [3]],
+    ['error', [4]],
+    ['list', [1, 2, 5]],
+    ['nothing', []],
+  ])('%j keeps %j', (filter, ids) => {
+    expect(filterLog(LOG, filter).map((e) => e.id)).toEqual(ids);
+  });
+});
+
+describe('panel sizes, times and caps', () => {
+  it.each([
+    [5000, 880, 660],
+    [10, 880, 120],
+    [400, 880, 400],
+    // The bounds cross in a short window: the upper one wins.
+    [200, 300, 80],
+  ])('a dragged height of %i in a %i px window is %i', (height, inner, expected) => {
+    expect(clampHeight(height, inner)).toBe(expected);
+  });
+
+  it.each([
+    [880, 220],
+    [2000, 260],
+    [1002, 251],
+  ])('a %i px window starts the panel at %i px', (inner, expected) => {
+    expect(initialHeight(inner)).toBe(expected);
+  });
+
+  it('shows milliseconds as three digits after the 24-hour time', () => {
+    const ts = new Date(2026, 0, 5, 14, 3, 22, 45).getTime();
+    expect(time(ts)).toMatch(/^14.03.22\.045$/);
+  });
+
+  it.each([
+    [3, 2, 5, [1, 2, 3, 4, 5]],
+    [4, 3, 5, [3, 4, 5, 6, 7]],
+    [0, 7, 5, [3, 4, 5, 6, 7]],
+    [5, 0, 5, [1, 2, 3, 4, 5]],
+  ])('%i kept and %i appended under a cap of %i', (kept, added, max, expected) => {
+    const list = Array.from({ length: kept }, (_, i) => i + 1);
+    const batch = Array.from({ length: added }, (_, i) => kept + i + 1);
+    expect(appendCapped(list, batch, max)).toEqual(expected);
+  });
+});
+
+describe('the log panel', () => {
+  const noop = () => {};
+
+  it('starts collapsed when empty, opens on the first message and stays as the user left it', () => {
+    const { rerender } = render(<LogPanel log={[]} stderr={[]} onClear={noop} />);
+    const panel = screen.getByRole('region', { name: 'Protocol log' });
+    expect(panel.style.height).toBe('37px');
+    screen.getByTitle('Expand');
+    rerender(<LogPanel log={LOG.slice(0, 1)} stderr={[]} onClear={noop} />);
+    expect(panel.style.height).not.toBe('37px');
+    fireEvent.click(screen.getByTitle('Collapse'));
+    rerender(<LogPanel log={LOG} stderr={[]} onClear={noop} />);
+    expect(panel.style.height).toBe('37px');
+  });
+
+  it('draws only the rows in view of 5,000', () => {
+    const log = Array.from({ length: 5000 }, (_, i) => entry(i + 1));
+    render(<LogPanel log={log} stderr={[]} onClear={noop} />);
+    screen.getByText('5000');
+    const rows = document.querySelectorAll('.log-row').length;
+    expect(rows).toBeGreaterThan(0);
+    expect(rows).toBeLessThan(60);
+  });
+
+  it('keeps the selected message when a filter hides its row, and clears it on a second click', () => {
+    render(<LogPanel log={LOG} stderr={[]} onClear={noop} />);
+    fireEvent.click(screen.getAllByRole('button', { name: /prompts\/list/ })[0] as Element);
+    expect(screen.getByTestId('log-detail').textContent).toContain('"i": 5');
+    fireEvent.change(screen.getByPlaceholderText('Filter by method'), {
+      target: { value: 'tools/' },
+    });
+    expect(screen.queryByRole('button', { name: /prompts\/list/ })).toBeNull();
+    expect(screen.getByTestId('log-detail').textContent).toContain('"i": 5');
+    fireEvent.change(screen.getByPlaceholderText('Filter by method'), { target: { value: '' } });
+    fireEvent.click(screen.getAllByRole('button', { name: /prompts\/list/ })[0] as Element);
+    expect(screen.queryByTestId('log-detail')).toBeNull();
+  });
+
+  it('shows methods, ids and stderr text as text, never as markup, and marks the Core’s notes', () => {
+    const hostile = '<img src=x onerror="window.hit=1">';
+    const stderr: StderrLine[] = [
+      { id: 1, ts: 1, text: hostile },
+      { id: 2, ts: 2, text: '[korvane] 2026-07-28 probe failed; retrying legacy handshake' },
+    ];
+    render(
+      <LogPanel
+        log={[entry(1, { method: hostile, rpcId: '<b>x</b>' })]}
+        stderr={stderr}
+        onClear={noop}
+      />,
+    );
+    screen.getByText(hostile, { selector: '.log-method' });
+    screen.getByText('#<b>x</b>');
+    fireEvent.click(screen.getByRole('button', { name: /^Server stderr/ }));
+    screen.getByText(hostile, { selector: '.stderr-text' });
+    expect(document.querySelector('img')).toBeNull();
+    const lines = [...document.querySelectorAll('.stderr-line')];
+    expect(lines.map((line) => line.classList.contains('is-korvane'))).toEqual([false, true]);
+  });
+});
+
+describe('the history list', () => {
+  const run = (id: string, kind: HistoryEntry['kind'], name: string): HistoryEntry => ({
+    id,
+    ts: 0,
+    connectionId: 'c',
+    connectionName: 'C',
+    kind,
+    name,
+    input: {},
+    ms: 1,
+    truncated: false,
+    isError: false,
+  });
+  const ENTRIES = [
+    run('a', 'tool', 'echo'),
+    run('b', 'resource', 'fixture://readme'),
+    run('c', 'tool', 'Flood'),
+  ];
+
+  it.each([
+    ['all', '', ['a', 'b', 'c']],
+    ['tool', '', ['a', 'c']],
+    ['resource', '', ['b']],
+    ['all', ' FLO ', ['c']],
+    ['prompt', '', []],
+  ] as const)('kind %s and search %j keep %j', (kind, search, ids) => {
+    expect(filterHistory(ENTRIES, kind, search).map((e) => e.id)).toEqual(ids);
+  });
+
+  it.each<[string | undefined, string[], string | undefined]>([
+    ['b', ['a', 'c'], 'b'],
+    [undefined, ['c'], 'c'],
+    ['gone', ['a'], 'a'],
+    [undefined, [], undefined],
+  ])('selected %s among passing %j shows %s', (selected, passing, shown) => {
+    const passed = ENTRIES.filter((e) => passing.includes(e.id));
+    expect(shownEntry(ENTRIES, passed, selected)?.id).toBe(shown);
+  });
+});

@@ -1,0 +1,244 @@
+/** The protocol log panel: every JSON-RPC message of the Tester's connection and its stderr. */
+import { ArrowDownLeft, ArrowUpRight, ChevronDown, ChevronUp, Trash2 } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { LogEntry, StderrLine } from '../../../shared/session.js';
+import {
+  clampHeight,
+  filterLog,
+  HEADER_HEIGHT,
+  initialHeight,
+  KIND_STYLE,
+  time,
+} from './log-view.js';
+import { cx } from './ui/class-names.js';
+import { Input, JsonView } from './ui/index.js';
+import { Block, blocksOf, useAutoScroll, VirtualRows } from './VirtualRows.js';
+
+export const ROW_HEIGHT = 22;
+
+export interface LogPanelProps {
+  log: readonly LogEntry[];
+  stderr: readonly StderrLine[];
+  onClear(): void;
+}
+
+type View = 'messages' | 'stderr';
+
+export function LogPanel({ log, stderr, onClear }: LogPanelProps) {
+  const [view, setView] = useState<View>('messages');
+  const [open, setOpen] = useState(log.length + stderr.length > 0);
+  const touched = useRef(false);
+  const [height, setHeight] = useState(() => initialHeight(window.innerHeight));
+  const [selectedId, setSelectedId] = useState<number>();
+  const [filter, setFilter] = useState('');
+
+  const total = log.length + stderr.length;
+  useEffect(() => {
+    if (!touched.current && total > 0) setOpen(true);
+  }, [total]);
+
+  const choose = (next: View) => {
+    touched.current = true;
+    setView(next);
+    setOpen(true);
+  };
+  const toggle = () => {
+    touched.current = true;
+    setOpen((was) => !was);
+  };
+
+  const startResize = (event: React.MouseEvent) => {
+    event.preventDefault();
+    const startY = event.clientY;
+    const startHeight = height;
+    const move = (e: MouseEvent) =>
+      setHeight(clampHeight(startHeight + (startY - e.clientY), window.innerHeight));
+    const up = () => {
+      window.removeEventListener('mousemove', move);
+      window.removeEventListener('mouseup', up);
+    };
+    window.addEventListener('mousemove', move);
+    window.addEventListener('mouseup', up);
+  };
+
+  return (
+    <section
+      className={cx('log-panel', open && 'is-open')}
+      aria-label="Protocol log"
+      style={{ height: open ? height : HEADER_HEIGHT }}
+    >
+      {open && (
+        // biome-ignore lint/a11y/noStaticElementInteractions: a mouse-only grab strip; the panel also collapses from its header
+        <div className="log-grab" data-testid="log-grab" onMouseDown={startResize} />
+      )}
+      <header className="log-header">
+        <div className="log-views">
+          <button
+            type="button"
+            className={cx('log-view-button', open && view === 'messages' && 'is-current')}
+            aria-pressed={open && view === 'messages'}
+            onClick={() => choose('messages')}
+          >
+            JSON-RPC <span className="tab-count">{log.length}</span>
+          </button>
+          <button
+            type="button"
+            className={cx('log-view-button', open && view === 'stderr' && 'is-current')}
+            aria-pressed={open && view === 'stderr'}
+            onClick={() => choose('stderr')}
+          >
+            Server stderr <span className="tab-count">{stderr.length}</span>
+          </button>
+        </div>
+        <div className="log-actions">
+          {open && view === 'messages' && (
+            <Input
+              mono
+              className="log-filter"
+              placeholder="Filter by method"
+              aria-label="Filter by method"
+              value={filter}
+              onChange={(event) => setFilter(event.target.value)}
+            />
+          )}
+          <button type="button" className="icon-button" title="Clear" onClick={onClear}>
+            <Trash2 aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="icon-button"
+            title={open ? 'Collapse' : 'Expand'}
+            onClick={toggle}
+          >
+            {open ? <ChevronDown aria-hidden="true" /> : <ChevronUp aria-hidden="true" />}
+          </button>
+        </div>
+      </header>
+      {open && view === 'messages' && (
+        <Messages log={log} filter={filter} selectedId={selectedId} onSelect={setSelectedId} />
+      )}
+      {open && view === 'stderr' && <Stderr lines={stderr} />}
+    </section>
+  );
+}
+
+interface MessagesProps {
+  log: readonly LogEntry[];
+  filter: string;
+  selectedId: number | undefined;
+  onSelect(id: number | undefined): void;
+}
+
+function Messages({ log, filter, selectedId, onSelect }: MessagesProps) {
+  const rows = useMemo(() => filterLog(log, filter), [log, filter]);
+  // Looked up in the whole log, so a filter that hides the row keeps its message shown.
+  const selected = useMemo(
+    () => (selectedId === undefined ? undefined : log.find((entry) => entry.id === selectedId)),
+    [log, selectedId],
+  );
+  const renderRow = useCallback(
+    (entry: LogEntry) => (
+      <MessageRow
+        entry={entry}
+        selected={entry.id === selectedId}
+        onClick={() => onSelect(entry.id === selectedId ? undefined : entry.id)}
+      />
+    ),
+    [selectedId, onSelect],
+  );
+  return (
+    <div className="log-body">
+      {rows.length === 0 ? (
+        <div className="log-empty">Messages appear here once you connect.</div>
+      ) : (
+        <VirtualRows
+          className="log-rows"
+          label="JSON-RPC messages"
+          items={rows}
+          rowHeight={ROW_HEIGHT}
+          rowKey={(entry) => entry.id}
+          renderRow={renderRow}
+        />
+      )}
+      {selected && (
+        <div className="log-detail" data-testid="log-detail">
+          <JsonView value={selected.message} className="log-detail-json" />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function MessageRow({
+  entry,
+  selected,
+  onClick,
+}: {
+  entry: LogEntry;
+  selected: boolean;
+  onClick(): void;
+}) {
+  const out = entry.direction === 'out';
+  return (
+    <button
+      type="button"
+      className={cx('log-row', selected && 'is-selected')}
+      aria-pressed={selected}
+      data-kind={entry.kind}
+      onClick={onClick}
+    >
+      <span className="log-time">{time(entry.ts)}</span>
+      {out ? (
+        <ArrowUpRight className="log-arrow tone-purple" aria-label="out" />
+      ) : (
+        <ArrowDownLeft className="log-arrow tone-green" aria-label="in" />
+      )}
+      <span className={cx('log-kind', `tone-${KIND_STYLE[entry.kind]}`)}>
+        {entry.kind.toUpperCase()}
+      </span>
+      <span className="log-method">{entry.method ?? '—'}</span>
+      <span className="log-id">{entry.rpcId === undefined ? '' : `#${entry.rpcId}`}</span>
+    </button>
+  );
+}
+
+const renderLine = (line: StderrLine) => (
+  <div
+    key={line.id}
+    className={cx('stderr-line', line.text.startsWith('[korvane]') && 'is-korvane')}
+  >
+    <span className="log-time">{time(line.ts)}</span>
+    <span className="stderr-text">{line.text}</span>
+  </div>
+);
+
+function Stderr({ lines }: { lines: readonly StderrLine[] }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const blocks = useMemo(() => blocksOf(lines), [lines]);
+  const last = lines[lines.length - 1];
+  const onScroll = useAutoScroll(ref, `${lines.length}:${last?.id ?? ''}`);
+  if (lines.length === 0) {
+    return (
+      <div className="log-body">
+        <div className="log-empty">
+          Output a stdio server writes to stderr (logs, stack traces) shows up here.
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="log-body">
+      <div
+        ref={ref}
+        className="log-rows stderr-rows selectable"
+        onScroll={onScroll}
+        role="log"
+        aria-label="Server stderr"
+      >
+        {blocks.map((block) => (
+          <Block key={block[0]?.id} lines={block} renderLine={renderLine} />
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,106 @@
+/** The Server tab and the connected bar: who the connected server is and what it declares. */
+import type { ServerSummary } from '../../../shared/session.js';
+import { Badge, Button, JsonView } from './ui/index.js';
+import { CAPABILITY_KEYS } from './workspace-state.js';
+
+const ERA: Record<ServerSummary['era'], string> = {
+  modern: 'Stateless (2026-07-28)',
+  legacy: 'Stateful (initialize handshake)',
+  unknown: 'Unknown',
+};
+
+export const FELL_BACK_NOTE =
+  'Auto mode tried the stateless 2026-07-28 revision first. The server rejected it, so this connection used the legacy initialize handshake.';
+
+export function ServerTab({ server }: { server: ServerSummary }) {
+  const rows: [string, string][] = [
+    ['Name', server.title ? `${server.title} (${server.name})` : server.name],
+    ['Version', server.version || '—'],
+    ['Protocol', server.protocolVersion],
+    ['Era', ERA[server.era] ?? 'Unknown'],
+    ['Transport', server.transport.toUpperCase()],
+    ['Process', server.pid === null ? '—' : `PID ${server.pid}`],
+    ['Connected', new Date(server.connectedAt).toLocaleString()],
+  ];
+  const capabilities = server.capabilities ?? {};
+  return (
+    <div className="server-tab">
+      <table className="server-table">
+        <tbody>
+          {rows.map(([label, value]) => (
+            <tr key={label}>
+              <th scope="row" className="caption">
+                {label}
+              </th>
+              <td className="mono selectable">{value}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {server.fellBack && <p className="server-note">{FELL_BACK_NOTE}</p>}
+      <h4 className="caption">Capabilities</h4>
+      <div className="server-capabilities">
+        {CAPABILITY_KEYS.map((key) =>
+          capabilities[key] ? (
+            <Badge key={key} tone="green">
+              ✓ {key}
+            </Badge>
+          ) : (
+            <Badge key={key}>– {key}</Badge>
+          ),
+        )}
+      </div>
+      <JsonView value={capabilities} maxHeight={360} />
+      {server.instructions && (
+        <>
+          <h4 className="caption">Instructions</h4>
+          <pre className="server-instructions selectable">{server.instructions}</pre>
+        </>
+      )}
+    </div>
+  );
+}
+
+const ERA_BADGE: Record<ServerSummary['era'], string> = {
+  modern: 'stateless',
+  legacy: 'stateful',
+  unknown: 'unknown era',
+};
+
+export interface ConnectedBarProps {
+  server: ServerSummary;
+  onEdit(): void;
+  onReconnect(): void;
+  onDisconnect(): void;
+}
+
+/** The bar that identifies the connected server, with Edit, Reconnect and Disconnect. */
+export function ConnectedBar({ server, onEdit, onReconnect, onDisconnect }: ConnectedBarProps) {
+  return (
+    <div className="connected-bar" data-testid="connected-bar">
+      <span className="pulse-dot" aria-hidden="true" />
+      <span className="connected-name">
+        {server.title || server.name}
+        {server.version && <span className="muted"> v{server.version}</span>}
+      </span>
+      <span className="connected-badges">
+        <Badge tone="purple">{server.protocolVersion}</Badge>
+        <Badge>{ERA_BADGE[server.era] ?? 'unknown era'}</Badge>
+        <Badge>{server.transport}</Badge>
+        {server.pid !== null && <Badge>pid {server.pid}</Badge>}
+        {server.fellBack && <Badge tone="amber">fell back</Badge>}
+      </span>
+      <span className="connected-actions">
+        <Button size="sm" variant="ghost" onClick={onEdit}>
+          Edit
+        </Button>
+        <Button size="sm" onClick={onReconnect}>
+          Reconnect
+        </Button>
+        <Button size="sm" variant="danger" onClick={onDisconnect}>
+          Disconnect
+        </Button>
+      </span>
+    </div>
+  );
+}

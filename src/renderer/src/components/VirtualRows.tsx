@@ -1,0 +1,151 @@
+/**
+ * Long lists that cost what their visible rows cost, and the auto-scroll both log views use.
+ */
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { isPinned } from './log-view.js';
+
+/** Rows drawn beyond each edge of the visible part, so fast scrolling shows no gap. */
+const OVERSCAN = 8;
+
+/**
+ * Keeps a scroll area at its bottom while it is pinned there.
+ *
+ * Pinned at first; every user scroll re-decides from the distance to the bottom; each change of
+ * `trigger` scrolls down only while pinned, so a user who scrolled up is left where they were.
+ */
+export function useAutoScroll(
+  ref: RefObject<HTMLElement | null>,
+  trigger: unknown,
+  onScrolled?: (area: HTMLElement) => void,
+) {
+  const pinned = useRef(true);
+  const onScroll = useCallback(() => {
+    const area = ref.current;
+    if (!area) return;
+    pinned.current = isPinned(area);
+    onScrolled?.(area);
+  }, [ref, onScrolled]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on each new batch of rows
+  useLayoutEffect(() => {
+    const area = ref.current;
+    if (!area) return;
+    if (pinned.current) area.scrollTop = area.scrollHeight;
+    onScrolled?.(area);
+  }, [trigger]);
+  return onScroll;
+}
+
+export interface VirtualRowsProps<T> {
+  items: readonly T[];
+  rowHeight: number;
+  rowKey(item: T): string | number;
+  renderRow(item: T): ReactNode;
+  className?: string;
+  label?: string;
+}
+
+/** A scroll area of fixed-height rows that draws only the rows in view. */
+export function VirtualRows<T>({
+  items,
+  rowHeight,
+  rowKey,
+  renderRow,
+  className,
+  label,
+}: VirtualRowsProps<T>) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 600 });
+  const measure = useCallback((area: HTMLElement) => {
+    const next = { top: area.scrollTop, height: area.clientHeight || 600 };
+    setView((old) => (old.top === next.top && old.height === next.height ? old : next));
+  }, []);
+  const last = items[items.length - 1];
+  const onScroll = useAutoScroll(
+    ref,
+    `${items.length}:${last === undefined ? '' : rowKey(last)}`,
+    measure,
+  );
+  useEffect(() => {
+    const area = ref.current;
+    if (!area || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => measure(area));
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, [measure]);
+  const first = Math.max(0, Math.floor(view.top / rowHeight) - OVERSCAN);
+  const end = Math.min(items.length, Math.ceil((view.top + view.height) / rowHeight) + OVERSCAN);
+  const rows: ReactNode[] = [];
+  for (let index = first; index < end; index++) {
+    const item = items[index] as T;
+    rows.push(
+      <div
+        key={rowKey(item)}
+        className="vrow"
+        style={{ transform: `translateY(${index * rowHeight}px)`, height: rowHeight }}
+      >
+        {renderRow(item)}
+      </div>,
+    );
+  }
+  return (
+    <div ref={ref} className={className} onScroll={onScroll} role="log" aria-label={label}>
+      <div className="vrows" style={{ height: items.length * rowHeight }}>
+        {rows}
+      </div>
+    </div>
+  );
+}
+
+/** Lines per block of a wrapped list; blocks out of view are skipped by the browser. */
+export const LINES_PER_BLOCK = 100;
+
+export interface Blocked {
+  id: number;
+}
+
+/**
+ * Groups lines into blocks by their id, so that a new batch redraws only the last block (and the
+ * first, when old lines drop out) and the browser lays out only the blocks in view.
+ */
+export function blocksOf<T extends Blocked>(lines: readonly T[]): T[][] {
+  const blocks: T[][] = [];
+  let current: T[] = [];
+  let group = Number.NaN;
+  for (const line of lines) {
+    const g = Math.floor(line.id / LINES_PER_BLOCK);
+    if (g !== group && current.length > 0) {
+      blocks.push(current);
+      current = [];
+    }
+    group = g;
+    current.push(line);
+  }
+  if (current.length > 0) blocks.push(current);
+  return blocks;
+}
+
+interface BlockProps<T extends Blocked> {
+  lines: T[];
+  renderLine(line: T): ReactNode;
+}
+
+function BlockOf<T extends Blocked>({ lines, renderLine }: BlockProps<T>) {
+  return <div className="vblock">{lines.map(renderLine)}</div>;
+}
+
+const sameBlock = <T extends Blocked>(a: BlockProps<T>, b: BlockProps<T>) =>
+  a.renderLine === b.renderLine &&
+  a.lines.length === b.lines.length &&
+  a.lines[0]?.id === b.lines[0]?.id &&
+  a.lines[a.lines.length - 1]?.id === b.lines[b.lines.length - 1]?.id;
+
+export const Block = memo(BlockOf, sameBlock) as typeof BlockOf;

@@ -1,0 +1,49 @@
+/** The History tab's pure parts: the filter, the shown entry and the times of runs. */
+import type { HistoryEntry, HistoryKind } from '../../../shared/history.js';
+
+export type KindFilter = 'all' | HistoryKind;
+
+export function filterHistory(
+  entries: readonly HistoryEntry[],
+  kind: KindFilter,
+  search: string,
+): HistoryEntry[] {
+  const text = search.trim().toLowerCase();
+  return entries.filter(
+    (entry) =>
+      (kind === 'all' || entry.kind === kind) &&
+      (text === '' || entry.name.toLowerCase().includes(text)),
+  );
+}
+
+/** The selected entry even when the filters hide it, else the first that passes them. */
+export function shownEntry(
+  entries: readonly HistoryEntry[],
+  passing: readonly HistoryEntry[],
+  selectedId: string | undefined,
+): HistoryEntry | undefined {
+  return entries.find((entry) => entry.id === selectedId) ?? passing[0];
+}
+
+const sameDay = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() &&
+  a.getMonth() === b.getMonth() &&
+  a.getDate() === b.getDate();
+
+/** The time of a run today, or its short date and time on any other day. */
+export function when(ts: number, now = Date.now()): string {
+  const date = new Date(ts);
+  if (sameDay(date, new Date(now))) {
+    return date.toLocaleTimeString(undefined, {
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+  }
+  return date.toLocaleString(undefined, {
+    month: 'short',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+}
