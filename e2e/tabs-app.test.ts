@@ -24,10 +24,6 @@ import {
 } from './harness.js';
 
 const SHOTS = '/tmp/korvane-shots/tabs';
-// Runs once the workspace's explorer that hosts the tabs is built; until then the Tester is a
-// stub and the stage of tabs.test.ts stands in.
-const hosted = fs.existsSync(path.resolve('src/renderer/src/components/Explorer.tsx'));
-
 // Page-side helpers: buttons by text, fields by their caption.
 const HELPERS = `(() => {
   const visible = (el) => el.getClientRects().length > 0;
@@ -50,7 +46,7 @@ const HELPERS = `(() => {
   return true;
 })()`;
 
-describe.skipIf(!hasBrowser || !hosted)('the tabs in the app’s window', () => {
+describe.skipIf(!hasBrowser)('the tabs in the app’s window', () => {
   let service: ServiceChild;
   let h: Harness;
 
@@ -73,11 +69,24 @@ describe.skipIf(!hasBrowser || !hosted)('the tabs in the app’s window', () => 
     await send('Input.dispatchKeyEvent', { type: 'char', text: '\r', ...key });
     await send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
   };
-  const shot = async (name: string) => {
+  const capture = async (name: string) => {
     const { data } = (await send('Page.captureScreenshot', { format: 'png' })) as { data: string };
     fs.mkdirSync(SHOTS, { recursive: true });
     fs.writeFileSync(path.join(SHOTS, name), Buffer.from(data, 'base64'));
   };
+  // Light, then dark through the Core's own theme, then light again.
+  const shot = async (name: string) => {
+    await capture(`${name}-light.png`);
+    await h.evaluate(`korvane.theme.set('dark')`);
+    await until(`document.documentElement.classList.contains('dark')`);
+    await capture(`${name}-dark.png`);
+    await h.evaluate(`korvane.theme.set('light')`);
+    await until(`!document.documentElement.classList.contains('dark')`);
+  };
+  const openTab = (label: string) =>
+    h.evaluate(
+      `[...document.querySelectorAll('[role=tab]')].find((t) => t.textContent.startsWith(${JSON.stringify(label)})).click()`,
+    );
   const calls = () => h.evaluate<number>(`korvane.history.list().then((r) => r.data.length)`);
 
   beforeAll(async () => {
@@ -137,7 +146,7 @@ describe.skipIf(!hasBrowser || !hosted)('the tabs in the app’s window', () => 
       const footer = document.querySelector('.runner-footer').getBoundingClientRect();
       return box.top >= 0 && box.top + 40 < footer.top;
     })()`);
-    await shot('app-tools-result-light.png');
+    await shot('app-tools-result');
   });
 
   it('does nothing on Ctrl+Enter while Agent Studio is shown', async () => {
@@ -155,5 +164,36 @@ describe.skipIf(!hasBrowser || !hosted)('the tabs in the app’s window', () => 
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(await calls()).toBe(before + 1);
+  });
+
+  it('reads an expanded template in the Resources tab', async () => {
+    await openTab('Resources');
+    await h.evaluate(
+      `[...document.querySelectorAll('.tab-item')].find((b) => b.textContent.startsWith('files')).click()`,
+    );
+    await until(`document.querySelector('.template-preview')`);
+    await h.evaluate(`tt.type('path', 'docs/read me')`);
+    await h.evaluate(`tt.type('limit', '5')`);
+    await h.evaluate(`tt.click('Read resource')`);
+    await until(`document.querySelector('.reader-contents pre')`);
+    expect(await h.evaluate(`document.querySelector('.reader-contents pre').textContent`)).toBe(
+      'edge://files/docs/read%20me?limit=5',
+    );
+    await shot('app-resources-result');
+  });
+
+  it('refuses a prompt without its two required arguments, then gets it', async () => {
+    await openTab('Prompts');
+    await until(`tt.button('Get prompt')`);
+    await h.evaluate(`tt.click('Get prompt')`);
+    await until(`document.querySelector('.prompt-runner [role=alert]')`);
+    expect(
+      await h.evaluate(`document.querySelector('.prompt-runner [role=alert]').textContent`),
+    ).toBe('Missing required arguments: a, b');
+    await h.evaluate(`tt.type('a*', 'tea')`);
+    await h.evaluate(`tt.type('b*', 'coffee')`);
+    await h.evaluate(`tt.click('Get prompt')`);
+    await until(`document.querySelectorAll('.prompt-message').length === 2`);
+    await shot('app-prompts-result');
   });
 });
