@@ -1,4 +1,9 @@
 /** The Prompts tab of the Tester's explorer: the list and the prompt runner. */
+import { MessageSquare } from 'lucide-react';
+import { useState } from 'react';
+import { PromptRunner } from './PromptRunner.js';
+import { ListItem, SplitPane } from './TabParts.js';
+import { EmptyState } from './ui/index.js';
 import type { PromptArgument } from './uri-template.js';
 
 export interface PromptInfo {
@@ -13,5 +18,29 @@ export interface PromptsTabProps {
 }
 
 export function PromptsTab({ prompts }: PromptsTabProps) {
-  return <p>{prompts.length} prompts</p>;
+  const [chosenName, setChosenName] = useState(prompts[0]?.name);
+  if (prompts.length === 0) {
+    return (
+      <EmptyState icon={<MessageSquare />} title="No prompts">
+        This server doesn’t expose any prompts.
+      </EmptyState>
+    );
+  }
+  const chosen = prompts.find((prompt) => prompt.name === chosenName) ?? prompts[0];
+  return (
+    <SplitPane
+      list={prompts.map((prompt) => (
+        <ListItem
+          key={prompt.name}
+          title={prompt.title ?? prompt.name}
+          detail={prompt.description}
+          plain
+          selected={prompt.name === chosen?.name}
+          onSelect={() => setChosenName(prompt.name)}
+        />
+      ))}
+    >
+      {chosen && <PromptRunner key={chosen.name} prompt={chosen} />}
+    </SplitPane>
+  );
 }

@@ -1,4 +1,9 @@
 /** The Resources tab of the Tester's explorer: resources, templates and the reader. */
+import { FileText } from 'lucide-react';
+import { useState } from 'react';
+import { ResourceReader, type Selection } from './ResourceReader.js';
+import { ListItem, SectionHeader, SplitPane } from './TabParts.js';
+import { EmptyState } from './ui/index.js';
 
 export interface ResourceInfo {
   uri: string;
@@ -21,10 +26,68 @@ export interface ResourcesTabProps {
   templates: TemplateInfo[];
 }
 
+/** Items are told apart by their address: `uri` for resources, `uriTemplate` for templates. */
+function keyOf(selection: Selection): string {
+  return selection.kind === 'resource'
+    ? `resource ${selection.item.uri}`
+    : `template ${selection.item.uriTemplate}`;
+}
+
 export function ResourcesTab({ resources, templates }: ResourcesTabProps) {
+  const [chosenKey, setSelectedKey] = useState<string>();
+  if (resources.length === 0 && templates.length === 0) {
+    return (
+      <EmptyState icon={<FileText />} title="No resources">
+        This server doesn’t expose any resources or templates.
+      </EmptyState>
+    );
+  }
+  const all: Selection[] = [
+    ...resources.map((item): Selection => ({ kind: 'resource', item })),
+    ...templates.map((item): Selection => ({ kind: 'template', item })),
+  ];
+  // The first resource until the user picks an item, also when the lists arrive after the
+  // tab was first drawn; a template is never chosen by itself.
+  const first = all[0]?.kind === 'resource' ? all[0] : undefined;
+  const selected = all.find((selection) => keyOf(selection) === chosenKey) ?? first;
+  const selectedKey = selected ? keyOf(selected) : undefined;
+  const item = (selection: Selection) => {
+    const key = keyOf(selection);
+    const address = selection.kind === 'resource' ? selection.item.uri : selection.item.uriTemplate;
+    return (
+      <ListItem
+        key={key}
+        title={selection.item.title ?? selection.item.name ?? address}
+        detail={address}
+        selected={key === selectedKey}
+        onSelect={() => setSelectedKey(key)}
+      />
+    );
+  };
   return (
-    <p>
-      {resources.length} resources, {templates.length} templates
-    </p>
+    <SplitPane
+      list={
+        <>
+          {resources.length > 0 && (
+            <div className="tab-section">
+              <SectionHeader>Resources · {resources.length}</SectionHeader>
+              {all.filter((s) => s.kind === 'resource').map(item)}
+            </div>
+          )}
+          {templates.length > 0 && (
+            <div className="tab-section">
+              <SectionHeader>Templates · {templates.length}</SectionHeader>
+              {all.filter((s) => s.kind === 'template').map(item)}
+            </div>
+          )}
+        </>
+      }
+    >
+      {selected ? (
+        <ResourceReader key={keyOf(selected)} selection={selected} />
+      ) : (
+        <EmptyState icon={<FileText />} title="Choose a resource or template" />
+      )}
+    </SplitPane>
   );
 }

@@ -1,4 +1,10 @@
 /** The Tools tab of the Tester's explorer: the searchable list and the runner. */
+import { Wrench } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { filterTools } from './schema-form.js';
+import { ListItem, SplitPane } from './TabParts.js';
+import { ToolRunner } from './ToolRunner.js';
+import { EmptyState, Input } from './ui/index.js';
 
 export interface ToolInfo {
   name: string;
@@ -14,6 +20,52 @@ export interface ToolsTabProps {
   active: boolean;
 }
 
-export function ToolsTab({ tools }: ToolsTabProps) {
-  return <p>{tools.length} tools</p>;
+export function ToolsTab({ tools, active }: ToolsTabProps) {
+  const [search, setSearch] = useState('');
+  const [chosenName, setChosenName] = useState(tools[0]?.name);
+  const chosen = tools.find((tool) => tool.name === chosenName) ?? tools[0];
+
+  // A refreshed list without the chosen tool moves the choice to its first tool.
+  useEffect(() => {
+    if (chosen?.name !== chosenName) setChosenName(chosen?.name);
+  }, [chosen, chosenName]);
+
+  if (tools.length === 0) {
+    return (
+      <EmptyState icon={<Wrench />} title="No tools">
+        This server doesn’t expose any tools.
+      </EmptyState>
+    );
+  }
+  const shown = filterTools(tools, search);
+  return (
+    <SplitPane
+      list={
+        <>
+          <div className="tab-search">
+            <Input
+              type="search"
+              aria-label="Search tools"
+              placeholder={`Search ${tools.length} tools`}
+              value={search}
+              onChange={(event) => setSearch(event.target.value)}
+            />
+          </div>
+          {shown.map((tool) => (
+            <ListItem
+              key={tool.name}
+              title={<span className="mono">{tool.name}</span>}
+              detail={tool.description && <span className="clamp-2">{tool.description}</span>}
+              plain
+              selected={tool.name === chosen?.name}
+              onSelect={() => setChosenName(tool.name)}
+            />
+          ))}
+          {shown.length === 0 && <p className="muted-line">No tools match “{search}”.</p>}
+        </>
+      }
+    >
+      {chosen && <ToolRunner key={chosen.name} tool={chosen} active={active} />}
+    </SplitPane>
+  );
 }

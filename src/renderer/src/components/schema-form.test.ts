@@ -116,6 +116,18 @@ describe('buildArgs', () => {
     expect(buildArgs(undefined, { a: '1' })).toEqual({ args: {}, errors: {} });
   });
 
+  it('sends a property named like an inherited member as typed', () => {
+    const schema = JSON.parse(
+      '{"properties":{"__proto__":{"type":"string"},"constructor":{"type":"string"}},"required":["constructor"]}',
+    ) as ObjectSchema;
+    expect(JSON.stringify(initialValues(schema))).toBe('{"__proto__":"","constructor":""}');
+    expect(buildArgs(schema, {})).toEqual({ args: {}, errors: { constructor: REQUIRED } });
+    const typed = JSON.parse('{"__proto__":"a","constructor":"b"}') as Record<string, string>;
+    expect(JSON.stringify(buildArgs(schema, typed).args)).toBe(
+      '{"__proto__":"a","constructor":"b"}',
+    );
+  });
+
   it('leaves fields in error out of the JSON mode text', () => {
     expect(formToJsonText(SCHEMA, { text: 'x', count: '2.5' })).toBe('{\n  "text": "x"\n}');
   });

@@ -85,20 +85,27 @@ export function propertiesOf(schema: ObjectSchema | undefined): [string, Propert
   ]);
 }
 
+// Results are built from entries, and values read as own keys only: a property named
+// `__proto__` or `constructor` must neither vanish from the arguments nor read an inherited
+// member in place of the typed text.
+function rawOf(values: FormValues, key: string): string {
+  const value = Object.hasOwn(values, key) ? values[key] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
 export function initialValues(schema: ObjectSchema | undefined): FormValues {
-  const values: FormValues = {};
-  for (const [key, property] of propertiesOf(schema)) {
-    if (!('default' in property) || property.default === undefined) {
-      values[key] = '';
-      continue;
-    }
-    const kind = kindOf(property);
-    values[key] =
-      kind === 'json' || kind === 'enum'
-        ? JSON.stringify(property.default)
-        : String(property.default);
-  }
-  return values;
+  return Object.fromEntries(
+    propertiesOf(schema).map(([key, property]) => {
+      if (!('default' in property) || property.default === undefined) return [key, ''];
+      const kind = kindOf(property);
+      return [
+        key,
+        kind === 'json' || kind === 'enum'
+          ? JSON.stringify(property.default)
+          : String(property.default),
+      ];
+    }),
+  );
 }
 
 /** Converts the raw texts into arguments, or errors per key; nothing undescribed is sent. */
@@ -107,43 +114,43 @@ export function buildArgs(
   values: FormValues,
 ): { args: Record<string, unknown>; errors: FormErrors } {
   const required = new Set(Array.isArray(schema?.required) ? schema.required : []);
-  const args: Record<string, unknown> = {};
-  const errors: FormErrors = {};
+  const args: [string, unknown][] = [];
+  const errors: [string, string][] = [];
   for (const [key, property] of propertiesOf(schema)) {
-    const raw = values[key] ?? '';
+    const raw = rawOf(values, key);
     if (raw.trim() === '') {
-      if (required.has(key)) errors[key] = REQUIRED;
+      if (required.has(key)) errors.push([key, REQUIRED]);
       continue;
     }
     const kind = kindOf(property);
     switch (kind) {
       case 'string':
-        args[key] = raw;
+        args.push([key, raw]);
         break;
       case 'boolean':
-        args[key] = raw === 'true';
+        args.push([key, raw === 'true']);
         break;
       case 'number':
       case 'integer': {
         const value = Number(raw);
         // Infinity would reach the server as null, so it counts as no number at all.
-        if (!DECIMAL.test(raw) || !Number.isFinite(value)) errors[key] = NOT_A_NUMBER;
-        else if (kind === 'integer' && !Number.isInteger(value)) errors[key] = NOT_WHOLE;
-        else args[key] = value;
+        if (!DECIMAL.test(raw) || !Number.isFinite(value)) errors.push([key, NOT_A_NUMBER]);
+        else if (kind === 'integer' && !Number.isInteger(value)) errors.push([key, NOT_WHOLE]);
+        else args.push([key, value]);
         break;
       }
       case 'enum':
       case 'json':
         try {
-          args[key] = JSON.parse(raw);
+          args.push([key, JSON.parse(raw)]);
         } catch {
-          if (kind === 'enum') args[key] = raw;
-          else errors[key] = INVALID_JSON;
+          if (kind === 'enum') args.push([key, raw]);
+          else errors.push([key, INVALID_JSON]);
         }
         break;
     }
   }
-  return { args, errors };
+  return { args: Object.fromEntries(args), errors: Object.fromEntries(errors) };
 }
 
 /** The JSON mode's text when switching from the form: fields in error are left out. */

@@ -39,6 +39,8 @@ describe('expandTemplate', () => {
     ['{+q}', { q: ';,/?:@&=+$#' }, ';,/?:@&=+$#'],
     ['{q}', { q: '😀' }, '%F0%9F%98%80'],
     ['{path*}/{n:2}', { path: 'p', n: 'abc' }, 'p/abc'],
+    ['x/{constructor}{?toString,valueOf}', {}, 'x/'],
+    ['x/{constructor}{?toString}', { toString: 't' }, 'x/?toString=t'],
   ])('%s with %j → %s', (template, values, uri) => {
     expect(expandTemplate(template, values)).toBe(uri);
   });
@@ -53,6 +55,12 @@ describe('prompt arguments', () => {
     [{ a: 'x', b: 'y' }, null],
   ])('%j → %s', (values, message) => {
     expect(missingArgumentsMessage(args, values)).toBe(message);
+  });
+
+  it('reads only typed values for arguments named like inherited members', () => {
+    expect(missingArgumentsMessage([{ name: 'constructor', required: true }], {})).toBe(
+      'Missing required argument: constructor',
+    );
   });
 
   it('sends every entered value that is not empty, blanks as typed', () => {

@@ -37,17 +37,28 @@ export const encodeUri = (value: string) => encodeUtf8(value, URI_SAFE);
 
 const PREFIX: Record<string, string> = { '#': '#', '.': '.', '/': '/' };
 
+/**
+ * The text typed for a name, or the empty text.
+ *
+ * Own keys only: a variable or argument named `constructor` or `toString` must not read the
+ * plain object's inherited members, which are not texts and would break the screen.
+ */
+export function textOf(values: Record<string, string>, name: string): string {
+  const value = Object.hasOwn(values, name) ? values[name] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
 export function expandTemplate(template: string, values: Record<string, string>): string {
   return template.replace(EXPRESSION, (_whole, operator: string, body: string) => {
     const names = namesOf(body);
     if (operator === '?' || operator === '&') {
       const pairs = names
-        .filter((name) => (values[name] ?? '') !== '')
-        .map((name) => `${name}=${encodeComponent(values[name] as string)}`);
+        .filter((name) => textOf(values, name) !== '')
+        .map((name) => `${name}=${encodeComponent(textOf(values, name))}`);
       return pairs.length === 0 ? '' : operator + pairs.join('&');
     }
     const encode = operator === '+' || operator === '#' ? encodeUri : encodeComponent;
-    return (PREFIX[operator] ?? '') + names.map((name) => encode(values[name] ?? '')).join(',');
+    return (PREFIX[operator] ?? '') + names.map((name) => encode(textOf(values, name))).join(',');
   });
 }
 
@@ -63,7 +74,7 @@ export function missingArgumentsMessage(
   values: Record<string, string>,
 ): string | null {
   const missing = (args ?? [])
-    .filter((arg) => arg.required && (values[arg.name] ?? '').trim() === '')
+    .filter((arg) => arg.required && textOf(values, arg.name).trim() === '')
     .map((arg) => arg.name);
   if (missing.length === 0) return null;
   return `Missing required argument${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}`;

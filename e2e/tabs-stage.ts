@@ -1,0 +1,188 @@
+/**
+ * A stage for the Tools, Resources and Prompts tabs in real Chromium: the tabs built by Vite,
+ * served under the page's content policy, their `korvane` calls answered by the Core's real
+ * bridge handlers over a real McpSession in this process.
+ *
+ * Only the bridge's transport differs from the app's window (a Playwright binding instead of
+ * the Core's DevTools pipe); it stands in until the workspace that hosts the tabs is built.
+ */
+import react from '@vitejs/plugin-react';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build, type Rollup } from 'vite';
+import type { CoreBridge } from '../test/tabs-bridge.js';
+
+export const BROWSER = process.env.KORVANE_BROWSER ?? '/usr/lib/chromium/chromium';
+const ORIGIN = 'https://app.localhost';
+const POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-src 'none'",
+].join('; ');
+
+// The stage: the three tabs over the kit's tab strip, lists loaded through the bridge as the
+// explorer loads them, and a switch between the Tester and a stand-in for Agent Studio that
+// keeps the Tester mounted and hidden, as the frame does.
+const ENTRY = `
+import { createElement as h, useCallback, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import '/src/renderer/src/styles/index.css';
+import { ToolsTab } from '/src/renderer/src/components/ToolsTab.tsx';
+import { ResourcesTab } from '/src/renderer/src/components/ResourcesTab.tsx';
+import { PromptsTab } from '/src/renderer/src/components/PromptsTab.tsx';
+import { Tabs } from '/src/renderer/src/components/ui/Tabs.tsx';
+import { ModeContext } from '/src/renderer/src/lib/mode.ts';
+
+window.violations = [];
+document.addEventListener('securitypolicyviolation', (e) => window.violations.push(e.violatedDirective));
+const group = (name) => new Proxy({}, {
+  get: (_, operation) => (...args) => window.korvaneCall(name, String(operation), args),
+});
+window.korvane = new Proxy({}, { get: (_, name) => group(String(name)) });
+
+const data = async (pending, key) => {
+  const reply = await pending;
+  return reply.ok ? (reply.data?.[key] ?? []) : [];
+};
+
+function Stage() {
+  const [mode, setMode] = useState('tester');
+  const [tab, setTab] = useState('tools');
+  const [lists, setLists] = useState();
+  const load = useCallback(async () => {
+    setLists(undefined);
+    const m = window.korvane.mcp;
+    const [tools, resources, templates, prompts] = await Promise.all([
+      data(m.listTools(), 'tools'),
+      data(m.listResources(), 'resources'),
+      data(m.listResourceTemplates(), 'resourceTemplates'),
+      data(m.listPrompts(), 'prompts'),
+    ]);
+    setLists({ tools, resources, templates, prompts });
+  }, []);
+  useEffect(() => {
+    window.stage = { load, setMode, setTab };
+  }, [load]);
+  // A parent's effects run after its children's: once this mark is set, the runner has
+  // followed the switch.
+  useEffect(() => {
+    document.body.dataset.mode = mode;
+  }, [mode]);
+  const body = !lists ? null
+    : tab === 'tools' ? h(ToolsTab, { tools: lists.tools, active: true })
+    : tab === 'resources' ? h(ResourcesTab, { resources: lists.resources, templates: lists.templates })
+    : h(PromptsTab, { prompts: lists.prompts });
+  return h(ModeContext.Provider, { value: mode },
+    h('div', { style: { display: mode === 'tester' ? 'flex' : 'none', flexDirection: 'column', height: '100vh' }, 'data-ready': lists ? 'true' : 'false', className: 'stage' },
+      h(Tabs, {
+        value: tab,
+        onChange: setTab,
+        tabs: [
+          { value: 'tools', label: 'Tools', count: lists?.tools.length ?? 0 },
+          { value: 'resources', label: 'Resources', count: (lists?.resources.length ?? 0) + (lists?.templates.length ?? 0) },
+          { value: 'prompts', label: 'Prompts', count: lists?.prompts.length ?? 0 },
+        ],
+      }),
+      h('div', { style: { flex: 1, minHeight: 0 } }, body)),
+    mode === 'studio' ? h('div', { className: 'studio-stand-in' }, 'Agent Studio') : null);
+}
+createRoot(document.getElementById('root')).render(h(Stage));
+`;
+
+async function buildStage(root: string): Promise<Map<string, string | Uint8Array>> {
+  const output = (await build({
+    configFile: false,
+    root,
+    base: '/',
+    logLevel: 'silent',
+    plugins: [
+      react(),
+      {
+        name: 'tabs-stage',
+        resolveId: (id) => (id === 'tabs-stage' ? '\0tabs-stage' : null),
+        load: (id) => (id === '\0tabs-stage' ? ENTRY : null),
+      },
+    ],
+    build: { write: false, assetsInlineLimit: 0, rollupOptions: { input: 'tabs-stage' } },
+  })) as Rollup.RollupOutput;
+  const files = new Map<string, string | Uint8Array>();
+  for (const item of output.output) {
+    files.set(`/${item.fileName}`, item.type === 'chunk' ? item.code : item.source);
+  }
+  const script = output.output.find((item) => item.type === 'chunk' && item.isEntry)?.fileName;
+  const styles = [...files.keys()].filter((name) => name.endsWith('.css'));
+  files.set(
+    '/',
+    `<!doctype html><html lang="en"><head><meta charset="utf-8">${styles
+      .map((href) => `<link rel="stylesheet" href="${href}">`)
+      .join(
+        '',
+      )}<script type="module" src="/${script}"></script></head><body><div id="root"></div></body></html>`,
+  );
+  return files;
+}
+
+const TYPES: Record<string, string> = {
+  css: 'text/css',
+  js: 'text/javascript',
+  woff2: 'font/woff2',
+  woff: 'font/woff',
+};
+
+export interface Stage {
+  browser: Browser;
+  page: Page;
+  /** Console errors, page errors and requests for anything but the page's own files. */
+  problems: string[];
+  /** Reloads the lists from the session and waits until the stage shows them. */
+  load(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openStage(core: CoreBridge, root = process.cwd()): Promise<Stage> {
+  const files = await buildStage(root);
+  const browser = await chromium.launch({
+    executablePath: BROWSER,
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [],
+  });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(m.text());
+  });
+  page.on('pageerror', (error) => problems.push(String(error)));
+  await page.exposeFunction('korvaneCall', (group: string, operation: string, args: unknown[]) =>
+    core.handle(group, operation, args),
+  );
+  await page.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    const body = url.origin === ORIGIN ? files.get(url.pathname) : undefined;
+    if (body === undefined) {
+      problems.push(`request for ${url.href}`);
+      return route.abort();
+    }
+    const type = url.pathname === '/' ? 'text/html' : TYPES[url.pathname.split('.').pop() ?? ''];
+    await route.fulfill({
+      body: typeof body === 'string' ? body : Buffer.from(body),
+      contentType: type ?? 'application/octet-stream',
+      headers: { 'Content-Security-Policy': POLICY },
+    });
+  });
+  await page.goto(`${ORIGIN}/`);
+  await page.waitForFunction(() => 'stage' in window);
+  const load = async () => {
+    await page.evaluate(() =>
+      (window as unknown as { stage: { load(): Promise<void> } }).stage.load(),
+    );
+    await page.waitForSelector('.stage[data-ready="true"]', { state: 'attached' });
+    await page.evaluate(() => document.fonts.ready);
+  };
+  return { browser, page, problems, load, close: () => browser.close() };
+}

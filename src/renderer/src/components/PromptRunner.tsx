@@ -1,0 +1,127 @@
+/** Gets one prompt with the arguments typed for it and shows the messages it returns. */
+import { MessageSquare } from 'lucide-react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { bridge, call } from '../lib/bridge.js';
+import type { PromptInfo } from './PromptsTab.js';
+import { PlainText } from './ResultContent.js';
+import { Collapsible } from './TabParts.js';
+import { Badge, Button, ErrorBox, Input, JsonView, Label } from './ui/index.js';
+import { missingArgumentsMessage, promptArgumentsToSend, textOf } from './uri-template.js';
+
+interface PromptMessage {
+  role?: unknown;
+  content?: { type?: unknown; text?: unknown };
+}
+
+export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
+  const [values, setValues] = useState<Record<string, string>>({});
+  const [loading, setLoading] = useState(false);
+  const [result, setResult] = useState<unknown>();
+  const [error, setError] = useState<string>();
+  const mounted = useRef(true);
+  const fieldId = useId();
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const args = Array.isArray(prompt.arguments) ? prompt.arguments : [];
+
+  const get = async () => {
+    const missing = missingArgumentsMessage(args, values);
+    if (missing) {
+      setError(missing);
+      return;
+    }
+    setLoading(true);
+    setError(undefined);
+    try {
+      const korvane = bridge();
+      if (!korvane) throw new Error('This page runs only inside Korvane’s window.');
+      const data = await call(korvane.mcp.getPrompt(prompt.name, promptArgumentsToSend(values)));
+      if (mounted.current) setResult(data);
+    } catch (failure) {
+      if (mounted.current) {
+        setError((failure as Error).message);
+        setResult(undefined);
+      }
+    }
+    if (mounted.current) setLoading(false);
+  };
+
+  const messages = (result as { messages?: unknown } | undefined)?.messages;
+  return (
+    <div className="prompt-runner">
+      <div className="reader-scroll">
+        <header className="runner-heading">
+          <h2 className="mono">{prompt.name}</h2>
+        </header>
+        {prompt.description && (
+          <p className="reader-description selectable">{prompt.description}</p>
+        )}
+
+        {args.length > 0 && (
+          <section className="runner-box" aria-label="Prompt arguments">
+            {args.map((arg, index) => (
+              <div key={arg.name} className="schema-field">
+                <Label htmlFor={`${fieldId}-${index}`}>
+                  {arg.name}
+                  {arg.required && '*'}
+                </Label>
+                <Input
+                  id={`${fieldId}-${index}`}
+                  value={textOf(values, arg.name)}
+                  onChange={(event) => {
+                    const value = event.target.value;
+                    setValues((was) => ({ ...was, [arg.name]: value }));
+                  }}
+                />
+                {arg.description && <div className="field-note">{arg.description}</div>}
+              </div>
+            ))}
+          </section>
+        )}
+
+        {error !== undefined && <ErrorBox>{error}</ErrorBox>}
+        {result !== undefined && (
+          <div className="reader-contents">
+            {(Array.isArray(messages) ? messages : []).map((message, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the messages of one result never reorder
+              <PromptMessageView key={index} message={(message ?? {}) as PromptMessage} />
+            ))}
+            <Collapsible title="Raw">
+              {() => <JsonView value={result} maxHeight={420} />}
+            </Collapsible>
+          </div>
+        )}
+      </div>
+      <footer className="runner-footer">
+        <Button
+          variant="accent"
+          icon={<MessageSquare />}
+          loading={loading}
+          onClick={() => void get()}
+        >
+          Get prompt
+        </Button>
+      </footer>
+    </div>
+  );
+}
+
+function PromptMessageView({ message }: { message: PromptMessage }) {
+  const role = typeof message.role === 'string' ? message.role : '';
+  const content = message.content;
+  return (
+    <div className="prompt-message">
+      <Badge tone={role === 'assistant' ? 'purple' : 'neutral'}>{role}</Badge>
+      {content?.type === 'text' && typeof content.text === 'string' ? (
+        <PlainText text={content.text} />
+      ) : (
+        <JsonView value={content} maxHeight={420} />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,137 @@
+/** Reads one resource, or one template expanded from the values typed for its variables. */
+import { BookOpen } from 'lucide-react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { bridge, call } from '../lib/bridge.js';
+import type { ResourceInfo, TemplateInfo } from './ResourcesTab.js';
+import { PlainText } from './ResultContent.js';
+import { Base64Image, Collapsible } from './TabParts.js';
+import { Badge, Button, ErrorBox, Input, JsonView, Label } from './ui/index.js';
+import { expandTemplate, templateVars, textOf } from './uri-template.js';
+
+export type Selection =
+  { kind: 'resource'; item: ResourceInfo } | { kind: 'template'; item: TemplateInfo };
+
+type Entry = Record<string, unknown>;
+
+export function ResourceReader({ selection }: { selection: Selection }) {
+  const [values, setValues] = useState<Record<string, string>>({});
+  const [loading, setLoading] = useState(false);
+  const [result, setResult] = useState<unknown>();
+  const [error, setError] = useState<string>();
+  const mounted = useRef(true);
+  const fieldId = useId();
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const { item } = selection;
+  const template = selection.kind === 'template' ? selection.item.uriTemplate : undefined;
+  const variables = template === undefined ? [] : templateVars(template);
+  const uri =
+    template === undefined ? (item as ResourceInfo).uri : expandTemplate(template, values);
+
+  const read = async () => {
+    setLoading(true);
+    setError(undefined);
+    try {
+      const korvane = bridge();
+      if (!korvane) throw new Error('This page runs only inside Korvane’s window.');
+      const data = await call(korvane.mcp.readResource(uri));
+      if (mounted.current) setResult(data);
+    } catch (failure) {
+      if (mounted.current) {
+        setError((failure as Error).message);
+        setResult(undefined);
+      }
+    }
+    if (mounted.current) setLoading(false);
+  };
+
+  const contents = (result as { contents?: unknown } | undefined)?.contents;
+  return (
+    <div className="resource-reader">
+      <div className="reader-scroll">
+        <header className="runner-heading">
+          <h2>{item.title ?? item.name ?? uri}</h2>
+          {item.mimeType && <Badge>{item.mimeType}</Badge>}
+          {template !== undefined && <Badge tone="purple">template</Badge>}
+        </header>
+        <div className="reader-address mono selectable">{template ?? uri}</div>
+        {item.description && <p className="reader-description selectable">{item.description}</p>}
+
+        {variables.length > 0 && (
+          <section className="runner-box" aria-label="Template variables">
+            {variables.map((name, index) => (
+              <div key={name} className="schema-field">
+                <Label htmlFor={`${fieldId}-${index}`}>{name}</Label>
+                <Input
+                  id={`${fieldId}-${index}`}
+                  mono
+                  value={textOf(values, name)}
+                  onChange={(event) => {
+                    const value = event.target.value;
+                    setValues((was) => ({ ...was, [name]: value }));
+                  }}
+                />
+              </div>
+            ))}
+            <div className="template-preview mono selectable">→ {uri}</div>
+          </section>
+        )}
+
+        {error !== undefined && <ErrorBox>{error}</ErrorBox>}
+        {result !== undefined && (
+          <div className="reader-contents">
+            {(Array.isArray(contents) ? contents : []).map((entry, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the entries of one result never reorder
+              <ResourceContent key={index} entry={(entry ?? {}) as Entry} />
+            ))}
+            <Collapsible title="Raw">
+              {() => <JsonView value={result} maxHeight={420} />}
+            </Collapsible>
+          </div>
+        )}
+      </div>
+      <footer className="runner-footer">
+        <Button variant="accent" icon={<BookOpen />} loading={loading} onClick={() => void read()}>
+          Read resource
+        </Button>
+      </footer>
+    </div>
+  );
+}
+
+function ResourceContent({ entry }: { entry: Entry }) {
+  const mimeType = typeof entry.mimeType === 'string' ? entry.mimeType : undefined;
+  return (
+    <div className="resource-content">
+      <div className="resource-content-head">
+        <span className="caption keep-case selectable">{String(entry.uri ?? '')}</span>
+        {mimeType && <Badge>{mimeType}</Badge>}
+      </div>
+      <ResourceBody entry={entry} mimeType={mimeType} />
+    </div>
+  );
+}
+
+function ResourceBody({ entry, mimeType }: { entry: Entry; mimeType: string | undefined }) {
+  if (typeof entry.text === 'string') {
+    if (mimeType?.includes('json')) {
+      let value: unknown = entry.text;
+      try {
+        value = JSON.parse(entry.text);
+      } catch {
+        // Shown as the text itself, still in the JSON view.
+      }
+      return <JsonView value={value} maxHeight={520} />;
+    }
+    return <PlainText text={entry.text} />;
+  }
+  if (typeof entry.blob === 'string' && mimeType?.startsWith('image/')) {
+    return <Base64Image data={entry.blob} mimeType={mimeType} />;
+  }
+  return <JsonView value={entry} maxHeight={320} />;
+}
