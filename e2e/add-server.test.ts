@@ -341,14 +341,14 @@ describe.skipIf(!hasBrowser)('the add-server dialog', () => {
 
   it('adds a record described by hand on the Custom tab', async () => {
     await d.open('custom');
-    await d.until(`document.querySelector('.server-form')`);
-    expect(await h.evaluate(`document.querySelector('.server-form input').value`)).toBe(
+    await d.until(`document.querySelector('.connection-form')`);
+    expect(await h.evaluate(`document.querySelector('.connection-form input').value`)).toBe(
       'My server',
     );
     await d.screenshot(SHOTS, 'custom');
-    await h.evaluate(`document.querySelector('.server-form input').select()`);
+    await h.evaluate(`document.querySelector('.connection-form input').select()`);
     await d.type(' ');
-    await h.evaluate(`document.querySelector('.server-form input').select()`);
+    await h.evaluate(`document.querySelector('.connection-form input').select()`);
     await d.key('Backspace');
     expect(
       await h.evaluate(
