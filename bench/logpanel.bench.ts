@@ -10,7 +10,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { hasBrowser, launch, pageReady, removeScratch, scratchFolder } from '../e2e/harness.js';
-import { PAGE_HELPERS, signIn } from '../e2e/tester-page.js';
+import { signInThroughBrowser } from '../e2e/signed-in.js';
+import { PAGE_HELPERS } from '../e2e/tester-page.js';
 import { startServiceChild } from '../test/fixtures/local-service.js';
 import { freePort } from '../test/session-helpers.js';
 import { mib, report } from './harness.js';
@@ -81,7 +82,7 @@ export async function run(): Promise<void> {
   try {
     await pageReady(h);
     await h.evaluate(PAGE_HELPERS);
-    await signIn(h);
+    await signInThroughBrowser(h);
     for (let i = 0; i < 400; i++) {
       if (await h.evaluate<boolean>(`!!document.querySelector('.workspace')`)) break;
       await new Promise((resolve) => setTimeout(resolve, 25));

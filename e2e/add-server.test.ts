@@ -7,14 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '../src/shared/connections.js';
-import {
-  playBrowser,
-  type ServiceChild,
-  startServiceChild,
-} from '../test/fixtures/local-service.js';
-import { FIXTURE, freePort, waitFor } from '../test/session-helpers.js';
+import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
+import { FIXTURE, waitFor } from '../test/session-helpers.js';
 import { buildDialogPage, dialogDriver } from './add-server-page.js';
-import { type Harness, hasBrowser, launch, removeScratch, scratchFolder } from './harness.js';
+import { type Harness, hasBrowser, scratchFolder } from './harness.js';
+import { dialogBoxes, launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
 
 type Reply<T = unknown> = { ok: true; data?: T } | { ok: false; error: string };
 
@@ -56,16 +53,11 @@ describe.skipIf(!hasBrowser)('the add-server dialog', () => {
     });
     writeJson(path.join(home, '.codeium', 'windsurf', 'mcp_config.json'), '{"mcpServers": {},}');
     dialogLog = path.join(scratchFolder(), 'dialogs.jsonl');
-    h = await launch({
+    h = await launchAgainst(service, {
       pageRoot: await buildDialogPage(),
-      env: {
-        KORVANE_SERVICE_URL: service.url,
-        KORVANE_TEST_CALLBACK_PORT: String(await freePort()),
-        KORVANE_TEST_DIALOG_ANSWERS: '["Run", "Run", "Run"]',
-        KORVANE_TEST_DIALOG_LOG: dialogLog,
-        KORVANE_TEST_HOME: home,
-        XDG_CONFIG_HOME: path.join(home, '.config'),
-      },
+      answers: ['Run', 'Run', 'Run'],
+      dialogLog,
+      env: { KORVANE_TEST_HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
     });
     d = dialogDriver(h);
     await d.until(`document.querySelector('main')?.dataset.ready === 'true'`);
@@ -79,15 +71,10 @@ describe.skipIf(!hasBrowser)('the add-server dialog', () => {
     await h.evaluate(`korvane.connections.save(${JSON.stringify(saved)})`);
   });
 
-  afterAll(async () => {
-    await h?.quit();
-    await service?.stop();
-    removeScratch();
-  });
+  afterAll(() => tearDown(h, service));
 
   const call = <T>(expression: string) => h.evaluate<Reply<T>>(expression);
-  const boxes = () =>
-    fs.existsSync(dialogLog) ? fs.readFileSync(dialogLog, 'utf8').split('\n').filter(Boolean) : [];
+  const boxes = () => dialogBoxes(dialogLog);
   const saved = async () => {
     const reply = await call<ConnectionConfig[]>('korvane.connections.list()');
     return reply.ok ? (reply.data ?? []) : [];
@@ -171,11 +158,9 @@ describe.skipIf(!hasBrowser)('the add-server dialog', () => {
       const state = await call<{ status: string }>('korvane.auth.get()');
       if (state.ok && state.data?.status === 'signed-in') return;
     }
-    const pending = h.evaluate<Reply>('korvane.auth.signIn()');
-    await waitFor(() => h.opened().some((url) => url.includes('/desktop/authorize')));
-    const authorize = h.opened().find((url) => url.includes('/desktop/authorize')) ?? '';
-    expect((await playBrowser(authorize, 'approve')).status).toBe(200);
-    expect(await pending).toEqual({ ok: true });
+    const { status, reply } = await signInThroughBrowser<Reply>(h);
+    expect(status).toBe(200);
+    expect(reply).toEqual({ ok: true });
   }
 
   it('replaces the pasted group, re-ticks what was unticked, and keeps a rejected paste', async () => {
@@ -341,14 +326,14 @@ describe.skipIf(!hasBrowser)('the add-server dialog', () => {
 
   it('adds a record described by hand on the Custom tab', async () => {
     await d.open('custom');
-    await d.until(`document.querySelector('.server-form')`);
-    expect(await h.evaluate(`document.querySelector('.server-form input').value`)).toBe(
+    await d.until(`document.querySelector('.connection-form')`);
+    expect(await h.evaluate(`document.querySelector('.connection-form input').value`)).toBe(
       'My server',
     );
     await d.screenshot(SHOTS, 'custom');
-    await h.evaluate(`document.querySelector('.server-form input').select()`);
+    await h.evaluate(`document.querySelector('.connection-form input').select()`);
     await d.type(' ');
-    await h.evaluate(`document.querySelector('.server-form input').select()`);
+    await h.evaluate(`document.querySelector('.connection-form input').select()`);
     await d.key('Backspace');
     expect(
       await h.evaluate(

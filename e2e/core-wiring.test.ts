@@ -5,20 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  playBrowser,
-  type ServiceChild,
-  startServiceChild,
-} from '../test/fixtures/local-service.js';
-import { freePort, stdioFixture, waitFor } from '../test/session-helpers.js';
-import {
-  type Harness,
-  hasBrowser,
-  launch,
-  pageReady,
-  removeScratch,
-  scratchFolder,
-} from './harness.js';
+import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
+import { stdioFixture, waitFor } from '../test/session-helpers.js';
+import { type Harness, hasBrowser, pageReady, scratchFolder } from './harness.js';
+import { dialogBoxes, launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
 
 type Reply<T = unknown> = { ok: true; data?: T } | { ok: false; error: string };
 
@@ -37,14 +27,10 @@ describe.skipIf(!hasBrowser)('the Core wired to the page', () => {
       JSON.stringify({ mcpServers: { memory: { command: 'npx', args: ['-y', 'x'] } } }),
     );
     dialogLog = path.join(scratchFolder(), 'dialogs.jsonl');
-    h = await launch({
-      env: {
-        KORVANE_SERVICE_URL: service.url,
-        KORVANE_TEST_CALLBACK_PORT: String(await freePort()),
-        KORVANE_TEST_DIALOG_ANSWERS: '["Run", "Run"]',
-        KORVANE_TEST_DIALOG_LOG: dialogLog,
-        KORVANE_TEST_HOME: home,
-      },
+    h = await launchAgainst(service, {
+      answers: ['Run', 'Run'],
+      dialogLog,
+      env: { KORVANE_TEST_HOME: home },
     });
     await pageReady(h);
     // Every event the page receives, to prove later that the token never crosses.
@@ -55,15 +41,10 @@ describe.skipIf(!hasBrowser)('the Core wired to the page', () => {
     })()`);
   });
 
-  afterAll(async () => {
-    await h?.quit();
-    await service?.stop();
-    removeScratch();
-  });
+  afterAll(() => tearDown(h, service));
 
   const call = <T>(expression: string) => h.evaluate<Reply<T>>(expression);
-  const boxes = () =>
-    fs.existsSync(dialogLog) ? fs.readFileSync(dialogLog, 'utf8').split('\n').filter(Boolean) : [];
+  const boxes = () => dialogBoxes(dialogLog);
 
   it('refuses guarded operations before sign-in and serves the open ones', async () => {
     expect(await call(`korvane.mcp.listTools()`)).toEqual({
@@ -95,11 +76,9 @@ describe.skipIf(!hasBrowser)('the Core wired to the page', () => {
   });
 
   it('signs in through the browser and refreshes the account', async () => {
-    const pending = h.evaluate<Reply>('korvane.auth.signIn()');
-    await waitFor(() => h.opened().some((url) => url.includes('/desktop/authorize')));
-    const authorize = h.opened().find((url) => url.includes('/desktop/authorize')) ?? '';
-    expect((await playBrowser(authorize, 'approve')).status).toBe(200);
-    expect(await pending).toEqual({ ok: true });
+    const { status, reply } = await signInThroughBrowser<Reply>(h);
+    expect(status).toBe(200);
+    expect(reply).toEqual({ ok: true });
     expect(await call(`korvane.auth.get()`)).toMatchObject({
       ok: true,
       data: { status: 'signed-in' },

@@ -3,25 +3,14 @@
  * screen, the waiting box, the theme, the signed-in frame with its menus, the error notice and
  * a revoked device. The test plays the user's browser on the authorize page.
  */
-import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  playBrowser,
-  type ServiceChild,
-  startServiceChild,
-} from '../test/fixtures/local-service.js';
+import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { freePort, stdioFixture, waitFor } from '../test/session-helpers.js';
 import { press, pressAt, screenshot, setWidth, shows, text, until } from './frame-page.js';
-import {
-  type Harness,
-  hasBrowser,
-  launch,
-  pageReady,
-  removeScratch,
-  scratchFolder,
-} from './harness.js';
+import { type Harness, hasBrowser, pageReady, scratchFolder } from './harness.js';
+import { dialogBoxes, launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
 
 type Reply<T = unknown> = { ok: true; data?: T } | { ok: false; error: string };
 
@@ -39,36 +28,21 @@ describe.skipIf(!hasBrowser)('the frame in the real window', () => {
     service = await startServiceChild();
     port = await freePort();
     dialogLog = path.join(scratchFolder(), 'dialogs.jsonl');
-    h = await launch({
-      env: {
-        KORVANE_SERVICE_URL: service.url,
-        KORVANE_TEST_CALLBACK_PORT: String(port),
-        KORVANE_TEST_DIALOG_ANSWERS: '["Run", "Run"]',
-        KORVANE_TEST_DIALOG_LOG: dialogLog,
-      },
-    });
+    h = await launchAgainst(service, { answers: ['Run', 'Run'], dialogLog, callbackPort: port });
     await pageReady(h);
   });
 
-  afterAll(async () => {
-    await h?.quit();
-    await service?.stop();
-    removeScratch();
-  });
+  afterAll(() => tearDown(h, service));
 
   const call = <T>(expression: string) => h.evaluate<Reply<T>>(expression);
   const auth = () => h.evaluate<string>("document.querySelector('main').dataset.auth");
   const isDark = () => h.evaluate<boolean>("document.documentElement.classList.contains('dark')");
   const authorizePages = () => h.opened().filter((url) => url.includes('/desktop/authorize'));
   const errorBox = () => text(h, '.signin .error-box');
-  const approvals = () =>
-    fs.existsSync(dialogLog) ? fs.readFileSync(dialogLog, 'utf8').split('\n').filter(Boolean) : [];
+  const approvals = () => dialogBoxes(dialogLog);
 
   async function signInFromScreen(): Promise<void> {
-    const before = authorizePages().length;
-    await press(h, SIGN_IN);
-    await waitFor(() => authorizePages().length > before);
-    const visit = await playBrowser(authorizePages().at(-1) ?? '', 'approve');
+    const visit = await signInThroughBrowser(h, () => press(h, SIGN_IN));
     expect(visit.status).toBe(200);
     await until(h, "document.querySelector('main').dataset.auth === 'signed-in'");
   }

@@ -1,6 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
@@ -9,6 +7,7 @@ import { ServiceClient } from '../src/main/api.js';
 import { Auth } from '../src/main/auth.js';
 import { createStore } from '../src/main/store.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
+import { freePort } from '../test/session-helpers.js';
 
 const CHROMIUM = process.env.KORVANE_BROWSER || '/usr/lib/chromium/chromium';
 
@@ -32,14 +31,6 @@ afterAll(async () => {
   await service?.stop();
   fs.rmSync(folder, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 describe('sign-in in a real browser', () => {
   it.each([

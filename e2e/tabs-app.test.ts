@@ -7,21 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
-import {
-  playBrowser,
-  type ServiceChild,
-  startServiceChild,
-} from '../test/fixtures/local-service.js';
-import { freePort, waitFor } from '../test/session-helpers.js';
+import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { EDGE_SERVER } from '../test/tabs-bridge.js';
-import {
-  type Harness,
-  hasBrowser,
-  launch,
-  pageReady,
-  removeScratch,
-  scratchFolder,
-} from './harness.js';
+import { type Harness, hasBrowser, pageReady, scratchFolder } from './harness.js';
+import { launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
 
 const SHOTS = '/tmp/korvane-shots/tabs';
 // Page-side helpers: buttons by text, fields by their caption.
@@ -91,23 +80,13 @@ describe.skipIf(!hasBrowser)('the tabs in the app’s window', () => {
 
   beforeAll(async () => {
     service = await startServiceChild();
-    h = await launch({
+    h = await launchAgainst(service, {
       userData: scratchFolder(),
       keychain: memoryKeychain(),
-      env: {
-        KORVANE_SERVICE_URL: service.url,
-        KORVANE_TEST_CALLBACK_PORT: String(await freePort()),
-        KORVANE_TEST_DIALOG_ANSWERS: '["Run"]',
-      },
+      answers: ['Run'],
     });
     await pageReady(h);
-    const pending = h.evaluate('korvane.auth.signIn()');
-    await waitFor(() => h.opened().some((url) => url.includes('/desktop/authorize')), 15_000);
-    await playBrowser(
-      h.opened().find((url) => url.includes('/desktop/authorize')) ?? '',
-      'approve',
-    );
-    await pending;
+    await signInThroughBrowser(h);
     await until(`document.querySelector('.workspace')`);
     await h.evaluate(HELPERS);
     await h.evaluate(`tt.click('New connection')`);
@@ -118,11 +97,7 @@ describe.skipIf(!hasBrowser)('the tabs in the app’s window', () => {
     await until(`document.querySelector('.tool-runner')`);
   }, 90_000);
 
-  afterAll(async () => {
-    await h?.quit();
-    await service?.stop();
-    removeScratch();
-  });
+  afterAll(() => tearDown(h, service));
 
   it('blocks 2.5 in an integer field and runs 1e3 as 1000 with Ctrl+Enter', async () => {
     await h.evaluate(`tt.type('count*', '2.5')`);

@@ -1,19 +1,7 @@
 /**
- * Helpers for driving the Tester workspace in the real window: signing the Core in against the
- * local service, and small page-side tools for clicks, typing and reads.
+ * Helpers for driving the Tester workspace in the real window: small page-side tools for
+ * clicks, typing and reads.
  */
-import { playBrowser } from '../test/fixtures/local-service.js';
-import { waitFor } from '../test/session-helpers.js';
-import type { Harness } from './harness.js';
-
-/** Signs the Core in through the bridge, playing the user's browser against the local service. */
-export async function signIn(h: Harness): Promise<void> {
-  const pending = h.evaluate('korvane.auth.signIn()');
-  await waitFor(() => h.opened().some((url) => url.includes('/desktop/authorize')), 15_000);
-  const authorize = h.opened().find((url) => url.includes('/desktop/authorize')) ?? '';
-  await playBrowser(authorize, 'approve');
-  await pending;
-}
 
 /** Helpers evaluated in the page: clicks by text, typing into labelled fields, reads. */
 export const PAGE_HELPERS = `(() => {

@@ -9,16 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { type FixtureServer, startStreamable } from '../test/fixtures/http-servers.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
-import { FIXTURE, freePort } from '../test/session-helpers.js';
-import {
-  type Harness,
-  hasBrowser,
-  launch,
-  pageReady,
-  removeScratch,
-  scratchFolder,
-} from './harness.js';
-import { PAGE_HELPERS, signIn } from './tester-page.js';
+import { FIXTURE } from '../test/session-helpers.js';
+import { type Harness, hasBrowser, pageReady, removeScratch, scratchFolder } from './harness.js';
+import { dialogBoxes, launchAgainst, signInThroughBrowser } from './signed-in.js';
+import { PAGE_HELPERS } from './tester-page.js';
 
 const SHOTS = '/tmp/korvane-shots/tester';
 
@@ -31,15 +25,11 @@ describe.skipIf(!hasBrowser)('the Tester workspace in its window', () => {
   const userData = scratchFolder();
 
   const start = async () => {
-    h = await launch({
+    h = await launchAgainst(service, {
       userData,
       keychain,
-      env: {
-        KORVANE_SERVICE_URL: service.url,
-        KORVANE_TEST_CALLBACK_PORT: String(await freePort()),
-        KORVANE_TEST_DIALOG_ANSWERS: '["Run", "Cancel", "Run"]',
-        KORVANE_TEST_DIALOG_LOG: dialogLog,
-      },
+      answers: ['Run', 'Cancel', 'Run'],
+      dialogLog,
     });
     await pageReady(h);
     await h.evaluate(PAGE_HELPERS);
@@ -50,7 +40,7 @@ describe.skipIf(!hasBrowser)('the Tester workspace in its window', () => {
     legacy = await startStreamable({ era: 'legacy', dropDiscover: true });
     dialogLog = path.join(scratchFolder(), 'dialogs.jsonl');
     await start();
-    await signIn(h);
+    await signInThroughBrowser(h);
     await until(`document.querySelector('.workspace')`);
   }, 60_000);
 
@@ -61,8 +51,7 @@ describe.skipIf(!hasBrowser)('the Tester workspace in its window', () => {
     removeScratch();
   });
 
-  const boxes = () =>
-    fs.existsSync(dialogLog) ? fs.readFileSync(dialogLog, 'utf8').split('\n').filter(Boolean) : [];
+  const boxes = () => dialogBoxes(dialogLog);
   const until = async (expression: string, timeoutMs = 20_000) => {
     const started = Date.now();
     for (;;) {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../test/session-helpers.js';
 import { ensureLocalService, serviceAnswers } from './ensure.js';
 
 const stops: (() => Promise<void>)[] = [];
@@ -12,14 +13,6 @@ afterEach(async () => {
   for (const stop of stops.splice(0)) await stop();
   for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 describe('ensureLocalService', () => {
   it('starts the service when nothing answers at the local address, and only once', async () => {

@@ -3,7 +3,7 @@ import { Sparkles } from 'lucide-react';
 import { useState } from 'react';
 import { type ConnectionConfig, newConnection } from '../../../shared/connections.js';
 import type { TabProps } from './AddServerDialog.js';
-import { ServerForm } from './ServerForm.js';
+import { ConnectionForm } from './ConnectionForm.js';
 import { Button } from './ui/index.js';
 
 export function customRecord(): ConnectionConfig {
@@ -21,7 +21,7 @@ export function CustomTab({ saving, add, notice }: TabProps) {
   return (
     <>
       <div className="modal-body add-server-body">
-        <ServerForm record={record} onChange={setRecord} />
+        <ConnectionForm record={record} onChange={setRecord} />
       </div>
       {notice}
       <div className="modal-footer add-server-footer">

@@ -1,12 +1,13 @@
 /** Gets one prompt with the arguments typed for it and shows the messages it returns. */
 import { MessageSquare } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
-import { bridge, call } from '../lib/bridge.js';
+import { useId, useState } from 'react';
+import { call } from '../lib/bridge.js';
 import type { PromptInfo } from './PromptsTab.js';
 import { PlainText } from './ResultContent.js';
 import { Collapsible } from './TabParts.js';
 import { Badge, Button, ErrorBox, Input, JsonView, Label } from './ui/index.js';
 import { missingArgumentsMessage, promptArgumentsToSend, textOf } from './uri-template.js';
+import { useBridgeRequest } from './use-bridge-request.js';
 
 interface PromptMessage {
   role?: unknown;
@@ -15,40 +16,20 @@ interface PromptMessage {
 
 export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
   const [values, setValues] = useState<Record<string, string>>({});
-  const [loading, setLoading] = useState(false);
-  const [result, setResult] = useState<unknown>();
-  const [error, setError] = useState<string>();
-  const mounted = useRef(true);
+  const { loading, result, error, fail, send } = useBridgeRequest();
   const fieldId = useId();
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const args = Array.isArray(prompt.arguments) ? prompt.arguments : [];
 
   const get = async () => {
     const missing = missingArgumentsMessage(args, values);
     if (missing) {
-      setError(missing);
+      fail(missing);
       return;
     }
-    setLoading(true);
-    setError(undefined);
-    try {
-      const korvane = bridge();
-      if (!korvane) throw new Error('This page runs only inside Korvane’s window.');
-      const data = await call(korvane.mcp.getPrompt(prompt.name, promptArgumentsToSend(values)));
-      if (mounted.current) setResult(data);
-    } catch (failure) {
-      if (mounted.current) {
-        setError((failure as Error).message);
-        setResult(undefined);
-      }
-    }
-    if (mounted.current) setLoading(false);
+    await send((korvane) =>
+      call(korvane.mcp.getPrompt(prompt.name, promptArgumentsToSend(values))),
+    );
   };
 
   const messages = (result as { messages?: unknown } | undefined)?.messages;

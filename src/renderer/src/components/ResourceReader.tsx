@@ -1,12 +1,13 @@
 /** Reads one resource, or one template expanded from the values typed for its variables. */
 import { BookOpen } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
-import { bridge, call } from '../lib/bridge.js';
+import { useId, useState } from 'react';
+import { call } from '../lib/bridge.js';
 import type { ResourceInfo, TemplateInfo } from './ResourcesTab.js';
 import { PlainText } from './ResultContent.js';
 import { Base64Image, Collapsible } from './TabParts.js';
 import { Badge, Button, ErrorBox, Input, JsonView, Label } from './ui/index.js';
 import { expandTemplate, templateVars, textOf } from './uri-template.js';
+import { useBridgeRequest } from './use-bridge-request.js';
 
 export type Selection =
   { kind: 'resource'; item: ResourceInfo } | { kind: 'template'; item: TemplateInfo };
@@ -15,17 +16,8 @@ type Entry = Record<string, unknown>;
 
 export function ResourceReader({ selection }: { selection: Selection }) {
   const [values, setValues] = useState<Record<string, string>>({});
-  const [loading, setLoading] = useState(false);
-  const [result, setResult] = useState<unknown>();
-  const [error, setError] = useState<string>();
-  const mounted = useRef(true);
+  const { loading, result, error, send } = useBridgeRequest();
   const fieldId = useId();
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const { item } = selection;
   const template = selection.kind === 'template' ? selection.item.uriTemplate : undefined;
@@ -34,20 +26,7 @@ export function ResourceReader({ selection }: { selection: Selection }) {
     template === undefined ? (item as ResourceInfo).uri : expandTemplate(template, values);
 
   const read = async () => {
-    setLoading(true);
-    setError(undefined);
-    try {
-      const korvane = bridge();
-      if (!korvane) throw new Error('This page runs only inside Korvane’s window.');
-      const data = await call(korvane.mcp.readResource(uri));
-      if (mounted.current) setResult(data);
-    } catch (failure) {
-      if (mounted.current) {
-        setError((failure as Error).message);
-        setResult(undefined);
-      }
-    }
-    if (mounted.current) setLoading(false);
+    await send((korvane) => call(korvane.mcp.readResource(uri)));
   };
 
   const contents = (result as { contents?: unknown } | undefined)?.contents;
