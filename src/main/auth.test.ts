@@ -9,6 +9,7 @@ import {
   type ServiceChild,
   startServiceChild,
 } from '../../test/fixtures/local-service.js';
+import { freePort } from '../../test/session-helpers.js';
 import type { AccountState, AuthState } from '../shared/account.js';
 import { memoryKeychain, SafeStorage } from '../shell/safe-storage.js';
 import { createAccountServices } from './account-ops.js';
@@ -48,14 +49,6 @@ async function encryptedStore(): Promise<SecureStore> {
   const storage = new SafeStorage();
   await storage.init({ service: 'Test Safe Storage', account: 'test', keychain: memoryKeychain() });
   return createStore(dir, storage);
-}
-
-async function freePort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 /** The injected opener: tests take the addresses the Core opened, in order. */
