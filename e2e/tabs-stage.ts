@@ -6,25 +6,11 @@
  * Only the bridge's transport differs from the app's window (a Playwright binding instead of
  * the Core's DevTools pipe); it stands in until the workspace that hosts the tabs is built.
  */
-import react from '@vitejs/plugin-react';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { build, type Rollup } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import { BROWSER, buildEntryPage, openServedPage } from '../test/browser-page.js';
 import type { CoreBridge } from '../test/tabs-bridge.js';
 
-export const BROWSER = process.env.KORVANE_BROWSER ?? '/usr/lib/chromium/chromium';
-const ORIGIN = 'https://app.localhost';
-const POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-src 'none'",
-].join('; ');
+export { BROWSER };
 
 // The stage: the three tabs over the kit's tab strip, lists loaded through the bridge as the
 // explorer loads them, and a switch between the Tester and a stand-in for Agent Studio that
@@ -95,46 +81,6 @@ function Stage() {
 createRoot(document.getElementById('root')).render(h(Stage));
 `;
 
-async function buildStage(root: string): Promise<Map<string, string | Uint8Array>> {
-  const output = (await build({
-    configFile: false,
-    root,
-    base: '/',
-    logLevel: 'silent',
-    plugins: [
-      react(),
-      {
-        name: 'tabs-stage',
-        resolveId: (id) => (id === 'tabs-stage' ? '\0tabs-stage' : null),
-        load: (id) => (id === '\0tabs-stage' ? ENTRY : null),
-      },
-    ],
-    build: { write: false, assetsInlineLimit: 0, rollupOptions: { input: 'tabs-stage' } },
-  })) as Rollup.RollupOutput;
-  const files = new Map<string, string | Uint8Array>();
-  for (const item of output.output) {
-    files.set(`/${item.fileName}`, item.type === 'chunk' ? item.code : item.source);
-  }
-  const script = output.output.find((item) => item.type === 'chunk' && item.isEntry)?.fileName;
-  const styles = [...files.keys()].filter((name) => name.endsWith('.css'));
-  files.set(
-    '/',
-    `<!doctype html><html lang="en"><head><meta charset="utf-8">${styles
-      .map((href) => `<link rel="stylesheet" href="${href}">`)
-      .join(
-        '',
-      )}<script type="module" src="/${script}"></script></head><body><div id="root"></div></body></html>`,
-  );
-  return files;
-}
-
-const TYPES: Record<string, string> = {
-  css: 'text/css',
-  js: 'text/javascript',
-  woff2: 'font/woff2',
-  woff: 'font/woff',
-};
-
 export interface Stage {
   browser: Browser;
   page: Page;
@@ -146,36 +92,15 @@ export interface Stage {
 }
 
 export async function openStage(core: CoreBridge, root = process.cwd()): Promise<Stage> {
-  const files = await buildStage(root);
-  const browser = await chromium.launch({
-    executablePath: BROWSER,
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [],
-  });
-  const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
-  const problems: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text());
-  });
-  page.on('pageerror', (error) => problems.push(String(error)));
-  await page.exposeFunction('korvaneCall', (group: string, operation: string, args: unknown[]) =>
-    core.handle(group, operation, args),
+  const files = await buildEntryPage(root, ENTRY, '<div id="root"></div>');
+  const { browser, page, problems } = await openServedPage(
+    files,
+    { width: 1280, height: 820 },
+    (page) =>
+      page.exposeFunction('korvaneCall', (group: string, operation: string, args: unknown[]) =>
+        core.handle(group, operation, args),
+      ),
   );
-  await page.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    const body = url.origin === ORIGIN ? files.get(url.pathname) : undefined;
-    if (body === undefined) {
-      problems.push(`request for ${url.href}`);
-      return route.abort();
-    }
-    const type = url.pathname === '/' ? 'text/html' : TYPES[url.pathname.split('.').pop() ?? ''];
-    await route.fulfill({
-      body: typeof body === 'string' ? body : Buffer.from(body),
-      contentType: type ?? 'application/octet-stream',
-      headers: { 'Content-Security-Policy': POLICY },
-    });
-  });
-  await page.goto(`${ORIGIN}/`);
   await page.waitForFunction(() => 'stage' in window);
   const load = async () => {
     await page.evaluate(() =>

@@ -5,26 +5,11 @@
  */
 // biome-ignore lint/style/noRestrictedImports: this test drives the browser from Node
 import { existsSync } from 'node:fs';
-import react from '@vitejs/plugin-react';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { build, type Rollup } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BROWSER, buildEntryPage, openServedPage } from '../../../../../test/browser-page.js';
 
 const ROOT = new URL('../../../../../', import.meta.url).pathname;
-const BROWSER = process.env.KORVANE_BROWSER ?? '/usr/lib/chromium/chromium';
-const ORIGIN = 'https://app.localhost';
-const POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-src 'none'",
-].join('; ');
 
 // The Core's clipboard is reached through the bridge, which only the app's window has; the
 // page gets a stand-in that records each text and answers as `window.copyReply` says.
@@ -43,77 +28,19 @@ document.body.append(root);
 createRoot(root).render(createElement(Gallery));
 `;
 
-async function buildPage(): Promise<Map<string, string | Uint8Array>> {
-  const output = (await build({
-    configFile: false,
-    root: ROOT,
-    base: '/',
-    logLevel: 'silent',
-    plugins: [
-      react(),
-      {
-        name: 'kit-page',
-        resolveId: (id) => (id === 'kit-page' ? '\0kit-page' : null),
-        load: (id) => (id === '\0kit-page' ? ENTRY : null),
-      },
-    ],
-    build: { write: false, assetsInlineLimit: 0, rollupOptions: { input: 'kit-page' } },
-  })) as Rollup.RollupOutput;
-  const files = new Map<string, string | Uint8Array>();
-  for (const item of output.output) {
-    files.set(`/${item.fileName}`, item.type === 'chunk' ? item.code : item.source);
-  }
-  const script = output.output.find((item) => item.type === 'chunk' && item.isEntry)?.fileName;
-  const styles = [...files.keys()].filter((name) => name.endsWith('.css'));
-  files.set(
-    '/',
-    `<!doctype html><html lang="en"><head><meta charset="utf-8">${styles
-      .map((href) => `<link rel="stylesheet" href="${href}">`)
-      .join('')}<script type="module" src="/${script}"></script></head><body></body></html>`,
-  );
-  return files;
-}
-
-const TYPES: Record<string, string> = {
-  css: 'text/css',
-  js: 'text/javascript',
-  woff2: 'font/woff2',
-  woff: 'font/woff',
-};
-
 describe.skipIf(!existsSync(BROWSER))('the kit in Chromium', () => {
   let browser: Browser;
   let page: Page;
-  const problems: string[] = [];
+  let problems: string[] = [];
 
   beforeAll(async () => {
-    const files = await buildPage();
-    browser = await chromium.launch({
-      executablePath: BROWSER,
-      headless: true,
-      args: process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [],
+    const served = await openServedPage(await buildEntryPage(ROOT, ENTRY), {
+      width: 1280,
+      height: 900,
     });
-    page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    page.on('console', (m) => {
-      if (m.type() === 'error') problems.push(m.text());
-    });
-    page.on('pageerror', (error) => problems.push(String(error)));
-    // Served the way the Core serves the page: from its files, under its policy; nothing else.
-    await page.route('**/*', async (route) => {
-      const url = new URL(route.request().url());
-      const body = url.origin === ORIGIN ? files.get(url.pathname) : undefined;
-      if (body === undefined) {
-        problems.push(`request for ${url.href}`);
-        return route.abort();
-      }
-      const type = url.pathname === '/' ? 'text/html' : TYPES[url.pathname.split('.').pop() ?? ''];
-      await route.fulfill({
-        body: typeof body === 'string' ? body : Buffer.from(body),
-        contentType: type ?? 'application/octet-stream',
-        headers: { 'Content-Security-Policy': POLICY },
-      });
-    });
-    await page.goto(`${ORIGIN}/`);
+    browser = served.browser;
+    page = served.page;
+    problems = served.problems;
     await page.waitForSelector('.gallery');
     await page.evaluate(() => document.fonts.ready);
   });
