@@ -6,7 +6,6 @@ import {
   STATUS_INTERVAL_MS,
   StatusCheck,
   shutDownWork,
-  signOutHook,
 } from './lifecycle.js';
 
 function clock() {
@@ -133,22 +132,5 @@ describe('quit sequence', () => {
       newChat: () => steps.push('new chat'),
     });
     expect(steps).toEqual(['stop', 'agent closed', 'new chat']);
-  });
-});
-
-describe('signOutHook', () => {
-  it('starts stopping all work, then forgets the sign-in without waiting for the work', async () => {
-    const steps: string[] = [];
-    const hook = signOutHook(
-      {
-        stopAgent: () => steps.push('stop agent'),
-        disconnectTester: () => new Promise(() => steps.push('disconnecting')),
-      },
-      (message) => steps.push(`forget: ${message}`),
-    );
-    hook('This device was signed out.');
-    expect(steps).toEqual(['stop agent', 'forget: This device was signed out.']);
-    await tick();
-    expect(steps).toEqual(['stop agent', 'forget: This device was signed out.', 'disconnecting']);
   });
 });

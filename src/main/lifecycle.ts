@@ -123,18 +123,3 @@ export function quitSequence(work: Work, quit: () => void): (event: QuitEvent) =
     });
   };
 }
-
-/**
- * The sign-out hook the service client calls when a reply says the device was revoked or is
- * no longer authorised: all work stops (not waited for) and the local sign-in is forgotten
- * with the reply's error text.
- */
-export function signOutHook(
-  work: Work,
-  forgetSignIn: (message: string) => void,
-): (message: string) => void {
-  return (message) => {
-    void shutDownWork(work).catch(() => {});
-    forgetSignIn(message);
-  };
-}
