@@ -237,8 +237,12 @@ describe('Tester workspace', () => {
       const bar = await connected();
       within(bar).getByText(transport);
       expect(await core.boxes()).toHaveLength(0);
-      const seen = await core.seen();
-      expect(seen.length).toBeGreaterThan(1);
+      // The initialized notice can reach the server a moment after "connected" shows.
+      let seen = await core.seen();
+      await waitFor(async () => {
+        seen = await core.seen();
+        expect(seen.length).toBeGreaterThan(1);
+      }, LONG);
       if (transport === 'http') {
         for (const request of seen) {
           expect(request.headers.authorization).toBe('Bearer s3cret-token');
