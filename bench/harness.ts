@@ -1,4 +1,5 @@
 /** A small timing harness for the benchmarks: medians of interleaved runs, and printing. */
+import fs from 'node:fs';
 
 export interface Sample {
   label: string;
@@ -33,10 +34,16 @@ export async function paired(
   return [first, second];
 }
 
+/** Prints a block of figures; under `npm run bench` also keeps them for the closing table. */
 export function report(title: string, rows: [string, string][]): void {
   console.log(`\n${title}`);
   const width = Math.max(...rows.map(([k]) => k.length));
   for (const [key, value] of rows) console.log(`  ${key.padEnd(width)}  ${value}`);
+  const table = process.env.KORVANE_BENCH_TABLE;
+  if (!table) return;
+  const bench = process.env.KORVANE_BENCH_NAME ?? '';
+  const lines = rows.map(([key, value]) => JSON.stringify({ bench, title, key, value }));
+  fs.appendFileSync(table, `${lines.join('\n')}\n`);
 }
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`;

@@ -6,6 +6,7 @@
  */
 import { pathToFileURL } from 'node:url';
 import { buildPage, hasBrowser, launch, removeScratch } from '../e2e/harness.js';
+import { report } from './harness.js';
 
 const STARTS = 5;
 const SEQUENTIAL = 1_000;
@@ -54,15 +55,17 @@ export async function run(): Promise<void> {
     await h.quit();
   }
   removeScratch();
-  console.log(
-    `shell: cold start to a painted, usable window: median ${format(median(starts))} of ${STARTS} (goal ≤ 1500 ms; ${starts.map((s) => s.toFixed(0)).join(', ')})`,
-  );
-  console.log(
-    `shell: bridge round trip, sequential: ${format(roundTrip.sequential)} per call (goal ≤ 1 ms)`,
-  );
-  console.log(
-    `shell: bridge round trip, ${PARALLEL} in parallel: ${format(roundTrip.parallel)} in all, ${format(roundTrip.parallel / PARALLEL)} per call`,
-  );
+  report('shell', [
+    [
+      'cold start to a painted, usable window',
+      `median ${format(median(starts))} of ${STARTS} (goal ≤ 1500 ms; ${starts.map((s) => s.toFixed(0)).join(', ')})`,
+    ],
+    ['bridge round trip, sequential', `${format(roundTrip.sequential)} per call (goal ≤ 1 ms)`],
+    [
+      `bridge round trip, ${PARALLEL} in parallel`,
+      `${format(roundTrip.parallel)} in all, ${format(roundTrip.parallel / PARALLEL)} per call`,
+    ],
+  ]);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
