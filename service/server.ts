@@ -9,12 +9,14 @@ import { receiveCrashReports } from './crash.js';
 import { ServiceData } from './data.js';
 import { Hosted } from './hosted.js';
 import { decodeSegment, HttpError, readJsonObject, sendError, sendHtml, sendJson } from './http.js';
+import { ModelEndpoint } from './model.js';
 import { layout, messagePage, WEB_PAGES, webPageData } from './pages.js';
 import {
   adminTokenFor,
   type ResolveOptions,
   resolveSettings,
   type ServiceSettings,
+  wireModel,
 } from './settings.js';
 import { SignIn } from './sign-in.js';
 
@@ -40,6 +42,7 @@ interface Context {
   signIn: SignIn;
   hosted: Hosted;
   admin: Admin;
+  model: ModelEndpoint;
   url: string;
   now: () => number;
 }
@@ -118,7 +121,7 @@ async function route(
         org: { name: account.orgName },
         balance: data.balance(account.id, account.balance),
         max_steps: settings.maxSteps,
-        models: settings.models,
+        models: settings.models.map(wireModel),
         user: {
           id: account.id,
           email: account.email,
@@ -160,6 +163,8 @@ async function route(
       data.putConversation(account.id, conversationFromBody(id, body, context.now()));
       return sendJson(response, 200, { ok: true, id: id.toLowerCase() });
     }
+    case `POST ${API}/model`:
+      return context.model.handle(request, response);
     case `POST ${API}/crash`:
       return receiveCrashReports(signIn, data, context.now, request, response);
   }
@@ -183,12 +188,14 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const adminToken = adminTokenFor(settings);
   const startedAt = now();
   const hosted = new Hosted(settings, data, startedAt, now);
+  const signIn = new SignIn(settings, data, now);
   const context: Context = {
     settings,
     data,
-    signIn: new SignIn(settings, data, now),
+    signIn,
     hosted,
     admin: new Admin(settings, data, adminToken),
+    model: new ModelEndpoint(settings, data, signIn, now, options.env),
     url: '',
     now,
   };
