@@ -1,10 +1,13 @@
 import crypto from 'node:crypto';
+import path from 'node:path';
 import type {
   LanguageModelV4,
   LanguageModelV4CallOptions,
   LanguageModelV4StreamPart,
 } from '@ai-sdk/provider';
-import { dynamicTool, isStepCount, jsonSchema, streamText } from 'ai';
+import { Client } from '@modelcontextprotocol/client';
+import { StdioClientTransport } from '@modelcontextprotocol/client/stdio';
+import { dynamicTool, isStepCount, jsonSchema, streamText, type ToolSet } from 'ai';
 import { describe, expect, it } from 'vitest';
 import type { RunningService } from './server.js';
 import { DEFAULT_ACCOUNT } from './settings.js';
@@ -354,5 +357,61 @@ describe('the built-in model under the agent toolkit', () => {
     expect(await result.reasoningText).toContain('came back');
     const session = await callJson(service, 'GET', '/api/v1/desktop/session', token);
     expect(session.body.balance).toBe(DEFAULT_ACCOUNT.balance - 3);
+  });
+});
+
+describe('the built-in model with a real MCP server', () => {
+  it('calls the Everything server’s get-sum and echo from one message and sums up their results', async () => {
+    const everything = path.resolve(
+      'node_modules/@modelcontextprotocol/server-everything/dist/index.js',
+    );
+    const client = new Client({ name: 'korvane-service-test', version: '0.0.0' });
+    await client.connect(
+      new StdioClientTransport({
+        command: process.execPath,
+        args: [everything, 'stdio'],
+        stderr: 'ignore',
+      }),
+    );
+    try {
+      const { tools: listed } = await client.listTools();
+      const tools: ToolSet = Object.fromEntries(
+        listed.map((tool) => [
+          tool.name,
+          dynamicTool({
+            description: tool.description ?? '',
+            inputSchema: jsonSchema(tool.inputSchema as Parameters<typeof jsonSchema>[0]),
+            execute: async (input) => {
+              const result = await client.callTool({
+                name: tool.name,
+                arguments: input as Record<string, unknown>,
+              });
+              return (result.content as { type: string; text?: string }[])
+                .map((c) => c.text ?? '')
+                .join('\n');
+            },
+          }),
+        ]),
+      );
+      const service = await startTestService();
+      const token = await signInDevice(service);
+      const result = streamText({
+        model: endpointModel(service, token, 'korvane/scripted'),
+        messages: [{ role: 'user', content: 'Add with get-sum 2 and 40, then echo "all done"' }],
+        tools,
+        stopWhen: isStepCount(5),
+        maxRetries: 0,
+      });
+      const text = await result.text;
+      const [first] = await result.steps;
+      expect(first?.toolCalls.map((c) => [c.toolName, c.input])).toEqual([
+        ['get-sum', { a: 2, b: 40 }],
+        ['echo', { message: 'all done' }],
+      ]);
+      expect(text).toContain('`get-sum` returned: The sum of 2 and 40 is 42.');
+      expect(text).toContain('`echo` returned: Echo: all done');
+    } finally {
+      await client.close();
+    }
   });
 });
