@@ -224,6 +224,23 @@ describe('forwarding to an OpenAI-compatible endpoint', () => {
     expect(parts.at(-1)).toMatchObject({ type: 'finish', finishReason: { unified: 'tool-calls' } });
   });
 
+  it('sends an image the app sent as bytes on to the provider', async () => {
+    const provider = await standInProvider((response) => sse(response, [chunk({}, 'stop')]));
+    const { service, token } = await serviceFor(`${provider.url}/v1`);
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff]);
+    const image = {
+      type: 'file',
+      mediaType: 'image/png',
+      data: { type: 'data', data: { __b64: bytes.toString('base64') } },
+    };
+    const prompt = [{ role: 'user', content: [{ type: 'text', text: 'what is this?' }, image] }];
+    expect((await post(service.url, token, { prompt })).status).toBe(200);
+    expect(provider.seen[0]?.body.messages[0].content[1]).toEqual({
+      type: 'image_url',
+      image_url: { url: `data:image/png;base64,${bytes.toString('base64')}` },
+    });
+  });
+
   it.each<[string, (url: string) => Promise<string>, RegExp]>([
     [
       'a refusal of the provider',

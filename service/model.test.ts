@@ -212,6 +212,24 @@ describe('the model endpoint with the built-in model', () => {
     }
   });
 
+  it('forgets a run after an hour unused, so its next step is a new, charged run', async () => {
+    let clock = Date.UTC(2026, 11, 23, 12);
+    const service = await startTestService({ now: () => clock });
+    const token = await signInDevice(service);
+    const prompt = [userMessage('hi')];
+    const runId =
+      (await postStep(service, token, stepBody('korvane/scripted-pro', prompt))).headers[
+        'x-run-id'
+      ] ?? '';
+    clock += 59 * 60_000;
+    const kept = await postStep(service, token, stepBody('korvane/scripted-pro', prompt, runId));
+    expect([kept.headers['x-run-id'], kept.headers['x-credits-cost']]).toEqual([runId, '0']);
+    clock += 61 * 60_000;
+    const renewed = await postStep(service, token, stepBody('korvane/scripted-pro', prompt, runId));
+    expect(renewed.headers['x-run-id']).not.toBe(runId);
+    expect(renewed.headers).toMatchObject({ 'x-credits-cost': '1', 'x-steps-remaining': '9' });
+  });
+
   it.each([
     ['no token', undefined, 401, 'unauthorized'],
     ['an unknown token', 'kvd_nothing', 401, 'unauthorized'],

@@ -18,6 +18,8 @@ import type { SignIn } from './sign-in.js';
 
 /** A run nobody stepped for this long is forgotten; its next step starts a new, charged run. */
 export const RUN_IDLE_MS = 60 * 60_000;
+/** Runs kept at most; the least recently used go first. */
+export const MAX_RUNS = 10_000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** Members of the call options that would let a caller steer the provider request itself. */
@@ -84,9 +86,13 @@ export class ModelEndpoint {
     private readonly env: NodeJS.ProcessEnv = process.env,
   ) {}
 
+  /** The map is kept in order of last use, so the first entries are the ones to forget. */
   private forgetIdleRuns(): void {
     const oldest = this.now() - RUN_IDLE_MS;
-    for (const [id, run] of this.runs) if (run.lastUsed < oldest) this.runs.delete(id);
+    for (const [id, run] of this.runs) {
+      if (run.lastUsed >= oldest && this.runs.size < MAX_RUNS) break;
+      this.runs.delete(id);
+    }
   }
 
   private async startBackend(
@@ -156,6 +162,7 @@ export class ModelEndpoint {
     const run = existing ?? { userId: account.id, steps: 0, lastUsed: this.now() };
     run.steps += 1;
     run.lastUsed = this.now();
+    this.runs.delete(runId);
     this.runs.set(runId, run);
     if (cost > 0) this.data.setBalance(account.id, balanceBefore - cost);
 
