@@ -224,7 +224,7 @@ function planTurn(call: Record<string, unknown>, options: BuiltinStepOptions): T
   const plan = planCalls(message, tools);
   if (plan.incomplete.length > 0) return question(plan);
   if (plan.calls.length > 0) {
-    const names = plan.calls.map((c) => `\`${c.tool.name}\``).join(', ');
+    const names = [...new Set(plan.calls.map((c) => `\`${c.tool.name}\``))].join(', ');
     if (options.stepsRemaining <= 0) {
       return {
         reasoning: 'No steps are left in this message, so I must answer without calling tools.',
