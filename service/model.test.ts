@@ -143,6 +143,17 @@ describe('the model endpoint with the built-in model', () => {
     expect(session.body.balance).toBe(DEFAULT_ACCOUNT.balance - 2 * cost);
   });
 
+  it('streams the same parts with a pause between them when the settings ask for one', async () => {
+    const paced = await startTestService({ builtinPartDelayMs: 2 });
+    const plain = await startTestService();
+    const body = stepBody('korvane/scripted-thinking', [userMessage('echo "hi" and echo "there"')]);
+    const shape = async (service: RunningService) => {
+      const answer = await postStep(service, await signInDevice(service), body);
+      return answer.parts.map(({ id: _id, timestamp: _t, ...rest }) => rest);
+    };
+    expect(await shape(paced)).toEqual(await shape(plain));
+  });
+
   it('streams reasoning only from the model that has it', async () => {
     const service = await startTestService();
     const token = await signInDevice(service);

@@ -8,6 +8,7 @@
  */
 import crypto from 'node:crypto';
 import type http from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { LanguageModelV4StreamPart } from '@ai-sdk/provider';
 import { builtinStep } from './builtin-model.js';
 import type { ServiceData } from './data.js';
@@ -75,6 +76,19 @@ export function reviveCall(value: unknown): unknown {
   return revived;
 }
 
+/** The parts one by one with a pause before each after the first; stops when cancelled. */
+async function* paced(
+  parts: LanguageModelV4StreamPart[],
+  delayMs: number,
+  signal: AbortSignal,
+): AsyncIterable<LanguageModelV4StreamPart> {
+  for (const [index, part] of parts.entries()) {
+    if (index > 0) await sleep(delayMs, undefined, { signal }).catch(() => {});
+    if (signal.aborted) return;
+    yield part;
+  }
+}
+
 export class ModelEndpoint {
   private readonly runs = new Map<string, Run>();
 
@@ -108,7 +122,7 @@ export class ModelEndpoint {
       return forwardStep(backend, forwarded, signal, this.env);
     }
     const reasoning = model.supports_reasoning && call.reasoning !== 'none';
-    return builtinStep(call, {
+    const parts = builtinStep(call, {
       modelId: model.id,
       reasoning,
       stepsRemaining,
@@ -116,6 +130,8 @@ export class ModelEndpoint {
       responseId: `resp_${crypto.randomUUID()}`,
       now: this.now(),
     });
+    const delay = this.settings.builtinPartDelayMs;
+    return delay > 0 ? paced(parts, delay, signal) : parts;
   }
 
   async handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {

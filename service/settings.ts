@@ -100,6 +100,8 @@ export interface ServiceSettings {
   accounts: LocalAccount[];
   maxSteps: number;
   models: ModelSetting[];
+  /** A pause between the built-in model's parts, so a demo shows the reply streaming. */
+  builtinPartDelayMs: number;
   deployments: DeploymentSetting[];
   status: WireStatus;
   /** How long a sign-in code can be exchanged. */
@@ -169,6 +171,7 @@ export function defaultSettings(dataDir: string): ServiceSettings {
     dataDir,
     accounts: [DEFAULT_ACCOUNT],
     maxSteps: 10,
+    builtinPartDelayMs: 0,
     models: DEFAULT_MODELS,
     deployments: DEFAULT_DEPLOYMENTS,
     status: { latest_version: null, download_url: null, releases: [], announcements: [] },
@@ -232,6 +235,9 @@ export function checkSettings(settings: ServiceSettings): void {
   }
   for (const account of settings.accounts) {
     if (!UUID.test(account.id)) throw new Error(`The account id ${account.id} is not a UUID.`);
+  }
+  if (!(settings.builtinPartDelayMs >= 0 && settings.builtinPartDelayMs <= 10_000)) {
+    throw new Error('The builtinPartDelayMs setting must be a number of milliseconds up to 10000.');
   }
   if (!Array.isArray(settings.models)) throw new Error('The models setting must be a list.');
   for (const model of settings.models) checkModel(model);
