@@ -241,6 +241,40 @@ describe('forwarding to an OpenAI-compatible endpoint', () => {
     });
   });
 
+  it('passes a provider chunk it cannot read on as an error part with its message', async () => {
+    const provider = await standInProvider((response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.write(`data: ${JSON.stringify(chunk({ role: 'assistant', content: 'Hi' }))}\n\n`);
+      response.end('data: {not json\n\ndata: [DONE]\n\n');
+    });
+    const { service, token } = await serviceFor(`${provider.url}/v1`);
+    const parts = lines(
+      await (await post(service.url, token, { prompt: PROMPT.slice(0, 2) })).text(),
+    );
+    const errors = parts.filter((p) => p.type === 'error');
+    expect(errors.length).toBeGreaterThan(0);
+    for (const part of errors)
+      expect(typeof part.error === 'string' && part.error.length > 0).toBe(true);
+    expect(parts.some((p) => p.type === 'text-delta' && p.delta === 'Hi')).toBe(true);
+  });
+
+  it.each([
+    ['an unknown kind', { kind: 'magic' }, 'has an unknown backend kind'],
+    [
+      'a base URL that is not http',
+      { kind: 'openai-compatible', baseUrl: 'file:///etc', model: 'm' },
+      'needs an http or https baseUrl',
+    ],
+    [
+      'no model name',
+      { kind: 'openai-compatible', baseUrl: 'http://127.0.0.1:1/v1' },
+      'needs the provider’s model name',
+    ],
+  ])('refuses settings whose backend has %s', async (_name, backend, message) => {
+    const model = { ...forwardedModel('http://127.0.0.1:1'), backend } as unknown as ModelSetting;
+    await expect(startTestService({ models: [model] })).rejects.toThrow(message);
+  });
+
   it.each<[string, (url: string) => Promise<string>, RegExp]>([
     [
       'a refusal of the provider',

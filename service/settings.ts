@@ -221,7 +221,7 @@ function checkModel(model: ModelSetting): void {
     throw new Error(`The model ${model.id} needs an http or https baseUrl.`);
   }
   if (typeof backend.model !== 'string' || !backend.model) {
-    throw new Error(`The model ${model.id} needs the provider's model name in backend.model.`);
+    throw new Error(`The model ${model.id} needs the provider’s model name in backend.model.`);
   }
 }
 
