@@ -233,6 +233,15 @@ describe('the proxy against a model endpoint over HTTP', () => {
     expect(((parts[2] as { error: Error }).error as Error).message).toBe('Model error');
   });
 
+  it('ends a body that breaks off at a bad line with an error part carrying the parser’s message', async () => {
+    service.setScript(() => ({
+      chunks: '{"type":"stream-start","warnings":[]}\n{oops\n{"type":"text-start","id":"t"}\n',
+    }));
+    const parts = await collect((await proxy().doStream(call())).stream);
+    expect(parts.map((part) => part.type)).toEqual(['stream-start', 'error']);
+    expect(((parts[1] as { error: Error }).error as Error).message).toMatch(/JSON/);
+  });
+
   it('sends bytes in the prompt as base64', async () => {
     service.setScript(() => ({ chunks: lines(textTurn('x')) }));
     const bytes = new Uint8Array([1, 2, 3, 254]);

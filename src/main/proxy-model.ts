@@ -119,6 +119,38 @@ export function ndjson(): TransformStream<Uint8Array, LanguageModelV4StreamPart>
   });
 }
 
+/**
+ * The body's parts for the toolkit. A body that fails midway (a bad line, a dropped
+ * connection) ends with an error part carrying the failure, since the toolkit ends a run
+ * whose model stream merely breaks off without reporting anything; a cancelled one just stops.
+ */
+function streamParts(
+  body: ReadableStream<Uint8Array>,
+  signal: AbortSignal | undefined,
+): ReadableStream<LanguageModelV4StreamPart> {
+  const reader = body.pipeThrough(ndjson()).getReader();
+  return new ReadableStream<LanguageModelV4StreamPart>({
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      } catch (error) {
+        if (signal?.aborted) {
+          controller.error(error);
+          return;
+        }
+        controller.enqueue({ type: 'error', error });
+        controller.close();
+        void reader.cancel().catch(() => {});
+      }
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
+    },
+  });
+}
+
 function numberHeader(headers: Headers, name: string): number | null {
   const raw = headers.get(name);
   if (raw === null || raw.trim() === '') return null;
@@ -195,7 +227,7 @@ export function createProxyModel(options: ProxyOptions): LanguageModelV4 {
         headers[name] = value;
       });
       return {
-        stream: (response.body as ReadableStream<Uint8Array>).pipeThrough(ndjson()),
+        stream: streamParts(response.body as ReadableStream<Uint8Array>, call.abortSignal),
         response: { headers },
       };
     },
