@@ -37,6 +37,8 @@ interface World {
   runner: AgentRunner;
   chats: ChatStore;
   states: AgentState[];
+  /** Each pushed state as text at the moment it was pushed. */
+  pushed: string[];
   balances: number[];
   until(check: (state: AgentState) => boolean): Promise<AgentState>;
 }
@@ -52,6 +54,7 @@ function world(saved: ConnectionConfig[], maxSteps?: number): World {
   const chats = new ChatStore({ store, client, listConnections: () => saved, onChange: () => {} });
   chats.setUser(USER);
   const states: AgentState[] = [];
+  const pushed: string[] = [];
   const balances: number[] = [];
   const waiters: { check: (s: AgentState) => boolean; resolve: (s: AgentState) => void }[] = [];
   const runner = new AgentRunner({
@@ -60,6 +63,7 @@ function world(saved: ConnectionConfig[], maxSteps?: number): World {
     listConnections: () => saved,
     onChange: (state) => {
       states.push(state);
+      pushed.push(JSON.stringify(state));
       for (const waiter of [...waiters]) {
         if (waiter.check(state)) {
           waiters.splice(waiters.indexOf(waiter), 1);
@@ -73,7 +77,7 @@ function world(saved: ConnectionConfig[], maxSteps?: number): World {
     check(runner.getState())
       ? Promise.resolve(runner.getState())
       : new Promise<AgentState>((resolve) => waiters.push({ check, resolve }));
-  const made = { runner, chats, states, balances, until };
+  const made = { runner, chats, states, pushed, balances, until };
   worlds.push(made);
   return made;
 }
@@ -303,7 +307,7 @@ describe('failures of a reply', () => {
       ]),
     }));
     await w.runner.send('hi', options([files.id]));
-    expect(w.runner.getState().status).toBe('idle');
+    expect(w.runner.getState()).toMatchObject({ status: 'idle', error: expect.any(String) });
     // The runner still works afterwards.
     service.setScript(() => ({ chunks: lines(textTurn('fine')) }));
     await w.runner.send('again', options([files.id]));
@@ -326,6 +330,33 @@ describe('failures of a reply', () => {
     const w = world([]);
     expect(() => w.runner.begin('x', options([]))).toThrow(NO_SERVER);
     expect(w.states).toEqual([]);
+  });
+});
+
+describe('pushing the state', () => {
+  it('coalesces a streaming reply into few whole snapshots, never changing one already pushed', async () => {
+    const files = agentServer('Files');
+    const w = world([files]);
+    const deltas = Array.from({ length: 300 }, (_, i) => ({
+      type: 'text-delta',
+      id: 't1',
+      delta: `${i} `,
+    }));
+    const turn = textTurn('');
+    service.setScript(() => ({
+      chunks: lines([...turn.slice(0, 2), ...deltas, ...turn.slice(3)]),
+    }));
+    await w.runner.send('count', options([files.id]));
+    const streaming = w.states.filter((state) => state.status === 'thinking');
+    expect(streaming.length).toBeLessThan(60);
+    // Every push is a complete record of its own; none was changed after it was pushed.
+    expect(w.states.map((state) => JSON.stringify(state))).toEqual(w.pushed);
+    expect(new Set(w.states).size).toBe(w.states.length);
+    const last = w.states.at(-1);
+    expect(last?.status).toBe('idle');
+    expect(last?.messages.at(-1)?.parts.at(-1)).toMatchObject({
+      text: deltas.map((delta) => delta.delta).join(''),
+    });
   });
 });
 

@@ -341,7 +341,15 @@ export class AgentRunner {
           },
         }),
       );
-    for await (const snapshot of readUIMessageStream<UIMessage>({ stream: watched })) {
+    // The fold ends quietly on a chunk it cannot place (a delta of a part that never started,
+    // from a model that misbehaves); the reply then says why it stopped.
+    const folded = readUIMessageStream<UIMessage>({
+      stream: watched,
+      onError: (error) => {
+        streamError ??= errorMessage(error);
+      },
+    });
+    for await (const snapshot of folded) {
       if (run.signal.aborted) continue;
       this.patch({ messages: [...history, snapshot as AgentMessage] }, true);
     }
