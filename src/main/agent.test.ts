@@ -219,6 +219,17 @@ describe('a reply with a tool call', () => {
     expect(w.chats.load(state.chatId ?? '')?.messages).toEqual(state.messages);
   });
 
+  it('stops while a server is still starting, without waiting for it', async () => {
+    const slow = agentServer('Slow', { AGENT_DELAY: '3000' });
+    const w = world([slow]);
+    const done = w.runner.send('hello', options([slow.id]));
+    expect(w.runner.getState().status).toBe('connecting');
+    w.runner.stop();
+    await done;
+    expect(w.runner.getState()).toMatchObject({ status: 'idle', error: null });
+    expect(w.chats.load(w.runner.getState().chatId ?? '')?.messages).toHaveLength(1);
+  });
+
   it('stops a call that a slow server has not answered', async () => {
     const files = agentServer('Files');
     const w = world([files]);

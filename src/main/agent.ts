@@ -31,7 +31,13 @@ import type { StoredChat } from '../shared/chats.js';
 import type { ConnectionConfig } from '../shared/connections.js';
 import { DEFAULT_MAX_STEPS } from './account.js';
 import { buildSystemPrompt } from './agent-prompt.js';
-import { type AgentSession, closePool, loadTools, type SessionPool } from './agent-tools.js';
+import {
+  type AgentSession,
+  closePool,
+  loadTools,
+  type SessionPool,
+  untilAborted,
+} from './agent-tools.js';
 import type { SaveMeta } from './chats.js';
 import { errorMessage } from './mcp.js';
 import { createProxyModel, type RunReport } from './proxy-model.js';
@@ -240,17 +246,22 @@ export class AgentRunner {
     this.run = run;
     const live = () => !run.signal.aborted;
     try {
-      const loaded = await loadTools(
+      // Stop does not wait for servers that are still connecting (or for a command's approval
+      // box); they finish in the background and stay pooled for the next message.
+      const loading = loadTools(
         {
           pool: this.pool,
           listConnections: () => this.options.listConnections(),
-          report: (changes) => this.patch(changes),
+          report: (changes) => {
+            if (live()) this.patch(changes);
+          },
           askApproval: (request, signal) => this.askApproval(request, signal ?? run.signal),
           newSession: this.options.newSession,
         },
         options.connectionIds,
         options.approval,
       );
+      const loaded = await untilAborted(loading, run.signal);
       if (!live()) return;
       if (
         Object.keys(loaded.tools).length === 0 &&
