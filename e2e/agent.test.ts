@@ -44,6 +44,25 @@ const unreachable = {
   headers: [{ key: 'X-Api-Key', value: 'HEADER_SECRET_E2E' }],
 };
 
+/** Processes of the Everything server that this file's Core started (by their environment). */
+function everythingProcesses(): number[] {
+  if (!fs.existsSync('/proc')) return [];
+  const found: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const command = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      const environment = fs.readFileSync(`/proc/${name}/environ`, 'utf8');
+      if (command.includes(EVERYTHING) && environment.includes('KORVANE_E2E_KEY=ENV_SECRET_E2E')) {
+        found.push(Number(name));
+      }
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return found;
+}
+
 async function poll<T>(
   read: () => Promise<T>,
   check: (value: T) => boolean,
@@ -320,7 +339,14 @@ describe.skipIf(!hasBrowser)('Agent Studio against the local service', () => {
       id,
       syncState: 'syncing',
     });
+    expect(everythingProcesses().length).toBeGreaterThan(0);
     await h.quit();
+    // Quitting closed the agent's own connections: its local server has ended.
+    await poll(
+      async () => everythingProcesses(),
+      (pids) => pids.length === 0,
+      'the server to end',
+    );
 
     await start();
     const list = await data<ChatSummary[]>('korvane.chats.list()');
