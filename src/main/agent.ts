@@ -43,6 +43,8 @@ import { errorMessage } from './mcp.js';
 import { createProxyModel, type RunReport } from './proxy-model.js';
 
 export const PUSH_DELAY_MS = 40;
+/** How long quitting or signing out waits for a stopped reply to save its chat. */
+export const WIND_UP_MS = 3_000;
 export const BUSY = 'Wait for the current reply to finish.';
 export const NO_SERVER = 'Select at least one server.';
 export const NONE_CONNECTED =
@@ -96,6 +98,8 @@ export class AgentRunner {
   private state: AgentState = { ...INITIAL_AGENT_STATE };
   private readonly pool: SessionPool = new Map();
   private run: AbortController | undefined;
+  /** Settles when the reply in progress has wound up and saved its chat. */
+  private replying: Promise<void> = Promise.resolve();
   private readonly waiting = new Map<string, (decision: Decision) => void>();
   private readonly alwaysAllowed = new Set<string>();
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -114,7 +118,9 @@ export class AgentRunner {
   begin(text: string, options: SendOptions): Promise<void> {
     if (this.state.status !== 'idle') throw new Error(BUSY);
     if (options.connectionIds.length === 0) throw new Error(NO_SERVER);
-    return this.reply(text, options);
+    const reply = this.reply(text, options);
+    this.replying = reply;
+    return reply;
   }
 
   /** `begin`, completing when the reply has ended. */
@@ -169,9 +175,22 @@ export class AgentRunner {
     if (this.state.chatId !== null && this.state.chatId === id.toLowerCase()) this.newChat();
   }
 
+  /**
+   * Stops and closes every pooled session.
+   *
+   * A stopped reply gets a bounded moment to save its chat, so quitting or signing out
+   * mid-reply keeps what was written and never hangs.
+   */
   async dispose(): Promise<void> {
     this.stop();
-    await closePool(this.pool);
+    let bound: ReturnType<typeof setTimeout> | undefined;
+    const windUp = Promise.race([
+      this.replying,
+      new Promise<void>((resolve) => {
+        bound = setTimeout(resolve, WIND_UP_MS);
+      }),
+    ]).finally(() => clearTimeout(bound));
+    await Promise.all([closePool(this.pool), windUp]);
   }
 
   /** Holds a tool call until the user decides; the cancel signal answers "deny". */
