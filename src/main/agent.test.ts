@@ -203,6 +203,21 @@ describe('a reply with a tool call', () => {
     await third;
   });
 
+  it('allows "always" by the connection’s name: another connection named the same runs the tool too', async () => {
+    const first = agentServer('Files');
+    const second = agentServer('Files', { SECOND: '1' });
+    const w = world([first, second]);
+    service.setScript(callsThenText('write_file', { path: '/s' }));
+    const one = w.runner.send('one', options([first.id]));
+    const asking = await w.until((s) => s.approvals.length === 1);
+    w.runner.decide(asking.approvals[0]?.toolCallId ?? '', 'always');
+    await one;
+    const before = w.states.filter((s) => s.status === 'awaiting-approval').length;
+    await w.runner.send('two', options([second.id]));
+    expect(w.states.filter((s) => s.status === 'awaiting-approval').length).toBe(before);
+    expect(toolParts(w.runner.getState())[0]).toMatchObject({ output: 'wrote /s' });
+  });
+
   it('stops during an approval: the call ends stopped, no error, and the chat is saved', async () => {
     const files = agentServer('Files');
     const w = world([files]);
