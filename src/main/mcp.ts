@@ -37,6 +37,10 @@ export const PROBE_TIMEOUT_MS = 5_000;
 export const NOT_CONNECTED = 'Not connected to a server.';
 export const CANCELLED = 'Connection was cancelled.';
 export const SERVER_CLOSED = 'The server closed the connection.';
+/** The largest message a local server may write on stdout; the library's default is 10 MiB. */
+export const MAX_STDIO_MESSAGE_BYTES = 64 * 1024 * 1024;
+export const MESSAGE_TOO_LARGE =
+  'The server sent a message larger than 64 MiB, so the connection was closed.';
 
 export interface SessionEvents {
   status(status: SessionStatus): void;
@@ -268,14 +272,22 @@ export class McpSession {
         this.recordStderr(typeof chunk === 'string' ? chunk : decoder.write(chunk), generation);
       });
     }
-    // Set before connecting: the library keeps calling a close callback set earlier, while one
-    // set afterwards would replace its own.
+    // Set before connecting: the library keeps calling close and error callbacks set earlier,
+    // while ones set afterwards would replace its own.
+    let tooLarge = false;
+    transport.onerror = (error) => {
+      // The stdio reader drops its buffer and closes the transport right after this error.
+      if (!/ReadBuffer exceeded maximum size/.test(errorMessage(error))) return;
+      tooLarge = true;
+      if (generation === this.generation)
+        this.recordStderr(`[korvane] ${MESSAGE_TOO_LARGE}\n`, generation);
+    };
     transport.onclose = () => {
       if (generation !== this.generation || this.status.state !== 'connected') return;
       if (this.transport !== transport) return;
       this.client = undefined;
       this.transport = undefined;
-      this.setStatus({ state: 'closed', message: SERVER_CLOSED });
+      this.setStatus({ state: 'closed', message: tooLarge ? MESSAGE_TOO_LARGE : SERVER_CLOSED });
     };
     try {
       await client.connect(transport);
@@ -301,6 +313,7 @@ export class McpSession {
         env,
         ...(cwd === '' ? {} : { cwd: expandHome(cwd) }),
         stderr: 'pipe',
+        maxBufferSize: MAX_STDIO_MESSAGE_BYTES,
       });
     } else {
       const url = new URL(config.url.trim());
