@@ -14,6 +14,7 @@ import { EVENTS, type Korvane, OPERATIONS } from '../src/bridge/contract.js';
 import { Connections } from '../src/main/connections.js';
 import { Ipc } from '../src/main/ipc.js';
 import { createHandlers } from '../src/main/ipc-handlers.js';
+import { LogRelay } from '../src/main/log-relay.js';
 import type { McpSession } from '../src/main/mcp.js';
 import { createStore } from '../src/main/store.js';
 import { newConnection } from '../src/shared/connections.js';
@@ -53,6 +54,7 @@ export async function coreBridge(): Promise<CoreBridge> {
       theme: new NativeTheme(),
       connections: new Connections(store),
       session,
+      log: new LogRelay(async () => {}),
       setTesterLabel: () => {},
       info: () => ({ version: '0.0.0', platform: process.platform, webUrl: 'http://127.0.0.1/' }),
       isFullScreen: () => false,

@@ -15,6 +15,7 @@ import { TesterConnection, TesterHistory } from '../src/main/history.js';
 import { Ipc } from '../src/main/ipc.js';
 import { createHandlers } from '../src/main/ipc-handlers.js';
 import { createServiceHandlers } from '../src/main/ipc-services.js';
+import { LogRelay, logEvents } from '../src/main/log-relay.js';
 import { McpSession, setConnectGuard } from '../src/main/mcp.js';
 import { createCommandApproval, type MessageBoxOptions } from '../src/main/security.js';
 import { createStore } from '../src/main/store.js';
@@ -58,10 +59,11 @@ async function main() {
     },
   });
   setConnectGuard(approval.guard);
+  const logRelay = new LogRelay(logEvents((event, payload) => push('mcp', event, payload)));
   const session = new McpSession({
     status: (status) => push('mcp', 'onStatus', status),
-    log: (entries) => push('mcp', 'onLog', entries),
-    stderr: (lines) => push('mcp', 'onStderr', lines),
+    log: (entries) => logRelay.addLog(entries),
+    stderr: (lines) => logRelay.addStderr(lines),
   });
   const history = new TesterHistory(store, {
     onAdded: (entry) => push('history', 'onAdded', entry),
@@ -76,6 +78,7 @@ async function main() {
       theme: new NativeTheme(),
       connections: new Connections(store),
       session,
+      log: logRelay,
       setTesterLabel: (label) => testerConnection.note(label),
       info: () => ({ version: '1.0.0', platform: 'linux', webUrl: 'https://korvane.example/' }),
       isFullScreen: () => false,

@@ -12,7 +12,13 @@ import type { ChatSummary } from '../shared/chats.js';
 import type { ConnectionConfig } from '../shared/connections.js';
 import type { HistoryEntry } from '../shared/history.js';
 import type { ScanResult, ServerCandidate } from '../shared/imports.js';
-import type { LogEntry, ServerSummary, SessionStatus, StderrLine } from '../shared/session.js';
+import type {
+  LogDropped,
+  LogEntry,
+  ServerSummary,
+  SessionStatus,
+  StderrLine,
+} from '../shared/session.js';
 
 /** Every operation answers with one of these; nothing else crosses as a failure. */
 export type Reply<T = unknown> = { ok: true; data?: T } | { ok: false; error: string };
@@ -72,6 +78,7 @@ export interface BridgeApi {
     readResource: Op<[uri: string], unknown>;
     listPrompts: Op<[], unknown>;
     getPrompt: Op<[name: string, args?: Record<string, string> | null], unknown>;
+    logMessage: Op<[entryId: number], unknown>;
   };
   history: {
     list: Op<[connectionId?: string], HistoryEntry[]>;
@@ -141,7 +148,12 @@ export interface BridgeApi {
 export interface BridgeEvents {
   auth: { onChange: AuthState };
   account: { onChange: AccountState };
-  mcp: { onStatus: SessionStatus; onLog: LogEntry[]; onStderr: StderrLine[] };
+  mcp: {
+    onStatus: SessionStatus;
+    onLog: LogEntry[];
+    onStderr: StderrLine[];
+    onDropped: LogDropped;
+  };
   history: { onAdded: HistoryEntry };
   agent: { onChange: AgentState };
   chats: { onChange: ChatSummary[] };
@@ -184,6 +196,7 @@ export const OPERATIONS = {
     readResource: guarded,
     listPrompts: guarded,
     getPrompt: guarded,
+    logMessage: open,
   },
   history: { list: open, remove: open, clear: open },
   agent: {
@@ -233,7 +246,7 @@ export const OPERATIONS = {
 export const EVENTS = {
   auth: ['onChange'],
   account: ['onChange'],
-  mcp: ['onStatus', 'onLog', 'onStderr'],
+  mcp: ['onStatus', 'onLog', 'onStderr', 'onDropped'],
   history: ['onAdded'],
   agent: ['onChange'],
   chats: ['onChange'],

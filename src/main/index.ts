@@ -37,6 +37,7 @@ import { createHandlers, webLink } from './ipc-handlers.js';
 import { createServiceHandlers } from './ipc-services.js';
 import { keychainNotice } from './keychain-notice.js';
 import { quitSequence, StatusCheck, shutDownWork, type Work } from './lifecycle.js';
+import { LogRelay, logEvents } from './log-relay.js';
 import { McpSession, setConnectGuard } from './mcp.js';
 import { setAppMenu } from './menu.js';
 import { openExternalSafe as openSafely } from './open-external.js';
@@ -131,8 +132,9 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   ) => {
     // Events go to the main window only; without one they are dropped.
     if (mainWindow && !mainWindow.isDestroyed()) {
-      void mainWindow.send({ kind: 'event', group, event, payload });
+      return mainWindow.send({ kind: 'event', group, event, payload });
     }
+    return Promise.resolve(false);
   };
 
   // The store only resolves paths until start-up reads it, after the keychain notice.
@@ -157,10 +159,12 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   });
   setConnectGuard(approval.guard);
   // 5. Long-lived objects, in this order (ChatStore, AgentRunner and Updates join later).
+  // The log reaches the page through the relay: one push in flight, big messages previewed.
+  const logRelay = new LogRelay(logEvents((event, payload) => push('mcp', event, payload)));
   const session = new McpSession({
     status: (status) => push('mcp', 'onStatus', status),
-    log: (entries) => push('mcp', 'onLog', entries),
-    stderr: (lines) => push('mcp', 'onStderr', lines),
+    log: (entries) => logRelay.addLog(entries),
+    stderr: (lines) => logRelay.addStderr(lines),
   });
   const history = new TesterHistory(store, {
     onAdded: (entry) => push('history', 'onAdded', entry),
@@ -364,6 +368,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       theme: nativeTheme,
       connections,
       session,
+      log: logRelay,
       setTesterLabel: (label) => testerConnection.note(label),
       info: () => ({ version, platform, webUrl }),
       isFullScreen: () => mainWindow?.isFullScreen() ?? false,

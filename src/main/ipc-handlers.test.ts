@@ -13,6 +13,7 @@ import {
   NOTHING_TO_COPY,
   webLink,
 } from './ipc-handlers.js';
+import { LogRelay } from './log-relay.js';
 import { type McpSession, setConnectGuard } from './mcp.js';
 import { createStore } from './store.js';
 
@@ -40,6 +41,7 @@ async function world() {
       theme,
       connections: new Connections(store),
       session: recorded.session,
+      log: new LogRelay(async () => {}),
       setTesterLabel: (label) => labels.push(label),
       info: () => ({ version: '1.0.0', platform: 'linux', webUrl: WEB }),
       isFullScreen: () => false,

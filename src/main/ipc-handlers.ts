@@ -76,6 +76,8 @@ export interface HandlerDeps {
   theme: ThemeControl;
   connections: SavedConnections;
   session: TesterSession;
+  /** The whole messages of log entries the page got cut. */
+  log: { message(id: number): unknown };
   /** Remembers the connection last passed to the Tester's connect. */
   setTesterLabel(label: { id: string; name: string }): void;
   info(): AppInfo;
@@ -174,6 +176,7 @@ export function createHandlers(deps: HandlerDeps): Handlers {
       listPrompts: () => session.listPrompts(),
       getPrompt: (name, args) =>
         session.getPrompt(asText(name), argumentsObject<Record<string, string>>(args)),
+      logMessage: (id) => deps.log.message(Number.isSafeInteger(id) ? (id as number) : -1),
     },
   };
 }

@@ -35,6 +35,17 @@ export interface LogEntry {
   kind: LogKind;
   method?: string;
   rpcId?: number | string;
+  /**
+   * Set only on the page's copy of a big message: the length of the whole message's JSON text.
+   * `message` then holds the start of that text, and the whole is fetched by the entry's id.
+   */
+  cut?: number;
+}
+
+/** Items the Core left out of a push because the page would not have kept them. */
+export interface LogDropped {
+  log: number;
+  stderr: number;
 }
 
 export interface StderrLine {
