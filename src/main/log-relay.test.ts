@@ -69,11 +69,11 @@ describe('LogRelay', () => {
     const shown = page.pushes[0]?.log[0] as LogEntry;
     if (!cut) {
       expect(shown.message).toEqual(message);
-      expect(shown.cut).toBeUndefined();
+      expect([shown.cut, shown.size]).toEqual([undefined, chars < 1024 ? undefined : chars]);
       expect(() => relay.message(1)).toThrow(MESSAGE_GONE);
       return;
     }
-    expect(shown.cut).toBe(chars);
+    expect([shown.cut, shown.size]).toEqual([true, chars]);
     expect(shown.message).toBe(`${JSON.stringify(message).slice(0, PREVIEW_CHARS)}…`);
     // The whole message stays one call away, untouched.
     expect(relay.message(1)).toBe(message);

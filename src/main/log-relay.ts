@@ -88,10 +88,14 @@ function jsonText(value: unknown): string {
   }
 }
 
+/** Messages shorter than this reach the page as they are, without a size. */
+export const SIZED_CHARS = 1024;
+
 /** The page's form of an entry: whole when small, else a cut preview of its JSON text. */
 export function pageEntry(entry: LogEntry, text: string): LogEntry {
-  if (text.length <= PREVIEW_CHARS) return entry;
-  return { ...entry, message: `${text.slice(0, PREVIEW_CHARS)}…`, cut: text.length };
+  if (text.length < SIZED_CHARS) return entry;
+  if (text.length <= PREVIEW_CHARS) return { ...entry, size: text.length };
+  return { ...entry, message: `${text.slice(0, PREVIEW_CHARS)}…`, size: text.length, cut: true };
 }
 
 export class LogRelay {
@@ -111,7 +115,7 @@ export class LogRelay {
     for (const entry of entries) {
       const text = jsonText(entry.message);
       const shown = pageEntry(entry, text);
-      if (shown !== entry) this.keep(entry.id, entry.message, text.length);
+      if (shown.cut) this.keep(entry.id, entry.message, text.length);
       // The row's own fields count a little beside the message.
       this.log.push(shown, Math.min(text.length, PREVIEW_CHARS) + 64);
     }

@@ -35,11 +35,13 @@ export interface LogEntry {
   kind: LogKind;
   method?: string;
   rpcId?: number | string;
+  /** On the page's copy of a message over 1 KB: the length of its whole JSON text. */
+  size?: number;
   /**
-   * Set only on the page's copy of a big message: the length of the whole message's JSON text.
-   * `message` then holds the start of that text, and the whole is fetched by the entry's id.
+   * On the page's copy of a big message: `message` holds only the start of its JSON text, and
+   * the whole message is fetched from the Core by the entry's id.
    */
-  cut?: number;
+  cut?: true;
 }
 
 /** Items the Core left out of a push because the page would not have kept them. */

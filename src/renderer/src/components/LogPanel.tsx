@@ -1,7 +1,9 @@
 /** The protocol log panel: every JSON-RPC message of the Tester's connection and its stderr. */
 import { ArrowDownLeft, ArrowUpRight, ChevronDown, ChevronUp, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { LogEntry, StderrLine } from '../../../shared/session.js';
+import type { LogDropped, LogEntry, StderrLine } from '../../../shared/session.js';
+import { bridge, call } from '../lib/bridge.js';
+import { type LogStore, useLog } from './log-store.js';
 import {
   clampHeight,
   filterLog,
@@ -19,12 +21,28 @@ export const ROW_HEIGHT = 22;
 export interface LogPanelProps {
   log: readonly LogEntry[];
   stderr: readonly StderrLine[];
+  /** Older items no longer shown, by stream. */
+  hidden?: LogDropped;
   onClear(): void;
+}
+
+const NONE_HIDDEN: LogDropped = { log: 0, stderr: 0 };
+
+/** The log panel drawn from the log store; the only component that follows its batches. */
+export function LiveLogPanel({ store }: { store: LogStore }) {
+  const { log, stderr, hidden } = useLog(store);
+  return <LogPanel log={log} stderr={stderr} hidden={hidden} onClear={store.clear} />;
+}
+
+/** "N older messages not shown", or nothing when none are hidden. */
+export function hiddenNote(count: number, noun: 'message' | 'line'): string | undefined {
+  if (count <= 0) return undefined;
+  return `${count.toLocaleString()} older ${noun}${count === 1 ? '' : 's'} not shown`;
 }
 
 type View = 'messages' | 'stderr';
 
-export function LogPanel({ log, stderr, onClear }: LogPanelProps) {
+export function LogPanel({ log, stderr, hidden = NONE_HIDDEN, onClear }: LogPanelProps) {
   const [view, setView] = useState<View>('messages');
   const [open, setOpen] = useState(log.length + stderr.length > 0);
   const touched = useRef(false);
@@ -115,21 +133,28 @@ export function LogPanel({ log, stderr, onClear }: LogPanelProps) {
         </div>
       </header>
       {open && view === 'messages' && (
-        <Messages log={log} filter={filter} selectedId={selectedId} onSelect={setSelectedId} />
+        <Messages
+          log={log}
+          hidden={hidden.log}
+          filter={filter}
+          selectedId={selectedId}
+          onSelect={setSelectedId}
+        />
       )}
-      {open && view === 'stderr' && <Stderr lines={stderr} />}
+      {open && view === 'stderr' && <Stderr lines={stderr} hidden={hidden.stderr} />}
     </section>
   );
 }
 
 interface MessagesProps {
   log: readonly LogEntry[];
+  hidden: number;
   filter: string;
   selectedId: number | undefined;
   onSelect(id: number | undefined): void;
 }
 
-function Messages({ log, filter, selectedId, onSelect }: MessagesProps) {
+function Messages({ log, hidden, filter, selectedId, onSelect }: MessagesProps) {
   const rows = useMemo(() => filterLog(log, filter), [log, filter]);
   // Looked up in the whole log, so a filter that hides the row keeps its message shown.
   const selected = useMemo(
@@ -146,27 +171,76 @@ function Messages({ log, filter, selectedId, onSelect }: MessagesProps) {
     ),
     [selectedId, onSelect],
   );
+  const note = hiddenNote(hidden, 'message');
   return (
     <div className="log-body">
-      {rows.length === 0 ? (
-        <div className="log-empty">Messages appear here once you connect.</div>
-      ) : (
-        <VirtualRows
-          className="log-rows"
-          label="JSON-RPC messages"
-          items={rows}
-          rowHeight={ROW_HEIGHT}
-          rowKey={(entry) => entry.id}
-          renderRow={renderRow}
-        />
-      )}
+      <div className="log-list">
+        {note && <div className="log-hidden">{note}</div>}
+        {rows.length === 0 ? (
+          <div className="log-empty">Messages appear here once you connect.</div>
+        ) : (
+          <VirtualRows
+            className="log-rows"
+            label="JSON-RPC messages"
+            items={rows}
+            rowHeight={ROW_HEIGHT}
+            rowKey={(entry) => entry.id}
+            renderRow={renderRow}
+          />
+        )}
+      </div>
       {selected && (
         <div className="log-detail" data-testid="log-detail">
-          <JsonView value={selected.message} className="log-detail-json" />
+          <MessageDetail entry={selected} />
         </div>
       )}
     </div>
   );
+}
+
+type Whole = { id: number; message: unknown } | { id: number; error: string };
+
+/**
+ * The selected message in the JSON view.
+ *
+ * A big message reached the page as the start of its text; the whole one is fetched from the
+ * Core once it is selected, so the view and its copy button show all of it.
+ */
+function MessageDetail({ entry }: { entry: LogEntry }) {
+  const [whole, setWhole] = useState<Whole>();
+  useEffect(() => {
+    const korvane = bridge();
+    if (!entry.cut || !korvane) return;
+    let current = true;
+    call(korvane.mcp.logMessage(entry.id)).then(
+      (message) => current && setWhole({ id: entry.id, message }),
+      (error: Error) => current && setWhole({ id: entry.id, error: error.message }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [entry]);
+  if (!entry.cut) return <JsonView value={entry.message} className="log-detail-json" />;
+  const fetched = whole?.id === entry.id ? whole : undefined;
+  if (fetched && 'message' in fetched) {
+    return <JsonView value={fetched.message} className="log-detail-json" />;
+  }
+  return (
+    <div className="log-detail-cut">
+      <p className={cx('log-detail-note', fetched && 'is-error')}>
+        {fetched && 'error' in fetched
+          ? fetched.error
+          : `Loading the whole message (${kilobytes(entry.size ?? 0)})…`}
+      </p>
+      <pre className="log-detail-preview selectable">{String(entry.message)}</pre>
+    </div>
+  );
+}
+
+function kilobytes(chars: number): string {
+  return chars >= 1024 * 1024
+    ? `${(chars / (1024 * 1024)).toFixed(1)} MB`
+    : `${Math.ceil(chars / 1024)} KB`;
 }
 
 function MessageRow({
@@ -212,7 +286,7 @@ const renderLine = (line: StderrLine) => (
   </div>
 );
 
-function Stderr({ lines }: { lines: readonly StderrLine[] }) {
+function Stderr({ lines, hidden }: { lines: readonly StderrLine[]; hidden: number }) {
   const ref = useRef<HTMLDivElement>(null);
   const blocks = useMemo(() => blocksOf(lines), [lines]);
   const last = lines[lines.length - 1];
@@ -226,8 +300,10 @@ function Stderr({ lines }: { lines: readonly StderrLine[] }) {
       </div>
     );
   }
+  const note = hiddenNote(hidden, 'line');
   return (
-    <div className="log-body">
+    <div className="log-body log-list">
+      {note && <div className="log-hidden">{note}</div>}
       <div
         ref={ref}
         className="log-rows stderr-rows selectable"

@@ -1,18 +1,13 @@
 /** The Tester workspace: sidebar, connection form, connected bar, explorer and log panel. */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type ConnectionConfig, newConnection } from '../../../shared/connections.js';
-import type {
-  LogEntry,
-  ServerSummary,
-  SessionStatus,
-  StderrLine,
-} from '../../../shared/session.js';
+import type { ServerSummary, SessionStatus } from '../../../shared/session.js';
 import { bridge, call } from '../lib/bridge.js';
-import { appendCapped } from '../lib/defaults.js';
 import { AddServerDialog } from './AddServerDialog.js';
 import { ConnectionForm } from './ConnectionForm.js';
 import { Explorer } from './Explorer.js';
-import { LogPanel } from './LogPanel.js';
+import { LiveLogPanel } from './LogPanel.js';
+import { LogStore } from './log-store.js';
 import { ConnectedBar } from './ServerTab.js';
 import { Sidebar } from './Sidebar.js';
 import { cx } from './ui/class-names.js';
@@ -37,8 +32,8 @@ export function Workspace() {
   const [editing, setEditing] = useState(true);
   const [explorer, setExplorer] = useState<ExplorerState>(EMPTY_EXPLORER);
   const [tab, setTab] = useState<ExplorerTab>('tools');
-  const [log, setLog] = useState<LogEntry[]>([]);
-  const [stderr, setStderr] = useState<StderrLine[]>([]);
+  // Log batches go to this store, not to the workspace's state: only the log panel redraws.
+  const [logStore] = useState(() => new LogStore());
   const [adding, setAdding] = useState(false);
   // Only the newest explorer load may fill the explorer.
   const loads = useRef(0);
@@ -86,13 +81,14 @@ export function Workspace() {
     call(korvane.mcp.status()).then(applyStatus, () => {});
     const offs = [
       korvane.mcp.onStatus(applyStatus),
-      korvane.mcp.onLog((batch) => setLog((list) => appendCapped(list, batch))),
-      korvane.mcp.onStderr((batch) => setStderr((list) => appendCapped(list, batch))),
+      korvane.mcp.onLog(logStore.addLog),
+      korvane.mcp.onStderr(logStore.addStderr),
+      korvane.mcp.onDropped(logStore.addDropped),
     ];
     return () => {
       for (const off of offs) off();
     };
-  }, [applyStatus]);
+  }, [applyStatus, logStore]);
 
   const { live, connected } = liveFlags(status, connectedId, current.id);
   const dirty = isDirty(current, connections);
@@ -113,8 +109,7 @@ export function Workspace() {
     if (!korvane) return;
     const record = current;
     connects.current++;
-    setLog([]);
-    setStderr([]);
+    logStore.clear();
     setEditing(false);
     setConnectedId(record.id);
     // Until the Core's own "connecting" arrives, the previous server's bar must not show.
@@ -259,14 +254,7 @@ export function Workspace() {
             onRefresh={() => void refresh(status.server)}
           />
         )}
-        <LogPanel
-          log={log}
-          stderr={stderr}
-          onClear={() => {
-            setLog([]);
-            setStderr([]);
-          }}
-        />
+        <LiveLogPanel store={logStore} />
       </div>
       <AddServerDialog
         open={adding}
