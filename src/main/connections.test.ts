@@ -169,6 +169,26 @@ describe('saved connections', () => {
     expect(out.map((c) => c.id)).toEqual(['three', 'two', 'one']);
   });
 
+  it('writes the list once for a whole batch, replacing saved records by id', () => {
+    const { store, list } = connections();
+    list.saveConnection(newConnection({ id: 'old', name: 'Old' }));
+    list.saveConnection(newConnection({ id: 'two', name: 'Two before' }));
+    const writes: unknown[] = [];
+    const write = store.writeSecureJson;
+    store.writeSecureJson = (name, value) => {
+      writes.push(name);
+      write(name, value);
+    };
+    const batch = Array.from({ length: 200 }, (_, i) => ({ id: i === 5 ? 'two' : `n${i}` }));
+    const out = list.addMany(batch);
+    expect(writes).toEqual(['connections.json']);
+    // 199 new records, "two" replaced in place of the old one, and "old" kept last.
+    expect(out).toHaveLength(201);
+    expect(out.filter((c) => c.id === 'two')).toHaveLength(1);
+    expect(out.at(-1)?.id).toBe('old');
+    expect(list.listConnections()).toEqual(out);
+  });
+
   it('saves nothing of a batch with one invalid id', () => {
     const { list } = connections();
     expect(() => list.addMany([{ id: 'ok' }, { id: 'bad id' }])).toThrow(INVALID_ID);

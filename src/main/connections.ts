@@ -121,12 +121,22 @@ export class Connections {
     return next;
   }
 
-  /** Saves a batch in order; one invalid id refuses the whole batch before anything is saved. */
+  /**
+   * Saves a batch in order; one invalid id refuses the whole batch before anything is saved.
+   *
+   * One read and one write for the whole batch: the list is encrypted and rewritten whole, so
+   * a write per record made a large import block the Core for minutes.
+   */
   addMany(input: unknown): ConnectionConfig[] {
     const entries = Array.isArray(input) ? input.slice(0, MAX_ADD_MANY) : [];
     const records = entries.map((entry) => sanitizeConnection(entry));
-    let listing = this.listConnections();
-    for (const record of records) listing = this.saveConnection(record);
-    return listing;
+    let next = this.listConnections();
+    if (records.length === 0) return next;
+    for (const record of records) {
+      const saved = { ...record, updatedAt: this.now() };
+      next = [saved, ...next.filter((c) => c.id !== saved.id)];
+    }
+    this.store.writeSecureJson(CONNECTIONS_FILE, next);
+    return sortNewestFirst(next);
   }
 }
