@@ -8,7 +8,15 @@ const top = (url: string) => ({ url, top: true });
 describe('isTrustedSender', () => {
   it.each([
     ['the page itself', top(OWN), OWN, true],
-    ['another path of the same origin', top('https://app.korvane.invalid/other#x'), OWN, true],
+    ['the page with a query and a fragment', top(`${OWN}?tab=tools#log`), OWN, true],
+    ['another path of the same origin', top('https://app.korvane.invalid/other#x'), OWN, false],
+    [
+      'a blob document of the same origin',
+      top('blob:https://app.korvane.invalid/1f2e'),
+      OWN,
+      false,
+    ],
+    ['the same address over http', top('http://app.korvane.invalid/index.html'), OWN, false],
     ['a frame inside the page', { url: OWN, top: false }, OWN, false],
     ['no frame', undefined, OWN, false],
     ['the window navigated elsewhere', top('https://evil.example/index.html'), OWN, false],
@@ -16,7 +24,14 @@ describe('isTrustedSender', () => {
     ['another port of the same host', top('https://app.korvane.invalid:8443/'), OWN, false],
     ['an unparseable address', top('not a url'), OWN, false],
     ['a data page', top('data:text/html,hi'), OWN, false],
-    ['the development server', top('http://127.0.0.1:5173/src/x'), 'http://127.0.0.1:5173/', true],
+    ['the development server', top('http://127.0.0.1:5173/'), 'http://127.0.0.1:5173/', true],
+    ['another path of it', top('http://127.0.0.1:5173/src/x'), 'http://127.0.0.1:5173/', false],
+    [
+      'a blob document of it',
+      top('blob:http://127.0.0.1:5173/1f2e'),
+      'http://127.0.0.1:5173/',
+      false,
+    ],
     [
       'the packaged file',
       top('file:///opt/korvane/index.html'),

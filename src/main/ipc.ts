@@ -30,7 +30,9 @@ export interface SenderFrame {
  * Whether a call comes from the application's own page in the window's top frame.
  *
  * Security: the only gate between page content and the Core's operations. A frame inside the
- * page, or the window after it left the page's address, is refused.
+ * page, or the window after it left the page's address, is refused. The page's own address
+ * counts, not merely its origin: a `blob:` document made by page script shares the app's
+ * origin, and so would a page served at another path of a development server.
  */
 export function isTrustedSender(frame: SenderFrame | undefined, ownPage: string): boolean {
   if (!frame?.top) return false;
@@ -42,10 +44,19 @@ export function isTrustedSender(frame: SenderFrame | undefined, ownPage: string)
   } catch {
     return false;
   }
+  return isOwnPage(sender, own);
+}
+
+/** The same scheme, host (with port) and path; the query and fragment may differ. */
+export function isOwnPage(address: URL, own: URL): boolean {
   if (own.protocol === 'file:')
-    return sender.protocol === 'file:' && sender.pathname === own.pathname;
-  // An opaque origin ("null") never equals a real one.
-  return sender.origin !== 'null' && sender.origin === own.origin;
+    return address.protocol === 'file:' && address.pathname === own.pathname;
+  return (
+    (own.protocol === 'http:' || own.protocol === 'https:') &&
+    address.protocol === own.protocol &&
+    address.host === own.host &&
+    address.pathname === own.pathname
+  );
 }
 
 /** A handler takes untrusted arguments of any type and returns the operation's result. */

@@ -42,6 +42,10 @@ const DISPATCH = `function (message) { return globalThis[${JSON.stringify(DISPAT
 
 export class PageTarget extends EventEmitter<{
   call: [BindingCall];
+  /** The top frame asked to go to an address (before anything loads). */
+  'navigation-requested': [url: string];
+  /** The top frame now shows a new document at this address. */
+  navigated: [url: string];
   load: [];
   crashed: [];
   closed: [];
@@ -167,7 +171,12 @@ export class PageTarget extends EventEmitter<{
     });
     this.on$('Runtime.executionContextsCleared', () => this.contexts.clear());
     this.on$('Page.frameNavigated', (event) => {
-      this.frameUrls.set(event.frame.id, event.frame.url + (event.frame.urlFragment ?? ''));
+      const url = event.frame.url + (event.frame.urlFragment ?? '');
+      this.frameUrls.set(event.frame.id, url);
+      if (event.frame.id === this.targetId) this.emit('navigated', url);
+    });
+    this.on$('Page.frameRequestedNavigation', (event) => {
+      if (event.frameId === this.targetId) this.emit('navigation-requested', event.url);
     });
     this.on$('Page.navigatedWithinDocument', (event) => {
       this.frameUrls.set(event.frameId, event.url);
