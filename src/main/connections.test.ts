@@ -3,6 +3,9 @@ import { tempFolder } from '../../test/temp.js';
 import { type ConnectionConfig, connectionTarget, newConnection } from '../shared/connections.js';
 import {
   assertConnectable,
+  BAD_BEARER_TOKEN,
+  BAD_HEADER_NAME,
+  BAD_HEADER_VALUE,
   BAD_SCHEME,
   BAD_URL,
   Connections,
@@ -134,6 +137,52 @@ describe('assertConnectable', () => {
     [{ transport: 'http', url: 'ws://localhost:3000/mcp' }, BAD_SCHEME],
     [{ transport: 'sse', url: 'file:///etc/passwd' }, BAD_SCHEME],
     [{ transport: 'http', url: 'https://example.com/mcp' }, null],
+    [
+      {
+        transport: 'http',
+        url: 'https://example.com/mcp',
+        headers: [{ key: 'X Api', value: '1' }],
+      },
+      BAD_HEADER_NAME,
+    ],
+    [
+      { transport: 'http', url: 'https://example.com/mcp', headers: [{ key: 'Ä', value: '1' }] },
+      BAD_HEADER_NAME,
+    ],
+    [
+      {
+        transport: 'http',
+        url: 'https://example.com/mcp',
+        headers: [{ key: 'X', value: 'a\r\nB: c' }],
+      },
+      BAD_HEADER_VALUE,
+    ],
+    [
+      {
+        transport: 'http',
+        url: 'https://example.com/mcp',
+        headers: [{ key: 'X', value: 'snow ☃' }],
+      },
+      BAD_HEADER_VALUE,
+    ],
+    [
+      { transport: 'http', url: 'https://example.com/mcp', headers: [{ key: 'X', value: 'a\0' }] },
+      BAD_HEADER_VALUE,
+    ],
+    [
+      { transport: 'http', url: 'https://example.com/mcp', bearerToken: 'tok\nen' },
+      BAD_BEARER_TOKEN,
+    ],
+    [
+      {
+        transport: 'http',
+        url: 'https://example.com/mcp',
+        bearerToken: 'tökén',
+        headers: [{ key: ' ', value: '☃' }],
+      },
+      null,
+    ],
+    [{ transport: 'sse', url: 'https://example.com/sse', bearerToken: '☃' }, null],
   ])('%j → %s', (fields, message) => {
     const record = { ...base, ...fields };
     if (message) expect(() => assertConnectable(record)).toThrow(message);

@@ -10,6 +10,7 @@ import type { ConnectionConfig } from '../shared/connections.js';
 import type { HistoryEntry, HistoryKind } from '../shared/history.js';
 import { boundDepth, jsonText } from '../shell/json-bounds.js';
 import { sanitizeConnection } from './connections.js';
+import { asText } from './ipc-handlers.js';
 import { errorMessage, type McpSession } from './mcp.js';
 import type { SecureStore } from './store.js';
 
@@ -322,13 +323,33 @@ export async function recorded<T>(
 
 type TesterSession = Pick<McpSession, 'connect' | 'callTool' | 'readResource' | 'getPrompt'>;
 
-function argumentsOf(value: unknown): Record<string, unknown> {
-  return value === undefined || value === null ? {} : (value as Record<string, unknown>);
+export const INVALID_TOOL_NAME = 'Invalid tool name.';
+export const INVALID_PROMPT_NAME = 'Invalid prompt name.';
+export const INVALID_RESOURCE_URI = 'Invalid resource URI.';
+export const INVALID_ENTRY_ID = 'Invalid history entry id.';
+export const TOOL_ARGUMENTS_NOT_OBJECT = 'The tool’s arguments must be a JSON object.';
+export const PROMPT_ARGUMENTS_NOT_TEXTS =
+  'The prompt’s arguments must be a JSON object whose values are texts.';
+
+/** Arguments: absent or null is an empty object; anything but a plain object is refused. */
+function argumentsOf(value: unknown, refusal: string): Record<string, unknown> {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) throw new Error(refusal);
+  return value as Record<string, unknown>;
+}
+
+function promptArguments(value: unknown): Record<string, string> {
+  const args = argumentsOf(value, PROMPT_ARGUMENTS_NOT_TEXTS);
+  if (Object.values(args).some((item) => typeof item !== 'string')) {
+    throw new Error(PROMPT_ARGUMENTS_NOT_TEXTS);
+  }
+  return args as Record<string, string>;
 }
 
 /**
  * The Tester's connect and its three recorded runs, with the bridge's argument coercion: names
- * and URIs as text, absent or null arguments as an empty object.
+ * and URIs as text, absent or null arguments as an empty object. Arguments that cannot be used
+ * are refused with the operation's own sentence before anything is sent or recorded.
  */
 export function testerOperations(session: TesterSession, recorder: Recorder) {
   return {
@@ -339,17 +360,17 @@ export function testerOperations(session: TesterSession, recorder: Recorder) {
       return session.connect(config);
     },
     async callTool(name: unknown, args?: unknown) {
-      const tool = String(name);
-      const input = argumentsOf(args);
+      const tool = asText(name, INVALID_TOOL_NAME);
+      const input = argumentsOf(args, TOOL_ARGUMENTS_NOT_OBJECT);
       return recorded(recorder, 'tool', tool, input, () => session.callTool(tool, input));
     },
     async readResource(uri: unknown) {
-      const text = String(uri);
+      const text = asText(uri, INVALID_RESOURCE_URI);
       return recorded(recorder, 'resource', text, { uri: text }, () => session.readResource(text));
     },
     async getPrompt(name: unknown, args?: unknown) {
-      const prompt = String(name);
-      const input = argumentsOf(args) as Record<string, string>;
+      const prompt = asText(name, INVALID_PROMPT_NAME);
+      const input = promptArguments(args);
       return recorded(recorder, 'prompt', prompt, input, () => session.getPrompt(prompt, input));
     },
   };
@@ -360,7 +381,7 @@ export function historyOperations(history: Pick<TesterHistory, 'list' | 'remove'
   const optionalId = (value: unknown) => (typeof value === 'string' ? value : undefined);
   return {
     list: (connectionId?: unknown) => history.list(optionalId(connectionId)),
-    remove: (id: unknown) => history.remove(String(id)),
+    remove: (id: unknown) => history.remove(asText(id, INVALID_ENTRY_ID)),
     clear: (connectionId?: unknown) => history.clear(optionalId(connectionId)),
   };
 }

@@ -335,7 +335,6 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       theme: nativeTheme,
       connections,
       session,
-      setTesterLabel: (label) => testerConnection.note(label),
       info: () => ({ version, platform, webUrl }),
       isFullScreen: () => mainWindow?.isFullScreen() ?? false,
       copyText: async (text) => {
