@@ -32,6 +32,8 @@ export interface SecureStore {
   readSecureJson<T>(name: string, fallback: T): T;
   writeSecureJson(name: string, value: unknown): void;
   deleteFile(name: string): void;
+  /** Overwrites an existing file's content in place with zeros and empties it. */
+  overwriteFile(name: string): void;
   readPrefs(): Prefs;
   writePrefs(partial: Prefs): void;
   deleteObsoleteFiles(): void;
@@ -94,6 +96,19 @@ export function createStore(root: string, crypto: StringCrypto): SecureStore {
     fs.rmSync(resolveInside(absoluteRoot, name), { force: true });
   }
 
+  function overwriteFile(name: string): void {
+    // In place, not through a new file: this serves when the folder refuses changes.
+    const fd = fs.openSync(resolveInside(absoluteRoot, name), 'r+');
+    try {
+      const { size } = fs.fstatSync(fd);
+      if (size > 0) fs.writeSync(fd, Buffer.alloc(size), 0, size, 0);
+      fs.ftruncateSync(fd, 0);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
   function readPrefs(): Prefs {
     const stored = readSecureJson<unknown>(PREFS_FILE, undefined);
     if (stored && typeof stored === 'object' && !Array.isArray(stored)) return stored as Prefs;
@@ -120,6 +135,7 @@ export function createStore(root: string, crypto: StringCrypto): SecureStore {
     readSecureJson,
     writeSecureJson,
     deleteFile,
+    overwriteFile,
     readPrefs,
     writePrefs,
     deleteObsoleteFiles,
