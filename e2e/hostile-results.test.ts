@@ -5,6 +5,7 @@
  */
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPLY_NOT_SENT } from '../src/main/window.js';
 import { newConnection } from '../src/shared/connections.js';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
@@ -100,4 +101,28 @@ describe.skipIf(!hasBrowser)('hostile results through the bridge', () => {
     expect(await callNested(2)).toMatchObject({ ok: true });
     expect((await listHistory()).names).toHaveLength(4);
   }, 60_000);
+
+  it('answers a call whose reply the browser did not take with an error reply', async () => {
+    const page = core().core.window()?.page;
+    if (!page) throw new Error('No window.');
+    // Bounded data no longer makes the browser refuse a message, so one refusal is played.
+    const dispatch = page.dispatch.bind(page);
+    let refuse = true;
+    page.dispatch = async (context, message) => {
+      if (refuse && (message as { kind?: string }).kind === 'reply') {
+        refuse = false;
+        return false;
+      }
+      return dispatch(context, message);
+    };
+    try {
+      expect(await core().evaluate('korvane.theme.get()')).toEqual({
+        ok: false,
+        error: REPLY_NOT_SENT,
+      });
+      expect(await core().evaluate('korvane.theme.get()')).toEqual({ ok: true, data: 'system' });
+    } finally {
+      page.dispatch = dispatch;
+    }
+  });
 });
