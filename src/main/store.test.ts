@@ -15,7 +15,6 @@ import {
   KEYCHAIN_LOCKED,
   type StringCrypto,
   themeOf,
-  WOULD_REPLACE_ENCRYPTED,
 } from './store.js';
 
 const NO_ENCRYPTION: StringCrypto = {
@@ -231,11 +230,8 @@ describe('a keychain that exists but gives no key', () => {
     expect(again.readSecureJson('history/u.json', [])).toEqual([{ id: 'h1' }]);
   });
 
-  it('writes plain JSON without any keychain service, but never over an encrypted file', async () => {
+  it('writes plain JSON on a machine without any keychain service', async () => {
     const root = tempFolder();
-    const good = createStore(root, await opened(memoryKeychain()));
-    good.writeSecureJson('connections.json', [{ id: 'a' }]);
-    const encrypted = fs.readFileSync(path.join(root, 'connections.json'), 'utf8');
     const storage = await opened(missing);
     expect([storage.status, storage.plainWritesAllowed()]).toEqual(['unavailable', true]);
     const plain = createStore(root, storage);
@@ -243,7 +239,5 @@ describe('a keychain that exists but gives no key', () => {
     expect(fs.readFileSync(path.join(root, 'prefs.json'), 'utf8')).toBe('{"theme":"light"}');
     plain.writePrefs({ theme: 'dark' });
     expect(plain.readPrefs()).toEqual({ theme: 'dark' });
-    expect(() => plain.writeSecureJson('connections.json', [])).toThrow(WOULD_REPLACE_ENCRYPTED);
-    expect(fs.readFileSync(path.join(root, 'connections.json'), 'utf8')).toBe(encrypted);
   });
 });

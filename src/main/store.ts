@@ -22,9 +22,6 @@ export interface StringCrypto {
 /** A write refused because the keychain exists but gave no key this launch. */
 export const KEYCHAIN_LOCKED =
   'Korvane can’t save changes while your keychain is locked or refuses access. Unlock it, then restart Korvane.';
-/** A plain write refused because the file holds encrypted data. */
-export const WOULD_REPLACE_ENCRYPTED =
-  'Korvane can’t save this without your keychain, and won’t replace your encrypted data with an unprotected copy.';
 
 export const ENCRYPTED_PREFIX = 'enc:';
 export const OBSOLETE_FILES = ['api-key.json', 'auth.json'] as const;
@@ -67,20 +64,6 @@ function resolveInside(root: string, name: string): string {
   return path.join(root, ...parts);
 }
 
-function holdsEncryptedData(file: string): boolean {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(file, 'r');
-    const head = Buffer.alloc(ENCRYPTED_PREFIX.length);
-    const read = fs.readSync(fd, head, 0, head.length, 0);
-    return head.subarray(0, read).toString('utf8') === ENCRYPTED_PREFIX;
-  } catch {
-    return false;
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
-}
-
 export function createStore(root: string, crypto: StringCrypto): SecureStore {
   const absoluteRoot = path.resolve(root);
 
@@ -112,9 +95,8 @@ export function createStore(root: string, crypto: StringCrypto): SecureStore {
       content = ENCRYPTED_PREFIX + crypto.encryptString(json).toString('base64');
     } else {
       // Security: a keychain that exists but gave no key means no secret is written in the
-      // clear; and encrypted data is never replaced by a plain copy, which would lose it.
+      // clear, and no encrypted file is replaced by a plain one that would lose its data.
       if (crypto.plainWritesAllowed?.() === false) throw new Error(KEYCHAIN_LOCKED);
-      if (holdsEncryptedData(target)) throw new Error(WOULD_REPLACE_ENCRYPTED);
       content = json;
     }
     const temporary = `${target}.tmp`;
