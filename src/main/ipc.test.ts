@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { OPERATIONS } from '../bridge/contract.js';
-import { Ipc, isTrustedSender, NOT_AVAILABLE, REQUEST_REFUSED, SIGN_IN_FIRST } from './ipc.js';
+import {
+  Ipc,
+  isTrustedSender,
+  NOT_AVAILABLE,
+  REQUEST_REFUSED,
+  SIGN_IN_FIRST,
+  UNEXPECTED_FAILURE,
+} from './ipc.js';
 
 const OWN = 'https://app.korvane.invalid/index.html';
 const top = (url: string) => ({ url, top: true });
@@ -68,6 +75,12 @@ function ipc(signedIn = false) {
       copyText: () => {
         throw 'plain text failure';
       },
+      isFullScreen: () => {
+        // Neither JSON text nor a text form: the reply must still come.
+        const loop: Record<string, unknown> = { toString: 1 };
+        loop.self = loop;
+        throw loop;
+      },
     },
   });
   return { bridge, warnings, calls };
@@ -110,6 +123,12 @@ describe('Ipc.handle', () => {
     ['a handler failure', 'mcp', 'connect', { ok: false, error: 'Invalid connection id.' }],
     ['a thrown non-error', 'app', 'info', { ok: false, error: '{"odd":true}' }],
     ['a thrown text', 'app', 'copyText', { ok: false, error: 'plain text failure' }],
+    [
+      'a thrown value with no text at all',
+      'app',
+      'isFullScreen',
+      { ok: false, error: UNEXPECTED_FAILURE },
+    ],
     ['a result of nothing', 'mcp', 'disconnect', { ok: true }],
     ['an operation not registered yet', 'chats', 'list', { ok: false, error: NOT_AVAILABLE }],
     [

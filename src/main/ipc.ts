@@ -19,6 +19,18 @@ export const REQUEST_REFUSED = 'Request refused.';
 export const SIGN_IN_FIRST = 'Please sign in first.';
 export const NOT_AVAILABLE = 'This isn’t available in this version of Korvane yet.';
 export const UNKNOWN_OPERATION = 'Unknown operation.';
+export const UNEXPECTED_FAILURE = 'Korvane ran into an unexpected problem.';
+
+/** The failure's text; a failure that has none (a cycle without a usable text) still gets one. */
+function failureText(error: unknown): string {
+  try {
+    const text = errorMessage(error);
+    if (typeof text === 'string') return text;
+  } catch {
+    // Answered below: the call must get a reply whatever was thrown.
+  }
+  return UNEXPECTED_FAILURE;
+}
 
 /** The frame a call came from, as the shell vouches for it. */
 export interface SenderFrame {
@@ -128,7 +140,7 @@ export class Ipc {
       const data = await handler(...(Array.isArray(args) ? args : []));
       return data === undefined ? { ok: true } : { ok: true, data };
     } catch (error) {
-      return { ok: false, error: errorMessage(error) };
+      return { ok: false, error: failureText(error) };
     }
   }
 }
