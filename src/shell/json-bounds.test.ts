@@ -97,4 +97,11 @@ describe('boundDepth', () => {
       self: '{"n":"5","list":["1",null],"self":"[Circular]"}',
     });
   });
+
+  it('keeps a "__proto__" member of parsed JSON as data when it copies', () => {
+    const value = JSON.parse('{"__proto__":{"polluted":true},"deep":[[[[1]]]]}');
+    const { value: bounded } = boundDepth(value, 2);
+    expect(JSON.stringify(bounded)).toBe('{"__proto__":{"polluted":true},"deep":["[[[1]]]"]}');
+    expect(Object.getPrototypeOf(bounded)).toBe(Object.prototype);
+  });
 });

@@ -122,6 +122,16 @@ export function cutJsonText(value: unknown, maxChars: number): string {
   return complete ? text : `${text.slice(0, maxChars)}…`;
 }
 
+/** Sets an own member; a "__proto__" key from parsed JSON stays data, not a prototype. */
+function own(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
 /**
  * The value with every part nested deeper than `maxDepth` levels replaced by its JSON text
  * (cut to `maxChars`), and values that JSON has no form for made plain. `changed` tells
@@ -167,9 +177,9 @@ export function boundDepth(
         const after = walk(before, depthLeft - 1);
         if (after !== before && !copy) {
           copy = {};
-          for (const earlier of keys.slice(0, i)) copy[earlier] = object[earlier];
+          for (const earlier of keys.slice(0, i)) own(copy, earlier, object[earlier]);
         }
-        if (copy && after !== undefined) (copy as Record<string, unknown>)[key] = after;
+        if (copy && after !== undefined) own(copy as Record<string, unknown>, key, after);
       }
     }
     seen.delete(item);
