@@ -46,7 +46,13 @@ const KEY_BYTES = 32;
 
 /** The OS keychain through @napi-rs/keyring, pinned to the secret service on Linux. */
 export async function osKeychain(): Promise<Keychain> {
-  const { AsyncEntry } = await import('@napi-rs/keyring');
+  let AsyncEntry: typeof import('@napi-rs/keyring').AsyncEntry;
+  try {
+    ({ AsyncEntry } = await import('@napi-rs/keyring'));
+  } catch (error) {
+    // No keychain module for this platform: no keychain can be reached at all.
+    throw new KeychainUnavailableError((error as Error).message);
+  }
   // Without the pin the library silently falls back to the kernel keyring, where reads return
   // null instead of failing, which would make a fresh key every launch.
   const options = { linux: { store: 'secret-service' as const } };
