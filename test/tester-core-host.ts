@@ -76,7 +76,6 @@ async function main() {
       theme: new NativeTheme(),
       connections: new Connections(store),
       session,
-      setTesterLabel: (label) => testerConnection.note(label),
       info: () => ({ version: '1.0.0', platform: 'linux', webUrl: 'https://korvane.example/' }),
       isFullScreen: () => false,
       copyText: async (text) => {

@@ -35,7 +35,7 @@ import { parsePastedConfig, scanInstalledClients } from './importers.js';
 import { Ipc } from './ipc.js';
 import { createHandlers, webLink } from './ipc-handlers.js';
 import { createServiceHandlers } from './ipc-services.js';
-import { keychainNotice } from './keychain-notice.js';
+import { keychainFailedBox, keychainNotice } from './keychain-notice.js';
 import { quitSequence, StatusCheck, shutDownWork, type Work } from './lifecycle.js';
 import { McpSession, setConnectGuard } from './mcp.js';
 import { setAppMenu } from './menu.js';
@@ -347,6 +347,11 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       }
     },
   });
+  // A keychain that exists but gave no key: saved data stays encrypted and nothing is written
+  // until it answers again. Said once, without holding up the start.
+  if (safeStorage.status === 'failed') {
+    void messageBoxes(keychainFailedBox(safeStorage.failureReason)).catch(() => {});
+  }
   // Auth loads the saved sign-in (Updates loads its settings here too).
   auth.load();
   nativeTheme.themeSource = themeOf(store.readPrefs());
@@ -364,7 +369,6 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       theme: nativeTheme,
       connections,
       session,
-      setTesterLabel: (label) => testerConnection.note(label),
       info: () => ({ version, platform, webUrl }),
       isFullScreen: () => mainWindow?.isFullScreen() ?? false,
       copyText: async (text) => {
