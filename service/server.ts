@@ -10,6 +10,7 @@ import { ServiceData } from './data.js';
 import { Hosted } from './hosted.js';
 import { decodeSegment, HttpError, readJsonObject, sendError, sendHtml, sendJson } from './http.js';
 import { layout, messagePage, WEB_PAGES, webPageData } from './pages.js';
+import { Releases } from './releases.js';
 import {
   adminTokenFor,
   type ResolveOptions,
@@ -40,6 +41,7 @@ interface Context {
   signIn: SignIn;
   hosted: Hosted;
   admin: Admin;
+  releases: Releases;
   url: string;
   now: () => number;
 }
@@ -98,6 +100,18 @@ async function route(
   if (path === '/desktop/authorize') {
     if (method === 'GET') return signIn.authorizePage(response, url.searchParams);
     if (method === 'POST') return signIn.decide(request, response);
+  }
+  if (
+    await context.releases.route(
+      method,
+      path,
+      context.url,
+      (r) => admin.check(r),
+      request,
+      response,
+    )
+  ) {
+    return;
   }
   if (path.startsWith(ADMIN_PREFIX)) {
     return admin.handle(method, path.slice(ADMIN_PREFIX.length), request, response);
@@ -189,6 +203,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     signIn: new SignIn(settings, data, now),
     hosted,
     admin: new Admin(settings, data, adminToken),
+    releases: new Releases(settings.dataDir, settings.feedSigningKeyFile, now),
     url: '',
     now,
   };
