@@ -20,11 +20,16 @@ async function start(dataDir = tempFolder('korvane-releases-')): Promise<Running
   return service;
 }
 
-function adminCall(service: RunningService, method: string, call: string, body?: BodyInit) {
+function adminCall(
+  service: RunningService,
+  method: string,
+  call: string,
+  body?: string | Uint8Array,
+) {
   return fetch(`${service.url}/api/v1/admin/${call}`, {
     method,
     headers: { Authorization: `Bearer ${service.adminToken}` },
-    body,
+    body: body as BodyInit | undefined,
   });
 }
 

@@ -11,6 +11,7 @@ import type { ConnectionConfig } from '../shared/connections.js';
 import type { HistoryEntry } from '../shared/history.js';
 import type { ScanResult, ServerCandidate } from '../shared/imports.js';
 import type { LogEntry, ServerSummary, SessionStatus, StderrLine } from '../shared/session.js';
+import type { CrashReportInput, UpdatesState } from '../shared/updates.js';
 
 /** Every operation answers with one of these; nothing else crosses as a failure. */
 export type Reply<T = unknown> = { ok: true; data?: T } | { ok: false; error: string };
@@ -34,6 +35,13 @@ export interface MenuItem {
 
 export type { AccountState, AuthState } from '../shared/account.js';
 export type { HistoryEntry } from '../shared/history.js';
+export type {
+  Announcement,
+  CrashReportInput,
+  ReleaseNote,
+  UpdaterRecord,
+  UpdatesState,
+} from '../shared/updates.js';
 export type ImportScan = ScanResult[];
 export type HostedServer = HostedDeployment;
 
@@ -41,8 +49,6 @@ export type HostedServer = HostedDeployment;
 export type AgentState = unknown;
 export type AgentOptions = unknown;
 export type ChatSummary = unknown;
-export type UpdatesState = unknown;
-export type CrashReportInput = unknown;
 
 type Op<Args extends unknown[], Result> = { args: Args; result: Result };
 

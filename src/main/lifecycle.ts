@@ -123,3 +123,29 @@ export function quitSequence(work: Work, quit: () => void): (event: QuitEvent) =
     });
   };
 }
+
+/**
+ * Interrupts and termination requests run the quit sequence, so the history is written and
+ * servers are closed; a second one ends the process at once. On Windows the console's close
+ * arrives as SIGHUP.
+ */
+export function installQuitSignals(
+  quit: () => void,
+  exitNow: () => void,
+  platform: NodeJS.Platform = process.platform,
+  target: Pick<NodeJS.Process, 'on'> = process,
+): void {
+  let asked = false;
+  const signals: NodeJS.Signals[] =
+    platform === 'win32' ? ['SIGINT', 'SIGTERM', 'SIGHUP'] : ['SIGINT', 'SIGTERM'];
+  for (const signal of signals) {
+    target.on(signal, () => {
+      if (asked) {
+        exitNow();
+        return;
+      }
+      asked = true;
+      quit();
+    });
+  }
+}
