@@ -201,9 +201,14 @@ export async function unpackArchive(
   };
 
   try {
-    await pipeline(fs.createReadStream(archive), zlib.createGunzip(), async (source) => {
-      for await (const chunk of source) consume(chunk as Buffer);
-    });
+    const source = fs.createReadStream(archive);
+    const gunzip = zlib.createGunzip();
+    source.on('error', (error) => gunzip.destroy(error));
+    try {
+      for await (const chunk of source.pipe(gunzip)) consume(chunk as Buffer);
+    } finally {
+      source.destroy();
+    }
     if (!ended || remaining > 0) throw new Error('The archive ends too early.');
   } finally {
     closeFile();
