@@ -201,7 +201,10 @@ describe('with the update client and the local service', () => {
     await service?.stop();
   });
 
-  function withClient(options: Partial<UpdatesOptions> = {}, key = publicKey) {
+  function withClient(
+    options: Partial<UpdatesOptions> & { folder?: string } = {},
+    key = publicKey,
+  ) {
     const root = makeInstall('1.0.0', LAUNCHER);
     const client = new Updater({
       feed: { url: `${service.url}/api/v1/desktop/feed/linux-x64`, publicKey: key },

@@ -6,6 +6,8 @@
 import type { Announcement, ReleaseNote, UpdaterRecord, UpdatesState } from '../shared/updates.js';
 import type { SecureStore } from './store.js';
 
+export type { compareVersions };
+
 export const SETTINGS_FILE = 'updates.json';
 export const FIRST_CHECK_MS = 20_000;
 export const CHECK_INTERVAL_MS = 14_400_000;
@@ -70,26 +72,6 @@ export interface UpdatesOptions {
   onChange(state: UpdatesState): void;
   clock?: Clock;
   log?(line: string): void;
-}
-
-/** −1, 0 or 1; prerelease tags are not compared with each other. */
-export function compareVersions(a: string, b: string): number {
-  const pieces = (version: string) =>
-    (version.split('-')[0] ?? '').split('.').map((piece) => {
-      const digits = /^\d+/.exec(piece);
-      return digits ? Number.parseInt(digits[0], 10) : 0;
-    });
-  const left = pieces(a);
-  const right = pieces(b);
-  for (let i = 0; i < Math.max(left.length, right.length); i++) {
-    const x = left[i] ?? 0;
-    const y = right[i] ?? 0;
-    if (x !== y) return x < y ? -1 : 1;
-  }
-  const preA = a.includes('-');
-  const preB = b.includes('-');
-  if (preA === preB) return 0;
-  return preA ? -1 : 1;
 }
 
 function firstLine(error: unknown): string {

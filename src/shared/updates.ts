@@ -48,3 +48,23 @@ export interface CrashReportInput {
   message?: string;
   stack?: string;
 }
+
+/** −1, 0 or 1; prerelease tags are not compared with each other. */
+export function compareVersions(a: string, b: string): number {
+  const pieces = (version: string) =>
+    (version.split('-')[0] ?? '').split('.').map((piece) => {
+      const digits = /^\d+/.exec(piece);
+      return digits ? Number.parseInt(digits[0], 10) : 0;
+    });
+  const left = pieces(a);
+  const right = pieces(b);
+  for (let i = 0; i < Math.max(left.length, right.length); i++) {
+    const x = left[i] ?? 0;
+    const y = right[i] ?? 0;
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  const preA = a.includes('-');
+  const preB = b.includes('-');
+  if (preA === preB) return 0;
+  return preA ? -1 : 1;
+}

@@ -14,7 +14,7 @@ import {
   storedArchive,
 } from '../../test/release-helpers.js';
 import { tempFolder } from '../../test/temp.js';
-import { compareVersions } from '../main/updates.js';
+import { compareVersions } from '../shared/updates.js';
 import {
   CURRENT_FILE,
   confirmStarted,
