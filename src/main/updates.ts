@@ -3,10 +3,16 @@
  * answer and the auto-update client into the updates state, keeps the update settings,
  * decides when What's new shows and filters dismissed announcements.
  */
-import type { Announcement, ReleaseNote, UpdaterRecord, UpdatesState } from '../shared/updates.js';
+import {
+  type Announcement,
+  compareVersions,
+  type ReleaseNote,
+  type UpdaterRecord,
+  type UpdatesState,
+} from '../shared/updates.js';
 import type { SecureStore } from './store.js';
 
-export type { compareVersions };
+export { compareVersions };
 
 export const SETTINGS_FILE = 'updates.json';
 export const FIRST_CHECK_MS = 20_000;
