@@ -172,6 +172,8 @@ export interface CrashOptions {
   packaged: boolean;
   send: Sender;
   timer?: Timer;
+  /** How long a send may take; 10 seconds. */
+  requestTimeoutMs?: number;
   /** Where errors of this object go; the Core's error output. */
   logError?(line: string, detail?: unknown): void;
 }
@@ -325,7 +327,7 @@ export class CrashReports {
     try {
       status = await this.options.send(
         JSON.stringify({ reports: batch }),
-        AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        AbortSignal.timeout(this.options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS),
       );
     } catch {
       status = undefined;
