@@ -64,7 +64,7 @@ async function feedKey() {
 const { build } = await import('vite');
 
 // 1. The page.
-const pageOut = path.join(root, 'out', 'package', 'renderer');
+const pageOut = path.join(outRoot, '.build', version, 'renderer');
 await build({
   configFile: path.join(root, 'vite.config.ts'),
   logLevel: 'warn',
@@ -72,7 +72,7 @@ await build({
 });
 
 // 2. The Core in one file. The native keychain module stays outside and ships as built.
-const coreOut = path.join(root, 'out', 'package', 'core');
+const coreOut = path.join(outRoot, '.build', version, 'core');
 const versionModule = `export default ${JSON.stringify({ name: 'korvane', version })};`;
 await build({
   configFile: false,
@@ -175,6 +175,7 @@ const { packFolder } = await import('../src/shell/tar.ts');
 const archive = path.join(outRoot, `${name}.tar.gz`);
 await packFolder(folder, name, archive);
 
+fs.rmSync(path.join(outRoot, '.build', version), { recursive: true, force: true });
 console.log(`Packaged ${name} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 console.log(`  folder:  ${folder}`);
 console.log(`  archive: ${archive} (${(fs.statSync(archive).size / 1048576).toFixed(1)} MB)`);

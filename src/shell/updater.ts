@@ -342,12 +342,12 @@ export function switchVersion(installRoot: string, version: string): void {
  */
 export function confirmStarted(installRoot: string, version: string): void {
   if (readName(path.join(installRoot, CURRENT_FILE)) !== version) return;
-  fs.rmSync(path.join(installRoot, TRIAL_FILE), { force: true });
-  fs.rmSync(path.join(installRoot, PREVIOUS_FILE), { force: true });
   const versions = path.join(installRoot, VERSIONS_FOLDER);
   for (const name of fs.readdirSync(versions)) {
     if (name !== version) fs.rmSync(path.join(versions, name), { recursive: true, force: true });
   }
+  fs.rmSync(path.join(installRoot, PREVIOUS_FILE), { force: true });
+  fs.rmSync(path.join(installRoot, TRIAL_FILE), { force: true });
 }
 
 /** Starts the launcher again once this process has ended (it holds the single-instance lock). */
