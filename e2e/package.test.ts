@@ -67,6 +67,8 @@ function start(root: string, userData: string): Running {
       KORVANE_BROWSER: BROWSER,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own, so a failed test can end the launcher, the Core and its browser.
+    detached: true,
   });
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
@@ -109,7 +111,9 @@ describe.skipIf(!hasBrowser || process.platform !== 'linux')('the packaged build
   }, 120_000);
 
   afterAll(async () => {
-    for (const run of running) if (run.child.exitCode === null) run.child.kill('SIGKILL');
+    for (const run of running) {
+      if (run.child.exitCode === null && run.child.pid) process.kill(-run.child.pid, 'SIGKILL');
+    }
     await service?.stop();
     fs.rmSync(WORK, { recursive: true, force: true });
   });
