@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -291,6 +292,26 @@ describe('CrashReports', () => {
     reports.attachStore(store);
     expect(reports.entries().map((e) => e.message)).toEqual(['old', 'Error: early']);
     expect(fs.readFileSync(path.join(folder, QUEUE_FILE), 'utf8')).toContain('early');
+  });
+});
+
+describe('process hooks', () => {
+  it('records uncaught failures, and a later install takes the hooks over', () => {
+    const emitter = new EventEmitter();
+    const target = emitter as unknown as NodeJS.Process;
+    const first = makeReports().reports;
+    const second = makeReports().reports;
+    first.install(target);
+    emitter.emit('uncaughtException', new Error('first'));
+    second.install(target);
+    emitter.emit('unhandledRejection', 'plain reason');
+    expect(first.entries().map((e) => [e.kind, e.message])).toEqual([
+      ['exception', 'Error: first'],
+    ]);
+    expect(second.entries().map((e) => [e.kind, e.message])).toEqual([
+      ['unhandled_rejection', 'plain reason'],
+    ]);
+    expect(emitter.listenerCount('uncaughtException')).toBe(1);
   });
 });
 

@@ -178,6 +178,8 @@ export interface CrashOptions {
   logError?(line: string, detail?: unknown): void;
 }
 
+const hooked = new WeakMap<NodeJS.Process, { current: CrashReports }>();
+
 export class CrashReports {
   private queue: CrashReport[] = [];
   private readonly writes = new Map<string, number>();
@@ -186,14 +188,17 @@ export class CrashReports {
   private scheduled = false;
   private sending = false;
   private readonly timer: Timer;
-  private readonly logError: (line: string, detail?: unknown) => void;
+  readonly logError: (line: string, detail?: unknown) => void;
 
   constructor(private readonly options: CrashOptions) {
     this.timer = options.timer ?? realTimer;
     this.logError = options.logError ?? ((line, detail) => console.error(line, detail ?? ''));
   }
 
-  /** Hooks the Core's uncaught failures; called first of all. */
+  /**
+   * Hooks the Core's uncaught failures; called first of all. A process is hooked once; a
+   * later install (a Core started again in the same process) takes the hooks over.
+   */
   install(target: NodeJS.Process = process, dumpFolder?: string): void {
     // Native crash dumps stay on this machine; nothing uploads them.
     if (dumpFolder && target.report) {
@@ -204,13 +209,20 @@ export class CrashReports {
         // Diagnostic reports are not available in this runtime.
       }
     }
+    const hooks = hooked.get(target);
+    if (hooks) {
+      hooks.current = this;
+      return;
+    }
+    const state = { current: this as CrashReports };
+    hooked.set(target, state);
     target.on('uncaughtException', (error) => {
-      this.logError('[crash] uncaught exception', error);
-      this.capture('exception', 'main', error);
+      state.current.logError('[crash] uncaught exception', error);
+      state.current.capture('exception', 'main', error);
     });
     target.on('unhandledRejection', (reason) => {
-      this.logError('[crash] unhandled rejection', reason);
-      this.capture('unhandled_rejection', 'main', reason);
+      state.current.logError('[crash] unhandled rejection', reason);
+      state.current.capture('unhandled_rejection', 'main', reason);
     });
   }
 
