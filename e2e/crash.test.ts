@@ -4,6 +4,9 @@
  * keeps.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { QUEUE_FILE } from '../src/main/crash.js';
+import { createStore } from '../src/main/store.js';
+import { memoryKeychain, SafeStorage } from '../src/shell/safe-storage.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { type Harness, hasBrowser, pageReady } from './harness.js';
 import { launchAgainst, tearDown } from './signed-in.js';
@@ -24,10 +27,11 @@ interface Received {
 describe.skipIf(!hasBrowser)('crash reports from the real window', () => {
   let service: ServiceChild;
   let h: Harness;
+  const keychain = memoryKeychain();
 
   beforeAll(async () => {
     service = await startServiceChild();
-    h = await launchAgainst(service, { answers: [] });
+    h = await launchAgainst(service, { answers: [], keychain });
     await pageReady(h);
   });
   afterAll(() => tearDown(h, service));
@@ -87,5 +91,21 @@ describe.skipIf(!hasBrowser)('crash reports from the real window', () => {
     const after = await waitForReports(before + 1);
     expect(after.map((r) => r.message)).not.toContain('not sent');
     expect(after.at(-1)?.message).toBe('sent again');
+  });
+
+  it('records a browser process that crashed, on disk, as the Core quits with it', async () => {
+    const browser = h.core.host()!.browser.process;
+    browser.kill('SIGSEGV');
+    expect(await h.exited).toBe(0);
+    const storage = new SafeStorage();
+    await storage.init({ service: 'Korvane Dev Safe Storage', account: 'Korvane Dev', keychain });
+    const queue = createStore(h.userData, storage).readSecureJson<
+      { kind: string; process: string; message: string }[]
+    >(QUEUE_FILE, []);
+    expect(queue.map((r) => [r.kind, r.process, r.message])).toContainEqual([
+      'child_process_gone',
+      'browser',
+      'Browser process crashed (exit code SIGSEGV)',
+    ]);
   });
 });

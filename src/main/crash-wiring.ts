@@ -60,9 +60,11 @@ export function wireCrash(options: CrashWiringOptions): WiredCrash {
       if (reports.size > 0) reports.scheduleFlush(FIRST_SEND_MS);
     },
     browserExited(code, signal, expected) {
-      if (expected || code === 0 || signal === 'SIGKILL' || signal === 'SIGTERM') return;
+      // A crash signal is reported even while quitting: the quit may be the crash's result.
+      const crashed = signal !== null && !['SIGKILL', 'SIGTERM', 'SIGINT'].includes(signal);
+      if (!crashed && (expected || code === 0 || signal !== null)) return;
       reports.capture('child_process_gone', 'browser', {
-        message: `Browser process ${signal ? 'crashed' : 'exited'} (exit code ${code ?? signal})`,
+        message: `Browser process ${crashed ? 'crashed' : 'exited'} (exit code ${code ?? signal})`,
       });
     },
     pageCrashed() {

@@ -254,6 +254,15 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     lock.release();
     closingBrowser = true;
     await host?.close();
+    // A browser that died on its own closes its pipe before it is reaped; its end is
+    // reported (crash reports) before the Core exits.
+    const browser = host?.browser.process;
+    if (browser && browser.exitCode === null && browser.signalCode === null) {
+      await new Promise((resolve) => {
+        browser.once('exit', resolve);
+        setTimeout(resolve, 3_000).unref();
+      });
+    }
   });
 
   const connections = new Connections(store);
