@@ -261,7 +261,7 @@ export class Updates {
 
   async check(): Promise<void> {
     const client = this.options.client;
-    if (!client || !this.hasFeed) return;
+    if (!client || !this.hasFeed || !this.started) return;
     if (['checking', 'downloading', 'ready'].includes(this.updater.status)) return;
     try {
       await client.checkForUpdates();
@@ -274,6 +274,7 @@ export class Updates {
     const client = this.options.client;
     if (!client || !this.hasFeed)
       throw new Error(this.options.storeBuild ? FROM_STORE : CANNOT_UPDATE);
+    if (!this.started) return;
     if (this.updater.status !== 'available' && this.updater.status !== 'error') return;
     this.setUpdater({ status: 'downloading', version: this.updater.version, percent: 0 });
     try {

@@ -1,6 +1,8 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -205,5 +207,102 @@ describe('switching versions', () => {
 
   it('keeps the launcher a plain POSIX shell script', () => {
     expect(() => execFileSync('sh', ['-n', LAUNCHER])).not.toThrow();
+  });
+});
+
+describe('feeds that are not what the build expects', () => {
+  const keys = crypto.generateKeyPairSync('ed25519');
+  const publicKey = keys.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+  const signed = (entry: unknown) => {
+    const payload = JSON.stringify(entry);
+    return {
+      payload,
+      signature: crypto.sign(null, Buffer.from(payload), keys.privateKey).toString('base64'),
+    };
+  };
+  const good = {
+    version: '9.0.0',
+    channel: 'stable',
+    platform: 'linux-x64',
+    url: 'http://127.0.0.1:1/a.tar.gz',
+    size: 10,
+    sha512: 'x',
+    released_at: '2026-01-01T00:00:00Z',
+  };
+  let body = '';
+  let server: http.Server;
+  let url: string;
+  beforeAll(async () => {
+    server = http.createServer((_, response) => response.end(body));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed`;
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  it.each([
+    ['not JSON', 'nope', 'is not valid JSON'],
+    ['without entries', '{"entries": 5}', 'The update feed is not valid.'],
+    ['too large', JSON.stringify({ pad: 'x'.repeat(70_000) }), 'The update feed is too large.'],
+    [
+      'for another platform',
+      JSON.stringify({ entries: { stable: signed({ ...good, platform: 'win32-x64' }) } }),
+      'The update feed is for another platform.',
+    ],
+    [
+      'with a file address',
+      JSON.stringify({ entries: { stable: signed({ ...good, url: 'file:///etc/passwd' }) } }),
+      'The update feed is not valid.',
+    ],
+    [
+      'with a version that is a path',
+      JSON.stringify({ entries: { stable: signed({ ...good, version: '../../x' }) } }),
+      'The update feed is not valid.',
+    ],
+    [
+      'with an edited entry',
+      JSON.stringify({
+        entries: { stable: { ...signed(good), payload: JSON.stringify({ ...good, size: 11 }) } },
+      }),
+      'The update feed’s signature is not valid.',
+    ],
+  ])('refuses a feed %s', async (_, given, message) => {
+    body = given;
+    const updater = new Updater({
+      feed: { url, publicKey },
+      currentVersion: '1.0.0',
+      platform: 'linux-x64',
+      installRoot: tempFolder(),
+      downloadDir: tempFolder(),
+      compareVersions,
+    });
+    const errors: string[] = [];
+    updater.on('error', (error) => errors.push(error.message));
+    await expect(updater.checkForUpdates()).rejects.toThrow(message);
+    expect(errors).toHaveLength(1);
+  });
+
+  it('takes a prerelease only on the beta channel', async () => {
+    body = JSON.stringify({
+      entries: {
+        stable: signed(good),
+        beta: signed({ ...good, version: '9.1.0-beta.1', channel: 'beta' }),
+      },
+    });
+    const make = () =>
+      new Updater({
+        feed: { url, publicKey },
+        currentVersion: '1.0.0',
+        platform: 'linux-x64',
+        installRoot: tempFolder(),
+        downloadDir: tempFolder(),
+        compareVersions,
+      });
+    const stable = make();
+    stable.autoDownload = false;
+    expect((await stable.checkForUpdates())?.version).toBe('9.0.0');
+    const beta = make();
+    beta.autoDownload = false;
+    beta.allowPrerelease = true;
+    expect((await beta.checkForUpdates())?.version).toBe('9.1.0-beta.1');
   });
 });

@@ -156,8 +156,15 @@ export class Updater extends EventEmitter<UpdaterEvents> {
       redirect: 'error',
     });
     if (!response.ok) throw new Error(`The update feed answered HTTP ${response.status}.`);
-    const text = await response.text();
-    if (text.length > MAX_FEED_BYTES) throw new Error('The update feed is too large.');
+    // Read with a cap, so an endless answer cannot fill the Core's memory.
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of (response.body ?? []) as AsyncIterable<Uint8Array>) {
+      size += chunk.length;
+      if (size > MAX_FEED_BYTES) throw new Error('The update feed is too large.');
+      chunks.push(Buffer.from(chunk));
+    }
+    const text = Buffer.concat(chunks).toString('utf8');
     const feed = JSON.parse(text) as { entries?: unknown };
     if (!feed || typeof feed.entries !== 'object' || !feed.entries) {
       throw new Error('The update feed is not valid.');
