@@ -10,7 +10,7 @@ import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { press, pressAt, setWidth, shows, text, until } from './frame-page.js';
 import { type Harness, hasBrowser, pageReady, scratchFolder } from './harness.js';
-import { launchAgainst, tearDown } from './signed-in.js';
+import { launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
 
 const SHOTS = path.resolve('.tmp/shots/updates');
 const VERSION = JSON.parse(fs.readFileSync('package.json', 'utf8')).version as string;
@@ -222,5 +222,20 @@ describe.skipIf(!hasBrowser)('the update screens in the real window', () => {
     await pageReady(h);
     await until(h, "document.querySelectorAll('.banner').length === 2");
     expect(await h.evaluate("!!document.querySelector('.whats-new')")).toBe(false);
+  });
+
+  it('opens the dialog from the user menu’s Check for updates…', async () => {
+    await signInThroughBrowser(h);
+    await until(h, "document.querySelector('main').dataset.auth === 'signed-in'");
+    await press(h, 'Account');
+    await press(h, 'Check for updates…');
+    await until(h, "document.querySelector('.update-dialog')");
+    expect(await h.evaluate("!!document.querySelector('.user-menu')")).toBe(false);
+    expect(await text(h, '#update-dialog-title')).toBe('Korvane is up to date');
+    expect(await text(h, '.update-actions .update-line')).toBe('You’re on the latest version.');
+    await shot(h, 'dialog-up-to-date-signed-in-980', 980, 640);
+    await setTheme(h, 'dark');
+    await shot(h, 'dialog-up-to-date-signed-in-dark-1600', 1600, 1000);
+    await setTheme(h, 'light');
   });
 });
