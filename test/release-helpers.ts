@@ -2,6 +2,7 @@
  * Small installs and archives for update tests: a folder laid out like a packaged build,
  * whose "runtime" is a shell script, and archives of it published to the local service.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { packFolder } from '../src/shell/tar.js';
@@ -46,9 +47,16 @@ export function makeInstall(version: string, launcher: string): string {
 }
 
 /** A .tar.gz of a build of `version`, laid out as `npm run package` does. */
-export async function makeArchive(version: string, exitCode = 0): Promise<string> {
+export async function makeArchive(version: string, exitCode = 0, padding = 0): Promise<string> {
   const folder = tempFolder('korvane-build-');
   layOutVersion(folder, version, exitCode);
+  // Random bytes do not compress, so the download takes as long as its size says.
+  if (padding > 0) {
+    fs.writeFileSync(
+      path.join(folder, 'versions', version, 'app', 'padding.bin'),
+      crypto.randomBytes(padding),
+    );
+  }
   fs.writeFileSync(path.join(folder, 'current'), version);
   const archive = path.join(tempFolder('korvane-archive-'), `korvane-${version}.tar.gz`);
   await packFolder(folder, `korvane-${version}-linux-x64`, archive);

@@ -68,6 +68,8 @@ export interface CoreOptions {
   keychain?: Keychain;
   /** Tests: replaces ending the process. */
   exit?: (code: number) => void;
+  /** Tests: a packaged build's folder for updating, and what restarting it does. */
+  install?: { root: string; restart(root: string): void };
 }
 
 export interface Core {
@@ -202,6 +204,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     quit: () => app.quit(),
     openExternal: (url) => openExternalSafe(url),
     openStore: () => openStoreUpdates(platform, (url) => shellOpen(url, env)),
+    install: options.install,
   });
   const services = createAccountServices({
     store,

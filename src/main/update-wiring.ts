@@ -25,6 +25,8 @@ export interface UpdateWiringOptions {
   quit(): void;
   openExternal(url: string): void;
   openStore(): void;
+  /** Tests: a packaged build's folder in place of the one around the Core, and its restart. */
+  install?: { root: string; restart(root: string): void };
 }
 
 export interface WiredUpdates {
@@ -46,7 +48,10 @@ export function isStoreBuild(platform: NodeJS.Platform, execPath = process.execP
 export function wireUpdates(options: UpdateWiringOptions): WiredUpdates {
   const storeBuild = isStoreBuild(options.platform);
   const feed = options.build.updateFeed;
-  const installRoot = options.packaged ? installRootOf(options.coreFolder) : undefined;
+  const installRoot = options.packaged
+    ? (options.install?.root ?? installRootOf(options.coreFolder))
+    : undefined;
+  const restart = options.install?.restart ?? restartAfterExit;
   let updater: Updater | undefined;
   if (
     options.packaged &&
@@ -113,7 +118,7 @@ export function wireUpdates(options: UpdateWiringOptions): WiredUpdates {
       }
     },
     willQuit() {
-      if (updater?.installOnQuit() && installRoot) restartAfterExit(installRoot);
+      if (updater?.installOnQuit() && installRoot) restart(installRoot);
     },
   };
 }
