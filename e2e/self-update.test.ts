@@ -47,7 +47,7 @@ describe.skipIf(!hasBrowser)('a build that updates itself', () => {
     root = makeInstall(VERSION, LAUNCHER);
   });
   afterAll(async () => {
-    if (h && h.core.window()) await h.quit();
+    if (h?.core.window()) await h.quit();
     await service?.stop();
     removeScratch();
   });
