@@ -204,12 +204,13 @@ describe('with the update client and the local service', () => {
   function withClient(
     options: Partial<UpdatesOptions> & { folder?: string } = {},
     key = publicKey,
+    platform = 'linux-x64',
   ) {
     const root = makeInstall('1.0.0', LAUNCHER);
     const client = new Updater({
-      feed: { url: `${service.url}/api/v1/desktop/feed/linux-x64`, publicKey: key },
+      feed: { url: `${service.url}/api/v1/desktop/feed/${platform}`, publicKey: key },
       currentVersion: '1.0.0',
-      platform: 'linux-x64',
+      platform,
       installRoot: root,
       downloadDir: path.join(tempFolder(), 'updates'),
       compareVersions,
@@ -270,23 +271,28 @@ describe('with the update client and the local service', () => {
   });
 
   it('nudges a feed check when the service names a newer version, at most every 30 minutes', async () => {
-    const { updates, clock, client } = withClient();
-    client.autoDownload = false;
-    updates.setAutoUpdate(false);
+    // The service names 2.0.0, but the feed has nothing for this platform yet: each check
+    // ends idle again, so only the gap holds the next nudge back.
+    const { updates, clock, client } = withClient({}, publicKey, 'linux-riscv64');
     updates.start();
     let checks = 0;
+    const idle = () =>
+      new Promise<void>((resolve) => client.once('update-not-available', () => resolve()));
     client.on('checking-for-update', () => checks++);
     const status = { latest_version: '2.0.0' };
+    let done = idle();
     updates.applyStatus(status);
-    await new Promise<void>((resolve) => client.once('update-available', () => resolve()));
-    expect(checks).toBe(1);
-    // Back to idle by hand, as if the check had found nothing: the gap still holds.
-    (updates as unknown as { updater: { status: string } }).updater = { status: 'idle' };
+    await done;
+    expect([checks, updates.getState().updater.status]).toEqual([1, 'idle']);
     clock.t += NUDGE_INTERVAL_MS - 1;
     updates.applyStatus(status);
+    // Not the same version or older: no nudge either.
+    updates.applyStatus({ latest_version: '1.0.0' });
     expect(checks).toBe(1);
     clock.t += 2;
+    done = idle();
     updates.applyStatus(status);
+    await done;
     expect(checks).toBe(2);
     // The timers: the first check 20 s after start, then every 4 hours.
     expect(clock.timers.map((t) => t.ms)).toEqual([20_000, 14_400_000]);
