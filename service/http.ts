@@ -59,8 +59,10 @@ export function readBody(request: http.IncomingMessage, limit = MAX_BODY_BYTES):
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
+        // The rest is read and dropped, so the client still gets the 413 answer.
+        request.removeAllListeners('data');
+        request.resume();
         reject(new HttpError(413, 'The request is too large.', 'too_large'));
-        request.destroy();
         return;
       }
       chunks.push(chunk);

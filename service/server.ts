@@ -12,6 +12,7 @@ import { Hosted } from './hosted.js';
 import { HttpError, sendError, sendHtml, sendJson } from './http.js';
 import { ModelEndpoint } from './model.js';
 import { layout, messagePage, WEB_PAGES, webPageData } from './pages.js';
+import { Releases } from './releases.js';
 import {
   adminTokenFor,
   type ResolveOptions,
@@ -44,6 +45,7 @@ interface Context {
   admin: Admin;
   model: ModelEndpoint;
   conversations: Conversations;
+  releases: Releases;
   url: string;
   now: () => number;
 }
@@ -94,6 +96,18 @@ async function route(
     if (method === 'GET') return signIn.authorizePage(response, url.searchParams);
     if (method === 'POST')
       return signIn.decide(request, response, ownOrigins(Number(new URL(context.url).port)));
+  }
+  if (
+    await context.releases.route(
+      method,
+      path,
+      context.url,
+      (r) => admin.check(r),
+      request,
+      response,
+    )
+  ) {
+    return;
   }
   if (path.startsWith(ADMIN_PREFIX)) {
     return admin.handle(method, path.slice(ADMIN_PREFIX.length), request, response);
@@ -164,6 +178,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     admin: new Admin(settings, data, adminToken),
     model: new ModelEndpoint(settings, data, signIn, now, options.env),
     conversations: new Conversations(data, signIn, now),
+    releases: new Releases(settings.dataDir, settings.feedSigningKeyFile, now),
     url: '',
     now,
   };
