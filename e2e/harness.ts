@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
-import { type Core, startCore } from '../src/main/index.js';
+import { type Core, type CoreOptions, startCore } from '../src/main/index.js';
 import { app } from '../src/shell/app.js';
 import { type Keychain, memoryKeychain } from '../src/shell/safe-storage.js';
 import { nativeTheme } from '../src/shell/theme.js';
@@ -65,6 +65,10 @@ export interface LaunchOptions {
   onExit?: (code: number) => void;
   /** A page built by the test itself, served in place of the app's. */
   pageRoot?: string;
+  /** Build settings in place of a development run's (a packaged build's, say). */
+  build?: CoreOptions['build'];
+  /** A packaged build's folder for updating, and what restarting it does. */
+  install?: CoreOptions['install'];
 }
 
 export async function launch(options: LaunchOptions = {}): Promise<Harness> {
@@ -90,6 +94,8 @@ export async function launch(options: LaunchOptions = {}): Promise<Harness> {
   const core = await startCore({
     env,
     pageRoot,
+    build: options.build,
+    install: options.install,
     keychain: options.keychain ?? memoryKeychain(),
     exit: (code) => {
       options.onExit?.(code);

@@ -34,7 +34,7 @@ export class Admin {
     private readonly adminToken: string,
   ) {}
 
-  private check(request: http.IncomingMessage): void {
+  check(request: http.IncomingMessage): void {
     const given = crypto
       .createHash('sha256')
       .update(bearerToken(request) ?? '')

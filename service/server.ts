@@ -12,6 +12,7 @@ import { Hosted } from './hosted.js';
 import { HttpError, sendError, sendHtml, sendJson } from './http.js';
 import { ModelEndpoint } from './model.js';
 import { layout, messagePage, WEB_PAGES, webPageData } from './pages.js';
+import { Releases } from './releases.js';
 import {
   adminTokenFor,
   type ResolveOptions,
@@ -44,6 +45,7 @@ interface Context {
   admin: Admin;
   model: ModelEndpoint;
   conversations: Conversations;
+  releases: Releases;
   url: string;
   now: () => number;
 }
@@ -52,8 +54,19 @@ interface Context {
  * Security: only requests addressed to this very listener are served, so a web page that
  * rebinds its own host name to 127.0.0.1 cannot reach the service (DNS rebinding).
  */
-function hostAllowed(host: string | undefined, port: number): boolean {
-  return host === `${HOST}:${port}` || host === `localhost:${port}`;
+function hostAllowed(request: http.IncomingMessage, port: number): boolean {
+  // Two Host headers could name this service to one reader and another host to the next.
+  let hosts = 0;
+  for (let i = 0; i < request.rawHeaders.length; i += 2) {
+    if (request.rawHeaders[i]?.toLowerCase() === 'host') hosts += 1;
+  }
+  const host = request.headers.host;
+  return hosts === 1 && (host === `${HOST}:${port}` || host === `localhost:${port}`);
+}
+
+/** The origins a page of this service has: the addresses its Host check accepts. */
+export function ownOrigins(port: number): string[] {
+  return [`http://${HOST}:${port}`, `http://localhost:${port}`];
 }
 
 async function route(
@@ -81,7 +94,20 @@ async function route(
   if (path === '/health') return sendJson(response, 200, { ok: true, service: 'korvane-local' });
   if (path === '/desktop/authorize') {
     if (method === 'GET') return signIn.authorizePage(response, url.searchParams);
-    if (method === 'POST') return signIn.decide(request, response);
+    if (method === 'POST')
+      return signIn.decide(request, response, ownOrigins(Number(new URL(context.url).port)));
+  }
+  if (
+    await context.releases.route(
+      method,
+      path,
+      context.url,
+      (r) => admin.check(r),
+      request,
+      response,
+    )
+  ) {
+    return;
   }
   if (path.startsWith(ADMIN_PREFIX)) {
     return admin.handle(method, path.slice(ADMIN_PREFIX.length), request, response);
@@ -152,12 +178,13 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     admin: new Admin(settings, data, adminToken),
     model: new ModelEndpoint(settings, data, signIn, now, options.env),
     conversations: new Conversations(data, signIn, now),
+    releases: new Releases(settings.dataDir, settings.feedSigningKeyFile, now),
     url: '',
     now,
   };
   let port = settings.port;
   const server = http.createServer((request, response) => {
-    if (!hostAllowed(request.headers.host, port)) {
+    if (!hostAllowed(request, port)) {
       sendError(
         response,
         new HttpError(403, 'This service answers only its own address.', 'forbidden_host'),

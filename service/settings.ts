@@ -108,6 +108,8 @@ export interface ServiceSettings {
   codeTtlMs: number;
   /** Loopback ports the authorize page may redirect to; the app's listener port by default. */
   callbackPorts: number[] | 'any';
+  /** The update feed's Ed25519 private key (PEM); generated into the data folder when absent. */
+  feedSigningKeyFile?: string;
 }
 
 export const DEFAULT_ACCOUNT: LocalAccount = {

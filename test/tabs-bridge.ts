@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { EVENTS, type Korvane, OPERATIONS } from '../src/bridge/contract.js';
 import { Connections } from '../src/main/connections.js';
+import { TesterConnection, testerOperations } from '../src/main/history.js';
 import { Ipc } from '../src/main/ipc.js';
 import { createHandlers } from '../src/main/ipc-handlers.js';
 import { LogRelay } from '../src/main/log-relay.js';
@@ -55,7 +56,6 @@ export async function coreBridge(): Promise<CoreBridge> {
       connections: new Connections(store),
       session,
       log: new LogRelay(async () => {}),
-      setTesterLabel: () => {},
       info: () => ({ version: '0.0.0', platform: process.platform, webUrl: 'http://127.0.0.1/' }),
       isFullScreen: () => false,
       copyText: async () => {},
@@ -64,6 +64,13 @@ export async function coreBridge(): Promise<CoreBridge> {
       runMenuItem: () => {},
     }),
   );
+  // The connect and the recorded runs, as the Core registers them; nothing is recorded here.
+  ipc.register({
+    mcp: testerOperations(session, {
+      history: { record: () => undefined },
+      connection: new TesterConnection(),
+    }),
+  });
   const calls: CoreBridge['calls'] = [];
   const handle = (group: string, operation: string, args: unknown[]) => {
     const copied = structuredClone(args);

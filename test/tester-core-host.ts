@@ -79,7 +79,6 @@ async function main() {
       connections: new Connections(store),
       session,
       log: logRelay,
-      setTesterLabel: (label) => testerConnection.note(label),
       info: () => ({ version: '1.0.0', platform: 'linux', webUrl: 'https://korvane.example/' }),
       isFullScreen: () => false,
       copyText: async (text) => {

@@ -19,6 +19,7 @@ import type {
   SessionStatus,
   StderrLine,
 } from '../shared/session.js';
+import type { CrashReportInput, UpdatesState } from '../shared/updates.js';
 
 /** Every operation answers with one of these; nothing else crosses as a failure. */
 export type Reply<T = unknown> = { ok: true; data?: T } | { ok: false; error: string };
@@ -45,12 +46,15 @@ export type { AgentState, ChatChoice, Decision, SendOptions } from '../shared/ag
 export type { ChatSummary } from '../shared/chats.js';
 export type { HistoryEntry } from '../shared/history.js';
 export type AgentOptions = SendOptions;
+export type {
+  Announcement,
+  CrashReportInput,
+  ReleaseNote,
+  UpdaterRecord,
+  UpdatesState,
+} from '../shared/updates.js';
 export type ImportScan = ScanResult[];
 export type HostedServer = HostedDeployment;
-
-// States owned by areas that arrive with their own work; typed here once those exist.
-export type UpdatesState = unknown;
-export type CrashReportInput = unknown;
 
 type Op<Args extends unknown[], Result> = { args: Args; result: Result };
 

@@ -21,6 +21,10 @@ import type { ServiceClient } from './api.js';
 import { ChatStore } from './chats.js';
 import type { Handlers } from './ipc.js';
 import { asText } from './ipc-handlers.js';
+
+/** A title with no text form (an object whose `toString` throws). */
+const INVALID_CHAT_TITLE = 'Invalid chat title.';
+
 import type { Work } from './lifecycle.js';
 import { createProxyModel } from './proxy-model.js';
 import { dataNoticeAccepted, type SecureStore } from './store.js';
@@ -93,7 +97,10 @@ export function agentHandlers(deps: AgentHandlerDeps): Handlers {
       open: (id) => runner.openChat(checkChatId(id)),
       rename: (id, title) => {
         const chatId = checkChatId(id);
-        chats.rename(chatId, title === undefined || title === null ? '' : asText(title));
+        chats.rename(
+          chatId,
+          title === undefined || title === null ? '' : asText(title, INVALID_CHAT_TITLE),
+        );
       },
       remove: async (id) => {
         const chatId = checkChatId(id);

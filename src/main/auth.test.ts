@@ -203,9 +203,19 @@ describe('browser sign-in against the local service', () => {
     const signingIn = auth.signIn();
     const authorize = await opener.next();
     const callback = `http://127.0.0.1:${port}/desktop/callback`;
-    const stale = await fetch(`${callback}?state=old&code=abc`);
-    expect(stale.status).toBe(400);
-    expect(await stale.text()).toContain('This sign-in link is out of date. Return to the app');
+    const state = new URL(authorize).searchParams.get('state') ?? '';
+    // Wrong in the last character, one character longer, non-ASCII, empty or absent.
+    for (const query of [
+      `state=${state.slice(0, -1)}${state.endsWith('A') ? 'B' : 'A'}&code=abc`,
+      `state=${state}x&code=abc`,
+      `state=${encodeURIComponent('☃')}&code=abc`,
+      'state=&code=abc',
+      'code=abc',
+    ]) {
+      const stale = await fetch(`${callback}?${query}`);
+      expect(stale.status).toBe(400);
+      expect(await stale.text()).toContain('This sign-in link is out of date. Return to the app');
+    }
     const icon = await fetch(`http://127.0.0.1:${port}/favicon.ico`);
     expect([icon.status, await icon.text()]).toEqual([404, '']);
     expect((await playBrowser(authorize, 'approve')).status).toBe(200);

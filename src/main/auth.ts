@@ -22,6 +22,8 @@ import {
 import type { SecureStore } from './store.js';
 
 export const DEVICE_FILE = 'device.json';
+export const SIGN_OUT_NOT_SAVED =
+  'Korvane couldn’t remove your saved sign-in from this computer, so it may come back at the next launch. Check that Korvane may change its data folder.';
 export {
   CALLBACK_PATH,
   CALLBACK_PORT,
@@ -134,12 +136,37 @@ export class Auth {
   /** Forgets the sign-in on this computer; `error` is shown on the sign-in screen. */
   clearLocal(error?: string): void {
     this.device = undefined;
-    try {
-      this.options.store.deleteFile(DEVICE_FILE);
-    } catch (failure) {
-      console.warn(`[auth] could not delete the device file: ${(failure as Error).message}`);
+    const failure = this.forgetDeviceFile();
+    const shown = failure ?? error;
+    this.set(shown ? { status: 'signed-out', error: shown } : { status: 'signed-out' });
+  }
+
+  /**
+   * Removes the device file; when it cannot be removed, overwrites it in place and tries once
+   * more. Gives the sentence to report while the token may still be on disk.
+   *
+   * Security: a sign-out that left the token readable would sign the next launch back in.
+   */
+  private forgetDeviceFile(): string | undefined {
+    let overwritten = false;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        this.options.store.deleteFile(DEVICE_FILE);
+        return undefined;
+      } catch (failure) {
+        console.warn(`[auth] could not delete the device file: ${(failure as Error).message}`);
+      }
+      if (attempt === 0) {
+        try {
+          this.options.store.overwriteFile(DEVICE_FILE);
+          overwritten = true;
+        } catch (failure) {
+          console.warn(`[auth] could not overwrite the device file: ${(failure as Error).message}`);
+        }
+      }
     }
-    this.set(error ? { status: 'signed-out', error } : { status: 'signed-out' });
+    // An emptied file reads as no sign-in, so the token is gone even though the file stays.
+    return overwritten ? undefined : SIGN_OUT_NOT_SAVED;
   }
 
   /** Tells the service (failures ignored), then forgets the sign-in locally. */
@@ -155,6 +182,10 @@ export class Auth {
       }
     }
     this.clearLocal();
+    const state = this.getState();
+    if (state.status === 'signed-out' && state.error === SIGN_OUT_NOT_SAVED) {
+      throw new Error(SIGN_OUT_NOT_SAVED);
+    }
   }
 
   cancelSignIn(): void {

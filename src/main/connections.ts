@@ -25,6 +25,16 @@ export const INVALID_ID = 'Invalid connection id.';
 export const NO_COMMAND = 'Enter the command that starts your server.';
 export const BAD_URL = 'Enter a valid server URL, e.g. http://localhost:3000/mcp.';
 export const BAD_SCHEME = 'Server URLs must use http or https.';
+export const BAD_HEADER_NAME =
+  "Header names may use only letters, digits and these marks: ! # $ % & ' * + - . ^ _ ` | ~";
+export const BAD_HEADER_VALUE =
+  'Header values can’t hold line breaks, control characters or characters beyond Latin-1.';
+export const BAD_BEARER_TOKEN =
+  'The bearer token can’t hold line breaks, control characters or characters beyond Latin-1.';
+
+// What HTTP allows: a header name is a token; a value is visible Latin-1 text, blanks and tabs.
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -79,6 +89,16 @@ export function assertConnectable(config: ConnectionConfig): void {
     throw new Error(BAD_URL);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(BAD_SCHEME);
+  // Checked here so a bad header gets a sentence, not the HTTP library's own text.
+  for (const pair of config.headers) {
+    const key = pair.key.trim();
+    if (key === '') continue;
+    if (!HEADER_NAME.test(key)) throw new Error(BAD_HEADER_NAME);
+    if (!HEADER_VALUE.test(pair.value)) throw new Error(BAD_HEADER_VALUE);
+  }
+  if (config.transport === 'http' && !HEADER_VALUE.test(config.bearerToken.trim())) {
+    throw new Error(BAD_BEARER_TOKEN);
+  }
 }
 
 function sortNewestFirst(records: ConnectionConfig[]): ConnectionConfig[] {
@@ -121,12 +141,22 @@ export class Connections {
     return next;
   }
 
-  /** Saves a batch in order; one invalid id refuses the whole batch before anything is saved. */
+  /**
+   * Saves a batch in order; one invalid id refuses the whole batch before anything is saved.
+   *
+   * One read and one write for the whole batch: the list is encrypted and rewritten whole, so
+   * a write per record made a large import block the Core for minutes.
+   */
   addMany(input: unknown): ConnectionConfig[] {
     const entries = Array.isArray(input) ? input.slice(0, MAX_ADD_MANY) : [];
     const records = entries.map((entry) => sanitizeConnection(entry));
-    let listing = this.listConnections();
-    for (const record of records) listing = this.saveConnection(record);
-    return listing;
+    let next = this.listConnections();
+    if (records.length === 0) return next;
+    for (const record of records) {
+      const saved = { ...record, updatedAt: this.now() };
+      next = [saved, ...next.filter((c) => c.id !== saved.id)];
+    }
+    this.store.writeSecureJson(CONNECTIONS_FILE, next);
+    return sortNewestFirst(next);
   }
 }

@@ -30,17 +30,24 @@ import { releaseChannel, ServiceClient, serviceBaseUrl, setApiClient } from './a
 import type { Auth } from './auth.js';
 import type { ChatStore } from './chats.js';
 import { Connections } from './connections.js';
+import { wireCrash } from './crash-wiring.js';
 import { TesterConnection, TesterHistory } from './history.js';
 import { parsePastedConfig, scanInstalledClients } from './importers.js';
 import { Ipc } from './ipc.js';
 import { createHandlers, webLink } from './ipc-handlers.js';
 import { createServiceHandlers } from './ipc-services.js';
-import { keychainNotice } from './keychain-notice.js';
-import { quitSequence, StatusCheck, shutDownWork, type Work } from './lifecycle.js';
+import { keychainFailedBox, keychainNotice } from './keychain-notice.js';
+import {
+  installQuitSignals,
+  quitSequence,
+  StatusCheck,
+  shutDownWork,
+  type Work,
+} from './lifecycle.js';
 import { LogRelay, logEvents } from './log-relay.js';
 import { McpSession, setConnectGuard } from './mcp.js';
 import { setAppMenu } from './menu.js';
-import { openExternalSafe as openSafely } from './open-external.js';
+import { openExternalSafe as openSafely, openStoreUpdates } from './open-external.js';
 import {
   type BuildSettings,
   keychainServiceName,
@@ -50,6 +57,7 @@ import {
 import { createCommandApproval } from './security.js';
 import { loadShellPath } from './shell-path.js';
 import { createStore, themeOf } from './store.js';
+import { wireUpdates } from './update-wiring.js';
 import { contentPolicy, createWindow, hardenApp } from './window.js';
 
 const CORE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
@@ -64,6 +72,8 @@ export interface CoreOptions {
   keychain?: Keychain;
   /** Tests: replaces ending the process. */
   exit?: (code: number) => void;
+  /** Tests: a packaged build's folder for updating, and what restarting it does. */
+  install?: { root: string; restart(root: string): void };
 }
 
 export interface Core {
@@ -148,7 +158,15 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     () => app.getName(),
   );
 
-  // 2. Crash reports: construct CrashReports and install its process hooks here.
+  // 2. Crash reports, installed before anything else can fail.
+  let client: ServiceClient | undefined;
+  const crash = wireCrash({
+    appFolder: path.resolve(CORE_FOLDER, profile.packaged ? '../../..' : '../..'),
+    homeFolder: app.getPath('home'),
+    userData: profile.userData,
+    packaged: profile.packaged,
+    client: () => client,
+  });
   // 3. The login-shell PATH loader (macOS only) finishes in the background.
   void loadShellPath();
   // 4. The connect guard: the record must be connectable, and a local command approved.
@@ -171,13 +189,15 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   });
   const testerConnection = new TesterConnection();
   const connections = new Connections(store);
-  const client = new ServiceClient({ baseUrl: webUrl, channel: releaseChannel(profile.packaged) });
-  setApiClient(client);
+  const channel = releaseChannel(profile.packaged, version);
+  const api = new ServiceClient({ baseUrl: webUrl, version, channel });
+  client = api;
+  setApiClient(api);
   // The chat store and the runner; the account they use is built with Auth below.
   let accountObject: Account | undefined;
   const agent = wireAgent({
     store,
-    client,
+    client: api,
     listConnections: () => connections.listConnections(),
     account: () => ({
       maxSteps: () => accountObject?.maxSteps() ?? DEFAULT_MAX_STEPS,
@@ -194,9 +214,25 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   };
 
   // Account and Auth, with the service client's token provider and sign-out hook (6.).
+  const updates = wireUpdates({
+    store,
+    build: profile.build,
+    packaged: profile.packaged,
+    userData: profile.userData,
+    coreFolder: CORE_FOLDER,
+    version,
+    channel,
+    platform,
+    requestStatus: () => api.json('/api/v1/desktop/status'),
+    push: (state) => push('updates', 'onChange', state),
+    quit: () => app.quit(),
+    openExternal: (url) => openExternalSafe(url),
+    openStore: () => openStoreUpdates(platform, (url) => shellOpen(url, env)),
+    install: options.install,
+  });
   const services = createAccountServices({
     store,
-    client,
+    client: api,
     pushAuth: (state) => push('auth', 'onChange', state),
     pushAccount: (state) => push('account', 'onChange', state),
     bringForward: () => {
@@ -241,9 +277,26 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     'before-quit',
     quitSequence(work, () => app.quit()),
   );
+  app.on('will-quit', () => updates.willQuit());
+  installQuitSignals(
+    () => app.quit(),
+    () => app.exit(130),
+    platform,
+  );
+  let closingBrowser = false;
   app.setShutdown(async () => {
     lock.release();
+    closingBrowser = true;
     await host?.close();
+    // A browser that died on its own closes its pipe before it is reaped; its end is
+    // reported (crash reports) before the Core exits.
+    const browser = host?.browser.process;
+    if (browser && browser.exitCode === null && browser.signalCode === null) {
+      await new Promise((resolve) => {
+        browser.once('exit', resolve);
+        setTimeout(resolve, 3_000).unref();
+      });
+    }
   });
 
   const ipc = new Ipc({
@@ -251,7 +304,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     signedIn: () => auth.getToken() !== undefined,
   });
   const statusCheck = new StatusCheck({
-    // The status request (updates) joins here.
+    requestStatus: () => updates.requestStatus(),
     hasToken: () => auth.getToken() !== undefined,
     refreshAccount: () => account.refresh(),
   });
@@ -281,6 +334,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       onFocus: () => statusCheck.focused(),
       onFullScreen: (on) => push('app', 'onFullScreen', on),
       onCrashed: (window) => {
+        crash.pageCrashed();
         console.warn('[window] the page’s process ended; reloading it');
         void window.reload();
       },
@@ -302,7 +356,11 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
         profileDir: path.join(profile.userData, 'browser'),
         headless: env.KORVANE_HEADLESS === '1',
         asRoot: process.getuid?.() === 0,
-        pageRoot: options.pageRoot ?? path.resolve(CORE_FOLDER, '../../out/renderer'),
+        pageRoot:
+          options.pageRoot ??
+          (profile.packaged
+            ? path.join(CORE_FOLDER, 'renderer')
+            : path.resolve(CORE_FOLDER, '../../out/renderer')),
         policy: contentPolicy(profile.build.avatarHosts),
         devServer,
         // Test setting: the displays a headless window sees.
@@ -310,6 +368,9 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       });
       host = started.host;
       boot = started.boot;
+      host.browser.process.once('exit', (code, signal) =>
+        crash.browserExited(code, signal, closingBrowser),
+      );
       // The browser ending takes its windows with it; each window reports that itself.
       host.on('closed', () => {
         if (!mainWindow) allWindowsClosed();
@@ -351,8 +412,15 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       }
     },
   });
-  // Auth loads the saved sign-in (Updates loads its settings here too).
+  // A keychain that exists but gave no key: saved data stays encrypted and nothing is written
+  // until it answers again. Said once, without holding up the start.
+  if (safeStorage.status === 'failed') {
+    void messageBoxes(keychainFailedBox(safeStorage.failureReason)).catch(() => {});
+  }
+  // Auth loads the saved sign-in; Updates loads its settings; the crash queue its file.
   auth.load();
+  updates.updates.load();
+  crash.storeReady(store);
   nativeTheme.themeSource = themeOf(store.readPrefs());
   // Loading pushes no event, so this stands in for the sign-in reaction.
   const loaded = auth.getState();
@@ -361,7 +429,6 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     agent.loadedUser(loaded.user.id);
   }
   store.deleteObsoleteFiles();
-  // Queued crash reports get their first send scheduled here.
   ipc.register(
     createHandlers({
       store,
@@ -369,7 +436,6 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       connections,
       session,
       log: logRelay,
-      setTesterLabel: (label) => testerConnection.note(label),
       info: () => ({ version, platform, webUrl }),
       isFullScreen: () => mainWindow?.isFullScreen() ?? false,
       copyText: async (text) => {
@@ -379,6 +445,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
         await writeClipboardText(host, mainWindow.page, text);
       },
       openExternal: (url) => openExternalSafe(url),
+      crashReportsChanged: (on) => crash.reports.setEnabled(on),
       menu: () => menu.items,
       runMenuItem: async (id) => {
         const action = menu.actions.get(id);
@@ -413,9 +480,12 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     }),
   );
   ipc.register(agent.handlers);
+  ipc.register(updates.handlers);
+  ipc.register(crash.handlers);
   nativeTheme.on('updated', () => push('theme', 'onDarkChange', nativeTheme.shouldUseDarkColors));
   await openMainWindow();
-  // Updates starts here.
+  updates.updates.start();
+  updates.started();
   statusCheck.start();
   app.on('activate', () => {
     if (!mainWindow) void openMainWindow();

@@ -6,8 +6,8 @@
  */
 import type { AppInfo, MenuItem, ThemeSource } from '../bridge/contract.js';
 import type { ConnectionConfig } from '../shared/connections.js';
-import type { ServerSummary, SessionStatus } from '../shared/session.js';
-import { sanitizeConnection } from './connections.js';
+import type { SessionStatus } from '../shared/session.js';
+import { INVALID_ID, sanitizeConnection } from './connections.js';
 import type { Handlers } from './ipc.js';
 import { crashReportsOn, dataNoticeAccepted, type SecureStore, themeOf } from './store.js';
 
@@ -18,9 +18,19 @@ export const UNKNOWN_MENU_ITEM = 'Unknown menu item.';
 export const MAX_COPY_CHARS = 20_000_000;
 const THEMES: readonly ThemeSource[] = ['system', 'light', 'dark'];
 
-/** The text form of any value ("as text"). */
-export function asText(value: unknown): string {
-  return typeof value === 'string' ? value : String(value);
+/**
+ * The text form of any value ("as text"); `refusal` is the operation's sentence for a value
+ * that has none (an object whose `toString` is not a function, or throws).
+ */
+export function asText(value: unknown, refusal: string): string {
+  if (typeof value === 'string') return value;
+  try {
+    const text = String(value);
+    if (typeof text === 'string') return text;
+  } catch {
+    // Refused below with the operation's own sentence, not the engine's.
+  }
+  throw new Error(refusal);
 }
 
 /**
@@ -44,19 +54,18 @@ export function webLink(path: unknown, baseUrl: string): string | undefined {
   }
 }
 
-/** The parts of the Tester's session that the bridge reaches. */
+/**
+ * The parts of the Tester's session whose operations are answered here; the connect and the
+ * recorded runs are the history's (`testerOperations`).
+ */
 export interface TesterSession {
   getStatus(): SessionStatus;
-  connect(config: ConnectionConfig): Promise<ServerSummary>;
   disconnect(): Promise<void>;
   ping(): Promise<unknown>;
   listTools(cursor?: string): Promise<unknown>;
-  callTool(name: string, args: Record<string, unknown>): Promise<unknown>;
   listResources(): Promise<unknown>;
   listResourceTemplates(): Promise<unknown>;
-  readResource(uri: string): Promise<unknown>;
   listPrompts(): Promise<unknown>;
-  getPrompt(name: string, args: Record<string, string>): Promise<unknown>;
 }
 
 export interface SavedConnections {
@@ -78,8 +87,6 @@ export interface HandlerDeps {
   session: TesterSession;
   /** The whole messages of log entries the page got cut. */
   log: { message(id: number): unknown };
-  /** Remembers the connection last passed to the Tester's connect. */
-  setTesterLabel(label: { id: string; name: string }): void;
   info(): AppInfo;
   isFullScreen(): boolean;
   copyText(text: string): Promise<void>;
@@ -88,11 +95,6 @@ export interface HandlerDeps {
   runMenuItem(id: string): Promise<void> | void;
   /** Told when the crash-report switch changes; absent until crash reports exist. */
   crashReportsChanged?(on: boolean): void;
-}
-
-/** Tool and prompt arguments: an absent or null value becomes an empty object. */
-function argumentsObject<T>(value: unknown): T {
-  return (value === undefined || value === null ? {} : value) as T;
 }
 
 export function createHandlers(deps: HandlerDeps): Handlers {
@@ -154,28 +156,17 @@ export function createHandlers(deps: HandlerDeps): Handlers {
     connections: {
       list: () => deps.connections.listConnections(),
       save: (config) => deps.connections.saveConnection(sanitizeConnection(config)),
-      remove: (id) => deps.connections.deleteConnection(asText(id)),
+      remove: (id) => deps.connections.deleteConnection(asText(id, INVALID_ID)),
       addMany: (configs) => deps.connections.addMany(configs),
     },
     mcp: {
       status: () => session.getStatus(),
-      connect: (config) => {
-        const record = sanitizeConnection(config);
-        // Labelled before connecting, so a failed connect still names its server.
-        deps.setTesterLabel({ id: record.id, name: record.name });
-        return session.connect(record);
-      },
       disconnect: () => session.disconnect(),
       ping: () => session.ping(),
       listTools: () => session.listTools(),
-      callTool: (name, args) =>
-        session.callTool(asText(name), argumentsObject<Record<string, unknown>>(args)),
       listResources: () => session.listResources(),
       listResourceTemplates: () => session.listResourceTemplates(),
-      readResource: (uri) => session.readResource(asText(uri)),
       listPrompts: () => session.listPrompts(),
-      getPrompt: (name, args) =>
-        session.getPrompt(asText(name), argumentsObject<Record<string, string>>(args)),
       logMessage: (id) => deps.log.message(Number.isSafeInteger(id) ? (id as number) : -1),
     },
   };

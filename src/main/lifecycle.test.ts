@@ -1,7 +1,9 @@
+import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { QuitEvent } from '../shell/app.js';
 import {
   FOCUS_GAP_MS,
+  installQuitSignals,
   quitSequence,
   STATUS_INTERVAL_MS,
   StatusCheck,
@@ -133,4 +135,29 @@ describe('quit sequence', () => {
     });
     expect(steps).toEqual(['stop', 'agent closed', 'new chat']);
   });
+});
+
+describe('quit signals', () => {
+  it.each([
+    ['linux', ['SIGINT', 'SIGTERM'], 'SIGHUP'],
+    ['win32', ['SIGINT', 'SIGTERM', 'SIGHUP'], undefined],
+  ] as const)(
+    'on %s a first signal quits in order, a second ends at once',
+    (platform, signals, ignored) => {
+      for (const signal of signals) {
+        const target = new EventEmitter();
+        const calls: string[] = [];
+        installQuitSignals(
+          () => calls.push('quit'),
+          () => calls.push('exit'),
+          platform,
+          target as unknown as NodeJS.Process,
+        );
+        target.emit(signal);
+        target.emit(signals[0]);
+        expect(calls).toEqual(['quit', 'exit']);
+        if (ignored) expect(target.listenerCount(ignored)).toBe(0);
+      }
+    },
+  );
 });

@@ -123,3 +123,43 @@ export function quitSequence(work: Work, quit: () => void): (event: QuitEvent) =
     });
   };
 }
+
+/**
+ * Interrupts and termination requests run the quit sequence, so the history is written and
+ * servers are closed; a second one ends the process at once. On Windows the console's close
+ * arrives as SIGHUP. A process is hooked once; a later call (a Core started again in the same
+ * process) takes the hooks over with a fresh count.
+ */
+export function installQuitSignals(
+  quit: () => void,
+  exitNow: () => void,
+  platform: NodeJS.Platform = process.platform,
+  target: Pick<NodeJS.Process, 'on'> = process,
+): void {
+  const state = { asked: false, quit, exitNow };
+  const hooked = signalHooks.get(target);
+  if (hooked) {
+    hooked.current = state;
+    return;
+  }
+  const hooks = { current: state };
+  signalHooks.set(target, hooks);
+  const signals: NodeJS.Signals[] =
+    platform === 'win32' ? ['SIGINT', 'SIGTERM', 'SIGHUP'] : ['SIGINT', 'SIGTERM'];
+  for (const signal of signals) {
+    target.on(signal, () => {
+      const current = hooks.current;
+      if (current.asked) {
+        current.exitNow();
+        return;
+      }
+      current.asked = true;
+      current.quit();
+    });
+  }
+}
+
+const signalHooks = new WeakMap<
+  object,
+  { current: { asked: boolean; quit(): void; exitNow(): void } }
+>();

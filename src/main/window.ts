@@ -63,6 +63,8 @@ export function hardenApp(
   return host.harden(openExternalSafe);
 }
 
+export const REPLY_NOT_SENT = 'Korvane couldn’t pass this answer to the window.';
+
 /** Answers one bridge call from the page, to the very context that sent it. */
 function answer(window: BrowserWindow, ipc: Ipc, call: WindowCall): void {
   const message = call.message as {
@@ -74,10 +76,18 @@ function answer(window: BrowserWindow, ipc: Ipc, call: WindowCall): void {
   };
   if (message?.kind !== 'call' || typeof message.id !== 'number') return;
   const id = message.id;
-  void ipc.handle(message.group, message.operation, message.args, call.frame).then((reply) => {
-    const out: DispatchMessage = { kind: 'reply', id, reply };
-    return window.reply(call, out);
-  });
+  void ipc
+    .handle(message.group, message.operation, message.args, call.frame)
+    .then(async (reply) => {
+      const out: DispatchMessage = { kind: 'reply', id, reply };
+      if (await window.reply(call, out)) return;
+      // Every call is answered: a reply that could not be handed over becomes an error reply, or
+      // the page would wait for it for good.
+      if (window.isDestroyed()) return;
+      const name = typeof message.operation === 'string' ? message.operation.slice(0, 80) : '?';
+      console.warn(`[ipc] Could not hand over the reply of ${name}`);
+      await window.reply(call, { kind: 'reply', id, reply: { ok: false, error: REPLY_NOT_SENT } });
+    });
 }
 
 /** Creates the window at its initial state, shows it once the page is ready, loads the page. */

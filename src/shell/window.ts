@@ -11,6 +11,11 @@ import type { Bounds } from './browser.js';
 import type { BrowserHost } from './host.js';
 import type { BindingCall, PageTarget } from './page.js';
 
+/** Addresses whose documents the browser makes itself, with no request the guards could stop. */
+export function isLocalDocument(url: string): boolean {
+  return /^(blob|data|about|filesystem|javascript):/i.test(url.trim());
+}
+
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 /** A binding call with its text already parsed. */
@@ -59,6 +64,21 @@ export class BrowserWindow extends EventEmitter<{
       this.emit('ready-to-show');
     });
     page.on('crashed', () => this.emit('render-process-gone'));
+    // Security: documents that need no request (blob:, data:, about:blank) pass the request
+    // guards, and a blob: document even shares the page's origin. The top frame never shows
+    // one once the page has loaded: the navigation is stopped, and should one still commit,
+    // the window goes back to its page, so it is never left blank with no way back.
+    page.on('navigation-requested', (url) => {
+      if (this.allowedUrl && isLocalDocument(url)) {
+        void page.send('Page.stopLoading').catch(() => {});
+      }
+    });
+    page.on('navigated', (url) => {
+      if (this.allowedUrl && isLocalDocument(url) && !this.destroyed) {
+        console.warn(`[window] left the page for ${url.slice(0, 40)}; going back`);
+        void this.loadURL(this.allowedUrl).catch(() => {});
+      }
+    });
     page.once('closed', () => this.finish());
   }
 

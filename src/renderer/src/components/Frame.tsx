@@ -8,8 +8,11 @@ import type { AuthState } from '../../../shared/account.js';
 import { bridge, call } from '../lib/bridge.js';
 import { type Mode, ModeContext } from '../lib/mode.js';
 import { useTheme } from '../lib/theme.js';
+import { useUpdatesState } from '../lib/updates.js';
 import { SignIn } from './SignIn.js';
 import { leftInset, TitleBar } from './TitleBar.js';
+import { Banners } from './updates/Banners.js';
+import { WhatsNew } from './updates/WhatsNew.js';
 import { Workspace } from './Workspace.js';
 
 type FrameAuth = AuthState | { status: 'starting' };
@@ -31,6 +34,7 @@ export function Frame() {
   const [platform, setPlatform] = useState<string>();
   const [fullScreen, setFullScreen] = useState(false);
   const theme = useTheme();
+  const updates = useUpdatesState();
 
   useEffect(() => {
     const korvane = bridge();
@@ -87,7 +91,9 @@ export function Frame() {
         onMode={setMode}
         theme={theme.source}
         onTheme={theme.pick}
+        updates={updates}
       />
+      {updates && <Banners state={updates} />}
       <div className="frame-body">
         {(auth.status === 'starting' || auth.status === 'loading') && (
           <div className="frame-spinner" role="status" aria-label="Loading">
@@ -109,6 +115,7 @@ export function Frame() {
           </ModeContext.Provider>
         )}
       </div>
+      {updates?.whatsNew && <WhatsNew note={updates.whatsNew} />}
     </main>
   );
 }

@@ -15,7 +15,13 @@ export function initialOf(user: Pick<SessionUser, 'name' | 'email'>): string {
   return (Array.from(source)[0] ?? '?').toUpperCase();
 }
 
-export function UserMenu({ user }: { user: SessionUser }) {
+export interface UserMenuProps {
+  user: SessionUser;
+  /** Opens the update dialog. */
+  onCheckForUpdates?(): void;
+}
+
+export function UserMenu({ user, onCheckForUpdates }: UserMenuProps) {
   const [open, setOpen] = useState(false);
   const [crashOn, setCrashOn] = useState(true);
   const [version, setVersion] = useState<string>();
@@ -108,6 +114,18 @@ export function UserMenu({ user }: { user: SessionUser }) {
             }}
           >
             Forget approved commands
+          </button>
+          <button
+            type="button"
+            role="menuitem"
+            className="menu-item"
+            onClick={() => {
+              void korvane?.updates.check().catch(() => {});
+              onCheckForUpdates?.();
+              close();
+            }}
+          >
+            Check for updates…
           </button>
           <button
             type="button"
