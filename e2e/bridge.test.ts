@@ -29,18 +29,16 @@ describe.skipIf(!hasBrowser)('the bridge in the real window', () => {
     expect(await h.evaluate("document.querySelector('main').dataset.auth")).toBe('signed-out');
   });
 
-  it('answers the signed-in guard, the argument checks and not-yet-built groups with sentences', async () => {
+  it('answers the signed-in guard and the argument checks with sentences', async () => {
     expect(
       await h.evaluate(`Promise.all([
         korvane.mcp.connect({ id: '../bad' }),
         korvane.theme.set('Dark'),
-        korvane.updates.get(),
         korvane.mcp.status(),
       ])`),
     ).toEqual([
       { ok: false, error: 'Please sign in first.' },
       { ok: false, error: 'Invalid theme.' },
-      { ok: false, error: 'This isn’t available in this version of Korvane yet.' },
       { ok: true, data: { state: 'idle' } },
     ]);
   });
