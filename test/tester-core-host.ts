@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { AccountOperations } from '../src/main/account-ops.js';
 import { Connections } from '../src/main/connections.js';
 import { TesterConnection, TesterHistory } from '../src/main/history.js';
+import { summaryOf } from '../src/main/history-store.js';
 import { Ipc } from '../src/main/ipc.js';
 import { createHandlers } from '../src/main/ipc-handlers.js';
 import { createServiceHandlers } from '../src/main/ipc-services.js';
@@ -66,7 +67,7 @@ async function main() {
     stderr: (lines) => logRelay.addStderr(lines),
   });
   const history = new TesterHistory(store, {
-    onAdded: (entry) => push('history', 'onAdded', entry),
+    onAdded: (entry) => push('history', 'onAdded', summaryOf(entry)),
   });
   history.setUser('0b9d3f5e-7c1a-4e2b-9f00-5a6b7c8d9e01');
   const testerConnection = new TesterConnection();
@@ -120,7 +121,11 @@ async function main() {
       send({ kind: 'inspected', id: message.id, data: JSON.parse(JSON.stringify(seen)) });
     } else if (message.kind === 'inspect') {
       const data =
-        message.what === 'boxes' ? boxes : message.what === 'copied' ? copied : history.list();
+        message.what === 'boxes'
+          ? boxes
+          : message.what === 'copied'
+            ? copied
+            : history.list().map((summary) => history.entry(summary.id));
       send({ kind: 'inspected', id: message.id, data });
     } else if (message.kind === 'call') {
       const reply = await ipc.handle(message.group, message.operation, message.args, {

@@ -10,7 +10,7 @@ import type { AccountState, AuthState, HostedDeployment } from '../shared/accoun
 import type { AgentState, ChatChoice, Decision, SendOptions } from '../shared/agent.js';
 import type { ChatSummary } from '../shared/chats.js';
 import type { ConnectionConfig } from '../shared/connections.js';
-import type { HistoryEntry } from '../shared/history.js';
+import type { HistoryEntry, HistorySummary } from '../shared/history.js';
 import type { ScanResult, ServerCandidate } from '../shared/imports.js';
 import type {
   LogDropped,
@@ -44,7 +44,7 @@ export interface MenuItem {
 export type { AccountState, AuthState } from '../shared/account.js';
 export type { AgentState, ChatChoice, Decision, SendOptions } from '../shared/agent.js';
 export type { ChatSummary } from '../shared/chats.js';
-export type { HistoryEntry } from '../shared/history.js';
+export type { HistoryEntry, HistorySummary } from '../shared/history.js';
 export type AgentOptions = SendOptions;
 export type {
   Announcement,
@@ -85,7 +85,8 @@ export interface BridgeApi {
     logMessage: Op<[entryId: number], unknown>;
   };
   history: {
-    list: Op<[connectionId?: string], HistoryEntry[]>;
+    list: Op<[connectionId?: string], HistorySummary[]>;
+    entry: Op<[entryId: string], HistoryEntry>;
     remove: Op<[entryId: string], void>;
     clear: Op<[connectionId?: string], void>;
   };
@@ -158,7 +159,7 @@ export interface BridgeEvents {
     onStderr: StderrLine[];
     onDropped: LogDropped;
   };
-  history: { onAdded: HistoryEntry };
+  history: { onAdded: HistorySummary };
   agent: { onChange: AgentState };
   chats: { onChange: ChatSummary[] };
   updates: { onChange: UpdatesState };
@@ -202,7 +203,7 @@ export const OPERATIONS = {
     getPrompt: guarded,
     logMessage: open,
   },
-  history: { list: open, remove: open, clear: open },
+  history: { list: open, entry: open, remove: open, clear: open },
   agent: {
     get: open,
     send: guarded,

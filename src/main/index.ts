@@ -32,6 +32,7 @@ import type { ChatStore } from './chats.js';
 import { Connections } from './connections.js';
 import { wireCrash } from './crash-wiring.js';
 import { TesterConnection, TesterHistory } from './history.js';
+import { summaryOf } from './history-store.js';
 import { parsePastedConfig, scanInstalledClients } from './importers.js';
 import { Ipc } from './ipc.js';
 import { createHandlers, webLink } from './ipc-handlers.js';
@@ -185,7 +186,8 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     stderr: (lines) => logRelay.addStderr(lines),
   });
   const history = new TesterHistory(store, {
-    onAdded: (entry) => push('history', 'onAdded', entry),
+    // The page gets the summary; the whole entry is one `history.entry` call away.
+    onAdded: (entry) => push('history', 'onAdded', summaryOf(entry)),
   });
   const testerConnection = new TesterConnection();
   const connections = new Connections(store);

@@ -267,7 +267,7 @@ describe('mcp', () => {
         name: 'echo',
         arguments: {},
       });
-      expect(history.list()[0]).toMatchObject({ name: 'echo', input: {} });
+      expect(history.entry(history.list()[0]?.id ?? '')).toMatchObject({ name: 'echo', input: {} });
     });
 
     const noText = { toString: 1 };

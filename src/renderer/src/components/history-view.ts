@@ -1,13 +1,13 @@
 /** The History tab's pure parts: the filter, the shown entry and the times of runs. */
-import type { HistoryEntry, HistoryKind } from '../../../shared/history.js';
+import type { HistoryKind, HistorySummary } from '../../../shared/history.js';
 
 export type KindFilter = 'all' | HistoryKind;
 
-export function filterHistory(
-  entries: readonly HistoryEntry[],
+export function filterHistory<T extends HistorySummary>(
+  entries: readonly T[],
   kind: KindFilter,
   search: string,
-): HistoryEntry[] {
+): T[] {
   const text = search.trim().toLowerCase();
   return entries.filter(
     (entry) =>
@@ -17,11 +17,11 @@ export function filterHistory(
 }
 
 /** The selected entry even when the filters hide it, else the first that passes them. */
-export function shownEntry(
-  entries: readonly HistoryEntry[],
-  passing: readonly HistoryEntry[],
+export function shownEntry<T extends HistorySummary>(
+  entries: readonly T[],
+  passing: readonly T[],
   selectedId: string | undefined,
-): HistoryEntry | undefined {
+): T | undefined {
   return entries.find((entry) => entry.id === selectedId) ?? passing[0];
 }
 
