@@ -33,7 +33,7 @@ import { Ipc } from './ipc.js';
 import { createHandlers, webLink } from './ipc-handlers.js';
 import { createServiceHandlers } from './ipc-services.js';
 import { keychainNotice } from './keychain-notice.js';
-import { quitSequence, StatusCheck, shutDownWork, type Work } from './lifecycle.js';
+import { quitOnSignals, quitSequence, StatusCheck, shutDownWork, type Work } from './lifecycle.js';
 import { McpSession, setConnectGuard } from './mcp.js';
 import { setAppMenu } from './menu.js';
 import { openExternalSafe as openSafely } from './open-external.js';
@@ -403,6 +403,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
 const isEntry =
   process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href;
 if (isEntry) {
+  quitOnSignals(() => app.quit());
   startCore().catch(() => {
     process.exitCode = 1;
   });

@@ -123,3 +123,19 @@ export function quitSequence(work: Work, quit: () => void): (event: QuitEvent) =
     });
   };
 }
+
+/**
+ * Turns the signals that end a process into the quit sequence, so a Core stopped from a terminal
+ * or by the session manager still closes its servers (which run in process groups of their own
+ * and no longer share the terminal's signals). A second signal ends the process at once.
+ */
+export function quitOnSignals(quit: () => void, exit: () => void = () => process.exit(1)): void {
+  let asked = false;
+  for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(name, () => {
+      if (asked) exit();
+      asked = true;
+      quit();
+    });
+  }
+}
