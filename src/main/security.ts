@@ -98,7 +98,7 @@ export function commandFingerprint(config: ConnectionConfig): string {
 // Characters that draw nothing, move the line or turn the text's direction: controls, format
 // characters (bidi overrides, zero widths), line and paragraph separators and every space but
 // the plain one.
-const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Zs}]/gu;
+const INVISIBLE = /^[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Zs}]$/u;
 const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 /**
@@ -109,8 +109,13 @@ const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': 
  * other than what runs.
  */
 export function visibleText(text: string): string {
-  return text.replace(INVISIBLE, (char) => {
-    if (char === ' ') return char;
+  return visiblePieces(text).join('');
+}
+
+/** Each character of a text as the box shows it, so a cut never splits an escape. */
+function visiblePieces(text: string): string[] {
+  return [...text].map((char) => {
+    if (char === ' ' || !INVISIBLE.test(char)) return char;
     const named = NAMED_ESCAPES[char];
     if (named) return named;
     const code = char.codePointAt(0) ?? 0;
@@ -121,6 +126,16 @@ export function visibleText(text: string): string {
 
 /** The longest name the box's message line shows; the name decides nothing about what runs. */
 export const MAX_SHOWN_NAME = 80;
+
+/** A name as the message line shows it: visible, and cut with "…" when longer than the limit. */
+function shownName(name: string): string {
+  let shown = '';
+  for (const piece of visiblePieces(name)) {
+    if (shown.length + piece.length > MAX_SHOWN_NAME - 1) return `${shown}…`;
+    shown += piece;
+  }
+  return shown;
+}
 
 /** The variables the box names with their values: the code-changing ones, the last of each name. */
 function shownVariables(env: readonly KeyValue[]): string[] {
@@ -153,10 +168,7 @@ export function approvalDetail(config: ConnectionConfig, homeFolder = os.homedir
 
 /** The box's message line, naming the record as typed. */
 export function approvalMessage(config: ConnectionConfig): string {
-  const name = [...visibleText(config.name)];
-  const shown =
-    name.length > MAX_SHOWN_NAME ? `${name.slice(0, MAX_SHOWN_NAME - 1).join('')}…` : name.join('');
-  return `“${config.name === '' ? 'This server' : shown}” wants to run a command on your computer`;
+  return `“${config.name === '' ? 'This server' : shownName(config.name)}” wants to run a command on your computer`;
 }
 
 export interface MessageBoxOptions {
