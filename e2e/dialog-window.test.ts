@@ -70,6 +70,46 @@ describe.skipIf(!hasBrowser)('the fallback message box window', () => {
     expect(await answer).toEqual({ response: 0 });
   });
 
+  it('answers Cancel to Return in the approval box, whose default is Cancel', async () => {
+    const show = windowShower(
+      () => h.core.host(),
+      () => undefined,
+    );
+    const answer = show(
+      normalBox({
+        type: 'warning',
+        title: 'Run a local command?',
+        message: '“Files” wants to run a command on your computer',
+        detail: 'npx -y server',
+        buttons: ['Run', 'Cancel'],
+        defaultId: 1,
+        cancelId: 1,
+      }),
+    );
+    const session = await dialogSession();
+    const focused = await inDialog<string>(
+      session,
+      "document.activeElement && document.activeElement.tagName === 'BUTTON' ? document.activeElement.textContent : null",
+    );
+    expect(focused).toBe('Cancel');
+    // A real key press, as the keyboard sends it.
+    const connection = h.core.host()!.connection;
+    for (const type of ['keyDown', 'keyUp'] as const) {
+      await connection.send(
+        'Input.dispatchKeyEvent',
+        {
+          type,
+          key: 'Enter',
+          code: 'Enter',
+          windowsVirtualKeyCode: 13,
+          text: type === 'keyDown' ? '\r' : undefined,
+        },
+        session,
+      );
+    }
+    expect(await answer).toEqual({ response: 1 });
+  });
+
   it('answers cancel when the box is closed by Escape', async () => {
     const show = windowShower(
       () => h.core.host(),

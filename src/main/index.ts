@@ -13,6 +13,7 @@ import { app } from '../shell/app.js';
 import { currentLookup, findBrowser } from '../shell/browser.js';
 import { writeClipboardText } from '../shell/clipboard.js';
 import { createMessageBoxes, currentWorld, type MessageBoxOptions } from '../shell/dialog.js';
+import { endOpenBoxes } from '../shell/dialog-os.js';
 import { windowShower } from '../shell/dialog-window.js';
 import { openExternal as shellOpen } from '../shell/external.js';
 import { BrowserHost } from '../shell/host.js';
@@ -211,6 +212,8 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     quitSequence(work, () => app.quit()),
   );
   app.setShutdown(async () => {
+    // A box still open would outlive the Core and answer nobody.
+    endOpenBoxes();
     lock.release();
     await host?.close();
   });

@@ -34,7 +34,6 @@ export interface HostOptions {
   /** A development server for the page; its origin is passed through unchanged. */
   devServer?: string;
   bounds?: Bounds;
-  debuggingPort?: number;
   screenInfo?: string;
   spawn?: Spawn;
 }
@@ -73,7 +72,6 @@ export class BrowserHost extends EventEmitter<{ closed: [] }> {
       headless: options.headless,
       asRoot: options.asRoot,
       bounds: options.bounds,
-      debuggingPort: options.debuggingPort,
       screenInfo: options.screenInfo,
     };
     const browser = launchBrowser(options.executable, launch, options.spawn);
