@@ -65,6 +65,8 @@ export interface LaunchOptions {
   onExit?: (code: number) => void;
   /** A page built by the test itself, served in place of the app's. */
   pageRoot?: string;
+  /** The platform the Core behaves as (its lifecycle rules); the browser is this machine's. */
+  platform?: NodeJS.Platform;
 }
 
 export async function launch(options: LaunchOptions = {}): Promise<Harness> {
@@ -90,6 +92,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Harness> {
   const core = await startCore({
     env,
     pageRoot,
+    platform: options.platform,
     keychain: options.keychain ?? memoryKeychain(),
     exit: (code) => {
       options.onExit?.(code);
