@@ -140,6 +140,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     windowShower(
       () => host,
       () => mainWindow?.getBounds(),
+      () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow.page : undefined),
     ),
     () => app.getName(),
   );
