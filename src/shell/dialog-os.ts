@@ -104,7 +104,6 @@ export function zenityArgs(box: NormalBox): string[] {
   return [
     '--question',
     ...common,
-    ...(box.type === 'warning' || box.type === 'error' ? [`--icon-name=dialog-${box.type}`] : []),
     '--ok-label',
     box.buttons[ok] ?? 'OK',
     '--cancel-label',
