@@ -69,6 +69,8 @@ export interface LaunchOptions {
   build?: CoreOptions['build'];
   /** A packaged build's folder for updating, and what restarting it does. */
   install?: CoreOptions['install'];
+  /** The platform the Core behaves as (its lifecycle rules); the browser is this machine's. */
+  platform?: NodeJS.Platform;
 }
 
 export async function launch(options: LaunchOptions = {}): Promise<Harness> {
@@ -96,6 +98,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Harness> {
     pageRoot,
     build: options.build,
     install: options.install,
+    platform: options.platform,
     keychain: options.keychain ?? memoryKeychain(),
     exit: (code) => {
       options.onExit?.(code);

@@ -322,6 +322,17 @@ describe('the stored sign-in', () => {
     expect(states).toEqual([]);
   });
 
+  it('does not believe a plain device file while encryption is on', async () => {
+    const store = await encryptedStore();
+    fs.writeFileSync(
+      store.filePath(DEVICE_FILE),
+      JSON.stringify({ token: 'kvd_t', deviceId: 'd', user }),
+    );
+    const { auth } = await setUp({ store });
+    auth.load();
+    expect(auth.getState()).toEqual({ status: 'signed-out' });
+  });
+
   it('stores the user of a session, and ignores one without a sign-in', async () => {
     const store = await encryptedStore();
     const { auth, states } = await setUp({ store });

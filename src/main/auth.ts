@@ -101,7 +101,7 @@ export class Auth {
 
   /** Reads the stored sign-in; pushes nothing (the UI asks). */
   load(): void {
-    this.device = deviceFromFile(this.options.store.readSecureJson<unknown>(DEVICE_FILE, null));
+    this.device = deviceFromFile(this.options.store.readSealedJson<unknown>(DEVICE_FILE, null));
     if (!this.device) this.state = { status: 'signed-out' };
     else if (this.device.user) this.state = { status: 'signed-in', user: this.device.user };
     else this.state = { status: 'loading' };

@@ -6,6 +6,7 @@
  * and an `onmessage` accessor), never from a wrapper, because the library tells stdio
  * transports apart by their type.
  */
+import os from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
 import {
   Client,
@@ -24,6 +25,7 @@ import type {
   SessionStatus,
   StderrLine,
 } from '../shared/session.js';
+import { withProcessGroups } from '../shell/process-group.js';
 import { expandHome, parseArgs } from './command-line.js';
 
 export { expandHome, parseArgs };
@@ -278,7 +280,8 @@ export class McpSession {
       this.setStatus({ state: 'closed', message: SERVER_CLOSED });
     };
     try {
-      await client.connect(transport);
+      // A local server and whatever it starts run in a process group that ends with it.
+      await withProcessGroups(() => client.connect(transport));
     } catch (error) {
       await client.close().catch(() => {});
       throw error;
@@ -299,7 +302,8 @@ export class McpSession {
         command: config.command.trim(),
         args: parseArgs(config.args).map((arg) => expandHome(arg)),
         env,
-        ...(cwd === '' ? {} : { cwd: expandHome(cwd) }),
+        // A blank folder means the home folder, as the form and the approval box say.
+        cwd: cwd === '' ? os.homedir() : expandHome(cwd),
         stderr: 'pipe',
       });
     } else {
