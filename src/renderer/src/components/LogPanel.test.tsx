@@ -192,7 +192,9 @@ describe('the log panel', () => {
     const list = screen.getByRole('group', { name: 'JSON-RPC messages' });
     expect(list.getAttribute('tabindex')).toBe('0');
     expect(document.querySelector('[role=log], [aria-live]')).toBeNull();
-    expect([...document.querySelectorAll('.log-row')].map((row) => row.tabIndex)).toEqual([-1]);
+    expect(
+      [...document.querySelectorAll<HTMLElement>('.log-row')].map((row) => row.tabIndex),
+    ).toEqual([-1]);
     fireEvent.keyDown(list, { key: 'ArrowDown' });
     expect(screen.getByTestId('log-detail').textContent).toContain('"i": 4');
   });

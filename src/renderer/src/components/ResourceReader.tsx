@@ -2,8 +2,10 @@
 import { BookOpen } from 'lucide-react';
 import { useId, useState } from 'react';
 import { call } from '../lib/bridge.js';
+import { useMode } from '../lib/mode.js';
 import type { ResourceInfo, TemplateInfo } from './ResourcesTab.js';
 import { PlainText } from './ResultContent.js';
+import { useRunShortcut } from './run-shortcut.js';
 import { Base64Image, Collapsible } from './TabParts.js';
 import { Badge, Button, ErrorBox, Input, JsonView, Label } from './ui/index.js';
 import { expandTemplate, templateVars, textOf } from './uri-template.js';
@@ -16,6 +18,8 @@ type Entry = Record<string, unknown>;
 
 export function ResourceReader({ selection }: { selection: Selection }) {
   const [values, setValues] = useState<Record<string, string>>({});
+  // The address the shown result was read from; it stops being current once a variable changes.
+  const [readUri, setReadUri] = useState<string>();
   const { loading, result, error, send } = useBridgeRequest();
   const fieldId = useId();
 
@@ -26,8 +30,12 @@ export function ResourceReader({ selection }: { selection: Selection }) {
     template === undefined ? (item as ResourceInfo).uri : expandTemplate(template, values);
 
   const read = async () => {
-    await send((korvane) => call(korvane.mcp.readResource(uri)));
+    if (loading) return;
+    const address = uri;
+    await send((korvane) => call(korvane.mcp.readResource(address)));
+    setReadUri(address);
   };
+  useRunShortcut(useMode() === 'tester', read);
 
   const contents = (result as { contents?: unknown } | undefined)?.contents;
   return (
@@ -50,6 +58,12 @@ export function ResourceReader({ selection }: { selection: Selection }) {
                   id={`${fieldId}-${index}`}
                   mono
                   value={textOf(values, name)}
+                  onKeyDown={(event) => {
+                    if (event.key !== 'Enter' || event.metaKey || event.ctrlKey) return;
+                    if (event.nativeEvent.isComposing) return;
+                    event.preventDefault();
+                    void read();
+                  }}
                   onChange={(event) => {
                     const value = event.target.value;
                     setValues((was) => ({ ...was, [name]: value }));
@@ -64,6 +78,17 @@ export function ResourceReader({ selection }: { selection: Selection }) {
         {error !== undefined && <ErrorBox>{error}</ErrorBox>}
         {result !== undefined && (
           <div className="reader-contents">
+            {template !== undefined && readUri !== undefined && (
+              <div className="reader-read-from">
+                <span className="caption">Read from</span>
+                <span className="mono selectable">{readUri}</span>
+                {readUri === uri ? (
+                  <Badge tone="green">current</Badge>
+                ) : (
+                  <span className="muted-line">Variables changed since. Read again to update.</span>
+                )}
+              </div>
+            )}
             {(Array.isArray(contents) ? contents : []).map((entry, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the entries of one result never reorder
               <ResourceContent key={index} entry={(entry ?? {}) as Entry} />
@@ -78,6 +103,7 @@ export function ResourceReader({ selection }: { selection: Selection }) {
         <Button variant="accent" icon={<BookOpen />} loading={loading} onClick={() => void read()}>
           Read resource
         </Button>
+        <span className="caption">⌘/Ctrl + Enter</span>
       </footer>
     </div>
   );

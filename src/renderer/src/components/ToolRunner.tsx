@@ -7,6 +7,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { bridge, call } from '../lib/bridge.js';
 import { useMode } from '../lib/mode.js';
 import { ResultContent } from './ResultContent.js';
+import { useRunShortcut } from './run-shortcut.js';
 import { SchemaForm } from './SchemaForm.js';
 import {
   buildArgs,
@@ -256,28 +257,4 @@ function ToolDescription({ text }: { text: string }) {
       )}
     </div>
   );
-}
-
-/**
- * Runs the tool on ⌘+Enter (macOS) or Ctrl+Enter anywhere in the window while `on`.
- *
- * Caught in the capture phase and stopped there, so a field that would act on Enter never sees
- * the key press. The Workspace stays mounted while Agent Studio is shown; `on` is false then.
- */
-function useRunShortcut(on: boolean, run: () => void | Promise<void>) {
-  const latest = useRef(run);
-  latest.current = run;
-  // Set up and torn down in the same task that shows or hides the runner, so no key press can
-  // arrive between the switch to Agent Studio being drawn and the shortcut going off.
-  useLayoutEffect(() => {
-    if (!on) return;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Enter' || !(event.metaKey || event.ctrlKey)) return;
-      event.preventDefault();
-      event.stopPropagation();
-      void latest.current();
-    };
-    window.addEventListener('keydown', onKeyDown, true);
-    return () => window.removeEventListener('keydown', onKeyDown, true);
-  }, [on]);
 }
