@@ -47,7 +47,7 @@ export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
           <section className="runner-box" aria-label="Prompt arguments">
             {args.map((arg, index) => (
               <div key={arg.name} className="schema-field">
-                <Label htmlFor={`${fieldId}-${index}`}>
+                <Label className="keep-case" htmlFor={`${fieldId}-${index}`}>
                   {arg.name}
                   {arg.required && '*'}
                 </Label>

@@ -53,7 +53,9 @@ export function ResourceReader({ selection }: { selection: Selection }) {
           <section className="runner-box" aria-label="Template variables">
             {variables.map((name, index) => (
               <div key={name} className="schema-field">
-                <Label htmlFor={`${fieldId}-${index}`}>{name}</Label>
+                <Label className="keep-case" htmlFor={`${fieldId}-${index}`}>
+                  {name}
+                </Label>
                 <Input
                   id={`${fieldId}-${index}`}
                   mono
