@@ -1,6 +1,6 @@
 /** Reads one resource, or one template expanded from the values typed for its variables. */
 import { BookOpen } from 'lucide-react';
-import { useId, useState } from 'react';
+import { useId } from 'react';
 import { call } from '../lib/bridge.js';
 import { useMode } from '../lib/mode.js';
 import type { ResourceInfo, TemplateInfo } from './ResourcesTab.js';
@@ -10,6 +10,7 @@ import { Base64Image, Collapsible } from './TabParts.js';
 import { Badge, Button, ErrorBox, Input, JsonView, Label } from './ui/index.js';
 import { expandTemplate, templateVars, textOf } from './uri-template.js';
 import { useBridgeRequest } from './use-bridge-request.js';
+import { useKept } from './work-memory.js';
 
 export type Selection =
   { kind: 'resource'; item: ResourceInfo } | { kind: 'template'; item: TemplateInfo };
@@ -17,10 +18,11 @@ export type Selection =
 type Entry = Record<string, unknown>;
 
 export function ResourceReader({ selection }: { selection: Selection }) {
-  const [values, setValues] = useState<Record<string, string>>({});
+  const kept = `${selection.kind} ${selection.kind === 'resource' ? selection.item.uri : selection.item.uriTemplate}`;
+  const [values, setValues] = useKept<Record<string, string>>(`${kept} values`, {});
   // The address the shown result was read from; it stops being current once a variable changes.
-  const [readUri, setReadUri] = useState<string>();
-  const { loading, result, error, send } = useBridgeRequest();
+  const [readUri, setReadUri] = useKept<string | undefined>(`${kept} read from`, undefined);
+  const { loading, result, error, send } = useBridgeRequest(kept);
   const fieldId = useId();
 
   const { item } = selection;

@@ -31,6 +31,7 @@ import {
   Segmented,
   Textarea,
 } from './ui/index.js';
+import { useKept, useWorkMemory } from './work-memory.js';
 
 type ArgumentMode = 'form' | 'json';
 type ResultView = 'pretty' | 'raw';
@@ -69,13 +70,15 @@ function schemaOf(tool: ToolInfo): ObjectSchema | undefined {
 
 export function ToolRunner({ tool, active, now = () => performance.now() }: ToolRunnerProps) {
   const schema = schemaOf(tool);
-  const [mode, setMode] = useState<ArgumentMode>('form');
-  const [values, setValues] = useState<FormValues>(() => initialValues(schema));
-  const [jsonText, setJsonText] = useState('{}');
+  const kept = `tool ${tool.name}`;
+  const [mode, setMode] = useKept<ArgumentMode>(`${kept} mode`, 'form');
+  const [values, setValues] = useKept<FormValues>(`${kept} values`, () => initialValues(schema));
+  const [jsonText, setJsonText] = useKept(`${kept} json`, '{}');
   const [errors, setErrors] = useState<FormErrors>({});
   const [running, setRunning] = useState(false);
-  const [lastRun, setLastRun] = useState<LastRun>();
-  const [view, setView] = useState<ResultView>('pretty');
+  const [lastRun, setLastRun] = useKept<LastRun | undefined>(`${kept} result`, undefined);
+  const [view, setView] = useKept<ResultView>(`${kept} view`, 'pretty');
+  const memory = useWorkMemory();
   const mounted = useRef(true);
   // The shortcut can fire twice before a redraw; the flag in state would still read false.
   const busy = useRef(false);
@@ -132,7 +135,11 @@ export function ToolRunner({ tool, active, now = () => performance.now() }: Tool
       outcome = { kind: 'error', message: (error as Error).message, ms: now() - started };
     }
     busy.current = false;
-    if (!mounted.current) return;
+    // A run that ends after the user went to another tab still leaves its result there.
+    if (!mounted.current) {
+      memory.set(`${kept} result`, outcome);
+      return;
+    }
     setLastRun(outcome);
     setRunning(false);
   };
