@@ -77,7 +77,12 @@ async function main() {
       connections: new Connections(store),
       session,
       setTesterLabel: (label) => testerConnection.note(label),
-      info: () => ({ version: '1.0.0', platform: 'linux', webUrl: 'https://korvane.example/' }),
+      info: () => ({
+        version: '1.0.0',
+        platform: 'linux',
+        webUrl: 'https://korvane.example/',
+        encrypted: crypto.isEncryptionAvailable(),
+      }),
       isFullScreen: () => false,
       copyText: async (text) => {
         copied.push(text);

@@ -336,7 +336,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       connections,
       session,
       setTesterLabel: (label) => testerConnection.note(label),
-      info: () => ({ version, platform, webUrl }),
+      info: () => ({ version, platform, webUrl, encrypted: safeStorage.isEncryptionAvailable() }),
       isFullScreen: () => mainWindow?.isFullScreen() ?? false,
       copyText: async (text) => {
         if (!host || !mainWindow || mainWindow.isDestroyed()) {

@@ -41,7 +41,7 @@ async function world() {
       connections: new Connections(store),
       session: recorded.session,
       setTesterLabel: (label) => labels.push(label),
-      info: () => ({ version: '1.0.0', platform: 'linux', webUrl: WEB }),
+      info: () => ({ version: '1.0.0', platform: 'linux', webUrl: WEB, encrypted: true }),
       isFullScreen: () => false,
       copyText: async (text) => {
         copied.push(text);

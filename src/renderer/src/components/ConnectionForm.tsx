@@ -3,6 +3,7 @@ import { useId } from 'react';
 import type { ConnectionConfig, Transport } from '../../../shared/connections.js';
 import { PROTOCOL_HINT, PROTOCOLS } from '../lib/defaults.js';
 import { KeyValueEditor } from './KeyValueEditor.js';
+import { SecretsHint } from './SecretsHint.js';
 import { Input, Label, Segmented } from './ui/index.js';
 
 const TRANSPORTS: { value: Transport; label: string }[] = [
@@ -81,7 +82,7 @@ export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
           </div>
           <KeyValueEditor
             label="Environment variables"
-            hint="Saved encrypted in your OS keychain"
+            hint={<SecretsHint />}
             keyPlaceholder="API_KEY"
             value={record.env}
             onChange={(env) => set('env', env)}

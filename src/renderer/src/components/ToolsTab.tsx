@@ -29,7 +29,7 @@ export function ToolsTab({ tools, active }: ToolsTabProps) {
   // A refreshed list without the chosen tool moves the choice to its first tool.
   useEffect(() => {
     if (chosen?.name !== chosenName) setChosenName(chosen?.name);
-  }, [chosen, chosenName]);
+  }, [chosen, chosenName, setChosenName]);
 
   if (tools.length === 0) {
     return (

@@ -8,6 +8,7 @@ import type { SessionUser } from '../../../shared/account.js';
 import { WEB_ACCOUNT_LINKS } from '../../../shared/web-links.js';
 import { bridge, call } from '../lib/bridge.js';
 import { useDismiss } from '../lib/dismiss.js';
+import { openKeychainHelp } from '../lib/encryption.js';
 
 /** The trigger's letter: the name's first character, else the e-mail's, else "?". */
 export function initialOf(user: Pick<SessionUser, 'name' | 'email'>): string {
@@ -19,6 +20,7 @@ export function UserMenu({ user }: { user: SessionUser }) {
   const [open, setOpen] = useState(false);
   const [crashOn, setCrashOn] = useState(true);
   const [version, setVersion] = useState<string>();
+  const [encrypted, setEncrypted] = useState<boolean>();
   // An avatar the page's policy blocks (or that fails) leaves the square empty.
   const [failedAvatar, setFailedAvatar] = useState<string>();
   const root = useRef<HTMLDivElement>(null);
@@ -34,7 +36,10 @@ export function UserMenu({ user }: { user: SessionUser }) {
       () => {},
     );
     call(korvane.app.info()).then(
-      (info) => setVersion(info.version),
+      (info) => {
+        setVersion(info.version);
+        setEncrypted(info.encrypted);
+      },
       () => {},
     );
   }, [open]);
@@ -97,6 +102,21 @@ export function UserMenu({ user }: { user: SessionUser }) {
             </button>
           ))}
           <hr className="menu-separator" />
+          {encrypted === false && (
+            <button
+              type="button"
+              role="menuitem"
+              className="menu-item menu-warning"
+              title="Secrets are saved as plain files readable only by your user"
+              onClick={() => {
+                openKeychainHelp();
+                close();
+              }}
+            >
+              Secrets aren’t encrypted: no OS keychain
+              <ExternalLink className="menu-link-icon" size={12} aria-hidden="true" />
+            </button>
+          )}
           <button
             type="button"
             role="menuitem"

@@ -116,6 +116,8 @@ export function VirtualRows<T>({
     );
   }
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the caller gives the role; the keys move among its rows
+    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: "log" and "group" both take a name
     <div
       ref={ref}
       className={className}
