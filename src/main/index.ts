@@ -36,7 +36,7 @@ import { keychainNotice } from './keychain-notice.js';
 import { quitSequence, StatusCheck, shutDownWork, type Work } from './lifecycle.js';
 import { McpSession, setConnectGuard } from './mcp.js';
 import { setAppMenu } from './menu.js';
-import { openExternalSafe as openSafely } from './open-external.js';
+import { openExternalChecked, openExternalSafe as openSafely } from './open-external.js';
 import {
   type BuildSettings,
   keychainServiceName,
@@ -178,7 +178,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     bringForward: () => {
       void bringForward().catch(() => {});
     },
-    openBrowser: (url) => openExternalSafe(url),
+    openBrowser: (url) => openExternalChecked(url, (safe) => shellOpen(safe, env)),
     shutDownWork: () => shutDownWork(work),
     onSignedIn: (user) => history.setUser(user.id),
     onSignedOut: () => history.setUser(undefined),

@@ -68,6 +68,11 @@ describe('small rules of the frame', () => {
       { status: 'signed-out', error: 'Gone.' },
     ],
     [{ status: 'signed-out', error: 7 }, { status: 'signed-out' }],
+    [
+      { status: 'signed-out', unopened: 'http://127.0.0.1:1/desktop/authorize?state=s' },
+      { status: 'signed-out', unopened: 'http://127.0.0.1:1/desktop/authorize?state=s' },
+    ],
+    [{ status: 'signed-out', unopened: 'javascript:alert(1)' }, { status: 'signed-out' }],
     [{ status: 'signed-in' }, { status: 'signed-out' }],
     [null, { status: 'signed-out' }],
     [
