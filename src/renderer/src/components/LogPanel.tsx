@@ -33,6 +33,8 @@ export function LogPanel({ log, stderr, source, onClear }: LogPanelProps) {
   const [view, setView] = useState<View>('messages');
   const [open, setOpen] = useState(log.length + stderr.length > 0);
   const touched = useRef(false);
+  // Until the user drags it, the panel keeps its share of the window as the window changes.
+  const dragged = useRef(false);
   const [height, setHeight] = useState(() => initialHeight(window.innerHeight));
   const [selectedId, setSelectedId] = useState<number>();
   const [filter, setFilter] = useState('');
@@ -44,7 +46,10 @@ export function LogPanel({ log, stderr, source, onClear }: LogPanelProps) {
 
   // A window made smaller must not leave the panel covering the rest of the workspace.
   useEffect(() => {
-    const onResize = () => setHeight((was) => clampHeight(was, window.innerHeight));
+    const onResize = () =>
+      setHeight((was) =>
+        dragged.current ? clampHeight(was, window.innerHeight) : initialHeight(window.innerHeight),
+      );
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, []);
@@ -65,6 +70,7 @@ export function LogPanel({ log, stderr, source, onClear }: LogPanelProps) {
 
   const startResize = (event: React.MouseEvent) => {
     event.preventDefault();
+    dragged.current = true;
     const startY = event.clientY;
     const startHeight = height;
     const move = (e: MouseEvent) =>

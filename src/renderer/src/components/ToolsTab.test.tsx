@@ -291,12 +291,13 @@ describe('the Tools tab on the edge-case server', () => {
   });
 
   // Where the focus is and what lies over the Tester when the keys are pressed.
-  type Scene = 'runner' | 'outside' | 'dialog' | 'menu';
+  type Scene = 'runner' | 'outside' | 'nowhere' | 'dialog' | 'menu';
   it.each<[Mode, boolean, Scene, boolean]>([
     ['tester', true, 'runner', true],
     ['studio', true, 'runner', false],
     ['tester', false, 'runner', false],
     ['tester', true, 'outside', false],
+    ['tester', true, 'nowhere', true],
     ['tester', true, 'dialog', false],
     ['tester', true, 'menu', false],
   ])(

@@ -212,18 +212,23 @@ export function Workspace() {
     }
     const index = connections.findIndex((saved) => saved.id === record.id);
     setConnections(list);
-    setDeleted({ record, index: Math.max(0, index) });
+    const deletion: DeletedRow = { record, index: Math.max(0, index) };
     if (record.id === current.id) {
-      const next = list[0];
-      setCurrent(next ?? newConnection());
-      setEditing(!(next && next.id === connectedId && status.state === 'connected'));
+      const next = list[0] ?? newConnection();
+      deletion.replacedBy = next.id;
+      setCurrent(next);
+      setEditing(!(next.id === connectedId && status.state === 'connected'));
     }
+    setDeleted(deletion);
   };
 
   const undoDelete = async (record: ConnectionConfig) => {
+    const replacedBy = deleted?.replacedBy;
     setDeleted(undefined);
     const failed = await save(record);
-    if (failed === undefined && current.id !== record.id && !dirty) select(record);
+    // It comes back as the current record if it was, and the user has not moved on since.
+    if (failed === undefined && replacedBy !== undefined && current.id === replacedBy)
+      select(record);
   };
 
   // The dialog names the records it added; without those ids, the new ones are the unknown ids.

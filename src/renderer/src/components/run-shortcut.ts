@@ -14,12 +14,14 @@ export function isRunKey(event: Pick<KeyboardEvent, 'key' | 'metaKey' | 'ctrlKey
 
 /**
  * Whether the shortcut may run something: no dialog or menu is open anywhere in the page, and
- * the focus is inside the Tester (a run must never start behind a dialog the user is reading).
+ * the focus is inside the Tester, or nowhere (after a click on plain text of the runner); a run
+ * must never start behind a dialog the user is reading or from a field elsewhere.
  */
 export function shortcutApplies(doc: Document): boolean {
   if (doc.querySelector(LAYERS)) return false;
   const focused = doc.activeElement;
-  return focused !== null && focused.closest(TESTER_ROOT) !== null;
+  if (focused === null || focused === doc.body) return true;
+  return focused.closest(TESTER_ROOT) !== null;
 }
 
 /**

@@ -99,6 +99,8 @@ export function openingView(
 export interface DeletedRow {
   record: ConnectionConfig;
   index: number;
+  /** The record shown in its stead when it was the current one. */
+  replacedBy?: string;
 }
 
 export type SidebarRow =
