@@ -8,6 +8,7 @@ import type { SessionUser } from '../../../shared/account.js';
 import { WEB_ACCOUNT_LINKS } from '../../../shared/web-links.js';
 import { bridge, call } from '../lib/bridge.js';
 import { useDismiss } from '../lib/dismiss.js';
+import { useMenuKeys } from '../lib/menu-keys.js';
 import { openKeychainHelp } from '../lib/encryption.js';
 
 /** The trigger's letter: the name's first character, else the e-mail's, else "?". */
@@ -25,7 +26,10 @@ export function UserMenu({ user }: { user: SessionUser }) {
   const [failedAvatar, setFailedAvatar] = useState<string>();
   const root = useRef<HTMLDivElement>(null);
   const close = useCallback(() => setOpen(false), []);
+  const trigger = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
   useDismiss(open, root, close);
+  useMenuKeys(open, menu, trigger, close);
 
   // Each opening asks again; failures keep what is shown.
   useEffect(() => {
@@ -57,6 +61,7 @@ export function UserMenu({ user }: { user: SessionUser }) {
   return (
     <div className="menu-root" ref={root}>
       <button
+        ref={trigger}
         type="button"
         className="avatar"
         title={user.email}
@@ -80,7 +85,7 @@ export function UserMenu({ user }: { user: SessionUser }) {
         )}
       </button>
       {open && (
-        <div className="menu menu-right user-menu" role="menu" aria-label="Account">
+        <div ref={menu} className="menu menu-right user-menu" role="menu" aria-label="Account">
           <div className="user-menu-who">
             {user.name && <div className="user-menu-name">{user.name}</div>}
             <div className="user-menu-email">{user.email}</div>
