@@ -218,7 +218,7 @@ describe('the Tools tab on the edge-case server', () => {
     fireEvent.change(json, { target: { value: '{"count": ' } });
     const before = calls();
     fireEvent.click(runnerOf());
-    expect(screen.getByText('Invalid JSON')).toBeTruthy();
+    expect(screen.getByText('Invalid JSON at line 1, column 11')).toBeTruthy();
     expect(screen.getByText('Fix the highlighted fields first.')).toBeTruthy();
     expect(calls()).toBe(before);
     fireEvent.change(json, { target: { value: '{"count": 4}' } });
