@@ -196,7 +196,7 @@ export function jsonErrorOffset(text: string): number {
       at++;
     }
   };
-  const string = () => {
+  const readString = () => {
     at++;
     for (;;) {
       const char = text[at];
@@ -220,7 +220,7 @@ export function jsonErrorOffset(text: string): number {
       } else at++;
     }
   };
-  const number = () => {
+  const readNumber = () => {
     const found = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(at));
     if (!found || found[0] === '' || found[0] === '-') fail();
     at += (found as RegExpExecArray)[0].length;
@@ -238,7 +238,7 @@ export function jsonErrorOffset(text: string): number {
       for (;;) {
         blank();
         if (text[at] !== '"') fail();
-        string();
+        readString();
         blank();
         if (text[at] !== ':') fail();
         at++;
@@ -268,12 +268,12 @@ export function jsonErrorOffset(text: string): number {
         } else fail();
       }
     }
-    if (char === '"') return string();
-    if (char === 't') return literal('true');
-    if (char === 'f') return literal('false');
-    if (char === 'n') return literal('null');
-    if (char === '-' || (char !== undefined && char >= '0' && char <= '9')) return number();
-    fail();
+    if (char === '"') readString();
+    else if (char === 't') literal('true');
+    else if (char === 'f') literal('false');
+    else if (char === 'n') literal('null');
+    else if (char === '-' || (char !== undefined && char >= '0' && char <= '9')) readNumber();
+    else fail();
   };
   try {
     value();
