@@ -207,15 +207,15 @@ export function jsonErrorOffset(text: string): number {
       }
       if (char === '\\') {
         at++;
-        const escape = text[at];
-        if (escape === 'u') {
+        const escaped = text[at];
+        if (escaped === 'u') {
           for (let i = 1; i <= 4; i++)
             if (!/[0-9a-fA-F]/.test(text[at + i] ?? '')) {
               at += i;
               fail();
             }
           at += 5;
-        } else if (escape !== undefined && '"\\/bfnrt'.includes(escape)) at++;
+        } else if (escaped !== undefined && '"\\/bfnrt'.includes(escaped)) at++;
         else fail();
       } else at++;
     }
