@@ -114,7 +114,15 @@ export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
             />
           </div>
           <div className="form-field">
-            <Label htmlFor={`${id}-token`} hint="Sent as Authorization: Bearer …">
+            <Label
+              htmlFor={`${id}-token`}
+              hint={
+                // What the Core really sends: SSE servers take the token in the address.
+                record.transport === 'sse'
+                  ? 'Sent as the token query parameter'
+                  : 'Sent as Authorization: Bearer …'
+              }
+            >
               Bearer token
             </Label>
             <Input

@@ -322,15 +322,21 @@ describe('Tester workspace', () => {
     button('Connect');
   });
 
-  it.each(['http', 'sse'] as const)(
-    'connects over %s with a bearer token that reaches the server',
-    async (transport) => {
+  it.each([
+    ['http', 'Sent as Authorization: Bearer …'],
+    ['sse', 'Sent as the token query parameter'],
+  ] as const)(
+    'connects over %s with a bearer token that reaches the server as the hint says: %s',
+    async (transport, hint) => {
       const url = await core.serve(transport);
       render(<Workspace />);
       fireEvent.click(button('New connection'));
       fireEvent.click(screen.getByRole('radio', { name: transport.toUpperCase() }));
       type('Server URL', url);
       type('Bearer token', 's3cret-token');
+      expect(field('Bearer token').labels?.[0]?.querySelector('.label-hint')?.textContent).toBe(
+        hint,
+      );
       fireEvent.click(button('Connect'));
       const bar = await connected();
       within(bar).getByText(transport);
