@@ -3,8 +3,8 @@ import { MessageSquare } from 'lucide-react';
 import { PromptRunner } from './PromptRunner.js';
 import { ListItem, SplitPane } from './TabParts.js';
 import { EmptyState } from './ui/index.js';
-import { useKept } from './work-memory.js';
 import type { PromptArgument } from './uri-template.js';
+import { useKept } from './work-memory.js';
 
 export interface PromptInfo {
   name: string;

@@ -8,8 +8,8 @@ import type { SessionUser } from '../../../shared/account.js';
 import { WEB_ACCOUNT_LINKS } from '../../../shared/web-links.js';
 import { bridge, call } from '../lib/bridge.js';
 import { useDismiss } from '../lib/dismiss.js';
-import { useMenuKeys } from '../lib/menu-keys.js';
 import { openKeychainHelp } from '../lib/encryption.js';
+import { useMenuKeys } from '../lib/menu-keys.js';
 
 /** The trigger's letter: the name's first character, else the e-mail's, else "?". */
 export function initialOf(user: Pick<SessionUser, 'name' | 'email'>): string {
