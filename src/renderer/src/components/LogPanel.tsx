@@ -33,8 +33,10 @@ export function LogPanel({ log, stderr, source, onClear }: LogPanelProps) {
   const [view, setView] = useState<View>('messages');
   const [open, setOpen] = useState(log.length + stderr.length > 0);
   const touched = useRef(false);
-  // Until the user drags it, the panel keeps its share of the window as the window changes.
+  // Until the user drags it, the panel keeps its share of the window as the window changes,
+  // and gives way first when the window is too short for everything.
   const dragged = useRef(false);
+  const [sized, setSized] = useState(false);
   const [height, setHeight] = useState(() => initialHeight(window.innerHeight));
   const [selectedId, setSelectedId] = useState<number>();
   const [filter, setFilter] = useState('');
@@ -71,6 +73,7 @@ export function LogPanel({ log, stderr, source, onClear }: LogPanelProps) {
   const startResize = (event: React.MouseEvent) => {
     event.preventDefault();
     dragged.current = true;
+    setSized(true);
     const startY = event.clientY;
     const startHeight = height;
     const move = (e: MouseEvent) =>
@@ -85,7 +88,7 @@ export function LogPanel({ log, stderr, source, onClear }: LogPanelProps) {
 
   return (
     <section
-      className={cx('log-panel', open && 'is-open')}
+      className={cx('log-panel', open && 'is-open', sized && 'is-sized')}
       aria-label="Protocol log"
       style={{ height: open ? height : HEADER_HEIGHT }}
     >
