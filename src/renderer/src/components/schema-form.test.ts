@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { jsonErrorOffset } from './json-position.js';
 import {
   buildArgs,
   filterTools,
@@ -7,7 +8,6 @@ import {
   initialValues,
   isLongDescription,
   isMultiline,
-  jsonErrorOffset,
   kindOf,
   NOT_A_NUMBER,
   NOT_WHOLE,

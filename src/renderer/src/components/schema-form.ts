@@ -2,6 +2,7 @@
  * The logic of a tool's argument form: one raw text per property, converted only at run time
  * so nothing typed is lost to an early parse.
  */
+import { jsonErrorPosition } from './json-position.js';
 
 export type FieldKind = 'string' | 'number' | 'integer' | 'boolean' | 'enum' | 'json';
 
@@ -165,123 +166,11 @@ export function parseJsonArgs(
   try {
     return { ok: true, value: JSON.parse(text.trim() === '' ? '{}' : text) };
   } catch {
-    return { ok: false, errors: { [JSON_ERROR_KEY]: jsonErrorAt(text) } };
-  }
-}
-
-/**
- * "Invalid JSON at line L, column C" for a text that failed to parse: the first character a JSON
- * reader cannot accept (the end of the text when it runs out). Lines and columns count from 1.
- * Found by a scan of our own, since engines word (and place) their parse errors differently.
- */
-export function jsonErrorAt(text: string): string {
-  const offset = jsonErrorOffset(text);
-  const before = text.slice(0, offset).split('\n');
-  const column = (before.at(-1)?.length ?? 0) + 1;
-  return `${INVALID_JSON} at line ${before.length}, column ${column}`;
-}
-
-/** The offset of the first character that makes the text no JSON, or its length. */
-export function jsonErrorOffset(text: string): number {
-  let at = 0;
-  const fail = (): never => {
-    throw at;
-  };
-  const blank = () => {
-    while (at < text.length && ' \t\n\r'.includes(text[at] as string)) at++;
-  };
-  const literal = (word: string) => {
-    for (const char of word) {
-      if (text[at] !== char) fail();
-      at++;
-    }
-  };
-  const readString = () => {
-    at++;
-    for (;;) {
-      const char = text[at];
-      if (char === undefined || char < ' ') fail();
-      if (char === '"') {
-        at++;
-        return;
-      }
-      if (char === '\\') {
-        at++;
-        const escaped = text[at];
-        if (escaped === 'u') {
-          for (let i = 1; i <= 4; i++)
-            if (!/[0-9a-fA-F]/.test(text[at + i] ?? '')) {
-              at += i;
-              fail();
-            }
-          at += 5;
-        } else if (escaped !== undefined && '"\\/bfnrt'.includes(escaped)) at++;
-        else fail();
-      } else at++;
-    }
-  };
-  const readNumber = () => {
-    const found = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(at));
-    if (!found || found[0] === '' || found[0] === '-') fail();
-    at += (found as RegExpExecArray)[0].length;
-  };
-  const value = (): void => {
-    blank();
-    const char = text[at];
-    if (char === '{') {
-      at++;
-      blank();
-      if (text[at] === '}') {
-        at++;
-        return;
-      }
-      for (;;) {
-        blank();
-        if (text[at] !== '"') fail();
-        readString();
-        blank();
-        if (text[at] !== ':') fail();
-        at++;
-        value();
-        blank();
-        if (text[at] === ',') at++;
-        else if (text[at] === '}') {
-          at++;
-          return;
-        } else fail();
-      }
-    }
-    if (char === '[') {
-      at++;
-      blank();
-      if (text[at] === ']') {
-        at++;
-        return;
-      }
-      for (;;) {
-        value();
-        blank();
-        if (text[at] === ',') at++;
-        else if (text[at] === ']') {
-          at++;
-          return;
-        } else fail();
-      }
-    }
-    if (char === '"') readString();
-    else if (char === 't') literal('true');
-    else if (char === 'f') literal('false');
-    else if (char === 'n') literal('null');
-    else if (char === '-' || (char !== undefined && char >= '0' && char <= '9')) readNumber();
-    else fail();
-  };
-  try {
-    value();
-    blank();
-    if (at < text.length) fail();
-    return text.length;
-  } catch (offset) {
-    return typeof offset === 'number' ? Math.min(offset, text.length) : text.length;
+    const { line, column } = jsonErrorPosition(text);
+    return {
+      ok: false,
+      errors: { [JSON_ERROR_KEY]: `${INVALID_JSON} at line ${line}, column ${column}` },
+    };
   }
 }
 
