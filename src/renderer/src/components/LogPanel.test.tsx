@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HistoryEntry } from '../../../shared/history.js';
 import type { LogEntry, StderrLine } from '../../../shared/session.js';
@@ -154,6 +154,29 @@ describe('the log panel', () => {
     fireEvent.click(screen.getByTitle('Collapse'));
     rerender(<LogPanel log={LOG} stderr={[]} onClear={noop} />);
     expect(panel.style.height).toBe('37px');
+  });
+
+  it('follows the window’s height until dragged, then only stays within its bounds', () => {
+    const original = window.innerHeight;
+    const setInner = (height: number) => {
+      Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
+      act(() => {
+        window.dispatchEvent(new Event('resize'));
+      });
+    };
+    setInner(1000);
+    render(<LogPanel log={LOG} stderr={[]} onClear={noop} />);
+    const panel = screen.getByRole('region', { name: 'Protocol log' });
+    expect(panel.style.height).toBe('250px');
+    setInner(640);
+    expect(panel.style.height).toBe('160px');
+    fireEvent.mouseDown(screen.getByTestId('log-grab'), { clientY: 500 });
+    fireEvent.mouseMove(window, { clientY: 200 });
+    fireEvent.mouseUp(window);
+    expect(panel.style.height).toBe('420px');
+    setInner(500);
+    expect(panel.style.height).toBe('280px');
+    setInner(original);
   });
 
   it('draws only the rows in view of 5,000', () => {
