@@ -21,6 +21,8 @@ export async function openExternal(
   }
   const { default: open } = await import('open');
   const child = await open(url);
+  // A late second failure must never go unheard and end the Core.
+  child.on('error', () => {});
   child.unref();
   // The OS's opener reports a missing browser by failing to start or by its exit code.
   await new Promise<void>((resolve, reject) => {
