@@ -65,7 +65,7 @@ function Stage() {
     : tab === 'resources' ? h(ResourcesTab, { resources: lists.resources, templates: lists.templates })
     : h(PromptsTab, { prompts: lists.prompts });
   return h(ModeContext.Provider, { value: mode },
-    h('div', { style: { display: mode === 'tester' ? 'flex' : 'none', flexDirection: 'column', height: '100vh' }, 'data-ready': lists ? 'true' : 'false', className: 'stage' },
+    h('div', { style: { display: mode === 'tester' ? 'flex' : 'none', flexDirection: 'column', height: '100vh' }, 'data-ready': lists ? 'true' : 'false', className: 'stage workspace' },
       h(Tabs, {
         value: tab,
         onChange: setTab,

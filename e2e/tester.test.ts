@@ -10,11 +10,18 @@ import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { type FixtureServer, startStreamable } from '../test/fixtures/http-servers.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { FIXTURE } from '../test/session-helpers.js';
-import { type Harness, hasBrowser, pageReady, removeScratch, scratchFolder } from './harness.js';
+import {
+  type Harness,
+  hasBrowser,
+  pageReady,
+  removeScratch,
+  scratchFolder,
+  shotsFolder,
+} from './harness.js';
 import { dialogBoxes, launchAgainst, signInThroughBrowser } from './signed-in.js';
 import { PAGE_HELPERS } from './tester-page.js';
 
-const SHOTS = '/tmp/korvane-shots/tester';
+const SHOTS = shotsFolder('tester');
 
 describe.skipIf(!hasBrowser)('the Tester workspace in its window', () => {
   let service: ServiceChild;

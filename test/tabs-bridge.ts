@@ -54,7 +54,12 @@ export async function coreBridge(): Promise<CoreBridge> {
       theme: new NativeTheme(),
       connections: new Connections(store),
       session,
-      info: () => ({ version: '0.0.0', platform: process.platform, webUrl: 'http://127.0.0.1/' }),
+      info: () => ({
+        version: '0.0.0',
+        platform: process.platform,
+        webUrl: 'http://127.0.0.1/',
+        encrypted: crypto.isEncryptionAvailable(),
+      }),
       isFullScreen: () => false,
       copyText: async () => {},
       openExternal: () => {},

@@ -76,7 +76,12 @@ async function main() {
       theme: new NativeTheme(),
       connections: new Connections(store),
       session,
-      info: () => ({ version: '1.0.0', platform: 'linux', webUrl: 'https://korvane.example/' }),
+      info: () => ({
+        version: '1.0.0',
+        platform: 'linux',
+        webUrl: 'https://korvane.example/',
+        encrypted: crypto.isEncryptionAvailable(),
+      }),
       isFullScreen: () => false,
       copyText: async (text) => {
         copied.push(text);

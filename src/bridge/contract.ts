@@ -24,6 +24,8 @@ export interface AppInfo {
   version: string;
   platform: string;
   webUrl: string;
+  /** Whether secrets are encrypted with a key in the OS keychain; else they are plain JSON. */
+  encrypted: boolean;
 }
 
 /** One entry of the menus that the title bar shows in place of a native menu bar. */

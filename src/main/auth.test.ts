@@ -187,6 +187,23 @@ describe('browser sign-in against the local service', () => {
     });
   });
 
+  it('tells the page the address when the browser cannot be opened, and still completes', async () => {
+    const { auth, states } = await setUp({
+      openBrowser: async () => {
+        throw new Error('xdg-open: no method available for opening');
+      },
+    });
+    const signingIn = auth.signIn();
+    await vi.waitFor(() => expect(states.at(-1)).toHaveProperty('unopened'));
+    const shown = states.at(-1) as { status: string; unopened: string };
+    expect(shown.status).toBe('signed-out');
+    expect(new URL(shown.unopened).pathname).toBe('/desktop/authorize');
+    // The user opens the address by hand.
+    await playBrowser(shown.unopened, 'approve');
+    await signingIn;
+    expect(states.at(-1)).toEqual({ status: 'loading' });
+  });
+
   it('declines: "Sign-in was cancelled." and the callback page, with the window brought forward', async () => {
     const { auth, opener, bringForward, store } = await setUp();
     const signingIn = failure(auth.signIn());

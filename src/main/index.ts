@@ -47,7 +47,11 @@ import {
 } from './lifecycle.js';
 import { McpSession, setConnectGuard } from './mcp.js';
 import { setAppMenu } from './menu.js';
-import { openExternalSafe as openSafely, openStoreUpdates } from './open-external.js';
+import {
+  openExternalChecked,
+  openExternalSafe as openSafely,
+  openStoreUpdates,
+} from './open-external.js';
 import {
   type BuildSettings,
   keychainServiceName,
@@ -238,7 +242,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     bringForward: () => {
       void bringForward().catch(() => {});
     },
-    openBrowser: (url) => openExternalSafe(url),
+    openBrowser: (url) => openExternalChecked(url, (safe) => shellOpen(safe, env)),
     shutDownWork: () => shutDownWork(work),
     onSignedIn: (user) => {
       history.setUser(user.id);
@@ -495,7 +499,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       theme: nativeTheme,
       connections,
       session,
-      info: () => ({ version, platform, webUrl }),
+      info: () => ({ version, platform, webUrl, encrypted: safeStorage.isEncryptionAvailable() }),
       isFullScreen: () => mainWindow?.isFullScreen() ?? false,
       copyText: async (text) => {
         if (!host || !mainWindow || mainWindow.isDestroyed()) {

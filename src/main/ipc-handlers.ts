@@ -7,7 +7,7 @@
 import type { AppInfo, MenuItem, ThemeSource } from '../bridge/contract.js';
 import type { ConnectionConfig } from '../shared/connections.js';
 import type { SessionStatus } from '../shared/session.js';
-import { INVALID_ID, sanitizeConnection } from './connections.js';
+import { assertConnectable, INVALID_ID, sanitizeConnection } from './connections.js';
 import type { Handlers } from './ipc.js';
 import { crashReportsOn, dataNoticeAccepted, type SecureStore, themeOf } from './store.js';
 
@@ -153,7 +153,12 @@ export function createHandlers(deps: HandlerDeps): Handlers {
     },
     connections: {
       list: () => deps.connections.listConnections(),
-      save: (config) => deps.connections.saveConnection(sanitizeConnection(config)),
+      save: (config) => {
+        // A record that could never connect is not kept: failed tries must not pile up.
+        const record = sanitizeConnection(config);
+        assertConnectable(record);
+        return deps.connections.saveConnection(record);
+      },
       remove: (id) => deps.connections.deleteConnection(asText(id, INVALID_ID)),
       addMany: (configs) => deps.connections.addMany(configs),
     },

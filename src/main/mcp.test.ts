@@ -314,10 +314,14 @@ describe('lifecycle', () => {
         }),
     );
     const { session, statuses } = tracked();
-    const pending = session.connect(stdioFixture('legacy'));
+    const config = stdioFixture('legacy');
+    const pending = session.connect(config);
     await waitFor(() => statuses.length === 1);
     await session.disconnect();
-    expect(statuses).toEqual([{ state: 'connecting', name: 'fixture legacy' }, { state: 'idle' }]);
+    expect(statuses).toEqual([
+      { state: 'connecting', name: 'fixture legacy', connectionId: config.id },
+      { state: 'idle' },
+    ]);
     approve();
     await expect(pending).rejects.toThrow(CANCELLED);
     await settle();
@@ -350,15 +354,18 @@ describe('lifecycle', () => {
 
   it('lets a newer connect supersede an older one, which fails and reports nothing', async () => {
     const { session, statuses } = tracked();
-    const older = session.connect(stdioFixture('legacy', { protocol: 'legacy', name: 'older' }));
-    const newer = session.connect(stdioFixture('dual', { protocol: 'legacy', name: 'newer' }));
+    const first = stdioFixture('legacy', { protocol: 'legacy', name: 'older' });
+    const second = stdioFixture('dual', { protocol: 'legacy', name: 'newer' });
+    const older = session.connect(first);
+    const newer = session.connect(second);
     await expect(older).rejects.toThrow(CANCELLED);
     await newer;
+    // Each status names the record it belongs to, so a reloaded page can find it.
     expect(statuses).toEqual([
-      { state: 'connecting', name: 'older' },
+      { state: 'connecting', name: 'older', connectionId: first.id },
       { state: 'idle' },
-      { state: 'connecting', name: 'newer' },
-      expect.objectContaining({ state: 'connected' }),
+      { state: 'connecting', name: 'newer', connectionId: second.id },
+      expect.objectContaining({ state: 'connected', connectionId: second.id }),
     ]);
   });
 

@@ -129,7 +129,8 @@ export class McpSession {
     const closing = this.disconnect();
     const generation = ++this.generation;
     this.pending.clear();
-    this.setStatus({ state: 'connecting', name: config.name });
+    // The record's id travels with the status, so a reloaded page knows what is live.
+    this.setStatus({ state: 'connecting', name: config.name, connectionId: config.id });
     try {
       await closing;
       await connectGuard(config);
@@ -154,7 +155,7 @@ export class McpSession {
       this.client = live.client;
       this.transport = live.transport;
       const server = this.summarise(live, config, fellBack);
-      this.setStatus({ state: 'connected', server });
+      this.setStatus({ state: 'connected', server, connectionId: config.id });
       return server;
     } catch (error) {
       if (generation === this.generation) {

@@ -20,8 +20,8 @@ export interface ServerSummary {
 
 export type SessionStatus =
   | { state: 'idle' }
-  | { state: 'connecting'; name: string }
-  | { state: 'connected'; server: ServerSummary }
+  | { state: 'connecting'; name: string; connectionId?: string }
+  | { state: 'connected'; server: ServerSummary; connectionId?: string }
   | { state: 'closed'; message: string }
   | { state: 'error'; message: string };
 

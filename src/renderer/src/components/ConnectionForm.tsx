@@ -3,6 +3,7 @@ import { useId } from 'react';
 import type { ConnectionConfig, Transport } from '../../../shared/connections.js';
 import { PROTOCOL_HINT, PROTOCOLS } from '../lib/defaults.js';
 import { KeyValueEditor } from './KeyValueEditor.js';
+import { SecretsHint } from './SecretsHint.js';
 import { Input, Label, Segmented } from './ui/index.js';
 
 const TRANSPORTS: { value: Transport; label: string }[] = [
@@ -81,7 +82,7 @@ export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
           </div>
           <KeyValueEditor
             label="Environment variables"
-            hint="Saved encrypted in your OS keychain"
+            hint={<SecretsHint />}
             keyPlaceholder="API_KEY"
             value={record.env}
             onChange={(env) => set('env', env)}
@@ -113,7 +114,15 @@ export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
             />
           </div>
           <div className="form-field">
-            <Label htmlFor={`${id}-token`} hint="Sent as Authorization: Bearer …">
+            <Label
+              htmlFor={`${id}-token`}
+              hint={
+                // What the Core really sends: SSE servers take the token in the address.
+                record.transport === 'sse'
+                  ? 'Sent as the token query parameter'
+                  : 'Sent as Authorization: Bearer …'
+              }
+            >
               Bearer token
             </Label>
             <Input

@@ -1,6 +1,6 @@
 /** Gets one prompt with the arguments typed for it and shows the messages it returns. */
 import { MessageSquare } from 'lucide-react';
-import { useId, useState } from 'react';
+import { useId } from 'react';
 import { call } from '../lib/bridge.js';
 import type { PromptInfo } from './PromptsTab.js';
 import { PlainText } from './ResultContent.js';
@@ -8,6 +8,7 @@ import { Collapsible } from './TabParts.js';
 import { Badge, Button, ErrorBox, Input, JsonView, Label } from './ui/index.js';
 import { missingArgumentsMessage, promptArgumentsToSend, textOf } from './uri-template.js';
 import { useBridgeRequest } from './use-bridge-request.js';
+import { useKept } from './work-memory.js';
 
 interface PromptMessage {
   role?: unknown;
@@ -15,8 +16,9 @@ interface PromptMessage {
 }
 
 export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
-  const [values, setValues] = useState<Record<string, string>>({});
-  const { loading, result, error, fail, send } = useBridgeRequest();
+  const kept = `prompt ${prompt.name}`;
+  const [values, setValues] = useKept<Record<string, string>>(`${kept} values`, {});
+  const { loading, result, error, fail, send } = useBridgeRequest(kept);
   const fieldId = useId();
 
   const args = Array.isArray(prompt.arguments) ? prompt.arguments : [];
@@ -47,7 +49,7 @@ export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
           <section className="runner-box" aria-label="Prompt arguments">
             {args.map((arg, index) => (
               <div key={arg.name} className="schema-field">
-                <Label htmlFor={`${fieldId}-${index}`}>
+                <Label className="keep-case" htmlFor={`${fieldId}-${index}`}>
                   {arg.name}
                   {arg.required && '*'}
                 </Label>

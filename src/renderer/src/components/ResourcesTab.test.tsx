@@ -136,6 +136,28 @@ describe('the Resources tab', () => {
     expect(shown.querySelector('pre.content-text')?.textContent).toBe(uri);
   });
 
+  it('reads on Enter in a variable field and on Ctrl+Enter, and drops the current mark on an edit', async () => {
+    window.korvane = edge.korvane;
+    render(
+      <section className="workspace">
+        <ResourcesTab resources={edge.resources} templates={edge.templates} />
+      </section>,
+    );
+    pick(/^tree/);
+    const path = screen.getByLabelText('path');
+    fireEvent.change(path, { target: { value: 'a' } });
+    fireEvent.keyDown(path, { key: 'Enter' });
+    const shown = await contents();
+    await waitFor(() => expect(within(shown).getByText('current')).toBeTruthy());
+    expect(lastCall(edge, 'readResource')).toEqual(['edge://tree/a']);
+    fireEvent.change(path, { target: { value: 'b' } });
+    expect(within(shown).queryByText('current')).toBeNull();
+    path.focus();
+    fireEvent.keyDown(path, { key: 'Enter', ctrlKey: true });
+    await waitFor(() => expect(lastCall(edge, 'readResource')).toEqual(['edge://tree/b']));
+    await waitFor(() => expect(within(shown).getByText('current')).toBeTruthy());
+  });
+
   it('starts with nothing chosen when there are only templates, and reads the Everything template', async () => {
     window.korvane = everything.korvane;
     render(<ResourcesTab resources={[]} templates={everything.templates} />);

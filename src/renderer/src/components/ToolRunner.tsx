@@ -7,6 +7,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { bridge, call } from '../lib/bridge.js';
 import { useMode } from '../lib/mode.js';
 import { ResultContent } from './ResultContent.js';
+import { useRunShortcut } from './run-shortcut.js';
 import { SchemaForm } from './SchemaForm.js';
 import {
   buildArgs,
@@ -30,6 +31,7 @@ import {
   Segmented,
   Textarea,
 } from './ui/index.js';
+import { useKept, useWorkMemory } from './work-memory.js';
 
 type ArgumentMode = 'form' | 'json';
 type ResultView = 'pretty' | 'raw';
@@ -68,13 +70,15 @@ function schemaOf(tool: ToolInfo): ObjectSchema | undefined {
 
 export function ToolRunner({ tool, active, now = () => performance.now() }: ToolRunnerProps) {
   const schema = schemaOf(tool);
-  const [mode, setMode] = useState<ArgumentMode>('form');
-  const [values, setValues] = useState<FormValues>(() => initialValues(schema));
-  const [jsonText, setJsonText] = useState('{}');
+  const kept = `tool ${tool.name}`;
+  const [mode, setMode] = useKept<ArgumentMode>(`${kept} mode`, 'form');
+  const [values, setValues] = useKept<FormValues>(`${kept} values`, () => initialValues(schema));
+  const [jsonText, setJsonText] = useKept(`${kept} json`, '{}');
   const [errors, setErrors] = useState<FormErrors>({});
   const [running, setRunning] = useState(false);
-  const [lastRun, setLastRun] = useState<LastRun>();
-  const [view, setView] = useState<ResultView>('pretty');
+  const [lastRun, setLastRun] = useKept<LastRun | undefined>(`${kept} result`, undefined);
+  const [view, setView] = useKept<ResultView>(`${kept} view`, 'pretty');
+  const memory = useWorkMemory();
   const mounted = useRef(true);
   // The shortcut can fire twice before a redraw; the flag in state would still read false.
   const busy = useRef(false);
@@ -131,7 +135,11 @@ export function ToolRunner({ tool, active, now = () => performance.now() }: Tool
       outcome = { kind: 'error', message: (error as Error).message, ms: now() - started };
     }
     busy.current = false;
-    if (!mounted.current) return;
+    // A run that ends after the user went to another tab still leaves its result there.
+    if (!mounted.current) {
+      memory.set(`${kept} result`, outcome);
+      return;
+    }
     setLastRun(outcome);
     setRunning(false);
   };
@@ -256,28 +264,4 @@ function ToolDescription({ text }: { text: string }) {
       )}
     </div>
   );
-}
-
-/**
- * Runs the tool on ⌘+Enter (macOS) or Ctrl+Enter anywhere in the window while `on`.
- *
- * Caught in the capture phase and stopped there, so a field that would act on Enter never sees
- * the key press. The Workspace stays mounted while Agent Studio is shown; `on` is false then.
- */
-function useRunShortcut(on: boolean, run: () => void | Promise<void>) {
-  const latest = useRef(run);
-  latest.current = run;
-  // Set up and torn down in the same task that shows or hides the runner, so no key press can
-  // arrive between the switch to Agent Studio being drawn and the shortcut going off.
-  useLayoutEffect(() => {
-    if (!on) return;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Enter' || !(event.metaKey || event.ctrlKey)) return;
-      event.preventDefault();
-      event.stopPropagation();
-      void latest.current();
-    };
-    window.addEventListener('keydown', onKeyDown, true);
-    return () => window.removeEventListener('keydown', onKeyDown, true);
-  }, [on]);
 }

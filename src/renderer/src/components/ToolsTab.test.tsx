@@ -41,7 +41,10 @@ function lastCallArgs(core: CoreBridge) {
 function Shown({ tools, mode, active }: { tools: ToolInfo[]; mode: Mode; active: boolean }) {
   return (
     <ModeContext.Provider value={mode}>
-      <ToolsTab tools={tools} active={active} />
+      <section className="workspace">
+        <ToolsTab tools={tools} active={active} />
+      </section>
+      <button type="button">Outside the Tester</button>
     </ModeContext.Provider>
   );
 }
@@ -215,7 +218,7 @@ describe('the Tools tab on the edge-case server', () => {
     fireEvent.change(json, { target: { value: '{"count": ' } });
     const before = calls();
     fireEvent.click(runnerOf());
-    expect(screen.getByText('Invalid JSON')).toBeTruthy();
+    expect(screen.getByText('Invalid JSON at line 1, column 11')).toBeTruthy();
     expect(screen.getByText('Fix the highlighted fields first.')).toBeTruthy();
     expect(calls()).toBe(before);
     fireEvent.change(json, { target: { value: '{"count": 4}' } });
@@ -287,31 +290,50 @@ describe('the Tools tab on the edge-case server', () => {
     }
   });
 
-  it.each<[Mode, boolean, boolean]>([
-    ['tester', true, true],
-    ['studio', true, false],
-    ['tester', false, false],
-  ])('Ctrl+Enter in mode %s with the tab active %s runs: %s', async (mode, active, runs) => {
-    render(<Shown tools={tools} mode={mode} active={active} />);
-    choose('image');
-    const before = calls();
-    const event = new KeyboardEvent('keydown', {
-      key: 'Enter',
-      ctrlKey: true,
-      bubbles: true,
-      cancelable: true,
-    });
-    act(() => {
-      screen.getByRole('button', { name: 'Run tool' }).dispatchEvent(event);
-    });
-    if (runs) await resultSection();
-    expect([calls() - before, event.defaultPrevented]).toEqual([runs ? 1 : 0, runs]);
-  });
+  // Where the focus is and what lies over the Tester when the keys are pressed.
+  type Scene = 'runner' | 'outside' | 'nowhere' | 'dialog' | 'menu';
+  it.each<[Mode, boolean, Scene, boolean]>([
+    ['tester', true, 'runner', true],
+    ['studio', true, 'runner', false],
+    ['tester', false, 'runner', false],
+    ['tester', true, 'outside', false],
+    ['tester', true, 'nowhere', true],
+    ['tester', true, 'dialog', false],
+    ['tester', true, 'menu', false],
+  ])(
+    'Ctrl+Enter in mode %s, tab active %s, with %s runs: %s',
+    async (mode, active, scene, runs) => {
+      render(<Shown tools={tools} mode={mode} active={active} />);
+      choose('image');
+      const before = calls();
+      const layer = document.createElement('div');
+      if (scene === 'dialog') layer.setAttribute('aria-modal', 'true');
+      if (scene === 'menu') layer.setAttribute('role', 'menu');
+      document.body.append(layer);
+      const target = screen.getByRole('button', {
+        name: scene === 'outside' ? 'Outside the Tester' : 'Run tool',
+      });
+      target.focus();
+      const event = new KeyboardEvent('keydown', {
+        key: 'Enter',
+        ctrlKey: true,
+        bubbles: true,
+        cancelable: true,
+      });
+      act(() => {
+        target.dispatchEvent(event);
+      });
+      layer.remove();
+      if (runs) await resultSection();
+      expect([calls() - before, event.defaultPrevented]).toEqual([runs ? 1 : 0, runs]);
+    },
+  );
 
   it('runs on ⌘+Enter too and only once for a quick double press', async () => {
     render(<Shown tools={tools} mode="tester" active />);
     choose('structured');
     const before = calls();
+    screen.getByRole('button', { name: 'Run tool' }).focus();
     act(() => {
       fireEvent.keyDown(window, { key: 'Enter', metaKey: true });
       fireEvent.keyDown(window, { key: 'Enter', metaKey: true });

@@ -17,7 +17,9 @@ import { ConnectedBar } from './ServerTab.js';
 import { Sidebar } from './Sidebar.js';
 import { cx } from './ui/class-names.js';
 import { Button, ErrorBox } from './ui/index.js';
+import { memoryFor, WorkMemory, WorkMemoryContext } from './work-memory.js';
 import {
+  type DeletedRow,
   EMPTY_EXPLORER,
   type ExplorerState,
   type ExplorerTab,
@@ -25,9 +27,13 @@ import {
   isDirty,
   liveFlags,
   loadExplorer,
+  openingView,
 } from './workspace-state.js';
 
 export const STDERR_HINT = 'Check the Server stderr tab below for the process output.';
+
+/** How long a deleted connection stays in its place with Undo. */
+export const UNDO_MS = 6000;
 
 export function Workspace() {
   const [connections, setConnections] = useState<ConnectionConfig[]>([]);
@@ -40,8 +46,14 @@ export function Workspace() {
   const [log, setLog] = useState<LogEntry[]>([]);
   const [stderr, setStderr] = useState<StderrLine[]>([]);
   const [adding, setAdding] = useState(false);
+  const [saveError, setSaveError] = useState<string>();
+  const [deleted, setDeleted] = useState<DeletedRow>();
+  // The runners' inputs and results, for the record connected last.
+  const [memory, setMemory] = useState(() => new WorkMemory());
   // Only the newest explorer load may fill the explorer.
   const loads = useRef(0);
+  // Set once the user acts, so the opening answers, arriving late, do not undo what they did.
+  const acted = useRef(false);
   // Counts connects, so a disconnect that ends after a newer connect leaves that one alone.
   const connects = useRef(0);
 
@@ -60,6 +72,11 @@ export function Workspace() {
   const applyStatus = useCallback(
     (next: SessionStatus) => {
       setStatus(next);
+      if ((next.state === 'connecting' || next.state === 'connected') && next.connectionId) {
+        const id = next.connectionId;
+        setConnectedId(id);
+        setMemory((was) => memoryFor(was, id));
+      }
       if (next.state === 'connected') {
         void refresh(next.server);
         return;
@@ -76,39 +93,62 @@ export function Workspace() {
   useEffect(() => {
     const korvane = bridge();
     if (!korvane) return;
-    call(korvane.connections.list()).then(
-      (list) => {
-        setConnections(list);
-        if (list[0]) setCurrent(list[0]);
-      },
-      () => {},
-    );
-    call(korvane.mcp.status()).then(applyStatus, () => {});
+    // After a reload the Core may still be live: the page opens on that record's view.
+    let gone = false;
+    void Promise.all([
+      call(korvane.connections.list()).catch(() => [] as ConnectionConfig[]),
+      call(korvane.mcp.status()).catch(() => undefined),
+    ]).then(([list, now]) => {
+      if (gone) return;
+      if (now) applyStatus(now);
+      if (acted.current) return;
+      setConnections(list);
+      const view = openingView(list, now);
+      if (view.current) setCurrent(view.current);
+      setEditing(view.editing);
+    });
     const offs = [
       korvane.mcp.onStatus(applyStatus),
       korvane.mcp.onLog((batch) => setLog((list) => appendCapped(list, batch))),
       korvane.mcp.onStderr((batch) => setStderr((list) => appendCapped(list, batch))),
     ];
     return () => {
+      gone = true;
       for (const off of offs) off();
     };
   }, [applyStatus]);
+
+  useEffect(() => {
+    if (!deleted) return;
+    const timer = setTimeout(() => setDeleted(undefined), UNDO_MS);
+    return () => clearTimeout(timer);
+  }, [deleted]);
 
   const { live, connected } = liveFlags(status, connectedId, current.id);
   const dirty = isDirty(current, connections);
   const mine = connectedId !== undefined && connectedId === current.id;
 
-  const save = async (record = current) => {
+  const save = async (record = current): Promise<string | undefined> => {
+    acted.current = true;
     const korvane = bridge();
     if (!korvane) return;
     try {
       setConnections(await call(korvane.connections.save(record)));
-    } catch {
+      return undefined;
+    } catch (error) {
       // A failed save leaves the list as it was.
+      return (error as Error).message;
     }
   };
 
+  const edit = (record: ConnectionConfig) => {
+    acted.current = true;
+    setSaveError(undefined);
+    setCurrent(record);
+  };
+
   const connect = async () => {
+    acted.current = true;
     const korvane = bridge();
     if (!korvane) return;
     const record = current;
@@ -116,10 +156,17 @@ export function Workspace() {
     setLog([]);
     setStderr([]);
     setEditing(false);
+    setSaveError(undefined);
     setConnectedId(record.id);
+    setMemory((was) => memoryFor(was, record.id));
     // Until the Core's own "connecting" arrives, the previous server's bar must not show.
-    const provisional: SessionStatus = { state: 'connecting', name: record.name };
+    const provisional: SessionStatus = {
+      state: 'connecting',
+      name: record.name,
+      connectionId: record.id,
+    };
     setStatus(provisional);
+    // A record the Core refuses to keep fails its connect with the same sentence.
     await save(record);
     // Success and failure arrive through the status events. A refusal before the session
     // changed (no longer signed in) sends none, so the Core's status is asked for instead.
@@ -141,11 +188,15 @@ export function Workspace() {
   };
 
   const select = (record: ConnectionConfig) => {
+    acted.current = true;
+    setSaveError(undefined);
     setCurrent(record);
     setEditing(!(record.id === connectedId && status.state === 'connected'));
   };
 
   const startNew = (fields: Partial<ConnectionConfig> = {}) => {
+    acted.current = true;
+    setSaveError(undefined);
     setCurrent(newConnection(fields));
     setEditing(true);
   };
@@ -159,12 +210,25 @@ export function Workspace() {
     } catch {
       return;
     }
+    const index = connections.findIndex((saved) => saved.id === record.id);
     setConnections(list);
+    const deletion: DeletedRow = { record, index: Math.max(0, index) };
     if (record.id === current.id) {
-      const next = list[0];
-      setCurrent(next ?? newConnection());
-      setEditing(!(next && next.id === connectedId && status.state === 'connected'));
+      const next = list[0] ?? newConnection();
+      deletion.replacedBy = next.id;
+      setCurrent(next);
+      setEditing(!(next.id === connectedId && status.state === 'connected'));
     }
+    setDeleted(deletion);
+  };
+
+  const undoDelete = async (record: ConnectionConfig) => {
+    const replacedBy = deleted?.replacedBy;
+    setDeleted(undefined);
+    const failed = await save(record);
+    // It comes back as the current record if it was, and the user has not moved on since.
+    if (failed === undefined && replacedBy !== undefined && current.id === replacedBy)
+      select(record);
   };
 
   // The dialog names the records it added; without those ids, the new ones are the unknown ids.
@@ -179,24 +243,31 @@ export function Workspace() {
   };
 
   const showForm = editing || !connected;
+  const logSource =
+    connectedId === undefined
+      ? undefined
+      : (connections.find((record) => record.id === connectedId)?.name ??
+        (status.state === 'connecting' ? status.name : undefined));
   const connecting = mine && status.state === 'connecting';
   const errorShown = mine && status.state === 'error';
   return (
     <section className="workspace" aria-label="Tester" data-state={status.state}>
       <Sidebar
         connections={connections}
+        deleted={deleted}
         currentId={current.id}
         connectedId={status.state === 'connected' ? connectedId : undefined}
         onNew={startNew}
         onSelect={select}
         onDelete={remove}
+        onUndo={undoDelete}
         onMore={() => setAdding(true)}
       />
       <div className="workspace-main">
         <div className={cx('workspace-upper', connected && showForm && 'is-half')}>
           {showForm ? (
             <div className="workspace-form">
-              <ConnectionForm record={current} onChange={setCurrent} />
+              <ConnectionForm record={current} onChange={edit} />
               <div className="workspace-buttons">
                 {live ? (
                   <>
@@ -212,10 +283,18 @@ export function Workspace() {
                     Connect
                   </Button>
                 )}
-                <Button disabled={!dirty} onClick={() => save()}>
+                <Button
+                  disabled={!dirty}
+                  onClick={async () => {
+                    setSaveError(await save());
+                  }}
+                >
                   {dirty ? 'Save' : 'Saved'}
                 </Button>
               </div>
+              {saveError !== undefined && !errorShown && (
+                <ErrorBox className="workspace-error">{saveError}</ErrorBox>
+              )}
               {errorShown && status.state === 'error' && (
                 <ErrorBox className="workspace-error">
                   {current.transport === 'stdio'
@@ -250,18 +329,21 @@ export function Workspace() {
           )}
         </div>
         {connected && status.state === 'connected' && (
-          <Explorer
-            explorer={explorer}
-            server={status.server}
-            connectionId={current.id}
-            tab={tab}
-            onTab={setTab}
-            onRefresh={() => void refresh(status.server)}
-          />
+          <WorkMemoryContext.Provider value={memory}>
+            <Explorer
+              explorer={explorer}
+              server={status.server}
+              connectionId={current.id}
+              tab={tab}
+              onTab={setTab}
+              onRefresh={() => void refresh(status.server)}
+            />
+          </WorkMemoryContext.Provider>
         )}
         <LogPanel
           log={log}
           stderr={stderr}
+          source={logSource}
           onClear={() => {
             setLog([]);
             setStderr([]);

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Korvane } from '../../../bridge/contract.js';
 import { bridge } from '../lib/bridge.js';
+import { useKept, useWorkMemory } from './work-memory.js';
 
 export interface BridgeRequest {
   loading: boolean;
@@ -13,11 +14,13 @@ export interface BridgeRequest {
   send(request: (korvane: Korvane) => Promise<unknown>): Promise<void>;
 }
 
-export function useBridgeRequest(): BridgeRequest {
+/** `kept` names where the last result and error are kept across tab switches. */
+export function useBridgeRequest(kept: string): BridgeRequest {
   const [loading, setLoading] = useState(false);
-  const [result, setResult] = useState<unknown>();
-  const [error, setError] = useState<string>();
-  // An answer that comes back after the reader closed is dropped.
+  const [result, setResult] = useKept<unknown>(`${kept} result`, undefined);
+  const [error, setError] = useKept<string | undefined>(`${kept} error`, undefined);
+  // An answer that comes back after the reader closed is only kept for its return.
+  const memory = useWorkMemory();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -34,10 +37,18 @@ export function useBridgeRequest(): BridgeRequest {
       if (!korvane) throw new Error('This page runs only inside Korvane’s window.');
       const data = await request(korvane);
       if (mounted.current) setResult(data);
+      else {
+        memory.set(`${kept} result`, data);
+        memory.set(`${kept} error`, undefined);
+      }
     } catch (failure) {
+      const message = (failure as Error).message;
       if (mounted.current) {
-        setError((failure as Error).message);
+        setError(message);
         setResult(undefined);
+      } else {
+        memory.set(`${kept} error`, message);
+        memory.set(`${kept} result`, undefined);
       }
     }
     if (mounted.current) setLoading(false);
