@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Keychain } from '../src/shell/safe-storage.js';
+import { type Keychain, KeychainUnavailableError } from '../src/shell/safe-storage.js';
 import {
   playBrowser,
   type ServiceChild,
@@ -333,10 +333,10 @@ describe.skipIf(!hasBrowser)('a machine with no keychain and no browser opener',
   // Security-relevant stand-in: a keychain service that is not reachable, as on a bare Linux.
   const missing: Keychain = {
     getPassword: async () => {
-      throw new Error('The name org.freedesktop.secrets was not provided by any .service files');
+      throw new KeychainUnavailableError('Platform failure: DBus error: ServiceUnknown');
     },
     setPassword: async () => {
-      throw new Error('The name org.freedesktop.secrets was not provided by any .service files');
+      throw new KeychainUnavailableError('Platform failure: DBus error: ServiceUnknown');
     },
   };
 
