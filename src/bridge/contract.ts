@@ -7,6 +7,8 @@
  * check below keeps the two in step, so adding an operation is one edit here.
  */
 import type { AccountState, AuthState, HostedDeployment } from '../shared/account.js';
+import type { AgentState, ChatChoice, Decision, SendOptions } from '../shared/agent.js';
+import type { ChatSummary } from '../shared/chats.js';
 import type { ConnectionConfig } from '../shared/connections.js';
 import type { HistoryEntry } from '../shared/history.js';
 import type { ScanResult, ServerCandidate } from '../shared/imports.js';
@@ -33,14 +35,14 @@ export interface MenuItem {
 }
 
 export type { AccountState, AuthState } from '../shared/account.js';
+export type { AgentState, ChatChoice, Decision, SendOptions } from '../shared/agent.js';
+export type { ChatSummary } from '../shared/chats.js';
 export type { HistoryEntry } from '../shared/history.js';
+export type AgentOptions = SendOptions;
 export type ImportScan = ScanResult[];
 export type HostedServer = HostedDeployment;
 
 // States owned by areas that arrive with their own work; typed here once those exist.
-export type AgentState = unknown;
-export type AgentOptions = unknown;
-export type ChatSummary = unknown;
 export type UpdatesState = unknown;
 export type CrashReportInput = unknown;
 
@@ -78,16 +80,16 @@ export interface BridgeApi {
   };
   agent: {
     get: Op<[], AgentState>;
-    send: Op<[text: string, options: AgentOptions], void>;
+    send: Op<[text: string, options: SendOptions], void>;
     stop: Op<[], void>;
-    decide: Op<[toolCallId: string, decision: 'once' | 'always' | 'deny'], void>;
+    decide: Op<[toolCallId: string, decision: Decision], void>;
     dataNoticeAccepted: Op<[], boolean>;
     acceptDataNotice: Op<[], void>;
     newChat: Op<[], void>;
   };
   chats: {
     list: Op<[], ChatSummary[]>;
-    open: Op<[chatId: string], { modelId: string; connectionIds: string[] }>;
+    open: Op<[chatId: string], ChatChoice>;
     rename: Op<[chatId: string, title: string], void>;
     remove: Op<[chatId: string], void>;
     setSync: Op<[chatId: string, on: boolean], void>;
