@@ -9,6 +9,7 @@ import { bridge, call } from '../lib/bridge.js';
 import { type Mode, ModeContext } from '../lib/mode.js';
 import { useTheme } from '../lib/theme.js';
 import { SignIn } from './SignIn.js';
+import { AgentStudio } from './studio/AgentStudio.js';
 import { leftInset, TitleBar } from './TitleBar.js';
 import { Workspace } from './Workspace.js';
 
@@ -104,7 +105,7 @@ export function Frame() {
               <Workspace />
             </div>
             <div className="frame-place" hidden={mode !== 'studio'} data-place="studio">
-              <section className="studio" aria-label="Agent Studio" />
+              <AgentStudio active={mode === 'studio'} />
             </div>
           </ModeContext.Provider>
         )}
