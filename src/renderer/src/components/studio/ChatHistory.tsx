@@ -64,19 +64,19 @@ export function ChatHistory(props: ChatHistoryProps) {
   }, [editing, onClose]);
 
   return (
-    <div className="history-layer">
+    <div className="chats-layer">
       <button
         type="button"
-        className="history-backdrop"
+        className="chats-backdrop"
         aria-label="Close chat history"
         tabIndex={-1}
         onClick={onClose}
       />
-      <aside className="history-panel" aria-label="Chat history">
-        <div className="history-head">
-          <span className="history-title">Chat history</span>
+      <aside className="chats-panel" aria-label="Chat history">
+        <div className="chats-head">
+          <span className="chats-title">Chat history</span>
           <span className="muted">· {chats.length}</span>
-          <span className="history-head-gap" />
+          <span className="chats-head-gap" />
           <button
             type="button"
             className="icon-button"
@@ -100,9 +100,9 @@ export function ChatHistory(props: ChatHistoryProps) {
             <X aria-hidden="true" />
           </button>
         </div>
-        <div className="history-list" ref={listRef}>
+        <div className="chats-list" ref={listRef}>
           {chats.length === 0 ? (
-            <div className="history-empty muted">
+            <div className="chats-empty muted">
               <MessageSquare size={18} aria-hidden="true" />
               <p>No chats yet. Each chat is saved here after its first reply.</p>
             </div>
@@ -132,7 +132,7 @@ export function ChatHistory(props: ChatHistoryProps) {
             />
           )}
         </div>
-        <div className="history-legend muted">
+        <div className="chats-legend muted">
           <span>
             <CloudOff size={12} aria-hidden="true" /> Saved encrypted on this computer.
           </span>
@@ -170,10 +170,10 @@ function HistoryRow({
 }: HistoryRowProps) {
   if (editing) return <RenameField chat={chat} onDone={() => onEdit(false)} onRename={onRename} />;
   return (
-    <div className={cx('history-row', active && 'is-current')}>
+    <div className={cx('chats-row', active && 'is-current')}>
       <button
         type="button"
-        className="history-open"
+        className="chats-open"
         disabled={disabled && !active}
         aria-current={active || undefined}
         onClick={onOpen}
@@ -181,20 +181,20 @@ function HistoryRow({
         {chat.modelId ? (
           <ModelIcon modelId={chat.modelId} size="small" />
         ) : (
-          <MessageSquare className="history-chat-icon" size={14} aria-hidden="true" />
+          <MessageSquare className="chats-chat-icon" size={14} aria-hidden="true" />
         )}
-        <span className="history-text">
-          <span className="history-row-title" title={chat.title}>
+        <span className="chats-text">
+          <span className="chats-row-title" title={chat.title}>
             {chat.title}
           </span>
-          <span className="history-meta muted">
+          <span className="chats-meta muted">
             <SyncIcon kind={syncIconKind(chat)} />
             {relativeTime(chat.updatedAt, now)}
             {rowMeta(chat)}
           </span>
         </span>
       </button>
-      <span className="history-actions">
+      <span className="chats-actions">
         <button
           type="button"
           className="icon-button"
@@ -242,10 +242,10 @@ function RenameField({
     onDone();
   };
   return (
-    <div className="history-row is-editing">
+    <div className="chats-row is-editing">
       <input
         ref={ref}
-        className="field history-rename"
+        className="field chats-rename"
         aria-label="Chat title"
         defaultValue={chat.title}
         maxLength={MAX_TITLE_CHARS}

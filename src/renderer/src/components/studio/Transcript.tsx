@@ -55,26 +55,32 @@ export function Transcript(props: TranscriptProps) {
   const pinned = useRef(true);
   const busy = status !== 'idle';
 
+  // Growth of the content follows the pin only when the Core caused it (a new state, rows
+  // measuring themselves), never when the user unfolded something to read it.
+  const follow = useRef(true);
   const onScroll = useCallback(() => {
     const area = areaRef.current;
     if (area) pinned.current = isNearBottom(area);
+  }, []);
+  const onUser = useCallback(() => {
+    follow.current = false;
   }, []);
 
   // Follows the growing reply while pinned; one who scrolled up is left where they were.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on each new state of the transcript
   useLayoutEffect(() => {
+    follow.current = true;
     const area = areaRef.current;
     if (area && pinned.current) area.scrollTop = area.scrollHeight;
   }, [messages, status, approvals]);
 
-  // Content that grows without a push (a card unfolding, a list measuring itself) keeps the pin.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the observed content changes with the welcome
   useLayoutEffect(() => {
     const area = areaRef.current;
     const content = area?.firstElementChild;
     if (!area || !content || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
-      if (pinned.current) area.scrollTop = area.scrollHeight;
+      if (pinned.current && follow.current) area.scrollTop = area.scrollHeight;
     });
     observer.observe(content);
     return () => observer.disconnect();
@@ -90,7 +96,15 @@ export function Transcript(props: TranscriptProps) {
   const last = messages.length - 1;
   const lastIsUser = messages[last]?.role === 'user';
   return (
-    <div className="transcript" ref={areaRef} onScroll={onScroll}>
+    <div
+      className="transcript"
+      ref={areaRef}
+      role="log"
+      aria-label="Transcript"
+      onScroll={onScroll}
+      onPointerDown={onUser}
+      onKeyDown={onUser}
+    >
       <div className="transcript-content">
         <VirtualList
           items={messages}
