@@ -26,11 +26,23 @@ import {
 import { ModelIcon } from './ModelPicker.js';
 import { VirtualList } from './VirtualList.js';
 
-export function SyncIcon({ kind, size = 12 }: { kind: SyncIconKind; size?: number }) {
-  if (kind === 'syncing') return <LoaderCircle className="spin" size={size} aria-label="Syncing" />;
+export function SyncIcon({
+  kind,
+  size = 12,
+  decorative = false,
+}: {
+  kind: SyncIconKind;
+  size?: number;
+  /** Beside a text that already says it. */
+  decorative?: boolean;
+}) {
+  const label = (text: string) =>
+    decorative ? { 'aria-hidden': true as const } : { 'aria-label': text };
+  if (kind === 'syncing')
+    return <LoaderCircle className="spin" size={size} {...label('Syncing')} />;
   if (kind === 'error')
-    return <CloudExclamationPoint className="tone-red" size={size} aria-label="Sync failed" />;
-  if (kind === 'synced') return <Cloud className="tone-purple" size={size} aria-label="Synced" />;
+    return <CloudExclamationPoint className="tone-red" size={size} {...label('Sync failed')} />;
+  if (kind === 'synced') return <Cloud className="tone-purple" size={size} {...label('Synced')} />;
   return null;
 }
 
@@ -292,7 +304,7 @@ export function SyncControl({ chat, busy, onTurnOn, onTurnOff, onRetry }: SyncCo
       {view.icon === 'off' ? (
         <Cloud size={13} aria-hidden="true" />
       ) : (
-        <SyncIcon kind={view.icon} size={13} />
+        <SyncIcon kind={view.icon} size={13} decorative />
       )}
       {view.label}
     </button>

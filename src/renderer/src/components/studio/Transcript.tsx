@@ -88,7 +88,7 @@ export function Transcript(props: TranscriptProps) {
 
   if (messages.length === 0) {
     return (
-      <div className="transcript" ref={areaRef}>
+      <div className="transcript" ref={areaRef} role="log" aria-label="Transcript">
         <Welcome {...props} />
       </div>
     );
