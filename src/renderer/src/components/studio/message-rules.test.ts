@@ -53,7 +53,7 @@ describe('activity line', () => {
     ['a tool still running', [tool('input-available')], true, 'thinking', undefined],
     ['running tools', [tool('output-available')], true, 'running-tools', undefined],
   ] as const)('%s', (_, parts, streaming, activity, expected) => {
-    expect(activityLabel(parts as MessagePart[], streaming, activity)).toBe(expected);
+    expect(activityLabel(parts as unknown as MessagePart[], streaming, activity)).toBe(expected);
   });
 });
 
