@@ -5,22 +5,24 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ADMIN_PREFIX, Admin } from './admin.js';
+import { Conversations } from './conversations.js';
 import { receiveCrashReports } from './crash.js';
 import { ServiceData } from './data.js';
 import { Hosted } from './hosted.js';
-import { decodeSegment, HttpError, readJsonObject, sendError, sendHtml, sendJson } from './http.js';
+import { HttpError, sendError, sendHtml, sendJson } from './http.js';
+import { ModelEndpoint } from './model.js';
 import { layout, messagePage, WEB_PAGES, webPageData } from './pages.js';
 import {
   adminTokenFor,
   type ResolveOptions,
   resolveSettings,
   type ServiceSettings,
+  wireModel,
 } from './settings.js';
 import { SignIn } from './sign-in.js';
 
 export const HOST = '127.0.0.1';
 const API = '/api/v1/desktop';
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export interface StartOptions extends ResolveOptions {
   now?: () => number;
@@ -40,6 +42,8 @@ interface Context {
   signIn: SignIn;
   hosted: Hosted;
   admin: Admin;
+  model: ModelEndpoint;
+  conversations: Conversations;
   url: string;
   now: () => number;
 }
@@ -50,26 +54,6 @@ interface Context {
  */
 function hostAllowed(host: string | undefined, port: number): boolean {
   return host === `${HOST}:${port}` || host === `localhost:${port}`;
-}
-
-function conversationFromBody(id: string, body: Record<string, unknown>, now: number) {
-  if (typeof body.title !== 'string') {
-    throw new HttpError(400, 'A conversation needs a title.', 'invalid_request');
-  }
-  if (!Array.isArray(body.messages)) {
-    throw new HttpError(400, 'A conversation needs a list of messages.', 'invalid_request');
-  }
-  if (body.servers !== undefined && !Array.isArray(body.servers)) {
-    throw new HttpError(400, 'The servers of a conversation must be a list.', 'invalid_request');
-  }
-  return {
-    id: id.toLowerCase(),
-    title: body.title,
-    model_id: typeof body.model_id === 'string' ? body.model_id : '',
-    messages: body.messages,
-    servers: (body.servers as unknown[] | undefined) ?? [],
-    updated_at: new Date(now).toISOString(),
-  };
 }
 
 async function route(
@@ -105,9 +89,9 @@ async function route(
   const hostedMatch = /^\/hosted\/([^/]+)\/mcp$/.exec(path);
   if (hostedMatch?.[1]) return hosted.serve(hostedMatch[1], request, response);
 
-  const conversation = /^\/api\/v1\/desktop\/conversations\/([^/]+)$/.exec(path);
-  const key = `${method} ${conversation ? `${API}/conversations/:id` : path}`;
-  switch (key) {
+  if (await context.conversations.handle(method, path, request, response)) return;
+
+  switch (`${method} ${path}`) {
     case `POST ${API}/token`:
       return signIn.exchange(request, response);
     case `POST ${API}/signout`:
@@ -118,7 +102,7 @@ async function route(
         org: { name: account.orgName },
         balance: data.balance(account.id, account.balance),
         max_steps: settings.maxSteps,
-        models: settings.models,
+        models: settings.models.map(wireModel),
         user: {
           id: account.id,
           email: account.email,
@@ -134,32 +118,8 @@ async function route(
     case `GET ${API}/status`:
       signIn.authenticateIfToken(request);
       return sendJson(response, 200, data.status(settings.status));
-    case `GET ${API}/conversations`: {
-      const { account } = signIn.authenticate(request);
-      const conversations = data.conversations(account.id).map((c) => ({
-        id: c.id,
-        title: c.title,
-        model_id: c.model_id,
-        message_count: c.messages.length,
-        updated_at: c.updated_at,
-      }));
-      return sendJson(response, 200, { conversations });
-    }
-    case `PUT ${API}/conversations/:id`:
-    case `DELETE ${API}/conversations/:id`: {
-      const { account } = signIn.authenticate(request);
-      const id = decodeSegment(conversation?.[1] ?? '');
-      if (!UUID.test(id)) throw new HttpError(400, 'Invalid conversation id.', 'invalid_request');
-      if (method === 'DELETE') {
-        // Deleting an absent copy succeeds: the web may have removed it already.
-        data.deleteConversation(account.id, id.toLowerCase());
-        response.writeHead(204).end();
-        return;
-      }
-      const body = await readJsonObject(request);
-      data.putConversation(account.id, conversationFromBody(id, body, context.now()));
-      return sendJson(response, 200, { ok: true, id: id.toLowerCase() });
-    }
+    case `POST ${API}/model`:
+      return context.model.handle(request, response);
     case `POST ${API}/crash`:
       return receiveCrashReports(signIn, data, context.now, request, response);
   }
@@ -183,12 +143,15 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const adminToken = adminTokenFor(settings);
   const startedAt = now();
   const hosted = new Hosted(settings, data, startedAt, now);
+  const signIn = new SignIn(settings, data, now);
   const context: Context = {
     settings,
     data,
-    signIn: new SignIn(settings, data, now),
+    signIn,
     hosted,
     admin: new Admin(settings, data, adminToken),
+    model: new ModelEndpoint(settings, data, signIn, now, options.env),
+    conversations: new Conversations(data, signIn, now),
     url: '',
     now,
   };

@@ -39,6 +39,20 @@ export interface WireModel {
   note?: string;
 }
 
+/**
+ * Where a model's answers come from: the built-in model of `builtin-model.ts` (the default),
+ * or an OpenAI-compatible chat endpoint, whose key is read from an environment variable so
+ * no settings file holds it.
+ */
+export type ModelBackend =
+  | { kind: 'builtin' }
+  | { kind: 'openai-compatible'; baseUrl: string; model: string; apiKeyEnv?: string };
+
+/** A model of the session's list, with the backend that answers it (never sent to the app). */
+export interface ModelSetting extends WireModel {
+  backend?: ModelBackend;
+}
+
 export interface WireRelease {
   version: string;
   title: string;
@@ -85,7 +99,7 @@ export interface ServiceSettings {
   adminToken?: string;
   accounts: LocalAccount[];
   maxSteps: number;
-  models: WireModel[];
+  models: ModelSetting[];
   deployments: DeploymentSetting[];
   status: WireStatus;
   /** How long a sign-in code can be exchanged. */
@@ -102,23 +116,43 @@ export const DEFAULT_ACCOUNT: LocalAccount = {
   balance: 250,
 };
 
-export const DEFAULT_MODELS: WireModel[] = [
+const BUILTIN_NOTE = 'Built into the local service: no network, same answer every time.';
+
+export const DEFAULT_MODELS: ModelSetting[] = [
   {
     id: 'korvane/scripted',
-    label: 'Scripted model',
+    label: 'Scripted',
     vendor: 'Korvane',
     credit_cost: 0,
     supports_reasoning: false,
-    note: 'Runs inside the local service; no network.',
+    note: BUILTIN_NOTE,
+    backend: { kind: 'builtin' },
   },
   {
-    id: 'anthropic/claude-sonnet',
-    label: 'Claude Sonnet',
-    vendor: 'Anthropic',
-    credit_cost: 2,
+    id: 'korvane/scripted-pro',
+    label: 'Scripted Pro',
+    vendor: 'Korvane',
+    credit_cost: 1,
+    supports_reasoning: false,
+    note: BUILTIN_NOTE,
+    backend: { kind: 'builtin' },
+  },
+  {
+    id: 'korvane/scripted-thinking',
+    label: 'Scripted Thinking',
+    vendor: 'Korvane',
+    credit_cost: 3,
     supports_reasoning: true,
+    note: BUILTIN_NOTE,
+    backend: { kind: 'builtin' },
   },
 ];
+
+/** A model as the session lists it: the wire fields only, never its backend. */
+export function wireModel(model: ModelSetting): WireModel {
+  const { id, label, vendor, credit_cost, supports_reasoning, note } = model;
+  return { id, label, vendor, credit_cost, supports_reasoning, ...(note ? { note } : {}) };
+}
 
 export const DEFAULT_DEPLOYMENTS: DeploymentSetting[] = [
   { id: 'dep-notes', catalogId: 'notes', displayName: 'Team notes', kind: 'demo' },
@@ -164,6 +198,30 @@ export function readSettingsFile(file: string): Partial<ServiceSettings> {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+function checkModel(model: ModelSetting): void {
+  if (typeof model?.id !== 'string' || !model.id) throw new Error('Every model needs an id.');
+  if (typeof model.credit_cost !== 'number' || !(model.credit_cost >= 0)) {
+    throw new Error(`The model ${model.id} needs a credit_cost of 0 or more.`);
+  }
+  const backend = model.backend;
+  if (!backend || backend.kind === 'builtin') return;
+  if (backend.kind !== 'openai-compatible') {
+    throw new Error(`The model ${model.id} has an unknown backend kind.`);
+  }
+  let url: URL | undefined;
+  try {
+    url = new URL(backend.baseUrl);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(`The model ${model.id} needs an http or https baseUrl.`);
+  }
+  if (typeof backend.model !== 'string' || !backend.model) {
+    throw new Error(`The model ${model.id} needs the provider's model name in backend.model.`);
+  }
+}
+
 /** Refuses settings the service cannot serve correctly, with a sentence naming the field. */
 export function checkSettings(settings: ServiceSettings): void {
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65_535) {
@@ -175,6 +233,8 @@ export function checkSettings(settings: ServiceSettings): void {
   for (const account of settings.accounts) {
     if (!UUID.test(account.id)) throw new Error(`The account id ${account.id} is not a UUID.`);
   }
+  if (!Array.isArray(settings.models)) throw new Error('The models setting must be a list.');
+  for (const model of settings.models) checkModel(model);
   for (const deployment of settings.deployments) {
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(deployment.id)) {
       throw new Error(`The deployment id ${deployment.id} may use only letters, digits, - and _.`);

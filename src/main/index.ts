@@ -22,10 +22,13 @@ import { APP_PAGE } from '../shell/serve.js';
 import { requestSingleInstanceLock } from '../shell/single-instance.js';
 import { nativeTheme } from '../shell/theme.js';
 import type { BrowserWindow } from '../shell/window.js';
-import type { Account } from './account.js';
+import { type Account, DEFAULT_MAX_STEPS } from './account.js';
 import { createAccountServices } from './account-ops.js';
+import type { AgentRunner } from './agent.js';
+import { wireAgent } from './agent-ops.js';
 import { releaseChannel, ServiceClient, serviceBaseUrl, setApiClient } from './api.js';
 import type { Auth } from './auth.js';
+import type { ChatStore } from './chats.js';
 import { Connections } from './connections.js';
 import { TesterConnection, TesterHistory } from './history.js';
 import { parsePastedConfig, scanInstalledClients } from './importers.js';
@@ -71,6 +74,8 @@ export interface Core {
   auth: Auth;
   account: Account;
   history: TesterHistory;
+  agent: AgentRunner;
+  chats: ChatStore;
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
   /** Stops all work while the Core keeps running (before sign-out, and on revocation). */
   shutDownWork(): Promise<void>;
@@ -161,15 +166,30 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     onAdded: (entry) => push('history', 'onAdded', entry),
   });
   const testerConnection = new TesterConnection();
+  const connections = new Connections(store);
+  const client = new ServiceClient({ baseUrl: webUrl, channel: releaseChannel(profile.packaged) });
+  setApiClient(client);
+  // The chat store and the runner; the account they use is built with Auth below.
+  let accountObject: Account | undefined;
+  const agent = wireAgent({
+    store,
+    client,
+    listConnections: () => connections.listConnections(),
+    account: () => ({
+      maxSteps: () => accountObject?.maxSteps() ?? DEFAULT_MAX_STEPS,
+      setBalance: (balance) => accountObject?.setBalance(balance),
+    }),
+    pushAgent: (state) => push('agent', 'onChange', state),
+    pushChats: (list) => push('chats', 'onChange', list),
+  });
 
   const work: Work = {
     disconnectTester: () => session.disconnect(),
     flushHistory: () => history.flush(),
+    ...agent.work,
   };
 
   // Account and Auth, with the service client's token provider and sign-out hook (6.).
-  const client = new ServiceClient({ baseUrl: webUrl, channel: releaseChannel(profile.packaged) });
-  setApiClient(client);
   const services = createAccountServices({
     store,
     client,
@@ -180,12 +200,19 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     },
     openBrowser: (url) => openExternalSafe(url),
     shutDownWork: () => shutDownWork(work),
-    onSignedIn: (user) => history.setUser(user.id),
-    onSignedOut: () => history.setUser(undefined),
+    onSignedIn: (user) => {
+      history.setUser(user.id);
+      agent.signedIn(user.id);
+    },
+    onSignedOut: () => {
+      agent.signedOut();
+      history.setUser(undefined);
+    },
     // Test setting: the sign-in listener's port, so parallel tests never share one.
     callbackPort: Number(env.KORVANE_TEST_CALLBACK_PORT) || undefined,
   });
   const { auth, account } = services;
+  accountObject = account;
 
   // 7. One instance per user: a second launch tells the first and quits before anything opens.
   const lock = await requestSingleInstanceLock(profile.userData, () => app.emit('second-instance'));
@@ -215,7 +242,6 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     await host?.close();
   });
 
-  const connections = new Connections(store);
   const ipc = new Ipc({
     ownPage: () => pageUrl,
     signedIn: () => auth.getToken() !== undefined,
@@ -326,7 +352,10 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   nativeTheme.themeSource = themeOf(store.readPrefs());
   // Loading pushes no event, so this stands in for the sign-in reaction.
   const loaded = auth.getState();
-  if (loaded.status === 'signed-in') history.setUser(loaded.user.id);
+  if (loaded.status === 'signed-in') {
+    history.setUser(loaded.user.id);
+    agent.loadedUser(loaded.user.id);
+  }
   store.deleteObsoleteFiles();
   // Queued crash reports get their first send scheduled here.
   ipc.register(
@@ -378,6 +407,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       parseJson: (text) => parsePastedConfig(text),
     }),
   );
+  ipc.register(agent.handlers);
   nativeTheme.on('updated', () => push('theme', 'onDarkChange', nativeTheme.shouldUseDarkColors));
   await openMainWindow();
   // Updates starts here.
@@ -395,6 +425,8 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     auth,
     account,
     history,
+    agent: agent.runner,
+    chats: agent.chats,
     showMessageBox: messageBoxes,
     shutDownWork: () => shutDownWork(work),
   };

@@ -1,0 +1,102 @@
+/**
+ * Test helpers for the service's own tests: a service on a free port with its own data
+ * folder, a signed-in device token through the real authorize page and PKCE exchange, and
+ * JSON calls over real HTTP.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach } from 'vitest';
+import { type RunningService, type StartOptions, startService } from './server.js';
+
+const running: RunningService[] = [];
+const folders: string[] = [];
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.close()));
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+export const ADMIN_TOKEN = 'test-admin-token';
+
+export async function startTestService(options: StartOptions = {}): Promise<RunningService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-svc-test-'));
+  folders.push(dataDir);
+  const service = await startService({
+    port: 0,
+    dataDir,
+    adminToken: ADMIN_TOKEN,
+    env: {},
+    callbackPorts: 'any',
+    ...options,
+  });
+  running.push(service);
+  return service;
+}
+
+/** Approves a device for the account (the first one by default) and returns its token. */
+export async function signInDevice(service: RunningService, account?: string): Promise<string> {
+  const verifier = crypto.randomBytes(32).toString('base64url');
+  const challenge = crypto.createHash('sha256').update(verifier).digest('base64url');
+  const query = new URLSearchParams({
+    challenge,
+    state: 's',
+    port: '47823',
+    device_name: 'test',
+    platform: 'linux-x64 6.1',
+    version: '0.1.0',
+  });
+  const page = await (await fetch(`${service.url}/desktop/authorize?${query}`)).text();
+  const request = /name="request" value="([^"]+)"/.exec(page)?.[1] ?? '';
+  const chosen = account ?? /name="account" value="([^"]+)"/.exec(page)?.[1] ?? '';
+  const answer = await fetch(`${service.url}/desktop/authorize`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ request, decision: 'approve', account: chosen }).toString(),
+    redirect: 'manual',
+  });
+  const code = new URL(answer.headers.get('location') ?? '').searchParams.get('code') ?? '';
+  const exchange = await fetch(`${service.url}/api/v1/desktop/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ code, code_verifier: verifier }),
+  });
+  return ((await exchange.json()) as { token: string }).token;
+}
+
+export interface JsonAnswer {
+  status: number;
+  headers: Headers;
+  // biome-ignore lint/suspicious/noExplicitAny: tests read whatever the service answered.
+  body: any;
+}
+
+/** A call with a JSON body (or the given text); the answer parsed when it is JSON. */
+export async function callJson(
+  service: RunningService,
+  method: string,
+  route: string,
+  token?: string,
+  body?: unknown,
+): Promise<JsonAnswer> {
+  const response = await fetch(`${service.url}${route}`, {
+    method,
+    headers: {
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      'Content-Type': 'application/json',
+    },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = text ? JSON.parse(text) : undefined;
+  } catch {
+    // Not JSON: the text itself.
+  }
+  return { status: response.status, headers: response.headers, body: parsed };
+}
+
+export const adminCall = (service: RunningService, method: string, route: string, body?: unknown) =>
+  callJson(service, method, `/api/v1/admin/${route}`, service.adminToken, body);
