@@ -16,7 +16,7 @@ import {
 import { cx } from '../ui/class-names.js';
 import { Markdown } from './Markdown.js';
 import { ModelIcon } from './ModelPicker.js';
-import { activityLabel } from './message-rules.js';
+import { activityLabel, samePart } from './message-rules.js';
 import { ApprovalCard, ToolCallCard } from './ToolCards.js';
 
 export function ThinkingIndicator({ label = 'Thinking…' }: { label?: string }) {
@@ -79,7 +79,35 @@ export interface ChatMessageProps {
   decide(toolCallId: string, decision: Decision): void;
 }
 
-function Part({
+interface PartProps {
+  part: MessagePart;
+  last: boolean;
+  toolNames: Record<string, ToolName>;
+  approvals: readonly ApprovalRequest[];
+  decide(toolCallId: string, decision: Decision): void;
+}
+
+const Part = memo(
+  function Part({ part, last, toolNames, approvals, decide }: PartProps) {
+    return (
+      <PartBody
+        part={part}
+        last={last}
+        toolNames={toolNames}
+        approvals={approvals}
+        decide={decide}
+      />
+    );
+  },
+  (a, b) =>
+    a.last === b.last &&
+    a.toolNames === b.toolNames &&
+    a.approvals === b.approvals &&
+    a.decide === b.decide &&
+    samePart(a.part, b.part),
+);
+
+function PartBody({
   part,
   last,
   toolNames,
@@ -104,6 +132,59 @@ function Part({
   }
   return null;
 }
+
+/** Parts are drawn in runs of this many, each run skipped whole while nothing in it changed. */
+const CHUNK = 25;
+
+function chunksOf(parts: readonly MessagePart[]): MessagePart[][] {
+  const chunks: MessagePart[][] = [];
+  for (let start = 0; start < parts.length; start += CHUNK) {
+    chunks.push(parts.slice(start, start + CHUNK));
+  }
+  return chunks;
+}
+
+/** Where the streaming last part sits in run `run`, or -1 when elsewhere. */
+function runIndex(last: number, run: number): number {
+  const place = last - run * CHUNK;
+  return last >= 0 && place >= 0 && place < CHUNK ? place : -1;
+}
+
+interface PartChunkProps {
+  parts: MessagePart[];
+  /** The streaming last part's place in this run, or -1 when it is not in it. */
+  lastIndex: number;
+  toolNames: Record<string, ToolName>;
+  approvals: readonly ApprovalRequest[];
+  decide(toolCallId: string, decision: Decision): void;
+}
+
+const PartChunk = memo(
+  function PartChunk({ parts, lastIndex, toolNames, approvals, decide }: PartChunkProps) {
+    return (
+      <div className="part-run">
+        {parts.map((part, index) => (
+          <Part
+            // biome-ignore lint/suspicious/noArrayIndexKey: parts only grow at the end
+            key={index}
+            part={part}
+            last={index === lastIndex}
+            toolNames={toolNames}
+            approvals={approvals}
+            decide={decide}
+          />
+        ))}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.lastIndex === b.lastIndex &&
+    a.toolNames === b.toolNames &&
+    a.approvals === b.approvals &&
+    a.decide === b.decide &&
+    a.parts.length === b.parts.length &&
+    a.parts.every((part, index) => samePart(part, b.parts[index] as MessagePart)),
+);
 
 export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
   const { message } = props;
@@ -130,13 +211,13 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
         label={modelId ? props.modelLabel(modelId) : undefined}
       />
       <div className="message-parts">
-        {message.parts.map((part, index) => (
-          <Part
+        {chunksOf(message.parts).map((chunk, index) => (
+          <PartChunk
             // Parts only grow at the end while a reply streams, so their place is their identity.
             // biome-ignore lint/suspicious/noArrayIndexKey: see above
             key={index}
-            part={part}
-            last={props.streaming && index === lastIndex}
+            parts={chunk}
+            lastIndex={runIndex(props.streaming ? lastIndex : -1, index)}
             toolNames={props.toolNames}
             approvals={props.approvals}
             decide={props.decide}

@@ -4,7 +4,7 @@
  */
 import { Bot, Check } from 'lucide-react';
 import { useCallback, useLayoutEffect, useRef } from 'react';
-import type { AgentState, Decision, ToolName } from '../../../../shared/agent.js';
+import type { AgentState, Decision } from '../../../../shared/agent.js';
 import { cx } from '../ui/class-names.js';
 import { Button } from '../ui/index.js';
 import { type AgentStore, useAgent } from './agent-store.js';
@@ -35,22 +35,19 @@ function selectTranscript(state: AgentState) {
   };
 }
 
-/** The same map while its entries are the same, so settled messages need not redraw. */
-function useStableToolNames(toolNames: Record<string, ToolName>) {
-  const last = useRef({ key: '', value: toolNames });
-  const key = JSON.stringify(toolNames);
-  if (key !== last.current.key) last.current = { key, value: toolNames };
+/** The same value while its JSON is the same, so parts that did not change need not redraw. */
+function useStable<T>(value: T): T {
+  const last = useRef({ key: JSON.stringify(value), value });
+  const key = JSON.stringify(value);
+  if (key !== last.current.key) last.current = { key, value };
   return last.current.value;
 }
 
 export function Transcript(props: TranscriptProps) {
-  const {
-    messages,
-    status,
-    approvals,
-    toolNames: pushedNames,
-  } = useAgent(props.store, selectTranscript);
-  const toolNames = useStableToolNames(pushedNames);
+  const pushed = useAgent(props.store, selectTranscript);
+  const { messages, status } = pushed;
+  const toolNames = useStable(pushed.toolNames);
+  const approvals = useStable(pushed.approvals.length === 0 ? NO_APPROVALS : pushed.approvals);
   const areaRef = useRef<HTMLDivElement>(null);
   const pinned = useRef(true);
   const busy = status !== 'idle';

@@ -6,6 +6,7 @@ import {
   imageChipText,
   isWebAddress,
   outputView,
+  samePart,
   toolStatus,
 } from './message-rules.js';
 
@@ -97,4 +98,38 @@ it.each([
   [undefined, 'image (not loaded)'],
 ])('image chip for alt %j', (alt, expected) => {
   expect(imageChipText(alt)).toBe(expected);
+});
+
+describe('whether a part draws the same', () => {
+  const tool = (extra: Record<string, unknown>): MessagePart => ({
+    type: 'dynamic-tool',
+    toolCallId: 't',
+    toolName: 'k',
+    state: 'output-available',
+    input: { a: 1 },
+    output: 'done',
+    ...extra,
+  });
+  it.each([
+    [
+      'equal texts in fresh objects',
+      { type: 'text', text: 'a' },
+      { type: 'text', text: 'a' },
+      true,
+    ],
+    ['a text that grew', { type: 'text', text: 'a' }, { type: 'text', text: 'ab' }, false],
+    ['a copy of a tool part', tool({}), tool({}), true],
+    ['a new state', tool({}), tool({ state: 'output-error' }), false],
+    ['a new output', tool({}), tool({ output: 'other' }), false],
+    ['a new input', tool({}), tool({ input: { a: 2 } }), false],
+    ['another call', tool({}), tool({ toolCallId: 'u' }), false],
+    [
+      'text against reasoning',
+      { type: 'text', text: 'a' },
+      { type: 'reasoning', text: 'a' },
+      false,
+    ],
+  ] as const)('%s', (_, a, b, expected) => {
+    expect(samePart(a as MessagePart, b as MessagePart)).toBe(expected);
+  });
 });

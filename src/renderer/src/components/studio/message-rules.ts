@@ -122,3 +122,29 @@ export const APPROVAL_REASONS = {
 } as const;
 
 export const STOPPED_TEXT = 'Stopped before this tool finished.';
+
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * Whether two snapshots of a part draw the same. Every push of the Core brings fresh objects,
+ * so a reply of thousands of parts redraws only the parts that changed.
+ */
+export function samePart(a: MessagePart, b: MessagePart): boolean {
+  if (a === b) return true;
+  if (a.type !== b.type || a.text !== b.text) return false;
+  if (!isToolPart(a) || !isToolPart(b)) return true;
+  return (
+    a.toolCallId === b.toolCallId &&
+    a.state === b.state &&
+    a.errorText === b.errorText &&
+    (a.type !== 'dynamic-tool' || a.toolName === (b as typeof a).toolName) &&
+    (typeof a.output === 'string' || typeof b.output === 'string'
+      ? a.output === b.output
+      : sameJson(a.output, b.output)) &&
+    sameJson(a.input, b.input)
+  );
+}
