@@ -34,7 +34,7 @@ describe.skipIf(!hasBrowser)('the bridge in the real window', () => {
       await h.evaluate(`Promise.all([
         korvane.mcp.connect({ id: '../bad' }),
         korvane.theme.set('Dark'),
-        korvane.chats.list(),
+        korvane.updates.get(),
         korvane.mcp.status(),
       ])`),
     ).toEqual([

@@ -9,7 +9,7 @@ import {
 import { waitFor } from '../../test/session-helpers.js';
 import { tempFolder } from '../../test/temp.js';
 import { AgentRunner } from './agent.js';
-import { agentHandlers, cleanSendOptions } from './agent-ops.js';
+import { agentHandlers, cleanSendOptions, wireAgent } from './agent-ops.js';
 import { ChatStore } from './chats.js';
 import { Ipc } from './ipc.js';
 import { createProxyModel } from './proxy-model.js';
@@ -191,5 +191,48 @@ describe('the agent and chats operations', () => {
       ok: true,
       data: expect.not.arrayContaining([expect.objectContaining({ id })]),
     });
+  });
+});
+
+describe('the agent wired into the Core', () => {
+  const A = '0b5d7c1e-2f3a-4b5c-8d9e-0f1a2b3c4d5e';
+  const B = '9a8b7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6d';
+
+  it('keeps each user’s chats apart and starts a new chat when the user changes', async () => {
+    const service = await startModelService(() => ({ chunks: lines(textTurn('ok')) }));
+    const files = agentServer('Files');
+    const pushedLists: number[] = [];
+    const wiring = wireAgent({
+      store: createStore(tempFolder(), PLAIN),
+      client: service.client(),
+      listConnections: () => [files],
+      account: () => ({ maxSteps: () => 10, setBalance: () => {} }),
+      pushAgent: () => {},
+      pushChats: (list) => pushedLists.push(list.length),
+    });
+    try {
+      wiring.loadedUser(A);
+      await wiring.runner.send('from A', {
+        modelId: 'm',
+        connectionIds: [files.id],
+        systemPrompt: '',
+        approval: 'never',
+      });
+      expect(wiring.chats.list()).toHaveLength(1);
+      // The same user confirmed again: the open chat stays.
+      wiring.signedIn(A);
+      expect(wiring.runner.getState().chatId).not.toBeNull();
+      wiring.signedIn(B);
+      expect(wiring.runner.getState()).toMatchObject({ chatId: null, messages: [] });
+      expect(wiring.chats.list()).toEqual([]);
+      wiring.signedOut();
+      expect(wiring.chats.user()).toBeUndefined();
+      wiring.signedIn(A);
+      expect(wiring.chats.list().map((chat) => chat.title)).toEqual(['from A']);
+      expect(pushedLists.at(-1)).toBe(1);
+    } finally {
+      await wiring.work.closeAgentConnections();
+      await service.close();
+    }
   });
 });

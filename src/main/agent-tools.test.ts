@@ -124,6 +124,16 @@ describe('callResultToText', () => {
       { isError: true, content: [{ type: 'text', text: 'no' }] },
       '{"isError":true,"content":[{"type":"text","text":"no"}]}',
     ],
+    [
+      'audio and an embedded resource',
+      {
+        content: [
+          { type: 'audio', data: 'UklG', mimeType: 'audio/wav' },
+          { type: 'resource', resource: { uri: 'file:///a.txt', text: 'inside' } },
+        ],
+      },
+      '{"type":"audio","data":"UklG","mimeType":"audio/wav"}\n{"type":"resource","resource":{"uri":"file:///a.txt","text":"inside"}}',
+    ],
     ['an error result without content', { isError: true }, '{"isError":true}'],
     [
       'empty content with structured data',

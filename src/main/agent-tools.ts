@@ -13,7 +13,7 @@ import type {
   ToolName,
 } from '../shared/agent.js';
 import type { ConnectionConfig } from '../shared/connections.js';
-import { errorMessage, McpSession, type SessionEvents } from './mcp.js';
+import { CANCELLED, errorMessage, McpSession, type SessionEvents } from './mcp.js';
 
 export const MAX_TOOL_OUTPUT_CHARS = 60_000;
 export const MAX_LISTED_TOOLS = 500;
@@ -148,7 +148,7 @@ function inputSchema(schema: unknown): Record<string, unknown> {
 }
 
 /** Rejects when the signal fires, so a stopped reply never waits on a slow server. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+export function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   if (!signal) return work;
   if (signal.aborted) return Promise.reject(signal.reason);
   return new Promise<T>((resolve, reject) => {
@@ -179,16 +179,27 @@ async function listAll(session: AgentSession): Promise<ListedTool[]> {
 async function connectOne(
   deps: ToolDeps,
   config: ConnectionConfig,
+  mine: Map<string, Pooled>,
 ): Promise<{ session: AgentSession; tools: ListedTool[] }> {
   const key = configKey(config);
   let pooled = deps.pool.get(config.id);
   if (!pooled || pooled.key !== key || pooled.session.getStatus().state !== 'connected') {
-    if (pooled) await pooled.session.disconnect().catch(() => {});
+    if (pooled) {
+      deps.pool.delete(config.id);
+      await pooled.session.disconnect().catch(() => {});
+    }
     pooled = { session: deps.newSession?.() ?? new McpSession(NOOP_EVENTS), key };
     deps.pool.set(config.id, pooled);
+    mine.set(config.id, pooled);
     // The session runs the connect guard: an unapproved local command asks the user first.
     await pooled.session.connect(config);
+    if (deps.pool.get(config.id) !== pooled) {
+      // The pool was emptied or another message took the slot meanwhile.
+      await pooled.session.disconnect().catch(() => {});
+      throw new Error(CANCELLED);
+    }
   }
+  mine.set(config.id, pooled);
   return { session: pooled.session, tools: await listAll(pooled.session) };
 }
 
@@ -217,7 +228,8 @@ export async function loadTools(
   }));
   deps.report({ servers, status: 'connecting' });
 
-  const outcomes = await Promise.allSettled(picked.map((config) => connectOne(deps, config)));
+  const mine = new Map<string, Pooled>();
+  const outcomes = await Promise.allSettled(picked.map((config) => connectOne(deps, config, mine)));
   const severalServers = picked.length > 1;
   const slugs = serverSlugs(picked.map((config) => config.name));
   const tools: ToolSet = {};
@@ -235,8 +247,9 @@ export async function loadTools(
     if (outcome.status === 'rejected') {
       done.push({ ...server, state: 'failed', error: errorMessage(outcome.reason) });
       failed.push(config.name);
-      const pooled = deps.pool.get(config.id);
-      deps.pool.delete(config.id);
+      // Only the session this load put in the pool is dropped; a newer one stays.
+      const pooled = mine.get(config.id);
+      if (pooled && deps.pool.get(config.id) === pooled) deps.pool.delete(config.id);
       void pooled?.session.disconnect().catch(() => {});
       return;
     }

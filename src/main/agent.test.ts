@@ -37,6 +37,8 @@ interface World {
   runner: AgentRunner;
   chats: ChatStore;
   states: AgentState[];
+  /** Each pushed state as text at the moment it was pushed. */
+  pushed: string[];
   balances: number[];
   until(check: (state: AgentState) => boolean): Promise<AgentState>;
 }
@@ -52,6 +54,7 @@ function world(saved: ConnectionConfig[], maxSteps?: number): World {
   const chats = new ChatStore({ store, client, listConnections: () => saved, onChange: () => {} });
   chats.setUser(USER);
   const states: AgentState[] = [];
+  const pushed: string[] = [];
   const balances: number[] = [];
   const waiters: { check: (s: AgentState) => boolean; resolve: (s: AgentState) => void }[] = [];
   const runner = new AgentRunner({
@@ -60,6 +63,7 @@ function world(saved: ConnectionConfig[], maxSteps?: number): World {
     listConnections: () => saved,
     onChange: (state) => {
       states.push(state);
+      pushed.push(JSON.stringify(state));
       for (const waiter of [...waiters]) {
         if (waiter.check(state)) {
           waiters.splice(waiters.indexOf(waiter), 1);
@@ -73,7 +77,7 @@ function world(saved: ConnectionConfig[], maxSteps?: number): World {
     check(runner.getState())
       ? Promise.resolve(runner.getState())
       : new Promise<AgentState>((resolve) => waiters.push({ check, resolve }));
-  const made = { runner, chats, states, balances, until };
+  const made = { runner, chats, states, pushed, balances, until };
   worlds.push(made);
   return made;
 }
@@ -199,6 +203,21 @@ describe('a reply with a tool call', () => {
     await third;
   });
 
+  it('allows "always" by the connection’s name: another connection named the same runs the tool too', async () => {
+    const first = agentServer('Files');
+    const second = agentServer('Files', { SECOND: '1' });
+    const w = world([first, second]);
+    service.setScript(callsThenText('write_file', { path: '/s' }));
+    const one = w.runner.send('one', options([first.id]));
+    const asking = await w.until((s) => s.approvals.length === 1);
+    w.runner.decide(asking.approvals[0]?.toolCallId ?? '', 'always');
+    await one;
+    const before = w.states.filter((s) => s.status === 'awaiting-approval').length;
+    await w.runner.send('two', options([second.id]));
+    expect(w.states.filter((s) => s.status === 'awaiting-approval').length).toBe(before);
+    expect(toolParts(w.runner.getState())[0]).toMatchObject({ output: 'wrote /s' });
+  });
+
   it('stops during an approval: the call ends stopped, no error, and the chat is saved', async () => {
     const files = agentServer('Files');
     const w = world([files]);
@@ -213,6 +232,17 @@ describe('a reply with a tool call', () => {
       { state: 'output-error', errorText: STOPPED, input: { path: '/z' } },
     ]);
     expect(w.chats.load(state.chatId ?? '')?.messages).toEqual(state.messages);
+  });
+
+  it('stops while a server is still starting, without waiting for it', async () => {
+    const slow = agentServer('Slow', { AGENT_DELAY: '3000' });
+    const w = world([slow]);
+    const done = w.runner.send('hello', options([slow.id]));
+    expect(w.runner.getState().status).toBe('connecting');
+    w.runner.stop();
+    await done;
+    expect(w.runner.getState()).toMatchObject({ status: 'idle', error: null });
+    expect(w.chats.load(w.runner.getState().chatId ?? '')?.messages).toHaveLength(1);
   });
 
   it('stops a call that a slow server has not answered', async () => {
@@ -303,7 +333,7 @@ describe('failures of a reply', () => {
       ]),
     }));
     await w.runner.send('hi', options([files.id]));
-    expect(w.runner.getState().status).toBe('idle');
+    expect(w.runner.getState()).toMatchObject({ status: 'idle', error: expect.any(String) });
     // The runner still works afterwards.
     service.setScript(() => ({ chunks: lines(textTurn('fine')) }));
     await w.runner.send('again', options([files.id]));
@@ -326,6 +356,33 @@ describe('failures of a reply', () => {
     const w = world([]);
     expect(() => w.runner.begin('x', options([]))).toThrow(NO_SERVER);
     expect(w.states).toEqual([]);
+  });
+});
+
+describe('pushing the state', () => {
+  it('coalesces a streaming reply into few whole snapshots, never changing one already pushed', async () => {
+    const files = agentServer('Files');
+    const w = world([files]);
+    const deltas = Array.from({ length: 300 }, (_, i) => ({
+      type: 'text-delta',
+      id: 't1',
+      delta: `${i} `,
+    }));
+    const turn = textTurn('');
+    service.setScript(() => ({
+      chunks: lines([...turn.slice(0, 2), ...deltas, ...turn.slice(3)]),
+    }));
+    await w.runner.send('count', options([files.id]));
+    const streaming = w.states.filter((state) => state.status === 'thinking');
+    expect(streaming.length).toBeLessThan(60);
+    // Every push is a complete record of its own; none was changed after it was pushed.
+    expect(w.states.map((state) => JSON.stringify(state))).toEqual(w.pushed);
+    expect(new Set(w.states).size).toBe(w.states.length);
+    const last = w.states.at(-1);
+    expect(last?.status).toBe('idle');
+    expect(last?.messages.at(-1)?.parts.at(-1)).toMatchObject({
+      text: deltas.map((delta) => delta.delta).join(''),
+    });
   });
 });
 

@@ -31,12 +31,20 @@ import type { StoredChat } from '../shared/chats.js';
 import type { ConnectionConfig } from '../shared/connections.js';
 import { DEFAULT_MAX_STEPS } from './account.js';
 import { buildSystemPrompt } from './agent-prompt.js';
-import { type AgentSession, closePool, loadTools, type SessionPool } from './agent-tools.js';
+import {
+  type AgentSession,
+  closePool,
+  loadTools,
+  type SessionPool,
+  untilAborted,
+} from './agent-tools.js';
 import type { SaveMeta } from './chats.js';
 import { errorMessage } from './mcp.js';
 import { createProxyModel, type RunReport } from './proxy-model.js';
 
 export const PUSH_DELAY_MS = 40;
+/** How long quitting or signing out waits for a stopped reply to save its chat. */
+export const WIND_UP_MS = 3_000;
 export const BUSY = 'Wait for the current reply to finish.';
 export const NO_SERVER = 'Select at least one server.';
 export const NONE_CONNECTED =
@@ -90,6 +98,8 @@ export class AgentRunner {
   private state: AgentState = { ...INITIAL_AGENT_STATE };
   private readonly pool: SessionPool = new Map();
   private run: AbortController | undefined;
+  /** Settles when the reply in progress has wound up and saved its chat. */
+  private replying: Promise<void> = Promise.resolve();
   private readonly waiting = new Map<string, (decision: Decision) => void>();
   private readonly alwaysAllowed = new Set<string>();
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -108,7 +118,9 @@ export class AgentRunner {
   begin(text: string, options: SendOptions): Promise<void> {
     if (this.state.status !== 'idle') throw new Error(BUSY);
     if (options.connectionIds.length === 0) throw new Error(NO_SERVER);
-    return this.reply(text, options);
+    const reply = this.reply(text, options);
+    this.replying = reply;
+    return reply;
   }
 
   /** `begin`, completing when the reply has ended. */
@@ -163,9 +175,22 @@ export class AgentRunner {
     if (this.state.chatId !== null && this.state.chatId === id.toLowerCase()) this.newChat();
   }
 
+  /**
+   * Stops and closes every pooled session.
+   *
+   * A stopped reply gets a bounded moment to save its chat, so quitting or signing out
+   * mid-reply keeps what was written and never hangs.
+   */
   async dispose(): Promise<void> {
     this.stop();
-    await closePool(this.pool);
+    let bound: ReturnType<typeof setTimeout> | undefined;
+    const windUp = Promise.race([
+      this.replying,
+      new Promise<void>((resolve) => {
+        bound = setTimeout(resolve, WIND_UP_MS);
+      }),
+    ]).finally(() => clearTimeout(bound));
+    await Promise.all([closePool(this.pool), windUp]);
   }
 
   /** Holds a tool call until the user decides; the cancel signal answers "deny". */
@@ -240,17 +265,22 @@ export class AgentRunner {
     this.run = run;
     const live = () => !run.signal.aborted;
     try {
-      const loaded = await loadTools(
+      // Stop does not wait for servers that are still connecting (or for a command's approval
+      // box); they finish in the background and stay pooled for the next message.
+      const loading = loadTools(
         {
           pool: this.pool,
           listConnections: () => this.options.listConnections(),
-          report: (changes) => this.patch(changes),
+          report: (changes) => {
+            if (live()) this.patch(changes);
+          },
           askApproval: (request, signal) => this.askApproval(request, signal ?? run.signal),
           newSession: this.options.newSession,
         },
         options.connectionIds,
         options.approval,
       );
+      const loaded = await untilAborted(loading, run.signal);
       if (!live()) return;
       if (
         Object.keys(loaded.tools).length === 0 &&
@@ -341,7 +371,15 @@ export class AgentRunner {
           },
         }),
       );
-    for await (const snapshot of readUIMessageStream<UIMessage>({ stream: watched })) {
+    // The fold ends quietly on a chunk it cannot place (a delta of a part that never started,
+    // from a model that misbehaves); the reply then says why it stopped.
+    const folded = readUIMessageStream<UIMessage>({
+      stream: watched,
+      onError: (error) => {
+        streamError ??= errorMessage(error);
+      },
+    });
+    for await (const snapshot of folded) {
       if (run.signal.aborted) continue;
       this.patch({ messages: [...history, snapshot as AgentMessage] }, true);
     }

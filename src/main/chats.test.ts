@@ -10,7 +10,7 @@ import { tempFolder } from '../../test/temp.js';
 import type { AgentMessage } from '../shared/agent.js';
 import type { ChatSummary } from '../shared/chats.js';
 import { type ConnectionConfig, newConnection } from '../shared/connections.js';
-import { ChatStore, NOTHING_TO_SYNC } from './chats.js';
+import { ChatStore, NOTHING_TO_SYNC, UNREADABLE } from './chats.js';
 import { chatTitle, normalizeTitle, serverLabel } from './chats-format.js';
 import { createStore, type SecureStore, type StringCrypto } from './store.js';
 
@@ -268,6 +268,16 @@ describe('the chat store', () => {
     ]) {
       expect(put?.body).not.toContain(secret);
     }
+  });
+
+  it('fails turning sync on for a chat whose file cannot be read', async () => {
+    const c = chats();
+    c.setUser(USER);
+    c.save(CHAT, [user('x')], meta);
+    fs.writeFileSync(path.join(root, 'chats', USER, `${CHAT}.json`), 'garbage');
+    await expect(c.setSynced(CHAT, true)).rejects.toThrow(UNREADABLE);
+    expect(c.get(CHAT)).toMatchObject({ synced: true, syncState: 'error' });
+    expect(service.seen).toEqual([]);
   });
 
   it('folds saves during an upload into exactly one more upload of the latest content', async () => {

@@ -25,6 +25,7 @@ import type { SecureStore } from './store.js';
 export const CONVERSATIONS_PATH = '/api/v1/desktop/conversations';
 export const NOTHING_TO_SYNC = 'Send a message first; there’s nothing to sync yet.';
 export const SYNC_FAILED = 'Sync failed.';
+export const UNREADABLE = 'This chat couldn’t be read from disk, so it wasn’t synced.';
 
 export interface SaveMeta {
   modelId: string;
@@ -254,7 +255,12 @@ export class ChatStore {
     if (!user) return;
     const chat = this.load(chatId);
     const entry = this.get(chatId);
-    if (!chat || !entry?.synced) return;
+    if (!entry?.synced) return;
+    if (!chat) {
+      // Nothing to send; say so rather than leave the chat looking as if it were syncing.
+      this.update(chatId, { syncState: 'error', syncError: UNREADABLE });
+      return;
+    }
     this.update(chatId, { syncState: 'syncing', syncError: undefined });
     try {
       await this.client.fetch(`${CONVERSATIONS_PATH}/${chatId}`, {
