@@ -241,6 +241,20 @@ describe('the composer', () => {
     expect(screen.getByText('Waiting for your approval…')).toBeTruthy();
   });
 
+  it('switching to the Tester and back keeps the typed text and fetches the connections again', async () => {
+    const view = await show(TICKED);
+    fireEvent.change(composer(), { target: { value: 'half a thought' } });
+    view.rerender(<AgentStudio active={false} />);
+    fake.connections = [
+      ...CONNECTIONS,
+      { ...(CONNECTIONS[0] as ConnectionConfig), id: 'c-new', name: 'New one' },
+    ];
+    await act(async () => view.rerender(<AgentStudio active />));
+    expect(composer().value).toBe('half a thought');
+    expect(calls.filter((call) => call[0] === 'connections.list')).toHaveLength(2);
+    expect(screen.getByRole('checkbox', { name: /New one/ })).toBeTruthy();
+  });
+
   it('a suggestion sends its own text', async () => {
     await show(TICKED);
     await act(async () => {
