@@ -82,6 +82,10 @@ function install(partial: Partial<FakeState> = {}) {
             }
             return async (...args: unknown[]) => {
               calls.push([key, ...args]);
+              if (key === 'connections.addMany') {
+                fake.connections = [...(args[0] as ConnectionConfig[]), ...fake.connections];
+                return { ok: true, data: fake.connections };
+              }
               if (key === 'agent.dataNoticeAccepted' && fake.notice instanceof Error) {
                 throw fake.notice;
               }
@@ -172,6 +176,20 @@ describe('blockers', () => {
     install(partial);
     await show(TICKED);
     expect(composer().placeholder).toBe(placeholder);
+  });
+
+  it('servers added from the first-step box arrive ticked', async () => {
+    install({ connections: [] });
+    await show({ connectionIds: ['c-gone'] });
+    fireEvent.click(screen.getByRole('button', { name: 'Add a popular server' }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /^Memory/ }));
+    });
+    const box = screen.getByRole('checkbox', { name: /Memory/ }) as HTMLInputElement;
+    expect(box.checked).toBe(true);
+    const stored = JSON.parse(localStorage.getItem(PREFS_KEY) ?? '{}').connectionIds;
+    expect(stored).toEqual(['c-gone', fake.connections[0]?.id]);
+    expect(composer().placeholder).not.toContain('Tick');
   });
 
   it('the data notice stands in for the transcript until accepted', async () => {
