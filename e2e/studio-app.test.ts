@@ -198,17 +198,36 @@ describe.skipIf(!hasBrowser)('Agent Studio in the real window', () => {
     await js(`__t.key('.model-search-field', 'Enter')`);
   });
 
-  it('a page question is asked in a native box, and events still arrive after an in-page link', async () => {
-    expect(await js(`confirm('Open this link in your browser?\\n\\nhttps://example.com/')`)).toBe(
-      true,
-    );
-    expect(JSON.parse(dialogBoxes(dialogLog).at(-1) ?? '{}')).toMatchObject({
-      message: 'Open this link in your browser?',
-      detail: 'https://example.com/',
-      buttons: ['OK', 'Cancel'],
-    });
-    await js(`location.hash = 'fn-1'`);
+  it('a link in a reply opens in the browser only after the native box, and events still arrive after an in-page link', async () => {
     await js(`__t.click('button', 'New chat')`);
+    await send(
+      'Please echo "[the docs](https://example.com/docs) and [a file](file:///etc/passwd)"',
+    );
+    await idle();
+    await until(`__t.find('.md-link', 'the docs')`, 'the link in the reply');
+    const before = boxes().length;
+    // A click on a file address asks nothing and opens nothing.
+    await h.evaluate(`__t.click('.md-link', 'a file')`, true);
+    // A click on a web address asks natively (answered OK), then the browser opens it.
+    await h.evaluate(`__t.click('.md-link', 'the docs')`, true);
+    for (let i = 0; i < 200 && !h.opened().includes('https://example.com/docs'); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect(h.opened()).toContain('https://example.com/docs');
+    expect(h.opened().some((url) => url.startsWith('file:'))).toBe(false);
+    expect(
+      dialogBoxes(dialogLog)
+        .slice(before)
+        .map((line) => JSON.parse(line)),
+    ).toMatchObject([
+      {
+        message: 'Open this link in your browser?',
+        detail: 'https://example.com/docs',
+        buttons: ['OK', 'Cancel'],
+      },
+    ]);
+    await shot('app-link');
+    await js(`location.hash = 'fn-1'`);
     await send('echo "after the link"');
     await idle();
     await until(`__t.find('.user-bubble', 'echo "after the link"')`, 'the pushed message');
