@@ -331,6 +331,16 @@ describe('the history drawer', () => {
     expect(screen.queryByRole('complementary', { name: 'Chat history' })).toBeNull();
   });
 
+  it('the drawer takes the focus on the open chat and gives it back when it closes', async () => {
+    install({ chats: CHATS, agent: agent() });
+    await show(TICKED);
+    composer().focus();
+    fireEvent.keyDown(window, { key: 'y', ctrlKey: true });
+    expect(document.activeElement?.textContent).toContain(CHATS[0]?.title);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(document.activeElement).toBe(composer());
+  });
+
   it('Escape while renaming cancels the rename; a second Escape closes the drawer', async () => {
     install({ chats: CHATS });
     await show(TICKED);

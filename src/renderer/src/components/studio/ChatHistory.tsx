@@ -62,7 +62,23 @@ export function ChatHistory(props: ChatHistoryProps) {
   const { chats, onClose } = props;
   const [editing, setEditing] = useState<string | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
+  const panelRef = useRef<HTMLElement>(null);
   const now = (props.now ?? Date.now)();
+
+  // Keyboard users land in the drawer, on the open chat when it is listed, and go back where
+  // they were when it closes.
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    const panel = panelRef.current;
+    const target =
+      panel?.querySelector<HTMLElement>('.chats-open[aria-current="true"]') ??
+      panel?.querySelector<HTMLElement>('.chats-open:not(:disabled)') ??
+      panel?.querySelector<HTMLElement>('[aria-label="Close (Esc)"]');
+    target?.focus();
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
+  }, []);
 
   useEffect(() => {
     if (editing) return;
@@ -84,7 +100,7 @@ export function ChatHistory(props: ChatHistoryProps) {
         tabIndex={-1}
         onClick={onClose}
       />
-      <aside className="chats-panel" aria-label="Chat history">
+      <aside className="chats-panel" aria-label="Chat history" ref={panelRef}>
         <div className="chats-head">
           <span className="chats-title">Chat history</span>
           <span className="muted">· {chats.length}</span>
