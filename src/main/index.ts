@@ -385,6 +385,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
         console.warn('[window] the page’s process ended; reloading it');
         void window.reload();
       },
+      confirm: (question) => confirmPageQuestion(messageBoxes, question, mainWindow),
     });
     windowsClosed = false;
     const opened = mainWindow;
@@ -576,4 +577,27 @@ if (isEntry) {
   startCore().catch(() => {
     process.exitCode = 1;
   });
+}
+
+/**
+ * The page's `confirm` in a native box: its first paragraph is the message, the rest the
+ * detail, answered by OK or Cancel.
+ */
+export async function confirmPageQuestion(
+  messageBoxes: (options: MessageBoxOptions) => Promise<{ response: number }>,
+  question: string,
+  parent: unknown,
+): Promise<boolean> {
+  const [message = '', ...rest] = question.split('\n\n');
+  const { response } = await messageBoxes({
+    type: 'question',
+    message,
+    detail: rest.join('\n\n'),
+    buttons: ['OK', 'Cancel'],
+    defaultId: 0,
+    cancelId: 1,
+    noLink: true,
+    parent,
+  });
+  return response === 0;
 }

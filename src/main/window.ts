@@ -49,6 +49,8 @@ export interface CreateWindowDeps {
   onFocus(): void;
   onFullScreen(on: boolean): void;
   onCrashed(window: BrowserWindow): void;
+  /** Asks the page's yes/no question in a native box; true for yes. */
+  confirm(question: string): Promise<boolean>;
 }
 
 /**
@@ -111,6 +113,9 @@ export async function createWindow(deps: CreateWindowDeps): Promise<BrowserWindo
   window.on('enter-full-screen', () => deps.onFullScreen(true));
   window.on('leave-full-screen', () => deps.onFullScreen(false));
   window.on('render-process-gone', () => deps.onCrashed(window));
+  window.on('question', (question) => {
+    deps.confirm(question.message).then(question.answer, () => question.answer(false));
+  });
   window.once('ready-to-show', () => {
     void (async () => {
       if (state.maximized) await window.maximize().catch(() => {});

@@ -10,6 +10,7 @@ import { type Mode, ModeContext } from '../lib/mode.js';
 import { useTheme } from '../lib/theme.js';
 import { useUpdatesState } from '../lib/updates.js';
 import { SignIn } from './SignIn.js';
+import { AgentStudio } from './studio/AgentStudio.js';
 import { leftInset, TitleBar } from './TitleBar.js';
 import { Banners } from './updates/Banners.js';
 import { WhatsNew } from './updates/WhatsNew.js';
@@ -113,7 +114,7 @@ export function Frame() {
               <Workspace />
             </div>
             <div className="frame-place" hidden={mode !== 'studio'} data-place="studio">
-              <section className="studio" aria-label="Agent Studio" />
+              <AgentStudio active={mode === 'studio'} />
             </div>
           </ModeContext.Provider>
         )}
