@@ -224,8 +224,9 @@ export function Workspace() {
 
   const undoDelete = async (record: ConnectionConfig) => {
     const replacedBy = deleted?.replacedBy;
-    setDeleted(undefined);
+    // The row stays until the list that holds the record again arrives, so it never blinks out.
     const failed = await save(record);
+    setDeleted(undefined);
     // It comes back as the current record if it was, and the user has not moved on since.
     if (failed === undefined && replacedBy !== undefined && current.id === replacedBy)
       select(record);
