@@ -403,6 +403,8 @@ export class McpSession {
     client.onerror = (error) => {
       if (!isCurrent()) return;
       const text = errorMessage(error);
+      // Such a reply is in the log already, as late or without a method.
+      if (text.startsWith('Received a response for an unknown message ID')) return;
       if (text.includes('ReadBuffer exceeded maximum size')) this.closeReason = TOO_BIG_CLOSED;
       this.wire.note(quote(text));
     };
