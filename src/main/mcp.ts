@@ -27,6 +27,7 @@ import {
   connectSentence,
   errorMessage,
   formatDuration,
+  httpSentence,
   isProbeFailure,
   isUnreachable,
   requestSentence,
@@ -434,7 +435,7 @@ export class McpSession {
       });
       const httpFault =
         built.http !== undefined &&
-        (isUnreachable(built.http.network) || (built.http.status ?? 0) >= 400);
+        (isUnreachable(built.http.network) || httpSentence(built.http) !== undefined);
       throw new AttemptFailure(
         sentence,
         mode === 'auto' && isProbeFailure(error) && !httpFault,
