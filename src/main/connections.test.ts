@@ -82,7 +82,9 @@ describe('sanitizeConnection', () => {
     [3_600_000, 3_600_000],
     [Number.POSITIVE_INFINITY, 3_600_000],
   ])('keeps a request timeout of %j as %j ms (0: none)', (value, expected) => {
-    expect(sanitizeConnection({ id: 'a', requestTimeoutMs: value }).requestTimeoutMs).toBe(expected);
+    expect(sanitizeConnection({ id: 'a', requestTimeoutMs: value }).requestTimeoutMs).toBe(
+      expected,
+    );
   });
 
   it('cuts texts and lists to their limits', () => {

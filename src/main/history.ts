@@ -300,19 +300,23 @@ export function testerOperations(session: TesterSession, recorder: Recorder) {
       recorder.connection.note(config);
       return session.connect(config);
     },
-    async callTool(name: unknown, args?: unknown) {
+    async callTool(name: unknown, args?: unknown, key?: string) {
       const tool = String(name);
       const input = argumentsOf(args);
-      return recorded(recorder, 'tool', tool, input, () => session.callTool(tool, input));
+      return recorded(recorder, 'tool', tool, input, () => session.callTool(tool, input, key));
     },
-    async readResource(uri: unknown) {
+    async readResource(uri: unknown, key?: string) {
       const text = String(uri);
-      return recorded(recorder, 'resource', text, { uri: text }, () => session.readResource(text));
+      return recorded(recorder, 'resource', text, { uri: text }, () =>
+        session.readResource(text, key),
+      );
     },
-    async getPrompt(name: unknown, args?: unknown) {
+    async getPrompt(name: unknown, args?: unknown, key?: string) {
       const prompt = String(name);
       const input = argumentsOf(args) as Record<string, string>;
-      return recorded(recorder, 'prompt', prompt, input, () => session.getPrompt(prompt, input));
+      return recorded(recorder, 'prompt', prompt, input, () =>
+        session.getPrompt(prompt, input, key),
+      );
     },
   };
 }

@@ -51,12 +51,13 @@ export interface TesterSession {
   disconnect(): Promise<void>;
   ping(): Promise<unknown>;
   listTools(cursor?: string): Promise<unknown>;
-  callTool(name: string, args: Record<string, unknown>): Promise<unknown>;
+  callTool(name: string, args: Record<string, unknown>, key?: string): Promise<unknown>;
   listResources(): Promise<unknown>;
   listResourceTemplates(): Promise<unknown>;
-  readResource(uri: string): Promise<unknown>;
+  readResource(uri: string, key?: string): Promise<unknown>;
   listPrompts(): Promise<unknown>;
-  getPrompt(name: string, args: Record<string, string>): Promise<unknown>;
+  getPrompt(name: string, args: Record<string, string>, key?: string): Promise<unknown>;
+  cancel(key: string): boolean;
 }
 
 export interface SavedConnections {
@@ -86,6 +87,13 @@ export interface HandlerDeps {
   runMenuItem(id: string): Promise<void> | void;
   /** Told when the crash-report switch changes; absent until crash reports exist. */
   crashReportsChanged?(on: boolean): void;
+}
+
+const REQUEST_KEY = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** A run's key as the page gives it: a short id, or nothing. */
+export function requestKey(value: unknown): string | undefined {
+  return typeof value === 'string' && REQUEST_KEY.test(value) ? value : undefined;
 }
 
 /** Tool and prompt arguments: an absent or null value becomes an empty object. */
@@ -166,14 +174,26 @@ export function createHandlers(deps: HandlerDeps): Handlers {
       disconnect: () => session.disconnect(),
       ping: () => session.ping(),
       listTools: () => session.listTools(),
-      callTool: (name, args) =>
-        session.callTool(asText(name), argumentsObject<Record<string, unknown>>(args)),
+      callTool: (name, args, key) =>
+        session.callTool(
+          asText(name),
+          argumentsObject<Record<string, unknown>>(args),
+          requestKey(key),
+        ),
       listResources: () => session.listResources(),
       listResourceTemplates: () => session.listResourceTemplates(),
-      readResource: (uri) => session.readResource(asText(uri)),
+      readResource: (uri, key) => session.readResource(asText(uri), requestKey(key)),
       listPrompts: () => session.listPrompts(),
-      getPrompt: (name, args) =>
-        session.getPrompt(asText(name), argumentsObject<Record<string, string>>(args)),
+      getPrompt: (name, args, key) =>
+        session.getPrompt(
+          asText(name),
+          argumentsObject<Record<string, string>>(args),
+          requestKey(key),
+        ),
+      cancel: (key) => {
+        const known = requestKey(key);
+        return known === undefined ? false : session.cancel(known);
+      },
     },
   };
 }

@@ -8,7 +8,7 @@ import type { Recorder } from './history.js';
 import { historyOperations, type TesterHistory, testerOperations } from './history.js';
 import type { ScanResult, ServerCandidate } from './importers.js';
 import type { Handlers } from './ipc.js';
-import { asText } from './ipc-handlers.js';
+import { asText, requestKey } from './ipc-handlers.js';
 import type { McpSession } from './mcp.js';
 import { type CommandApproval, securityOperations } from './security.js';
 
@@ -46,9 +46,9 @@ export function createServiceHandlers(deps: ServiceHandlerDeps): Handlers {
     },
     mcp: {
       connect: (config) => tester.connect(config),
-      callTool: (name, args) => tester.callTool(name, args),
-      readResource: (uri) => tester.readResource(uri),
-      getPrompt: (name, args) => tester.getPrompt(name, args),
+      callTool: (name, args, key) => tester.callTool(name, args, requestKey(key)),
+      readResource: (uri, key) => tester.readResource(uri, requestKey(key)),
+      getPrompt: (name, args, key) => tester.getPrompt(name, args, requestKey(key)),
     },
     history: {
       list: (connectionId) => history.list(connectionId),

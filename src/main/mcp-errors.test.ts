@@ -69,9 +69,10 @@ describe('connect failures a person can act on', () => {
     const { session, stderr } = recordedSession({ eras: new EraMemory() });
     sessions.push(session);
     const url = `${base}${path}`;
-    const failure = await session
-      .connect(newConnection({ transport: 'http', url }))
-      .catch((e: Error) => e.message);
+    const failure = await session.connect(newConnection({ transport: 'http', url })).then(
+      () => 'connected',
+      (e: Error) => e.message,
+    );
     expect(failure).toContain(typeof sentence === 'string' ? sentence : '');
     if (!failure.includes('HTML')) expect(failure).toContain(`The server at ${url} `);
     await settle();

@@ -4,6 +4,7 @@ import { useId, useState } from 'react';
 import { call } from '../lib/bridge.js';
 import type { PromptInfo } from './PromptsTab.js';
 import { PlainText } from './ResultContent.js';
+import { CancelledNote, RunProgress } from './RunProgress.js';
 import { Collapsible } from './TabParts.js';
 import { Badge, Button, ErrorBox, Input, JsonView, Label } from './ui/index.js';
 import { missingArgumentsMessage, promptArgumentsToSend, textOf } from './uri-template.js';
@@ -16,7 +17,7 @@ interface PromptMessage {
 
 export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
   const [values, setValues] = useState<Record<string, string>>({});
-  const { loading, result, error, fail, send } = useBridgeRequest();
+  const { loading, result, error, cancelled, call: running, fail, send } = useBridgeRequest();
   const fieldId = useId();
 
   const args = Array.isArray(prompt.arguments) ? prompt.arguments : [];
@@ -27,8 +28,8 @@ export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
       fail(missing);
       return;
     }
-    await send((korvane) =>
-      call(korvane.mcp.getPrompt(prompt.name, promptArgumentsToSend(values))),
+    await send((korvane, key) =>
+      call(korvane.mcp.getPrompt(prompt.name, promptArgumentsToSend(values), key)),
     );
   };
 
@@ -65,7 +66,7 @@ export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
           </section>
         )}
 
-        {error !== undefined && <ErrorBox>{error}</ErrorBox>}
+        {error !== undefined && (cancelled ? <CancelledNote /> : <ErrorBox>{error}</ErrorBox>)}
         {result !== undefined && (
           <div className="reader-contents">
             {(Array.isArray(messages) ? messages : []).map((message, index) => (
@@ -87,6 +88,14 @@ export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
         >
           Get prompt
         </Button>
+        {running.running && running.startedAt !== undefined && (
+          <RunProgress
+            startedAt={running.startedAt}
+            progress={running.progress}
+            cancelling={running.cancelling}
+            onCancel={running.cancel}
+          />
+        )}
       </footer>
     </div>
   );

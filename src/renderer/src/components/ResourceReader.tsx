@@ -4,6 +4,7 @@ import { useId, useState } from 'react';
 import { call } from '../lib/bridge.js';
 import type { ResourceInfo, TemplateInfo } from './ResourcesTab.js';
 import { PlainText } from './ResultContent.js';
+import { CancelledNote, RunProgress } from './RunProgress.js';
 import { Base64Image, Collapsible } from './TabParts.js';
 import { Badge, Button, ErrorBox, Input, JsonView, Label } from './ui/index.js';
 import { expandTemplate, templateVars, textOf } from './uri-template.js';
@@ -16,7 +17,7 @@ type Entry = Record<string, unknown>;
 
 export function ResourceReader({ selection }: { selection: Selection }) {
   const [values, setValues] = useState<Record<string, string>>({});
-  const { loading, result, error, send } = useBridgeRequest();
+  const { loading, result, error, cancelled, call: running, send } = useBridgeRequest();
   const fieldId = useId();
 
   const { item } = selection;
@@ -26,7 +27,7 @@ export function ResourceReader({ selection }: { selection: Selection }) {
     template === undefined ? (item as ResourceInfo).uri : expandTemplate(template, values);
 
   const read = async () => {
-    await send((korvane) => call(korvane.mcp.readResource(uri)));
+    await send((korvane, key) => call(korvane.mcp.readResource(uri, key)));
   };
 
   const contents = (result as { contents?: unknown } | undefined)?.contents;
@@ -61,7 +62,7 @@ export function ResourceReader({ selection }: { selection: Selection }) {
           </section>
         )}
 
-        {error !== undefined && <ErrorBox>{error}</ErrorBox>}
+        {error !== undefined && (cancelled ? <CancelledNote /> : <ErrorBox>{error}</ErrorBox>)}
         {result !== undefined && (
           <div className="reader-contents">
             {(Array.isArray(contents) ? contents : []).map((entry, index) => (
@@ -78,6 +79,14 @@ export function ResourceReader({ selection }: { selection: Selection }) {
         <Button variant="accent" icon={<BookOpen />} loading={loading} onClick={() => void read()}>
           Read resource
         </Button>
+        {running.running && running.startedAt !== undefined && (
+          <RunProgress
+            startedAt={running.startedAt}
+            progress={running.progress}
+            cancelling={running.cancelling}
+            onCancel={running.cancel}
+          />
+        )}
       </footer>
     </div>
   );

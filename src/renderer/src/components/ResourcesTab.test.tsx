@@ -46,6 +46,9 @@ const failure = () => waitFor(() => screen.getByRole('alert'));
 const lastCall = (core: CoreBridge, operation: string) =>
   core.calls.filter((c) => c.operation === operation).at(-1)?.args;
 
+/** The key the page gives each run, so that it can be cancelled. */
+const KEY = expect.stringMatching(/^call-\d+-[a-z0-9]+$/);
+
 describe('the Resources tab', () => {
   let edge: CoreBridge & Lists;
   let everything: CoreBridge & Lists;
@@ -131,7 +134,7 @@ describe('the Resources tab', () => {
     expect(screen.getByText(`→ ${uri}`)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Read resource' }));
     const shown = await contents();
-    expect(lastCall(edge, 'readResource')).toEqual([uri]);
+    expect(lastCall(edge, 'readResource')).toEqual([uri, KEY]);
     // The server answers with the address it was asked for.
     expect(shown.querySelector('pre.content-text')?.textContent).toBe(uri);
   });
@@ -144,7 +147,7 @@ describe('the Resources tab', () => {
     fireEvent.change(screen.getByLabelText('resourceId'), { target: { value: '7' } });
     fireEvent.click(screen.getByRole('button', { name: 'Read resource' }));
     const shown = await contents();
-    expect(lastCall(everything, 'readResource')).toEqual(['demo://resource/dynamic/text/7']);
+    expect(lastCall(everything, 'readResource')).toEqual(['demo://resource/dynamic/text/7', KEY]);
     expect(shown.textContent).toContain('demo://resource/dynamic/text/7');
   });
 
@@ -235,7 +238,7 @@ describe('the Prompts tab', () => {
     fireEvent.change(screen.getByLabelText('b*'), { target: { value: 'coffee' } });
     fireEvent.click(screen.getByRole('button', { name: 'Get prompt' }));
     const shown = await contents();
-    expect(lastCall(edge, 'getPrompt')).toEqual(['pair', { a: 'tea', b: 'coffee' }]);
+    expect(lastCall(edge, 'getPrompt')).toEqual(['pair', { a: 'tea', b: 'coffee' }, KEY]);
     expect(
       [...shown.querySelectorAll('.prompt-message')].map((m) => [
         m.querySelector('.badge')?.textContent,

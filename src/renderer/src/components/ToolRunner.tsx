@@ -4,9 +4,10 @@
  */
 import { Play } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { bridge, call } from '../lib/bridge.js';
+import { call } from '../lib/bridge.js';
 import { useMode } from '../lib/mode.js';
 import { ResultContent } from './ResultContent.js';
+import { CancelledNote, formatElapsed, RunProgress } from './RunProgress.js';
 import { SchemaForm } from './SchemaForm.js';
 import {
   buildArgs,
@@ -30,11 +31,14 @@ import {
   Segmented,
   Textarea,
 } from './ui/index.js';
+import { useLongCall } from './use-long-call.js';
 
 type ArgumentMode = 'form' | 'json';
 type ResultView = 'pretty' | 'raw';
 type LastRun =
-  { kind: 'result'; result: unknown; ms: number } | { kind: 'error'; message: string; ms: number };
+  | { kind: 'result'; result: unknown; ms: number }
+  | { kind: 'error'; message: string; ms: number }
+  | { kind: 'cancelled'; ms: number };
 
 const ANNOTATION_BADGES: [string, string, BadgeTone][] = [
   ['readOnlyHint', 'read-only', 'green'],
@@ -66,13 +70,15 @@ function schemaOf(tool: ToolInfo): ObjectSchema | undefined {
   return schema && typeof schema === 'object' ? (schema as ObjectSchema) : undefined;
 }
 
-export function ToolRunner({ tool, active, now = () => performance.now() }: ToolRunnerProps) {
+const monotonic = () => performance.now();
+
+export function ToolRunner({ tool, active, now = monotonic }: ToolRunnerProps) {
   const schema = schemaOf(tool);
   const [mode, setMode] = useState<ArgumentMode>('form');
   const [values, setValues] = useState<FormValues>(() => initialValues(schema));
   const [jsonText, setJsonText] = useState('{}');
   const [errors, setErrors] = useState<FormErrors>({});
-  const [running, setRunning] = useState(false);
+  const running = useLongCall(now);
   const [lastRun, setLastRun] = useState<LastRun>();
   const [view, setView] = useState<ResultView>('pretty');
   const mounted = useRef(true);
@@ -118,22 +124,19 @@ export function ToolRunner({ tool, active, now = () => performance.now() }: Tool
     }
     setErrors({});
     busy.current = true;
-    setRunning(true);
-    const started = now();
-    let outcome: LastRun;
-    try {
-      const korvane = bridge();
-      if (!korvane) throw new Error('This page runs only inside Korvane’s window.');
-      // Any JSON value typed in JSON mode is sent as parsed; the Core decides what it accepts.
-      const result = await call(korvane.mcp.callTool(tool.name, args as Record<string, unknown>));
-      outcome = { kind: 'result', result, ms: now() - started };
-    } catch (error) {
-      outcome = { kind: 'error', message: (error as Error).message, ms: now() - started };
-    }
+    // Any JSON value typed in JSON mode is sent as parsed; the Core decides what it accepts.
+    const outcome = await running.start((korvane, key) =>
+      call(korvane.mcp.callTool(tool.name, args as Record<string, unknown>, key)),
+    );
     busy.current = false;
     if (!mounted.current) return;
-    setLastRun(outcome);
-    setRunning(false);
+    setLastRun(
+      outcome.ok
+        ? { kind: 'result', result: outcome.value, ms: outcome.ms }
+        : outcome.cancelled
+          ? { kind: 'cancelled', ms: outcome.ms }
+          : { kind: 'error', message: outcome.message, ms: outcome.ms },
+    );
   };
 
   const shortcutOn = useMode() === 'tester' && active;
@@ -203,7 +206,7 @@ export function ToolRunner({ tool, active, now = () => performance.now() }: Tool
             <div className="runner-result-head">
               <h3 className="caption">Result</h3>
               <ResultBadge run={lastRun} />
-              <span className="caption result-ms">{Math.round(lastRun.ms)} ms</span>
+              <span className="caption result-ms">{resultTime(lastRun.ms)}</span>
               {lastRun.kind === 'result' && (
                 <Segmented
                   aria-label="Result view"
@@ -214,7 +217,9 @@ export function ToolRunner({ tool, active, now = () => performance.now() }: Tool
                 />
               )}
             </div>
-            {lastRun.kind === 'error' ? (
+            {lastRun.kind === 'cancelled' ? (
+              <CancelledNote ms={lastRun.ms} />
+            ) : lastRun.kind === 'error' ? (
               <ErrorBox>{lastRun.message}</ErrorBox>
             ) : view === 'raw' ? (
               <JsonView value={lastRun.result} maxHeight={520} />
@@ -226,17 +231,38 @@ export function ToolRunner({ tool, active, now = () => performance.now() }: Tool
       </div>
 
       <footer className="runner-footer">
-        <Button variant="accent" icon={<Play />} loading={running} onClick={() => void run()}>
+        <Button
+          variant="accent"
+          icon={<Play />}
+          loading={running.running}
+          onClick={() => void run()}
+        >
           Run tool
         </Button>
-        <span className="caption">⌘/Ctrl + Enter</span>
+        {running.running && running.startedAt !== undefined ? (
+          <RunProgress
+            startedAt={running.startedAt}
+            progress={running.progress}
+            cancelling={running.cancelling}
+            onCancel={running.cancel}
+            now={now}
+          />
+        ) : (
+          <span className="caption">⌘/Ctrl + Enter</span>
+        )}
         {hasErrors && <span className="runner-footer-note">Fix the highlighted fields first.</span>}
       </footer>
     </div>
   );
 }
 
+/** Milliseconds for a quick answer, the clock's own form for a long one. */
+function resultTime(ms: number): string {
+  return ms < 10_000 ? `${Math.round(ms)} ms` : formatElapsed(ms);
+}
+
 function ResultBadge({ run }: { run: LastRun }) {
+  if (run.kind === 'cancelled') return <Badge tone="amber">cancelled</Badge>;
   if (run.kind === 'error') return <Badge tone="red">protocol error</Badge>;
   const isError = (run.result as { isError?: unknown } | null)?.isError === true;
   return isError ? <Badge tone="red">isError</Badge> : <Badge tone="green">ok</Badge>;
