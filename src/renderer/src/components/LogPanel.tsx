@@ -197,6 +197,11 @@ function MessageRow({
         {entry.kind.toUpperCase()}
       </span>
       <span className="log-method">{entry.method ?? '—'}</span>
+      {entry.late && (
+        <span className="log-late" title="Arrived after its request was cancelled or timed out">
+          late
+        </span>
+      )}
       <span className="log-id">{entry.rpcId === undefined ? '' : `#${entry.rpcId}`}</span>
     </button>
   );
