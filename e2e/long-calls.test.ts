@@ -80,7 +80,9 @@ describe.skipIf(!hasBrowser)('long calls in the Tester’s window', () => {
     await h.evaluate(`t.type('ms*', '60000')`);
     await h.evaluate(`t.type('every', '150')`);
     await h.evaluate(`t.click('Run tool')`);
-    await until(`Number(document.querySelector('[role=progressbar]')?.getAttribute('aria-valuenow')) > 0`);
+    await until(
+      `Number(document.querySelector('[role=progressbar]')?.getAttribute('aria-valuenow')) > 0`,
+    );
     await until(`/step \\d+\\/400/.test(t.text('.run-message') ?? '')`);
     expect(await h.evaluate(`t.text('.run-elapsed')`)).toMatch(/^\d+\.\d s$/);
     await shot('tool-progress-light.png');
@@ -95,11 +97,15 @@ describe.skipIf(!hasBrowser)('long calls in the Tester’s window', () => {
     expect(await h.evaluate(`!!document.querySelector('[role=progressbar]')`)).toBe(false);
     // The server saw the cancellation notice; the connection stays.
     await h.evaluate(`t.click('Server stderr')`);
-    await until(`[...document.querySelectorAll('.stderr-text')].some((e) => /^cancelled \\d+$/.test(e.textContent))`);
+    await until(
+      `[...document.querySelectorAll('.stderr-text')].some((e) => /^cancelled \\d+$/.test(e.textContent))`,
+    );
     await shot('tool-cancelled-light.png');
     expect(await h.evaluate(`!!document.querySelector('[data-testid=connected-bar]')`)).toBe(true);
     await h.evaluate(`t.click('Ping')`);
-    await until(`/^\\d+ ms$/.test(t.text('.ping-result') ?? '') || t.text('.ping-result') === 'ping failed'`);
+    await until(
+      `/^\\d+ ms$/.test(t.text('.ping-result') ?? '') || t.text('.ping-result') === 'ping failed'`,
+    );
   });
 
   it('abandons a connect to a server that never answers, and stays idle', async () => {
@@ -120,7 +126,8 @@ describe.skipIf(!hasBrowser)('long calls in the Tester’s window', () => {
     await shot('connect-hanging-light.png');
     await h.evaluate(`t.click('Cancel')`);
     await until(`t.button('Connect') && !t.button('Connecting')`);
-    const workspace = () => h.evaluate<string>(`document.querySelector('.workspace').dataset.state`);
+    const workspace = () =>
+      h.evaluate<string>(`document.querySelector('.workspace').dataset.state`);
     expect(await workspace()).toBe('idle');
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await workspace()).toBe('idle');
