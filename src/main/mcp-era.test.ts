@@ -51,14 +51,14 @@ describe('the era probe in "auto"', () => {
   it('starts a server that crashes at start at most twice and shows the stderr of both starts', async () => {
     const { session, stderr, statuses } = tracked();
     await expect(session.connect(slowFixture('dual', { SLOW_CRASH: '1' }))).rejects.toThrow(
-      'The server process exited with code 1 before the handshake finished. Its output is in the stderr view.',
+      'The server process exited with code 1 before the handshake finished.',
     );
     await settle();
     const starts = stderr.map((l) => l.text).filter((t) => t.startsWith('crashing at start'));
     expect(starts).toHaveLength(2);
     expect(new Set(starts).size).toBe(2);
     expect(korvaneLines(stderr)).toEqual([
-      '[korvane] 2026-07-28 probe failed (The server process exited with code 1 before the handshake finished. Its output is in the stderr view.); retrying legacy handshake',
+      '[korvane] 2026-07-28 probe failed (The server process exited with code 1 before the handshake finished.); retrying legacy handshake',
     ]);
     expect(statuses.at(-1)?.state).toBe('error');
   });

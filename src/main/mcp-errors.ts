@@ -61,6 +61,9 @@ export function networkSentence(error: unknown, address: string): string | undef
   const place = url.port ? `${url.hostname}:${url.port}` : url.host;
   const codes = codesOf(error);
   if (codes.includes('ECONNREFUSED')) return `Nothing is listening at ${place}.`;
+  if (isBadPort(error)) {
+    return `Port ${url.port} is one that HTTP clients refuse to use, for safety. Serve on another port.`;
+  }
   if (codes.includes('ENOTFOUND') || codes.includes('EAI_AGAIN')) {
     return `The host name ${url.hostname} could not be found. Check the address.`;
   }
@@ -76,8 +79,14 @@ export function networkSentence(error: unknown, address: string): string | undef
   return undefined;
 }
 
+/** The fetch standard blocks some ports (SMTP, IRC, …); such a request never leaves. */
+function isBadPort(error: unknown): boolean {
+  return deepestMessage(error) === 'bad port';
+}
+
 /** Whether a request failed without reaching any server: refused, unknown host, TLS. */
 export function isUnreachable(error: unknown): boolean {
+  if (isBadPort(error)) return true;
   return codesOf(error).some(
     (code) =>
       code === 'ECONNREFUSED' ||
@@ -162,7 +171,7 @@ export function connectSentence(error: unknown, context: ConnectContext): string
       context.exit.signal !== null
         ? `was ended by ${context.exit.signal}`
         : `exited with code ${context.exit.code}`;
-    return `The server process ${how} before the handshake finished. Its output is in the stderr view.`;
+    return `The server process ${how} before the handshake finished.`;
   }
   if (error instanceof SdkError && error.code === SdkErrorCode.RequestTimeout) {
     if (/negotiation probe/i.test(error.message)) return error.message;

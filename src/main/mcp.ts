@@ -11,6 +11,7 @@ import {
   Client,
   ProtocolError,
   type RequestOptions,
+  SdkHttpError,
   type Transport,
 } from '@modelcontextprotocol/client';
 import type { ConnectionConfig, ProtocolMode } from '../shared/connections.js';
@@ -402,8 +403,9 @@ export class McpSession {
     });
     // Failures the library reports only to its error callback reach the stderr view.
     client.onerror = (error) => {
-      if (!isCurrent()) return;
-      const text = errorMessage(error);
+      // An HTTP failure also fails the request or connect that met it, with its own sentence.
+      if (!isCurrent() || error instanceof SdkHttpError) return;
+      const text = errorMessage(error).replace(/\s+/g, ' ');
       // Such a reply is in the log already, as late or without a method.
       if (text.startsWith('Received a response for an unknown message ID')) return;
       if (text.includes('ReadBuffer exceeded maximum size')) this.closeReason = TOO_BIG_CLOSED;
