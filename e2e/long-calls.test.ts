@@ -24,7 +24,7 @@ describe.skipIf(!hasBrowser)('long calls in the Tester’s window', () => {
     h = await launchAgainst(service, {
       userData,
       keychain: memoryKeychain(),
-      answers: ['Run', 'Run'],
+      answers: ['Run', 'Run', 'Run'],
     });
     await pageReady(h);
     await h.evaluate(PAGE_HELPERS);
@@ -102,10 +102,8 @@ describe.skipIf(!hasBrowser)('long calls in the Tester’s window', () => {
     );
     await shot('tool-cancelled-light.png');
     expect(await h.evaluate(`!!document.querySelector('[data-testid=connected-bar]')`)).toBe(true);
-    await h.evaluate(`t.click('Ping')`);
-    await until(
-      `/^\\d+ ms$/.test(t.text('.ping-result') ?? '') || t.text('.ping-result') === 'ping failed'`,
-    );
+    // The newer revision has no ping.
+    expect(await h.evaluate(`t.button('Ping').disabled`)).toBe(true);
   });
 
   it('abandons a connect to a server that never answers, and stays idle', async () => {
@@ -132,5 +130,14 @@ describe.skipIf(!hasBrowser)('long calls in the Tester’s window', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await workspace()).toBe('idle');
     expect(await h.evaluate(`!!document.querySelector('.workspace-error')`)).toBe(false);
+  });
+
+  it('pings a server of the classic handshake and shows the round trip', async () => {
+    await newStdio('Classic server', `"${SLOW}" legacy`);
+    await h.evaluate(`t.click('Connect')`);
+    await until(`document.querySelector('[data-testid=connected-bar]')`);
+    await h.evaluate(`t.click('Ping')`);
+    await until(`/^\\d+ ms$/.test(t.text('.ping-result') ?? '')`);
+    await shot('ping-light.png');
   });
 });

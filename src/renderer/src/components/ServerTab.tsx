@@ -117,7 +117,18 @@ export function ConnectedBar({ server, onEdit, onReconnect, onDisconnect }: Conn
             {'error' in ping ? 'ping failed' : `${Math.max(1, Math.round(ping.ms))} ms`}
           </span>
         )}
-        <Button size="sm" variant="ghost" loading={pinging} onClick={() => void sendPing()}>
+        <Button
+          size="sm"
+          variant="ghost"
+          loading={pinging}
+          disabled={server.era === 'modern'}
+          title={
+            server.era === 'modern'
+              ? 'The 2026-07-28 revision has no ping.'
+              : 'Measure the round trip to the server'
+          }
+          onClick={() => void sendPing()}
+        >
           Ping
         </Button>
         <Button size="sm" variant="ghost" onClick={onEdit}>

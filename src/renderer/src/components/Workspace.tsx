@@ -41,6 +41,11 @@ function ConnectClock() {
   return seconds > 0 ? <span className="connect-elapsed mono">{seconds} s</span> : null;
 }
 
+/** A failure below a long form is scrolled into view, so it is never missed. */
+const showFailure = (box: HTMLDivElement | null) => {
+  box?.scrollIntoView?.({ block: 'nearest' });
+};
+
 export const STDERR_HINT = 'Check the Server stderr tab below for the process output.';
 
 export function Workspace() {
@@ -241,7 +246,7 @@ export function Workspace() {
                 </Button>
               </div>
               {errorShown && status.state === 'error' && (
-                <ErrorBox className="workspace-error">
+                <ErrorBox className="workspace-error" ref={showFailure}>
                   {current.transport === 'stdio'
                     ? `${status.message}\n\n${STDERR_HINT}`
                     : status.message}
