@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type FixtureServer, startSse, startStreamable } from '../../test/fixtures/http-servers.js';
+import { buildSlowServer } from '../../test/fixtures/slow-server.mjs';
 import {
   EVERYTHING,
   rawFixture,
@@ -756,5 +757,31 @@ describe('long requests', () => {
       2,
     );
     expect(second.contents[0]).not.toEqual(first.contents[0]);
+  });
+});
+
+describe('Cancel over streamable HTTP', () => {
+  it('stops the request at the server and leaves the connection working', async () => {
+    const stopped: unknown[] = [];
+    const server = await startStreamable({
+      era: 'dual',
+      build: () => buildSlowServer({ onStopped: (id) => stopped.push(id) }),
+    });
+    try {
+      const { session, progress } = tracked();
+      await session.connect(newConnection({ transport: 'http', url: server.url }));
+      const running = session
+        .callTool('slow', { ms: 20_000, every: 100 }, 'http-1')
+        .catch((error: Error) => error.message);
+      await waitFor(() => progress.length > 0);
+      session.cancel('http-1');
+      expect(await running).toBe('The request was cancelled.');
+      await waitFor(() => stopped.length === 1);
+      expect((await session.callTool('echo', { text: 'on' })).content).toEqual([
+        { type: 'text', text: 'on' },
+      ]);
+    } finally {
+      await server.close();
+    }
   });
 });
