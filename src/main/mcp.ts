@@ -7,13 +7,7 @@
  * and an `onmessage` accessor), never from a wrapper, because the library tells stdio
  * transports apart by their type.
  */
-import {
-  Client,
-  ProtocolError,
-  type RequestOptions,
-  SdkHttpError,
-  type Transport,
-} from '@modelcontextprotocol/client';
+import type { Client, Transport } from '@modelcontextprotocol/client';
 import type { ConnectionConfig, ProtocolMode } from '../shared/connections.js';
 import type {
   LogEntry,
@@ -23,43 +17,42 @@ import type {
   StderrLine,
 } from '../shared/session.js';
 import { expandHome, parseArgs } from './command-line.js';
-import { EraMemory, ProbeWatch } from './mcp-era.js';
 import {
-  connectSentence,
+  type Attempted,
+  AttemptFailure,
+  attemptConnect,
+  CANCELLED,
+  CLIENT_INFO,
+  LEGACY_REVISION,
+  MODERN_REVISION,
+  TOO_BIG_CLOSED,
+} from './mcp-attempt.js';
+import { EraMemory } from './mcp-era.js';
+import { errorMessage, formatDuration } from './mcp-errors.js';
+import { classify, FLUSH_DELAY_MS, WireLog } from './mcp-log.js';
+import { MAX_TIMER_MS, RunningRequests } from './mcp-requests.js';
+import { type BuiltTransport, processId } from './mcp-transport.js';
+
+export {
+  CANCELLED,
+  CLIENT_INFO,
+  classify,
+  EraMemory,
   errorMessage,
+  expandHome,
+  FLUSH_DELAY_MS,
   formatDuration,
-  httpSentence,
-  isProbeFailure,
-  isUnreachable,
-  requestSentence,
-} from './mcp-errors.js';
-import { classify, FLUSH_DELAY_MS, MAX_PROGRESS_MESSAGE_CHARS, quote, WireLog } from './mcp-log.js';
-import {
-  type BuiltTransport,
-  buildTransport,
-  ObservedStdioTransport,
-  processId,
-} from './mcp-transport.js';
+  LEGACY_REVISION,
+  MODERN_REVISION,
+  parseArgs,
+  TOO_BIG_CLOSED,
+};
 
-export { classify, EraMemory, errorMessage, expandHome, FLUSH_DELAY_MS, parseArgs };
-
-export const MODERN_REVISION = '2026-07-28';
-export const LEGACY_REVISION = '2025-11-25';
-export const CLIENT_INFO = Object.freeze({ name: 'korvane-desktop', version: '0.1.0' });
 /** The library waits 60 s for the era probe by default; a connect must never hang that long. */
 export const PROBE_TIMEOUT_MS = 5_000;
-/** The longest a timer can wait; a connection without a request timeout waits this long. */
-const MAX_TIMER_MS = 2_147_483_647;
-/** The library's stdio read limit, named so that its failure can say so. */
-export const STDIO_MAX_MESSAGE_BYTES = 10 * 1024 * 1024;
 
 export const NOT_CONNECTED = 'Not connected to a server.';
-export const CANCELLED = 'Connection was cancelled.';
 export const SERVER_CLOSED = 'The server closed the connection.';
-export const TOO_BIG_CLOSED =
-  'The server sent a message larger than the 10 MiB read limit, so the connection was closed.';
-/** Sent to the server with the cancellation notice. */
-const CANCEL_REASON = 'Cancelled by the user.';
 
 export interface SessionEvents {
   status(status: SessionStatus): void;
@@ -80,25 +73,6 @@ export function setConnectGuard(guard: ConnectGuard): void {
 /** Eras that connections negotiated, shared by every session of the Core. */
 const sharedEras = new EraMemory();
 
-interface Live {
-  client: Client;
-  transport: Transport;
-  /** The server offered the newer era only after this attempt had gone on without it. */
-  offeredLate?: boolean;
-}
-
-/** A failed attempt: the sentence to show, and whether a classic handshake may follow. */
-class AttemptFailure extends Error {
-  constructor(
-    message: string,
-    readonly retryLegacy: boolean,
-    /** The server itself answered with an error. */
-    readonly refused: boolean,
-  ) {
-    super(message);
-  }
-}
-
 export interface SessionOptions {
   now?: () => number;
   probeTimeoutMs?: number;
@@ -114,8 +88,7 @@ export class McpSession {
   private generation = 0;
   private attempting: BuiltTransport | undefined;
   private timeoutMs = 60_000;
-  private closeReason: string | undefined;
-  private readonly running = new Map<string, AbortController>();
+  private readonly requests: RunningRequests;
   private readonly wire: WireLog;
   private readonly now: () => number;
   private readonly probeTimeoutMs: number;
@@ -131,6 +104,7 @@ export class McpSession {
     this.eras = options.eras ?? sharedEras;
     this.maxBufferSize = options.maxBufferSize;
     this.wire = new WireLog(events, this.now);
+    this.requests = new RunningRequests((update) => this.wire.progress(update));
   }
 
   getStatus(): SessionStatus {
@@ -199,7 +173,9 @@ export class McpSession {
   /** Runs a tool; `key` names the call so that it can be cancelled and its progress followed. */
   callTool(name: string, args: Record<string, unknown> | undefined, key?: string) {
     const client = this.live();
-    return this.track(key, (options) => client.callTool({ name, arguments: args }, options));
+    return this.requests.run(key, this.timeoutMs, (options) =>
+      client.callTool({ name, arguments: args }, options),
+    );
   }
 
   listResources() {
@@ -217,7 +193,7 @@ export class McpSession {
   readResource(uri: string, key?: string) {
     const client = this.live();
     // A tester shows what the server answers now, never the library's cached copy.
-    return this.track(key, (options) =>
+    return this.requests.run(key, this.timeoutMs, (options) =>
       client.readResource({ uri }, { ...options, cacheMode: 'bypass' }),
     );
   }
@@ -230,15 +206,14 @@ export class McpSession {
 
   getPrompt(name: string, args: Record<string, string> | undefined, key?: string) {
     const client = this.live();
-    return this.track(key, (options) => client.getPrompt({ name, arguments: args }, options));
+    return this.requests.run(key, this.timeoutMs, (options) =>
+      client.getPrompt({ name, arguments: args }, options),
+    );
   }
 
   /** Cancels one running request: the server gets the cancellation notice. */
   cancel(key: string): boolean {
-    const controller = this.running.get(key);
-    if (!controller) return false;
-    controller.abort(CANCEL_REASON);
-    return true;
+    return this.requests.cancel(key);
   }
 
   private live(): Client {
@@ -246,50 +221,12 @@ export class McpSession {
     return this.client;
   }
 
-  /**
-   * Runs one request with a progress token, the connection's timeout (reset by each progress
-   * notification) and a cancel switch under `key`.
-   */
-  private async track<T>(
-    key: string | undefined,
-    request: (options: RequestOptions) => Promise<T>,
-  ): Promise<T> {
-    const controller = new AbortController();
-    const timeoutMs = this.timeoutMs;
-    if (key !== undefined) {
-      this.running.get(key)?.abort(CANCEL_REASON);
-      this.running.set(key, controller);
-    }
-    try {
-      return await request({
-        signal: controller.signal,
-        timeout: timeoutMs === 0 ? MAX_TIMER_MS : timeoutMs,
-        resetTimeoutOnProgress: true,
-        onprogress: (update) => {
-          if (key === undefined || !Number.isFinite(update.progress)) return;
-          const progress: RequestProgress = { key, progress: update.progress };
-          if (typeof update.total === 'number' && Number.isFinite(update.total)) {
-            progress.total = update.total;
-          }
-          if (typeof update.message === 'string') {
-            progress.message = update.message.slice(0, MAX_PROGRESS_MESSAGE_CHARS);
-          }
-          this.wire.progress(progress);
-        },
-      });
-    } catch (error) {
-      throw new Error(requestSentence(error, timeoutMs, controller.signal.aborted));
-    } finally {
-      if (key !== undefined && this.running.get(key) === controller) this.running.delete(key);
-    }
-  }
-
   private setStatus(status: SessionStatus): void {
     this.status = status;
     this.events.status(status);
   }
 
-  private summarise(live: Live, config: ConnectionConfig, fellBack: boolean): ServerSummary {
+  private summarise(live: Attempted, config: ConnectionConfig, fellBack: boolean): ServerSummary {
     const { client, transport } = live;
     const info = client.getServerVersion();
     const era = client.getProtocolEra();
@@ -318,9 +255,12 @@ export class McpSession {
   private async negotiate(
     config: ConnectionConfig,
     generation: number,
-  ): Promise<{ live: Live; fellBack: boolean }> {
+  ): Promise<{ live: Attempted; fellBack: boolean }> {
     if (config.protocol !== 'auto') {
-      return { live: await this.attempt(config, config.protocol, generation), fellBack: false };
+      return {
+        live: await this.attempt(config, config.protocol, generation, this.probeTimeoutMs),
+        fellBack: false,
+      };
     }
     const known = this.eras.recall(config);
     if (known === 'legacy') {
@@ -329,7 +269,10 @@ export class McpSession {
         generation,
       );
       try {
-        return { live: await this.attempt(config, 'legacy', generation), fellBack: false };
+        return {
+          live: await this.attempt(config, 'legacy', generation, this.probeTimeoutMs),
+          fellBack: false,
+        };
       } catch (error) {
         if (generation !== this.generation || !(error instanceof AttemptFailure)) throw error;
         if (!error.refused) throw error;
@@ -352,7 +295,10 @@ export class McpSession {
         `${MODERN_REVISION} probe failed (${first.message}); retrying legacy handshake`,
         generation,
       );
-      return { live: await this.attempt(config, 'legacy', generation), fellBack: true };
+      return {
+        live: await this.attempt(config, 'legacy', generation, this.probeTimeoutMs),
+        fellBack: true,
+      };
     }
   }
 
@@ -368,87 +314,34 @@ export class McpSession {
     config: ConnectionConfig,
     mode: ProtocolMode,
     generation: number,
-    probeMs = this.probeTimeoutMs,
-  ): Promise<Live> {
+    probeMs: number,
+  ): Promise<Attempted> {
     const isCurrent = () => generation === this.generation;
-    const probe = new ProbeWatch({
-      revision: MODERN_REVISION,
-      legacyRevision: LEGACY_REVISION,
-      limitMs: probeMs,
-      now: () => performance.now(),
-      note: (text) => this.note(text, generation),
-      answeredLate: () => this.eras.learn(config, 'modern'),
-    });
-    const built = buildTransport(
-      config,
-      {
-        isCurrent,
-        record: (direction, message) => {
-          this.wire.record(direction, message);
-          probe.observe(direction, message, built.http);
-        },
-        stderr: (text) => this.wire.stderr(text),
-        note: (text) => this.wire.note(text),
-      },
-      this.maxBufferSize,
-    );
-    const { transport } = built;
-    const client = new Client(CLIENT_INFO, {
-      capabilities: { elicitation: { form: {} } },
-      versionNegotiation: {
-        mode: mode === 'modern' ? { pin: MODERN_REVISION } : mode,
-        probe: { timeoutMs: probeMs },
-      },
-      inputRequired: { autoFulfill: false },
-    });
-    // Failures the library reports only to its error callback reach the stderr view.
-    client.onerror = (error) => {
-      // An HTTP failure also fails the request or connect that met it, with its own sentence.
-      if (!isCurrent() || error instanceof SdkHttpError) return;
-      const text = errorMessage(error).replace(/\s+/g, ' ');
-      // Such a reply is in the log already, as late or without a method.
-      if (text.startsWith('Received a response for an unknown message ID')) return;
-      if (text.includes('ReadBuffer exceeded maximum size')) this.closeReason = TOO_BIG_CLOSED;
-      this.wire.note(quote(text));
-    };
-    // Set before connecting: the library keeps calling a close callback set earlier, while one
-    // set afterwards would replace its own.
-    transport.onclose = () => {
-      if (!isCurrent() || this.status.state !== 'connected') return;
-      if (this.transport !== transport) return;
-      this.client = undefined;
-      this.transport = undefined;
-      this.setStatus({ state: 'closed', message: this.closeReason ?? SERVER_CLOSED });
-    };
-    this.closeReason = undefined;
-    this.attempting = built;
+    let built: BuiltTransport | undefined;
     try {
-      await client.connect(transport, { timeout: this.handshakeMs() });
-    } catch (error) {
-      built.abort();
-      await client.close().catch(() => {});
-      if (!isCurrent()) throw new Error(CANCELLED);
-      const exit = transport instanceof ObservedStdioTransport ? transport.exit : undefined;
-      const sentence = connectSentence(error, {
-        ...(config.transport === 'stdio' ? { command: config.command.trim() } : {}),
-        ...(exit ? { exit } : {}),
-        ...(built.http ? { http: built.http } : {}),
-        timeoutMs: this.handshakeMs(),
+      return await attemptConnect({
+        config,
+        mode,
+        probeMs,
+        handshakeMs: this.handshakeMs(),
+        maxBufferSize: this.maxBufferSize,
+        isCurrent,
+        wire: this.wire,
+        learnModern: () => this.eras.learn(config, 'modern'),
+        started: (transport) => {
+          built = transport;
+          this.attempting = transport;
+        },
+        closed: (transport, reason) => {
+          if (!isCurrent() || this.status.state !== 'connected') return;
+          if (this.transport !== transport) return;
+          this.client = undefined;
+          this.transport = undefined;
+          this.setStatus({ state: 'closed', message: reason ?? SERVER_CLOSED });
+        },
       });
-      const httpFault =
-        built.http !== undefined &&
-        (isUnreachable(built.http.network) || httpSentence(built.http) !== undefined);
-      throw new AttemptFailure(
-        sentence,
-        mode === 'auto' && isProbeFailure(error) && !httpFault,
-        error instanceof ProtocolError,
-      );
     } finally {
-      if (this.attempting === built) this.attempting = undefined;
+      if (built !== undefined && this.attempting === built) this.attempting = undefined;
     }
-    probe.settled();
-    return { client, transport, offeredLate: probe.offeredLate };
   }
 }
-
-export { formatDuration };
