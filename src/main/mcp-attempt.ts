@@ -123,7 +123,9 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
     });
     const httpFault =
       built.http !== undefined &&
-      (isUnreachable(built.http.network) || httpSentence(built.http) !== undefined);
+      (built.http.credentials === true ||
+        isUnreachable(built.http.network) ||
+        httpSentence(built.http) !== undefined);
     throw new AttemptFailure(
       sentence,
       mode === 'auto' && isProbeFailure(error) && !httpFault,

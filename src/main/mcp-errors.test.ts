@@ -79,6 +79,38 @@ describe('connect failures a person can act on', () => {
     expect(stderr.map((l) => l.text).filter((t) => t.includes('retrying legacy'))).toEqual([]);
   });
 
+  it.each<['http' | 'sse', string]>([
+    ['sse', '/nothing-here?token=old'],
+    ['http', '/nothing-here?api_key=s3cret'],
+  ])('names a %s address without its secrets', async (transport, path) => {
+    const { session } = recordedSession({ eras: new EraMemory() });
+    sessions.push(session);
+    const url = `${base}${path}`;
+    const failure = await session
+      .connect(newConnection({ transport, url, bearerToken: 'tok-s3cret' }))
+      .then(
+        () => 'connected',
+        (e: Error) => e.message,
+      );
+    expect(failure).toContain(`${base}/nothing-here answered 404`);
+    expect(failure).not.toMatch(/s3cret|token=/);
+  });
+
+  it('says why an address with a user name and password cannot be used, without them', async () => {
+    const { session, stderr } = recordedSession({ eras: new EraMemory() });
+    sessions.push(session);
+    const url = `${base.replace('http://', 'http://ada:pw-s3cret@')}/mcp`;
+    const failure = await session.connect(newConnection({ transport: 'http', url })).then(
+      () => 'connected',
+      (e: Error) => e.message,
+    );
+    expect(failure).toBe(
+      `The address ${base}/mcp carries a user name or password, which HTTP clients do not send. Put the credentials in the bearer token or a header instead.`,
+    );
+    await settle();
+    expect(stderr.map((l) => l.text).filter((t) => t.includes('retrying legacy'))).toEqual([]);
+  });
+
   it('makes one attempt at a 401, not a second with the classic handshake', async () => {
     const { session } = recordedSession({ eras: new EraMemory() });
     sessions.push(session);

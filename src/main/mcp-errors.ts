@@ -150,6 +150,9 @@ export interface ConnectContext {
 
 /** The sentence for a failed connect attempt. */
 export function connectSentence(error: unknown, context: ConnectContext): string {
+  if (context.http?.credentials) {
+    return `The address ${context.http.url} carries a user name or password, which HTTP clients do not send. Put the credentials in the bearer token or a header instead.`;
+  }
   if (context.http) {
     const network =
       context.http.network === undefined

@@ -36,6 +36,8 @@ export interface TransportHooks {
 /** What the last HTTP exchange of an attempt showed, for a sentence a person can act on. */
 export interface HttpTrace {
   url: string;
+  /** The address names a user or password, which fetch refuses to send. */
+  credentials?: boolean;
   status?: number;
   statusText?: string;
   contentType?: string;
@@ -189,7 +191,8 @@ function buildHttp(config: ConnectionConfig, hooks: TransportHooks): BuiltTransp
     headers.Authorization = token.startsWith('Bearer ') ? token : `Bearer ${token}`;
   }
   const aborter = new AbortController();
-  const trace: HttpTrace = { url: url.href };
+  const trace: HttpTrace = { url: shownAddress(url) };
+  if (url.username !== '' || url.password !== '') trace.credentials = true;
   const traced = tracedFetch(trace, aborter.signal);
   const requestInit = Object.keys(headers).length > 0 ? { requestInit: { headers } } : {};
   const transport =
@@ -202,6 +205,20 @@ function buildHttp(config: ConnectionConfig, hooks: TransportHooks): BuiltTransp
       : new StreamableHTTPClientTransport(url, { ...requestInit, fetch: traced });
   tap(transport, hooks);
   return { transport, http: trace, abort: () => aborter.abort() };
+}
+
+/**
+ * The address as failures name it: without credentials, query or fragment.
+ *
+ * Security: an SSE token travels in the query, and a URL may carry a user and password.
+ */
+export function shownAddress(url: URL): string {
+  const shown = new URL(url.href);
+  shown.username = '';
+  shown.password = '';
+  shown.search = '';
+  shown.hash = '';
+  return shown.href;
 }
 
 /** A fetch that notes what each exchange showed and that the attempt's abort ends. */
