@@ -96,8 +96,10 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
   let closeReason: string | undefined;
   // Failures the library reports only to its error callback reach the stderr view.
   client.onerror = (error) => {
-    // An HTTP failure also fails the request or connect that met it, with its own sentence.
+    // An HTTP or network failure also fails the request or connect that met it, which tells it
+    // with its own sentence.
     if (!isCurrent() || error instanceof SdkHttpError) return;
+    if (error instanceof TypeError && error.message === 'fetch failed') return;
     const text = errorMessage(error).replace(/\s+/g, ' ');
     // Such a reply is in the log already, as late or without a method.
     if (text.startsWith('Received a response for an unknown message ID')) return;
