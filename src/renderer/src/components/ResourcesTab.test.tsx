@@ -6,11 +6,13 @@
  */
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SLOW } from '../../../../test/session-helpers.js';
 import {
   type CoreBridge,
   coreBridge,
   edgeServer,
   everythingServer,
+  stdioServer,
 } from '../../../../test/tabs-bridge.js';
 import { type PromptInfo, PromptsTab } from './PromptsTab.js';
 import { type ResourceInfo, ResourcesTab, type TemplateInfo } from './ResourcesTab.js';
@@ -275,5 +277,36 @@ describe('the Prompts tab', () => {
     render(<PromptsTab prompts={[]} />);
     expect(screen.getByText('No prompts')).toBeTruthy();
     expect(screen.getByText('This server doesn’t expose any prompts.')).toBeTruthy();
+  });
+});
+
+describe('a slow read and a slow prompt', () => {
+  let slow: CoreBridge & Lists;
+  beforeAll(async () => {
+    slow = await connected(stdioServer('Slow', SLOW, 'dual'));
+  });
+  afterAll(() => slow.close());
+
+  it.each([
+    ['Read resource', 'template'],
+    ['Get prompt', 'prompt'],
+  ] as const)('%s: Cancel stops the request and the result area says so', async (button, kind) => {
+    window.korvane = slow.korvane;
+    if (kind === 'template') {
+      render(<ResourcesTab resources={slow.resources} templates={slow.templates} />);
+      pick(/^slow-read/);
+      fireEvent.change(screen.getByLabelText('ms'), { target: { value: '30000' } });
+    } else {
+      render(<PromptsTab prompts={slow.prompts} />);
+      fireEvent.change(screen.getByLabelText('ms*'), { target: { value: '30000' } });
+    }
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    const cancel = await waitFor(() => screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    fireEvent.click(cancel);
+    await waitFor(() => expect(document.querySelector('.run-cancelled')).not.toBeNull());
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(lastCall(slow, 'cancel')).toEqual([KEY]);
   });
 });
