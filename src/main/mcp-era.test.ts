@@ -99,6 +99,14 @@ describe('the era probe in "auto"', () => {
     expect((await second.session.connect(config)).era).toBe('modern');
   });
 
+  it('waits for a slow-starting server in "2026-07-28" mode as long as for any answer', async () => {
+    const { session } = tracked({ probeTimeoutMs: 400 });
+    const summary = await session.connect(
+      slowFixture('modern', { SLOW_START_MS: '1500' }, { protocol: 'modern' }),
+    );
+    expect(summary.era).toBe('modern');
+  });
+
   it('remembers a legacy server and skips the probe next time', async () => {
     const eras = new EraMemory();
     const config = newConnection({

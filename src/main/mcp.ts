@@ -257,8 +257,10 @@ export class McpSession {
     generation: number,
   ): Promise<{ live: Attempted; fellBack: boolean }> {
     if (config.protocol !== 'auto') {
+      // Pinned to the newer era there is nothing to fall back to: wait for it as for any answer.
+      const probeMs = config.protocol === 'modern' ? this.handshakeMs() : this.probeTimeoutMs;
       return {
-        live: await this.attempt(config, config.protocol, generation, this.probeTimeoutMs),
+        live: await this.attempt(config, config.protocol, generation, probeMs),
         fellBack: false,
       };
     }
