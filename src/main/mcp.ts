@@ -8,7 +8,11 @@
  * transports apart by their type.
  */
 import type { Client, Transport } from '@modelcontextprotocol/client';
-import type { ConnectionConfig, ProtocolMode } from '../shared/connections.js';
+import {
+  type ConnectionConfig,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  type ProtocolMode,
+} from '../shared/connections.js';
 import type {
   LogEntry,
   RequestProgress,
@@ -117,7 +121,10 @@ export class McpSession {
     const closing = this.disconnect();
     const generation = ++this.generation;
     this.wire.reset();
-    this.timeoutMs = config.requestTimeoutMs;
+    this.timeoutMs =
+      typeof config.requestTimeoutMs === 'number'
+        ? config.requestTimeoutMs
+        : DEFAULT_REQUEST_TIMEOUT_MS;
     this.setStatus({ state: 'connecting', name: config.name });
     try {
       await closing;
@@ -159,15 +166,15 @@ export class McpSession {
   }
 
   ping() {
-    return this.live().ping();
+    return this.live().ping(this.waiting());
   }
 
   /** One page of tools: the first unless a cursor is given; `nextCursor` when the server pages. */
   listTools(cursor?: string) {
     const client = this.live();
-    if (cursor !== undefined) return client.listTools({ cursor });
+    if (cursor !== undefined) return client.listTools({ cursor }, this.waiting());
     if (!client.getServerCapabilities()?.tools) return client.listTools();
-    return client.request({ method: 'tools/list', params: {} });
+    return client.request({ method: 'tools/list', params: {} }, this.waiting());
   }
 
   /** Runs a tool; `key` names the call so that it can be cancelled and its progress followed. */
@@ -181,13 +188,13 @@ export class McpSession {
   listResources() {
     const client = this.live();
     if (!client.getServerCapabilities()?.resources) return client.listResources();
-    return client.request({ method: 'resources/list', params: {} });
+    return client.request({ method: 'resources/list', params: {} }, this.waiting());
   }
 
   listResourceTemplates() {
     const client = this.live();
     if (!client.getServerCapabilities()?.resources) return client.listResourceTemplates();
-    return client.request({ method: 'resources/templates/list', params: {} });
+    return client.request({ method: 'resources/templates/list', params: {} }, this.waiting());
   }
 
   readResource(uri: string, key?: string) {
@@ -201,7 +208,7 @@ export class McpSession {
   listPrompts() {
     const client = this.live();
     if (!client.getServerCapabilities()?.prompts) return client.listPrompts();
-    return client.request({ method: 'prompts/list', params: {} });
+    return client.request({ method: 'prompts/list', params: {} }, this.waiting());
   }
 
   getPrompt(name: string, args: Record<string, string> | undefined, key?: string) {
@@ -302,6 +309,11 @@ export class McpSession {
         fellBack: true,
       };
     }
+  }
+
+  /** The connection's request timeout, for the requests that have no Cancel of their own. */
+  private waiting(): { timeout: number } {
+    return { timeout: this.handshakeMs() };
   }
 
   private handshakeMs(): number {
