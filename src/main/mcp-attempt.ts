@@ -70,6 +70,7 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
     now: () => performance.now(),
     note,
     answeredLate: context.learnModern,
+    gaveUp: (id) => wire.abandon(id),
   });
   const built = buildTransport(
     config,

@@ -78,6 +78,9 @@ describe('the era probe in "auto"', () => {
         /^\[korvane\] The server answered the 2026-07-28 probe after \d+ ms, later than the 400 ms limit: it offers 2026-07-28\. Reconnect/,
       ),
     ]);
+    expect(
+      first.log.find((e) => e.method === 'server/discover' && e.direction === 'in'),
+    ).toMatchObject({ kind: 'response', late: true });
     await first.session.disconnect();
     const second = tracked({ probeTimeoutMs: 400, eras });
     expect((await second.session.connect(config)).era).toBe('modern');

@@ -45,6 +45,8 @@ export interface ProbeWatchOptions {
   note(text: string): void;
   /** The server offered the newer era only after the connect had gone on without it. */
   answeredLate(): void;
+  /** The probe of this id was given up on; its answer, if one comes, is late. */
+  gaveUp(id: unknown): void;
 }
 
 interface RpcLike {
@@ -109,13 +111,16 @@ export class ProbeWatch {
 
   /** The connect finished; an answer from now on is late. */
   settled(): void {
-    if (this.state === 'waiting') this.state = 'given-up';
+    if (this.state !== 'waiting') return;
+    this.state = 'given-up';
+    this.options.gaveUp(this.id);
   }
 
   private giveUp(http?: HttpTrace): void {
     const { revision, legacyRevision, limitMs, note } = this.options;
     const ms = Math.round(this.options.now() - this.startedAt);
     this.state = 'given-up';
+    this.options.gaveUp(this.id);
     const next = `going on with the ${legacyRevision} handshake.`;
     if (http?.status !== undefined && http.status >= 400) {
       note(`${revision} probe: HTTP ${http.status} (${ms} ms); ${next}`);

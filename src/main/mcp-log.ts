@@ -123,7 +123,8 @@ export class WireLog {
     this.scheduleFlush();
   }
 
-  private abandon(id: unknown): void {
+  /** Marks a request of the client as given up, so that its reply shows as late. */
+  abandon(id: unknown): void {
     const method = this.sent.get(id);
     if (method === undefined) return;
     this.sent.delete(id);
