@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   FIXTURE,
+  rawFixture,
   recordedSession,
   settle,
   slowFixture,
@@ -108,6 +109,21 @@ describe('the era probe in "auto"', () => {
       slowFixture('modern', { SLOW_START_MS: '1500' }, { protocol: 'modern' }),
     );
     expect(summary.era).toBe('modern');
+  });
+
+  it('falls back once for a server that exits on the probe, then goes straight to the handshake', async () => {
+    const eras = new EraMemory();
+    const config = rawFixture({ protocol: 'auto', env: [{ key: 'RAW_STRICT', value: '1' }] });
+    const first = tracked({ eras });
+    expect(await first.session.connect(config)).toMatchObject({ era: 'legacy', fellBack: true });
+    await settle();
+    expect(korvaneLines(first.stderr)).toEqual([
+      expect.stringMatching(
+        /^\[korvane\] 2026-07-28 probe failed \(.+\); retrying legacy handshake$/,
+      ),
+    ]);
+    const second = tracked({ eras });
+    expect(await second.session.connect(config)).toMatchObject({ era: 'legacy', fellBack: false });
   });
 
   it('remembers a legacy server and skips the probe next time', async () => {
