@@ -62,6 +62,7 @@ async function main() {
     status: (status) => push('mcp', 'onStatus', status),
     log: (entries) => push('mcp', 'onLog', entries),
     stderr: (lines) => push('mcp', 'onStderr', lines),
+    progress: (updates) => push('mcp', 'onProgress', updates),
   });
   const history = new TesterHistory(store, {
     onAdded: (entry) => push('history', 'onAdded', entry),

@@ -12,7 +12,13 @@ import type { ChatSummary } from '../shared/chats.js';
 import type { ConnectionConfig } from '../shared/connections.js';
 import type { HistoryEntry } from '../shared/history.js';
 import type { ScanResult, ServerCandidate } from '../shared/imports.js';
-import type { LogEntry, ServerSummary, SessionStatus, StderrLine } from '../shared/session.js';
+import type {
+  LogEntry,
+  RequestProgress,
+  ServerSummary,
+  SessionStatus,
+  StderrLine,
+} from '../shared/session.js';
 import type { CrashReportInput, UpdatesState } from '../shared/updates.js';
 
 /** Every operation answers with one of these; nothing else crosses as a failure. */
@@ -72,12 +78,15 @@ export interface BridgeApi {
     disconnect: Op<[], void>;
     ping: Op<[], unknown>;
     listTools: Op<[], unknown>;
-    callTool: Op<[name: string, args?: Record<string, unknown> | null], unknown>;
+    /** `key` names the run, so that it can be cancelled and its progress followed. */
+    callTool: Op<[name: string, args?: Record<string, unknown> | null, key?: string], unknown>;
     listResources: Op<[], unknown>;
     listResourceTemplates: Op<[], unknown>;
-    readResource: Op<[uri: string], unknown>;
+    readResource: Op<[uri: string, key?: string], unknown>;
     listPrompts: Op<[], unknown>;
-    getPrompt: Op<[name: string, args?: Record<string, string> | null], unknown>;
+    getPrompt: Op<[name: string, args?: Record<string, string> | null, key?: string], unknown>;
+    /** Cancels the running request of that key; false when none runs. */
+    cancel: Op<[key: string], boolean>;
   };
   history: {
     list: Op<[connectionId?: string], HistoryEntry[]>;
@@ -147,7 +156,12 @@ export interface BridgeApi {
 export interface BridgeEvents {
   auth: { onChange: AuthState };
   account: { onChange: AccountState };
-  mcp: { onStatus: SessionStatus; onLog: LogEntry[]; onStderr: StderrLine[] };
+  mcp: {
+    onStatus: SessionStatus;
+    onLog: LogEntry[];
+    onStderr: StderrLine[];
+    onProgress: RequestProgress[];
+  };
   history: { onAdded: HistoryEntry };
   agent: { onChange: AgentState };
   chats: { onChange: ChatSummary[] };
@@ -190,6 +204,7 @@ export const OPERATIONS = {
     readResource: guarded,
     listPrompts: guarded,
     getPrompt: guarded,
+    cancel: open,
   },
   history: { list: open, remove: open, clear: open },
   agent: {
@@ -239,7 +254,7 @@ export const OPERATIONS = {
 export const EVENTS = {
   auth: ['onChange'],
   account: ['onChange'],
-  mcp: ['onStatus', 'onLog', 'onStderr'],
+  mcp: ['onStatus', 'onLog', 'onStderr', 'onProgress'],
   history: ['onAdded'],
   agent: ['onChange'],
   chats: ['onChange'],

@@ -187,6 +187,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     status: (status) => push('mcp', 'onStatus', status),
     log: (entries) => push('mcp', 'onLog', entries),
     stderr: (lines) => push('mcp', 'onStderr', lines),
+    progress: (updates) => push('mcp', 'onProgress', updates),
   });
   const history = new TesterHistory(store, {
     onAdded: (entry) => push('history', 'onAdded', entry),

@@ -5,6 +5,7 @@ import { call } from '../lib/bridge.js';
 import { useMode } from '../lib/mode.js';
 import type { ResourceInfo, TemplateInfo } from './ResourcesTab.js';
 import { PlainText } from './ResultContent.js';
+import { CancelledNote, RunProgress } from './RunProgress.js';
 import { useRunShortcut } from './run-shortcut.js';
 import { Base64Image, Collapsible } from './TabParts.js';
 import { Badge, Button, ErrorBox, Input, JsonView, Label } from './ui/index.js';
@@ -22,7 +23,7 @@ export function ResourceReader({ selection }: { selection: Selection }) {
   const [values, setValues] = useKept<Record<string, string>>(`${kept} values`, {});
   // The address the shown result was read from; it stops being current once a variable changes.
   const [readUri, setReadUri] = useKept<string | undefined>(`${kept} read from`, undefined);
-  const { loading, result, error, send } = useBridgeRequest(kept);
+  const { loading, result, error, cancelled, call: running, send } = useBridgeRequest(kept);
   const fieldId = useId();
 
   const { item } = selection;
@@ -34,7 +35,7 @@ export function ResourceReader({ selection }: { selection: Selection }) {
   const read = async () => {
     if (loading) return;
     const address = uri;
-    await send((korvane) => call(korvane.mcp.readResource(address)));
+    await send((korvane, key) => call(korvane.mcp.readResource(address, key)));
     setReadUri(address);
   };
   useRunShortcut(useMode() === 'tester', read);
@@ -79,7 +80,7 @@ export function ResourceReader({ selection }: { selection: Selection }) {
           </section>
         )}
 
-        {error !== undefined && <ErrorBox>{error}</ErrorBox>}
+        {error !== undefined && (cancelled ? <CancelledNote /> : <ErrorBox>{error}</ErrorBox>)}
         {result !== undefined && (
           <div className="reader-contents">
             {template !== undefined && readUri !== undefined && (
@@ -107,7 +108,16 @@ export function ResourceReader({ selection }: { selection: Selection }) {
         <Button variant="accent" icon={<BookOpen />} loading={loading} onClick={() => void read()}>
           Read resource
         </Button>
-        <span className="caption">⌘/Ctrl + Enter</span>
+        {running.running && running.startedAt !== undefined ? (
+          <RunProgress
+            startedAt={running.startedAt}
+            progress={running.progress}
+            cancelling={running.cancelling}
+            onCancel={running.cancel}
+          />
+        ) : (
+          <span className="caption">⌘/Ctrl + Enter</span>
+        )}
       </footer>
     </div>
   );
