@@ -154,12 +154,12 @@ describe('the Resources tab', () => {
     fireEvent.keyDown(path, { key: 'Enter' });
     const shown = await contents();
     await waitFor(() => expect(within(shown).getByText('current')).toBeTruthy());
-    expect(lastCall(edge, 'readResource')).toEqual(['edge://tree/a']);
+    expect(lastCall(edge, 'readResource')).toEqual(['edge://tree/a', KEY]);
     fireEvent.change(path, { target: { value: 'b' } });
     expect(within(shown).queryByText('current')).toBeNull();
     path.focus();
     fireEvent.keyDown(path, { key: 'Enter', ctrlKey: true });
-    await waitFor(() => expect(lastCall(edge, 'readResource')).toEqual(['edge://tree/b']));
+    await waitFor(() => expect(lastCall(edge, 'readResource')).toEqual(['edge://tree/b', KEY]));
     await waitFor(() => expect(within(shown).getByText('current')).toBeTruthy());
   });
 
