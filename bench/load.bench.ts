@@ -177,9 +177,10 @@ export async function run(): Promise<void> {
     // Where the page's time goes, from the browser's own counters.
     await page()?.send('Performance.enable');
     const counters = async () => {
-      const { metrics } = (await page()?.send('Performance.getMetrics')) as {
-        metrics: { name: string; value: number }[];
-      };
+      const answer = (await page()?.send('Performance.getMetrics')) as
+        | { metrics: { name: string; value: number }[] }
+        | undefined;
+      const metrics = answer?.metrics ?? [];
       return Object.fromEntries(metrics.map((m) => [m.name, m.value])) as Record<string, number>;
     };
     const idle0 = await counters();

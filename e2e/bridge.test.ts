@@ -23,7 +23,13 @@ describe.skipIf(!hasBrowser)('the bridge in the real window', () => {
   it('answers a call from the page with a reply record', async () => {
     expect(await h.evaluate('korvane.app.info()')).toEqual({
       ok: true,
-      data: { version: '0.1.0', platform: process.platform, webUrl: expect.any(String) },
+      data: {
+        version: '0.1.0',
+        platform: process.platform,
+        webUrl: expect.any(String),
+        // The harness gives the Core a keychain of its own.
+        encrypted: true,
+      },
     });
     // The page drew itself from the Core's first sign-in answer.
     expect(await h.evaluate("document.querySelector('main').dataset.auth")).toBe('signed-out');

@@ -93,9 +93,18 @@ describe.skipIf(!hasBrowser)('crash reports from the real window', () => {
     expect(after.at(-1)?.message).toBe('sent again');
   });
 
-  it('records a browser process that crashed, on disk, as the Core quits with it', async () => {
-    const browser = h.core.host()!.browser.process;
-    browser.kill('SIGSEGV');
+  it('records browser processes that crashed, on disk, through the restart and the quit', async () => {
+    const first = h.core.host()!;
+    first.browser.process.kill('SIGSEGV');
+    // The Core starts the browser again once; a second crash soon after makes it quit.
+    for (let i = 0; i < 400; i++) {
+      const host = h.core.host();
+      if (host && host !== first && h.core.window()?.isReadyToShow()) break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const second = h.core.host()!;
+    expect(second).not.toBe(first);
+    second.browser.process.kill('SIGSEGV');
     expect(await h.exited).toBe(0);
     const storage = new SafeStorage();
     await storage.init({ service: 'Korvane Dev Safe Storage', account: 'Korvane Dev', keychain });

@@ -17,6 +17,20 @@ export const hasBrowser = fs.existsSync(BROWSER);
 let built: string | undefined;
 const made: string[] = [];
 
+const SHOTS_ROOT = path.resolve('.tmp', 'shots');
+let shotsTold = false;
+
+/** The folder, under the repository's ignored `.tmp`, where one area's screenshots go. */
+export function shotsFolder(area: string): string {
+  const folder = path.join(SHOTS_ROOT, area);
+  fs.mkdirSync(folder, { recursive: true });
+  if (!shotsTold) {
+    shotsTold = true;
+    console.info(`Screenshots: ${SHOTS_ROOT}`);
+  }
+  return folder;
+}
+
 /** A temporary folder for a test; `removeScratch` removes them all. */
 export function scratchFolder(prefix = 'korvane-e2e-'): string {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -69,6 +83,8 @@ export interface LaunchOptions {
   build?: CoreOptions['build'];
   /** A packaged build's folder for updating, and what restarting it does. */
   install?: CoreOptions['install'];
+  /** The platform the Core behaves as (its lifecycle rules); the browser is this machine's. */
+  platform?: NodeJS.Platform;
 }
 
 export async function launch(options: LaunchOptions = {}): Promise<Harness> {
@@ -96,6 +112,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Harness> {
     pageRoot,
     build: options.build,
     install: options.install,
+    platform: options.platform,
     keychain: options.keychain ?? memoryKeychain(),
     exit: (code) => {
       options.onExit?.(code);

@@ -4,7 +4,11 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Client, StreamableHTTPClientTransport } from '@modelcontextprotocol/client';
+import {
+  Client,
+  SSEClientTransport,
+  StreamableHTTPClientTransport,
+} from '@modelcontextprotocol/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { postAuthorizeForm } from '../test/fixtures/local-service.js';
 import { type RunningService, type StartOptions, startService } from './server.js';
@@ -563,6 +567,22 @@ describe('hosted deployments', () => {
     );
     const result = await client.callTool({ name: 'echo', arguments: { text: 'hello' } });
     expect(result.content).toEqual([{ type: 'text', text: 'hello' }]);
+    await client.close();
+  });
+
+  it('serves the same deployment over SSE to the token query parameter SSE clients send', async () => {
+    const service = await start();
+    const token = await signIn(service);
+    const [notes] = (await call(service, 'GET', '/api/v1/desktop/hosted', token)).body.deployments;
+    const sse = `${service.url}/hosted/dep-notes/sse`;
+    for (const refused of [sse, `${sse}?token=wrong`]) {
+      expect((await fetch(refused)).status).toBe(401);
+    }
+    const client = new Client({ name: 'test', version: '1.0.0' });
+    await client.connect(new SSEClientTransport(new URL(`${sse}?token=${notes.token}`)));
+    await client.callTool({ name: 'add_note', arguments: { text: 'over sse' } });
+    const listed = await client.callTool({ name: 'list_notes', arguments: {} });
+    expect(listed.content).toEqual([{ type: 'text', text: 'over sse' }]);
     await client.close();
   });
 

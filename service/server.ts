@@ -114,6 +114,9 @@ async function route(
   }
   const hostedMatch = /^\/hosted\/([^/]+)\/mcp$/.exec(path);
   if (hostedMatch?.[1]) return hosted.serve(hostedMatch[1], request, response);
+  const sseMatch = /^\/hosted\/([^/]+)\/(sse|messages)$/.exec(path);
+  if (sseMatch?.[1] && (sseMatch[2] === 'sse' || sseMatch[2] === 'messages'))
+    return hosted.serveSse(sseMatch[1], sseMatch[2], url, request, response);
 
   if (await context.conversations.handle(method, path, request, response)) return;
 

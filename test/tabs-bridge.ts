@@ -56,7 +56,12 @@ export async function coreBridge(): Promise<CoreBridge> {
       connections: new Connections(store),
       session,
       log: new LogRelay(async () => {}),
-      info: () => ({ version: '0.0.0', platform: process.platform, webUrl: 'http://127.0.0.1/' }),
+      info: () => ({
+        version: '0.0.0',
+        platform: process.platform,
+        webUrl: 'http://127.0.0.1/',
+        encrypted: crypto.isEncryptionAvailable(),
+      }),
       isFullScreen: () => false,
       copyText: async () => {},
       openExternal: () => {},

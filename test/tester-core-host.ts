@@ -65,6 +65,7 @@ async function main() {
     status: (status) => push('mcp', 'onStatus', status),
     log: (entries) => logRelay.addLog(entries),
     stderr: (lines) => logRelay.addStderr(lines),
+    progress: (updates) => push('mcp', 'onProgress', updates),
   });
   const history = new TesterHistory(store, {
     onAdded: (entry) => push('history', 'onAdded', summaryOf(entry)),
@@ -80,7 +81,12 @@ async function main() {
       connections: new Connections(store),
       session,
       log: logRelay,
-      info: () => ({ version: '1.0.0', platform: 'linux', webUrl: 'https://korvane.example/' }),
+      info: () => ({
+        version: '1.0.0',
+        platform: 'linux',
+        webUrl: 'https://korvane.example/',
+        encrypted: crypto.isEncryptionAvailable(),
+      }),
       isFullScreen: () => false,
       copyText: async (text) => {
         copied.push(text);

@@ -15,6 +15,7 @@ import type { ScanResult, ServerCandidate } from '../shared/imports.js';
 import type {
   LogDropped,
   LogEntry,
+  RequestProgress,
   ServerSummary,
   SessionStatus,
   StderrLine,
@@ -30,6 +31,8 @@ export interface AppInfo {
   version: string;
   platform: string;
   webUrl: string;
+  /** Whether secrets are encrypted with a key in the OS keychain; else they are plain JSON. */
+  encrypted: boolean;
 }
 
 /** One entry of the menus that the title bar shows in place of a native menu bar. */
@@ -76,12 +79,15 @@ export interface BridgeApi {
     disconnect: Op<[], void>;
     ping: Op<[], unknown>;
     listTools: Op<[], unknown>;
-    callTool: Op<[name: string, args?: Record<string, unknown> | null], unknown>;
+    /** `key` names the run, so that it can be cancelled and its progress followed. */
+    callTool: Op<[name: string, args?: Record<string, unknown> | null, key?: string], unknown>;
     listResources: Op<[], unknown>;
     listResourceTemplates: Op<[], unknown>;
-    readResource: Op<[uri: string], unknown>;
+    readResource: Op<[uri: string, key?: string], unknown>;
     listPrompts: Op<[], unknown>;
-    getPrompt: Op<[name: string, args?: Record<string, string> | null], unknown>;
+    getPrompt: Op<[name: string, args?: Record<string, string> | null, key?: string], unknown>;
+    /** Cancels the running request of that key; false when none runs. */
+    cancel: Op<[key: string], boolean>;
     logMessage: Op<[entryId: number], unknown>;
   };
   history: {
@@ -157,6 +163,7 @@ export interface BridgeEvents {
     onStatus: SessionStatus;
     onLog: LogEntry[];
     onStderr: StderrLine[];
+    onProgress: RequestProgress[];
     onDropped: LogDropped;
   };
   history: { onAdded: HistorySummary };
@@ -201,6 +208,7 @@ export const OPERATIONS = {
     readResource: guarded,
     listPrompts: guarded,
     getPrompt: guarded,
+    cancel: open,
     logMessage: open,
   },
   history: { list: open, entry: open, remove: open, clear: open },
@@ -251,7 +259,7 @@ export const OPERATIONS = {
 export const EVENTS = {
   auth: ['onChange'],
   account: ['onChange'],
-  mcp: ['onStatus', 'onLog', 'onStderr', 'onDropped'],
+  mcp: ['onStatus', 'onLog', 'onStderr', 'onProgress', 'onDropped'],
   history: ['onAdded'],
   agent: ['onChange'],
   chats: ['onChange'],

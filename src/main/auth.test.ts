@@ -187,6 +187,23 @@ describe('browser sign-in against the local service', () => {
     });
   });
 
+  it('tells the page the address when the browser cannot be opened, and still completes', async () => {
+    const { auth, states } = await setUp({
+      openBrowser: async () => {
+        throw new Error('xdg-open: no method available for opening');
+      },
+    });
+    const signingIn = auth.signIn();
+    await vi.waitFor(() => expect(states.at(-1)).toHaveProperty('unopened'));
+    const shown = states.at(-1) as { status: string; unopened: string };
+    expect(shown.status).toBe('signed-out');
+    expect(new URL(shown.unopened).pathname).toBe('/desktop/authorize');
+    // The user opens the address by hand.
+    await playBrowser(shown.unopened, 'approve');
+    await signingIn;
+    expect(states.at(-1)).toEqual({ status: 'loading' });
+  });
+
   it('declines: "Sign-in was cancelled." and the callback page, with the window brought forward', async () => {
     const { auth, opener, bringForward, store } = await setUp();
     const signingIn = failure(auth.signIn());
@@ -320,6 +337,17 @@ describe('the stored sign-in', () => {
     auth.load();
     expect(auth.getState()).toEqual(state);
     expect(states).toEqual([]);
+  });
+
+  it('does not believe a plain device file while encryption is on', async () => {
+    const store = await encryptedStore();
+    fs.writeFileSync(
+      store.filePath(DEVICE_FILE),
+      JSON.stringify({ token: 'kvd_t', deviceId: 'd', user }),
+    );
+    const { auth } = await setUp({ store });
+    auth.load();
+    expect(auth.getState()).toEqual({ status: 'signed-out' });
   });
 
   it('stores the user of a session, and ignores one without a sign-in', async () => {

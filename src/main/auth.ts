@@ -101,7 +101,7 @@ export class Auth {
 
   /** Reads the stored sign-in; pushes nothing (the UI asks). */
   load(): void {
-    this.device = deviceFromFile(this.options.store.readSecureJson<unknown>(DEVICE_FILE, null));
+    this.device = deviceFromFile(this.options.store.readSealedJson<unknown>(DEVICE_FILE, null));
     if (!this.device) this.state = { status: 'signed-out' };
     else if (this.device.user) this.state = { status: 'signed-in', user: this.device.user };
     else this.state = { status: 'loading' };
@@ -200,7 +200,18 @@ export class Auth {
     try {
       attempt.startTimer(this.options.timeoutMs ?? SIGN_IN_TIMEOUT_MS);
       await attempt.listen(this.port);
-      await this.options.openBrowser(this.authorizeUrl(attempt));
+      if (this.state.status === 'signed-out' && this.state.unopened)
+        this.set({ status: 'signed-out' });
+      const address = this.authorizeUrl(attempt);
+      // Not waited for: the OS's opener may take seconds to report, and the attempt goes on
+      // either way, since the user can open the page by hand and the callback still lands.
+      Promise.resolve()
+        .then(() => this.options.openBrowser(address))
+        .catch((failure) => {
+          console.warn(`[auth] could not open the browser: ${(failure as Error)?.message}`);
+          if (this.pending === attempt && this.state.status === 'signed-out')
+            this.set({ status: 'signed-out', unopened: address });
+        });
       const code = await attempt.callback;
       const answer = await this.client.json<unknown>(TOKEN_PATH, {
         method: 'POST',

@@ -13,6 +13,7 @@ import { app } from '../shell/app.js';
 import { currentLookup, findBrowser } from '../shell/browser.js';
 import { writeClipboardText } from '../shell/clipboard.js';
 import { createMessageBoxes, currentWorld, type MessageBoxOptions } from '../shell/dialog.js';
+import { endOpenBoxes } from '../shell/dialog-os.js';
 import { windowShower } from '../shell/dialog-window.js';
 import { openExternal as shellOpen } from '../shell/external.js';
 import { BrowserHost } from '../shell/host.js';
@@ -48,7 +49,11 @@ import {
 import { LogRelay, logEvents } from './log-relay.js';
 import { McpSession, setConnectGuard } from './mcp.js';
 import { setAppMenu } from './menu.js';
-import { openExternalSafe as openSafely, openStoreUpdates } from './open-external.js';
+import {
+  openExternalChecked,
+  openExternalSafe as openSafely,
+  openStoreUpdates,
+} from './open-external.js';
 import {
   type BuildSettings,
   keychainServiceName,
@@ -62,6 +67,8 @@ import { wireUpdates } from './update-wiring.js';
 import { contentPolicy, createWindow, hardenApp } from './window.js';
 
 const CORE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
+/** A browser that ends again this soon after a restart is not restarted a second time. */
+export const BROWSER_RESTART_GAP_MS = 30_000;
 
 export interface CoreOptions {
   env?: NodeJS.ProcessEnv;
@@ -155,6 +162,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     windowShower(
       () => host,
       () => mainWindow?.getBounds(),
+      () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow.page : undefined),
     ),
     () => app.getName(),
   );
@@ -184,6 +192,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     status: (status) => push('mcp', 'onStatus', status),
     log: (entries) => logRelay.addLog(entries),
     stderr: (lines) => logRelay.addStderr(lines),
+    progress: (updates) => push('mcp', 'onProgress', updates),
   });
   const history = new TesterHistory(store, {
     // The page gets the summary; the whole entry is one `history.entry` call away.
@@ -240,7 +249,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     bringForward: () => {
       void bringForward().catch(() => {});
     },
-    openBrowser: (url) => openExternalSafe(url),
+    openBrowser: (url) => openExternalChecked(url, (safe) => shellOpen(safe, env)),
     shutDownWork: () => shutDownWork(work),
     onSignedIn: (user) => {
       history.setUser(user.id);
@@ -283,10 +292,11 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   installQuitSignals(
     () => app.quit(),
     () => app.exit(130),
-    platform,
   );
   let closingBrowser = false;
   app.setShutdown(async () => {
+    // A box still open would outlive the Core and answer nobody.
+    endOpenBoxes();
     lock.release();
     closingBrowser = true;
     await host?.close();
@@ -320,9 +330,51 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     windowsClosed = true;
     app.emit('window-all-closed');
   };
+  let quitting = false;
+  app.on('before-quit', () => {
+    quitting = true;
+  });
+
+  const found = findBrowser({ ...currentLookup(), env, platform });
+  /** Starts a browser whose first window is an app window, with every guard in place. */
+  const startBrowser = async (guarded: boolean) => {
+    if (!found.ok) throw new Error(found.error);
+    const started = await BrowserHost.start({
+      executable: found.path,
+      profileDir: path.join(profile.userData, 'browser'),
+      headless: env.KORVANE_HEADLESS === '1',
+      asRoot: process.getuid?.() === 0,
+      pageRoot:
+        options.pageRoot ??
+        (profile.packaged
+          ? path.join(CORE_FOLDER, 'renderer')
+          : path.resolve(CORE_FOLDER, '../../out/renderer')),
+      policy: contentPolicy(profile.build.avatarHosts),
+      devServer,
+      // Test setting: the displays a headless window sees.
+      screenInfo: env.KORVANE_TEST_SCREEN_INFO?.trim() || undefined,
+    });
+    // At launch the guards go in at their step of start-up; a later browser gets them at once.
+    if (guarded) await hardenApp(started.host, openExternalSafe);
+    host = started.host;
+    boot = started.boot;
+    const running = started.host;
+    running.browser.process.once('exit', (code, signal) =>
+      crash.browserExited(code, signal, closingBrowser),
+    );
+    running.on('closed', () => browserEnded(running));
+  };
 
   const openMainWindow = async () => {
-    if (!host || host.isClosed) return;
+    // The Core's windows open as app windows, never as tabs: a window is the first window of a
+    // browser, so one that has none left (or no browser at all) is started afresh.
+    if (!boot || !host || host.isClosed) {
+      const previous = host;
+      host = undefined;
+      await previous?.close();
+      await startBrowser(true);
+    }
+    if (!host) return;
     mainWindow = await createWindow({
       host,
       takeBoot: () => {
@@ -340,44 +392,62 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
         console.warn('[window] the page’s process ended; reloading it');
         void window.reload();
       },
+      confirm: (question) => confirmPageQuestion(messageBoxes, question, mainWindow),
     });
     windowsClosed = false;
+    const opened = mainWindow;
     mainWindow.once('closed', () => {
+      if (mainWindow !== opened) return;
       mainWindow = undefined;
-      allWindowsClosed();
+      if (!restarting) allWindowsClosed();
     });
   };
 
+  // The browser ended while its window was open (it crashed or was killed): start it again and
+  // reopen the window, once; if that fails, or it ends again soon after, quit cleanly rather
+  // than linger with the lock and no window.
+  let restarting = false;
+  let lastRestart = Number.NEGATIVE_INFINITY;
+  const browserEnded = (ended: BrowserHost) => {
+    if (ended !== host) return;
+    if (quitting || !mainWindow) {
+      if (!mainWindow) allWindowsClosed();
+      return;
+    }
+    if (Date.now() - lastRestart < BROWSER_RESTART_GAP_MS) {
+      console.warn('[window] the browser ended again; quitting');
+      app.quit();
+      return;
+    }
+    lastRestart = Date.now();
+    restarting = true;
+    console.warn('[window] the browser ended; starting it again');
+    host = undefined;
+    boot = undefined;
+    mainWindow = undefined;
+    // A browser that dropped its pipe but still runs would hold the profile folder.
+    const stale = ended.browser.process;
+    const gone =
+      stale.exitCode !== null || stale.signalCode !== null
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            stale.once('exit', () => resolve());
+            stale.kill('SIGKILL');
+          });
+    void gone
+      .then(() => openMainWindow())
+      .catch((error: Error) => {
+        console.error(`[window] the browser could not be started again: ${error.message}`);
+        app.quit();
+      })
+      .finally(() => {
+        restarting = false;
+      });
+  };
+
   // The platform is ready once the browser that hosts the window answers.
-  const found = findBrowser({ ...currentLookup(), env, platform });
   await app
-    .setReady(async () => {
-      if (!found.ok) throw new Error(found.error);
-      const started = await BrowserHost.start({
-        executable: found.path,
-        profileDir: path.join(profile.userData, 'browser'),
-        headless: env.KORVANE_HEADLESS === '1',
-        asRoot: process.getuid?.() === 0,
-        pageRoot:
-          options.pageRoot ??
-          (profile.packaged
-            ? path.join(CORE_FOLDER, 'renderer')
-            : path.resolve(CORE_FOLDER, '../../out/renderer')),
-        policy: contentPolicy(profile.build.avatarHosts),
-        devServer,
-        // Test setting: the displays a headless window sees.
-        screenInfo: env.KORVANE_TEST_SCREEN_INFO?.trim() || undefined,
-      });
-      host = started.host;
-      boot = started.boot;
-      host.browser.process.once('exit', (code, signal) =>
-        crash.browserExited(code, signal, closingBrowser),
-      );
-      // The browser ending takes its windows with it; each window reports that itself.
-      host.on('closed', () => {
-        if (!mainWindow) allWindowsClosed();
-      });
-    })
+    .setReady(() => startBrowser(false))
     .catch(async (error: Error) => {
       console.error(`[window] ${error.message}`);
       await messageBoxes({
@@ -438,7 +508,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       connections,
       session,
       log: logRelay,
-      info: () => ({ version, platform, webUrl }),
+      info: () => ({ version, platform, webUrl, encrypted: safeStorage.isEncryptionAvailable() }),
       isFullScreen: () => mainWindow?.isFullScreen() ?? false,
       copyText: async (text) => {
         if (!host || !mainWindow || mainWindow.isDestroyed()) {
@@ -515,4 +585,27 @@ if (isEntry) {
   startCore().catch(() => {
     process.exitCode = 1;
   });
+}
+
+/**
+ * The page's `confirm` in a native box: its first paragraph is the message, the rest the
+ * detail, answered by OK or Cancel.
+ */
+export async function confirmPageQuestion(
+  messageBoxes: (options: MessageBoxOptions) => Promise<{ response: number }>,
+  question: string,
+  parent: unknown,
+): Promise<boolean> {
+  const [message = '', ...rest] = question.split('\n\n');
+  const { response } = await messageBoxes({
+    type: 'question',
+    message,
+    detail: rest.join('\n\n'),
+    buttons: ['OK', 'Cancel'],
+    defaultId: 0,
+    cancelId: 1,
+    noLink: true,
+    parent,
+  });
+  return response === 0;
 }

@@ -55,7 +55,7 @@ async function world() {
       connections: new Connections(store),
       session: recorded.session,
       log: new LogRelay(async () => {}),
-      info: () => ({ version: '1.0.0', platform: 'linux', webUrl: WEB }),
+      info: () => ({ version: '1.0.0', platform: 'linux', webUrl: WEB, encrypted: true }),
       isFullScreen: () => false,
       copyText: async (text) => {
         copied.push(text);
@@ -203,6 +203,25 @@ describe('connections', () => {
     const listed = await call('connections', 'list');
     expect(listed.ok && (listed.data as unknown[]).length).toBe(1);
   });
+
+  it.each([
+    [{ transport: 'stdio', command: '  ' }, 'Enter the command that starts your server.'],
+    [
+      { transport: 'http', url: 'not a url' },
+      'Enter a valid server URL, e.g. http://localhost:3000/mcp.',
+    ],
+    [{ transport: 'sse', url: 'ftp://host/sse' }, 'Server URLs must use http or https.'],
+  ] as const)(
+    'refuses to save %j with its own sentence and keeps nothing',
+    async (fields, error) => {
+      const { call } = await world();
+      expect(await call('connections', 'save', newConnection(fields))).toEqual({
+        ok: false,
+        error,
+      });
+      expect(await call('connections', 'list')).toEqual({ ok: true, data: [] });
+    },
+  );
 
   it('removes by the id taken as text', async () => {
     const { call } = await world();

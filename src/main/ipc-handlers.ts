@@ -7,7 +7,7 @@
 import type { AppInfo, MenuItem, ThemeSource } from '../bridge/contract.js';
 import type { ConnectionConfig } from '../shared/connections.js';
 import type { SessionStatus } from '../shared/session.js';
-import { INVALID_ID, sanitizeConnection } from './connections.js';
+import { assertConnectable, INVALID_ID, sanitizeConnection } from './connections.js';
 import type { Handlers } from './ipc.js';
 import { crashReportsOn, dataNoticeAccepted, type SecureStore, themeOf } from './store.js';
 
@@ -66,6 +66,7 @@ export interface TesterSession {
   listResources(): Promise<unknown>;
   listResourceTemplates(): Promise<unknown>;
   listPrompts(): Promise<unknown>;
+  cancel(key: string): boolean;
 }
 
 export interface SavedConnections {
@@ -95,6 +96,13 @@ export interface HandlerDeps {
   runMenuItem(id: string): Promise<void> | void;
   /** Told when the crash-report switch changes; absent until crash reports exist. */
   crashReportsChanged?(on: boolean): void;
+}
+
+const REQUEST_KEY = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** A run's key as the page gives it: a short id, or nothing. */
+export function requestKey(value: unknown): string | undefined {
+  return typeof value === 'string' && REQUEST_KEY.test(value) ? value : undefined;
 }
 
 export function createHandlers(deps: HandlerDeps): Handlers {
@@ -155,7 +163,12 @@ export function createHandlers(deps: HandlerDeps): Handlers {
     },
     connections: {
       list: () => deps.connections.listConnections(),
-      save: (config) => deps.connections.saveConnection(sanitizeConnection(config)),
+      save: (config) => {
+        // A record that could never connect is not kept: failed tries must not pile up.
+        const record = sanitizeConnection(config);
+        assertConnectable(record);
+        return deps.connections.saveConnection(record);
+      },
       remove: (id) => deps.connections.deleteConnection(asText(id, INVALID_ID)),
       addMany: (configs) => deps.connections.addMany(configs),
     },
@@ -167,6 +180,10 @@ export function createHandlers(deps: HandlerDeps): Handlers {
       listResources: () => session.listResources(),
       listResourceTemplates: () => session.listResourceTemplates(),
       listPrompts: () => session.listPrompts(),
+      cancel: (key) => {
+        const known = requestKey(key);
+        return known === undefined ? false : session.cancel(known);
+      },
       logMessage: (id) => deps.log.message(Number.isSafeInteger(id) ? (id as number) : -1),
     },
   };

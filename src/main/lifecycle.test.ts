@@ -138,26 +138,19 @@ describe('quit sequence', () => {
 });
 
 describe('quit signals', () => {
-  it.each([
-    ['linux', ['SIGINT', 'SIGTERM'], 'SIGHUP'],
-    ['win32', ['SIGINT', 'SIGTERM', 'SIGHUP'], undefined],
-  ] as const)(
-    'on %s a first signal quits in order, a second ends at once',
-    (platform, signals, ignored) => {
-      for (const signal of signals) {
-        const target = new EventEmitter();
-        const calls: string[] = [];
-        installQuitSignals(
-          () => calls.push('quit'),
-          () => calls.push('exit'),
-          platform,
-          target as unknown as NodeJS.Process,
-        );
-        target.emit(signal);
-        target.emit(signals[0]);
-        expect(calls).toEqual(['quit', 'exit']);
-        if (ignored) expect(target.listenerCount(ignored)).toBe(0);
-      }
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
+    'a first %s quits in order, a second signal ends at once',
+    (signal) => {
+      const target = new EventEmitter();
+      const calls: string[] = [];
+      installQuitSignals(
+        () => calls.push('quit'),
+        () => calls.push('exit'),
+        target as unknown as NodeJS.Process,
+      );
+      target.emit(signal);
+      target.emit('SIGINT');
+      expect(calls).toEqual(['quit', 'exit']);
     },
   );
 });

@@ -126,14 +126,14 @@ export function quitSequence(work: Work, quit: () => void): (event: QuitEvent) =
 
 /**
  * Interrupts and termination requests run the quit sequence, so the history is written and
- * servers are closed; a second one ends the process at once. On Windows the console's close
- * arrives as SIGHUP. A process is hooked once; a later call (a Core started again in the same
+ * servers are closed (they run in process groups of their own and no longer share the
+ * terminal's signals); a second one ends the process at once. A closed terminal or session
+ * sends SIGHUP (on Windows the console's close arrives as it). A process is hooked once; a later call (a Core started again in the same
  * process) takes the hooks over with a fresh count.
  */
 export function installQuitSignals(
   quit: () => void,
   exitNow: () => void,
-  platform: NodeJS.Platform = process.platform,
   target: Pick<NodeJS.Process, 'on'> = process,
 ): void {
   const state = { asked: false, quit, exitNow };
@@ -144,8 +144,7 @@ export function installQuitSignals(
   }
   const hooks = { current: state };
   signalHooks.set(target, hooks);
-  const signals: NodeJS.Signals[] =
-    platform === 'win32' ? ['SIGINT', 'SIGTERM', 'SIGHUP'] : ['SIGINT', 'SIGTERM'];
+  const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
   for (const signal of signals) {
     target.on(signal, () => {
       const current = hooks.current;

@@ -39,6 +39,8 @@ export interface SecureStore {
   readonly root: string;
   filePath(name: string): string;
   readSecureJson<T>(name: string, fallback: T): T;
+  /** Like `readSecureJson`, but while encryption is available a plain file reads as `fallback`. */
+  readSealedJson<T>(name: string, fallback: T): T;
   writeSecureJson(name: string, value: unknown): void;
   deleteFile(name: string): void;
   /** Overwrites an existing file's content in place with zeros and empties it. */
@@ -73,11 +75,14 @@ export function createStore(root: string, crypto: StringCrypto): SecureStore {
     return target;
   }
 
-  function readSecureJson<T>(name: string, fallback: T): T {
+  function readSecureJson<T>(name: string, fallback: T, sealedOnly = false): T {
     try {
       const target = filePath(name);
       if (!fs.existsSync(target)) return fallback;
       const text = fs.readFileSync(target, 'utf8');
+      if (sealedOnly && !text.startsWith(ENCRYPTED_PREFIX) && crypto.isEncryptionAvailable()) {
+        return fallback;
+      }
       const json = text.startsWith(ENCRYPTED_PREFIX)
         ? crypto.decryptString(Buffer.from(text.slice(ENCRYPTED_PREFIX.length), 'base64'))
         : text;
@@ -85,6 +90,16 @@ export function createStore(root: string, crypto: StringCrypto): SecureStore {
     } catch {
       return fallback;
     }
+  }
+
+  /**
+   * Reads a file that grants something (approvals, the device's sign-in).
+   *
+   * Security: whoever can write the folder could drop such a file in plain JSON; only a file the
+   * keychain's key sealed is believed while that key exists.
+   */
+  function readSealedJson<T>(name: string, fallback: T): T {
+    return readSecureJson(name, fallback, true);
   }
 
   function writeSecureJson(name: string, value: unknown): void {
@@ -147,7 +162,8 @@ export function createStore(root: string, crypto: StringCrypto): SecureStore {
   return {
     root: absoluteRoot,
     filePath,
-    readSecureJson,
+    readSecureJson: (name, fallback) => readSecureJson(name, fallback),
+    readSealedJson,
     writeSecureJson,
     deleteFile,
     overwriteFile,

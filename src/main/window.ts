@@ -19,8 +19,8 @@ export const DEFAULT_AVATAR_HOSTS = [
 
 /**
  * The page's content policy. Security: the page loads only its own code, embeds nothing,
- * submits nothing and reaches no network except local WebSockets (the development server's
- * reload channel); everything else goes through the bridge.
+ * submits nothing and reaches no network, local WebSockets included; everything goes through
+ * the bridge. (A development server serves its own page with the policy in its markup.)
  */
 export function contentPolicy(avatarHosts: readonly string[] = DEFAULT_AVATAR_HOSTS): string {
   const hosts = avatarHosts.filter((host) => /^https:\/\/[a-z0-9.-]+(:\d+)?$/i.test(host));
@@ -30,7 +30,7 @@ export function contentPolicy(avatarHosts: readonly string[] = DEFAULT_AVATAR_HO
     "style-src 'self' 'unsafe-inline'",
     ['img-src', "'self'", 'data:', ...hosts].join(' '),
     "font-src 'self' data:",
-    "connect-src 'self' ws://localhost:* ws://127.0.0.1:*",
+    "connect-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -49,6 +49,8 @@ export interface CreateWindowDeps {
   onFocus(): void;
   onFullScreen(on: boolean): void;
   onCrashed(window: BrowserWindow): void;
+  /** Asks the page's yes/no question in a native box; true for yes. */
+  confirm(question: string): Promise<boolean>;
 }
 
 /**
@@ -111,6 +113,9 @@ export async function createWindow(deps: CreateWindowDeps): Promise<BrowserWindo
   window.on('enter-full-screen', () => deps.onFullScreen(true));
   window.on('leave-full-screen', () => deps.onFullScreen(false));
   window.on('render-process-gone', () => deps.onCrashed(window));
+  window.on('question', (question) => {
+    deps.confirm(question.message).then(question.answer, () => question.answer(false));
+  });
   window.once('ready-to-show', () => {
     void (async () => {
       if (state.maximized) await window.maximize().catch(() => {});

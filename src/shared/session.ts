@@ -20,8 +20,8 @@ export interface ServerSummary {
 
 export type SessionStatus =
   | { state: 'idle' }
-  | { state: 'connecting'; name: string }
-  | { state: 'connected'; server: ServerSummary }
+  | { state: 'connecting'; name: string; connectionId?: string }
+  | { state: 'connected'; server: ServerSummary; connectionId?: string }
   | { state: 'closed'; message: string }
   | { state: 'error'; message: string };
 
@@ -42,12 +42,23 @@ export interface LogEntry {
    * the whole message is fetched from the Core by the entry's id.
    */
   cut?: true;
+  /** A reply that arrived after its request was cancelled or timed out. */
+  late?: boolean;
 }
 
 /** Items the Core left out of a push because the page would not have kept them. */
 export interface LogDropped {
   log: number;
   stderr: number;
+}
+
+/** The latest progress a server reported for one running request of the Tester. */
+export interface RequestProgress {
+  /** The key the UI gave the request. */
+  key: string;
+  progress: number;
+  total?: number;
+  message?: string;
 }
 
 export interface StderrLine {

@@ -40,12 +40,21 @@ export const DISPATCH_TIMEOUT_MS = 30_000;
 
 const DISPATCH = `function (message) { return globalThis[${JSON.stringify(DISPATCHER_NAME)}](message); }`;
 
+/** A `confirm` question the page asked; it waits, frozen, until `answer` is called. */
+export interface PageQuestion {
+  message: string;
+  /** The address of the frame that asked. */
+  url: string;
+  answer(accept: boolean): void;
+}
+
 export class PageTarget extends EventEmitter<{
   call: [BindingCall];
   /** The top frame asked to go to an address (before anything loads). */
   'navigation-requested': [url: string];
   /** The top frame now shows a new document at this address. */
   navigated: [url: string];
+  question: [PageQuestion];
   load: [];
   crashed: [];
   closed: [];
@@ -194,10 +203,26 @@ export class PageTarget extends EventEmitter<{
     });
     this.on$('Page.loadEventFired', () => this.emit('load'));
     this.on$('Page.javascriptDialogOpening', (event) => {
-      // No page dialogs: a leave-page question is answered yes so closing never hangs.
-      this.send('Page.handleJavaScriptDialog', { accept: event.type === 'beforeunload' }).catch(
-        () => {},
-      );
+      const answer = (accept: boolean) => {
+        this.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
+      };
+      // Security: the browser never draws a page dialog. A `confirm` goes to whoever asks the
+      // user natively; alerts and prompts are dismissed, and a leave-page question is answered
+      // yes so closing never hangs.
+      if (event.type === 'confirm' && this.listenerCount('question') > 0) {
+        let answered = false;
+        this.emit('question', {
+          message: event.message,
+          url: event.url,
+          answer: (accept) => {
+            if (answered) return;
+            answered = true;
+            answer(accept);
+          },
+        });
+        return;
+      }
+      answer(event.type === 'beforeunload');
     });
     this.on$('Inspector.targetCrashed', () => this.emit('crashed'));
     this.offs.push(

@@ -9,7 +9,7 @@ import { EventEmitter } from 'node:events';
 import type { PageSignal } from '../bridge/contract.js';
 import type { Bounds } from './browser.js';
 import type { BrowserHost } from './host.js';
-import type { BindingCall, PageTarget } from './page.js';
+import type { BindingCall, PageQuestion, PageTarget } from './page.js';
 
 /** Addresses whose documents the browser makes itself, with no request the guards could stop. */
 export function isLocalDocument(url: string): boolean {
@@ -38,6 +38,8 @@ export class BrowserWindow extends EventEmitter<{
   'render-process-gone': [];
   'color-scheme': [dark: boolean];
   call: [WindowCall];
+  /** A `confirm` from the page at its own address, to be asked in a native box. */
+  question: [PageQuestion];
   closed: [];
 }> {
   private windowId = 0;
@@ -78,6 +80,14 @@ export class BrowserWindow extends EventEmitter<{
         console.warn(`[window] left the page for ${url.slice(0, 40)}; going back`);
         void this.loadURL(this.allowedUrl).catch(() => {});
       }
+    });
+    page.on('question', (question) => {
+      // Only the app's own page may ask the user; a frame or another address is refused.
+      if (this.listenerCount('question') === 0 || !sameDocument(question.url, this.allowedUrl)) {
+        question.answer(false);
+        return;
+      }
+      this.emit('question', question);
     });
     page.once('closed', () => this.finish());
   }
@@ -182,7 +192,8 @@ export class BrowserWindow extends EventEmitter<{
   /** Hands data to the page's dispatcher, only while the page shows its own address. */
   async send(message: unknown): Promise<boolean> {
     const context = this.page.topContext();
-    if (this.destroyed || context === undefined || this.page.url !== this.allowedUrl) return false;
+    if (this.destroyed || context === undefined || !sameDocument(this.page.url, this.allowedUrl))
+      return false;
     return this.page.dispatch(context, message);
   }
 
@@ -289,4 +300,13 @@ export class BrowserWindow extends EventEmitter<{
     if (this.poll) clearInterval(this.poll);
     this.emit('closed');
   }
+}
+
+/** Whether two addresses name the same document: equal once their fragments are dropped. */
+export function sameDocument(a: string, b: string): boolean {
+  const strip = (url: string) => {
+    const hash = url.indexOf('#');
+    return hash === -1 ? url : url.slice(0, hash);
+  };
+  return b !== '' && strip(a) === strip(b);
 }

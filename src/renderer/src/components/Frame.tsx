@@ -10,6 +10,7 @@ import { type Mode, ModeContext } from '../lib/mode.js';
 import { useTheme } from '../lib/theme.js';
 import { useUpdatesState } from '../lib/updates.js';
 import { SignIn } from './SignIn.js';
+import { AgentStudio } from './studio/AgentStudio.js';
 import { leftInset, TitleBar } from './TitleBar.js';
 import { Banners } from './updates/Banners.js';
 import { WhatsNew } from './updates/WhatsNew.js';
@@ -22,10 +23,13 @@ export function authFrom(value: unknown): AuthState {
   const state = value as Partial<AuthState> | null;
   if (state?.status === 'loading') return { status: 'loading' };
   if (state?.status === 'signed-in' && 'user' in state && state.user) return state as AuthState;
-  const error = (state as { error?: unknown } | null)?.error;
-  return typeof error === 'string' && error
-    ? { status: 'signed-out', error }
-    : { status: 'signed-out' };
+  const { error, unopened } = (state ?? {}) as { error?: unknown; unopened?: unknown };
+  return {
+    status: 'signed-out',
+    ...(typeof error === 'string' && error ? { error } : {}),
+    // Only a web address is offered for copying.
+    ...(typeof unopened === 'string' && /^https?:\/\//.test(unopened) ? { unopened } : {}),
+  };
 }
 
 export function Frame() {
@@ -102,7 +106,7 @@ export function Frame() {
         )}
         {auth.status === 'signed-out' && (
           // A new reason to be signed out starts the screen afresh with it.
-          <SignIn key={auth.error ?? ''} error={auth.error} />
+          <SignIn key={auth.error ?? ''} error={auth.error} unopened={auth.unopened} />
         )}
         {signedIn && (
           <ModeContext.Provider value={mode}>
@@ -110,7 +114,7 @@ export function Frame() {
               <Workspace />
             </div>
             <div className="frame-place" hidden={mode !== 'studio'} data-place="studio">
-              <section className="studio" aria-label="Agent Studio" />
+              <AgentStudio active={mode === 'studio'} />
             </div>
           </ModeContext.Provider>
         )}

@@ -5,7 +5,7 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { HistoryEntry, HistoryKind, HistorySummary } from '../../../shared/history.js';
 import { bridge, call } from '../lib/bridge.js';
 import { copyText } from '../lib/copy-text.js';
-import { filterHistory, type KindFilter, shownEntry, when } from './history-view.js';
+import { filterHistory, type KindFilter, shownEntry, when, withAdded } from './history-view.js';
 import { cx } from './ui/class-names.js';
 import { Badge, Button, COPY_FEEDBACK_MS, EmptyState, Input, JsonView, Modal } from './ui/index.js';
 import { useRows } from './virtual-list.js';
@@ -73,7 +73,7 @@ export function HistoryTab({ connectionId }: HistoryTabProps) {
     const off = korvane?.history.onAdded((payload) => {
       const entry = payload as HistorySummary;
       if (entry?.connectionId !== connectionId) return;
-      setEntries((list) => (list.some((e) => e.id === entry.id) ? list : [entry, ...list]));
+      setEntries((list) => withAdded(list, entry));
     });
     return () => {
       gone = true;
@@ -269,7 +269,7 @@ export function HistoryTab({ connectionId }: HistoryTabProps) {
         </div>
       )}
       {confirming && (
-        <Modal onClose={() => setConfirming(false)}>
+        <Modal aria-label="Clear history" onClose={() => setConfirming(false)}>
           <div className="modal-body">
             <p>{CLEAR_QUESTION}</p>
           </div>

@@ -6,10 +6,13 @@ import { bridge, call } from '../lib/bridge.js';
 import { type LogStore, useLog } from './log-store.js';
 import {
   clampHeight,
+  countLabel,
   filterLog,
   HEADER_HEIGHT,
   initialHeight,
   KIND_STYLE,
+  logSubjects,
+  nextLogSelection,
   time,
 } from './log-view.js';
 import { cx } from './ui/class-names.js';
@@ -23,15 +26,19 @@ export interface LogPanelProps {
   stderr: readonly StderrLine[];
   /** Older items no longer shown, by stream. */
   hidden?: LogDropped;
+  /** The name of the connection the messages belong to, shown in the header. */
+  source?: string;
   onClear(): void;
 }
 
 const NONE_HIDDEN: LogDropped = { log: 0, stderr: 0 };
 
 /** The log panel drawn from the log store; the only component that follows its batches. */
-export function LiveLogPanel({ store }: { store: LogStore }) {
+export function LiveLogPanel({ store, source }: { store: LogStore; source?: string }) {
   const { log, stderr, hidden } = useLog(store);
-  return <LogPanel log={log} stderr={stderr} hidden={hidden} onClear={store.clear} />;
+  return (
+    <LogPanel log={log} stderr={stderr} hidden={hidden} source={source} onClear={store.clear} />
+  );
 }
 
 /** "N older messages not shown", or nothing when none are hidden. */
@@ -42,10 +49,14 @@ export function hiddenNote(count: number, noun: 'message' | 'line'): string | un
 
 type View = 'messages' | 'stderr';
 
-export function LogPanel({ log, stderr, hidden = NONE_HIDDEN, onClear }: LogPanelProps) {
+export function LogPanel({ log, stderr, hidden = NONE_HIDDEN, source, onClear }: LogPanelProps) {
   const [view, setView] = useState<View>('messages');
   const [open, setOpen] = useState(log.length + stderr.length > 0);
   const touched = useRef(false);
+  // Until the user drags it, the panel keeps its share of the window as the window changes,
+  // and gives way first when the window is too short for everything.
+  const dragged = useRef(false);
+  const [sized, setSized] = useState(false);
   const [height, setHeight] = useState(() => initialHeight(window.innerHeight));
   const [selectedId, setSelectedId] = useState<number>();
   const [filter, setFilter] = useState('');
@@ -54,6 +65,20 @@ export function LogPanel({ log, stderr, hidden = NONE_HIDDEN, onClear }: LogPane
   useEffect(() => {
     if (!touched.current && total > 0) setOpen(true);
   }, [total]);
+
+  // A window made smaller must not leave the panel covering the rest of the workspace.
+  useEffect(() => {
+    const onResize = () =>
+      setHeight((was) =>
+        dragged.current ? clampHeight(was, window.innerHeight) : initialHeight(window.innerHeight),
+      );
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+
+  const subjects = useMemo(() => logSubjects(log), [log]);
+  const rows = useMemo(() => filterLog(log, filter, subjects), [log, filter, subjects]);
+  const filtering = filter.trim() !== '';
 
   const choose = (next: View) => {
     touched.current = true;
@@ -67,6 +92,8 @@ export function LogPanel({ log, stderr, hidden = NONE_HIDDEN, onClear }: LogPane
 
   const startResize = (event: React.MouseEvent) => {
     event.preventDefault();
+    dragged.current = true;
+    setSized(true);
     const startY = event.clientY;
     const startHeight = height;
     const move = (e: MouseEvent) =>
@@ -81,7 +108,7 @@ export function LogPanel({ log, stderr, hidden = NONE_HIDDEN, onClear }: LogPane
 
   return (
     <section
-      className={cx('log-panel', open && 'is-open')}
+      className={cx('log-panel', open && 'is-open', sized && 'is-sized')}
       aria-label="Protocol log"
       style={{ height: open ? height : HEADER_HEIGHT }}
     >
@@ -97,7 +124,8 @@ export function LogPanel({ log, stderr, hidden = NONE_HIDDEN, onClear }: LogPane
             aria-pressed={open && view === 'messages'}
             onClick={() => choose('messages')}
           >
-            JSON-RPC <span className="tab-count">{log.length}</span>
+            JSON-RPC{' '}
+            <span className="tab-count">{countLabel(rows.length, log.length, filtering)}</span>
           </button>
           <button
             type="button"
@@ -107,14 +135,19 @@ export function LogPanel({ log, stderr, hidden = NONE_HIDDEN, onClear }: LogPane
           >
             Server stderr <span className="tab-count">{stderr.length}</span>
           </button>
+          {source && (
+            <span className="log-source" title={source}>
+              {source}
+            </span>
+          )}
         </div>
         <div className="log-actions">
           {open && view === 'messages' && (
             <Input
               mono
               className="log-filter"
-              placeholder="Filter by method"
-              aria-label="Filter by method"
+              placeholder="Filter messages"
+              aria-label="Filter messages"
               value={filter}
               onChange={(event) => setFilter(event.target.value)}
             />
@@ -136,7 +169,8 @@ export function LogPanel({ log, stderr, hidden = NONE_HIDDEN, onClear }: LogPane
         <Messages
           log={log}
           hidden={hidden.log}
-          filter={filter}
+          rows={rows}
+          subjects={subjects}
           selectedId={selectedId}
           onSelect={setSelectedId}
         />
@@ -149,28 +183,40 @@ export function LogPanel({ log, stderr, hidden = NONE_HIDDEN, onClear }: LogPane
 interface MessagesProps {
   log: readonly LogEntry[];
   hidden: number;
-  filter: string;
+  rows: readonly LogEntry[];
+  subjects: ReadonlyMap<number, string>;
   selectedId: number | undefined;
   onSelect(id: number | undefined): void;
 }
 
-function Messages({ log, hidden, filter, selectedId, onSelect }: MessagesProps) {
-  const rows = useMemo(() => filterLog(log, filter), [log, filter]);
+function Messages({ log, hidden, rows, subjects, selectedId, onSelect }: MessagesProps) {
   // Looked up in the whole log, so a filter that hides the row keeps its message shown.
   const selected = useMemo(
     () => (selectedId === undefined ? undefined : log.find((entry) => entry.id === selectedId)),
     [log, selectedId],
   );
+  const selectedIndex = useMemo(
+    () => (selectedId === undefined ? -1 : rows.findIndex((entry) => entry.id === selectedId)),
+    [rows, selectedId],
+  );
   const renderRow = useCallback(
     (entry: LogEntry) => (
       <MessageRow
         entry={entry}
+        subject={subjects.get(entry.id)}
         selected={entry.id === selectedId}
         onClick={() => onSelect(entry.id === selectedId ? undefined : entry.id)}
       />
     ),
-    [selectedId, onSelect],
+    [selectedId, onSelect, subjects],
   );
+  // The list is one Tab stop; the arrows, Home and End move the selection.
+  const onKeyDown = (event: React.KeyboardEvent) => {
+    const next = nextLogSelection(event.key, rows, selectedId);
+    if (next === null) return;
+    event.preventDefault();
+    onSelect(next);
+  };
   const note = hiddenNote(hidden, 'message');
   return (
     <div className="log-body">
@@ -182,10 +228,14 @@ function Messages({ log, hidden, filter, selectedId, onSelect }: MessagesProps) 
           <VirtualRows
             className="log-rows"
             label="JSON-RPC messages"
+            role="group"
             items={rows}
             rowHeight={ROW_HEIGHT}
             rowKey={(entry) => entry.id}
             renderRow={renderRow}
+            focusable
+            revealIndex={selectedIndex < 0 ? undefined : selectedIndex}
+            onKeyDown={onKeyDown}
           />
         )}
       </div>
@@ -245,10 +295,12 @@ function kilobytes(chars: number): string {
 
 function MessageRow({
   entry,
+  subject,
   selected,
   onClick,
 }: {
   entry: LogEntry;
+  subject: string | undefined;
   selected: boolean;
   onClick(): void;
 }) {
@@ -256,6 +308,7 @@ function MessageRow({
   return (
     <button
       type="button"
+      tabIndex={-1}
       className={cx('log-row', selected && 'is-selected')}
       aria-pressed={selected}
       data-kind={entry.kind}
@@ -270,7 +323,15 @@ function MessageRow({
       <span className={cx('log-kind', `tone-${KIND_STYLE[entry.kind]}`)}>
         {entry.kind.toUpperCase()}
       </span>
-      <span className="log-method">{entry.method ?? '—'}</span>
+      <span className="log-method">
+        {entry.method ?? '—'}
+        {subject !== undefined && <span className="log-subject"> {subject}</span>}
+      </span>
+      {entry.late && (
+        <span className="log-late" title="Arrived after its request was cancelled or timed out">
+          late
+        </span>
+      )}
       <span className="log-id">{entry.rpcId === undefined ? '' : `#${entry.rpcId}`}</span>
     </button>
   );

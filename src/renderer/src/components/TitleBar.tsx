@@ -11,6 +11,7 @@ import type { Mode } from '../lib/mode.js';
 import { AppMenu } from './AppMenu.js';
 import { UserMenu } from './UserMenu.js';
 import { Badge } from './ui/index.js';
+import { onRowKeyDown } from './ui/roving.js';
 import { UpdateDialog } from './updates/UpdateDialog.js';
 import { UpdatePill } from './updates/UpdatePill.js';
 
@@ -85,13 +86,25 @@ export function TitleBar({ inset, user, mode, onMode, theme, onTheme, updates }:
       )}
       <div className="titlebar-right">
         {updates && <UpdatePill state={updates} onOpen={() => setDialogOpen(true)} />}
-        <div className="theme-toggle" role="radiogroup" aria-label="Theme">
-          {THEMES.map((item) => (
+        <div
+          className="theme-toggle"
+          role="radiogroup"
+          aria-label="Theme"
+          onKeyDown={(event) =>
+            onRowKeyDown(event, THEMES.length, (index) => {
+              const next = THEMES[index];
+              if (next) onTheme(next.source);
+            })
+          }
+        >
+          {THEMES.map((item, index) => (
             // biome-ignore lint/a11y/useSemanticElements: square icon buttons announced as radios
             <button
               key={item.source}
               type="button"
               role="radio"
+              data-index={index}
+              tabIndex={item.source === theme ? 0 : -1}
               className="icon-button"
               title={item.label}
               aria-label={item.label}

@@ -6,6 +6,7 @@ import { ITEM_HEIGHT, LIST_SCROLLER, ListItem, SplitPane } from './TabParts.js';
 import { ToolRunner } from './ToolRunner.js';
 import { EmptyState, Input } from './ui/index.js';
 import { VirtualList } from './virtual-list.js';
+import { useKept } from './work-memory.js';
 
 export interface ToolInfo {
   name: string;
@@ -26,13 +27,13 @@ export function ToolsTab({ tools, active }: ToolsTabProps) {
   // The list follows the typing a moment later, so a keystroke never waits for the filter.
   const query = useDeferredValue(search);
   const shown = useMemo(() => filterTools(tools, query), [tools, query]);
-  const [chosenName, setChosenName] = useState(tools[0]?.name);
+  const [chosenName, setChosenName] = useKept<string | undefined>('tools', tools[0]?.name);
   const chosen = tools.find((tool) => tool.name === chosenName) ?? tools[0];
 
   // A refreshed list without the chosen tool moves the choice to its first tool.
   useEffect(() => {
     if (chosen?.name !== chosenName) setChosenName(chosen?.name);
-  }, [chosen, chosenName]);
+  }, [chosen, chosenName, setChosenName]);
 
   if (tools.length === 0) {
     return (

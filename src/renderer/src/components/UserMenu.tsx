@@ -8,6 +8,8 @@ import type { SessionUser } from '../../../shared/account.js';
 import { WEB_ACCOUNT_LINKS } from '../../../shared/web-links.js';
 import { bridge, call } from '../lib/bridge.js';
 import { useDismiss } from '../lib/dismiss.js';
+import { openKeychainHelp } from '../lib/encryption.js';
+import { useMenuKeys } from '../lib/menu-keys.js';
 
 /** The trigger's letter: the name's first character, else the e-mail's, else "?". */
 export function initialOf(user: Pick<SessionUser, 'name' | 'email'>): string {
@@ -25,11 +27,15 @@ export function UserMenu({ user, onCheckForUpdates }: UserMenuProps) {
   const [open, setOpen] = useState(false);
   const [crashOn, setCrashOn] = useState(true);
   const [version, setVersion] = useState<string>();
+  const [encrypted, setEncrypted] = useState<boolean>();
   // An avatar the page's policy blocks (or that fails) leaves the square empty.
   const [failedAvatar, setFailedAvatar] = useState<string>();
   const root = useRef<HTMLDivElement>(null);
   const close = useCallback(() => setOpen(false), []);
+  const trigger = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
   useDismiss(open, root, close);
+  useMenuKeys(open, menu, trigger, close);
 
   // Each opening asks again; failures keep what is shown.
   useEffect(() => {
@@ -40,7 +46,10 @@ export function UserMenu({ user, onCheckForUpdates }: UserMenuProps) {
       () => {},
     );
     call(korvane.app.info()).then(
-      (info) => setVersion(info.version),
+      (info) => {
+        setVersion(info.version);
+        setEncrypted(info.encrypted);
+      },
       () => {},
     );
   }, [open]);
@@ -58,6 +67,7 @@ export function UserMenu({ user, onCheckForUpdates }: UserMenuProps) {
   return (
     <div className="menu-root" ref={root}>
       <button
+        ref={trigger}
         type="button"
         className="avatar"
         title={user.email}
@@ -81,7 +91,7 @@ export function UserMenu({ user, onCheckForUpdates }: UserMenuProps) {
         )}
       </button>
       {open && (
-        <div className="menu menu-right user-menu" role="menu" aria-label="Account">
+        <div ref={menu} className="menu menu-right user-menu" role="menu" aria-label="Account">
           <div className="user-menu-who">
             {user.name && <div className="user-menu-name">{user.name}</div>}
             <div className="user-menu-email">{user.email}</div>
@@ -103,6 +113,21 @@ export function UserMenu({ user, onCheckForUpdates }: UserMenuProps) {
             </button>
           ))}
           <hr className="menu-separator" />
+          {encrypted === false && (
+            <button
+              type="button"
+              role="menuitem"
+              className="menu-item menu-warning"
+              title="Secrets are saved as plain files readable only by your user"
+              onClick={() => {
+                openKeychainHelp();
+                close();
+              }}
+            >
+              Secrets aren’t encrypted: no OS keychain
+              <ExternalLink className="menu-link-icon" size={12} aria-hidden="true" />
+            </button>
+          )}
           <button
             type="button"
             role="menuitem"
