@@ -25,7 +25,8 @@ const FIVE_MB = 5 * 1024 * 1024;
 const FRAME_60 = 16.7;
 // Frame timestamps come in 0.1 ms steps, so a 60 Hz frame reads 16.6 or 16.8.
 const STEP = 0.1;
-const verdict = (value: number, goal: number) => (value <= goal + STEP ? 'met' : 'NOT met');
+// A small epsilon, so 16.8 reads as within 16.7 and its step despite floating point.
+const verdict = (value: number, goal: number) => (value <= goal + STEP + 1e-6 ? 'met' : 'NOT met');
 
 const fixture = JSON.stringify(path.resolve('test/fixtures/mcp-server.mjs'));
 
