@@ -9,6 +9,7 @@ import { createMcpHandler, McpServer } from '@modelcontextprotocol/server';
 import { z } from 'zod';
 import type { ServiceData } from './data.js';
 import { bearerToken, HttpError } from './http.js';
+import { type OAuthServer, readRpcBody, SCOPE_ADMIN, SCOPE_READ } from './oauth.js';
 import type { DeploymentSetting, ServiceSettings } from './settings.js';
 
 export const DEFAULT_LIFETIME_MINUTES = 120;
@@ -19,6 +20,8 @@ export interface WireDeployment {
   display_name: string;
   endpoint: string | null;
   token: string | null;
+  /** "oauth" when the deployment takes access tokens of the service's OAuth server. */
+  auth: 'bearer' | 'oauth';
   status: string;
   started_at: string;
   expires_at: string;
@@ -41,6 +44,15 @@ function demoServer(deployment: DeploymentSetting, notes: string[]): McpServer {
     async ({ text }) => {
       notes.push(text);
       return { content: [{ type: 'text', text: `Saved note ${notes.length}.` }] };
+    },
+  );
+  server.registerTool(
+    'clear_notes',
+    { description: `Delete every note. Needs the ${SCOPE_ADMIN} scope on OAuth deployments.` },
+    async () => {
+      const count = notes.length;
+      notes.length = 0;
+      return { content: [{ type: 'text', text: `Cleared ${count} notes.` }] };
     },
   );
   server.registerTool('list_notes', { description: 'List the saved notes.' }, async () => ({
@@ -73,7 +85,7 @@ function tokenMatches(given: string | undefined, expected: string): boolean {
 
 interface Running {
   setting: DeploymentSetting;
-  handle: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>;
+  handle: (req: http.IncomingMessage, res: http.ServerResponse, body?: unknown) => Promise<void>;
   close: () => Promise<void>;
 }
 
@@ -85,6 +97,7 @@ export class Hosted {
     private readonly data: ServiceData,
     private readonly startedAt: number,
     private readonly now: () => number,
+    private readonly oauth: OAuthServer,
   ) {
     for (const setting of settings.deployments) {
       if (setting.kind !== 'demo') continue;
@@ -112,13 +125,15 @@ export class Hosted {
       .filter((d) => (!d.accountId || d.accountId === accountId) && this.live(d))
       .map((d) => {
         const demo = d.kind === 'demo';
+        const oauth = demo && d.auth === 'oauth';
         const endpoint = demo ? `${baseUrl}/hosted/${d.id}/mcp` : (d.endpoint ?? null);
         return {
           id: d.id,
           catalog_id: d.catalogId,
           display_name: d.displayName ?? '',
           endpoint: d.kind === 'starting' ? null : endpoint,
-          token: demo ? this.data.hostedToken(d.id) : (d.token ?? null),
+          token: oauth ? null : demo ? this.data.hostedToken(d.id) : (d.token ?? null),
+          auth: oauth ? 'oauth' : 'bearer',
           status: d.kind === 'starting' ? 'starting' : 'ready',
           started_at: new Date(this.startedAt).toISOString(),
           expires_at: new Date(this.expiresAt(d)).toISOString(),
@@ -132,11 +147,46 @@ export class Hosted {
     if (!running || !this.live(running.setting)) {
       throw new HttpError(404, 'This hosted server is not running.', 'not_found');
     }
+    if (running.setting.auth === 'oauth') return this.serveOAuth(id, running, request, response);
     if (!tokenMatches(bearerToken(request), this.data.hostedToken(id))) {
       response.setHeader('WWW-Authenticate', 'Bearer');
       throw new HttpError(401, 'This hosted server needs its bearer token.', 'unauthorized');
     }
     await running.handle(request, response);
+  }
+
+  /** The ids of the running OAuth deployments, whose protected-resource metadata is served. */
+  oauthDeployments(): string[] {
+    return [...this.running.values()]
+      .filter((r) => r.setting.auth === 'oauth' && this.live(r.setting))
+      .map((r) => r.setting.id);
+  }
+
+  private async serveOAuth(
+    id: string,
+    running: Running,
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+  ) {
+    const header = request.headers.authorization;
+    const check = this.oauth.check(id, header);
+    if (!check) return this.oauth.challenge(response, id, 'missing');
+    if (!check.ok || !check.scope.includes(SCOPE_READ)) {
+      return this.oauth.challenge(response, id, 'invalid');
+    }
+    const body = await readRpcBody(request);
+    const calls = Array.isArray(body) ? body : [body];
+    const wantsAdmin = calls.some(
+      (m) =>
+        m &&
+        typeof m === 'object' &&
+        (m as { method?: unknown }).method === 'tools/call' &&
+        (m as { params?: { name?: unknown } }).params?.name === 'clear_notes',
+    );
+    if (wantsAdmin && !check.scope.includes(SCOPE_ADMIN)) {
+      return this.oauth.challenge(response, id, 'scope', [SCOPE_READ, SCOPE_ADMIN]);
+    }
+    await running.handle(request, response, body);
   }
 
   async close(): Promise<void> {
