@@ -18,7 +18,7 @@ import {
   sendHtml,
   sendJson,
 } from './http.js';
-import { oauthAuthorizePage, messagePage } from './pages.js';
+import { messagePage, oauthAuthorizePage } from './pages.js';
 import type { LocalAccount, OAuthClientSetting, ServiceSettings } from './settings.js';
 
 export const SCOPE_READ = 'notes:read';
@@ -388,7 +388,8 @@ export class OAuthServer {
     if (!uris.every(acceptableRedirect)) return undefined;
     return {
       clientId,
-      name: typeof document.client_name === 'string' ? document.client_name.slice(0, 100) : url.host,
+      name:
+        typeof document.client_name === 'string' ? document.client_name.slice(0, 100) : url.host,
       redirectUris: uris,
       grantTypes: Array.isArray(document.grant_types)
         ? document.grant_types.filter((g): g is string => typeof g === 'string')
@@ -484,7 +485,10 @@ export class OAuthServer {
       sendHtml(
         response,
         400,
-        messagePage('Authorization didn’t finish', 'This request has expired. Start again in the app.'),
+        messagePage(
+          'Authorization didn’t finish',
+          'This request has expired. Start again in the app.',
+        ),
       );
       return;
     }
@@ -633,7 +637,11 @@ export class OAuthServer {
         this.issue(client, record.userId, scope, record.resource, record.family),
       );
     }
-    throw new OAuthFailure(400, 'unsupported_grant_type', 'Use authorization_code or refresh_token.');
+    throw new OAuthFailure(
+      400,
+      'unsupported_grant_type',
+      'Use authorization_code or refresh_token.',
+    );
   }
 
   /** POST /oauth/revoke: revoking either token of a grant ends the whole grant. */
@@ -686,7 +694,10 @@ export class OAuthServer {
         : kind === 'invalid'
           ? 'The access token is not valid any more.'
           : 'This hosted server needs an OAuth access token.';
-    sendError(response, new HttpError(status, message, kind === 'scope' ? 'insufficient_scope' : 'unauthorized'));
+    sendError(
+      response,
+      new HttpError(status, message, kind === 'scope' ? 'insufficient_scope' : 'unauthorized'),
+    );
   }
 
   // Admin calls for tests and demos.
