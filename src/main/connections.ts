@@ -2,7 +2,13 @@
  * Connection records as the Core keeps them: coercion of anything the UI sends, validation
  * before a connect, and the saved list (newest first).
  */
-import type { ConnectionConfig, KeyValue, ProtocolMode, Transport } from '../shared/connections.js';
+import {
+  authOf,
+  type ConnectionConfig,
+  type KeyValue,
+  type ProtocolMode,
+  type Transport,
+} from '../shared/connections.js';
 import type { SecureStore } from './store.js';
 
 export const CONNECTIONS_FILE = 'connections.json';
@@ -19,6 +25,9 @@ export const LIMITS = {
   bearerToken: 16384,
   key: 256,
   value: 16384,
+  oauthClientId: 1024,
+  oauthClientSecret: 4096,
+  oauthScopes: 2048,
 } as const;
 
 export const INVALID_ID = 'Invalid connection id.';
@@ -61,6 +70,11 @@ export function sanitizeConnection(input: unknown): ConnectionConfig {
     url: text(raw.url, LIMITS.url).trim(),
     bearerToken: text(raw.bearerToken, LIMITS.bearerToken),
     headers: keyValues(raw.headers),
+    auth: authOf(raw.auth, raw.bearerToken),
+    oauthClientId: text(raw.oauthClientId, LIMITS.oauthClientId),
+    oauthClientSecret: text(raw.oauthClientSecret, LIMITS.oauthClientSecret),
+    oauthScopes: text(raw.oauthScopes, LIMITS.oauthScopes),
+    oauthRegistration: raw.oauthRegistration === 'metadata' ? 'metadata' : 'dynamic',
   };
   if (typeof raw.updatedAt === 'number') record.updatedAt = raw.updatedAt;
   return record;

@@ -8,12 +8,14 @@
  */
 import { StringDecoder } from 'node:string_decoder';
 import {
+  auth,
   Client,
   type JSONRPCMessage,
   type MessageExtraInfo,
   SSEClientTransport,
   StreamableHTTPClientTransport,
   type Transport,
+  UnauthorizedError,
 } from '@modelcontextprotocol/client';
 import { getDefaultEnvironment, StdioClientTransport } from '@modelcontextprotocol/client/stdio';
 import type { ConnectionConfig, ProtocolMode } from '../shared/connections.js';
@@ -25,6 +27,15 @@ import type {
   StderrLine,
 } from '../shared/session.js';
 import { expandHome, parseArgs } from './command-line.js';
+import {
+  authFailure,
+  freeLoopbackPort,
+  OAUTH_NEEDS_HTTPS,
+  ServerAuthError,
+  type ServerAuthVault,
+  ServerOAuthProvider,
+  secureOrLoopback,
+} from './server-auth.js';
 
 export { expandHome, parseArgs };
 
@@ -37,6 +48,10 @@ export const PROBE_TIMEOUT_MS = 5_000;
 export const NOT_CONNECTED = 'Not connected to a server.';
 export const CANCELLED = 'Connection was cancelled.';
 export const SERVER_CLOSED = 'The server closed the connection.';
+export const WAITING_FOR_BROWSER = 'Waiting for you to sign in to this server in your browser…';
+export const NO_SERVER_AUTH = 'OAuth sign-in isn’t available for this connection.';
+export const NO_METADATA_DOCUMENT =
+  'This copy of Korvane has no HTTPS address for its client-ID metadata document. Choose dynamic registration instead.';
 
 export interface SessionEvents {
   status(status: SessionStatus): void;
@@ -90,9 +105,24 @@ interface Live {
   transport: Transport;
 }
 
+/** What OAuth sign-in to servers needs from the Core. */
+export interface ServerAuthServices {
+  vault: ServerAuthVault;
+  openBrowser(url: string): void;
+  /** The app's client-ID metadata document on the vendor's site, when it has one. */
+  clientMetadataUrl?: string;
+  bringForward?(): void;
+  timeoutMs?: number;
+}
+
 export interface SessionOptions {
   now?: () => number;
   probeTimeoutMs?: number;
+  serverAuth?: ServerAuthServices;
+}
+
+function usesOAuth(config: ConnectionConfig): boolean {
+  return config.transport !== 'stdio' && config.auth === 'oauth';
 }
 
 export class McpSession {
@@ -108,6 +138,9 @@ export class McpSession {
   private generation = 0;
   private readonly now: () => number;
   private readonly probeTimeoutMs: number;
+  private readonly serverAuth: ServerAuthServices | undefined;
+  /** The OAuth provider of the current connect or live connection, if the record uses OAuth. */
+  private authProvider: ServerOAuthProvider | undefined;
 
   constructor(
     private readonly events: SessionEvents,
@@ -115,6 +148,12 @@ export class McpSession {
   ) {
     this.now = options.now ?? Date.now;
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
+    this.serverAuth = options.serverAuth;
+  }
+
+  /** Ends a sign-in to a server that waits for the browser; the connect fails with a sentence. */
+  cancelServerSignIn(): void {
+    this.authProvider?.cancel();
   }
 
   getStatus(): SessionStatus {
@@ -132,17 +171,20 @@ export class McpSession {
       await closing;
       await connectGuard(config);
       if (generation !== this.generation) throw new Error(CANCELLED);
+      const provider = usesOAuth(config) ? await this.prepareOAuth(config, generation) : undefined;
       let live: Live;
       let fellBack = false;
       try {
-        live = await this.attempt(config, config.protocol, generation);
+        live = await this.signedAttempt(config, config.protocol, generation, provider);
       } catch (first) {
+        // A failed sign-in is not a protocol problem: a second attempt would only ask again.
+        if (first instanceof ServerAuthError) throw first;
         if (config.protocol !== 'auto' || generation !== this.generation) throw first;
         this.recordStderr(
           `[korvane] ${MODERN_REVISION} probe failed (${errorMessage(first)}); retrying legacy handshake`,
           generation,
         );
-        live = await this.attempt(config, 'legacy', generation);
+        live = await this.signedAttempt(config, 'legacy', generation, provider);
         fellBack = true;
       }
       if (generation !== this.generation) {
@@ -152,6 +194,7 @@ export class McpSession {
       this.client = live.client;
       this.transport = live.transport;
       const server = this.summarise(live, config, fellBack);
+      if (provider) server.auth = provider.summary();
       this.setStatus({ state: 'connected', server });
       return server;
     } catch (error) {
@@ -164,6 +207,8 @@ export class McpSession {
 
   async disconnect(): Promise<void> {
     this.generation++;
+    this.authProvider?.cancel();
+    this.authProvider = undefined;
     const client = this.client;
     this.client = undefined;
     this.transport = undefined;
@@ -174,45 +219,168 @@ export class McpSession {
   }
 
   ping() {
-    return this.live().ping();
+    return this.run((client) => client.ping());
   }
 
   /** One page of tools: the first unless a cursor is given; `nextCursor` when the server pages. */
   listTools(cursor?: string) {
-    const client = this.live();
-    if (cursor !== undefined) return client.listTools({ cursor });
-    if (!client.getServerCapabilities()?.tools) return client.listTools();
-    return client.request({ method: 'tools/list', params: {} });
+    return this.run((client) => {
+      if (cursor !== undefined) return client.listTools({ cursor });
+      if (!client.getServerCapabilities()?.tools) return client.listTools();
+      return client.request({ method: 'tools/list', params: {} });
+    });
   }
 
   callTool(name: string, args: Record<string, unknown> | undefined) {
-    return this.live().callTool({ name, arguments: args });
+    return this.run((client) => client.callTool({ name, arguments: args }));
   }
 
   listResources() {
-    const client = this.live();
-    if (!client.getServerCapabilities()?.resources) return client.listResources();
-    return client.request({ method: 'resources/list', params: {} });
+    return this.run((client) => {
+      if (!client.getServerCapabilities()?.resources) return client.listResources();
+      return client.request({ method: 'resources/list', params: {} });
+    });
   }
 
   listResourceTemplates() {
-    const client = this.live();
-    if (!client.getServerCapabilities()?.resources) return client.listResourceTemplates();
-    return client.request({ method: 'resources/templates/list', params: {} });
+    return this.run((client) => {
+      if (!client.getServerCapabilities()?.resources) return client.listResourceTemplates();
+      return client.request({ method: 'resources/templates/list', params: {} });
+    });
   }
 
   readResource(uri: string) {
-    return this.live().readResource({ uri });
+    return this.run((client) => client.readResource({ uri }));
   }
 
   listPrompts() {
-    const client = this.live();
-    if (!client.getServerCapabilities()?.prompts) return client.listPrompts();
-    return client.request({ method: 'prompts/list', params: {} });
+    return this.run((client) => {
+      if (!client.getServerCapabilities()?.prompts) return client.listPrompts();
+      return client.request({ method: 'prompts/list', params: {} });
+    });
   }
 
   getPrompt(name: string, args: Record<string, string> | undefined) {
-    return this.live().getPrompt({ name, arguments: args });
+    return this.run((client) => client.getPrompt({ name, arguments: args }));
+  }
+
+  /**
+   * Runs one operation. When the server asks for a sign-in on the way (a wider scope, or a
+   * grant that ended), the library has opened the browser: wait for it, redeem the code and
+   * run the operation once more.
+   */
+  private async run<T>(operation: (client: Client) => Promise<T>): Promise<T> {
+    const client = this.live();
+    const provider = this.authProvider;
+    const transport = this.transport;
+    try {
+      return await operation(client);
+    } catch (error) {
+      if (!provider?.awaitingBrowser || !transport) throw error;
+      const callback = await provider.waitForCallback();
+      try {
+        await (transport as StreamableHTTPClientTransport | SSEClientTransport).finishAuth(
+          callback.params,
+        );
+      } catch (failure) {
+        throw authFailure('exchanging the code for a token', failure);
+      }
+      return await operation(client);
+    }
+  }
+
+  /** The provider of an OAuth record, after the checks that need no network. */
+  private async prepareOAuth(
+    config: ConnectionConfig,
+    generation: number,
+  ): Promise<ServerOAuthProvider> {
+    const services = this.serverAuth;
+    if (!services) throw new ServerAuthError(NO_SERVER_AUTH);
+    if (!secureOrLoopback(config.url.trim())) throw new ServerAuthError(OAUTH_NEEDS_HTTPS);
+    const metadataUrl = services.clientMetadataUrl;
+    if (
+      config.oauthClientId.trim() === '' &&
+      config.oauthRegistration === 'metadata' &&
+      !(metadataUrl && new URL(metadataUrl).protocol === 'https:')
+    ) {
+      throw new ServerAuthError(NO_METADATA_DOCUMENT);
+    }
+    const provider = new ServerOAuthProvider(config, services.vault, await freeLoopbackPort(), {
+      openBrowser: services.openBrowser,
+      report: (line) => this.recordStderr(line, generation),
+      ...(metadataUrl ? { clientMetadataUrl: metadataUrl } : {}),
+      ...(services.bringForward ? { bringForward: services.bringForward } : {}),
+      ...(services.timeoutMs ? { timeoutMs: services.timeoutMs } : {}),
+      now: this.now,
+    });
+    if (generation !== this.generation) throw new Error(CANCELLED);
+    this.authProvider = provider;
+    if (!provider.hasFreshToken()) {
+      // No token that should work: sign in (or refresh) before the first request.
+      const serverUrl = new URL(config.url.trim());
+      const fetchFn = provider.fetchFor(serverUrl);
+      const scope = config.oauthScopes.trim() || undefined;
+      try {
+        const result = await auth(provider, { serverUrl, fetchFn, ...(scope ? { scope } : {}) });
+        if (result === 'REDIRECT') await this.finishBrowser(provider, config, generation);
+      } catch (error) {
+        throw authFailure(provider.step, error);
+      }
+    }
+    return provider;
+  }
+
+  /** Waits for the browser of an open authorization and redeems its code. */
+  private async finishBrowser(
+    provider: ServerOAuthProvider,
+    config: ConnectionConfig,
+    generation: number,
+  ): Promise<void> {
+    if (generation === this.generation) {
+      this.setStatus({
+        state: 'connecting',
+        name: config.name,
+        step: WAITING_FOR_BROWSER,
+        awaitingBrowser: true,
+      });
+    }
+    const callback = await provider.waitForCallback();
+    if (generation !== this.generation) throw new Error(CANCELLED);
+    this.setStatus({ state: 'connecting', name: config.name });
+    const serverUrl = new URL(config.url.trim());
+    const scope = config.oauthScopes.trim() || undefined;
+    const result = await auth(provider, {
+      serverUrl,
+      authorizationCode: callback.code,
+      ...(callback.iss ? { iss: callback.iss } : {}),
+      fetchFn: provider.fetchFor(serverUrl),
+      ...(scope ? { scope } : {}),
+    });
+    if (result !== 'AUTHORIZED') throw new ServerAuthError('The server did not accept the sign-in.');
+  }
+
+  /** An attempt that, when the server asks for the browser during the connect, signs in once. */
+  private async signedAttempt(
+    config: ConnectionConfig,
+    mode: ProtocolMode,
+    generation: number,
+    provider: ServerOAuthProvider | undefined,
+  ): Promise<Live> {
+    try {
+      return await this.attempt(config, mode, generation, provider);
+    } catch (error) {
+      if (!provider) throw error;
+      if (!provider.awaitingBrowser) {
+        if (UnauthorizedError.isInstance(error)) throw authFailure(provider.step, error);
+        throw error;
+      }
+      try {
+        await this.finishBrowser(provider, config, generation);
+      } catch (failure) {
+        throw authFailure(provider.step, failure);
+      }
+      return await this.attempt(config, mode, generation, provider);
+    }
   }
 
   private live(): Client {
@@ -250,8 +418,9 @@ export class McpSession {
     config: ConnectionConfig,
     mode: ProtocolMode,
     generation: number,
+    provider?: ServerOAuthProvider,
   ): Promise<Live> {
-    const transport = this.buildTransport(config, generation);
+    const transport = this.buildTransport(config, generation, provider);
     const client = new Client(CLIENT_INFO, {
       capabilities: { elicitation: { form: {} } },
       versionNegotiation: {
@@ -286,7 +455,11 @@ export class McpSession {
     return { client, transport };
   }
 
-  private buildTransport(config: ConnectionConfig, generation: number): Transport {
+  private buildTransport(
+    config: ConnectionConfig,
+    generation: number,
+    provider?: ServerOAuthProvider,
+  ): Transport {
     let transport: Transport;
     if (config.transport === 'stdio') {
       const env = { ...getDefaultEnvironment() };
@@ -309,14 +482,20 @@ export class McpSession {
         const key = pair.key.trim();
         if (key !== '') headers[key] = pair.value;
       }
-      const token = config.bearerToken.trim();
-      if (config.transport === 'sse') {
+      const token = config.auth === 'bearer' ? config.bearerToken.trim() : '';
+      if (provider) {
+        // The library sends the access token in the Authorization header only.
+        delete headers.Authorization;
+      } else if (config.transport === 'sse') {
         // SSE servers take the token as a query parameter; it goes in no header.
         if (token !== '') url.searchParams.set('token', token.replace(/^bearer\s+/i, ''));
       } else if (token !== '') {
         headers.Authorization = token.startsWith('Bearer ') ? token : `Bearer ${token}`;
       }
-      const options = Object.keys(headers).length > 0 ? { requestInit: { headers } } : undefined;
+      const options = {
+        ...(Object.keys(headers).length > 0 ? { requestInit: { headers } } : {}),
+        ...(provider ? { authProvider: provider, fetch: provider.fetchFor(url) } : {}),
+      };
       transport =
         config.transport === 'sse'
           ? new SSEClientTransport(url, options)
