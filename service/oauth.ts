@@ -188,7 +188,7 @@ export class OAuthServer {
       clientId: setting.clientId,
       ...(setting.clientSecret ? { secretSha256: digest(setting.clientSecret) } : {}),
       name: setting.name ?? setting.clientId,
-      redirectUris: setting.redirectUris ?? ['http://127.0.0.1/callback'],
+      redirectUris: setting.redirectUris ?? ['http://127.0.0.1/oauth/callback'],
       grantTypes: ['authorization_code', 'refresh_token'],
       kind: 'pre-registered',
     });
@@ -294,7 +294,7 @@ export class OAuthServer {
       client_id: `${this.baseUrl()}${CLIENT_METADATA_PATH}`,
       client_name: 'Korvane',
       client_uri: this.baseUrl(),
-      redirect_uris: ['http://127.0.0.1/callback'],
+      redirect_uris: ['http://127.0.0.1/oauth/callback'],
       grant_types: ['authorization_code', 'refresh_token'],
       response_types: ['code'],
       token_endpoint_auth_method: 'none',
@@ -616,8 +616,7 @@ export class OAuthServer {
       const presented = form.get('refresh_token') ?? '';
       const record = this.tokens.get(digest(presented));
       if (
-        !record ||
-        record.kind !== 'refresh' ||
+        record?.kind !== 'refresh' ||
         record.revoked ||
         record.expiresAt <= this.now() ||
         record.clientId !== client.clientId
@@ -664,8 +663,7 @@ export class OAuthServer {
     if (!match?.[1]) return undefined;
     const record = this.tokens.get(digest(match[1]));
     if (
-      !record ||
-      record.kind !== 'access' ||
+      record?.kind !== 'access' ||
       record.revoked ||
       record.expiresAt <= this.now() ||
       record.resource !== this.resourceUrl(deploymentId)

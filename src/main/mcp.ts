@@ -269,8 +269,12 @@ export class McpSession {
    * grant that ended), the library has opened the browser: wait for it, redeem the code and
    * run the operation once more.
    */
-  private async run<T>(operation: (client: Client) => Promise<T>): Promise<T> {
-    const client = this.live();
+  private run<T>(operation: (client: Client) => Promise<T>): Promise<T> {
+    // Not being connected fails at once, before any promise, as it always has.
+    return this.runOn(this.live(), operation);
+  }
+
+  private async runOn<T>(client: Client, operation: (client: Client) => Promise<T>): Promise<T> {
     const provider = this.authProvider;
     const transport = this.transport;
     try {
@@ -356,7 +360,8 @@ export class McpSession {
       fetchFn: provider.fetchFor(serverUrl),
       ...(scope ? { scope } : {}),
     });
-    if (result !== 'AUTHORIZED') throw new ServerAuthError('The server did not accept the sign-in.');
+    if (result !== 'AUTHORIZED')
+      throw new ServerAuthError('The server did not accept the sign-in.');
   }
 
   /** An attempt that, when the server asks for the browser during the connect, signs in once. */

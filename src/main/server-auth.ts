@@ -61,7 +61,8 @@ export function secureOrLoopback(url: string | URL): boolean {
   try {
     const parsed = new URL(url);
     return (
-      parsed.protocol === 'https:' || (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname))
+      parsed.protocol === 'https:' ||
+      (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname))
     );
   } catch {
     return false;
@@ -84,7 +85,10 @@ export interface StoredServerAuth {
 
 /** An endpoint of authorization-server metadata, whichever kind of document it came from. */
 function endpointOf(metadata: unknown, name: string): string | undefined {
-  const value = metadata && typeof metadata === 'object' ? (metadata as Record<string, unknown>)[name] : undefined;
+  const value =
+    metadata && typeof metadata === 'object'
+      ? (metadata as Record<string, unknown>)[name]
+      : undefined;
   return typeof value === 'string' ? value : undefined;
 }
 
@@ -317,7 +321,9 @@ export class ServerOAuthProvider implements OAuthClientProvider {
 
   get clientMetadataUrl(): string | undefined {
     if (this.config.oauthClientId.trim() !== '') return undefined;
-    return this.config.oauthRegistration === 'metadata' ? this.options.clientMetadataUrl : undefined;
+    return this.config.oauthRegistration === 'metadata'
+      ? this.options.clientMetadataUrl
+      : undefined;
   }
 
   get clientMetadata(): OAuthClientMetadata {
@@ -470,7 +476,9 @@ export class ServerOAuthProvider implements OAuthClientProvider {
   saveDiscoveryState(state: OAuthDiscoveryState): void {
     const metadata = state.authorizationServerMetadata;
     if (!secureOrLoopback(state.authorizationServerUrl)) {
-      throw new ServerAuthError(insecureEndpoint('authorization server', state.authorizationServerUrl));
+      throw new ServerAuthError(
+        insecureEndpoint('authorization server', state.authorizationServerUrl),
+      );
     }
     const endpoints: [string, unknown][] = [
       ['sign-in page', metadata?.authorization_endpoint],
@@ -538,7 +546,9 @@ export class ServerOAuthProvider implements OAuthClientProvider {
     return async (input, init) => {
       const url = new URL(input instanceof Request ? input.url : String(input));
       const discovery = this.stored()?.discovery?.authorizationServerMetadata;
-      const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+      const method = (
+        init?.method ?? (input instanceof Request ? input.method : 'GET')
+      ).toUpperCase();
       const endpoints = [
         discovery?.registration_endpoint,
         discovery?.token_endpoint,
@@ -549,10 +559,14 @@ export class ServerOAuthProvider implements OAuthClientProvider {
         !url.pathname.startsWith('/.well-known/') &&
         !endpoints.includes(url.href);
       if (!isMcp) {
-        if (url.pathname.startsWith('/.well-known/')) this.step = 'finding its authorization server';
+        if (url.pathname.startsWith('/.well-known/'))
+          this.step = 'finding its authorization server';
         else if (discovery?.registration_endpoint === url.href) {
           this.step = 'registering Korvane as a client';
-        } else if (discovery?.token_endpoint === url.href && this.step !== 'exchanging the code for a token') {
+        } else if (
+          discovery?.token_endpoint === url.href &&
+          this.step !== 'exchanging the code for a token'
+        ) {
           this.step = 'refreshing the token';
         }
         if (!secureOrLoopback(url)) {
@@ -571,7 +585,10 @@ export function authFailure(step: AuthStep, error: unknown): Error {
   if (error instanceof ServerAuthError) return error;
   let text: string;
   if (error instanceof OAuthError) {
-    text = error.message && error.message !== error.code ? `${error.message} (${error.code})` : error.code;
+    text =
+      error.message && error.message !== error.code
+        ? `${error.message} (${error.code})`
+        : error.code;
   } else if (error instanceof Error) {
     text = error.message;
   } else {
@@ -589,7 +606,10 @@ export async function revokeStored(
   client: OAuthClientInformationMixed | undefined,
   fetchFn: FetchLike = fetch,
 ): Promise<void> {
-  const endpoint = endpointOf(stored?.discovery?.authorizationServerMetadata, 'revocation_endpoint');
+  const endpoint = endpointOf(
+    stored?.discovery?.authorizationServerMetadata,
+    'revocation_endpoint',
+  );
   const tokens = stored?.tokens;
   if (typeof endpoint !== 'string' || !tokens || !client || !secureOrLoopback(endpoint)) return;
   const token = tokens.refresh_token ?? tokens.access_token;
@@ -606,4 +626,21 @@ export async function revokeStored(
   } catch {
     // Offline or refused: the local copy is gone all the same.
   }
+}
+
+/** "Sign out of this server": revoke what the server offers to revoke, then forget it all. */
+export async function forgetServerAuth(
+  vault: ServerAuthVault,
+  config: ConnectionConfig,
+  fetchFn: FetchLike = fetch,
+): Promise<void> {
+  const stored = vault.readAny(config.id);
+  const clientId = config.oauthClientId.trim();
+  const secret = config.oauthClientSecret.trim();
+  const client =
+    clientId !== ''
+      ? { client_id: clientId, ...(secret ? { client_secret: secret } : {}) }
+      : stored?.client;
+  await revokeStored(stored, client, fetchFn);
+  vault.forget(config.id);
 }
