@@ -70,6 +70,8 @@ export interface BridgeApi {
     readResource: Op<[uri: string], unknown>;
     listPrompts: Op<[], unknown>;
     getPrompt: Op<[name: string, args?: Record<string, string> | null], unknown>;
+    /** Ends a connect that waits for the user to sign in to the server in the browser. */
+    cancelSignIn: Op<[], void>;
   };
   history: {
     list: Op<[connectionId?: string], HistoryEntry[]>;
@@ -100,6 +102,10 @@ export interface BridgeApi {
     scanImports: Op<[], ImportScan>;
     parseJson: Op<[text: string], ServerCandidate[]>;
     hosted: Op<[], HostedServer[]>;
+    /** Whether Korvane holds an OAuth sign-in for this record. */
+    serverSignedIn: Op<[id: string], boolean>;
+    /** "Sign out of this server": revokes and forgets the record's OAuth sign-in. */
+    signOutServer: Op<[config: ConnectionConfig], void>;
   };
   updates: {
     get: Op<[], UpdatesState>;
@@ -182,6 +188,7 @@ export const OPERATIONS = {
     readResource: guarded,
     listPrompts: guarded,
     getPrompt: guarded,
+    cancelSignIn: open,
   },
   history: { list: open, remove: open, clear: open },
   agent: {
@@ -202,6 +209,8 @@ export const OPERATIONS = {
     scanImports: open,
     parseJson: open,
     hosted: guarded,
+    serverSignedIn: open,
+    signOutServer: open,
   },
   updates: {
     get: open,

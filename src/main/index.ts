@@ -44,6 +44,7 @@ import {
   setUpProfile,
 } from './profile.js';
 import { createCommandApproval } from './security.js';
+import { CLIENT_METADATA_PATH, ServerAuthVault } from './server-auth.js';
 import { loadShellPath } from './shell-path.js';
 import { createStore, themeOf } from './store.js';
 import { contentPolicy, createWindow, hardenApp } from './window.js';
@@ -152,11 +153,24 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   });
   setConnectGuard(approval.guard);
   // 5. Long-lived objects, in this order (ChatStore, AgentRunner and Updates join later).
-  const session = new McpSession({
-    status: (status) => push('mcp', 'onStatus', status),
-    log: (entries) => push('mcp', 'onLog', entries),
-    stderr: (lines) => push('mcp', 'onStderr', lines),
-  });
+  const serverAuth = new ServerAuthVault(store);
+  const session = new McpSession(
+    {
+      status: (status) => push('mcp', 'onStatus', status),
+      log: (entries) => push('mcp', 'onLog', entries),
+      stderr: (lines) => push('mcp', 'onStderr', lines),
+    },
+    {
+      serverAuth: {
+        vault: serverAuth,
+        openBrowser: (url) => openExternalSafe(url),
+        clientMetadataUrl: new URL(CLIENT_METADATA_PATH, webUrl).href,
+        bringForward: () => {
+          void bringForward().catch(() => {});
+        },
+      },
+    },
+  );
   const history = new TesterHistory(store, {
     onAdded: (entry) => push('history', 'onAdded', entry),
   });
@@ -336,6 +350,8 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       connections,
       session,
       setTesterLabel: (label) => testerConnection.note(label),
+      testerConnectionId: () => testerConnection.current()?.id,
+      serverAuth,
       info: () => ({ version, platform, webUrl }),
       isFullScreen: () => mainWindow?.isFullScreen() ?? false,
       copyText: async (text) => {

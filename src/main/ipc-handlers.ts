@@ -9,6 +9,7 @@ import type { ConnectionConfig } from '../shared/connections.js';
 import type { ServerSummary, SessionStatus } from '../shared/session.js';
 import { sanitizeConnection } from './connections.js';
 import type { Handlers } from './ipc.js';
+import { forgetServerAuth, type ServerAuthVault } from './server-auth.js';
 import { crashReportsOn, dataNoticeAccepted, type SecureStore, themeOf } from './store.js';
 
 export const INVALID_THEME = 'Invalid theme.';
@@ -57,6 +58,7 @@ export interface TesterSession {
   readResource(uri: string): Promise<unknown>;
   listPrompts(): Promise<unknown>;
   getPrompt(name: string, args: Record<string, string>): Promise<unknown>;
+  cancelServerSignIn(): void;
 }
 
 export interface SavedConnections {
@@ -78,6 +80,10 @@ export interface HandlerDeps {
   session: TesterSession;
   /** Remembers the connection last passed to the Tester's connect. */
   setTesterLabel(label: { id: string; name: string }): void;
+  /** The id of the connection last passed to the Tester's connect. */
+  testerConnectionId?(): string | undefined;
+  /** The records' OAuth sign-ins; absent where OAuth is not wired. */
+  serverAuth?: ServerAuthVault;
   info(): AppInfo;
   isFullScreen(): boolean;
   copyText(text: string): Promise<void>;
@@ -152,8 +158,31 @@ export function createHandlers(deps: HandlerDeps): Handlers {
     connections: {
       list: () => deps.connections.listConnections(),
       save: (config) => deps.connections.saveConnection(sanitizeConnection(config)),
-      remove: (id) => deps.connections.deleteConnection(asText(id)),
+      remove: (id) => {
+        const key = asText(id);
+        const record = deps.connections.listConnections().find((c) => c.id === key);
+        const listing = deps.connections.deleteConnection(key);
+        // A deleted record's sign-in goes with it; revoking at the server may take a moment.
+        if (record && deps.serverAuth?.has(record.id)) {
+          void forgetServerAuth(deps.serverAuth, record).catch(() => {});
+        }
+        return listing;
+      },
       addMany: (configs) => deps.connections.addMany(configs),
+      serverSignedIn: (id) => {
+        const key = asText(id);
+        return /^[A-Za-z0-9_-]{1,64}$/.test(key) ? Boolean(deps.serverAuth?.has(key)) : false;
+      },
+      signOutServer: async (config) => {
+        const record = sanitizeConnection(config);
+        if (!deps.serverAuth) return;
+        // The live connection holds the token; it ends before the token is forgotten.
+        const live = session.getStatus().state;
+        if (deps.testerConnectionId?.() === record.id && live !== 'idle') {
+          await session.disconnect();
+        }
+        await forgetServerAuth(deps.serverAuth, record);
+      },
     },
     mcp: {
       status: () => session.getStatus(),
@@ -174,6 +203,7 @@ export function createHandlers(deps: HandlerDeps): Handlers {
       listPrompts: () => session.listPrompts(),
       getPrompt: (name, args) =>
         session.getPrompt(asText(name), argumentsObject<Record<string, string>>(args)),
+      cancelSignIn: () => session.cancelServerSignIn(),
     },
   };
 }

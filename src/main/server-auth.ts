@@ -28,6 +28,8 @@ import type { SecureStore } from './store.js';
 
 export const SERVER_AUTH_FOLDER = 'server-auth';
 export const SERVER_CALLBACK_PATH = '/oauth/callback';
+/** Where the vendor's site keeps the app's client-ID metadata document. */
+export const CLIENT_METADATA_PATH = '/oauth/client-metadata.json';
 export const SERVER_SIGN_IN_TIMEOUT_MS = 600_000;
 /** A token this close to its expiry is refreshed before a connect rather than after a 401. */
 const EXPIRY_MARGIN_MS = 30_000;
@@ -641,6 +643,7 @@ export async function forgetServerAuth(
     clientId !== ''
       ? { client_id: clientId, ...(secret ? { client_secret: secret } : {}) }
       : stored?.client;
-  await revokeStored(stored, client, fetchFn);
+  // Forgotten first: signing out never waits on the network to take effect.
   vault.forget(config.id);
+  await revokeStored(stored, client, fetchFn);
 }
