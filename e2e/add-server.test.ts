@@ -261,7 +261,7 @@ describe.skipIf(!hasBrowser)('the add-server dialog', () => {
     const keyed = await h.evaluate<string[]>(
       `[...document.querySelectorAll('[aria-label="Needs a key"]:not([aria-hidden=true])')].map((k) => k.closest('.catalogue-card-name').textContent)`,
     );
-    expect(keyed).toEqual(['GitHub', 'Cloudflare', 'Supabase', 'Stripe']);
+    expect(keyed).toEqual(['GitHub']);
     expect(await d.text('.catalogue-card:has(.catalogue-added)')).toBe('');
     const [memory] = await adding(() => d.click('.catalogue-card-name', 'Memory'));
     expect(memory).toMatchObject({

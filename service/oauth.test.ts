@@ -5,7 +5,7 @@ import { redirectMatches } from './oauth.js';
 import { ADMIN_TOKEN, startTestService } from './test-service.js';
 
 const DEPLOYMENT = 'dep-notes-oauth';
-const REDIRECT = 'http://127.0.0.1:5555/callback';
+const REDIRECT = 'http://127.0.0.1:5555/oauth/callback';
 
 function pkce() {
   const verifier = crypto.randomBytes(32).toString('base64url');

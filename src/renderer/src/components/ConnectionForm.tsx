@@ -1,6 +1,11 @@
 /** The form of one connection record: name, transport, its fields and the protocol mode. */
 import { useId } from 'react';
-import type { ConnectionConfig, Transport } from '../../../shared/connections.js';
+import type {
+  AuthKind,
+  ConnectionConfig,
+  OAuthRegistration,
+  Transport,
+} from '../../../shared/connections.js';
 import { PROTOCOL_HINT, PROTOCOLS } from '../lib/defaults.js';
 import { KeyValueEditor } from './KeyValueEditor.js';
 import { Input, Label, Segmented } from './ui/index.js';
@@ -9,6 +14,23 @@ const TRANSPORTS: { value: Transport; label: string }[] = [
   { value: 'stdio', label: 'stdio' },
   { value: 'http', label: 'HTTP' },
   { value: 'sse', label: 'SSE' },
+];
+
+const AUTH_KINDS: { value: AuthKind; label: string }[] = [
+  { value: 'none', label: 'None' },
+  { value: 'bearer', label: 'Bearer token' },
+  { value: 'oauth', label: 'OAuth' },
+];
+
+const AUTH_HINT: Record<AuthKind, string> = {
+  none: 'No credentials are sent',
+  bearer: 'A token you paste, sent with every request',
+  oauth: 'Sign in through your browser; tokens are kept encrypted on this computer',
+};
+
+const REGISTRATIONS: { value: OAuthRegistration; label: string }[] = [
+  { value: 'dynamic', label: 'Dynamic registration' },
+  { value: 'metadata', label: 'Client-ID metadata document' },
 ];
 
 export interface ConnectionFormProps {
@@ -113,19 +135,98 @@ export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
             />
           </div>
           <div className="form-field">
-            <Label htmlFor={`${id}-token`} hint="Sent as Authorization: Bearer …">
-              Bearer token
-            </Label>
-            <Input
-              id={`${id}-token`}
-              mono
-              type="password"
-              autoComplete="off"
-              placeholder="Optional"
-              value={record.bearerToken}
-              onChange={(event) => set('bearerToken', event.target.value)}
+            <Label hint={AUTH_HINT[record.auth]}>Authentication</Label>
+            <Segmented
+              aria-label="Authentication"
+              value={record.auth}
+              options={AUTH_KINDS}
+              onChange={(value) => set('auth', value)}
             />
           </div>
+          {record.auth === 'bearer' && (
+            <div className="form-field">
+              <Label htmlFor={`${id}-token`} hint="Sent as Authorization: Bearer …">
+                Bearer token
+              </Label>
+              <Input
+                id={`${id}-token`}
+                mono
+                type="password"
+                autoComplete="off"
+                placeholder="Optional"
+                value={record.bearerToken}
+                onChange={(event) => set('bearerToken', event.target.value)}
+              />
+            </div>
+          )}
+          {record.auth === 'oauth' && (
+            <div className="oauth-fields">
+              <div className="form-row form-row-split">
+                <div className="form-field">
+                  <Label htmlFor={`${id}-client-id`} hint="Only for a pre-registered client">
+                    Client ID
+                  </Label>
+                  <Input
+                    id={`${id}-client-id`}
+                    mono
+                    autoComplete="off"
+                    placeholder="Optional"
+                    value={record.oauthClientId}
+                    onChange={(event) => set('oauthClientId', event.target.value)}
+                  />
+                </div>
+                <div className="form-field">
+                  <Label htmlFor={`${id}-client-secret`} hint="Confidential clients only">
+                    Client secret
+                  </Label>
+                  <Input
+                    id={`${id}-client-secret`}
+                    mono
+                    type="password"
+                    autoComplete="off"
+                    placeholder="Optional"
+                    value={record.oauthClientSecret}
+                    onChange={(event) => set('oauthClientSecret', event.target.value)}
+                  />
+                </div>
+              </div>
+              <div className="form-field">
+                <Label
+                  htmlFor={`${id}-scopes`}
+                  hint="Separated by spaces; empty lets the server choose"
+                >
+                  Scopes
+                </Label>
+                <Input
+                  id={`${id}-scopes`}
+                  mono
+                  autoComplete="off"
+                  placeholder="Optional"
+                  value={record.oauthScopes}
+                  onChange={(event) => set('oauthScopes', event.target.value)}
+                />
+              </div>
+              {record.oauthClientId.trim() === '' && (
+                <div className="form-field">
+                  <Label
+                    hint={
+                      record.oauthRegistration === 'metadata'
+                        ? 'Korvane names its client by a document on its website, when the server supports it'
+                        : 'Korvane registers itself with the server the first time'
+                    }
+                  >
+                    Without a client ID
+                  </Label>
+                  <Segmented
+                    aria-label="Client registration"
+                    value={record.oauthRegistration}
+                    options={REGISTRATIONS}
+                    onChange={(value) => set('oauthRegistration', value)}
+                  />
+                </div>
+              )}
+            </div>
+          )}
           <KeyValueEditor
             label="Headers"
             keyPlaceholder="X-Api-Key"

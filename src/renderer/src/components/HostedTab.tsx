@@ -59,7 +59,12 @@ export function HostedTab({ saved, saving, add, notice }: TabProps) {
 
   const choose = (d: HostedDeployment) =>
     add([
-      newConnection({ name: d.name, transport: 'http', url: d.endpoint, bearerToken: d.token }),
+      newConnection({
+        name: d.name,
+        transport: 'http',
+        url: d.endpoint,
+        ...(d.oauth ? { auth: 'oauth' } : { bearerToken: d.token }),
+      }),
     ]);
 
   return (
@@ -149,6 +154,7 @@ function HostedRow({ deployment: d, added, saving, onChoose }: HostedRowProps) {
         <span className="hosted-row-note">
           {ready ? `Stops in ${timeLeft(d.expiresAt)}` : 'Still starting. Refresh in a moment.'}
           {d.token ? ' · bearer token copied, stored encrypted' : ''}
+          {d.oauth ? ' · signs in with OAuth in your browser' : ''}
         </span>
       </span>
       {added ? (

@@ -232,6 +232,7 @@ describe('Tester workspace', () => {
       fireEvent.click(button('New connection'));
       fireEvent.click(screen.getByRole('radio', { name: transport.toUpperCase() }));
       type('Server URL', url);
+      fireEvent.click(screen.getByRole('radio', { name: 'Bearer token' }));
       type('Bearer token', 's3cret-token');
       fireEvent.click(button('Connect'));
       const bar = await connected();

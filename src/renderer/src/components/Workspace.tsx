@@ -40,6 +40,8 @@ export function Workspace() {
   const [log, setLog] = useState<LogEntry[]>([]);
   const [stderr, setStderr] = useState<StderrLine[]>([]);
   const [adding, setAdding] = useState(false);
+  // Whether the Core holds an OAuth sign-in for the current record.
+  const [serverSignedIn, setServerSignedIn] = useState(false);
   // Only the newest explorer load may fill the explorer.
   const loads = useRef(0);
   // Counts connects, so a disconnect that ends after a newer connect leaves that one alone.
@@ -94,6 +96,29 @@ export function Workspace() {
     };
   }, [applyStatus]);
 
+  const currentId = current.id;
+  const oauth = current.transport !== 'stdio' && current.auth === 'oauth';
+  const sessionState = status.state;
+  useEffect(() => {
+    const korvane = bridge();
+    if (!korvane || !oauth) {
+      setServerSignedIn(false);
+      return;
+    }
+    // Asked again whenever a connect settles, since it may have signed in or been refused.
+    if (sessionState === 'connecting') return;
+    let stale = false;
+    call(korvane.connections.serverSignedIn(currentId)).then(
+      (held) => {
+        if (!stale) setServerSignedIn(held);
+      },
+      () => {},
+    );
+    return () => {
+      stale = true;
+    };
+  }, [currentId, oauth, sessionState]);
+
   const { live, connected } = liveFlags(status, connectedId, current.id);
   const dirty = isDirty(current, connections);
   const mine = connectedId !== undefined && connectedId === current.id;
@@ -138,6 +163,24 @@ export function Workspace() {
     if (attempt !== connects.current) return;
     setConnectedId(undefined);
     setEditing(true);
+  };
+
+  const signOutServer = async () => {
+    const korvane = bridge();
+    if (!korvane) return;
+    const wasLive = connectedId === current.id;
+    await call(korvane.connections.signOutServer(current)).catch(() => {});
+    setServerSignedIn(false);
+    if (wasLive) {
+      setConnectedId(undefined);
+      setEditing(true);
+    }
+  };
+
+  const cancelServerSignIn = () => {
+    void bridge()
+      ?.mcp.cancelSignIn()
+      .catch(() => {});
   };
 
   const select = (record: ConnectionConfig) => {
@@ -215,6 +258,11 @@ export function Workspace() {
                 <Button disabled={!dirty} onClick={() => save()}>
                   {dirty ? 'Save' : 'Saved'}
                 </Button>
+                {oauth && serverSignedIn && (
+                  <Button variant="ghost" onClick={signOutServer}>
+                    Sign out of this server
+                  </Button>
+                )}
               </div>
               {errorShown && status.state === 'error' && (
                 <ErrorBox className="workspace-error">
@@ -226,16 +274,28 @@ export function Workspace() {
               {mine && status.state === 'closed' && (
                 <p className="workspace-closed">{status.message || 'Disconnected.'}</p>
               )}
-              {!connected && !errorShown && (
-                <p className="workspace-hint">
-                  {connecting
-                    ? current.transport === 'stdio'
-                      ? 'Starting the process and negotiating the protocol…'
-                      : 'Negotiating the protocol…'
-                    : current.transport === 'stdio'
-                      ? 'stdio servers run as a child process on this machine, so you can test them without deploying.'
-                      : 'Works with localhost and remote URLs. Tools, resources and prompts appear here once connected.'}
-                </p>
+              {connecting && status.state === 'connecting' && status.step ? (
+                <div className="workspace-hint workspace-waiting" role="status">
+                  <span>{status.step}</span>
+                  {status.awaitingBrowser && (
+                    <Button size="sm" variant="ghost" onClick={cancelServerSignIn}>
+                      Cancel sign-in
+                    </Button>
+                  )}
+                </div>
+              ) : (
+                !connected &&
+                !errorShown && (
+                  <p className="workspace-hint">
+                    {connecting
+                      ? current.transport === 'stdio'
+                        ? 'Starting the process and negotiating the protocol…'
+                        : 'Negotiating the protocol…'
+                      : current.transport === 'stdio'
+                        ? 'stdio servers run as a child process on this machine, so you can test them without deploying.'
+                        : 'Works with localhost and remote URLs. Tools, resources and prompts appear here once connected.'}
+                  </p>
+                )
               )}
             </div>
           ) : (
@@ -245,6 +305,7 @@ export function Workspace() {
                 onEdit={() => setEditing(true)}
                 onReconnect={connect}
                 onDisconnect={disconnect}
+                onSignOut={status.server.auth ? signOutServer : undefined}
               />
             )
           )}
