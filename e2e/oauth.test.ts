@@ -69,7 +69,7 @@ describe.skipIf(!hasBrowser)('OAuth sign-in to a server in the window', () => {
     const { data } = (await page.send('Page.captureScreenshot', { format: 'png' })) as {
       data: string;
     };
-    if (size) await page.send('Emulation.clearDeviceMetricsOverride', {});
+    if (size) await page.send('Emulation.clearDeviceMetricsOverride');
     fs.mkdirSync(SHOTS, { recursive: true });
     fs.writeFileSync(path.join(SHOTS, name), Buffer.from(data, 'base64'));
   };

@@ -22,6 +22,7 @@ import {
   forgetServerAuth,
   SERVER_AUTH_FOLDER,
   SERVER_SIGN_IN_CANCELLED,
+  SERVER_SIGN_IN_TIMED_OUT,
   SERVER_STALE_LINK,
   ServerAuthVault,
   type StoredServerAuth,
@@ -262,6 +263,15 @@ describe('OAuth sign-in to a server', () => {
     });
     const redirect = new URL(r.opened[0] ?? '').searchParams.get('redirect_uri') ?? '';
     await expect(fetch(`${redirect}?state=x&code=y`)).rejects.toThrow();
+  });
+
+  it('gives up when the browser never comes back within the time limit', async () => {
+    const r = rig();
+    const recorded = recordedSession({ serverAuth: { ...r.services, timeoutMs: 300 } });
+    await expect(recorded.session.connect(oauthRecord())).rejects.toThrow(
+      SERVER_SIGN_IN_TIMED_OUT,
+    );
+    expect(r.opened).toHaveLength(1);
   });
 
   it('answers only its one path and state, and still completes after a wrong one', async () => {

@@ -303,6 +303,8 @@ export class ServerOAuthProvider implements OAuthClientProvider {
   private expectedState = '';
   private listener: CallbackListener | undefined;
   private steps: string[] = [];
+  /** The protected-resource metadata address the library found by itself, if any. */
+  private resourceMetadataFound: string | undefined;
   step: AuthStep = 'finding its authorization server';
   readonly now: () => number;
   private readonly timeoutMs: number;
@@ -494,11 +496,14 @@ export class ServerOAuthProvider implements OAuthClientProvider {
       }
     }
     const before = this.stored()?.discovery;
-    this.vault.write(this.config, { discovery: state });
+    const found = this.resourceMetadataFound;
+    const discovery =
+      !state.resourceMetadataUrl && found ? { ...state, resourceMetadataUrl: found } : state;
+    this.vault.write(this.config, { discovery });
     if (before?.authorizationServerUrl === state.authorizationServerUrl) return;
-    if (state.resourceMetadataUrl || state.resourceMetadata) {
+    if (discovery.resourceMetadataUrl || discovery.resourceMetadata) {
       this.note(
-        `protected-resource metadata found${state.resourceMetadataUrl ? ` at ${state.resourceMetadataUrl}` : ''}`,
+        `protected-resource metadata found${discovery.resourceMetadataUrl ? ` at ${discovery.resourceMetadataUrl}` : ''}`,
       );
     }
     this.note(`authorization server ${metadata?.issuer ?? state.authorizationServerUrl}`);
@@ -576,6 +581,9 @@ export class ServerOAuthProvider implements OAuthClientProvider {
         }
       }
       const response = await base(input, init);
+      if (url.pathname.startsWith('/.well-known/oauth-protected-resource') && response.ok) {
+        this.resourceMetadataFound = url.href;
+      }
       if (!isMcp) this.note(`${method} ${url.origin}${url.pathname} → ${response.status}`);
       return response;
     };

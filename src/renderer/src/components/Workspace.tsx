@@ -224,6 +224,7 @@ export function Workspace() {
   const showForm = editing || !connected;
   const connecting = mine && status.state === 'connecting';
   const errorShown = mine && status.state === 'error';
+  const waiting = connecting && status.state === 'connecting' && Boolean(status.step);
   return (
     <section className="workspace" aria-label="Tester" data-state={status.state}>
       <Sidebar
@@ -239,6 +240,17 @@ export function Workspace() {
         <div className={cx('workspace-upper', connected && showForm && 'is-half')}>
           {showForm ? (
             <div className="workspace-form">
+              {waiting && status.state === 'connecting' && (
+                // Above the form, so it shows however far the form is scrolled.
+                <div className="workspace-waiting" role="status">
+                  <span>{status.step}</span>
+                  {status.awaitingBrowser && (
+                    <Button size="sm" variant="ghost" onClick={cancelServerSignIn}>
+                      Cancel sign-in
+                    </Button>
+                  )}
+                </div>
+              )}
               <ConnectionForm record={current} onChange={setCurrent} />
               <div className="workspace-buttons">
                 {live ? (
@@ -274,28 +286,16 @@ export function Workspace() {
               {mine && status.state === 'closed' && (
                 <p className="workspace-closed">{status.message || 'Disconnected.'}</p>
               )}
-              {connecting && status.state === 'connecting' && status.step ? (
-                <div className="workspace-hint workspace-waiting" role="status">
-                  <span>{status.step}</span>
-                  {status.awaitingBrowser && (
-                    <Button size="sm" variant="ghost" onClick={cancelServerSignIn}>
-                      Cancel sign-in
-                    </Button>
-                  )}
-                </div>
-              ) : (
-                !connected &&
-                !errorShown && (
-                  <p className="workspace-hint">
-                    {connecting
-                      ? current.transport === 'stdio'
-                        ? 'Starting the process and negotiating the protocol…'
-                        : 'Negotiating the protocol…'
-                      : current.transport === 'stdio'
-                        ? 'stdio servers run as a child process on this machine, so you can test them without deploying.'
-                        : 'Works with localhost and remote URLs. Tools, resources and prompts appear here once connected.'}
-                  </p>
-                )
+              {!waiting && !connected && !errorShown && (
+                <p className="workspace-hint">
+                  {connecting
+                    ? current.transport === 'stdio'
+                      ? 'Starting the process and negotiating the protocol…'
+                      : 'Negotiating the protocol…'
+                    : current.transport === 'stdio'
+                      ? 'stdio servers run as a child process on this machine, so you can test them without deploying.'
+                      : 'Works with localhost and remote URLs. Tools, resources and prompts appear here once connected.'}
+                </p>
               )}
             </div>
           ) : (
