@@ -268,9 +268,7 @@ describe('OAuth sign-in to a server', () => {
   it('gives up when the browser never comes back within the time limit', async () => {
     const r = rig();
     const recorded = recordedSession({ serverAuth: { ...r.services, timeoutMs: 300 } });
-    await expect(recorded.session.connect(oauthRecord())).rejects.toThrow(
-      SERVER_SIGN_IN_TIMED_OUT,
-    );
+    await expect(recorded.session.connect(oauthRecord())).rejects.toThrow(SERVER_SIGN_IN_TIMED_OUT);
     expect(r.opened).toHaveLength(1);
   });
 
