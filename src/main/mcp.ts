@@ -10,6 +10,7 @@ import { StringDecoder } from 'node:string_decoder';
 import {
   auth,
   Client,
+  type FetchLike,
   type JSONRPCMessage,
   type MessageExtraInfo,
   SSEClientTransport,
@@ -141,6 +142,8 @@ export class McpSession {
   private readonly serverAuth: ServerAuthServices | undefined;
   /** The OAuth provider of the current connect or live connection, if the record uses OAuth. */
   private authProvider: ServerOAuthProvider | undefined;
+  /** The `WWW-Authenticate` header of the latest 401 that a connect without OAuth met. */
+  private challenge: string | undefined;
 
   constructor(
     private readonly events: SessionEvents,
@@ -171,21 +174,35 @@ export class McpSession {
       await closing;
       await connectGuard(config);
       if (generation !== this.generation) throw new Error(CANCELLED);
-      const provider = usesOAuth(config) ? await this.prepareOAuth(config, generation) : undefined;
+      // A record without credentials that signed in before keeps using that sign-in.
+      let signing = this.signsInAlready(config) ? { ...config, auth: 'oauth' as const } : config;
+      let provider = usesOAuth(signing) ? await this.prepareOAuth(signing, generation) : undefined;
       let live: Live;
       let fellBack = false;
+      this.challenge = undefined;
       try {
-        live = await this.signedAttempt(config, config.protocol, generation, provider);
+        live = await this.signedAttempt(signing, config.protocol, generation, provider);
       } catch (first) {
         // A failed sign-in is not a protocol problem: a second attempt would only ask again.
         if (first instanceof ServerAuthError) throw first;
-        if (config.protocol !== 'auto' || generation !== this.generation) throw first;
-        this.recordStderr(
-          `[korvane] ${MODERN_REVISION} probe failed (${errorMessage(first)}); retrying legacy handshake`,
-          generation,
-        );
-        live = await this.signedAttempt(config, 'legacy', generation, provider);
-        fellBack = true;
+        if (!provider && this.offersOAuth(config) && generation === this.generation) {
+          // The server asks for OAuth the way MCP servers do: sign in, then connect once more.
+          this.recordStderr(
+            '[korvane] OAuth: the server answered 401 and names its protected-resource metadata; signing in',
+            generation,
+          );
+          signing = { ...config, auth: 'oauth' };
+          provider = await this.prepareOAuth(signing, generation);
+          live = await this.signedAttempt(signing, config.protocol, generation, provider);
+        } else {
+          if (config.protocol !== 'auto' || generation !== this.generation) throw first;
+          this.recordStderr(
+            `[korvane] ${MODERN_REVISION} probe failed (${errorMessage(first)}); retrying legacy handshake`,
+            generation,
+          );
+          live = await this.signedAttempt(signing, 'legacy', generation, provider);
+          fellBack = true;
+        }
       }
       if (generation !== this.generation) {
         await live.client.close().catch(() => {});
@@ -291,6 +308,18 @@ export class McpSession {
       }
       return await operation(client);
     }
+  }
+
+  /** A record without credentials whose earlier connect signed in with OAuth. */
+  private signsInAlready(config: ConnectionConfig): boolean {
+    if (config.transport === 'stdio' || config.auth !== 'none' || !this.serverAuth) return false;
+    return Boolean(this.serverAuth.vault.read(config)?.tokens);
+  }
+
+  /** Whether a record without credentials met a 401 that points to OAuth metadata. */
+  private offersOAuth(config: ConnectionConfig): boolean {
+    if (config.transport === 'stdio' || config.auth !== 'none' || !this.serverAuth) return false;
+    return /\bresource_metadata\s*=/i.test(this.challenge ?? '');
   }
 
   /** The provider of an OAuth record, after the checks that need no network. */
@@ -499,7 +528,11 @@ export class McpSession {
       }
       const options = {
         ...(Object.keys(headers).length > 0 ? { requestInit: { headers } } : {}),
-        ...(provider ? { authProvider: provider, fetch: provider.fetchFor(url) } : {}),
+        ...(provider
+          ? { authProvider: provider, fetch: provider.fetchFor(url) }
+          : config.auth === 'none'
+            ? { fetch: this.noticeChallenges(generation) }
+            : {}),
       };
       transport =
         config.transport === 'sse'
@@ -508,6 +541,17 @@ export class McpSession {
     }
     this.tap(transport, generation);
     return transport;
+  }
+
+  /** A fetch that remembers the challenge of a 401, so a connect can offer to sign in. */
+  private noticeChallenges(generation: number): FetchLike {
+    return async (input, init) => {
+      const response = await fetch(input, init);
+      if (response.status === 401 && generation === this.generation) {
+        this.challenge = response.headers.get('www-authenticate') ?? undefined;
+      }
+      return response;
+    };
   }
 
   /** Records every message on this very transport object while its generation is current. */

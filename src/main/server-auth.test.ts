@@ -167,6 +167,32 @@ describe('OAuth sign-in to a server', () => {
     await session.disconnect();
   });
 
+  it('signs in when a record without credentials meets a 401 that names OAuth metadata', async () => {
+    const r = rig();
+    const config = oauthRecord({ auth: 'none' });
+    const { session, summary, stderr } = await connectThroughBrowser(r, config);
+    expect(summary.auth?.registration).toBe('dynamic');
+    expect(stderr.map((l) => l.text)).toContain(
+      '[korvane] OAuth: the server answered 401 and names its protected-resource metadata; signing in',
+    );
+    await session.disconnect();
+    // The next connect of the same record uses that sign-in without asking.
+    const again = recordedSession({ serverAuth: r.services });
+    await expect(again.session.connect(config)).resolves.toMatchObject({
+      auth: { scopes: 'notes:read' },
+    });
+    expect(r.opened).toHaveLength(1);
+    await again.session.disconnect();
+  });
+
+  it('does not start a sign-in for a 401 that names no OAuth metadata', async () => {
+    const r = rig();
+    const recorded = recordedSession({ serverAuth: r.services });
+    const config = oauthRecord({ auth: 'none', url: `${service.url}/hosted/dep-notes/mcp` });
+    await expect(recorded.session.connect(config)).rejects.toThrow();
+    expect(r.opened).toHaveLength(0);
+  });
+
   it('reconnects with the stored token and no browser, then refreshes an expired one silently', async () => {
     const r = rig();
     const config = oauthRecord();

@@ -97,7 +97,8 @@ export function Workspace() {
   }, [applyStatus]);
 
   const currentId = current.id;
-  const oauth = current.transport !== 'stdio' && current.auth === 'oauth';
+  // A record without credentials can hold a sign-in too: its server asked for OAuth.
+  const oauth = current.transport !== 'stdio' && current.auth !== 'bearer';
   const sessionState = status.state;
   useEffect(() => {
     const korvane = bridge();
