@@ -124,12 +124,33 @@ describe.skipIf(!hasBrowser)('OAuth sign-in to a server in the window', () => {
     expect(lines.some((l) => l.includes('[korvane] OAuth: authorization server'))).toBe(true);
   });
 
+  it('asks for more access in the browser when a call needs a wider scope', async () => {
+    await h.evaluate(`t.click('Tools')`);
+    await h.evaluate(
+      // Not awaited here: the call finishes only once the browser step is played below.
+      `(window.stepUp = korvane.mcp.callTool('clear_notes', {}).then((r) => r.ok ? r.data.content[0].text : r.error), true)`,
+    );
+    await until(`document.querySelector('.workspace-waiting-bar')`);
+    expect(await text('.workspace-waiting-bar')).toContain(
+      'This call needs more access: waiting for you to allow it in your browser…',
+    );
+    await shot('step-up-waiting.png');
+    expect(authorizePages()).toHaveLength(2);
+    expect(new URL(authorizePages()[1] ?? '').searchParams.get('scope')).toContain('notes:admin');
+    await playOAuthBrowser(authorizePages()[1] ?? '');
+    expect(await h.evaluate<string>('window.stepUp')).toMatch(/^Cleared \d+ notes\.$/);
+    await until(`!document.querySelector('.workspace-waiting-bar')`);
+    await h.evaluate(`t.click('Server')`);
+    await until(`document.querySelector('.server-sign-in')`);
+    expect(await text('.server-sign-in')).toContain('notes:admin');
+  });
+
   it('reconnects without the browser, and signing out from the bar asks again', async () => {
     await h.evaluate(`t.click('Disconnect')`);
     await until(`t.button('Connect')`);
     await h.evaluate(`t.click('Connect')`);
     await until(`document.querySelector('[data-testid=connected-bar]')`);
-    expect(authorizePages()).toHaveLength(1);
+    expect(authorizePages()).toHaveLength(2);
 
     await h.evaluate(`t.click('Sign out of this server')`);
     await until(`t.button('Connect') && !document.querySelector('[data-testid=connected-bar]')`);
@@ -137,7 +158,7 @@ describe.skipIf(!hasBrowser)('OAuth sign-in to a server in the window', () => {
 
     await h.evaluate(`t.click('Connect')`);
     await until(`t.button('Cancel sign-in')`);
-    expect(authorizePages()).toHaveLength(2);
+    expect(authorizePages()).toHaveLength(3);
     await h.evaluate(`t.click('Cancel sign-in')`);
     await until(`document.querySelector('[role=alert]')`);
     expect(await text('[role=alert]')).toBe('Sign-in to this server was cancelled.');

@@ -50,6 +50,8 @@ export const NOT_CONNECTED = 'Not connected to a server.';
 export const CANCELLED = 'Connection was cancelled.';
 export const SERVER_CLOSED = 'The server closed the connection.';
 export const WAITING_FOR_BROWSER = 'Waiting for you to sign in to this server in your browser…';
+export const WAITING_FOR_MORE_ACCESS =
+  'This call needs more access: waiting for you to allow it in your browser…';
 export const NO_SERVER_AUTH = 'OAuth sign-in isn’t available for this connection.';
 export const NO_METADATA_DOCUMENT =
   'This copy of Korvane has no HTTPS address for its client-ID metadata document. Choose dynamic registration instead.';
@@ -298,13 +300,33 @@ export class McpSession {
       return await operation(client);
     } catch (error) {
       if (!provider?.awaitingBrowser || !transport) throw error;
-      const callback = await provider.waitForCallback();
+      const generation = this.generation;
+      const shown = this.status;
+      if (shown.state === 'connected') {
+        this.setStatus({
+          state: 'connected',
+          server: shown.server,
+          step: WAITING_FOR_MORE_ACCESS,
+          awaitingBrowser: true,
+        });
+      }
       try {
-        await (transport as StreamableHTTPClientTransport | SSEClientTransport).finishAuth(
-          callback.params,
-        );
-      } catch (failure) {
-        throw authFailure('exchanging the code for a token', failure);
+        const callback = await provider.waitForCallback();
+        try {
+          await (transport as StreamableHTTPClientTransport | SSEClientTransport).finishAuth(
+            callback.params,
+          );
+        } catch (failure) {
+          throw authFailure('exchanging the code for a token', failure);
+        }
+      } finally {
+        // Back to the plain status, with what the new grant says, unless the session moved on.
+        if (generation === this.generation && this.status.state === 'connected') {
+          this.setStatus({
+            state: 'connected',
+            server: { ...this.status.server, auth: provider.summary() },
+          });
+        }
       }
       return await operation(client);
     }

@@ -38,7 +38,13 @@ export interface ServerSummary {
 export type SessionStatus =
   | { state: 'idle' }
   | { state: 'connecting'; name: string; step?: string; awaitingBrowser?: boolean }
-  | { state: 'connected'; server: ServerSummary }
+  | {
+      state: 'connected';
+      server: ServerSummary;
+      /** While a call waits for the user to grant more access in the browser. */
+      step?: string;
+      awaitingBrowser?: boolean;
+    }
   | { state: 'closed'; message: string }
   | { state: 'error'; message: string };
 

@@ -42,6 +42,8 @@ export function Workspace() {
   const [adding, setAdding] = useState(false);
   // Whether the Core holds an OAuth sign-in for the current record.
   const [serverSignedIn, setServerSignedIn] = useState(false);
+  // The status last applied, to tell a new connection from a step of the same one.
+  const shownStatus = useRef<SessionStatus>({ state: 'idle' });
   // Only the newest explorer load may fill the explorer.
   const loads = useRef(0);
   // Counts connects, so a disconnect that ends after a newer connect leaves that one alone.
@@ -61,9 +63,14 @@ export function Workspace() {
   // Applied in the event's own update, so the first connected frame already shows the spinner.
   const applyStatus = useCallback(
     (next: SessionStatus) => {
+      const before = shownStatus.current;
+      shownStatus.current = next;
       setStatus(next);
       if (next.state === 'connected') {
-        void refresh(next.server);
+        // The same connection reporting a sign-in step keeps its explorer as it is.
+        const same =
+          before.state === 'connected' && before.server.connectedAt === next.server.connectedAt;
+        if (!same) void refresh(next.server);
         return;
       }
       if (next.state !== 'connecting') {
@@ -301,13 +308,23 @@ export function Workspace() {
             </div>
           ) : (
             status.state === 'connected' && (
-              <ConnectedBar
-                server={status.server}
-                onEdit={() => setEditing(true)}
-                onReconnect={connect}
-                onDisconnect={disconnect}
-                onSignOut={status.server.auth ? signOutServer : undefined}
-              />
+              <>
+                {status.awaitingBrowser && (
+                  <div className="workspace-waiting workspace-waiting-bar" role="status">
+                    <span>{status.step}</span>
+                    <Button size="sm" variant="ghost" onClick={cancelServerSignIn}>
+                      Cancel sign-in
+                    </Button>
+                  </div>
+                )}
+                <ConnectedBar
+                  server={status.server}
+                  onEdit={() => setEditing(true)}
+                  onReconnect={connect}
+                  onDisconnect={disconnect}
+                  onSignOut={status.server.auth ? signOutServer : undefined}
+                />
+              </>
             )
           )}
         </div>
