@@ -99,6 +99,10 @@ describe.skipIf(!hasBrowser)('OAuth sign-in to a server in the window', () => {
     expect(visit.status).toBe(200);
     await until(`document.querySelector('[data-testid=connected-bar]')`);
     expect(await text('[data-testid=connected-bar]')).toContain('OAuth');
+    // The explorer's first load picks its tab; the Server tab is chosen after it.
+    await until(
+      `!document.querySelector('.explorer-loading') && document.body.innerText.includes('clear_notes')`,
+    );
 
     await h.evaluate(`t.click('Server')`);
     await until(`document.querySelector('.server-sign-in')`);
