@@ -23,7 +23,7 @@ const AUTH_KINDS: { value: AuthKind; label: string }[] = [
 ];
 
 const AUTH_HINT: Record<AuthKind, string> = {
-  none: 'No credentials are sent',
+  none: 'Nothing is sent; a server that asks for OAuth gets the browser sign-in',
   bearer: 'A token you paste, sent with every request',
   oauth: 'Sign in through your browser; tokens are kept encrypted on this computer',
 };
