@@ -17,7 +17,7 @@ import { tempFolder } from '../../test/temp.js';
 import { type ConnectionConfig, newConnection } from '../shared/connections.js';
 import type { ServerSummary } from '../shared/session.js';
 import { CONNECTIONS_FILE, Connections } from './connections.js';
-import type { ServerAuthServices } from './mcp.js';
+import { NO_METADATA_DOCUMENT, type ServerAuthServices } from './mcp.js';
 import {
   forgetServerAuth,
   SERVER_AUTH_FOLDER,
