@@ -372,16 +372,24 @@ describe('OAuth sign-in to a server', () => {
     expect(stored(r, config)).toBeUndefined();
   });
 
-  it.each([
+  it.each<[string, Partial<ConnectionConfig>, string]>([
     [
       'a plain-HTTP server elsewhere',
-      'http://mcp.example.com/mcp',
+      { url: 'http://mcp.example.com/mcp' },
       'OAuth sign-in needs an HTTPS server address, or one on this computer.',
     ],
-  ])('refuses %s before any request', async (_label, url, message) => {
+    [
+      'a client-ID metadata document while the app has no HTTPS address for it',
+      { oauthRegistration: 'metadata' },
+      NO_METADATA_DOCUMENT,
+    ],
+  ])('refuses %s before any request', async (_label, fields, message) => {
     const r = rig();
-    const recorded = recordedSession({ serverAuth: r.services });
-    await expect(recorded.session.connect(oauthRecord({ url }))).rejects.toThrow(message);
+    const recorded = recordedSession({
+      serverAuth: { ...r.services, clientMetadataUrl: `${service.url}/oauth/client-metadata.json` },
+    });
+    await expect(recorded.session.connect(oauthRecord(fields))).rejects.toThrow(message);
+    expect(r.opened).toHaveLength(0);
   });
 
   it('refuses authorization-server metadata that points to plain HTTP elsewhere', async () => {
