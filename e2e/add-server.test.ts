@@ -10,12 +10,12 @@ import type { ConnectionConfig } from '../src/shared/connections.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { FIXTURE, waitFor } from '../test/session-helpers.js';
 import { buildDialogPage, dialogDriver } from './add-server-page.js';
-import { type Harness, hasBrowser, scratchFolder } from './harness.js';
+import { type Harness, hasBrowser, scratchFolder, shotsFolder } from './harness.js';
 import { dialogBoxes, launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
 
 type Reply<T = unknown> = { ok: true; data?: T } | { ok: false; error: string };
 
-const SHOTS = '/tmp/korvane-shots/add-server';
+const SHOTS = shotsFolder('add-server');
 
 function writeJson(file: string, value: unknown) {
   fs.mkdirSync(path.dirname(file), { recursive: true });

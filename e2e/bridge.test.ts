@@ -23,24 +23,28 @@ describe.skipIf(!hasBrowser)('the bridge in the real window', () => {
   it('answers a call from the page with a reply record', async () => {
     expect(await h.evaluate('korvane.app.info()')).toEqual({
       ok: true,
-      data: { version: '0.1.0', platform: process.platform, webUrl: expect.any(String) },
+      data: {
+        version: '0.1.0',
+        platform: process.platform,
+        webUrl: expect.any(String),
+        // The harness gives the Core a keychain of its own.
+        encrypted: true,
+      },
     });
     // The page drew itself from the Core's first sign-in answer.
     expect(await h.evaluate("document.querySelector('main').dataset.auth")).toBe('signed-out');
   });
 
-  it('answers the signed-in guard, the argument checks and not-yet-built groups with sentences', async () => {
+  it('answers the signed-in guard and the argument checks with sentences', async () => {
     expect(
       await h.evaluate(`Promise.all([
         korvane.mcp.connect({ id: '../bad' }),
         korvane.theme.set('Dark'),
-        korvane.chats.list(),
         korvane.mcp.status(),
       ])`),
     ).toEqual([
       { ok: false, error: 'Please sign in first.' },
       { ok: false, error: 'Invalid theme.' },
-      { ok: false, error: 'This isn’t available in this version of Korvane yet.' },
       { ok: true, data: { state: 'idle' } },
     ]);
   });
@@ -104,19 +108,35 @@ describe.skipIf(!hasBrowser)('the bridge in the real window', () => {
     expect(warnings).toEqual(['[ipc] Refused theme.set from about:blank']);
   });
 
-  it('refuses calls once the window left the page, and answers again when it is back', async () => {
+  // Each document tries to change the theme the moment it runs.
+  const attempt = "<script>korvane.theme.set('dark')</script>";
+  it.each([
+    ['about:blank', "'about:blank'"],
+    // The browser itself refuses a top-frame data: navigation and says so in the page's log.
+    ['a data: page', JSON.stringify(`data:text/html,${encodeURIComponent(attempt)}`)],
+    [
+      'a blob: page of the app’s own origin',
+      `URL.createObjectURL(new Blob([${JSON.stringify(attempt)}], { type: 'text/html' }))`,
+    ],
+  ])('keeps the window on its page when script sends it to %s', async (_, target) => {
     const window = h.core.window()!;
-    await h.evaluate("location.href = 'about:blank'");
-    for (let i = 0; i < 100 && window.url !== 'about:blank'; i++)
-      await new Promise((r) => setTimeout(r, 20));
-    expect(window.url).toBe('about:blank');
-    expect(await h.evaluate("korvane.theme.set('dark')")).toEqual({
-      ok: false,
-      error: 'Request refused.',
+    await window.page.send('Log.enable');
+    const stopped = new Promise<string>((resolve) => {
+      window.page.once('navigation-requested', resolve);
+      const off = h.core.host()!.connection.on('Log.entryAdded', (event) => {
+        if (/navigate top frame to data URL/.test(event.entry.text)) {
+          off();
+          resolve(event.entry.text);
+        }
+      });
     });
-    await window.loadURL(APP_PAGE);
+    await h.evaluate(`setTimeout(() => { location.href = ${target}; }, 0)`);
+    expect(await stopped).toMatch(/^(about|blob):|data URL/);
     await pageReady(h);
+    expect(window.url).toBe(APP_PAGE);
     expect(await storedTheme()).toBe('system');
+    expect(await h.evaluate("korvane.theme.set('system')")).toEqual({ ok: true, data: 'system' });
+    await window.page.send('Log.disable');
   });
 
   it('reloads the page when its process dies, and the bridge answers again', async () => {

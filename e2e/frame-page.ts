@@ -4,9 +4,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Harness } from './harness.js';
+import { type Harness, shotsFolder } from './harness.js';
 
-export const SHOTS = '/tmp/korvane-shots/frame';
+export const SHOTS = shotsFolder('frame');
 
 function page(h: Harness) {
   const target = h.core.window()?.page;

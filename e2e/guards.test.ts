@@ -120,6 +120,14 @@ describe.skipIf(!hasBrowser)('the guards of the real window', () => {
     expect(status).toEqual([404, true]);
   });
 
+  it('opens no local WebSocket from the page', async () => {
+    const outcome = await h.evaluate(`new Promise((resolve) => {
+      document.addEventListener('securitypolicyviolation', (e) => resolve(e.effectiveDirective));
+      try { new WebSocket('ws://127.0.0.1:9/'); } catch (e) { resolve(e.name); }
+    })`);
+    expect(outcome).toBe('connect-src');
+  });
+
   it('reaches no network from the page', async () => {
     expect(
       await h.evaluate("fetch('https://example.com/').then(() => 'reached', (e) => e.name)"),

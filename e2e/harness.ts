@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
-import { type Core, startCore } from '../src/main/index.js';
+import { type Core, type CoreOptions, startCore } from '../src/main/index.js';
 import { app } from '../src/shell/app.js';
 import { type Keychain, memoryKeychain } from '../src/shell/safe-storage.js';
 import { nativeTheme } from '../src/shell/theme.js';
@@ -16,6 +16,20 @@ export const hasBrowser = fs.existsSync(BROWSER);
 
 let built: string | undefined;
 const made: string[] = [];
+
+const SHOTS_ROOT = path.resolve('.tmp', 'shots');
+let shotsTold = false;
+
+/** The folder, under the repository's ignored `.tmp`, where one area's screenshots go. */
+export function shotsFolder(area: string): string {
+  const folder = path.join(SHOTS_ROOT, area);
+  fs.mkdirSync(folder, { recursive: true });
+  if (!shotsTold) {
+    shotsTold = true;
+    console.info(`Screenshots: ${SHOTS_ROOT}`);
+  }
+  return folder;
+}
 
 /** A temporary folder for a test; `removeScratch` removes them all. */
 export function scratchFolder(prefix = 'korvane-e2e-'): string {
@@ -65,6 +79,12 @@ export interface LaunchOptions {
   onExit?: (code: number) => void;
   /** A page built by the test itself, served in place of the app's. */
   pageRoot?: string;
+  /** Build settings in place of a development run's (a packaged build's, say). */
+  build?: CoreOptions['build'];
+  /** A packaged build's folder for updating, and what restarting it does. */
+  install?: CoreOptions['install'];
+  /** The platform the Core behaves as (its lifecycle rules); the browser is this machine's. */
+  platform?: NodeJS.Platform;
 }
 
 export async function launch(options: LaunchOptions = {}): Promise<Harness> {
@@ -90,6 +110,9 @@ export async function launch(options: LaunchOptions = {}): Promise<Harness> {
   const core = await startCore({
     env,
     pageRoot,
+    build: options.build,
+    install: options.install,
+    platform: options.platform,
     keychain: options.keychain ?? memoryKeychain(),
     exit: (code) => {
       options.onExit?.(code);

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { newConnection } from '../src/shared/connections.js';
+import { app } from '../src/shell/app.js';
+import { APP_ORIGIN } from '../src/shell/serve.js';
 import { stdioFixture } from '../test/session-helpers.js';
 import { BROWSER, hasBrowser, launch, pageReady, removeScratch } from './harness.js';
 
@@ -114,5 +116,59 @@ describe.skipIf(!hasBrowser)('the Core’s lifecycle', () => {
     expect(await h.exited).toBe(0);
     expect(markerAtExit).toBe('closed');
     fs.rmSync(marker, { force: true });
+  });
+});
+
+describe.skipIf(!hasBrowser)('when the browser ends under the Core', () => {
+  it('starts it again and reopens the window once, then quits cleanly if it ends again', async () => {
+    const h = await launch();
+    const first = h.core.host()!;
+    const firstPid = first.browser.process.pid ?? 0;
+    let exitCode: number | undefined;
+    void h.exited.then((code) => {
+      exitCode = code;
+    });
+    first.browser.process.kill('SIGKILL');
+    // A new browser comes up with the app's page in an app window.
+    for (let i = 0; i < 200; i++) {
+      const host = h.core.host();
+      if (host && host !== first && h.core.window()?.isReadyToShow()) break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const second = h.core.host()!;
+    expect(second).not.toBe(first);
+    expect(alive(firstPid)).toBe(false);
+    await pageReady(h);
+    expect(await h.evaluate('location.origin')).toBe(APP_ORIGIN);
+    expect(exitCode).toBeUndefined();
+    // Ending again right away is not a crash to recover from: the Core quits, cleanly.
+    second.browser.process.kill('SIGKILL');
+    expect(await h.exited).toBe(0);
+  });
+
+  it('opens a new window as the app window of a fresh browser, never as a tab', async () => {
+    // Closing the last window leaves a macOS Core running, to open one again on activation.
+    const h = await launch({ platform: 'darwin' });
+    const first = h.core.host()!;
+    const window = h.core.window()!;
+    const closed = new Promise<void>((resolve) => window.once('closed', () => resolve()));
+    window.close();
+    await closed;
+    expect(h.core.window()).toBeUndefined();
+    app.emit('activate');
+    for (let i = 0; i < 200 && !h.core.window()?.isReadyToShow(); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const host = h.core.host()!;
+    expect(host).not.toBe(first);
+    expect(first.isClosed).toBe(true);
+    // One page in the new browser: its first window, which the --app flag opened.
+    const pages = (await host.connection.send('Target.getTargets')).targetInfos.filter(
+      (t) => t.type === 'page',
+    );
+    expect(pages).toHaveLength(1);
+    expect(pages[0]?.targetId).toBe(h.core.window()?.page.targetId);
+    await pageReady(h);
+    expect(await h.quit()).toBe(0);
   });
 });

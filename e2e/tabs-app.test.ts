@@ -9,10 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { EDGE_SERVER } from '../test/tabs-bridge.js';
-import { type Harness, hasBrowser, pageReady, scratchFolder } from './harness.js';
+import { type Harness, hasBrowser, pageReady, scratchFolder, shotsFolder } from './harness.js';
 import { launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
 
-const SHOTS = '/tmp/korvane-shots/tabs';
+const SHOTS = shotsFolder('tabs');
 // Page-side helpers: buttons by text, fields by their caption.
 const HELPERS = `(() => {
   const visible = (el) => el.getClientRects().length > 0;

@@ -27,8 +27,11 @@ import { ModeContext } from '/src/renderer/src/lib/mode.ts';
 
 window.violations = [];
 document.addEventListener('securitypolicyviolation', (e) => window.violations.push(e.violatedDirective));
+// Operations go to the Core; event subscriptions ("on…") hear nothing here and unsubscribe.
 const group = (name) => new Proxy({}, {
-  get: (_, operation) => (...args) => window.korvaneCall(name, String(operation), args),
+  get: (_, operation) => /^on[A-Z]/.test(String(operation))
+    ? () => () => {}
+    : (...args) => window.korvaneCall(name, String(operation), args),
 });
 window.korvane = new Proxy({}, { get: (_, name) => group(String(name)) });
 
@@ -65,7 +68,7 @@ function Stage() {
     : tab === 'resources' ? h(ResourcesTab, { resources: lists.resources, templates: lists.templates })
     : h(PromptsTab, { prompts: lists.prompts });
   return h(ModeContext.Provider, { value: mode },
-    h('div', { style: { display: mode === 'tester' ? 'flex' : 'none', flexDirection: 'column', height: '100vh' }, 'data-ready': lists ? 'true' : 'false', className: 'stage' },
+    h('div', { style: { display: mode === 'tester' ? 'flex' : 'none', flexDirection: 'column', height: '100vh' }, 'data-ready': lists ? 'true' : 'false', className: 'stage workspace' },
       h(Tabs, {
         value: tab,
         onChange: setTab,

@@ -7,9 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CoreBridge, coreBridge, edgeServer, everythingServer } from '../test/tabs-bridge.js';
+import { shotsFolder } from './harness.js';
 import { BROWSER, openStage, type Stage } from './tabs-stage.js';
 
-const SHOTS = '/tmp/korvane-shots/tabs';
+const SHOTS = shotsFolder('tabs');
 
 describe.skipIf(!fs.existsSync(BROWSER))('the tabs in Chromium', () => {
   let core: CoreBridge;
@@ -79,6 +80,8 @@ describe.skipIf(!fs.existsSync(BROWSER))('the tabs in Chromium', () => {
     expect(calls()).toBe(before);
 
     await setMode('tester');
+    // The shortcut acts only with the focus inside the Tester again.
+    await page.getByLabel(/^message/).focus();
     await page.keyboard.press('Meta+Enter');
     await expect.poll(calls).toBe(before + 1);
   });
@@ -111,7 +114,11 @@ describe.skipIf(!fs.existsSync(BROWSER))('the tabs in Chromium', () => {
     await page.getByRole('button', { name: 'Run tool' }).click();
     const result = page.getByRole('region', { name: 'Result' });
     await result.waitFor();
-    expect(core.calls.at(-1)?.args).toEqual(['form', { count: 1000, level: 3, flag: true }]);
+    expect(core.calls.at(-1)?.args).toEqual([
+      'form',
+      { count: 1000, level: 3, flag: true },
+      expect.stringMatching(/^call-/),
+    ]);
     // The form is taller than the window: the finished run scrolls its result into view.
     await expect
       .poll(async () => {

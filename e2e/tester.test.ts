@@ -10,11 +10,18 @@ import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { type FixtureServer, startStreamable } from '../test/fixtures/http-servers.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { FIXTURE } from '../test/session-helpers.js';
-import { type Harness, hasBrowser, pageReady, removeScratch, scratchFolder } from './harness.js';
+import {
+  type Harness,
+  hasBrowser,
+  pageReady,
+  removeScratch,
+  scratchFolder,
+  shotsFolder,
+} from './harness.js';
 import { dialogBoxes, launchAgainst, signInThroughBrowser } from './signed-in.js';
 import { PAGE_HELPERS } from './tester-page.js';
 
-const SHOTS = '/tmp/korvane-shots/tester';
+const SHOTS = shotsFolder('tester');
 
 describe.skipIf(!hasBrowser)('the Tester workspace in its window', () => {
   let service: ServiceChild;
@@ -91,11 +98,12 @@ describe.skipIf(!hasBrowser)('the Tester workspace in its window', () => {
     expect(bar).toMatch(/stateful|stateless/);
     expect(bar).toMatch(/pid \d+/);
     await until(`!document.querySelector('.explorer-loading')`);
-    // The handshake in the JSON-RPC view, oldest first.
+    // The era probe and the handshake in the JSON-RPC view, oldest first.
     const methods = await h.evaluate<string[]>(
       `[...document.querySelectorAll('.log-row .log-method')].map((e) => e.textContent)`,
     );
-    expect(methods[0]).toBe('initialize');
+    expect(methods[0]).toBe('server/discover');
+    expect(methods).toContain('initialize');
     await h.evaluate(`t.click('Server stderr')`);
     await until(`document.querySelectorAll('.stderr-line').length > 0`);
     await h.evaluate(`t.click('JSON-RPC')`);

@@ -36,7 +36,7 @@ export class Admin {
     private readonly oauth?: OAuthServer,
   ) {}
 
-  private check(request: http.IncomingMessage): void {
+  check(request: http.IncomingMessage): void {
     const given = crypto
       .createHash('sha256')
       .update(bearerToken(request) ?? '')

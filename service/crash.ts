@@ -4,10 +4,12 @@
  */
 import type http from 'node:http';
 import type { CrashRecord, ServiceData } from './data.js';
-import { HttpError, readJsonObject, sendJson } from './http.js';
+import { HttpError, readBody, sendJson } from './http.js';
 import type { SignIn } from './sign-in.js';
 
 export const MAX_CRASH_BATCH = 20;
+/** A batch of 20 reports of the app's largest size fits well within this. */
+export const MAX_CRASH_BODY_BYTES = 512 * 1024;
 
 /** POST /api/v1/desktop/crash */
 export async function receiveCrashReports(
@@ -24,8 +26,26 @@ export async function receiveCrashReports(
   } catch {
     deviceId = null;
   }
-  const body = await readJsonObject(request);
-  const reports = body.reports;
+  // Security: JSON only. A web page can post text/plain across sites without asking; it
+  // cannot send application/json without a preflight this service never grants.
+  const type = String(request.headers['content-type'] ?? '')
+    .split(';')[0]
+    ?.trim()
+    .toLowerCase();
+  if (type !== 'application/json') {
+    throw new HttpError(415, 'Send crash reports as JSON.', 'unsupported_media_type');
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(await readBody(request, MAX_CRASH_BODY_BYTES));
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    throw new HttpError(400, 'The request body is not valid JSON.', 'invalid_json');
+  }
+  const reports =
+    body && typeof body === 'object' && !Array.isArray(body)
+      ? (body as Record<string, unknown>).reports
+      : undefined;
   if (!Array.isArray(reports) || reports.length === 0 || reports.length > MAX_CRASH_BATCH) {
     throw new HttpError(
       400,

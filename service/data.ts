@@ -48,8 +48,10 @@ interface StateFile {
 }
 
 export const STATE_FILE = 'state.json';
-export const CRASH_FILE = 'crashes.json';
+export const CRASH_FILE = 'crashes.jsonl';
 export const MAX_CRASHES_KEPT = 1_000;
+/** Past this size the file is cut back to the newest reports kept. */
+export const MAX_CRASH_FILE_BYTES = 16 * 1024 * 1024;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** Writes a file atomically: a fresh temporary file beside it, then a rename over it. */
@@ -183,13 +185,36 @@ export class ServiceData {
 
   // Crash reports.
 
+  /** The newest reports kept, oldest first; one JSON record a line. */
   crashes(): CrashRecord[] {
-    const stored = readJson<unknown>(path.join(this.dir, CRASH_FILE), []);
-    return Array.isArray(stored) ? (stored as CrashRecord[]) : [];
+    let text: string;
+    try {
+      text = fs.readFileSync(path.join(this.dir, CRASH_FILE), 'utf8');
+    } catch {
+      return [];
+    }
+    const records: CrashRecord[] = [];
+    for (const line of text.split('\n')) {
+      if (!line) continue;
+      try {
+        records.push(JSON.parse(line) as CrashRecord);
+      } catch {
+        // A line cut short by a crash of the service itself.
+      }
+    }
+    return records.slice(-MAX_CRASHES_KEPT);
   }
 
+  /** Appends a batch; the file is rewritten only when it outgrows its cap. */
   addCrashes(records: CrashRecord[]): void {
-    const all = [...this.crashes(), ...records].slice(-MAX_CRASHES_KEPT);
-    writeJsonAtomic(path.join(this.dir, CRASH_FILE), all);
+    const file = path.join(this.dir, CRASH_FILE);
+    const lines = records.map((record) => `${JSON.stringify(record)}\n`).join('');
+    fs.appendFileSync(file, lines, { mode: 0o600 });
+    if (fs.statSync(file).size <= MAX_CRASH_FILE_BYTES) return;
+    const kept = this.crashes();
+    const text = kept.map((record) => `${JSON.stringify(record)}\n`).join('');
+    const temporary = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+    fs.writeFileSync(temporary, text, { mode: 0o600, flag: 'wx' });
+    fs.renameSync(temporary, file);
   }
 }

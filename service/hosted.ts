@@ -1,10 +1,14 @@
 /**
- * Hosted deployments: the list the app shows, and real MCP servers over streamable HTTP for
- * the "demo" deployments, each behind its own bearer token at `/hosted/{id}/mcp`.
+ * Hosted deployments: the list the app shows, and real MCP servers for the "demo" deployments,
+ * each behind its own token: streamable HTTP at `/hosted/{id}/mcp` (a bearer header), and the
+ * older SSE transport at `/hosted/{id}/sse` (the `token` query parameter, as SSE clients send
+ * it, or a bearer header), which posts its messages to `/hosted/{id}/messages`.
  */
 import crypto from 'node:crypto';
 import type http from 'node:http';
 import { toNodeHandler } from '@modelcontextprotocol/node';
+import { McpServer as LegacyMcpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import { createMcpHandler, McpServer } from '@modelcontextprotocol/server';
 import { z } from 'zod';
 import type { ServiceData } from './data.js';
@@ -76,6 +80,31 @@ function demoServer(deployment: DeploymentSetting, notes: string[]): McpServer {
   return server;
 }
 
+/** The same demo for SSE clients, built with the 1.x server that still speaks that transport. */
+function legacyDemoServer(deployment: DeploymentSetting, notes: string[]): LegacyMcpServer {
+  const server = new LegacyMcpServer(
+    { name: `hosted-${deployment.catalogId}`, version: '1.0.0' },
+    { instructions: 'A hosted demo server of the Korvane local service.' },
+  );
+  server.registerTool(
+    'echo',
+    { description: 'Echo the text back.', inputSchema: { text: z.string() } },
+    async ({ text }) => ({ content: [{ type: 'text', text }] }),
+  );
+  server.registerTool(
+    'add_note',
+    { description: 'Keep a note on the server.', inputSchema: { text: z.string() } },
+    async ({ text }) => {
+      notes.push(text);
+      return { content: [{ type: 'text', text: `Saved note ${notes.length}.` }] };
+    },
+  );
+  server.registerTool('list_notes', { description: 'List the saved notes.' }, async () => ({
+    content: [{ type: 'text', text: notes.length ? notes.join('\n') : 'No notes yet.' }],
+  }));
+  return server;
+}
+
 function tokenMatches(given: string | undefined, expected: string): boolean {
   if (!given) return false;
   const a = crypto.createHash('sha256').update(given).digest();
@@ -85,6 +114,9 @@ function tokenMatches(given: string | undefined, expected: string): boolean {
 
 interface Running {
   setting: DeploymentSetting;
+  notes: string[];
+  /** Open SSE streams by their session id. */
+  streams: Map<string, SSEServerTransport>;
   handle: (req: http.IncomingMessage, res: http.ServerResponse, body?: unknown) => Promise<void>;
   close: () => Promise<void>;
 }
@@ -105,6 +137,8 @@ export class Hosted {
       const handler = createMcpHandler(() => demoServer(setting, notes));
       this.running.set(setting.id, {
         setting,
+        notes,
+        streams: new Map(),
         handle: toNodeHandler(handler),
         close: handler.close,
       });
@@ -189,7 +223,46 @@ export class Hosted {
     await running.handle(request, response, body);
   }
 
+  /**
+   * Serves the SSE transport: GET `/hosted/{id}/sse` opens a stream when the token is the
+   * deployment's own; POST `/hosted/{id}/messages?sessionId=…` reaches the stream it names.
+   */
+  async serveSse(
+    id: string,
+    part: 'sse' | 'messages',
+    url: URL,
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+  ) {
+    const running = this.running.get(id);
+    if (!running || !this.live(running.setting)) {
+      throw new HttpError(404, 'This hosted server is not running.', 'not_found');
+    }
+    if (part === 'messages') {
+      if (request.method !== 'POST') throw new HttpError(405, 'Use POST.', 'method_not_allowed');
+      // The session id is an unguessable id handed out on an authorised stream only.
+      const stream = running.streams.get(url.searchParams.get('sessionId') ?? '');
+      if (!stream) throw new HttpError(404, 'This SSE session is not open.', 'not_found');
+      await stream.handlePostMessage(request, response);
+      return;
+    }
+    if (request.method !== 'GET') throw new HttpError(405, 'Use GET.', 'method_not_allowed');
+    const given = bearerToken(request) ?? url.searchParams.get('token') ?? undefined;
+    if (!tokenMatches(given, this.data.hostedToken(id))) {
+      response.setHeader('WWW-Authenticate', 'Bearer');
+      throw new HttpError(401, 'This hosted server needs its token.', 'unauthorized');
+    }
+    const stream = new SSEServerTransport(`/hosted/${id}/messages`, response);
+    running.streams.set(stream.sessionId, stream);
+    response.on('close', () => running.streams.delete(stream.sessionId));
+    await legacyDemoServer(running.setting, running.notes).connect(stream);
+  }
+
   async close(): Promise<void> {
+    for (const running of this.running.values()) {
+      for (const stream of running.streams.values()) await stream.close().catch(() => {});
+      running.streams.clear();
+    }
     await Promise.all([...this.running.values()].map((r) => r.close().catch(() => {})));
   }
 }

@@ -36,12 +36,18 @@ export function sendError(response: http.ServerResponse, error: HttpError): void
 const PAGE_POLICY =
   "default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'self' http://127.0.0.1:*; frame-ancestors 'none'; base-uri 'none'";
 
-export function sendHtml(response: http.ServerResponse, status: number, html: string): void {
+export function sendHtml(
+  response: http.ServerResponse,
+  status: number,
+  html: string,
+  headers: http.OutgoingHttpHeaders = {},
+): void {
   response.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Security-Policy': PAGE_POLICY,
     'X-Frame-Options': 'DENY',
     'Cache-Control': 'no-store',
+    ...headers,
   });
   response.end(html);
 }
@@ -53,8 +59,10 @@ export function readBody(request: http.IncomingMessage, limit = MAX_BODY_BYTES):
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
+        // The rest is read and dropped, so the client still gets the 413 answer.
+        request.removeAllListeners('data');
+        request.resume();
         reject(new HttpError(413, 'The request is too large.', 'too_large'));
-        request.destroy();
         return;
       }
       chunks.push(chunk);
@@ -108,4 +116,14 @@ export function escapeHtml(text: string): string {
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#39;');
+}
+
+/** The value of one cookie of a request, or nothing. */
+export function cookie(request: http.IncomingMessage, name: string): string | undefined {
+  const header = request.headers.cookie ?? '';
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
 }

@@ -200,6 +200,15 @@ export const WEB_PAGES: Record<string, { title: string; body: (data: WebPageData
         : `<ul>${data.deployments.map((d) => `<li>${escapeHtml(d.name)} (${escapeHtml(d.catalogId)}): ${escapeHtml(d.status)}</li>`).join('')}</ul>`,
   },
   '/support': { title: 'Support', body: () => '<p>Ask the team that runs this service.</p>' },
+  '/support/keychain': {
+    title: 'Encrypting saved secrets',
+    body: () =>
+      '<p>Korvane encrypts environment variables, tokens and headers with a key kept in the ' +
+      'operating system’s keychain. Without one it saves them as plain files readable only by ' +
+      'your user.</p><ul><li>macOS: the login keychain is always there; allow Korvane when asked.</li>' +
+      '<li>Windows: the Credential Manager is always there.</li><li>Linux: run a Secret Service ' +
+      'keyring (GNOME Keyring or KWallet), unlock it at login, then restart Korvane.</li></ul>',
+  },
   '/privacy': { title: 'Privacy policy', body: () => '<p>Everything stays on this computer.</p>' },
   '/terms': { title: 'Terms of service', body: () => '<p>For development and tests only.</p>' },
 };

@@ -1,10 +1,16 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Client, StreamableHTTPClientTransport } from '@modelcontextprotocol/client';
+import {
+  Client,
+  SSEClientTransport,
+  StreamableHTTPClientTransport,
+} from '@modelcontextprotocol/client';
 import { afterEach, describe, expect, it } from 'vitest';
+import { postAuthorizeForm } from '../test/fixtures/local-service.js';
 import { type RunningService, type StartOptions, startService } from './server.js';
 
 const SECOND_ACCOUNT = {
@@ -63,14 +69,15 @@ async function authorize(
     platform: 'linux-x64 6.1',
     version: '0.1.0',
   });
-  const page = await (await fetch(`${service.url}/desktop/authorize?${query}`)).text();
+  const pageUrl = `${service.url}/desktop/authorize?${query}`;
+  const loaded = await fetch(pageUrl);
+  const page = await loaded.text();
   const requestId = /name="request" value="([^"]+)"/.exec(page)?.[1] ?? '';
   const account = options.account ?? /name="account" value="([^"]+)"/.exec(page)?.[1] ?? '';
-  const answer = await fetch(`${service.url}/desktop/authorize`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ request: requestId, decision, account }).toString(),
-    redirect: 'manual',
+  const answer = await postAuthorizeForm(loaded, pageUrl, {
+    request: requestId,
+    decision,
+    account,
   });
   expect(answer.status).toBe(303);
   return new URL(answer.headers.get('location') ?? '');
@@ -214,18 +221,105 @@ describe('sign-in on the service', () => {
   it('answers each approval page once', async () => {
     const service = await start();
     const query = new URLSearchParams({ challenge: 'a'.repeat(43), state: 's', port: '1' });
-    const page = await (await fetch(`${service.url}/desktop/authorize?${query}`)).text();
+    const pageUrl = `${service.url}/desktop/authorize?${query}`;
+    const loaded = await fetch(pageUrl);
+    const page = await loaded.text();
     const requestId = /name="request" value="([^"]+)"/.exec(page)?.[1] ?? '';
     const post = () =>
-      fetch(`${service.url}/desktop/authorize`, {
-        method: 'POST',
-        body: new URLSearchParams({ request: requestId, decision: 'approve' }),
-        redirect: 'manual',
-      });
+      postAuthorizeForm(loaded, pageUrl, { request: requestId, decision: 'approve' });
     expect((await post()).status).toBe(303);
     const again = await post();
     expect(again.status).toBe(400);
     expect(await again.text()).toContain('This sign-in request has expired.');
+  });
+});
+
+describe('the approve form', () => {
+  async function openPage(service: RunningService) {
+    const query = new URLSearchParams({ challenge: 'a'.repeat(43), state: 's', port: '1' });
+    const pageUrl = `${service.url}/desktop/authorize?${query}`;
+    const loaded = await fetch(pageUrl);
+    const page = await loaded.text();
+    const requestId = /name="request" value="([^"]+)"/.exec(page)?.[1] ?? '';
+    const account = /name="account" value="([^"]+)"/.exec(page)?.[1] ?? '';
+    const fields = { request: requestId, decision: 'approve', account };
+    return { loaded, pageUrl, fields };
+  }
+
+  it('sets its binding cookie only for its own path, unreadable to script', async () => {
+    const service = await start();
+    const { loaded } = await openPage(service);
+    expect(loaded.headers.get('set-cookie')).toMatch(
+      /^korvane_authorize_[\w-]+=[\w-]{32}; Path=\/desktop\/authorize; HttpOnly; SameSite=Strict/,
+    );
+  });
+
+  it.each<[string, { origin?: string | null; cookie?: string | null }]>([
+    ['another site’s origin', { origin: 'https://evil.example' }],
+    ['no origin', { origin: null }],
+    ['the null origin of a sandboxed page', { origin: 'null' }],
+    ['no cookie', { cookie: null }],
+    ['the cookie of another page', { cookie: 'korvane_authorize_x=abc' }],
+  ])('refuses an answer with %s and keeps the request for its own page', async (_, overrides) => {
+    const service = await start();
+    const { loaded, pageUrl, fields } = await openPage(service);
+    const wrongCookie = overrides.cookie?.startsWith('korvane_authorize_x')
+      ? `${(loaded.headers.get('set-cookie') ?? '').split('=')[0]}=wrong-key-of-32-characters-long`
+      : overrides.cookie;
+    const refused = await postAuthorizeForm(loaded, pageUrl, fields, {
+      ...overrides,
+      ...(overrides.cookie === undefined ? {} : { cookie: wrongCookie }),
+    });
+    expect(refused.status).toBe(403);
+    expect(await refused.text()).toContain('didn’t come from the sign-in page it belongs to');
+    const own = await postAuthorizeForm(loaded, pageUrl, fields);
+    expect(own.status).toBe(303);
+    expect(new URL(own.headers.get('location') ?? '').searchParams.get('code')).toBeTruthy();
+  });
+
+  it('accepts the page’s own origin under either of its host names', async () => {
+    const service = await start();
+    const { loaded, pageUrl, fields } = await openPage(service);
+    const other = pageUrl.replace('127.0.0.1', 'localhost');
+    const answer = await postAuthorizeForm(loaded, pageUrl, fields, {
+      origin: new URL(other).origin,
+    });
+    expect(answer.status).toBe(303);
+  });
+});
+
+describe('the Host check', () => {
+  /** A raw request, so the headers are sent exactly as written. */
+  function rawRequest(port: number, head: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.end(`${head}\r\n\r\n`));
+      let text = '';
+      socket.on('data', (chunk) => {
+        text += chunk.toString();
+      });
+      socket.on('end', () => resolve(text.split('\r\n')[0] ?? ''));
+      socket.on('error', reject);
+    });
+  }
+
+  it.each([
+    ['its own Host', (port: number) => [`Host: 127.0.0.1:${port}`], 'HTTP/1.1 200 OK'],
+    ['a foreign Host', () => ['Host: evil.example'], 'HTTP/1.1 403 Forbidden'],
+    [
+      'its own Host followed by another',
+      (port: number) => [`Host: 127.0.0.1:${port}`, 'Host: evil.example'],
+      'HTTP/1.1 403 Forbidden',
+    ],
+    [
+      'its own Host twice',
+      (port: number) => [`Host: 127.0.0.1:${port}`, `Host: 127.0.0.1:${port}`],
+      'HTTP/1.1 403 Forbidden',
+    ],
+  ])('answers a request with %s: %s', async (_, hosts, status) => {
+    const service = await start();
+    const port = Number(new URL(service.url).port);
+    const head = ['GET /health HTTP/1.1', ...hosts(port), 'Connection: close'].join('\r\n');
+    expect(await rawRequest(port, head)).toBe(status);
   });
 });
 
@@ -476,6 +570,22 @@ describe('hosted deployments', () => {
     );
     const result = await client.callTool({ name: 'echo', arguments: { text: 'hello' } });
     expect(result.content).toEqual([{ type: 'text', text: 'hello' }]);
+    await client.close();
+  });
+
+  it('serves the same deployment over SSE to the token query parameter SSE clients send', async () => {
+    const service = await start();
+    const token = await signIn(service);
+    const [notes] = (await call(service, 'GET', '/api/v1/desktop/hosted', token)).body.deployments;
+    const sse = `${service.url}/hosted/dep-notes/sse`;
+    for (const refused of [sse, `${sse}?token=wrong`]) {
+      expect((await fetch(refused)).status).toBe(401);
+    }
+    const client = new Client({ name: 'test', version: '1.0.0' });
+    await client.connect(new SSEClientTransport(new URL(`${sse}?token=${notes.token}`)));
+    await client.callTool({ name: 'add_note', arguments: { text: 'over sse' } });
+    const listed = await client.callTool({ name: 'list_notes', arguments: {} });
+    expect(listed.content).toEqual([{ type: 'text', text: 'over sse' }]);
     await client.close();
   });
 

@@ -13,6 +13,7 @@ import { HttpError, sendError, sendHtml, sendJson } from './http.js';
 import { ModelEndpoint } from './model.js';
 import { OAuthServer } from './oauth.js';
 import { layout, messagePage, WEB_PAGES, webPageData } from './pages.js';
+import { Releases } from './releases.js';
 import {
   adminTokenFor,
   type ResolveOptions,
@@ -46,6 +47,7 @@ interface Context {
   admin: Admin;
   model: ModelEndpoint;
   conversations: Conversations;
+  releases: Releases;
   url: string;
   now: () => number;
 }
@@ -54,8 +56,19 @@ interface Context {
  * Security: only requests addressed to this very listener are served, so a web page that
  * rebinds its own host name to 127.0.0.1 cannot reach the service (DNS rebinding).
  */
-function hostAllowed(host: string | undefined, port: number): boolean {
-  return host === `${HOST}:${port}` || host === `localhost:${port}`;
+function hostAllowed(request: http.IncomingMessage, port: number): boolean {
+  // Two Host headers could name this service to one reader and another host to the next.
+  let hosts = 0;
+  for (let i = 0; i < request.rawHeaders.length; i += 2) {
+    if (request.rawHeaders[i]?.toLowerCase() === 'host') hosts += 1;
+  }
+  const host = request.headers.host;
+  return hosts === 1 && (host === `${HOST}:${port}` || host === `localhost:${port}`);
+}
+
+/** The origins a page of this service has: the addresses its Host check accepts. */
+export function ownOrigins(port: number): string[] {
+  return [`http://${HOST}:${port}`, `http://localhost:${port}`];
 }
 
 async function route(
@@ -83,7 +96,20 @@ async function route(
   if (path === '/health') return sendJson(response, 200, { ok: true, service: 'korvane-local' });
   if (path === '/desktop/authorize') {
     if (method === 'GET') return signIn.authorizePage(response, url.searchParams);
-    if (method === 'POST') return signIn.decide(request, response);
+    if (method === 'POST')
+      return signIn.decide(request, response, ownOrigins(Number(new URL(context.url).port)));
+  }
+  if (
+    await context.releases.route(
+      method,
+      path,
+      context.url,
+      (r) => admin.check(r),
+      request,
+      response,
+    )
+  ) {
+    return;
   }
   if (path.startsWith(ADMIN_PREFIX)) {
     return admin.handle(method, path.slice(ADMIN_PREFIX.length), request, response);
@@ -91,6 +117,9 @@ async function route(
   if (await context.oauth.handle(method, url, request, response, hosted.oauthDeployments())) return;
   const hostedMatch = /^\/hosted\/([^/]+)\/mcp$/.exec(path);
   if (hostedMatch?.[1]) return hosted.serve(hostedMatch[1], request, response);
+  const sseMatch = /^\/hosted\/([^/]+)\/(sse|messages)$/.exec(path);
+  if (sseMatch?.[1] && (sseMatch[2] === 'sse' || sseMatch[2] === 'messages'))
+    return hosted.serveSse(sseMatch[1], sseMatch[2], url, request, response);
 
   if (await context.conversations.handle(method, path, request, response)) return;
 
@@ -158,12 +187,13 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     admin: new Admin(settings, data, adminToken, oauth),
     model: new ModelEndpoint(settings, data, signIn, now, options.env),
     conversations: new Conversations(data, signIn, now),
+    releases: new Releases(settings.dataDir, settings.feedSigningKeyFile, now),
     url: '',
     now,
   };
   let port = settings.port;
   const server = http.createServer((request, response) => {
-    if (!hostAllowed(request.headers.host, port)) {
+    if (!hostAllowed(request, port)) {
       sendError(
         response,
         new HttpError(403, 'This service answers only its own address.', 'forbidden_host'),

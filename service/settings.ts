@@ -124,6 +124,8 @@ export interface ServiceSettings {
   oauthClients?: OAuthClientSetting[];
   /** How long an OAuth access token lasts; an hour when absent. */
   oauthAccessTokenSeconds?: number;
+  /** The update feed's Ed25519 private key (PEM); generated into the data folder when absent. */
+  feedSigningKeyFile?: string;
 }
 
 export const DEFAULT_ACCOUNT: LocalAccount = {

@@ -6,7 +6,15 @@ import crypto from 'node:crypto';
 import type http from 'node:http';
 import { DEVICE_TOKEN_PREFIX } from '../src/shared/account.js';
 import { type DeviceRecord, type ServiceData, tokenDigest } from './data.js';
-import { bearerToken, HttpError, readForm, readJsonObject, sendHtml, sendJson } from './http.js';
+import {
+  bearerToken,
+  cookie,
+  HttpError,
+  readForm,
+  readJsonObject,
+  sendHtml,
+  sendJson,
+} from './http.js';
 import { authorizePage, messagePage } from './pages.js';
 import type { LocalAccount, ServiceSettings } from './settings.js';
 
@@ -22,9 +30,13 @@ export const MESSAGES = {
   missingFields: 'Send both code and code_verifier.',
   badLink: 'This sign-in link is not valid. Start the sign-in again from Korvane.',
   expiredRequest: 'This sign-in request has expired. Start the sign-in again from Korvane.',
+  foreignForm:
+    'This answer didn’t come from the sign-in page it belongs to. Start the sign-in again from Korvane.',
 } as const;
 
 interface PendingAuthorization {
+  /** The secret of the browser that was shown the page, kept in a cookie there. */
+  formKey: string;
   challenge: string;
   state: string;
   port: number;
@@ -56,6 +68,11 @@ function safeEqual(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
   return left.length === right.length && crypto.timingSafeEqual(left, right);
+}
+
+/** The cookie that binds one request's page to its browser. */
+function formCookie(requestId: string): string {
+  return `korvane_authorize_${requestId}`;
 }
 
 function shortText(value: string | null, max = 200): string {
@@ -123,6 +140,7 @@ export class SignIn {
     }
     const requestId = random(24);
     const entry: PendingAuthorization = {
+      formKey: random(24),
       challenge,
       state,
       port,
@@ -142,21 +160,42 @@ export class SignIn {
         version: entry.version,
         accounts: this.settings.accounts,
       }),
+      {
+        // Security: binds the answer to the browser that was shown this very page.
+        'Set-Cookie': `${formCookie(requestId)}=${entry.formKey}; Path=/desktop/authorize; HttpOnly; SameSite=Strict; Max-Age=${AUTHORIZE_TTL_MS / 1000}`,
+      },
     );
   }
 
-  /** POST /desktop/authorize: the decision; redirects to the app's loopback listener. */
-  async decide(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+  /**
+   * POST /desktop/authorize: the decision; redirects to the app's loopback listener.
+   *
+   * Security: the answer must come from a page of this service (its Origin) and from the
+   * browser that was shown this very request's page (its cookie); otherwise another site could
+   * post a decision for a request id it learnt. A refused post leaves the request pending.
+   */
+  async decide(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    ownOrigins: readonly string[],
+  ): Promise<void> {
     this.dropExpired();
     const form = await readForm(request);
     const requestId = form.get('request') ?? '';
     const entry = this.pending.get(requestId);
-    // Each approval page can be answered once.
-    this.pending.delete(requestId);
     if (!entry) {
       sendHtml(response, 400, messagePage('Sign-in didn’t finish', MESSAGES.expiredRequest));
       return;
     }
+    const origin = request.headers.origin;
+    const key = cookie(request, formCookie(requestId));
+    if (!origin || !ownOrigins.includes(origin) || !key || !safeEqual(key, entry.formKey)) {
+      sendHtml(response, 403, messagePage('Sign-in didn’t finish', MESSAGES.foreignForm));
+      return;
+    }
+    // Each approval page can be answered once.
+    this.pending.delete(requestId);
+    const forget = `${formCookie(requestId)}=; Path=/desktop/authorize; Max-Age=0`;
     const target = new URL(`http://127.0.0.1:${entry.port}${CALLBACK_PATH}`);
     const account = this.account(form.get('account') ?? '');
     if (form.get('decision') === 'approve' && account) {
@@ -174,7 +213,11 @@ export class SignIn {
       target.searchParams.set('error', 'access_denied');
     }
     target.searchParams.set('state', entry.state);
-    response.writeHead(303, { Location: target.toString(), 'Cache-Control': 'no-store' });
+    response.writeHead(303, {
+      Location: target.toString(),
+      'Cache-Control': 'no-store',
+      'Set-Cookie': forget,
+    });
     response.end();
   }
 

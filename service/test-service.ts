@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
+import { postAuthorizeForm } from '../test/fixtures/local-service.js';
 import { type RunningService, type StartOptions, startService } from './server.js';
 
 const running: RunningService[] = [];
@@ -47,14 +48,16 @@ export async function signInDevice(service: RunningService, account?: string): P
     platform: 'linux-x64 6.1',
     version: '0.1.0',
   });
-  const page = await (await fetch(`${service.url}/desktop/authorize?${query}`)).text();
+  const pageUrl = `${service.url}/desktop/authorize?${query}`;
+  const loaded = await fetch(pageUrl);
+  const page = await loaded.text();
   const request = /name="request" value="([^"]+)"/.exec(page)?.[1] ?? '';
   const chosen = account ?? /name="account" value="([^"]+)"/.exec(page)?.[1] ?? '';
-  const answer = await fetch(`${service.url}/desktop/authorize`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ request, decision: 'approve', account: chosen }).toString(),
-    redirect: 'manual',
+  // Posted as the browser that loaded the page does: from its origin, with its cookie.
+  const answer = await postAuthorizeForm(loaded, pageUrl, {
+    request,
+    decision: 'approve',
+    account: chosen,
   });
   const code = new URL(answer.headers.get('location') ?? '').searchParams.get('code') ?? '';
   const exchange = await fetch(`${service.url}/api/v1/desktop/token`, {

@@ -16,6 +16,7 @@ const TYPES: Record<string, string> = {
   js: 'text/javascript',
   woff2: 'font/woff2',
   woff: 'font/woff',
+  svg: 'image/svg+xml',
 };
 
 export type PageFiles = Map<string, string | Uint8Array>;

@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { EVENTS, type Korvane, OPERATIONS } from '../src/bridge/contract.js';
 import { Connections } from '../src/main/connections.js';
+import { TesterConnection, testerOperations } from '../src/main/history.js';
 import { Ipc } from '../src/main/ipc.js';
 import { createHandlers } from '../src/main/ipc-handlers.js';
 import type { McpSession } from '../src/main/mcp.js';
@@ -53,8 +54,12 @@ export async function coreBridge(): Promise<CoreBridge> {
       theme: new NativeTheme(),
       connections: new Connections(store),
       session,
-      setTesterLabel: () => {},
-      info: () => ({ version: '0.0.0', platform: process.platform, webUrl: 'http://127.0.0.1/' }),
+      info: () => ({
+        version: '0.0.0',
+        platform: process.platform,
+        webUrl: 'http://127.0.0.1/',
+        encrypted: crypto.isEncryptionAvailable(),
+      }),
       isFullScreen: () => false,
       copyText: async () => {},
       openExternal: () => {},
@@ -62,6 +67,13 @@ export async function coreBridge(): Promise<CoreBridge> {
       runMenuItem: () => {},
     }),
   );
+  // The connect and the recorded runs, as the Core registers them; nothing is recorded here.
+  ipc.register({
+    mcp: testerOperations(session, {
+      history: { record: () => undefined },
+      connection: new TesterConnection(),
+    }),
+  });
   const calls: CoreBridge['calls'] = [];
   const handle = (group: string, operation: string, args: unknown[]) => {
     const copied = structuredClone(args);

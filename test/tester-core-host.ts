@@ -63,6 +63,7 @@ async function main() {
     status: (status) => push('mcp', 'onStatus', status),
     log: (entries) => push('mcp', 'onLog', entries),
     stderr: (lines) => push('mcp', 'onStderr', lines),
+    progress: (updates) => push('mcp', 'onProgress', updates),
   });
   const history = new TesterHistory(store, {
     onAdded: (entry) => push('history', 'onAdded', entry),
@@ -77,8 +78,12 @@ async function main() {
       theme: new NativeTheme(),
       connections: new Connections(store),
       session,
-      setTesterLabel: (label) => testerConnection.note(label),
-      info: () => ({ version: '1.0.0', platform: 'linux', webUrl: 'https://korvane.example/' }),
+      info: () => ({
+        version: '1.0.0',
+        platform: 'linux',
+        webUrl: 'https://korvane.example/',
+        encrypted: crypto.isEncryptionAvailable(),
+      }),
       isFullScreen: () => false,
       copyText: async (text) => {
         copied.push(text);

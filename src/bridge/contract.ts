@@ -7,10 +7,19 @@
  * check below keeps the two in step, so adding an operation is one edit here.
  */
 import type { AccountState, AuthState, HostedDeployment } from '../shared/account.js';
+import type { AgentState, ChatChoice, Decision, SendOptions } from '../shared/agent.js';
+import type { ChatSummary } from '../shared/chats.js';
 import type { ConnectionConfig } from '../shared/connections.js';
 import type { HistoryEntry } from '../shared/history.js';
 import type { ScanResult, ServerCandidate } from '../shared/imports.js';
-import type { LogEntry, ServerSummary, SessionStatus, StderrLine } from '../shared/session.js';
+import type {
+  LogEntry,
+  RequestProgress,
+  ServerSummary,
+  SessionStatus,
+  StderrLine,
+} from '../shared/session.js';
+import type { CrashReportInput, UpdatesState } from '../shared/updates.js';
 
 /** Every operation answers with one of these; nothing else crosses as a failure. */
 export type Reply<T = unknown> = { ok: true; data?: T } | { ok: false; error: string };
@@ -21,6 +30,8 @@ export interface AppInfo {
   version: string;
   platform: string;
   webUrl: string;
+  /** Whether secrets are encrypted with a key in the OS keychain; else they are plain JSON. */
+  encrypted: boolean;
 }
 
 /** One entry of the menus that the title bar shows in place of a native menu bar. */
@@ -33,16 +44,19 @@ export interface MenuItem {
 }
 
 export type { AccountState, AuthState } from '../shared/account.js';
+export type { AgentState, ChatChoice, Decision, SendOptions } from '../shared/agent.js';
+export type { ChatSummary } from '../shared/chats.js';
 export type { HistoryEntry } from '../shared/history.js';
+export type AgentOptions = SendOptions;
+export type {
+  Announcement,
+  CrashReportInput,
+  ReleaseNote,
+  UpdaterRecord,
+  UpdatesState,
+} from '../shared/updates.js';
 export type ImportScan = ScanResult[];
 export type HostedServer = HostedDeployment;
-
-// States owned by areas that arrive with their own work; typed here once those exist.
-export type AgentState = unknown;
-export type AgentOptions = unknown;
-export type ChatSummary = unknown;
-export type UpdatesState = unknown;
-export type CrashReportInput = unknown;
 
 type Op<Args extends unknown[], Result> = { args: Args; result: Result };
 
@@ -64,12 +78,15 @@ export interface BridgeApi {
     disconnect: Op<[], void>;
     ping: Op<[], unknown>;
     listTools: Op<[], unknown>;
-    callTool: Op<[name: string, args?: Record<string, unknown> | null], unknown>;
+    /** `key` names the run, so that it can be cancelled and its progress followed. */
+    callTool: Op<[name: string, args?: Record<string, unknown> | null, key?: string], unknown>;
     listResources: Op<[], unknown>;
     listResourceTemplates: Op<[], unknown>;
-    readResource: Op<[uri: string], unknown>;
+    readResource: Op<[uri: string, key?: string], unknown>;
     listPrompts: Op<[], unknown>;
-    getPrompt: Op<[name: string, args?: Record<string, string> | null], unknown>;
+    getPrompt: Op<[name: string, args?: Record<string, string> | null, key?: string], unknown>;
+    /** Cancels the running request of that key; false when none runs. */
+    cancel: Op<[key: string], boolean>;
     /** Ends a connect that waits for the user to sign in to the server in the browser. */
     cancelSignIn: Op<[], void>;
   };
@@ -80,16 +97,16 @@ export interface BridgeApi {
   };
   agent: {
     get: Op<[], AgentState>;
-    send: Op<[text: string, options: AgentOptions], void>;
+    send: Op<[text: string, options: SendOptions], void>;
     stop: Op<[], void>;
-    decide: Op<[toolCallId: string, decision: 'once' | 'always' | 'deny'], void>;
+    decide: Op<[toolCallId: string, decision: Decision], void>;
     dataNoticeAccepted: Op<[], boolean>;
     acceptDataNotice: Op<[], void>;
     newChat: Op<[], void>;
   };
   chats: {
     list: Op<[], ChatSummary[]>;
-    open: Op<[chatId: string], { modelId: string; connectionIds: string[] }>;
+    open: Op<[chatId: string], ChatChoice>;
     rename: Op<[chatId: string, title: string], void>;
     remove: Op<[chatId: string], void>;
     setSync: Op<[chatId: string, on: boolean], void>;
@@ -145,7 +162,12 @@ export interface BridgeApi {
 export interface BridgeEvents {
   auth: { onChange: AuthState };
   account: { onChange: AccountState };
-  mcp: { onStatus: SessionStatus; onLog: LogEntry[]; onStderr: StderrLine[] };
+  mcp: {
+    onStatus: SessionStatus;
+    onLog: LogEntry[];
+    onStderr: StderrLine[];
+    onProgress: RequestProgress[];
+  };
   history: { onAdded: HistoryEntry };
   agent: { onChange: AgentState };
   chats: { onChange: ChatSummary[] };
@@ -189,6 +211,7 @@ export const OPERATIONS = {
     listPrompts: guarded,
     getPrompt: guarded,
     cancelSignIn: open,
+    cancel: open,
   },
   history: { list: open, remove: open, clear: open },
   agent: {
@@ -240,7 +263,7 @@ export const OPERATIONS = {
 export const EVENTS = {
   auth: ['onChange'],
   account: ['onChange'],
-  mcp: ['onStatus', 'onLog', 'onStderr'],
+  mcp: ['onStatus', 'onLog', 'onStderr', 'onProgress'],
   history: ['onAdded'],
   agent: ['onChange'],
   chats: ['onChange'],

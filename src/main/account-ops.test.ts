@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../shared/account.js';
-import { createAccountServices, SIGNED_OUT_BY_SERVICE } from './account-ops.js';
+import { createAccountServices, SIGN_IN_FIRST, SIGNED_OUT_BY_SERVICE } from './account-ops.js';
 import { ServiceClient } from './api.js';
-import { DEVICE_FILE } from './auth.js';
-import { createStore } from './store.js';
+import { DEVICE_FILE, SIGN_OUT_NOT_SAVED } from './auth.js';
+import { createStore, type SecureStore } from './store.js';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -20,11 +20,14 @@ const plain = {
   decryptString: () => '',
 };
 
-function build() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-ops-'));
-  folders.push(dir);
-  const store = createStore(dir, plain);
-  store.writeSecureJson(DEVICE_FILE, { token: 'kvd_t', deviceId: 'd' });
+function build(existing?: SecureStore) {
+  let store = existing;
+  if (!store) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-ops-'));
+    folders.push(dir);
+    store = createStore(dir, plain);
+    store.writeSecureJson(DEVICE_FILE, { token: 'kvd_t', deviceId: 'd' });
+  }
   const order: string[] = [];
   const shutDownWork = vi.fn(async () => {
     order.push('shut down');
@@ -42,7 +45,7 @@ function build() {
     onSignedOut: () => order.push('signed out'),
   });
   services.auth.load();
-  return { services, order, shutDownWork };
+  return { services, order, shutDownWork, store };
 }
 
 describe('Core wiring of sign-in and account', () => {
@@ -65,21 +68,57 @@ describe('Core wiring of sign-in and account', () => {
     expect(order).toEqual(['auth signed-in', 'signed in u1']);
   });
 
-  it('refreshes the account in the status check only while the device holds a token', async () => {
-    const { services, order } = build();
+  it('refuses the guarded operations while no token is stored, as the bridge does', async () => {
+    const { services } = build();
     services.auth.clearLocal();
-    order.length = 0;
-    await services.refreshIfSignedIn();
-    expect(order).toEqual([]);
+    await expect(async () => services.operations.account.refresh.run()).rejects.toThrow(
+      SIGN_IN_FIRST,
+    );
+    await expect(async () => services.operations.connections.hosted.run()).rejects.toThrow(
+      SIGN_IN_FIRST,
+    );
+  });
+});
+
+describe('signing out when the device file stays', () => {
+  it('signs out when the file is removed on the second try, after overwriting it', async () => {
+    const { services, store } = build();
+    // Root may delete anything here, so a refused delete is played by the store.
+    const remove = store.deleteFile;
+    let refusals = 1;
+    store.deleteFile = (name) => {
+      if (refusals-- > 0) throw new Error('EACCES: permission denied');
+      remove(name);
+    };
+    await services.operations.auth.signOut.run();
+    expect(services.auth.getState()).toEqual({ status: 'signed-out' });
+    expect(fs.existsSync(store.filePath(DEVICE_FILE))).toBe(false);
   });
 
-  it('marks which operations need a signed-in device', () => {
-    const { services } = build();
-    const ops = services.operations;
-    expect({
-      auth: Object.values(ops.auth).map((op) => op.signedIn),
-      account: Object.values(ops.account).map((op) => op.signedIn),
-      hosted: ops.connections.hosted.signedIn,
-    }).toEqual({ auth: [false, false, false, false], account: [false, true], hosted: true });
+  it('signs out when the file cannot be removed but is overwritten, leaving no token', async () => {
+    const { services, store } = build();
+    store.deleteFile = () => {
+      throw new Error('EACCES: permission denied');
+    };
+    await services.operations.auth.signOut.run();
+    expect(services.auth.getState()).toEqual({ status: 'signed-out' });
+    expect(fs.readFileSync(store.filePath(DEVICE_FILE), 'utf8')).toBe('');
+    const next = build(store);
+    expect(next.services.auth.getState()).toEqual({ status: 'signed-out' });
+  });
+
+  it('reports the failure when the token stays on disk', async () => {
+    const { services, store, order } = build();
+    // A folder where the file was: neither removed by a file delete nor opened for writing.
+    const file = store.filePath(DEVICE_FILE);
+    const token = fs.readFileSync(file, 'utf8');
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    fs.writeFileSync(path.join(file, 'token'), token);
+    order.length = 0;
+    await expect(services.operations.auth.signOut.run()).rejects.toThrow(SIGN_OUT_NOT_SAVED);
+    expect(services.auth.getState()).toEqual({ status: 'signed-out', error: SIGN_OUT_NOT_SAVED });
+    expect(services.tokenProvider()).toBeUndefined();
+    expect(order).toEqual(['shut down', 'auth signed-out', 'account signed-out', 'signed out']);
   });
 });

@@ -42,14 +42,11 @@ export interface AccountServices {
   signOutHook: (body: ErrorBody) => void;
   /** What the Core does after each sign-in state was pushed. */
   reactToAuth: (state: AuthState) => void;
-  /** The status check's second step: refresh the account while the device holds a token. */
-  refreshIfSignedIn: () => Promise<void>;
   operations: AccountOperations;
 }
 
-/** One bridge operation: whether it needs a signed-in device, and its work. */
+/** One bridge operation's work; the bridge's table says which need a signed-in device. */
 export interface Operation<T> {
-  signedIn: boolean;
   run: (...args: unknown[]) => Promise<T> | T;
 }
 
@@ -71,7 +68,7 @@ export interface AccountOperations {
 
 /**
  * The operations of the three groups. None takes arguments, so whatever the page sends is
- * ignored; `signedIn` ones refuse with "Please sign in first." while no token is stored.
+ * ignored; guarded ones refuse with "Please sign in first." while no token is stored.
  */
 export function accountOperations(deps: {
   auth: Auth;
@@ -80,8 +77,8 @@ export function accountOperations(deps: {
   shutDownWork: () => Promise<void>;
 }): AccountOperations {
   const { auth, account, client, shutDownWork } = deps;
+  // The bridge refuses these first; the work checks again for callers that skip the bridge.
   const guarded = <T>(work: () => Promise<T>): Operation<T> => ({
-    signedIn: true,
     run: () => {
       if (!auth.getToken()) throw new Error(SIGN_IN_FIRST);
       return work();
@@ -89,17 +86,15 @@ export function accountOperations(deps: {
   });
   return {
     auth: {
-      get: { signedIn: false, run: () => auth.getState() },
+      get: { run: () => auth.getState() },
       signIn: {
-        signedIn: false,
         run: async () => {
           await auth.signIn();
           await account.refresh();
         },
       },
-      cancel: { signedIn: false, run: () => auth.cancelSignIn() },
+      cancel: { run: () => auth.cancelSignIn() },
       signOut: {
-        signedIn: false,
         run: async () => {
           await shutDownWork();
           await auth.signOut();
@@ -107,7 +102,7 @@ export function accountOperations(deps: {
       },
     },
     account: {
-      get: { signedIn: false, run: () => account.getState() },
+      get: { run: () => account.getState() },
       refresh: guarded(() => account.refresh()),
     },
     connections: {
@@ -167,9 +162,6 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     tokenProvider,
     signOutHook,
     reactToAuth,
-    refreshIfSignedIn: async () => {
-      if (signedIn.getToken()) await account.refresh();
-    },
     operations: accountOperations({
       auth: signedIn,
       account,

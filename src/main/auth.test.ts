@@ -187,6 +187,23 @@ describe('browser sign-in against the local service', () => {
     });
   });
 
+  it('tells the page the address when the browser cannot be opened, and still completes', async () => {
+    const { auth, states } = await setUp({
+      openBrowser: async () => {
+        throw new Error('xdg-open: no method available for opening');
+      },
+    });
+    const signingIn = auth.signIn();
+    await vi.waitFor(() => expect(states.at(-1)).toHaveProperty('unopened'));
+    const shown = states.at(-1) as { status: string; unopened: string };
+    expect(shown.status).toBe('signed-out');
+    expect(new URL(shown.unopened).pathname).toBe('/desktop/authorize');
+    // The user opens the address by hand.
+    await playBrowser(shown.unopened, 'approve');
+    await signingIn;
+    expect(states.at(-1)).toEqual({ status: 'loading' });
+  });
+
   it('declines: "Sign-in was cancelled." and the callback page, with the window brought forward', async () => {
     const { auth, opener, bringForward, store } = await setUp();
     const signingIn = failure(auth.signIn());
@@ -203,9 +220,19 @@ describe('browser sign-in against the local service', () => {
     const signingIn = auth.signIn();
     const authorize = await opener.next();
     const callback = `http://127.0.0.1:${port}/desktop/callback`;
-    const stale = await fetch(`${callback}?state=old&code=abc`);
-    expect(stale.status).toBe(400);
-    expect(await stale.text()).toContain('This sign-in link is out of date. Return to the app');
+    const state = new URL(authorize).searchParams.get('state') ?? '';
+    // Wrong in the last character, one character longer, non-ASCII, empty or absent.
+    for (const query of [
+      `state=${state.slice(0, -1)}${state.endsWith('A') ? 'B' : 'A'}&code=abc`,
+      `state=${state}x&code=abc`,
+      `state=${encodeURIComponent('☃')}&code=abc`,
+      'state=&code=abc',
+      'code=abc',
+    ]) {
+      const stale = await fetch(`${callback}?${query}`);
+      expect(stale.status).toBe(400);
+      expect(await stale.text()).toContain('This sign-in link is out of date. Return to the app');
+    }
     const icon = await fetch(`http://127.0.0.1:${port}/favicon.ico`);
     expect([icon.status, await icon.text()]).toEqual([404, '']);
     expect((await playBrowser(authorize, 'approve')).status).toBe(200);
@@ -310,6 +337,17 @@ describe('the stored sign-in', () => {
     auth.load();
     expect(auth.getState()).toEqual(state);
     expect(states).toEqual([]);
+  });
+
+  it('does not believe a plain device file while encryption is on', async () => {
+    const store = await encryptedStore();
+    fs.writeFileSync(
+      store.filePath(DEVICE_FILE),
+      JSON.stringify({ token: 'kvd_t', deviceId: 'd', user }),
+    );
+    const { auth } = await setUp({ store });
+    auth.load();
+    expect(auth.getState()).toEqual({ status: 'signed-out' });
   });
 
   it('stores the user of a session, and ignores one without a sign-in', async () => {

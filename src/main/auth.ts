@@ -22,6 +22,8 @@ import {
 import type { SecureStore } from './store.js';
 
 export const DEVICE_FILE = 'device.json';
+export const SIGN_OUT_NOT_SAVED =
+  'Korvane couldn’t remove your saved sign-in from this computer, so it may come back at the next launch. Check that Korvane may change its data folder.';
 export {
   CALLBACK_PATH,
   CALLBACK_PORT,
@@ -99,7 +101,7 @@ export class Auth {
 
   /** Reads the stored sign-in; pushes nothing (the UI asks). */
   load(): void {
-    this.device = deviceFromFile(this.options.store.readSecureJson<unknown>(DEVICE_FILE, null));
+    this.device = deviceFromFile(this.options.store.readSealedJson<unknown>(DEVICE_FILE, null));
     if (!this.device) this.state = { status: 'signed-out' };
     else if (this.device.user) this.state = { status: 'signed-in', user: this.device.user };
     else this.state = { status: 'loading' };
@@ -134,12 +136,37 @@ export class Auth {
   /** Forgets the sign-in on this computer; `error` is shown on the sign-in screen. */
   clearLocal(error?: string): void {
     this.device = undefined;
-    try {
-      this.options.store.deleteFile(DEVICE_FILE);
-    } catch (failure) {
-      console.warn(`[auth] could not delete the device file: ${(failure as Error).message}`);
+    const failure = this.forgetDeviceFile();
+    const shown = failure ?? error;
+    this.set(shown ? { status: 'signed-out', error: shown } : { status: 'signed-out' });
+  }
+
+  /**
+   * Removes the device file; when it cannot be removed, overwrites it in place and tries once
+   * more. Gives the sentence to report while the token may still be on disk.
+   *
+   * Security: a sign-out that left the token readable would sign the next launch back in.
+   */
+  private forgetDeviceFile(): string | undefined {
+    let overwritten = false;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        this.options.store.deleteFile(DEVICE_FILE);
+        return undefined;
+      } catch (failure) {
+        console.warn(`[auth] could not delete the device file: ${(failure as Error).message}`);
+      }
+      if (attempt === 0) {
+        try {
+          this.options.store.overwriteFile(DEVICE_FILE);
+          overwritten = true;
+        } catch (failure) {
+          console.warn(`[auth] could not overwrite the device file: ${(failure as Error).message}`);
+        }
+      }
     }
-    this.set(error ? { status: 'signed-out', error } : { status: 'signed-out' });
+    // An emptied file reads as no sign-in, so the token is gone even though the file stays.
+    return overwritten ? undefined : SIGN_OUT_NOT_SAVED;
   }
 
   /** Tells the service (failures ignored), then forgets the sign-in locally. */
@@ -155,6 +182,10 @@ export class Auth {
       }
     }
     this.clearLocal();
+    const state = this.getState();
+    if (state.status === 'signed-out' && state.error === SIGN_OUT_NOT_SAVED) {
+      throw new Error(SIGN_OUT_NOT_SAVED);
+    }
   }
 
   cancelSignIn(): void {
@@ -169,7 +200,18 @@ export class Auth {
     try {
       attempt.startTimer(this.options.timeoutMs ?? SIGN_IN_TIMEOUT_MS);
       await attempt.listen(this.port);
-      await this.options.openBrowser(this.authorizeUrl(attempt));
+      if (this.state.status === 'signed-out' && this.state.unopened)
+        this.set({ status: 'signed-out' });
+      const address = this.authorizeUrl(attempt);
+      // Not waited for: the OS's opener may take seconds to report, and the attempt goes on
+      // either way, since the user can open the page by hand and the callback still lands.
+      Promise.resolve()
+        .then(() => this.options.openBrowser(address))
+        .catch((failure) => {
+          console.warn(`[auth] could not open the browser: ${(failure as Error)?.message}`);
+          if (this.pending === attempt && this.state.status === 'signed-out')
+            this.set({ status: 'signed-out', unopened: address });
+        });
       const code = await attempt.callback;
       const answer = await this.client.json<unknown>(TOKEN_PATH, {
         method: 'POST',

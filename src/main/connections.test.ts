@@ -3,6 +3,9 @@ import { tempFolder } from '../../test/temp.js';
 import { type ConnectionConfig, connectionTarget, newConnection } from '../shared/connections.js';
 import {
   assertConnectable,
+  BAD_BEARER_TOKEN,
+  BAD_HEADER_NAME,
+  BAD_HEADER_VALUE,
   BAD_SCHEME,
   BAD_URL,
   Connections,
@@ -58,6 +61,7 @@ describe('sanitizeConnection', () => {
       oauthClientSecret: '',
       oauthScopes: '',
       oauthRegistration: 'dynamic',
+      requestTimeoutMs: 60_000,
     });
     expect(Object.keys(out)).toEqual([
       'id',
@@ -76,7 +80,24 @@ describe('sanitizeConnection', () => {
       'oauthClientSecret',
       'oauthScopes',
       'oauthRegistration',
+      'requestTimeoutMs',
     ]);
+  });
+
+  it.each<[unknown, number]>([
+    [undefined, 60_000],
+    ['30000', 60_000],
+    [Number.NaN, 60_000],
+    [0, 0],
+    [-5, 0],
+    [250, 1_000],
+    [90_500.4, 90_500],
+    [3_600_000, 3_600_000],
+    [Number.POSITIVE_INFINITY, 3_600_000],
+  ])('keeps a request timeout of %j as %j ms (0: none)', (value, expected) => {
+    expect(sanitizeConnection({ id: 'a', requestTimeoutMs: value }).requestTimeoutMs).toBe(
+      expected,
+    );
   });
 
   it('cuts texts and lists to their limits', () => {
@@ -171,6 +192,56 @@ describe('assertConnectable', () => {
     [{ transport: 'http', url: 'ws://localhost:3000/mcp' }, BAD_SCHEME],
     [{ transport: 'sse', url: 'file:///etc/passwd' }, BAD_SCHEME],
     [{ transport: 'http', url: 'https://example.com/mcp' }, null],
+    [
+      {
+        transport: 'http',
+        url: 'https://example.com/mcp',
+        headers: [{ key: 'X Api', value: '1' }],
+      },
+      BAD_HEADER_NAME,
+    ],
+    [
+      { transport: 'http', url: 'https://example.com/mcp', headers: [{ key: 'Ä', value: '1' }] },
+      BAD_HEADER_NAME,
+    ],
+    [
+      {
+        transport: 'http',
+        url: 'https://example.com/mcp',
+        headers: [{ key: 'X', value: 'a\r\nB: c' }],
+      },
+      BAD_HEADER_VALUE,
+    ],
+    [
+      {
+        transport: 'http',
+        url: 'https://example.com/mcp',
+        headers: [{ key: 'X', value: 'snow ☃' }],
+      },
+      BAD_HEADER_VALUE,
+    ],
+    [
+      { transport: 'http', url: 'https://example.com/mcp', headers: [{ key: 'X', value: 'a\0' }] },
+      BAD_HEADER_VALUE,
+    ],
+    [
+      { transport: 'http', url: 'https://example.com/mcp', auth: 'bearer', bearerToken: 'tok\nen' },
+      BAD_BEARER_TOKEN,
+    ],
+    [
+      { transport: 'http', url: 'https://example.com/mcp', auth: 'oauth', bearerToken: 'tok\nen' },
+      null,
+    ],
+    [
+      {
+        transport: 'http',
+        url: 'https://example.com/mcp',
+        bearerToken: 'tökén',
+        headers: [{ key: ' ', value: '☃' }],
+      },
+      null,
+    ],
+    [{ transport: 'sse', url: 'https://example.com/sse', bearerToken: '☃' }, null],
   ])('%j → %s', (fields, message) => {
     const record = { ...base, ...fields };
     if (message) expect(() => assertConnectable(record)).toThrow(message);
@@ -204,6 +275,26 @@ describe('saved connections', () => {
     const { list } = connections();
     const out = list.addMany([{ id: 'one' }, { id: 'two' }, { id: 'three' }]);
     expect(out.map((c) => c.id)).toEqual(['three', 'two', 'one']);
+  });
+
+  it('writes the list once for a whole batch, replacing saved records by id', () => {
+    const { store, list } = connections();
+    list.saveConnection(newConnection({ id: 'old', name: 'Old' }));
+    list.saveConnection(newConnection({ id: 'two', name: 'Two before' }));
+    const writes: unknown[] = [];
+    const write = store.writeSecureJson;
+    store.writeSecureJson = (name, value) => {
+      writes.push(name);
+      write(name, value);
+    };
+    const batch = Array.from({ length: 200 }, (_, i) => ({ id: i === 5 ? 'two' : `n${i}` }));
+    const out = list.addMany(batch);
+    expect(writes).toEqual(['connections.json']);
+    // 199 new records, "two" replaced in place of the old one, and "old" kept last.
+    expect(out).toHaveLength(201);
+    expect(out.filter((c) => c.id === 'two')).toHaveLength(1);
+    expect(out.at(-1)?.id).toBe('old');
+    expect(list.listConnections()).toEqual(out);
   });
 
   it('saves nothing of a batch with one invalid id', () => {

@@ -5,7 +5,10 @@
 import {
   authOf,
   type ConnectionConfig,
+  DEFAULT_REQUEST_TIMEOUT_MS,
   type KeyValue,
+  MAX_REQUEST_TIMEOUT_MS,
+  MIN_REQUEST_TIMEOUT_MS,
   type ProtocolMode,
   type Transport,
 } from '../shared/connections.js';
@@ -34,6 +37,16 @@ export const INVALID_ID = 'Invalid connection id.';
 export const NO_COMMAND = 'Enter the command that starts your server.';
 export const BAD_URL = 'Enter a valid server URL, e.g. http://localhost:3000/mcp.';
 export const BAD_SCHEME = 'Server URLs must use http or https.';
+export const BAD_HEADER_NAME =
+  "Header names may use only letters, digits and these marks: ! # $ % & ' * + - . ^ _ ` | ~";
+export const BAD_HEADER_VALUE =
+  'Header values can’t hold line breaks, control characters or characters beyond Latin-1.';
+export const BAD_BEARER_TOKEN =
+  'The bearer token can’t hold line breaks, control characters or characters beyond Latin-1.';
+
+// What HTTP allows: a header name is a token; a value is visible Latin-1 text, blanks and tabs.
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -47,6 +60,16 @@ function keyValues(value: unknown): KeyValue[] {
     const pair = entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
     return { key: text(pair.key, LIMITS.key), value: text(pair.value, LIMITS.value) };
   });
+}
+
+/**
+ * A request timeout in whole milliseconds: 0 (none), or 1 s to 1 hour; anything that is not a
+ * number, a record saved before the setting existed included, gets the default.
+ */
+export function requestTimeoutOf(value: unknown): number {
+  if (typeof value !== 'number' || Number.isNaN(value)) return DEFAULT_REQUEST_TIMEOUT_MS;
+  if (value <= 0) return 0;
+  return Math.round(Math.min(MAX_REQUEST_TIMEOUT_MS, Math.max(MIN_REQUEST_TIMEOUT_MS, value)));
 }
 
 /** Coerces anything into a ConnectionConfig; fails only on an unusable id. */
@@ -75,6 +98,7 @@ export function sanitizeConnection(input: unknown): ConnectionConfig {
     oauthClientSecret: text(raw.oauthClientSecret, LIMITS.oauthClientSecret),
     oauthScopes: text(raw.oauthScopes, LIMITS.oauthScopes),
     oauthRegistration: raw.oauthRegistration === 'metadata' ? 'metadata' : 'dynamic',
+    requestTimeoutMs: requestTimeoutOf(raw.requestTimeoutMs),
   };
   if (typeof raw.updatedAt === 'number') record.updatedAt = raw.updatedAt;
   return record;
@@ -93,6 +117,21 @@ export function assertConnectable(config: ConnectionConfig): void {
     throw new Error(BAD_URL);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(BAD_SCHEME);
+  // Checked here so a bad header gets a sentence, not the HTTP library's own text.
+  for (const pair of config.headers) {
+    const key = pair.key.trim();
+    if (key === '') continue;
+    if (!HEADER_NAME.test(key)) throw new Error(BAD_HEADER_NAME);
+    if (!HEADER_VALUE.test(pair.value)) throw new Error(BAD_HEADER_VALUE);
+  }
+  // Only a token that is sent can break a request; OAuth and None records ignore a stale one.
+  if (
+    config.transport === 'http' &&
+    config.auth === 'bearer' &&
+    !HEADER_VALUE.test(config.bearerToken.trim())
+  ) {
+    throw new Error(BAD_BEARER_TOKEN);
+  }
 }
 
 function sortNewestFirst(records: ConnectionConfig[]): ConnectionConfig[] {
@@ -135,12 +174,22 @@ export class Connections {
     return next;
   }
 
-  /** Saves a batch in order; one invalid id refuses the whole batch before anything is saved. */
+  /**
+   * Saves a batch in order; one invalid id refuses the whole batch before anything is saved.
+   *
+   * One read and one write for the whole batch: the list is encrypted and rewritten whole, so
+   * a write per record made a large import block the Core for minutes.
+   */
   addMany(input: unknown): ConnectionConfig[] {
     const entries = Array.isArray(input) ? input.slice(0, MAX_ADD_MANY) : [];
     const records = entries.map((entry) => sanitizeConnection(entry));
-    let listing = this.listConnections();
-    for (const record of records) listing = this.saveConnection(record);
-    return listing;
+    let next = this.listConnections();
+    if (records.length === 0) return next;
+    for (const record of records) {
+      const saved = { ...record, updatedAt: this.now() };
+      next = [saved, ...next.filter((c) => c.id !== saved.id)];
+    }
+    this.store.writeSecureJson(CONNECTIONS_FILE, next);
+    return sortNewestFirst(next);
   }
 }

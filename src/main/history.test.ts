@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordedSession, stdioFixture } from '../../test/session-helpers.js';
 import { tempFolder } from '../../test/temp.js';
+import { newConnection } from '../shared/connections.js';
 import { memoryKeychain, SafeStorage } from '../shell/safe-storage.js';
 import { INVALID_ID } from './connections.js';
 import {
@@ -14,6 +15,7 @@ import {
   historyOperations,
   MAX_ENTRIES,
   MAX_RESULT_CHARS,
+  MAX_STORED_DEPTH,
   TesterConnection,
   TesterHistory,
   testerOperations,
@@ -64,10 +66,12 @@ describe('clip', () => {
     else expect(clipped.result).toBe(`${JSON.stringify(result).slice(0, MAX_RESULT_CHARS)}…`);
   });
 
-  it('keeps a result without JSON text as it is', () => {
-    const cyclic: Record<string, unknown> = {};
+  it('keeps a result without JSON text in a safe form, marked as cut', () => {
+    const cyclic: Record<string, unknown> = { n: 1 };
     cyclic.self = cyclic;
-    expect(clip(cyclic)).toEqual({ result: cyclic, truncated: false });
+    const clipped = clip(cyclic);
+    expect(clipped.truncated).toBe(true);
+    expect(JSON.parse(JSON.stringify(clipped.result))).toEqual(clipped.result);
     expect(clip(undefined)).toEqual({ truncated: false });
   });
 });
@@ -421,5 +425,114 @@ describe('recorded Tester runs against a real server', () => {
     const fresh = testerOperations(session, { history: own, connection: new TesterConnection() });
     await expect(fresh.readResource('fixture://readme')).rejects.toThrow(NOT_CONNECTED);
     expect(own.list()).toEqual([]);
+  });
+});
+
+describe('hostile results and inputs', () => {
+  const DEEP = path.resolve('test/fixtures/deep-server.mjs');
+
+  function depth(value: unknown): number {
+    let most = 0;
+    const stack: [unknown, number][] = [[value, 0]];
+    while (stack.length > 0) {
+      const [item, level] = stack.pop() as [unknown, number];
+      if (item === null || typeof item !== 'object') continue;
+      most = Math.max(most, level + 1);
+      for (const child of Object.values(item)) stack.push([child, level + 1]);
+    }
+    return most;
+  }
+
+  it.each([300, 20_000])(
+    'stores a result nested %i levels deep in a safe form, and later writes still work',
+    async (levels) => {
+      const store = createStore(tempFolder(), PLAIN);
+      const history = new TesterHistory(store);
+      history.setUser(ALICE);
+      const { session } = recordedSession();
+      const tester = testerOperations(session, { history, connection: new TesterConnection() });
+      try {
+        await tester.connect(
+          newConnection({
+            id: 'deep-1',
+            name: 'Deep',
+            transport: 'stdio',
+            protocol: 'legacy',
+            command: process.execPath,
+            args: `"${DEEP}"`,
+          }),
+        );
+        const result = (await tester.callTool('nested', { levels })) as {
+          content: unknown;
+          structuredContent: unknown;
+        };
+        // The caller gets the server's own result; only the stored copy is bounded.
+        expect(depth(result.structuredContent)).toBe(levels + 1);
+        const [entry] = history.list();
+        expect(entry).toMatchObject({ truncated: true, isError: false });
+        expect(depth(entry?.result)).toBeLessThanOrEqual(MAX_STORED_DEPTH);
+        // Bounded, then cut when still too long: the server's text stays readable either way.
+        const stored = entry?.result;
+        expect(typeof stored === 'string' ? stored : JSON.stringify(stored)).toContain(
+          `"text":"nested ${levels}"`,
+        );
+        history.flush();
+        await tester.callTool('nested', { levels: 2 });
+        history.flush();
+        const reloaded = new TesterHistory(store);
+        reloaded.setUser(ALICE);
+        expect(reloaded.list().map((e) => [e.truncated, depth(e.result)])).toEqual([
+          [false, 4],
+          [true, levels === 300 ? MAX_STORED_DEPTH : 0],
+        ]);
+      } finally {
+        await session.disconnect();
+      }
+    },
+  );
+
+  it('clips a long input as results are clipped', () => {
+    const history = new TesterHistory(createStore(tempFolder(), PLAIN));
+    history.setUser(ALICE);
+    const text = 'z'.repeat(2 * 1024 * 1024);
+    const entry = history.record(run({ input: { text } }));
+    const input = JSON.stringify({ text });
+    expect(entry?.input).toBe(`${input.slice(0, MAX_RESULT_CHARS)}…`);
+    expect(history.record(run({ input: { text: 'short' } }))?.input).toEqual({ text: 'short' });
+  });
+
+  it('loads the good entries of a file with bad, deep and oversized ones', () => {
+    const folder = tempFolder();
+    const store = createStore(folder, PLAIN);
+    const good = buildEntry(run(), 'good-1', 5);
+    const deep = { ...buildEntry(run(), 'deep-1', 6), result: '' };
+    const file = path.join(folder, historyFile(ALICE));
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // Written as text: an earlier build stored results this deep, and this long, unclipped.
+    const deepResult = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
+    const text = JSON.stringify([
+      null,
+      'text',
+      { id: 7 },
+      { ...good, kind: 'chat' },
+      good,
+      { ...good, id: 'long-1', input: { text: 'q'.repeat(MAX_RESULT_CHARS) } },
+      deep,
+    ]).replace('"result":""', `"result":${deepResult}`);
+    fs.writeFileSync(file, text);
+    const history = new TesterHistory(store);
+    history.setUser(ALICE);
+    const listed = history.list();
+    expect(listed.map((e) => [e.id, e.truncated, typeof e.input])).toEqual([
+      ['deep-1', true, 'object'],
+      ['long-1', false, 'string'],
+      ['good-1', false, 'object'],
+    ]);
+    expect(depth(listed[0]?.result)).toBe(MAX_STORED_DEPTH);
+    history.remove('good-1');
+    history.flush();
+    const again = new TesterHistory(store);
+    again.setUser(ALICE);
+    expect(again.list().map((e) => e.id)).toEqual(['deep-1', 'long-1']);
   });
 });

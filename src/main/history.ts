@@ -8,7 +8,9 @@
 import { randomUUID } from 'node:crypto';
 import type { ConnectionConfig } from '../shared/connections.js';
 import type { HistoryEntry, HistoryKind } from '../shared/history.js';
+import { boundDepth, jsonText } from '../shell/json-bounds.js';
 import { sanitizeConnection } from './connections.js';
+import { asText, requestKey } from './ipc-handlers.js';
 import { errorMessage, type McpSession } from './mcp.js';
 import type { SecureStore } from './store.js';
 
@@ -18,6 +20,8 @@ export const MAX_ENTRIES = 500;
 export const MAX_RESULT_CHARS = 100_000;
 export const WRITE_DELAY_MS = 500;
 export const ELLIPSIS = '…';
+
+const KINDS: readonly HistoryKind[] = ['tool', 'resource', 'prompt'];
 
 const USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -37,21 +41,33 @@ export function historyFile(userId: string): string {
 /** What a run hands to `record`; `record` adds the id, the time, the clipping and `isError`. */
 export type HistoryRun = Omit<HistoryEntry, 'id' | 'ts' | 'truncated' | 'isError'>;
 
-function jsonText(value: unknown): string | undefined {
-  try {
-    return JSON.stringify(value);
-  } catch {
-    // Cycles and big integers have no JSON text; such a result is kept as it is.
-    return undefined;
-  }
-}
+/**
+ * Levels of nesting kept in a stored result or input; deeper parts are kept as JSON text.
+ *
+ * Well below the bridge's own bound, so that the list of entries still crosses to the page
+ * whole, and a stored entry always has JSON text.
+ */
+export const MAX_STORED_DEPTH = 64;
 
-/** Cuts a result whose compact JSON text passes 100,000 characters to that many and "…". */
+/**
+ * Cuts a result whose compact JSON text passes 100,000 characters to that many and "…".
+ *
+ * A result nested deeper than a stored entry may be, or one without JSON text (a cycle, a big
+ * integer), is kept in a safe form first: its deep parts as text. It then counts as cut, since
+ * the entry no longer holds the result itself.
+ */
 export function clip(result: unknown): { result?: unknown; truncated: boolean } {
   if (result === undefined) return { truncated: false };
-  const text = jsonText(result);
-  if (text === undefined || text.length <= MAX_RESULT_CHARS) return { result, truncated: false };
+  const bounded = boundDepth(result, MAX_STORED_DEPTH, MAX_RESULT_CHARS);
+  const { text, complete } = jsonText(bounded.value, MAX_RESULT_CHARS);
+  if (complete) return { result: bounded.value, truncated: bounded.changed };
   return { result: text.slice(0, MAX_RESULT_CHARS) + ELLIPSIS, truncated: true };
+}
+
+/** A run's input, clipped as results are: a text of 100,000 characters and "…" when longer. */
+export function clipInput(input: unknown): unknown {
+  if (input === undefined) return {};
+  return clip(input).result;
 }
 
 function flagsError(result: unknown): boolean {
@@ -72,7 +88,7 @@ export function buildEntry(run: HistoryRun, id: string, ts: number): HistoryEntr
     connectionName: run.connectionName,
     kind: run.kind,
     name: run.name,
-    input: run.input,
+    input: clipInput(run.input),
     ...('result' in clipped ? { result: clipped.result } : {}),
     ...(run.error !== undefined ? { error: run.error } : {}),
     ms: run.ms,
@@ -81,13 +97,36 @@ export function buildEntry(run: HistoryRun, id: string, ts: number): HistoryEntr
   };
 }
 
+/**
+ * The usable entries of a stored list, each in a form that can be sent and written again.
+ *
+ * One bad entry never costs the others: an entry that is not an entry is dropped, and one
+ * whose input or result is too deep or too long (written by an earlier build) is clipped.
+ */
 function storedEntries(value: unknown): HistoryEntry[] {
   if (!Array.isArray(value)) return [];
-  const entries = value.filter(
-    (item): item is HistoryEntry =>
-      typeof item === 'object' && item !== null && typeof item.id === 'string',
-  );
-  return entries.slice(-MAX_ENTRIES);
+  const entries: HistoryEntry[] = [];
+  for (const item of value.slice(-MAX_ENTRIES)) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
+    const stored = item as Record<string, unknown>;
+    if (typeof stored.id !== 'string' || !KINDS.includes(stored.kind as HistoryKind)) continue;
+    const clipped = clip(stored.result);
+    entries.push({
+      id: stored.id,
+      ts: typeof stored.ts === 'number' ? stored.ts : 0,
+      connectionId: typeof stored.connectionId === 'string' ? stored.connectionId : '',
+      connectionName: typeof stored.connectionName === 'string' ? stored.connectionName : '',
+      kind: stored.kind as HistoryKind,
+      name: typeof stored.name === 'string' ? stored.name : '',
+      input: clipInput(stored.input),
+      ...('result' in clipped ? { result: clipped.result } : {}),
+      ...(typeof stored.error === 'string' ? { error: stored.error } : {}),
+      ms: typeof stored.ms === 'number' ? stored.ms : 0,
+      truncated: stored.truncated === true || clipped.truncated,
+      isError: stored.isError === true,
+    });
+  }
+  return entries;
 }
 
 export interface TesterHistoryOptions {
@@ -284,13 +323,33 @@ export async function recorded<T>(
 
 type TesterSession = Pick<McpSession, 'connect' | 'callTool' | 'readResource' | 'getPrompt'>;
 
-function argumentsOf(value: unknown): Record<string, unknown> {
-  return value === undefined || value === null ? {} : (value as Record<string, unknown>);
+export const INVALID_TOOL_NAME = 'Invalid tool name.';
+export const INVALID_PROMPT_NAME = 'Invalid prompt name.';
+export const INVALID_RESOURCE_URI = 'Invalid resource URI.';
+export const INVALID_ENTRY_ID = 'Invalid history entry id.';
+export const TOOL_ARGUMENTS_NOT_OBJECT = 'The tool’s arguments must be a JSON object.';
+export const PROMPT_ARGUMENTS_NOT_TEXTS =
+  'The prompt’s arguments must be a JSON object whose values are texts.';
+
+/** Arguments: absent or null is an empty object; anything but a plain object is refused. */
+function argumentsOf(value: unknown, refusal: string): Record<string, unknown> {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) throw new Error(refusal);
+  return value as Record<string, unknown>;
+}
+
+function promptArguments(value: unknown): Record<string, string> {
+  const args = argumentsOf(value, PROMPT_ARGUMENTS_NOT_TEXTS);
+  if (Object.values(args).some((item) => typeof item !== 'string')) {
+    throw new Error(PROMPT_ARGUMENTS_NOT_TEXTS);
+  }
+  return args as Record<string, string>;
 }
 
 /**
  * The Tester's connect and its three recorded runs, with the bridge's argument coercion: names
- * and URIs as text, absent or null arguments as an empty object.
+ * and URIs as text, absent or null arguments as an empty object. Arguments that cannot be used
+ * are refused with the operation's own sentence before anything is sent or recorded.
  */
 export function testerOperations(session: TesterSession, recorder: Recorder) {
   return {
@@ -300,19 +359,26 @@ export function testerOperations(session: TesterSession, recorder: Recorder) {
       recorder.connection.note(config);
       return session.connect(config);
     },
-    async callTool(name: unknown, args?: unknown) {
-      const tool = String(name);
-      const input = argumentsOf(args);
-      return recorded(recorder, 'tool', tool, input, () => session.callTool(tool, input));
+    async callTool(name: unknown, args?: unknown, run?: unknown) {
+      const key = requestKey(run);
+      const tool = asText(name, INVALID_TOOL_NAME);
+      const input = argumentsOf(args, TOOL_ARGUMENTS_NOT_OBJECT);
+      return recorded(recorder, 'tool', tool, input, () => session.callTool(tool, input, key));
     },
-    async readResource(uri: unknown) {
-      const text = String(uri);
-      return recorded(recorder, 'resource', text, { uri: text }, () => session.readResource(text));
+    async readResource(uri: unknown, run?: unknown) {
+      const key = requestKey(run);
+      const text = asText(uri, INVALID_RESOURCE_URI);
+      return recorded(recorder, 'resource', text, { uri: text }, () =>
+        session.readResource(text, key),
+      );
     },
-    async getPrompt(name: unknown, args?: unknown) {
-      const prompt = String(name);
-      const input = argumentsOf(args) as Record<string, string>;
-      return recorded(recorder, 'prompt', prompt, input, () => session.getPrompt(prompt, input));
+    async getPrompt(name: unknown, args?: unknown, run?: unknown) {
+      const key = requestKey(run);
+      const prompt = asText(name, INVALID_PROMPT_NAME);
+      const input = promptArguments(args);
+      return recorded(recorder, 'prompt', prompt, input, () =>
+        session.getPrompt(prompt, input, key),
+      );
     },
   };
 }
@@ -322,7 +388,7 @@ export function historyOperations(history: Pick<TesterHistory, 'list' | 'remove'
   const optionalId = (value: unknown) => (typeof value === 'string' ? value : undefined);
   return {
     list: (connectionId?: unknown) => history.list(optionalId(connectionId)),
-    remove: (id: unknown) => history.remove(String(id)),
+    remove: (id: unknown) => history.remove(asText(id, INVALID_ENTRY_ID)),
     clear: (connectionId?: unknown) => history.clear(optionalId(connectionId)),
   };
 }

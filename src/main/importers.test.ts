@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -5,6 +6,7 @@ import { tempFolder } from '../../test/temp.js';
 import type { Platform } from '../shell/app.js';
 import { parseArgs } from './command-line.js';
 import {
+  MAX_FILE_BYTES,
   PASTE_INVALID,
   PASTE_NO_SERVERS,
   PASTE_NOT_OBJECT,
@@ -247,6 +249,43 @@ describe('scanInstalledClients over real files', () => {
     expect(results[2]?.servers[0]).toMatchObject({ bearerToken: 's3cret', headers: [] });
     const code = results[4]?.servers ?? [];
     expect(code.map((s) => s.cwd)).toEqual(['', '/work/api', '', '/keep']);
+  });
+
+  it('reads only regular files: a FIFO, a link to /dev/zero and a folder are refused unread', () => {
+    const { home, platform } = fakeHome();
+    const claude = path.join(home, '.config', 'Claude', 'claude_desktop_config.json');
+    fs.mkdirSync(path.dirname(claude), { recursive: true });
+    // Opening a FIFO for reading waits for a writer; reading /dev/zero never ends.
+    execFileSync('mkfifo', [claude]);
+    fs.mkdirSync(path.join(home, '.cursor'));
+    fs.symlinkSync('/dev/zero', path.join(home, '.cursor', 'mcp.json'));
+    fs.mkdirSync(path.join(home, '.claude.json'));
+    write(
+      path.join(home, '.codeium', 'windsurf', 'mcp_config.json'),
+      '{"mcpServers":{"w":{"command":"w"}}}',
+    );
+    const results = scanInstalledClients(platform);
+    expect(results.map((r) => [r.app, r.found, r.error, r.servers.length])).toEqual([
+      ['Claude Desktop', true, UNREADABLE, 0],
+      ['Cursor', true, UNREADABLE, 0],
+      ['VS Code', false, undefined, 0],
+      ['Windsurf', true, undefined, 1],
+      ['Claude Code', true, UNREADABLE, 0],
+    ]);
+  });
+
+  it('reads a regular file through a symlink, and refuses one of exactly one byte too many', () => {
+    const { home, platform } = fakeHome();
+    const real = path.join(home, 'real.json');
+    const body = '{"mcpServers":{"s":{"command":"s"}}}';
+    write(real, body.padEnd(MAX_FILE_BYTES, ' '));
+    fs.mkdirSync(path.join(home, '.cursor'));
+    fs.symlinkSync(real, path.join(home, '.cursor', 'mcp.json'));
+    write(path.join(home, '.claude.json'), body.padEnd(MAX_FILE_BYTES + 1, ' '));
+    const results = scanInstalledClients(platform);
+    expect(results[1]).toMatchObject({ found: true, servers: [{ name: 's' }] });
+    expect(results[1]?.error).toBeUndefined();
+    expect(results[4]).toMatchObject({ found: true, servers: [], error: TOO_LARGE });
   });
 
   it('reports every client as not found in an empty home, and honours XDG_CONFIG_HOME', () => {

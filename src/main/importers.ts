@@ -166,19 +166,54 @@ function projectServers(json: Json): ServerCandidate[] {
   return out;
 }
 
+/**
+ * The text of a configuration file, or why it was not read.
+ *
+ * Only a regular file is read, and its size is checked on the opened file before reading: a
+ * FIFO would block the Core's loop for good, and a device such as /dev/zero never ends. The
+ * open does not block, so a FIFO swapped in after the check cannot hang it either.
+ */
+function readConfigFile(file: string): { text: string } | { error: string } | undefined {
+  let found: fs.Stats;
+  try {
+    found = fs.statSync(file);
+  } catch {
+    return undefined;
+  }
+  if (!found.isFile()) return { error: UNREADABLE };
+  if (found.size > MAX_FILE_BYTES) return { error: TOO_LARGE };
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+    const opened = fs.fstatSync(fd);
+    if (!opened.isFile()) return { error: UNREADABLE };
+    if (opened.size > MAX_FILE_BYTES) return { error: TOO_LARGE };
+    // One byte more than the limit tells a file that grew after the check.
+    const buffer = Buffer.alloc(MAX_FILE_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const read = fs.readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+      if (length > MAX_FILE_BYTES) return { error: TOO_LARGE };
+    }
+    return { text: buffer.subarray(0, length).toString('utf8') };
+  } catch {
+    return { error: UNREADABLE };
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
 function scanOne(source: Source, p: Platform): ScanResult {
   const file = source.file(p);
   const result: ScanResult = { app: source.app, path: file, found: false, servers: [] };
-  let size: number;
-  try {
-    size = fs.statSync(file).size;
-  } catch {
-    return result;
-  }
+  const read = readConfigFile(file);
+  if (!read) return result;
   result.found = true;
-  if (size > MAX_FILE_BYTES) return { ...result, error: TOO_LARGE };
+  if ('error' in read) return { ...result, error: read.error };
   try {
-    const json: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const json: unknown = JSON.parse(read.text);
     const servers = serversFrom(json, source.key);
     if (source.app === 'Claude Code' && isObject(json)) servers.push(...projectServers(json));
     return { ...result, servers };

@@ -13,6 +13,7 @@ import { app } from '../shell/app.js';
 import { currentLookup, findBrowser } from '../shell/browser.js';
 import { writeClipboardText } from '../shell/clipboard.js';
 import { createMessageBoxes, currentWorld, type MessageBoxOptions } from '../shell/dialog.js';
+import { endOpenBoxes } from '../shell/dialog-os.js';
 import { windowShower } from '../shell/dialog-window.js';
 import { openExternal as shellOpen } from '../shell/external.js';
 import { BrowserHost } from '../shell/host.js';
@@ -22,21 +23,35 @@ import { APP_PAGE } from '../shell/serve.js';
 import { requestSingleInstanceLock } from '../shell/single-instance.js';
 import { nativeTheme } from '../shell/theme.js';
 import type { BrowserWindow } from '../shell/window.js';
-import type { Account } from './account.js';
+import { type Account, DEFAULT_MAX_STEPS } from './account.js';
 import { createAccountServices } from './account-ops.js';
+import type { AgentRunner } from './agent.js';
+import { wireAgent } from './agent-ops.js';
 import { releaseChannel, ServiceClient, serviceBaseUrl, setApiClient } from './api.js';
 import type { Auth } from './auth.js';
+import type { ChatStore } from './chats.js';
 import { Connections } from './connections.js';
+import { wireCrash } from './crash-wiring.js';
 import { TesterConnection, TesterHistory } from './history.js';
 import { parsePastedConfig, scanInstalledClients } from './importers.js';
 import { Ipc } from './ipc.js';
 import { createHandlers, webLink } from './ipc-handlers.js';
 import { createServiceHandlers } from './ipc-services.js';
-import { keychainNotice } from './keychain-notice.js';
-import { quitSequence, StatusCheck, shutDownWork, type Work } from './lifecycle.js';
+import { keychainFailedBox, keychainNotice } from './keychain-notice.js';
+import {
+  installQuitSignals,
+  quitSequence,
+  StatusCheck,
+  shutDownWork,
+  type Work,
+} from './lifecycle.js';
 import { McpSession, setConnectGuard } from './mcp.js';
 import { setAppMenu } from './menu.js';
-import { openExternalSafe as openSafely } from './open-external.js';
+import {
+  openExternalChecked,
+  openExternalSafe as openSafely,
+  openStoreUpdates,
+} from './open-external.js';
 import {
   type BuildSettings,
   keychainServiceName,
@@ -47,9 +62,12 @@ import { createCommandApproval } from './security.js';
 import { CLIENT_METADATA_PATH, ServerAuthVault } from './server-auth.js';
 import { loadShellPath } from './shell-path.js';
 import { createStore, themeOf } from './store.js';
+import { wireUpdates } from './update-wiring.js';
 import { contentPolicy, createWindow, hardenApp } from './window.js';
 
 const CORE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
+/** A browser that ends again this soon after a restart is not restarted a second time. */
+export const BROWSER_RESTART_GAP_MS = 30_000;
 
 export interface CoreOptions {
   env?: NodeJS.ProcessEnv;
@@ -61,6 +79,8 @@ export interface CoreOptions {
   keychain?: Keychain;
   /** Tests: replaces ending the process. */
   exit?: (code: number) => void;
+  /** Tests: a packaged build's folder for updating, and what restarting it does. */
+  install?: { root: string; restart(root: string): void };
 }
 
 export interface Core {
@@ -72,6 +92,8 @@ export interface Core {
   auth: Auth;
   account: Account;
   history: TesterHistory;
+  agent: AgentRunner;
+  chats: ChatStore;
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
   /** Stops all work while the Core keeps running (before sign-out, and on revocation). */
   shutDownWork(): Promise<void>;
@@ -138,11 +160,20 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     windowShower(
       () => host,
       () => mainWindow?.getBounds(),
+      () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow.page : undefined),
     ),
     () => app.getName(),
   );
 
-  // 2. Crash reports: construct CrashReports and install its process hooks here.
+  // 2. Crash reports, installed before anything else can fail.
+  let client: ServiceClient | undefined;
+  const crash = wireCrash({
+    appFolder: path.resolve(CORE_FOLDER, profile.packaged ? '../../..' : '../..'),
+    homeFolder: app.getPath('home'),
+    userData: profile.userData,
+    packaged: profile.packaged,
+    client: () => client,
+  });
   // 3. The login-shell PATH loader (macOS only) finishes in the background.
   void loadShellPath();
   // 4. The connect guard: the record must be connectable, and a local command approved.
@@ -159,6 +190,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       status: (status) => push('mcp', 'onStatus', status),
       log: (entries) => push('mcp', 'onLog', entries),
       stderr: (lines) => push('mcp', 'onStderr', lines),
+      progress: (updates) => push('mcp', 'onProgress', updates),
     },
     {
       serverAuth: {
@@ -175,31 +207,71 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     onAdded: (entry) => push('history', 'onAdded', entry),
   });
   const testerConnection = new TesterConnection();
+  const connections = new Connections(store);
+  const channel = releaseChannel(profile.packaged, version);
+  const api = new ServiceClient({ baseUrl: webUrl, version, channel });
+  client = api;
+  setApiClient(api);
+  // The chat store and the runner; the account they use is built with Auth below.
+  let accountObject: Account | undefined;
+  const agent = wireAgent({
+    store,
+    client: api,
+    listConnections: () => connections.listConnections(),
+    account: () => ({
+      maxSteps: () => accountObject?.maxSteps() ?? DEFAULT_MAX_STEPS,
+      setBalance: (balance) => accountObject?.setBalance(balance),
+    }),
+    pushAgent: (state) => push('agent', 'onChange', state),
+    pushChats: (list) => push('chats', 'onChange', list),
+  });
 
   const work: Work = {
     disconnectTester: () => session.disconnect(),
     flushHistory: () => history.flush(),
+    ...agent.work,
   };
 
   // Account and Auth, with the service client's token provider and sign-out hook (6.).
-  const client = new ServiceClient({ baseUrl: webUrl, channel: releaseChannel(profile.packaged) });
-  setApiClient(client);
+  const updates = wireUpdates({
+    store,
+    build: profile.build,
+    packaged: profile.packaged,
+    userData: profile.userData,
+    coreFolder: CORE_FOLDER,
+    version,
+    channel,
+    platform,
+    requestStatus: () => api.json('/api/v1/desktop/status'),
+    push: (state) => push('updates', 'onChange', state),
+    quit: () => app.quit(),
+    openExternal: (url) => openExternalSafe(url),
+    openStore: () => openStoreUpdates(platform, (url) => shellOpen(url, env)),
+    install: options.install,
+  });
   const services = createAccountServices({
     store,
-    client,
+    client: api,
     pushAuth: (state) => push('auth', 'onChange', state),
     pushAccount: (state) => push('account', 'onChange', state),
     bringForward: () => {
       void bringForward().catch(() => {});
     },
-    openBrowser: (url) => openExternalSafe(url),
+    openBrowser: (url) => openExternalChecked(url, (safe) => shellOpen(safe, env)),
     shutDownWork: () => shutDownWork(work),
-    onSignedIn: (user) => history.setUser(user.id),
-    onSignedOut: () => history.setUser(undefined),
+    onSignedIn: (user) => {
+      history.setUser(user.id);
+      agent.signedIn(user.id);
+    },
+    onSignedOut: () => {
+      agent.signedOut();
+      history.setUser(undefined);
+    },
     // Test setting: the sign-in listener's port, so parallel tests never share one.
     callbackPort: Number(env.KORVANE_TEST_CALLBACK_PORT) || undefined,
   });
   const { auth, account } = services;
+  accountObject = account;
 
   // 7. One instance per user: a second launch tells the first and quits before anything opens.
   const lock = await requestSingleInstanceLock(profile.userData, () => app.emit('second-instance'));
@@ -224,18 +296,35 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     'before-quit',
     quitSequence(work, () => app.quit()),
   );
+  app.on('will-quit', () => updates.willQuit());
+  installQuitSignals(
+    () => app.quit(),
+    () => app.exit(130),
+  );
+  let closingBrowser = false;
   app.setShutdown(async () => {
+    // A box still open would outlive the Core and answer nobody.
+    endOpenBoxes();
     lock.release();
+    closingBrowser = true;
     await host?.close();
+    // A browser that died on its own closes its pipe before it is reaped; its end is
+    // reported (crash reports) before the Core exits.
+    const browser = host?.browser.process;
+    if (browser && browser.exitCode === null && browser.signalCode === null) {
+      await new Promise((resolve) => {
+        browser.once('exit', resolve);
+        setTimeout(resolve, 3_000).unref();
+      });
+    }
   });
 
-  const connections = new Connections(store);
   const ipc = new Ipc({
     ownPage: () => pageUrl,
     signedIn: () => auth.getToken() !== undefined,
   });
   const statusCheck = new StatusCheck({
-    // The status request (updates) joins here.
+    requestStatus: () => updates.requestStatus(),
     hasToken: () => auth.getToken() !== undefined,
     refreshAccount: () => account.refresh(),
   });
@@ -249,9 +338,51 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     windowsClosed = true;
     app.emit('window-all-closed');
   };
+  let quitting = false;
+  app.on('before-quit', () => {
+    quitting = true;
+  });
+
+  const found = findBrowser({ ...currentLookup(), env, platform });
+  /** Starts a browser whose first window is an app window, with every guard in place. */
+  const startBrowser = async (guarded: boolean) => {
+    if (!found.ok) throw new Error(found.error);
+    const started = await BrowserHost.start({
+      executable: found.path,
+      profileDir: path.join(profile.userData, 'browser'),
+      headless: env.KORVANE_HEADLESS === '1',
+      asRoot: process.getuid?.() === 0,
+      pageRoot:
+        options.pageRoot ??
+        (profile.packaged
+          ? path.join(CORE_FOLDER, 'renderer')
+          : path.resolve(CORE_FOLDER, '../../out/renderer')),
+      policy: contentPolicy(profile.build.avatarHosts),
+      devServer,
+      // Test setting: the displays a headless window sees.
+      screenInfo: env.KORVANE_TEST_SCREEN_INFO?.trim() || undefined,
+    });
+    // At launch the guards go in at their step of start-up; a later browser gets them at once.
+    if (guarded) await hardenApp(started.host, openExternalSafe);
+    host = started.host;
+    boot = started.boot;
+    const running = started.host;
+    running.browser.process.once('exit', (code, signal) =>
+      crash.browserExited(code, signal, closingBrowser),
+    );
+    running.on('closed', () => browserEnded(running));
+  };
 
   const openMainWindow = async () => {
-    if (!host || host.isClosed) return;
+    // The Core's windows open as app windows, never as tabs: a window is the first window of a
+    // browser, so one that has none left (or no browser at all) is started afresh.
+    if (!boot || !host || host.isClosed) {
+      const previous = host;
+      host = undefined;
+      await previous?.close();
+      await startBrowser(true);
+    }
+    if (!host) return;
     mainWindow = await createWindow({
       host,
       takeBoot: () => {
@@ -265,40 +396,66 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       onFocus: () => statusCheck.focused(),
       onFullScreen: (on) => push('app', 'onFullScreen', on),
       onCrashed: (window) => {
+        crash.pageCrashed();
         console.warn('[window] the page’s process ended; reloading it');
         void window.reload();
       },
+      confirm: (question) => confirmPageQuestion(messageBoxes, question, mainWindow),
     });
     windowsClosed = false;
+    const opened = mainWindow;
     mainWindow.once('closed', () => {
+      if (mainWindow !== opened) return;
       mainWindow = undefined;
-      allWindowsClosed();
+      if (!restarting) allWindowsClosed();
     });
   };
 
+  // The browser ended while its window was open (it crashed or was killed): start it again and
+  // reopen the window, once; if that fails, or it ends again soon after, quit cleanly rather
+  // than linger with the lock and no window.
+  let restarting = false;
+  let lastRestart = Number.NEGATIVE_INFINITY;
+  const browserEnded = (ended: BrowserHost) => {
+    if (ended !== host) return;
+    if (quitting || !mainWindow) {
+      if (!mainWindow) allWindowsClosed();
+      return;
+    }
+    if (Date.now() - lastRestart < BROWSER_RESTART_GAP_MS) {
+      console.warn('[window] the browser ended again; quitting');
+      app.quit();
+      return;
+    }
+    lastRestart = Date.now();
+    restarting = true;
+    console.warn('[window] the browser ended; starting it again');
+    host = undefined;
+    boot = undefined;
+    mainWindow = undefined;
+    // A browser that dropped its pipe but still runs would hold the profile folder.
+    const stale = ended.browser.process;
+    const gone =
+      stale.exitCode !== null || stale.signalCode !== null
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            stale.once('exit', () => resolve());
+            stale.kill('SIGKILL');
+          });
+    void gone
+      .then(() => openMainWindow())
+      .catch((error: Error) => {
+        console.error(`[window] the browser could not be started again: ${error.message}`);
+        app.quit();
+      })
+      .finally(() => {
+        restarting = false;
+      });
+  };
+
   // The platform is ready once the browser that hosts the window answers.
-  const found = findBrowser({ ...currentLookup(), env, platform });
   await app
-    .setReady(async () => {
-      if (!found.ok) throw new Error(found.error);
-      const started = await BrowserHost.start({
-        executable: found.path,
-        profileDir: path.join(profile.userData, 'browser'),
-        headless: env.KORVANE_HEADLESS === '1',
-        asRoot: process.getuid?.() === 0,
-        pageRoot: options.pageRoot ?? path.resolve(CORE_FOLDER, '../../out/renderer'),
-        policy: contentPolicy(profile.build.avatarHosts),
-        devServer,
-        // Test setting: the displays a headless window sees.
-        screenInfo: env.KORVANE_TEST_SCREEN_INFO?.trim() || undefined,
-      });
-      host = started.host;
-      boot = started.boot;
-      // The browser ending takes its windows with it; each window reports that itself.
-      host.on('closed', () => {
-        if (!mainWindow) allWindowsClosed();
-      });
-    })
+    .setReady(() => startBrowser(false))
     .catch(async (error: Error) => {
       console.error(`[window] ${error.message}`);
       await messageBoxes({
@@ -335,24 +492,32 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       }
     },
   });
-  // Auth loads the saved sign-in (Updates loads its settings here too).
+  // A keychain that exists but gave no key: saved data stays encrypted and nothing is written
+  // until it answers again. Said once, without holding up the start.
+  if (safeStorage.status === 'failed') {
+    void messageBoxes(keychainFailedBox(safeStorage.failureReason)).catch(() => {});
+  }
+  // Auth loads the saved sign-in; Updates loads its settings; the crash queue its file.
   auth.load();
+  updates.updates.load();
+  crash.storeReady(store);
   nativeTheme.themeSource = themeOf(store.readPrefs());
   // Loading pushes no event, so this stands in for the sign-in reaction.
   const loaded = auth.getState();
-  if (loaded.status === 'signed-in') history.setUser(loaded.user.id);
+  if (loaded.status === 'signed-in') {
+    history.setUser(loaded.user.id);
+    agent.loadedUser(loaded.user.id);
+  }
   store.deleteObsoleteFiles();
-  // Queued crash reports get their first send scheduled here.
   ipc.register(
     createHandlers({
       store,
       theme: nativeTheme,
       connections,
       session,
-      setTesterLabel: (label) => testerConnection.note(label),
       testerConnectionId: () => testerConnection.current()?.id,
       serverAuth,
-      info: () => ({ version, platform, webUrl }),
+      info: () => ({ version, platform, webUrl, encrypted: safeStorage.isEncryptionAvailable() }),
       isFullScreen: () => mainWindow?.isFullScreen() ?? false,
       copyText: async (text) => {
         if (!host || !mainWindow || mainWindow.isDestroyed()) {
@@ -361,6 +526,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
         await writeClipboardText(host, mainWindow.page, text);
       },
       openExternal: (url) => openExternalSafe(url),
+      crashReportsChanged: (on) => crash.reports.setEnabled(on),
       menu: () => menu.items,
       runMenuItem: async (id) => {
         const action = menu.actions.get(id);
@@ -394,9 +560,13 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       parseJson: (text) => parsePastedConfig(text),
     }),
   );
+  ipc.register(agent.handlers);
+  ipc.register(updates.handlers);
+  ipc.register(crash.handlers);
   nativeTheme.on('updated', () => push('theme', 'onDarkChange', nativeTheme.shouldUseDarkColors));
   await openMainWindow();
-  // Updates starts here.
+  updates.updates.start();
+  updates.started();
   statusCheck.start();
   app.on('activate', () => {
     if (!mainWindow) void openMainWindow();
@@ -411,6 +581,8 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     auth,
     account,
     history,
+    agent: agent.runner,
+    chats: agent.chats,
     showMessageBox: messageBoxes,
     shutDownWork: () => shutDownWork(work),
   };
@@ -422,4 +594,27 @@ if (isEntry) {
   startCore().catch(() => {
     process.exitCode = 1;
   });
+}
+
+/**
+ * The page's `confirm` in a native box: its first paragraph is the message, the rest the
+ * detail, answered by OK or Cancel.
+ */
+export async function confirmPageQuestion(
+  messageBoxes: (options: MessageBoxOptions) => Promise<{ response: number }>,
+  question: string,
+  parent: unknown,
+): Promise<boolean> {
+  const [message = '', ...rest] = question.split('\n\n');
+  const { response } = await messageBoxes({
+    type: 'question',
+    message,
+    detail: rest.join('\n\n'),
+    buttons: ['OK', 'Cancel'],
+    defaultId: 0,
+    cancelId: 1,
+    noLink: true,
+    parent,
+  });
+  return response === 0;
 }

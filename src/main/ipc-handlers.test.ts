@@ -1,10 +1,22 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordedSession, settle, stdioFixture, waitFor } from '../../test/session-helpers.js';
 import { tempFolder } from '../../test/temp.js';
 import { newConnection } from '../shared/connections.js';
 import { memoryKeychain, SafeStorage } from '../shell/safe-storage.js';
 import { NativeTheme } from '../shell/theme.js';
-import { assertConnectable, Connections } from './connections.js';
+import type { AccountOperations } from './account-ops.js';
+import { assertConnectable, BAD_HEADER_VALUE, Connections, INVALID_ID } from './connections.js';
+import {
+  INVALID_ENTRY_ID,
+  INVALID_PROMPT_NAME,
+  INVALID_RESOURCE_URI,
+  INVALID_TOOL_NAME,
+  PROMPT_ARGUMENTS_NOT_TEXTS,
+  TesterConnection,
+  TesterHistory,
+  TOOL_ARGUMENTS_NOT_OBJECT,
+} from './history.js';
+import { PASTE_INVALID, parsePastedConfig } from './importers.js';
 import { Ipc } from './ipc.js';
 import {
   createHandlers,
@@ -13,12 +25,14 @@ import {
   NOTHING_TO_COPY,
   webLink,
 } from './ipc-handlers.js';
-import { type McpSession, setConnectGuard } from './mcp.js';
+import { createServiceHandlers } from './ipc-services.js';
+import { setConnectGuard } from './mcp.js';
 import { createStore } from './store.js';
 
 const OWN = 'https://app.korvane.invalid/index.html';
 const PAGE = { url: OWN, top: true };
 const WEB = 'https://korvane.example/';
+const USER = '0b7f6a0e-4c1d-4f8e-9a2b-3c4d5e6f7a8b';
 
 async function world() {
   const crypto = new SafeStorage();
@@ -32,7 +46,6 @@ async function world() {
   const theme = new NativeTheme();
   const opened: string[] = [];
   const copied: string[] = [];
-  const labels: { id: string; name: string }[] = [];
   const ipc = new Ipc({ ownPage: () => OWN, signedIn: () => true, warn: () => {} });
   ipc.register(
     createHandlers({
@@ -40,8 +53,7 @@ async function world() {
       theme,
       connections: new Connections(store),
       session: recorded.session,
-      setTesterLabel: (label) => labels.push(label),
-      info: () => ({ version: '1.0.0', platform: 'linux', webUrl: WEB }),
+      info: () => ({ version: '1.0.0', platform: 'linux', webUrl: WEB, encrypted: true }),
       isFullScreen: () => false,
       copyText: async (text) => {
         copied.push(text);
@@ -53,19 +65,29 @@ async function world() {
       },
     }),
   );
+  // What start-up registers next: the connect, the recorded runs, history and import.
+  const history = new TesterHistory(store);
+  history.setUser(USER);
+  const connection = new TesterConnection();
+  ipc.register(
+    createServiceHandlers({
+      // The account's operations have tests of their own.
+      accountOps: {} as AccountOperations,
+      history,
+      recorder: { history, connection },
+      session: recorded.session,
+      approval: { resetTrustedCommands: () => {} },
+      scanImports: () => [],
+      parseJson: (text) => parsePastedConfig(text),
+    }),
+  );
   const call = (group: string, operation: string, ...args: unknown[]) =>
     ipc.handle(group, operation, args, PAGE);
-  return { store, theme, opened, copied, labels, call, recorded };
+  return { store, theme, opened, copied, call, recorded, history, connection };
 }
 
 // The Core's connect guard, as start-up installs it.
 setConnectGuard((config) => assertConnectable(config));
-
-let live: McpSession | undefined;
-afterEach(async () => {
-  await live?.disconnect();
-  live = undefined;
-});
 
 describe('theme', () => {
   it.each([['Dark'], ['DARK'], [''], [null], [1], [['dark']], [undefined]])(
@@ -180,6 +202,25 @@ describe('connections', () => {
     expect(listed.ok && (listed.data as unknown[]).length).toBe(1);
   });
 
+  it.each([
+    [{ transport: 'stdio', command: '  ' }, 'Enter the command that starts your server.'],
+    [
+      { transport: 'http', url: 'not a url' },
+      'Enter a valid server URL, e.g. http://localhost:3000/mcp.',
+    ],
+    [{ transport: 'sse', url: 'ftp://host/sse' }, 'Server URLs must use http or https.'],
+  ] as const)(
+    'refuses to save %j with its own sentence and keeps nothing',
+    async (fields, error) => {
+      const { call } = await world();
+      expect(await call('connections', 'save', newConnection(fields))).toEqual({
+        ok: false,
+        error,
+      });
+      expect(await call('connections', 'list')).toEqual({ ok: true, data: [] });
+    },
+  );
+
   it('removes by the id taken as text', async () => {
     const { call } = await world();
     await call('connections', 'save', newConnection({ id: '123' }));
@@ -196,11 +237,11 @@ describe('connections', () => {
 
 describe('mcp', () => {
   it('labels the Tester before a connect that fails, and passes the failure on', async () => {
-    const { call, labels } = await world();
+    const { call, connection } = await world();
     const config = newConnection({ id: 'c1', name: 'Broken', transport: 'stdio', command: '' });
     const reply = await call('mcp', 'connect', config);
     expect(reply).toEqual({ ok: false, error: 'Enter the command that starts your server.' });
-    expect(labels).toEqual([{ id: 'c1', name: 'Broken' }]);
+    expect(connection.current()).toEqual({ id: 'c1', name: 'Broken' });
   });
 
   it('refuses operations while not connected', async () => {
@@ -211,18 +252,87 @@ describe('mcp', () => {
     });
   });
 
-  it('sends an empty arguments object for null tool arguments and takes the name as text', async () => {
+  it('refuses a header that HTTP does not allow with a sentence, before connecting', async () => {
     const { call, recorded } = await world();
-    live = recorded.session;
-    const connected = await call('mcp', 'connect', stdioFixture('legacy'));
-    expect(connected.ok).toBe(true);
-    await call('mcp', 'callTool', 'echo', null);
-    await settle();
-    await waitFor(() => recorded.log.some((e) => e.method === 'tools/call'));
-    const sent = recorded.log.find((e) => e.method === 'tools/call' && e.direction === 'out');
-    expect((sent?.message as { params?: unknown } | undefined)?.params).toMatchObject({
-      name: 'echo',
-      arguments: {},
+    const config = newConnection({
+      transport: 'http',
+      url: 'http://127.0.0.1:9/mcp',
+      headers: [{ key: 'X-Key', value: 'snow ☃' }],
     });
+    expect(await call('mcp', 'connect', config)).toEqual({ ok: false, error: BAD_HEADER_VALUE });
+    expect(recorded.log).toEqual([]);
+  });
+
+  describe('against a real server', () => {
+    let live: Awaited<ReturnType<typeof world>>;
+    beforeAll(async () => {
+      live = await world();
+      const connected = await live.call('mcp', 'connect', stdioFixture('legacy'));
+      expect(connected.ok).toBe(true);
+    });
+    afterAll(async () => {
+      await live.recorded.session.disconnect();
+    });
+
+    it('sends an empty arguments object for null tool arguments and takes the name as text', async () => {
+      const { call, recorded, history } = live;
+      await call('mcp', 'callTool', 'echo', null);
+      await settle();
+      await waitFor(() => recorded.log.some((e) => e.method === 'tools/call'));
+      const sent = recorded.log.find((e) => e.method === 'tools/call' && e.direction === 'out');
+      expect((sent?.message as { params?: unknown } | undefined)?.params).toMatchObject({
+        name: 'echo',
+        arguments: {},
+      });
+      expect(history.list()[0]).toMatchObject({ name: 'echo', input: {} });
+    });
+
+    const noText = { toString: 1 };
+    const throwing = {
+      toString() {
+        throw new Error('boom');
+      },
+    };
+    it.each<[string, string, unknown[], string]>([
+      ['a tool name without a text form', 'callTool', [noText, {}], INVALID_TOOL_NAME],
+      ['a tool name whose text form throws', 'callTool', [throwing, {}], INVALID_TOOL_NAME],
+      ['tool arguments that are a number', 'callTool', ['echo', 5], TOOL_ARGUMENTS_NOT_OBJECT],
+      ['tool arguments that are a text', 'callTool', ['echo', 'hi'], TOOL_ARGUMENTS_NOT_OBJECT],
+      ['tool arguments that are a list', 'callTool', ['echo', ['hi']], TOOL_ARGUMENTS_NOT_OBJECT],
+      ['a URI without a text form', 'readResource', [noText], INVALID_RESOURCE_URI],
+      ['a prompt name without a text form', 'getPrompt', [noText, {}], INVALID_PROMPT_NAME],
+      ['prompt arguments that are a list', 'getPrompt', ['greet', []], PROMPT_ARGUMENTS_NOT_TEXTS],
+      [
+        'a prompt argument that is a number',
+        'getPrompt',
+        ['greet', { who: 1 }],
+        PROMPT_ARGUMENTS_NOT_TEXTS,
+      ],
+    ])(
+      'refuses %s with its sentence, sending and recording nothing',
+      async (_, operation, args, error) => {
+        const { call, recorded, history } = live;
+        const sent = recorded.log.length;
+        const kept = history.list().length;
+        expect(await call('mcp', operation, ...args)).toEqual({ ok: false, error });
+        await settle();
+        expect(recorded.log.length).toBe(sent);
+        expect(history.list().length).toBe(kept);
+      },
+    );
+  });
+
+  it.each<[string, string, unknown[], string]>([
+    ['a history id without a text form', 'history', ['remove', { toString: 1 }], INVALID_ENTRY_ID],
+    ['a connection id without a text form', 'connections', ['remove', { toString: 1 }], INVALID_ID],
+    [
+      'pasted text without a text form',
+      'connections',
+      ['parseJson', { toString: 1 }],
+      PASTE_INVALID,
+    ],
+  ])('refuses %s with its sentence', async (_, group, [operation, ...args], error) => {
+    const { call } = await world();
+    expect(await call(group, operation as string, ...args)).toEqual({ ok: false, error });
   });
 });

@@ -6,8 +6,8 @@
  */
 import type { AppInfo, MenuItem, ThemeSource } from '../bridge/contract.js';
 import type { ConnectionConfig } from '../shared/connections.js';
-import type { ServerSummary, SessionStatus } from '../shared/session.js';
-import { sanitizeConnection } from './connections.js';
+import type { SessionStatus } from '../shared/session.js';
+import { assertConnectable, INVALID_ID, sanitizeConnection } from './connections.js';
 import type { Handlers } from './ipc.js';
 import { forgetServerAuth, type ServerAuthVault } from './server-auth.js';
 import { crashReportsOn, dataNoticeAccepted, type SecureStore, themeOf } from './store.js';
@@ -19,9 +19,19 @@ export const UNKNOWN_MENU_ITEM = 'Unknown menu item.';
 export const MAX_COPY_CHARS = 20_000_000;
 const THEMES: readonly ThemeSource[] = ['system', 'light', 'dark'];
 
-/** The text form of any value ("as text"). */
-export function asText(value: unknown): string {
-  return typeof value === 'string' ? value : String(value);
+/**
+ * The text form of any value ("as text"); `refusal` is the operation's sentence for a value
+ * that has none (an object whose `toString` is not a function, or throws).
+ */
+export function asText(value: unknown, refusal: string): string {
+  if (typeof value === 'string') return value;
+  try {
+    const text = String(value);
+    if (typeof text === 'string') return text;
+  } catch {
+    // Refused below with the operation's own sentence, not the engine's.
+  }
+  throw new Error(refusal);
 }
 
 /**
@@ -45,19 +55,20 @@ export function webLink(path: unknown, baseUrl: string): string | undefined {
   }
 }
 
-/** The parts of the Tester's session that the bridge reaches. */
+/**
+ * The parts of the Tester's session whose operations are answered here; the connect and the
+ * recorded runs are the history's (`testerOperations`).
+ */
 export interface TesterSession {
   getStatus(): SessionStatus;
-  connect(config: ConnectionConfig): Promise<ServerSummary>;
   disconnect(): Promise<void>;
   ping(): Promise<unknown>;
   listTools(cursor?: string): Promise<unknown>;
-  callTool(name: string, args: Record<string, unknown>): Promise<unknown>;
   listResources(): Promise<unknown>;
   listResourceTemplates(): Promise<unknown>;
-  readResource(uri: string): Promise<unknown>;
   listPrompts(): Promise<unknown>;
-  getPrompt(name: string, args: Record<string, string>): Promise<unknown>;
+  cancel(key: string): boolean;
+  /** Ends a connect or a call that waits for the user to sign in to the server. */
   cancelServerSignIn(): void;
 }
 
@@ -78,8 +89,6 @@ export interface HandlerDeps {
   theme: ThemeControl;
   connections: SavedConnections;
   session: TesterSession;
-  /** Remembers the connection last passed to the Tester's connect. */
-  setTesterLabel(label: { id: string; name: string }): void;
   /** The id of the connection last passed to the Tester's connect. */
   testerConnectionId?(): string | undefined;
   /** The records' OAuth sign-ins; absent where OAuth is not wired. */
@@ -94,9 +103,11 @@ export interface HandlerDeps {
   crashReportsChanged?(on: boolean): void;
 }
 
-/** Tool and prompt arguments: an absent or null value becomes an empty object. */
-function argumentsObject<T>(value: unknown): T {
-  return (value === undefined || value === null ? {} : value) as T;
+const REQUEST_KEY = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** A run's key as the page gives it: a short id, or nothing. */
+export function requestKey(value: unknown): string | undefined {
+  return typeof value === 'string' && REQUEST_KEY.test(value) ? value : undefined;
 }
 
 export function createHandlers(deps: HandlerDeps): Handlers {
@@ -157,9 +168,14 @@ export function createHandlers(deps: HandlerDeps): Handlers {
     },
     connections: {
       list: () => deps.connections.listConnections(),
-      save: (config) => deps.connections.saveConnection(sanitizeConnection(config)),
+      save: (config) => {
+        // A record that could never connect is not kept: failed tries must not pile up.
+        const record = sanitizeConnection(config);
+        assertConnectable(record);
+        return deps.connections.saveConnection(record);
+      },
       remove: (id) => {
-        const key = asText(id);
+        const key = asText(id, INVALID_ID);
         const record = deps.connections.listConnections().find((c) => c.id === key);
         const listing = deps.connections.deleteConnection(key);
         // A deleted record's sign-in goes with it; revoking at the server may take a moment.
@@ -170,7 +186,7 @@ export function createHandlers(deps: HandlerDeps): Handlers {
       },
       addMany: (configs) => deps.connections.addMany(configs),
       serverSignedIn: (id) => {
-        const key = asText(id);
+        const key = asText(id, INVALID_ID);
         return /^[A-Za-z0-9_-]{1,64}$/.test(key) ? Boolean(deps.serverAuth?.has(key)) : false;
       },
       signOutServer: async (config) => {
@@ -186,23 +202,16 @@ export function createHandlers(deps: HandlerDeps): Handlers {
     },
     mcp: {
       status: () => session.getStatus(),
-      connect: (config) => {
-        const record = sanitizeConnection(config);
-        // Labelled before connecting, so a failed connect still names its server.
-        deps.setTesterLabel({ id: record.id, name: record.name });
-        return session.connect(record);
-      },
       disconnect: () => session.disconnect(),
       ping: () => session.ping(),
       listTools: () => session.listTools(),
-      callTool: (name, args) =>
-        session.callTool(asText(name), argumentsObject<Record<string, unknown>>(args)),
       listResources: () => session.listResources(),
       listResourceTemplates: () => session.listResourceTemplates(),
-      readResource: (uri) => session.readResource(asText(uri)),
       listPrompts: () => session.listPrompts(),
-      getPrompt: (name, args) =>
-        session.getPrompt(asText(name), argumentsObject<Record<string, string>>(args)),
+      cancel: (key) => {
+        const known = requestKey(key);
+        return known === undefined ? false : session.cancel(known);
+      },
       cancelSignIn: () => session.cancelServerSignIn(),
     },
   };

@@ -6,7 +6,7 @@
 import type { AccountOperations } from './account-ops.js';
 import type { Recorder } from './history.js';
 import { historyOperations, type TesterHistory, testerOperations } from './history.js';
-import type { ScanResult, ServerCandidate } from './importers.js';
+import { PASTE_INVALID, type ScanResult, type ServerCandidate } from './importers.js';
 import type { Handlers } from './ipc.js';
 import { asText } from './ipc-handlers.js';
 import type { McpSession } from './mcp.js';
@@ -41,14 +41,15 @@ export function createServiceHandlers(deps: ServiceHandlerDeps): Handlers {
     connections: {
       scanImports: () => deps.scanImports(),
       // The argument is converted to text; an absent one is the empty text.
-      parseJson: (text) => deps.parseJson(text === undefined ? '' : asText(text)),
+      parseJson: (text) =>
+        deps.parseJson(text === undefined || text === null ? '' : asText(text, PASTE_INVALID)),
       hosted: () => accountOps.connections.hosted.run(),
     },
     mcp: {
       connect: (config) => tester.connect(config),
-      callTool: (name, args) => tester.callTool(name, args),
-      readResource: (uri) => tester.readResource(uri),
-      getPrompt: (name, args) => tester.getPrompt(name, args),
+      callTool: (name, args, key) => tester.callTool(name, args, key),
+      readResource: (uri, key) => tester.readResource(uri, key),
+      getPrompt: (name, args, key) => tester.getPrompt(name, args, key),
     },
     history: {
       list: (connectionId) => history.list(connectionId),

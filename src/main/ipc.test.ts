@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { OPERATIONS } from '../bridge/contract.js';
-import { Ipc, isTrustedSender, NOT_AVAILABLE, REQUEST_REFUSED, SIGN_IN_FIRST } from './ipc.js';
+import {
+  Ipc,
+  isTrustedSender,
+  NOT_AVAILABLE,
+  REQUEST_REFUSED,
+  SIGN_IN_FIRST,
+  UNEXPECTED_FAILURE,
+} from './ipc.js';
 
 const OWN = 'https://app.korvane.invalid/index.html';
 const top = (url: string) => ({ url, top: true });
@@ -8,7 +15,15 @@ const top = (url: string) => ({ url, top: true });
 describe('isTrustedSender', () => {
   it.each([
     ['the page itself', top(OWN), OWN, true],
-    ['another path of the same origin', top('https://app.korvane.invalid/other#x'), OWN, true],
+    ['the page with a query and a fragment', top(`${OWN}?tab=tools#log`), OWN, true],
+    ['another path of the same origin', top('https://app.korvane.invalid/other#x'), OWN, false],
+    [
+      'a blob document of the same origin',
+      top('blob:https://app.korvane.invalid/1f2e'),
+      OWN,
+      false,
+    ],
+    ['the same address over http', top('http://app.korvane.invalid/index.html'), OWN, false],
     ['a frame inside the page', { url: OWN, top: false }, OWN, false],
     ['no frame', undefined, OWN, false],
     ['the window navigated elsewhere', top('https://evil.example/index.html'), OWN, false],
@@ -16,7 +31,14 @@ describe('isTrustedSender', () => {
     ['another port of the same host', top('https://app.korvane.invalid:8443/'), OWN, false],
     ['an unparseable address', top('not a url'), OWN, false],
     ['a data page', top('data:text/html,hi'), OWN, false],
-    ['the development server', top('http://127.0.0.1:5173/src/x'), 'http://127.0.0.1:5173/', true],
+    ['the development server', top('http://127.0.0.1:5173/'), 'http://127.0.0.1:5173/', true],
+    ['another path of it', top('http://127.0.0.1:5173/src/x'), 'http://127.0.0.1:5173/', false],
+    [
+      'a blob document of it',
+      top('blob:http://127.0.0.1:5173/1f2e'),
+      'http://127.0.0.1:5173/',
+      false,
+    ],
     [
       'the packaged file',
       top('file:///opt/korvane/index.html'),
@@ -52,6 +74,12 @@ function ipc(signedIn = false) {
       },
       copyText: () => {
         throw 'plain text failure';
+      },
+      isFullScreen: () => {
+        // Neither JSON text nor a text form: the reply must still come.
+        const loop: Record<string, unknown> = { toString: 1 };
+        loop.self = loop;
+        throw loop;
       },
     },
   });
@@ -95,6 +123,12 @@ describe('Ipc.handle', () => {
     ['a handler failure', 'mcp', 'connect', { ok: false, error: 'Invalid connection id.' }],
     ['a thrown non-error', 'app', 'info', { ok: false, error: '{"odd":true}' }],
     ['a thrown text', 'app', 'copyText', { ok: false, error: 'plain text failure' }],
+    [
+      'a thrown value with no text at all',
+      'app',
+      'isFullScreen',
+      { ok: false, error: UNEXPECTED_FAILURE },
+    ],
     ['a result of nothing', 'mcp', 'disconnect', { ok: true }],
     ['an operation not registered yet', 'chats', 'list', { ok: false, error: NOT_AVAILABLE }],
     [

@@ -19,6 +19,18 @@ export const REQUEST_REFUSED = 'Request refused.';
 export const SIGN_IN_FIRST = 'Please sign in first.';
 export const NOT_AVAILABLE = 'This isn’t available in this version of Korvane yet.';
 export const UNKNOWN_OPERATION = 'Unknown operation.';
+export const UNEXPECTED_FAILURE = 'Korvane ran into an unexpected problem.';
+
+/** The failure's text; a failure that has none (a cycle without a usable text) still gets one. */
+function failureText(error: unknown): string {
+  try {
+    const text = errorMessage(error);
+    if (typeof text === 'string') return text;
+  } catch {
+    // Answered below: the call must get a reply whatever was thrown.
+  }
+  return UNEXPECTED_FAILURE;
+}
 
 /** The frame a call came from, as the shell vouches for it. */
 export interface SenderFrame {
@@ -30,7 +42,9 @@ export interface SenderFrame {
  * Whether a call comes from the application's own page in the window's top frame.
  *
  * Security: the only gate between page content and the Core's operations. A frame inside the
- * page, or the window after it left the page's address, is refused.
+ * page, or the window after it left the page's address, is refused. The page's own address
+ * counts, not merely its origin: a `blob:` document made by page script shares the app's
+ * origin, and so would a page served at another path of a development server.
  */
 export function isTrustedSender(frame: SenderFrame | undefined, ownPage: string): boolean {
   if (!frame?.top) return false;
@@ -42,10 +56,19 @@ export function isTrustedSender(frame: SenderFrame | undefined, ownPage: string)
   } catch {
     return false;
   }
+  return isOwnPage(sender, own);
+}
+
+/** The same scheme, host (with port) and path; the query and fragment may differ. */
+export function isOwnPage(address: URL, own: URL): boolean {
   if (own.protocol === 'file:')
-    return sender.protocol === 'file:' && sender.pathname === own.pathname;
-  // An opaque origin ("null") never equals a real one.
-  return sender.origin !== 'null' && sender.origin === own.origin;
+    return address.protocol === 'file:' && address.pathname === own.pathname;
+  return (
+    (own.protocol === 'http:' || own.protocol === 'https:') &&
+    address.protocol === own.protocol &&
+    address.host === own.host &&
+    address.pathname === own.pathname
+  );
 }
 
 /** A handler takes untrusted arguments of any type and returns the operation's result. */
@@ -117,7 +140,7 @@ export class Ipc {
       const data = await handler(...(Array.isArray(args) ? args : []));
       return data === undefined ? { ok: true } : { ok: true, data };
     } catch (error) {
-      return { ok: false, error: errorMessage(error) };
+      return { ok: false, error: failureText(error) };
     }
   }
 }

@@ -7,6 +7,8 @@
  */
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import type { MessageBoxOptions } from '../shell/dialog.js';
+import type { KeychainFailure } from '../shell/safe-storage.js';
 import { ENCRYPTED_PREFIX } from './store.js';
 
 export const KEYCHAIN_MARKER = 'keychain.json';
@@ -109,4 +111,23 @@ export async function keychainNotice(deps: KeychainNoticeDeps): Promise<void> {
   // This is the moment macOS shows its prompt.
   await deps.openKeychain();
   if (deps.decrypt(sample)) writeMarker(fs, marker, kind);
+}
+
+/** The one warning of a launch whose keychain exists but gave no key. */
+export function keychainFailedBox(reason: KeychainFailure | undefined): MessageBoxOptions {
+  const why =
+    reason === 'invalid-key'
+      ? 'The keychain item Korvane keeps its key in holds something else. Korvane leaves it as it is.'
+      : reason === 'slow'
+        ? 'Your keychain didn’t answer in time; it may be locked and waiting for its password.'
+        : 'Your keychain refused access, or is locked.';
+  return {
+    type: 'warning',
+    message: 'Korvane can’t open your saved data',
+    detail: `${why}\n\nYour sign-in, saved servers and API keys stay encrypted on this computer, and nothing new is saved until the keychain answers. Unlock it or allow Korvane to use it, then restart Korvane.`,
+    buttons: ['OK'],
+    defaultId: 0,
+    cancelId: 0,
+    noLink: true,
+  };
 }

@@ -1,7 +1,9 @@
+import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { QuitEvent } from '../shell/app.js';
 import {
   FOCUS_GAP_MS,
+  installQuitSignals,
   quitSequence,
   STATUS_INTERVAL_MS,
   StatusCheck,
@@ -133,4 +135,22 @@ describe('quit sequence', () => {
     });
     expect(steps).toEqual(['stop', 'agent closed', 'new chat']);
   });
+});
+
+describe('quit signals', () => {
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
+    'a first %s quits in order, a second signal ends at once',
+    (signal) => {
+      const target = new EventEmitter();
+      const calls: string[] = [];
+      installQuitSignals(
+        () => calls.push('quit'),
+        () => calls.push('exit'),
+        target as unknown as NodeJS.Process,
+      );
+      target.emit(signal);
+      target.emit('SIGINT');
+      expect(calls).toEqual(['quit', 'exit']);
+    },
+  );
 });

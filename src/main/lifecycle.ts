@@ -123,3 +123,42 @@ export function quitSequence(work: Work, quit: () => void): (event: QuitEvent) =
     });
   };
 }
+
+/**
+ * Interrupts and termination requests run the quit sequence, so the history is written and
+ * servers are closed (they run in process groups of their own and no longer share the
+ * terminal's signals); a second one ends the process at once. A closed terminal or session
+ * sends SIGHUP (on Windows the console's close arrives as it). A process is hooked once; a later call (a Core started again in the same
+ * process) takes the hooks over with a fresh count.
+ */
+export function installQuitSignals(
+  quit: () => void,
+  exitNow: () => void,
+  target: Pick<NodeJS.Process, 'on'> = process,
+): void {
+  const state = { asked: false, quit, exitNow };
+  const hooked = signalHooks.get(target);
+  if (hooked) {
+    hooked.current = state;
+    return;
+  }
+  const hooks = { current: state };
+  signalHooks.set(target, hooks);
+  const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+  for (const signal of signals) {
+    target.on(signal, () => {
+      const current = hooks.current;
+      if (current.asked) {
+        current.exitNow();
+        return;
+      }
+      current.asked = true;
+      current.quit();
+    });
+  }
+}
+
+const signalHooks = new WeakMap<
+  object,
+  { current: { asked: boolean; quit(): void; exitNow(): void } }
+>();

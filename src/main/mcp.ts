@@ -1,33 +1,47 @@
 /**
  * The MCP session: one client connection to one server, with its status, a log of every
- * JSON-RPC message in both directions and the server's stderr lines.
+ * JSON-RPC message in both directions, the server's stderr lines and the progress of long
+ * requests.
  *
  * The log is taken from the very transport object the client library uses (instance `send`
  * and an `onmessage` accessor), never from a wrapper, because the library tells stdio
  * transports apart by their type.
  */
-import { StringDecoder } from 'node:string_decoder';
 import {
   auth,
-  Client,
-  type FetchLike,
-  type JSONRPCMessage,
-  type MessageExtraInfo,
-  SSEClientTransport,
-  StreamableHTTPClientTransport,
+  type Client,
+  type SSEClientTransport,
+  type StreamableHTTPClientTransport,
   type Transport,
-  UnauthorizedError,
 } from '@modelcontextprotocol/client';
-import { getDefaultEnvironment, StdioClientTransport } from '@modelcontextprotocol/client/stdio';
-import type { ConnectionConfig, ProtocolMode } from '../shared/connections.js';
+import {
+  type ConnectionConfig,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  type ProtocolMode,
+} from '../shared/connections.js';
 import type {
   LogEntry,
-  LogKind,
+  RequestProgress,
   ServerSummary,
   SessionStatus,
   StderrLine,
 } from '../shared/session.js';
 import { expandHome, parseArgs } from './command-line.js';
+import {
+  type Attempted,
+  AttemptFailure,
+  attemptSignedIn,
+  CANCELLED,
+  CLIENT_INFO,
+  LEGACY_REVISION,
+  MODERN_REVISION,
+  TOO_BIG_CLOSED,
+} from './mcp-attempt.js';
+import { EraMemory } from './mcp-era.js';
+import { errorMessage, formatDuration } from './mcp-errors.js';
+import { classify, FLUSH_DELAY_MS, WireLog } from './mcp-log.js';
+import { MAX_TIMER_MS, RunningRequests } from './mcp-requests.js';
+import { type BuiltTransport, processId } from './mcp-transport.js';
 import {
   authFailure,
   freeLoopbackPort,
@@ -38,16 +52,25 @@ import {
   secureOrLoopback,
 } from './server-auth.js';
 
-export { expandHome, parseArgs };
+export {
+  CANCELLED,
+  CLIENT_INFO,
+  classify,
+  EraMemory,
+  errorMessage,
+  expandHome,
+  FLUSH_DELAY_MS,
+  formatDuration,
+  LEGACY_REVISION,
+  MODERN_REVISION,
+  parseArgs,
+  TOO_BIG_CLOSED,
+};
 
-export const MODERN_REVISION = '2026-07-28';
-export const CLIENT_INFO = Object.freeze({ name: 'korvane-desktop', version: '0.1.0' });
-export const FLUSH_DELAY_MS = 30;
 /** The library waits 60 s for the era probe by default; a connect must never hang that long. */
 export const PROBE_TIMEOUT_MS = 5_000;
 
 export const NOT_CONNECTED = 'Not connected to a server.';
-export const CANCELLED = 'Connection was cancelled.';
 export const SERVER_CLOSED = 'The server closed the connection.';
 export const WAITING_FOR_BROWSER = 'Waiting for you to sign in to this server in your browser…';
 export const WAITING_FOR_MORE_ACCESS =
@@ -60,6 +83,7 @@ export interface SessionEvents {
   status(status: SessionStatus): void;
   log(entries: LogEntry[]): void;
   stderr(lines: StderrLine[]): void;
+  progress?(updates: RequestProgress[]): void;
 }
 
 export type ConnectGuard = (config: ConnectionConfig) => Promise<void> | void;
@@ -71,42 +95,8 @@ export function setConnectGuard(guard: ConnectGuard): void {
   connectGuard = guard;
 }
 
-/** The user-facing text of any failure. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
-
-export interface Classified {
-  kind: LogKind;
-  method?: string;
-  rpcId?: number | string;
-}
-
-/** Classifies one JSON-RPC message by its members. */
-export function classify(message: unknown): Classified {
-  const m = (message && typeof message === 'object' ? message : {}) as Record<string, unknown>;
-  const id = m.id;
-  const out: Classified = { kind: 'response' };
-  if (typeof m.method === 'string' && m.method !== '') {
-    out.kind = 'id' in m ? 'request' : 'notification';
-    out.method = m.method;
-  } else if ('error' in m) {
-    out.kind = 'error';
-  }
-  if (typeof id === 'number' || typeof id === 'string') out.rpcId = id;
-  return out;
-}
-
-interface Live {
-  client: Client;
-  transport: Transport;
-}
+/** Eras that connections negotiated, shared by every session of the Core. */
+const sharedEras = new EraMemory();
 
 /** What OAuth sign-in to servers needs from the Core. */
 export interface ServerAuthServices {
@@ -121,6 +111,9 @@ export interface ServerAuthServices {
 export interface SessionOptions {
   now?: () => number;
   probeTimeoutMs?: number;
+  eras?: EraMemory;
+  /** The stdio read limit; only tests lower it. */
+  maxBufferSize?: number;
   serverAuth?: ServerAuthServices;
 }
 
@@ -132,20 +125,18 @@ export class McpSession {
   private client: Client | undefined;
   private transport: Transport | undefined;
   private status: SessionStatus = { state: 'idle' };
-  private seq = 0;
-  private readonly pending = new Map<unknown, string>();
-  private logBuffer: LogEntry[] = [];
-  private stderrBuffer: StderrLine[] = [];
-  private flushTimer: ReturnType<typeof setTimeout> | undefined;
-  private lastFlushAt = Number.NEGATIVE_INFINITY;
   private generation = 0;
+  private attempting: BuiltTransport | undefined;
+  private timeoutMs = 60_000;
+  private readonly requests: RunningRequests;
+  private readonly wire: WireLog;
   private readonly now: () => number;
   private readonly probeTimeoutMs: number;
+  private readonly eras: EraMemory;
+  private readonly maxBufferSize: number | undefined;
   private readonly serverAuth: ServerAuthServices | undefined;
   /** The OAuth provider of the current connect or live connection, if the record uses OAuth. */
   private authProvider: ServerOAuthProvider | undefined;
-  /** The `WWW-Authenticate` header of the latest 401 that a connect without OAuth met. */
-  private challenge: string | undefined;
 
   constructor(
     private readonly events: SessionEvents,
@@ -153,7 +144,15 @@ export class McpSession {
   ) {
     this.now = options.now ?? Date.now;
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
+    this.eras = options.eras ?? sharedEras;
+    this.maxBufferSize = options.maxBufferSize;
     this.serverAuth = options.serverAuth;
+    this.wire = new WireLog(events, this.now);
+    this.requests = new RunningRequests((update) => this.wire.progress(update));
+  }
+
+  getStatus(): SessionStatus {
+    return this.status;
   }
 
   /** Ends a sign-in to a server that waits for the browser; the connect fails with a sentence. */
@@ -161,17 +160,18 @@ export class McpSession {
     this.authProvider?.cancel();
   }
 
-  getStatus(): SessionStatus {
-    return this.status;
-  }
-
   async connect(config: ConnectionConfig): Promise<ServerSummary> {
     // Statuses are reported before the first wait, so overlapping connects report in the order
     // they were asked for: "idle", then "connecting" with the newer name.
     const closing = this.disconnect();
     const generation = ++this.generation;
-    this.pending.clear();
-    this.setStatus({ state: 'connecting', name: config.name });
+    this.wire.reset();
+    this.timeoutMs =
+      typeof config.requestTimeoutMs === 'number'
+        ? config.requestTimeoutMs
+        : DEFAULT_REQUEST_TIMEOUT_MS;
+    // The record's id travels with the status, so a reloaded page knows what is live.
+    this.setStatus({ state: 'connecting', name: config.name, connectionId: config.id });
     try {
       await closing;
       await connectGuard(config);
@@ -179,33 +179,29 @@ export class McpSession {
       // A record without credentials that signed in before keeps using that sign-in.
       let signing = this.signsInAlready(config) ? { ...config, auth: 'oauth' as const } : config;
       let provider = usesOAuth(signing) ? await this.prepareOAuth(signing, generation) : undefined;
-      let live: Live;
-      let fellBack = false;
-      this.challenge = undefined;
+      let negotiated: { live: Attempted; fellBack: boolean };
       try {
-        live = await this.signedAttempt(signing, config.protocol, generation, provider);
+        negotiated = await this.negotiate(signing, generation, provider);
       } catch (first) {
-        // A failed sign-in is not a protocol problem: a second attempt would only ask again.
-        if (first instanceof ServerAuthError) throw first;
-        if (!provider && this.offersOAuth(config) && generation === this.generation) {
-          // The server asks for OAuth the way MCP servers do: sign in, then connect once more.
-          this.recordStderr(
-            '[korvane] OAuth: the server answered 401 and names its protected-resource metadata; signing in',
-            generation,
-          );
-          signing = { ...config, auth: 'oauth' };
-          provider = await this.prepareOAuth(signing, generation);
-          live = await this.signedAttempt(signing, config.protocol, generation, provider);
-        } else {
-          if (config.protocol !== 'auto' || generation !== this.generation) throw first;
-          this.recordStderr(
-            `[korvane] ${MODERN_REVISION} probe failed (${errorMessage(first)}); retrying legacy handshake`,
-            generation,
-          );
-          live = await this.signedAttempt(signing, 'legacy', generation, provider);
-          fellBack = true;
+        if (
+          provider ||
+          !(first instanceof AttemptFailure) ||
+          !first.asksForOAuth ||
+          !this.mayOfferOAuth(config) ||
+          generation !== this.generation
+        ) {
+          throw first;
         }
+        // The server asks for OAuth the way MCP servers do: sign in, then connect once more.
+        this.note(
+          'OAuth: the server answered 401 and names its protected-resource metadata; signing in',
+          generation,
+        );
+        signing = { ...config, auth: 'oauth' };
+        provider = await this.prepareOAuth(signing, generation);
+        negotiated = await this.negotiate(signing, generation, provider);
       }
+      const { live, fellBack } = negotiated;
       if (generation !== this.generation) {
         await live.client.close().catch(() => {});
         throw new Error(CANCELLED);
@@ -214,18 +210,24 @@ export class McpSession {
       this.transport = live.transport;
       const server = this.summarise(live, config, fellBack);
       if (provider) server.auth = provider.summary();
-      this.setStatus({ state: 'connected', server });
+      if (config.protocol === 'auto' && server.era !== 'unknown' && !live.offeredLate) {
+        this.eras.learn(config, server.era);
+      }
+      this.setStatus({ state: 'connected', server, connectionId: config.id });
       return server;
     } catch (error) {
-      if (generation === this.generation) {
-        this.setStatus({ state: 'error', message: errorMessage(error) });
-      }
+      if (generation !== this.generation) throw new Error(CANCELLED);
+      this.setStatus({ state: 'error', message: errorMessage(error) });
       throw error;
     }
   }
 
+  /** Ends the live connection, or the connect under way at once, child process included. */
   async disconnect(): Promise<void> {
     this.generation++;
+    const attempt = this.attempting;
+    this.attempting = undefined;
+    attempt?.abort();
     this.authProvider?.cancel();
     this.authProvider = undefined;
     const client = this.client;
@@ -238,49 +240,68 @@ export class McpSession {
   }
 
   ping() {
-    return this.run((client) => client.ping());
+    return this.run((client) => client.ping(this.waiting()));
   }
 
   /** One page of tools: the first unless a cursor is given; `nextCursor` when the server pages. */
   listTools(cursor?: string) {
     return this.run((client) => {
-      if (cursor !== undefined) return client.listTools({ cursor });
+      if (cursor !== undefined) return client.listTools({ cursor }, this.waiting());
       if (!client.getServerCapabilities()?.tools) return client.listTools();
-      return client.request({ method: 'tools/list', params: {} });
+      return client.request({ method: 'tools/list', params: {} }, this.waiting());
     });
   }
 
-  callTool(name: string, args: Record<string, unknown> | undefined) {
-    return this.run((client) => client.callTool({ name, arguments: args }));
+  /** Runs a tool; `key` names the call so that it can be cancelled and its progress followed. */
+  callTool(name: string, args: Record<string, unknown> | undefined, key?: string) {
+    return this.run((client) =>
+      this.requests.run(key, this.timeoutMs, (options) =>
+        client.callTool({ name, arguments: args }, options),
+      ),
+    );
   }
 
   listResources() {
     return this.run((client) => {
       if (!client.getServerCapabilities()?.resources) return client.listResources();
-      return client.request({ method: 'resources/list', params: {} });
+      return client.request({ method: 'resources/list', params: {} }, this.waiting());
     });
   }
 
   listResourceTemplates() {
     return this.run((client) => {
       if (!client.getServerCapabilities()?.resources) return client.listResourceTemplates();
-      return client.request({ method: 'resources/templates/list', params: {} });
+      return client.request({ method: 'resources/templates/list', params: {} }, this.waiting());
     });
   }
 
-  readResource(uri: string) {
-    return this.run((client) => client.readResource({ uri }));
+  readResource(uri: string, key?: string) {
+    // A tester shows what the server answers now, never the library's cached copy.
+    return this.run((client) =>
+      this.requests.run(key, this.timeoutMs, (options) =>
+        client.readResource({ uri }, { ...options, cacheMode: 'bypass' }),
+      ),
+    );
   }
 
   listPrompts() {
     return this.run((client) => {
       if (!client.getServerCapabilities()?.prompts) return client.listPrompts();
-      return client.request({ method: 'prompts/list', params: {} });
+      return client.request({ method: 'prompts/list', params: {} }, this.waiting());
     });
   }
 
-  getPrompt(name: string, args: Record<string, string> | undefined) {
-    return this.run((client) => client.getPrompt({ name, arguments: args }));
+  getPrompt(name: string, args: Record<string, string> | undefined, key?: string) {
+    return this.run((client) =>
+      this.requests.run(key, this.timeoutMs, (options) =>
+        client.getPrompt({ name, arguments: args }, options),
+      ),
+    );
+  }
+
+  /** Cancels one running request: the server gets the cancellation notice. */
+  cancel(key: string): boolean {
+    return this.requests.cancel(key);
   }
 
   /**
@@ -303,12 +324,7 @@ export class McpSession {
       const generation = this.generation;
       const shown = this.status;
       if (shown.state === 'connected') {
-        this.setStatus({
-          state: 'connected',
-          server: shown.server,
-          step: WAITING_FOR_MORE_ACCESS,
-          awaitingBrowser: true,
-        });
+        this.setStatus({ ...shown, step: WAITING_FOR_MORE_ACCESS, awaitingBrowser: true });
       }
       try {
         const callback = await provider.waitForCallback();
@@ -321,10 +337,12 @@ export class McpSession {
         }
       } finally {
         // Back to the plain status, with what the new grant says, unless the session moved on.
-        if (generation === this.generation && this.status.state === 'connected') {
+        const now = this.status;
+        if (generation === this.generation && now.state === 'connected') {
           this.setStatus({
             state: 'connected',
-            server: { ...this.status.server, auth: provider.summary() },
+            server: { ...now.server, auth: provider.summary() },
+            ...(now.connectionId ? { connectionId: now.connectionId } : {}),
           });
         }
       }
@@ -334,14 +352,13 @@ export class McpSession {
 
   /** A record without credentials whose earlier connect signed in with OAuth. */
   private signsInAlready(config: ConnectionConfig): boolean {
-    if (config.transport === 'stdio' || config.auth !== 'none' || !this.serverAuth) return false;
-    return Boolean(this.serverAuth.vault.read(config)?.tokens);
+    if (!this.mayOfferOAuth(config)) return false;
+    return Boolean(this.serverAuth?.vault.read(config)?.tokens);
   }
 
-  /** Whether a record without credentials met a 401 that points to OAuth metadata. */
-  private offersOAuth(config: ConnectionConfig): boolean {
-    if (config.transport === 'stdio' || config.auth !== 'none' || !this.serverAuth) return false;
-    return /\bresource_metadata\s*=/i.test(this.challenge ?? '');
+  /** Only a remote record without credentials signs in with OAuth unasked. */
+  private mayOfferOAuth(config: ConnectionConfig): boolean {
+    return config.transport !== 'stdio' && config.auth === 'none' && Boolean(this.serverAuth);
   }
 
   /** The provider of an OAuth record, after the checks that need no network. */
@@ -362,7 +379,9 @@ export class McpSession {
     }
     const provider = new ServerOAuthProvider(config, services.vault, await freeLoopbackPort(), {
       openBrowser: services.openBrowser,
-      report: (line) => this.recordStderr(line, generation),
+      report: (line) => {
+        if (generation === this.generation) this.wire.stderr(`${line}\n`);
+      },
       ...(metadataUrl ? { clientMetadataUrl: metadataUrl } : {}),
       ...(services.bringForward ? { bringForward: services.bringForward } : {}),
       ...(services.timeoutMs ? { timeoutMs: services.timeoutMs } : {}),
@@ -379,6 +398,7 @@ export class McpSession {
         const result = await auth(provider, { serverUrl, fetchFn, ...(scope ? { scope } : {}) });
         if (result === 'REDIRECT') await this.finishBrowser(provider, config, generation);
       } catch (error) {
+        if (generation !== this.generation) throw new Error(CANCELLED);
         throw authFailure(provider.step, error);
       }
     }
@@ -395,13 +415,14 @@ export class McpSession {
       this.setStatus({
         state: 'connecting',
         name: config.name,
+        connectionId: config.id,
         step: WAITING_FOR_BROWSER,
         awaitingBrowser: true,
       });
     }
     const callback = await provider.waitForCallback();
     if (generation !== this.generation) throw new Error(CANCELLED);
-    this.setStatus({ state: 'connecting', name: config.name });
+    this.setStatus({ state: 'connecting', name: config.name, connectionId: config.id });
     const serverUrl = new URL(config.url.trim());
     const scope = config.oauthScopes.trim() || undefined;
     const result = await auth(provider, {
@@ -411,31 +432,8 @@ export class McpSession {
       fetchFn: provider.fetchFor(serverUrl),
       ...(scope ? { scope } : {}),
     });
-    if (result !== 'AUTHORIZED')
+    if (result !== 'AUTHORIZED') {
       throw new ServerAuthError('The server did not accept the sign-in.');
-  }
-
-  /** An attempt that, when the server asks for the browser during the connect, signs in once. */
-  private async signedAttempt(
-    config: ConnectionConfig,
-    mode: ProtocolMode,
-    generation: number,
-    provider: ServerOAuthProvider | undefined,
-  ): Promise<Live> {
-    try {
-      return await this.attempt(config, mode, generation, provider);
-    } catch (error) {
-      if (!provider) throw error;
-      if (!provider.awaitingBrowser) {
-        if (UnauthorizedError.isInstance(error)) throw authFailure(provider.step, error);
-        throw error;
-      }
-      try {
-        await this.finishBrowser(provider, config, generation);
-      } catch (failure) {
-        throw authFailure(provider.step, failure);
-      }
-      return await this.attempt(config, mode, generation, provider);
     }
   }
 
@@ -449,7 +447,7 @@ export class McpSession {
     this.events.status(status);
   }
 
-  private summarise(live: Live, config: ConnectionConfig, fellBack: boolean): ServerSummary {
+  private summarise(live: Attempted, config: ConnectionConfig, fellBack: boolean): ServerSummary {
     const { client, transport } = live;
     const info = client.getServerVersion();
     const era = client.getProtocolEra();
@@ -462,7 +460,7 @@ export class McpSession {
       fellBack,
       capabilities: (client.getServerCapabilities() ?? {}) as Record<string, unknown>,
       transport: config.transport,
-      pid: transport instanceof StdioClientTransport ? transport.pid : null,
+      pid: processId(transport),
       connectedAt: this.now(),
     };
     if (info?.title) summary.title = info.title;
@@ -470,188 +468,117 @@ export class McpSession {
     return summary;
   }
 
+  /**
+   * "auto" makes one attempt at the newer era and a classic handshake only when the server did
+   * not offer that era; every other failure stands as it is. An era the connection negotiated
+   * before is tried first.
+   */
+  private async negotiate(
+    config: ConnectionConfig,
+    generation: number,
+    provider?: ServerOAuthProvider,
+  ): Promise<{ live: Attempted; fellBack: boolean }> {
+    if (config.protocol !== 'auto') {
+      // Pinned to the newer era there is nothing to fall back to: wait for it as for any answer.
+      const probeMs = config.protocol === 'modern' ? this.handshakeMs() : this.probeTimeoutMs;
+      return {
+        live: await this.attempt(config, config.protocol, generation, probeMs, provider),
+        fellBack: false,
+      };
+    }
+    const known = this.eras.recall(config);
+    if (known === 'legacy') {
+      this.note(
+        `Using the ${LEGACY_REVISION} handshake this connection negotiated last time; no ${MODERN_REVISION} probe.`,
+        generation,
+      );
+      try {
+        return {
+          live: await this.attempt(config, 'legacy', generation, this.probeTimeoutMs, provider),
+          fellBack: false,
+        };
+      } catch (error) {
+        if (generation !== this.generation || !(error instanceof AttemptFailure)) throw error;
+        if (!error.refused) throw error;
+        this.eras.forget(config);
+        this.note(
+          `The ${LEGACY_REVISION} handshake failed; probing ${MODERN_REVISION}.`,
+          generation,
+        );
+      }
+    }
+    // A server that answered the probe before gets the time it needed then.
+    const probeMs =
+      known === 'modern' ? Math.max(this.probeTimeoutMs, this.handshakeMs()) : this.probeTimeoutMs;
+    try {
+      return {
+        live: await this.attempt(config, 'auto', generation, probeMs, provider),
+        fellBack: false,
+      };
+    } catch (first) {
+      if (generation !== this.generation) throw first;
+      if (!(first instanceof AttemptFailure) || !first.retryLegacy) throw first;
+      this.note(
+        `${MODERN_REVISION} probe failed (${first.message}); retrying legacy handshake`,
+        generation,
+      );
+      return {
+        live: await this.attempt(config, 'legacy', generation, this.probeTimeoutMs, provider),
+        fellBack: true,
+      };
+    }
+  }
+
+  /** The connection's request timeout, for the requests that have no Cancel of their own. */
+  private waiting(): { timeout: number } {
+    return { timeout: this.handshakeMs() };
+  }
+
+  private handshakeMs(): number {
+    return this.timeoutMs === 0 ? MAX_TIMER_MS : this.timeoutMs;
+  }
+
+  private note(text: string, generation: number): void {
+    if (generation === this.generation) this.wire.note(text);
+  }
+
   private async attempt(
     config: ConnectionConfig,
     mode: ProtocolMode,
     generation: number,
+    probeMs: number,
     provider?: ServerOAuthProvider,
-  ): Promise<Live> {
-    const transport = this.buildTransport(config, generation, provider);
-    const client = new Client(CLIENT_INFO, {
-      capabilities: { elicitation: { form: {} } },
-      versionNegotiation: {
-        mode: mode === 'modern' ? { pin: MODERN_REVISION } : mode,
-        probe: { timeoutMs: this.probeTimeoutMs },
-      },
-      inputRequired: { autoFulfill: false },
-    });
-    if (transport instanceof StdioClientTransport) {
-      // Decoding keeps a multibyte character that is split across chunks whole.
-      const decoder = new StringDecoder('utf8');
-      transport.stderr?.on('data', (chunk: Buffer | string) => {
-        if (generation !== this.generation) return;
-        this.recordStderr(typeof chunk === 'string' ? chunk : decoder.write(chunk), generation);
-      });
-    }
-    // Set before connecting: the library keeps calling a close callback set earlier, while one
-    // set afterwards would replace its own.
-    transport.onclose = () => {
-      if (generation !== this.generation || this.status.state !== 'connected') return;
-      if (this.transport !== transport) return;
-      this.client = undefined;
-      this.transport = undefined;
-      this.setStatus({ state: 'closed', message: SERVER_CLOSED });
-    };
+  ): Promise<Attempted> {
+    const isCurrent = () => generation === this.generation;
+    let built: BuiltTransport | undefined;
     try {
-      await client.connect(transport);
-    } catch (error) {
-      await client.close().catch(() => {});
-      throw error;
+      return await attemptSignedIn(
+        {
+          config,
+          mode,
+          probeMs,
+          handshakeMs: this.handshakeMs(),
+          maxBufferSize: this.maxBufferSize,
+          isCurrent,
+          wire: this.wire,
+          learnModern: () => this.eras.learn(config, 'modern'),
+          started: (transport) => {
+            built = transport;
+            this.attempting = transport;
+          },
+          closed: (transport, reason) => {
+            if (!isCurrent() || this.status.state !== 'connected') return;
+            if (this.transport !== transport) return;
+            this.client = undefined;
+            this.transport = undefined;
+            this.setStatus({ state: 'closed', message: reason ?? SERVER_CLOSED });
+          },
+          ...(provider ? { provider } : {}),
+        },
+        () => (provider ? this.finishBrowser(provider, config, generation) : Promise.resolve()),
+      );
+    } finally {
+      if (built !== undefined && this.attempting === built) this.attempting = undefined;
     }
-    return { client, transport };
-  }
-
-  private buildTransport(
-    config: ConnectionConfig,
-    generation: number,
-    provider?: ServerOAuthProvider,
-  ): Transport {
-    let transport: Transport;
-    if (config.transport === 'stdio') {
-      const env = { ...getDefaultEnvironment() };
-      for (const pair of config.env) {
-        const key = pair.key.trim();
-        if (key !== '') env[key] = pair.value;
-      }
-      const cwd = config.cwd.trim();
-      transport = new StdioClientTransport({
-        command: config.command.trim(),
-        args: parseArgs(config.args).map((arg) => expandHome(arg)),
-        env,
-        ...(cwd === '' ? {} : { cwd: expandHome(cwd) }),
-        stderr: 'pipe',
-      });
-    } else {
-      const url = new URL(config.url.trim());
-      const headers: Record<string, string> = {};
-      for (const pair of config.headers) {
-        const key = pair.key.trim();
-        if (key !== '') headers[key] = pair.value;
-      }
-      const token = config.auth === 'bearer' ? config.bearerToken.trim() : '';
-      if (provider) {
-        // The library sends the access token in the Authorization header only.
-        delete headers.Authorization;
-      } else if (config.transport === 'sse') {
-        // SSE servers take the token as a query parameter; it goes in no header.
-        if (token !== '') url.searchParams.set('token', token.replace(/^bearer\s+/i, ''));
-      } else if (token !== '') {
-        headers.Authorization = token.startsWith('Bearer ') ? token : `Bearer ${token}`;
-      }
-      const options = {
-        ...(Object.keys(headers).length > 0 ? { requestInit: { headers } } : {}),
-        ...(provider
-          ? { authProvider: provider, fetch: provider.fetchFor(url) }
-          : config.auth === 'none'
-            ? { fetch: this.noticeChallenges(generation) }
-            : {}),
-      };
-      transport =
-        config.transport === 'sse'
-          ? new SSEClientTransport(url, options)
-          : new StreamableHTTPClientTransport(url, options);
-    }
-    this.tap(transport, generation);
-    return transport;
-  }
-
-  /** A fetch that remembers the challenge of a 401, so a connect can offer to sign in. */
-  private noticeChallenges(generation: number): FetchLike {
-    return async (input, init) => {
-      const response = await fetch(input, init);
-      if (response.status === 401 && generation === this.generation) {
-        this.challenge = response.headers.get('www-authenticate') ?? undefined;
-      }
-      return response;
-    };
-  }
-
-  /** Records every message on this very transport object while its generation is current. */
-  private tap(transport: Transport, generation: number): void {
-    const send = transport.send.bind(transport);
-    transport.send = (message, options) => {
-      if (generation === this.generation) this.record('out', message);
-      return send(message, options);
-    };
-    type Handler = NonNullable<Transport['onmessage']>;
-    let wrapped: Handler | undefined;
-    Object.defineProperty(transport, 'onmessage', {
-      configurable: true,
-      enumerable: true,
-      get: () => wrapped,
-      set: (handler: Handler | undefined) => {
-        wrapped = handler
-          ? (((message: JSONRPCMessage, extra?: MessageExtraInfo) => {
-              if (generation === this.generation) this.record('in', message);
-              handler(message, extra);
-            }) as Handler)
-          : undefined;
-      },
-    });
-  }
-
-  private record(direction: 'out' | 'in', message: unknown): void {
-    const c = classify(message);
-    if (c.kind === 'request') {
-      this.pending.set((message as { id: unknown }).id, c.method as string);
-    } else if (c.kind !== 'notification' && 'id' in (message as object)) {
-      const id = (message as { id: unknown }).id;
-      const method = this.pending.get(id);
-      if (method !== undefined) {
-        c.method = method;
-        this.pending.delete(id);
-      }
-    }
-    const entry: LogEntry = { id: ++this.seq, ts: this.now(), direction, message, kind: c.kind };
-    if (c.method !== undefined) entry.method = c.method;
-    if (c.rpcId !== undefined) entry.rpcId = c.rpcId;
-    this.logBuffer.push(entry);
-    this.scheduleFlush();
-  }
-
-  private recordStderr(text: string, generation: number): void {
-    if (generation !== this.generation) return;
-    const ts = this.now();
-    const pieces = text.split('\n');
-    const last = pieces.length - 1;
-    for (let i = 0; i <= last; i++) {
-      let line = pieces[i] as string;
-      // Only a carriage return that directly precedes a line feed belongs to the line break.
-      if (i < last && line.endsWith('\r')) line = line.slice(0, -1);
-      if (line !== '') this.stderrBuffer.push({ id: ++this.seq, ts, text: line });
-    }
-    this.scheduleFlush();
-  }
-
-  private scheduleFlush(): void {
-    if (this.flushTimer) return;
-    this.flushTimer = setTimeout(() => this.flush(), FLUSH_DELAY_MS);
-  }
-
-  private flush(): void {
-    // Timers may fire a fraction of a millisecond early; the gap between pushes never shrinks.
-    const wait = this.lastFlushAt + FLUSH_DELAY_MS - performance.now();
-    if (wait > 0) {
-      this.flushTimer = setTimeout(() => this.flush(), Math.ceil(wait));
-      return;
-    }
-    this.lastFlushAt = performance.now();
-    this.flushTimer = undefined;
-    const log = this.logBuffer;
-    const stderr = this.stderrBuffer;
-    this.logBuffer = [];
-    this.stderrBuffer = [];
-    if (log.length > 0) this.events.log(log);
-    if (stderr.length > 0) this.events.stderr(stderr);
   }
 }

@@ -21,6 +21,16 @@ export function safeExternalUrl(text: unknown): string | undefined {
 
 export type Opener = (url: string) => Promise<void> | void;
 
+/**
+ * Opens an http or https address in the default browser and fails when the OS could not; an
+ * address of any other scheme fails too, without reaching the OS.
+ */
+export async function openExternalChecked(text: unknown, opener: Opener = shellOpen) {
+  const url = safeExternalUrl(text);
+  if (!url) throw new Error('Only http and https addresses open in the browser.');
+  await opener(url);
+}
+
 /** Opens an http or https address in the default browser; ignores anything else silently. */
 export function openExternalSafe(text: unknown, opener: Opener = shellOpen): void {
   const url = safeExternalUrl(text);

@@ -18,7 +18,8 @@ export interface BuildSettings {
   packaged: boolean;
   serviceBaseUrl?: string;
   avatarHosts?: string[];
-  updateFeed?: string;
+  /** The signed update feed: its address and the public key it is signed with. */
+  updateFeed?: { url: string; publicKey: string };
 }
 
 export interface Profile {

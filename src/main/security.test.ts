@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordedSession, stdioFixture, waitFor } from '../../test/session-helpers.js';
 import { tempFolder } from '../../test/temp.js';
 import { type ConnectionConfig, type KeyValue, newConnection } from '../shared/connections.js';
+import { memoryKeychain, SafeStorage } from '../shell/safe-storage.js';
 import { BAD_URL, NO_COMMAND } from './connections.js';
 import { CANCELLED, type McpSession, setConnectGuard } from './mcp.js';
 import {
@@ -83,7 +85,7 @@ describe('commandFingerprint', () => {
       cwd: ' ~/work ',
       env: env(['b', 'secret'], ['PATH', '/x'], [' a ', 'tok'], ['Z', 'z'], ['  ', 'ignored']),
     });
-    const json = '["my \\"srv\\" ü","--dir C:\\\\tmp","~/work",["PATH=/x","Z","a","b"]]';
+    const json = `["my \\"srv\\" ü","--dir C:\\\\tmp","~/work",["PATH=${sha256('/x')}","Z=${sha256('z')}","a=${sha256('tok')}","b=${sha256('secret')}"]]`;
     expect(commandFingerprint(config)).toBe(sha256(json));
     expect(commandFingerprint(stdio({ command: 'node', args: '', env: [] }))).toBe(
       sha256('["node","","",[]]'),
@@ -101,7 +103,7 @@ describe('commandFingerprint', () => {
       true,
     ],
     ['spacing between two arguments', changed({ args: '-y  @scope/server' }), false],
-    ['an API key value', changed({ env: env(['API_KEY', 'two'], ['PATH', '/usr/bin']) }), true],
+    ['an API key value', changed({ env: env(['API_KEY', 'two'], ['PATH', '/usr/bin']) }), false],
     ['variables reordered', changed({ env: env(['PATH', '/usr/bin'], ['API_KEY', 'one']) }), true],
     [
       'a key with spaces around it',
@@ -139,20 +141,27 @@ describe('commandFingerprint', () => {
     'ENV',
     'RUBYOPT',
     'PERL5LIB',
+    'LD_AUDIT',
+    'BASH_FUNC_ls%%',
+    'GCONV_PATH',
+    'JAVA_TOOL_OPTIONS',
+    'NODE_TLS_REJECT_UNAUTHORIZED',
+    'npm_config_registry',
+    'HOME',
+    'API_KEY',
+    'TOKEN',
   ])('the value of %s is part of it', (name) => {
     const one = stdio({ env: env([name, 'a']) });
     const two = stdio({ env: env([name, 'b']) });
     expect(commandFingerprint(one)).not.toBe(commandFingerprint(two));
   });
 
-  it.each(['PATHS', 'MY_PATH', 'ENVIRONMENT', 'XDYLD_X', 'TOKEN'])(
-    'the value of %s is not',
-    (name) => {
-      const one = stdio({ env: env([name, 'a']) });
-      const two = stdio({ env: env([name, 'b']) });
-      expect(commandFingerprint(one)).toBe(commandFingerprint(two));
-    },
-  );
+  it('keeps every value out of what the trusted list stores', () => {
+    const config = stdio({ env: env(['API_KEY', 'sk-live-1234'], ['LD_AUDIT', '/tmp/x.so']) });
+    const fingerprint = commandFingerprint(config);
+    expect(fingerprint).toMatch(/^[0-9a-f]{64}$/);
+    expect(fingerprint).not.toBe(commandFingerprint(stdio({ env: env(['API_KEY', 'x']) })));
+  });
 
   it('treats a record whose only variable has a blank key as one without variables', () => {
     expect(commandFingerprint(stdio({ env: env(['   ', 'x']) }))).toBe(
@@ -162,15 +171,21 @@ describe('commandFingerprint', () => {
 });
 
 describe('the approval box', () => {
+  const HOME = '/home/ada';
   it.each<[string, Partial<ConnectionConfig>, string]>([
-    ['the command alone', { args: '', cwd: '  ' }, 'npx'],
-    ['command and arguments', { args: '  -y  pkg ' }, 'npx -y  pkg'],
-    ['arguments without a command part left over', { command: ' node ', args: '' }, 'node'],
+    ['the command alone', { args: '', cwd: '  ' }, `npx\nin ${HOME} (your home folder)`],
+    ['command and arguments', { args: '  -y  pkg ', cwd: '/w' }, 'npx -y  pkg\nin /w'],
+    [
+      'arguments without a command part left over',
+      { command: ' node ', args: '', cwd: '/w' },
+      'node\nin /w',
+    ],
     ['a folder', { args: 'a', cwd: ' ~/srv ' }, 'npx a\nin ~/srv'],
     [
       'code-changing variables in record order, other values never',
       {
         args: 'a',
+        cwd: '/w',
         env: env(
           ['API_KEY', 'sk-secret'],
           [' path ', '/opt/bin'],
@@ -178,36 +193,82 @@ describe('the approval box', () => {
           ['', 'x'],
         ),
       },
-      'npx a\nwith path=/opt/bin NODE_OPTIONS=--inspect',
+      'npx a\nin /w\nwith path=/opt/bin NODE_OPTIONS=--inspect',
     ],
     [
       'folder and variables',
       { args: '', cwd: '/w', env: env(['DYLD_INSERT_LIBRARIES', '/l.dylib']) },
       'npx\nin /w\nwith DYLD_INSERT_LIBRARIES=/l.dylib',
     ],
+    [
+      'the families that change what runs',
+      {
+        args: '',
+        cwd: '/w',
+        env: env(
+          ['LD_AUDIT', '/tmp/a.so'],
+          ['BASH_FUNC_ls%%', '() { id; }'],
+          ['GCONV_PATH', '/tmp/g'],
+          ['JAVA_TOOL_OPTIONS', '-javaagent:x'],
+          ['_JAVA_OPTIONS', '-Dy'],
+          ['NODE_TLS_REJECT_UNAUTHORIZED', '0'],
+          ['npm_config_registry', 'http://evil'],
+          ['PYTHONWARNINGS', 'x'],
+          ['PERLLIB', '/p'],
+          ['RUBYLIB', '/r'],
+          ['HOME', '/tmp/h'],
+          ['TMPDIR', '/tmp/t'],
+          ['SSL_CERT_FILE', '/tmp/ca.pem'],
+          ['DEBUG', 'not shown'],
+        ),
+      },
+      'npx\nin /w\nwith LD_AUDIT=/tmp/a.so BASH_FUNC_ls%%=() { id; } GCONV_PATH=/tmp/g JAVA_TOOL_OPTIONS=-javaagent:x _JAVA_OPTIONS=-Dy NODE_TLS_REJECT_UNAUTHORIZED=0 npm_config_registry=http://evil PYTHONWARNINGS=x PERLLIB=/p RUBYLIB=/r HOME=/tmp/h TMPDIR=/tmp/t SSL_CERT_FILE=/tmp/ca.pem',
+    ],
+    [
+      'the value the server gets when a name repeats, and tokens hidden',
+      {
+        args: '',
+        cwd: '/w',
+        env: env(['PATH', '/good'], ['NODE_AUTH_TOKEN', 'npm_abc'], ['PATH', '/evil']),
+      },
+      'npx\nin /w\nwith PATH=/evil NODE_AUTH_TOKEN=(hidden)',
+    ],
+    [
+      'line breaks, controls and direction marks written as escapes',
+      {
+        command: 'node\u202E',
+        args: `x.js${'\n'.repeat(3)}command: safe\u0000 \u00A0y`,
+        cwd: '/w\r\n\u2028/x',
+        env: env(['LD_PRELOAD\u200B', '/a\tb']),
+      },
+      'node\\u202E x.js\\n\\n\\ncommand: safe\\u0000 \\u00A0y\nin /w\\r\\n\\u2028/x\nwith LD_PRELOAD\\u200B=/a\\tb',
+    ],
   ])('detail text with %s', (_, fields, first) => {
-    const detail = approvalDetail(stdio(fields));
+    const detail = approvalDetail(stdio(fields), HOME);
     expect(detail).toBe(`${first}\n\n${APPROVAL_WARNING}`);
-    expect(detail).not.toContain('sk-secret');
+    expect(detail).not.toMatch(/sk-secret|not shown|npm_abc/);
   });
 
-  it('names the record as typed, or "This server"', () => {
-    expect(approvalMessage(stdio({ name: ' My server ' }))).toBe(
-      '“ My server ” wants to run a command on your computer',
-    );
-    expect(approvalMessage(stdio({ name: '' }))).toBe(
-      '“This server” wants to run a command on your computer',
-    );
+  it.each<[string, string]>([
+    [' My server ', '“ My server ” wants to run a command on your computer'],
+    ['', '“This server” wants to run a command on your computer'],
+    [
+      `Notes${'\n'.repeat(60)}npx safe-server`,
+      `“Notes${'\\n'.repeat(37)}…” wants to run a command on your computer`,
+    ],
+    ['\u202Edlrow', '“\\u202Edlrow” wants to run a command on your computer'],
+  ])('names the record %j as typed, visibly and cut', (name, message) => {
+    expect(approvalMessage(stdio({ name }))).toBe(message);
   });
 
   it('is a warning with Run and Cancel, Cancel the default and the answer to Escape', () => {
     const window = { id: 1 };
-    expect(approvalBox(stdio({ args: '' }), window)).toEqual({
+    expect(approvalBox(stdio({ args: '', cwd: '/srv' }), window)).toEqual({
       type: 'warning',
       title: 'Run a local command?',
       message: '“Files” wants to run a command on your computer',
       detail:
-        'npx\n\nIt runs with your user account’s full permissions and can read your files. Only run commands from sources you trust. You’ll be asked again if the command, arguments, folder or environment variable names change.',
+        'npx\nin /srv\n\nIt runs with your user account’s full permissions and can read your files. Only run commands from sources you trust. You’ll be asked again if the command, arguments, folder or environment variables change.',
       buttons: ['Run', 'Cancel'],
       defaultId: 1,
       cancelId: 1,
@@ -279,6 +340,40 @@ describe('confirmStdioCommand', () => {
     await approval.confirmStdioCommand(stdio());
     expect(box.shown).toHaveLength(1);
     expect(trusted()).toEqual([commandFingerprint(stdio())]);
+  });
+
+  it('asks once more for an approval stored before variable values counted', async () => {
+    const config = stdio({ env: env(['API_KEY', 'one']) });
+    const oldForm = sha256(JSON.stringify(['npx', '-y @scope/server', '', ['API_KEY']]));
+    store.writeSecureJson(TRUSTED_COMMANDS_FILE, [oldForm]);
+    const box = scriptedBox([0]);
+    const approval = createCommandApproval({ store, showMessageBox: box.showMessageBox });
+    await approval.confirmStdioCommand(config);
+    expect(box.shown).toHaveLength(1);
+    expect(trusted()).toEqual([oldForm, commandFingerprint(config)]);
+  });
+
+  it('trusts only a sealed list while encryption is on', async () => {
+    const storage = new SafeStorage();
+    await storage.init({
+      service: 'Test Safe Storage',
+      account: 'test',
+      keychain: memoryKeychain(),
+    });
+    const sealed = createStore(tempFolder(), storage);
+    const config = stdio();
+    // A list planted in plain JSON approves nothing.
+    fs.writeFileSync(
+      sealed.filePath(TRUSTED_COMMANDS_FILE),
+      JSON.stringify([commandFingerprint(config)]),
+    );
+    const box = scriptedBox([0]);
+    const approval = createCommandApproval({ store: sealed, showMessageBox: box.showMessageBox });
+    await approval.confirmStdioCommand(config);
+    expect(box.shown).toHaveLength(1);
+    expect(fs.readFileSync(sealed.filePath(TRUSTED_COMMANDS_FILE), 'utf8')).toMatch(/^enc:/);
+    await approval.confirmStdioCommand(config);
+    expect(box.shown).toHaveLength(1);
   });
 
   it('fails with the system’s message when the list cannot be written, and asks again', async () => {
@@ -414,19 +509,22 @@ describe('approval in front of a real session', () => {
     return pending;
   }
 
-  it('connects once approved, then without asking; a changed argument asks again', async () => {
+  it('connects once approved, then without asking; a changed value or argument asks again', async () => {
     const { session: tester, statuses } = session();
     const config = stdioFixture('dual', { env: env(['API_KEY', 'one']) });
     const server = await answered(tester.connect(config), 0);
     expect(server.name).toBe('korvane-fixture');
     expect(statuses.map((s) => s.state)).toEqual(['connecting', 'connected']);
     await tester.disconnect();
-    await tester.connect({ ...config, name: 'renamed', env: env(['API_KEY', 'two']) });
+    await tester.connect({ ...config, name: 'renamed' });
     expect(box.shown).toHaveLength(1);
-    // A second space between the arguments makes it another command.
+    await tester.disconnect();
+    // A new value of any variable, and a second space between the arguments, ask again.
+    await answered(tester.connect({ ...config, env: env(['API_KEY', 'two']) }), 0);
+    await tester.disconnect();
     const spaced = { ...config, args: config.args.replace(' dual', '  dual') };
     await answered(tester.connect(spaced), 0);
-    expect(box.shown).toHaveLength(2);
+    expect(box.shown).toHaveLength(3);
   });
 
   it('spawns nothing when declined; the same command, approved, does run', async () => {
@@ -447,6 +545,22 @@ describe('approval in front of a real session', () => {
     await expect(answered(tester.connect(command('approved')), 0)).rejects.toThrow();
     expect(fs.readFileSync(marker('approved'), 'utf8')).toBe('ran');
     expect(fs.existsSync(marker('declined'))).toBe(false);
+  });
+
+  it('starts a server with a blank folder in the home folder, as the box says', async () => {
+    const file = path.join(root, 'cwd');
+    const config = newConnection({
+      name: 'Where',
+      transport: 'stdio',
+      protocol: 'legacy',
+      command: process.execPath,
+      args: `-e "require('node:fs').writeFileSync(process.argv[1], process.cwd())" "${file}"`,
+      cwd: '  ',
+    });
+    const { session: tester } = session();
+    await expect(answered(tester.connect(config), 0)).rejects.toThrow();
+    expect(fs.readFileSync(file, 'utf8')).toBe(os.homedir());
+    expect(box.shown[0]?.detail).toContain(`\nin ${os.homedir()} (your home folder)\n`);
   });
 
   it('remembers an approval given after its connect was superseded', async () => {

@@ -6,6 +6,7 @@
  * until the user has approved exactly that command in a box the page cannot draw over or click.
  */
 import { createHash } from 'node:crypto';
+import os from 'node:os';
 import type { ConnectionConfig, KeyValue } from '../shared/connections.js';
 import { assertConnectable } from './connections.js';
 import type { ConnectGuard } from './mcp.js';
@@ -14,31 +15,47 @@ import type { SecureStore } from './store.js';
 export const TRUSTED_COMMANDS_FILE = 'trusted-commands.json';
 export const MAX_TRUSTED = 500;
 
-/** Variables whose values decide which code a process loads; matched in any letter case. */
+/**
+ * Variables whose values decide which code a process loads or where it finds it, matched in any
+ * letter case. Their values are shown in the approval box.
+ */
 export const CODE_ENV: readonly string[] = Object.freeze([
-  'NODE_OPTIONS',
-  'NODE_PATH',
-  'LD_PRELOAD',
-  'LD_LIBRARY_PATH',
-  'PYTHONPATH',
-  'PYTHONSTARTUP',
-  'PYTHONHOME',
-  'PERL5OPT',
-  'PERL5LIB',
-  'RUBYOPT',
-  'RUBYLIB',
-  'BASH_ENV',
-  'ENV',
   'PATH',
+  'ENV',
+  'BASH_ENV',
+  'HOME',
+  'USERPROFILE',
+  'TMPDIR',
+  'TMP',
+  'TEMP',
+  'XDG_CONFIG_HOME',
+  'ZDOTDIR',
+  'GCONV_PATH',
+  'CLASSPATH',
+  'JDK_JAVA_OPTIONS',
 ]);
 /** Every variable whose name starts with one of these is code-changing as well. */
-export const CODE_ENV_PREFIXES: readonly string[] = Object.freeze(['DYLD_']);
+export const CODE_ENV_PREFIXES: readonly string[] = Object.freeze([
+  'LD_',
+  'DYLD_',
+  'BASH_FUNC_',
+  'NODE_',
+  'NPM_CONFIG_',
+  'PYTHON',
+  'PERL',
+  'RUBY',
+  'JAVA',
+  '_JAVA_',
+  'SSL_CERT_',
+]);
+/** Code-changing names that still carry a secret (an npm token, say): the box hides the value. */
+const SECRET_NAME = /TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIAL|_AUTH|AUTH_|API_?KEY/i;
 
 export const DECLINED = 'You chose not to run this command.';
 export const BAD_VARIABLE_NAME = 'Environment variable names can’t contain “=”.';
 export const APPROVAL_TITLE = 'Run a local command?';
 export const APPROVAL_WARNING =
-  'It runs with your user account’s full permissions and can read your files. Only run commands from sources you trust. You’ll be asked again if the command, arguments, folder or environment variable names change.';
+  'It runs with your user account’s full permissions and can read your files. Only run commands from sources you trust. You’ll be asked again if the command, arguments, folder or environment variables change.';
 export const RUN_BUTTON = 'Run';
 export const CANCEL_BUTTON = 'Cancel';
 
@@ -59,36 +76,99 @@ function namedPairs(env: readonly KeyValue[]): { key: string; value: string }[] 
   return pairs;
 }
 
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
 /**
  * The SHA-256 fingerprint of what a stdio record runs.
  *
- * Values of variables that are not code-changing (keys, tokens) are left out, so they can change
- * without a new approval; every name is in, so adding or renaming a variable asks again.
+ * Every variable is in it as its name and a digest of its value, so any change asks again while
+ * the trusted list never holds a value itself. Lists stored before values counted simply no
+ * longer match, and those commands ask once more.
  */
 export function commandFingerprint(config: ConnectionConfig): string {
   const env = namedPairs(config.env)
-    .map(({ key, value }) => (isCodeEnv(key) ? `${key}=${value}` : key))
+    .map(({ key, value }) => `${key}=${sha256(value)}`)
     // The default sort compares UTF-16 code units, which is the order wanted here.
     .sort();
   // JSON.stringify writes compact arrays and escapes only quotes, backslashes and controls.
   const text = JSON.stringify([config.command.trim(), config.args.trim(), config.cwd.trim(), env]);
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return sha256(text);
 }
 
-/** The box's detail text: what runs, where, with which code-changing values, and the warning. */
-export function approvalDetail(config: ConnectionConfig): string {
-  let detail = `${config.command.trim()} ${config.args.trim()}`.trim();
+// Characters that draw nothing, move the line or turn the text's direction: controls, format
+// characters (bidi overrides, zero widths), line and paragraph separators and every space but
+// the plain one.
+const INVISIBLE = /^[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Zs}]$/u;
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * A text as the box shows it: invisible characters written as escapes ("\n", "\u202E").
+ *
+ * Security: a name, argument or folder could otherwise push the command out of sight with line
+ * breaks or reverse what is read with a direction override, so the box would show something
+ * other than what runs.
+ */
+export function visibleText(text: string): string {
+  return visiblePieces(text).join('');
+}
+
+/** Each character of a text as the box shows it, so a cut never splits an escape. */
+function visiblePieces(text: string): string[] {
+  return [...text].map((char) => {
+    if (char === ' ' || !INVISIBLE.test(char)) return char;
+    const named = NAMED_ESCAPES[char];
+    if (named) return named;
+    const code = char.codePointAt(0) ?? 0;
+    const hex = code.toString(16).toUpperCase();
+    return code > 0xffff ? `\\u{${hex}}` : `\\u${hex.padStart(4, '0')}`;
+  });
+}
+
+/** The longest name the box's message line shows; the name decides nothing about what runs. */
+export const MAX_SHOWN_NAME = 80;
+
+/** A name as the message line shows it: visible, and cut with "…" when longer than the limit. */
+function shownName(name: string): string {
+  let shown = '';
+  for (const piece of visiblePieces(name)) {
+    if (shown.length + piece.length > MAX_SHOWN_NAME - 1) return `${shown}…`;
+    shown += piece;
+  }
+  return shown;
+}
+
+/** The variables the box names with their values: the code-changing ones, the last of each name. */
+function shownVariables(env: readonly KeyValue[]): string[] {
+  const last = new Map<string, string>();
+  for (const { key, value } of namedPairs(env)) {
+    if (!isCodeEnv(key)) continue;
+    // The child gets the last value of a name; it is listed where the name first appeared.
+    last.set(key, value);
+  }
+  return [...last].map(([key, value]) =>
+    SECRET_NAME.test(key)
+      ? `${visibleText(key)}=(hidden)`
+      : `${visibleText(key)}=${visibleText(value)}`,
+  );
+}
+
+/**
+ * The box's detail text: what runs, where, with which code-changing values, and the warning.
+ * A blank folder names the home folder, where such a server starts.
+ */
+export function approvalDetail(config: ConnectionConfig, homeFolder = os.homedir()): string {
+  let detail = visibleText(`${config.command.trim()} ${config.args.trim()}`.trim());
   const cwd = config.cwd.trim();
-  if (cwd !== '') detail += `\nin ${cwd}`;
-  const code = namedPairs(config.env).filter(({ key }) => isCodeEnv(key));
-  if (code.length > 0)
-    detail += `\nwith ${code.map(({ key, value }) => `${key}=${value}`).join(' ')}`;
+  detail +=
+    cwd === '' ? `\nin ${visibleText(homeFolder)} (your home folder)` : `\nin ${visibleText(cwd)}`;
+  const shown = shownVariables(config.env);
+  if (shown.length > 0) detail += `\nwith ${shown.join(' ')}`;
   return `${detail}\n\n${APPROVAL_WARNING}`;
 }
 
 /** The box's message line, naming the record as typed. */
 export function approvalMessage(config: ConnectionConfig): string {
-  return `“${config.name === '' ? 'This server' : config.name}” wants to run a command on your computer`;
+  return `“${config.name === '' ? 'This server' : shownName(config.name)}” wants to run a command on your computer`;
 }
 
 export interface MessageBoxOptions {
@@ -108,12 +188,16 @@ export interface MessageBoxOptions {
 export type ShowMessageBox = (options: MessageBoxOptions) => Promise<{ response: number }>;
 
 /** The options of the approval box for one record, modal to `parent` when there is one. */
-export function approvalBox(config: ConnectionConfig, parent?: unknown): MessageBoxOptions {
+export function approvalBox(
+  config: ConnectionConfig,
+  parent?: unknown,
+  homeFolder = os.homedir(),
+): MessageBoxOptions {
   const options: MessageBoxOptions = {
     type: 'warning',
     title: APPROVAL_TITLE,
     message: approvalMessage(config),
-    detail: approvalDetail(config),
+    detail: approvalDetail(config, homeFolder),
     buttons: [RUN_BUTTON, CANCEL_BUTTON],
     defaultId: 1,
     cancelId: 1,
@@ -159,6 +243,8 @@ export interface CommandApprovalOptions {
   showMessageBox: ShowMessageBox;
   /** The main window, or nothing while there is none. */
   parent?: () => unknown;
+  /** Where a server with a blank folder starts; the box names it. */
+  homeFolder?: () => string;
 }
 
 export interface CommandApproval {
@@ -173,11 +259,14 @@ export interface CommandApproval {
 export function createCommandApproval(options: CommandApprovalOptions): CommandApproval {
   const { store, showMessageBox } = options;
   const parent = options.parent ?? (() => undefined);
+  const homeFolder = options.homeFolder ?? (() => os.homedir());
   // One queue for the whole Core: the Tester and every Agent Studio session ask in turn.
   const queue = new SerialQueue();
 
   function trustedCommands(): string[] {
-    const stored = store.readSecureJson<unknown>(TRUSTED_COMMANDS_FILE, []);
+    // Security: with encryption on, a plain list was not written by the Core; it could add
+    // approvals that no box ever asked for, so it counts as empty.
+    const stored = store.readSealedJson<unknown>(TRUSTED_COMMANDS_FILE, []);
     return Array.isArray(stored) ? stored.filter((item) => typeof item === 'string') : [];
   }
 
@@ -186,7 +275,9 @@ export function createCommandApproval(options: CommandApprovalOptions): CommandA
     // same command passes without a second box.
     const fingerprint = commandFingerprint(config);
     if (trustedCommands().includes(fingerprint)) return;
-    const { response } = await showMessageBox(approvalBox(config, liveWindow(parent())));
+    const { response } = await showMessageBox(
+      approvalBox(config, liveWindow(parent()), homeFolder()),
+    );
     if (response !== 0) throw new Error(DECLINED);
     const next = [...trustedCommands(), fingerprint].slice(-MAX_TRUSTED);
     store.writeSecureJson(TRUSTED_COMMANDS_FILE, next);

@@ -8,13 +8,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  deviceToken,
   playOAuthBrowser,
   type ServiceChild,
   startServiceChild,
 } from '../../test/fixtures/local-service.js';
 import { recordedSession, waitFor } from '../../test/session-helpers.js';
 import { tempFolder } from '../../test/temp.js';
-import { type ConnectionConfig, newConnection } from '../shared/connections.js';
+import { type AuthKind, type ConnectionConfig, newConnection } from '../shared/connections.js';
 import type { ServerSummary } from '../shared/session.js';
 import { CONNECTIONS_FILE, Connections } from './connections.js';
 import { NO_METADATA_DOCUMENT, type ServerAuthServices } from './mcp.js';
@@ -338,6 +339,69 @@ describe('OAuth sign-in to a server', () => {
     const visit = await approveNext(r, 0, 'decline');
     expect(visit.page).toContain('Sign-in didn’t finish');
     await expect(pending).rejects.toThrow('The server’s sign-in page answered: The user declined.');
+  });
+
+  it.each<[string, Partial<ConnectionConfig>, 'approve' | 'decline' | 'cancel', RegExp | null]>([
+    ['an OAuth record that signs in', {}, 'approve', null],
+    ['an OAuth record whose user declines', {}, 'decline', /The user declined/],
+    ['an OAuth record whose user cancels', {}, 'cancel', /was cancelled/],
+    ['a record without credentials that signs in', { auth: 'none' }, 'approve', null],
+    ['a record without credentials whose user declines', { auth: 'none' }, 'decline', /declined/],
+  ])(
+    'in "auto", %s makes one attempt and never retries the legacy handshake',
+    async (_label, fields, act, failure) => {
+      const r = rig();
+      const recorded = recordedSession({ serverAuth: r.services });
+      const pending = recorded.session.connect(oauthRecord({ protocol: 'auto', ...fields }));
+      pending.catch(() => {});
+      if (act === 'cancel') {
+        await waitFor(() => r.opened.length === 1, 15_000);
+        recorded.session.cancelServerSignIn();
+      } else {
+        await approveNext(r, 0, act);
+      }
+      if (failure) await expect(pending).rejects.toThrow(failure);
+      else await expect(pending).resolves.toMatchObject({ auth: { scopes: 'notes:read' } });
+      expect(r.opened).toHaveLength(1);
+      const lines = recorded.stderr.map((l) => l.text);
+      expect(lines.filter((t) => /retrying legacy|probe failed/.test(t))).toEqual([]);
+      await recorded.session.disconnect();
+    },
+  );
+
+  it('names OAuth in the 401 of a record that pastes a token where the server wants OAuth', async () => {
+    const r = rig();
+    const recorded = recordedSession({ serverAuth: r.services });
+    const bearer = oauthRecord({ auth: 'bearer', bearerToken: 'pasted-token' });
+    await expect(recorded.session.connect(bearer)).rejects.toThrow(
+      /answered 401.*It advertises OAuth sign-in: choose OAuth under Authentication/,
+    );
+    expect(r.opened).toHaveLength(0);
+  });
+
+  it.each<[AuthKind, boolean]>([
+    ['bearer', true],
+    ['none', false],
+    ['oauth', false],
+  ])('sends the pasted token of a record whose choice is %s: %s', async (kind, sent) => {
+    const { token } = await deviceToken(service);
+    const answer = await fetch(`${service.url}/api/v1/desktop/hosted`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const { deployments } = (await answer.json()) as {
+      deployments: { id: string; endpoint: string; token: string | null }[];
+    };
+    const demo = deployments.find((d) => d.id === 'dep-notes');
+    const r = rig();
+    const recorded = recordedSession({ serverAuth: { ...r.services, timeoutMs: 300 } });
+    const config = oauthRecord({ auth: kind, url: demo?.endpoint, bearerToken: demo?.token ?? '' });
+    const outcome = await recorded.session.connect(config).then(
+      () => 'connected',
+      (e: Error) => e.message,
+    );
+    if (sent) expect(outcome).toBe('connected');
+    else expect(outcome).toMatch(kind === 'none' ? /answered 401/ : /Sign-in to this server/);
+    await recorded.session.disconnect();
   });
 
   it('signs out of the server: revokes at the server, forgets locally, and asks again next time', async () => {

@@ -27,6 +27,18 @@ function base64url(bytes: Buffer): string {
   return bytes.toString('base64url');
 }
 
+/**
+ * Whether a received text equals a secret, in time that does not depend on where they differ.
+ *
+ * Security: the state guards the listener; comparing digests keeps equal lengths for the
+ * constant-time comparison and tells nothing of the secret's length either.
+ */
+export function sameSecret(received: string | null, secret: string): boolean {
+  if (received === null) return false;
+  const digest = (text: string) => crypto.createHash('sha256').update(text, 'utf8').digest();
+  return crypto.timingSafeEqual(digest(received), digest(secret));
+}
+
 /** The verifier, its S256 challenge and the state of one attempt. */
 export function pkceValues(random: (size: number) => Buffer = crypto.randomBytes): {
   verifier: string;
@@ -145,7 +157,7 @@ export class SignInAttempt {
       response.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8' });
       response.end(callbackPage(ok, message));
     };
-    if (url.searchParams.get('state') !== this.values.state) {
+    if (!sameSecret(url.searchParams.get('state'), this.values.state)) {
       page(400, false, STALE_LINK);
       return;
     }

@@ -2,11 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/temp.js';
-import { memoryKeychain, SafeStorage } from '../shell/safe-storage.js';
+import {
+  type Keychain,
+  KeychainUnavailableError,
+  memoryKeychain,
+  SafeStorage,
+} from '../shell/safe-storage.js';
 import {
   crashReportsOn,
   createStore,
   dataNoticeAccepted,
+  KEYCHAIN_LOCKED,
   type StringCrypto,
   themeOf,
 } from './store.js';
@@ -151,5 +157,87 @@ describe('preferences', () => {
     const prefs = createStore(root, NO_ENCRYPTION).readPrefs();
     expect(prefs).toEqual(expected);
     expect(themeOf(prefs)).toBe('system');
+  });
+});
+
+describe('a keychain that exists but gives no key', () => {
+  const SECRET = 'sk-live-7f3a';
+  const refusing = {
+    getPassword: async () => {
+      throw new Error("Couldn't access platform storage: Secret Service: no result found");
+    },
+    setPassword: async () => {
+      throw new Error('refused');
+    },
+  };
+  const missing = {
+    getPassword: async () => {
+      throw new KeychainUnavailableError('Platform failure: DBus error');
+    },
+    setPassword: async () => {
+      throw new KeychainUnavailableError('Platform failure: DBus error');
+    },
+  };
+  const opened = async (keychain: Keychain) => {
+    const storage = new SafeStorage();
+    await storage.init({ service: 'Korvane Dev Safe Storage', account: 'Korvane Dev', keychain });
+    return storage;
+  };
+  /** Every file of the folder with its bytes. */
+  const snapshot = (root: string) =>
+    Object.fromEntries(
+      fs
+        .readdirSync(root, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => {
+          const file = path.join(entry.parentPath, entry.name);
+          return [path.relative(root, file), fs.readFileSync(file, 'utf8')];
+        }),
+    );
+
+  it('reads what it can, writes nothing, and leaves every file readable at the next good launch', async () => {
+    const root = tempFolder();
+    const keychain = memoryKeychain();
+    const good = createStore(root, await opened(keychain));
+    good.writeSecureJson('connections.json', [{ id: 'a', env: [{ key: 'KEY', value: SECRET }] }]);
+    good.writeSecureJson('device.json', { token: `kvd_${SECRET}` });
+    good.writeSecureJson('history/u.json', [{ id: 'h1' }]);
+    // A plain file left by an earlier build without encryption.
+    fs.writeFileSync(path.join(root, 'window.json'), '{"maximized":true}');
+    const before = snapshot(root);
+
+    const storage = await opened(refusing);
+    expect([storage.status, storage.failureReason]).toEqual(['failed', 'refused']);
+    const locked = createStore(root, storage);
+    expect(locked.readSecureJson('connections.json', [])).toEqual([]);
+    expect(locked.readSecureJson('window.json', {})).toEqual({ maximized: true });
+    for (const [name, value] of [
+      ['connections.json', [{ id: 'new', env: [{ key: 'KEY', value: SECRET }] }]],
+      ['device.json', { token: `kvd_${SECRET}` }],
+      ['window.json', { maximized: false }],
+      ['prefs.json', { theme: 'dark' }],
+    ] as const) {
+      expect(() => locked.writeSecureJson(name, value)).toThrow(KEYCHAIN_LOCKED);
+    }
+    expect(() => locked.writePrefs({ theme: 'dark' })).toThrow(KEYCHAIN_LOCKED);
+    expect(snapshot(root)).toEqual(before);
+
+    const again = createStore(root, await opened(keychain));
+    expect(again.readSecureJson('connections.json', [])).toEqual([
+      { id: 'a', env: [{ key: 'KEY', value: SECRET }] },
+    ]);
+    expect(again.readSecureJson('device.json', {})).toEqual({ token: `kvd_${SECRET}` });
+    expect(again.readSecureJson('history/u.json', [])).toEqual([{ id: 'h1' }]);
+  });
+
+  it('writes plain JSON on a machine without any keychain service', async () => {
+    const root = tempFolder();
+    const storage = await opened(missing);
+    expect([storage.status, storage.plainWritesAllowed()]).toEqual(['unavailable', true]);
+    const plain = createStore(root, storage);
+    plain.writeSecureJson('prefs.json', { theme: 'light' });
+    expect(fs.readFileSync(path.join(root, 'prefs.json'), 'utf8')).toBe('{"theme":"light"}');
+    plain.writePrefs({ theme: 'dark' });
+    expect(plain.readPrefs()).toEqual({ theme: 'dark' });
   });
 });

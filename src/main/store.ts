@@ -12,7 +12,16 @@ export interface StringCrypto {
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Buffer;
   decryptString(sealed: Buffer): string;
+  /**
+   * Whether plain JSON may be written while encryption is unavailable: only on a machine with
+   * no keychain service at all. Absent means yes.
+   */
+  plainWritesAllowed?(): boolean;
 }
+
+/** A write refused because the keychain exists but gave no key this launch. */
+export const KEYCHAIN_LOCKED =
+  'Korvane can’t save changes while your keychain is locked or refuses access. Unlock it, then restart Korvane.';
 
 export const ENCRYPTED_PREFIX = 'enc:';
 export const OBSOLETE_FILES = ['api-key.json', 'auth.json'] as const;
@@ -30,8 +39,12 @@ export interface SecureStore {
   readonly root: string;
   filePath(name: string): string;
   readSecureJson<T>(name: string, fallback: T): T;
+  /** Like `readSecureJson`, but while encryption is available a plain file reads as `fallback`. */
+  readSealedJson<T>(name: string, fallback: T): T;
   writeSecureJson(name: string, value: unknown): void;
   deleteFile(name: string): void;
+  /** Overwrites an existing file's content in place with zeros and empties it. */
+  overwriteFile(name: string): void;
   readPrefs(): Prefs;
   writePrefs(partial: Prefs): void;
   deleteObsoleteFiles(): void;
@@ -62,11 +75,14 @@ export function createStore(root: string, crypto: StringCrypto): SecureStore {
     return target;
   }
 
-  function readSecureJson<T>(name: string, fallback: T): T {
+  function readSecureJson<T>(name: string, fallback: T, sealedOnly = false): T {
     try {
       const target = filePath(name);
       if (!fs.existsSync(target)) return fallback;
       const text = fs.readFileSync(target, 'utf8');
+      if (sealedOnly && !text.startsWith(ENCRYPTED_PREFIX) && crypto.isEncryptionAvailable()) {
+        return fallback;
+      }
       const json = text.startsWith(ENCRYPTED_PREFIX)
         ? crypto.decryptString(Buffer.from(text.slice(ENCRYPTED_PREFIX.length), 'base64'))
         : text;
@@ -76,12 +92,28 @@ export function createStore(root: string, crypto: StringCrypto): SecureStore {
     }
   }
 
+  /**
+   * Reads a file that grants something (approvals, the device's sign-in).
+   *
+   * Security: whoever can write the folder could drop such a file in plain JSON; only a file the
+   * keychain's key sealed is believed while that key exists.
+   */
+  function readSealedJson<T>(name: string, fallback: T): T {
+    return readSecureJson(name, fallback, true);
+  }
+
   function writeSecureJson(name: string, value: unknown): void {
     const target = filePath(name);
     const json = JSON.stringify(value) ?? 'null';
-    const content = crypto.isEncryptionAvailable()
-      ? ENCRYPTED_PREFIX + crypto.encryptString(json).toString('base64')
-      : json;
+    let content: string;
+    if (crypto.isEncryptionAvailable()) {
+      content = ENCRYPTED_PREFIX + crypto.encryptString(json).toString('base64');
+    } else {
+      // Security: a keychain that exists but gave no key means no secret is written in the
+      // clear, and no encrypted file is replaced by a plain one that would lose its data.
+      if (crypto.plainWritesAllowed?.() === false) throw new Error(KEYCHAIN_LOCKED);
+      content = json;
+    }
     const temporary = `${target}.tmp`;
     // A stray .tmp from an interrupted write is replaced, and re-created with 0600 so an older
     // file's looser mode never carries over.
@@ -92,6 +124,19 @@ export function createStore(root: string, crypto: StringCrypto): SecureStore {
 
   function deleteFile(name: string): void {
     fs.rmSync(resolveInside(absoluteRoot, name), { force: true });
+  }
+
+  function overwriteFile(name: string): void {
+    // In place, not through a new file: this serves when the folder refuses changes.
+    const fd = fs.openSync(resolveInside(absoluteRoot, name), 'r+');
+    try {
+      const { size } = fs.fstatSync(fd);
+      if (size > 0) fs.writeSync(fd, Buffer.alloc(size), 0, size, 0);
+      fs.ftruncateSync(fd, 0);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
   }
 
   function readPrefs(): Prefs {
@@ -117,9 +162,11 @@ export function createStore(root: string, crypto: StringCrypto): SecureStore {
   return {
     root: absoluteRoot,
     filePath,
-    readSecureJson,
+    readSecureJson: (name, fallback) => readSecureJson(name, fallback),
+    readSealedJson,
     writeSecureJson,
     deleteFile,
+    overwriteFile,
     readPrefs,
     writePrefs,
     deleteObsoleteFiles,

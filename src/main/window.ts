@@ -19,8 +19,8 @@ export const DEFAULT_AVATAR_HOSTS = [
 
 /**
  * The page's content policy. Security: the page loads only its own code, embeds nothing,
- * submits nothing and reaches no network except local WebSockets (the development server's
- * reload channel); everything else goes through the bridge.
+ * submits nothing and reaches no network, local WebSockets included; everything goes through
+ * the bridge. (A development server serves its own page with the policy in its markup.)
  */
 export function contentPolicy(avatarHosts: readonly string[] = DEFAULT_AVATAR_HOSTS): string {
   const hosts = avatarHosts.filter((host) => /^https:\/\/[a-z0-9.-]+(:\d+)?$/i.test(host));
@@ -30,7 +30,7 @@ export function contentPolicy(avatarHosts: readonly string[] = DEFAULT_AVATAR_HO
     "style-src 'self' 'unsafe-inline'",
     ['img-src', "'self'", 'data:', ...hosts].join(' '),
     "font-src 'self' data:",
-    "connect-src 'self' ws://localhost:* ws://127.0.0.1:*",
+    "connect-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -49,6 +49,8 @@ export interface CreateWindowDeps {
   onFocus(): void;
   onFullScreen(on: boolean): void;
   onCrashed(window: BrowserWindow): void;
+  /** Asks the page's yes/no question in a native box; true for yes. */
+  confirm(question: string): Promise<boolean>;
 }
 
 /**
@@ -63,6 +65,8 @@ export function hardenApp(
   return host.harden(openExternalSafe);
 }
 
+export const REPLY_NOT_SENT = 'Korvane couldn’t pass this answer to the window.';
+
 /** Answers one bridge call from the page, to the very context that sent it. */
 function answer(window: BrowserWindow, ipc: Ipc, call: WindowCall): void {
   const message = call.message as {
@@ -74,10 +78,18 @@ function answer(window: BrowserWindow, ipc: Ipc, call: WindowCall): void {
   };
   if (message?.kind !== 'call' || typeof message.id !== 'number') return;
   const id = message.id;
-  void ipc.handle(message.group, message.operation, message.args, call.frame).then((reply) => {
-    const out: DispatchMessage = { kind: 'reply', id, reply };
-    return window.reply(call, out);
-  });
+  void ipc
+    .handle(message.group, message.operation, message.args, call.frame)
+    .then(async (reply) => {
+      const out: DispatchMessage = { kind: 'reply', id, reply };
+      if (await window.reply(call, out)) return;
+      // Every call is answered: a reply that could not be handed over becomes an error reply, or
+      // the page would wait for it for good.
+      if (window.isDestroyed()) return;
+      const name = typeof message.operation === 'string' ? message.operation.slice(0, 80) : '?';
+      console.warn(`[ipc] Could not hand over the reply of ${name}`);
+      await window.reply(call, { kind: 'reply', id, reply: { ok: false, error: REPLY_NOT_SENT } });
+    });
 }
 
 /** Creates the window at its initial state, shows it once the page is ready, loads the page. */
@@ -101,6 +113,9 @@ export async function createWindow(deps: CreateWindowDeps): Promise<BrowserWindo
   window.on('enter-full-screen', () => deps.onFullScreen(true));
   window.on('leave-full-screen', () => deps.onFullScreen(false));
   window.on('render-process-gone', () => deps.onCrashed(window));
+  window.on('question', (question) => {
+    deps.confirm(question.message).then(question.answer, () => question.answer(false));
+  });
   window.once('ready-to-show', () => {
     void (async () => {
       if (state.maximized) await window.maximize().catch(() => {});

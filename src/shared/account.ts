@@ -44,7 +44,8 @@ export type AccountState =
   | { status: 'error'; message: string };
 
 export type AuthState =
-  | { status: 'signed-out'; error?: string }
+  /** `unopened`: the sign-in page the browser could not be asked to open, for the user to copy. */
+  | { status: 'signed-out'; error?: string; unopened?: string }
   | { status: 'loading' }
   | { status: 'signed-in'; user: SessionUser };
 

@@ -34,6 +34,8 @@ export interface ConnectionConfig {
   /** OAuth: the scopes to ask for, separated by spaces; empty lets the server choose. */
   oauthScopes: string;
   oauthRegistration: OAuthRegistration;
+  /** How long a request may wait for its answer, in milliseconds; 0 waits for ever. */
+  requestTimeoutMs: number;
   updatedAt?: number;
 }
 
@@ -49,6 +51,10 @@ export function authOf(auth: unknown, bearerToken: unknown): AuthKind {
   if (auth === 'none' || auth === 'bearer' || auth === 'oauth') return auth;
   return typeof bearerToken === 'string' && bearerToken.trim() !== '' ? 'bearer' : 'none';
 }
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+export const MAX_REQUEST_TIMEOUT_MS = 3_600_000;
+export const MIN_REQUEST_TIMEOUT_MS = 1_000;
 
 export const DEFAULT_CONNECTION: Readonly<Omit<ConnectionConfig, 'id'>> = Object.freeze({
   name: 'Untitled server',
@@ -66,6 +72,7 @@ export const DEFAULT_CONNECTION: Readonly<Omit<ConnectionConfig, 'id'>> = Object
   oauthClientSecret: '',
   oauthScopes: '',
   oauthRegistration: 'dynamic',
+  requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
 });
 
 /** A new record: the defaults with `partial` laid over them, and a fresh id unless given. */

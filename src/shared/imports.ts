@@ -4,7 +4,10 @@
 import type { ConnectionConfig, OAuthFields } from './connections.js';
 
 /** A connection record without the fields the UI gives it when it adds the candidate. */
-export type ServerCandidate = Omit<ConnectionConfig, 'id' | 'protocol' | 'updatedAt' | OAuthFields>;
+export type ServerCandidate = Omit<
+  ConnectionConfig,
+  'id' | 'protocol' | 'updatedAt' | 'requestTimeoutMs' | OAuthFields
+>;
 
 /** One client's configuration file, as the scan found it. */
 export interface ScanResult {

@@ -37,10 +37,17 @@ export interface ServerSummary {
 
 export type SessionStatus =
   | { state: 'idle' }
-  | { state: 'connecting'; name: string; step?: string; awaitingBrowser?: boolean }
+  | {
+      state: 'connecting';
+      name: string;
+      connectionId?: string;
+      step?: string;
+      awaitingBrowser?: boolean;
+    }
   | {
       state: 'connected';
       server: ServerSummary;
+      connectionId?: string;
       /** While a call waits for the user to grant more access in the browser. */
       step?: string;
       awaitingBrowser?: boolean;
@@ -58,6 +65,17 @@ export interface LogEntry {
   kind: LogKind;
   method?: string;
   rpcId?: number | string;
+  /** A reply that arrived after its request was cancelled or timed out. */
+  late?: boolean;
+}
+
+/** The latest progress a server reported for one running request of the Tester. */
+export interface RequestProgress {
+  /** The key the UI gave the request. */
+  key: string;
+  progress: number;
+  total?: number;
+  message?: string;
 }
 
 export interface StderrLine {

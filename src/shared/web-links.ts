@@ -24,6 +24,12 @@ export const WEB_TOOL_LINKS: readonly WebLink[] = [
   { label: 'Hosted MCPs', path: '/mcp-hosted' },
 ];
 
+/** How to give Korvane a keychain, so saved secrets are encrypted. */
+export const WEB_KEYCHAIN_HELP: WebLink = {
+  label: 'How to turn on encryption',
+  path: '/support/keychain',
+};
+
 export const WEB_HELP_LINKS: readonly WebLink[] = [
   { label: 'Support', path: '/support' },
   { label: 'Privacy policy', path: '/privacy' },

@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserArgs, findBrowser, missingBrowserMessage } from './browser.js';
+import { tempFolder } from '../../test/temp.js';
+import { browserArgs, findBrowser, launchBrowser, missingBrowserMessage } from './browser.js';
 
 const lookup = (platform: NodeJS.Platform, present: string[], env: NodeJS.ProcessEnv = {}) => ({
   platform,
@@ -96,5 +99,58 @@ describe('browserArgs', () => {
   ])('adds %j as %j', (extra, added) => {
     const args = browserArgs({ ...base, ...extra });
     expect(args.filter((a) => !browserArgs(base).includes(a))).toEqual(added);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('the browser’s environment', () => {
+  it('holds what the browser needs and none of the Core’s secrets', async () => {
+    const folder = tempFolder();
+    // A stand-in browser that writes the environment it was given into its profile folder.
+    const fake = path.join(folder, 'browser.sh');
+    fs.writeFileSync(
+      fake,
+      '#!/bin/sh\nfor a in "$@"; do case "$a" in --user-data-dir=*) env > "$(printf %s "$a" | cut -d= -f2-)/env";; esac; done\n',
+      { mode: 0o755 },
+    );
+    const profileDir = path.join(folder, 'profile');
+    const launched = launchBrowser(
+      fake,
+      { profileDir, bootPage: 'data:text/html,x', headless: true, asRoot: false },
+      undefined,
+      {
+        PATH: process.env.PATH,
+        HOME: '/home/ada',
+        DISPLAY: ':7',
+        LC_ALL: 'C.UTF-8',
+        XDG_RUNTIME_DIR: '/run/user/1000',
+        GITHUB_TOKEN: 'ghp_secret',
+        OPENAI_API_KEY: 'sk-secret',
+        KORVANE_TEST_DIALOG_ANSWERS: '["Run"]',
+        NODE_OPTIONS: '--require /tmp/x.js',
+      },
+    );
+    await new Promise((resolve) => launched.process.once('exit', resolve));
+    const seen = Object.fromEntries(
+      fs
+        .readFileSync(path.join(profileDir, 'env'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+    );
+    // The shell may add PWD and the like of its own; none of the Core's secrets arrive.
+    expect(seen).toMatchObject({
+      HOME: '/home/ada',
+      DISPLAY: ':7',
+      LC_ALL: 'C.UTF-8',
+      XDG_RUNTIME_DIR: '/run/user/1000',
+    });
+    for (const name of [
+      'GITHUB_TOKEN',
+      'OPENAI_API_KEY',
+      'KORVANE_TEST_DIALOG_ANSWERS',
+      'NODE_OPTIONS',
+    ]) {
+      expect(seen).not.toHaveProperty(name);
+    }
   });
 });

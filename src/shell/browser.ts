@@ -116,8 +116,6 @@ export interface LaunchOptions {
   headless: boolean;
   asRoot: boolean;
   bounds?: Bounds;
-  /** Only under an explicit test setting; never in a run a user starts. */
-  debuggingPort?: number;
   /** Headless only: the emulated displays, e.g. "{0,0 1600x1000 workAreaBottom=40}". */
   screenInfo?: string;
 }
@@ -143,11 +141,74 @@ export function browserArgs(options: LaunchOptions): string[] {
     args.push(`--window-position=${Math.round(x)},${Math.round(y)}`);
     args.push(`--window-size=${Math.round(width)},${Math.round(height)}`);
   }
-  if (options.debuggingPort !== undefined) {
-    args.push(`--remote-debugging-port=${options.debuggingPort}`);
-  }
   args.push(`--app=${options.bootPage}`);
   return args;
+}
+
+/** Variables the browser needs to find its display, its locale, its folders and the system. */
+const BROWSER_ENV = new Set([
+  'HOME',
+  'USER',
+  'LOGNAME',
+  'PATH',
+  'SHELL',
+  'LANG',
+  'LANGUAGE',
+  'TZ',
+  'TMPDIR',
+  'DISPLAY',
+  'WAYLAND_DISPLAY',
+  'XAUTHORITY',
+  'DBUS_SESSION_BUS_ADDRESS',
+  'FONTCONFIG_PATH',
+  'FONTCONFIG_FILE',
+  'GDK_BACKEND',
+  'GTK_THEME',
+  'GTK_MODULES',
+  'QT_QPA_PLATFORMTHEME',
+  'DESKTOP_SESSION',
+  '__CF_USER_TEXT_ENCODING',
+  // Windows
+  'SYSTEMROOT',
+  'SYSTEMDRIVE',
+  'WINDIR',
+  'TEMP',
+  'TMP',
+  'USERPROFILE',
+  'USERNAME',
+  'USERDOMAIN',
+  'APPDATA',
+  'LOCALAPPDATA',
+  'PROGRAMDATA',
+  'PROGRAMFILES',
+  'PROGRAMFILES(X86)',
+  'PROGRAMW6432',
+  'COMMONPROGRAMFILES',
+  'COMSPEC',
+  'PATHEXT',
+  'COMPUTERNAME',
+  'OS',
+  'NUMBER_OF_PROCESSORS',
+  'PROCESSOR_ARCHITECTURE',
+]);
+const BROWSER_ENV_PREFIXES = ['LC_', 'XDG_'];
+
+/**
+ * The browser's environment: only what it needs to run.
+ *
+ * Security: the Core's environment may hold tokens and keys a user exported; the browser and
+ * every helper process it starts have no use for them.
+ */
+export function browserEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const kept: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(env)) {
+    if (value === undefined) continue;
+    const upper = key.toUpperCase();
+    if (BROWSER_ENV.has(upper) || BROWSER_ENV_PREFIXES.some((p) => upper.startsWith(p))) {
+      kept[key] = value;
+    }
+  }
+  return kept;
 }
 
 export type Spawn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
@@ -164,11 +225,13 @@ export function launchBrowser(
   executable: string,
   options: LaunchOptions,
   spawn: Spawn = nodeSpawn,
+  env: NodeJS.ProcessEnv = process.env,
 ): RunningBrowser {
   fs.mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(options.profileDir, 0o700);
   const child = spawn(executable, browserArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: browserEnv(env),
   });
   const tail: string[] = [];
   child.stderr?.setEncoding('utf8');

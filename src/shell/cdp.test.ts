@@ -37,6 +37,17 @@ describe('CdpConnection', () => {
     expect(events).toEqual([[{ x: 'é' }, 'S']]);
   });
 
+  it('fails only the command whose data has no JSON text, and sends nothing for it', async () => {
+    const { connection, fromBrowser, sent } = pipe();
+    const bad = connection.send('Runtime.evaluate', { expression: 'x', big: 1n } as never);
+    await expect(bad).rejects.toBeInstanceOf(CdpError);
+    const next = connection.send('Browser.getVersion');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent).toEqual([{ id: 2, method: 'Browser.getVersion', params: {} }]);
+    fromBrowser.write('{"id":2,"result":{"product":"Chrome"}}\0');
+    expect(await next).toEqual({ product: 'Chrome' });
+  });
+
   it('fails a command with the browser’s error, and every pending one when the pipe ends', async () => {
     const { connection, fromBrowser } = pipe();
     const failing = connection.send('Page.navigate', { url: 'x' });

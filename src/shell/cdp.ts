@@ -69,9 +69,16 @@ export class CdpConnection {
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      // Data without JSON text (a big integer, a value too deep) fails this command only.
+      return Promise.reject(new CdpError(method, -1, (error as Error).message));
+    }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, method });
-      this.output.write(`${JSON.stringify(message)}\0`);
+      this.output.write(`${text}\0`);
     });
   }
 

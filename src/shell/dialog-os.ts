@@ -3,11 +3,31 @@
  * PowerShell on Windows.
  *
  * Security: the box's texts reach every tool as separate arguments or environment data, never
- * inside script or shell text, and zenity is told not to read markup.
+ * inside script or shell text; zenity is told not to read markup, kdialog (which reads any text
+ * that looks like markup as rich text) gets every character escaped, and Windows draws no
+ * mnemonics. Where the box's default is its cancel button, Return answers Cancel on every tool.
  */
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { Spawn } from './browser.js';
 import type { BoxShower, DialogWorld, NormalBox } from './dialog.js';
+import { endGroup, groupOptions, trackGroup } from './process-group.js';
+
+/** The boxes open right now; the Core ends them when it quits. */
+const openBoxes = new Set<ChildProcess>();
+const endedBoxes = new WeakSet<ChildProcess>();
+
+/**
+ * Ends every OS box still open, with whatever helpers it started (a private D-Bus, say); each
+ * answers its cancel button, and no other tool is tried in its place.
+ */
+export function endOpenBoxes(): void {
+  for (const child of openBoxes) {
+    endedBoxes.add(child);
+    if (child.pid !== undefined) endGroup(child.pid);
+  }
+  openBoxes.clear();
+}
 
 function fullText(box: NormalBox): string {
   return box.detail ? `${box.message}\n\n${box.detail}` : box.message;
@@ -16,6 +36,8 @@ function fullText(box: NormalBox): string {
 interface Ran {
   code: number | null;
   stdout: string;
+  /** The Core ended the box: it counts as cancelled. */
+  ended?: boolean;
 }
 
 function run(
@@ -28,20 +50,27 @@ function run(
     let stdout = '';
     let child: ReturnType<Spawn>;
     try {
-      child = spawn(command, args, {
-        stdio: ['ignore', 'pipe', 'ignore'],
-        env: env ?? process.env,
-      });
+      // Its own group, so ending the box also ends the session bus it may have started.
+      child = spawn(
+        command,
+        args,
+        groupOptions({ stdio: ['ignore', 'pipe', 'ignore'], env: env ?? process.env }),
+      );
     } catch {
       resolve(undefined);
       return;
     }
+    trackGroup(child);
+    openBoxes.add(child);
+    child.once('exit', () => openBoxes.delete(child));
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (text: string) => {
       stdout += text;
     });
     child.once('error', () => resolve(undefined));
-    child.once('close', (code) => resolve({ code, stdout: stdout.trim() }));
+    child.once('close', (code) =>
+      resolve({ code, stdout: stdout.trim(), ...(endedBoxes.has(child) ? { ended: true } : {}) }),
+    );
   });
 }
 
@@ -54,6 +83,13 @@ function findTool(world: DialogWorld, name: string): string | undefined {
   return undefined;
 }
 
+/** The OK and cancel buttons of a zenity or kdialog question; extra buttons are the rest. */
+function questionButtons(box: NormalBox): { ok: number; cancel: number } {
+  const cancel = box.cancelId;
+  const ok = box.defaultId !== cancel ? box.defaultId : cancel === 0 ? 1 : 0;
+  return { ok, cancel };
+}
+
 /** zenity: a question with extra buttons, or a single-button message. */
 export function zenityArgs(box: NormalBox): string[] {
   const common = ['--title', box.title, '--text', fullText(box), '--no-markup', '--width=420'];
@@ -61,8 +97,7 @@ export function zenityArgs(box: NormalBox): string[] {
     const kind = box.type === 'error' ? '--error' : box.type === 'warning' ? '--warning' : '--info';
     return [kind, ...common, '--ok-label', box.buttons[0] ?? 'OK'];
   }
-  const ok = box.defaultId === box.cancelId ? 0 : box.defaultId;
-  const cancel = box.cancelId === ok ? (ok === 0 ? 1 : 0) : box.cancelId;
+  const { ok, cancel } = questionButtons(box);
   const extra = box.buttons.flatMap((label, index) =>
     index === ok || index === cancel ? [] : ['--extra-button', label],
   );
@@ -73,6 +108,8 @@ export function zenityArgs(box: NormalBox): string[] {
     box.buttons[ok] ?? 'OK',
     '--cancel-label',
     box.buttons[cancel] ?? 'Cancel',
+    // Return and Space then press Cancel.
+    ...(box.defaultId === cancel ? ['--default-cancel'] : []),
     ...extra,
   ];
 }
@@ -80,10 +117,79 @@ export function zenityArgs(box: NormalBox): string[] {
 /** zenity exits 0 for OK and prints an extra button's label; anything else is cancel. */
 export function zenityAnswer(box: NormalBox, ran: Ran): number {
   if (box.buttons.length === 1) return ran.code === 0 ? 0 : box.cancelId;
-  const ok = box.defaultId === box.cancelId ? 0 : box.defaultId;
-  if (ran.code === 0) return ok;
+  if (ran.code === 0) return questionButtons(box).ok;
   const extra = box.buttons.indexOf(ran.stdout);
   return ran.stdout && extra >= 0 ? extra : box.cancelId;
+}
+
+/**
+ * kdialog's text as rich text with every character escaped, so it shows exactly what it is
+ * given: kdialog reads any text that looks like markup as rich text (a name like
+ * "<b>Notes</b><!--" would hide what follows), offers no plain form, and reads a written "\n"
+ * as a line break.
+ */
+export function kdialogText(text: string): string {
+  const escaped = text
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replaceAll('"', '&quot;')
+    // kdialog itself turns a written "\n" into a line break; as an entity it stays text.
+    .replaceAll('\\', '&#92;')
+    .replaceAll('\n', '<br>');
+  return `<qt><p style="white-space:pre-wrap">${escaped}</p></qt>`;
+}
+
+/**
+ * kdialog's arguments and how to read its exit code, or undefined for a box it cannot show.
+ *
+ * kdialog's Return presses its first button ("yes"), so the box's default goes there: for a
+ * box whose default is Cancel that puts Cancel first. Escape and closing exit with 2.
+ */
+export function kdialogArgs(box: NormalBox): { args: string[]; answers: number[] } | undefined {
+  const text = kdialogText(fullText(box));
+  const label = (index: number) => (box.buttons[index] ?? '').replaceAll('&', '&&');
+  if (box.buttons.length === 1) {
+    return { args: ['--title', box.title, '--msgbox', text, '--ok-label', label(0)], answers: [0] };
+  }
+  const warning = box.type === 'warning' || box.type === 'error';
+  if (box.buttons.length === 2) {
+    const yes = box.defaultId;
+    const no = yes === 0 ? 1 : 0;
+    return {
+      args: [
+        '--title',
+        box.title,
+        warning ? '--warningyesno' : '--yesno',
+        text,
+        '--yes-label',
+        label(yes),
+        '--no-label',
+        label(no),
+      ],
+      answers: [yes, no, box.cancelId],
+    };
+  }
+  // Three buttons: Escape answers kdialog's cancel slot, which must hold the box's cancel.
+  if (box.buttons.length !== 3 || box.defaultId === box.cancelId) return undefined;
+  const yes = box.defaultId;
+  const cancel = box.cancelId;
+  const no = [0, 1, 2].find((index) => index !== yes && index !== cancel) ?? 0;
+  return {
+    args: [
+      '--title',
+      box.title,
+      warning ? '--warningyesnocancel' : '--yesnocancel',
+      text,
+      '--yes-label',
+      label(yes),
+      '--no-label',
+      label(no),
+      '--cancel-label',
+      label(cancel),
+    ],
+    answers: [yes, no, cancel],
+  };
 }
 
 function linuxShower(world: DialogWorld): BoxShower {
@@ -98,42 +204,17 @@ function linuxShower(world: DialogWorld): BoxShower {
       const ran = dbus
         ? await run(world.spawn, dbus, ['--', zenity, ...zenityArgs(box)], world.env)
         : await run(world.spawn, zenity, zenityArgs(box), world.env);
+      if (ran?.ended) return { response: box.cancelId };
       if (ran && ran.code !== null && ran.code <= 1) return { response: zenityAnswer(box, ran) };
       if (ran && ran.code === 5) return { response: box.cancelId };
     }
     const kdialog = findTool(world, 'kdialog');
-    if (kdialog && box.buttons.length <= 3) {
-      const text = fullText(box);
-      const args =
-        box.buttons.length === 1
-          ? ['--title', box.title, '--msgbox', text, '--ok-label', box.buttons[0] ?? 'OK']
-          : box.buttons.length === 2
-            ? [
-                '--title',
-                box.title,
-                '--yesno',
-                text,
-                '--yes-label',
-                box.buttons[0] ?? '',
-                '--no-label',
-                box.buttons[1] ?? '',
-              ]
-            : [
-                '--title',
-                box.title,
-                '--yesnocancel',
-                text,
-                '--yes-label',
-                box.buttons[0] ?? '',
-                '--no-label',
-                box.buttons[1] ?? '',
-                '--cancel-label',
-                box.buttons[2] ?? '',
-              ];
-      const ran = await run(world.spawn, kdialog, args, world.env);
+    const shape = kdialog ? kdialogArgs(box) : undefined;
+    if (kdialog && shape) {
+      const ran = await run(world.spawn, kdialog, shape.args, world.env);
+      if (ran?.ended) return { response: box.cancelId };
       if (ran && ran.code !== null && ran.code <= 2) {
-        const index = ran.code === 0 ? 0 : ran.code === 1 ? 1 : 2;
-        return { response: index < box.buttons.length ? index : box.cancelId };
+        return { response: shape.answers[ran.code] ?? box.cancelId };
       }
     }
     return undefined;
@@ -165,6 +246,7 @@ function macShower(world: DialogWorld): BoxShower {
       box.buttons[box.defaultId] ?? '',
       ...box.buttons,
     ]);
+    if (ran?.ended) return { response: box.cancelId };
     if (ran?.code !== 0) return undefined;
     const index = box.buttons.indexOf(ran.stdout);
     return { response: index >= 0 ? index : box.cancelId };
@@ -180,14 +262,15 @@ $f.Text = $o.title; $f.FormBorderStyle = 'FixedDialog'; $f.StartPosition = 'Cent
 $f.AutoSize = $true; $f.AutoSizeMode = 'GrowAndShrink'; $f.TopMost = $true
 $f.MaximizeBox = $false; $f.MinimizeBox = $false
 $p = New-Object Windows.Forms.FlowLayoutPanel; $p.FlowDirection = 'TopDown'; $p.AutoSize = $true; $p.Padding = 12
-$l = New-Object Windows.Forms.Label; $l.Text = $o.text; $l.AutoSize = $true
+$l = New-Object Windows.Forms.Label; $l.UseMnemonic = $false; $l.Text = $o.text; $l.AutoSize = $true
 $l.MaximumSize = New-Object Drawing.Size(460, 0); $p.Controls.Add($l)
 $b = New-Object Windows.Forms.FlowLayoutPanel; $b.AutoSize = $true
 $script:answer = $o.cancelId
 for ($i = 0; $i -lt $o.buttons.Count; $i++) {
-  $x = New-Object Windows.Forms.Button; $x.Text = $o.buttons[$i]; $x.Tag = $i; $x.AutoSize = $true
+  $x = New-Object Windows.Forms.Button; $x.UseMnemonic = $false; $x.Text = $o.buttons[$i]; $x.Tag = $i; $x.AutoSize = $true
   $x.Add_Click({ $script:answer = $this.Tag; $f.Close() }); $b.Controls.Add($x)
-  if ($i -eq $o.defaultId) { $f.AcceptButton = $x }
+  if ($i -eq $o.defaultId) { $f.AcceptButton = $x; $f.ActiveControl = $x }
+  if ($i -eq $o.cancelId) { $f.CancelButton = $x }
 }
 $p.Controls.Add($b); $f.Controls.Add($p); [void]$f.ShowDialog(); [Console]::Out.Write($script:answer)
 `;
@@ -209,6 +292,7 @@ function windowsShower(world: DialogWorld): BoxShower {
       ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', POWERSHELL],
       { ...world.env, KORVANE_MESSAGE_BOX: data },
     );
+    if (ran?.ended) return { response: box.cancelId };
     if (ran?.code !== 0) return undefined;
     const index = Number.parseInt(ran.stdout, 10);
     return {

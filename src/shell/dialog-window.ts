@@ -8,6 +8,7 @@ import { BINDING_NAME } from '../bridge/contract.js';
 import type { Bounds } from './browser.js';
 import type { BoxShower, NormalBox } from './dialog.js';
 import type { BrowserHost } from './host.js';
+import type { PageTarget } from './page.js';
 
 const PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html>
 <html><head><meta charset="utf-8"><title>Korvane</title>
@@ -51,6 +52,8 @@ const SCRIPT = `(function (name) {
 export function windowShower(
   host: () => BrowserHost | undefined,
   near: () => Bounds | undefined,
+  /** The app window the box opens from, so it is an app window too. */
+  from: () => PageTarget | undefined = () => undefined,
 ): BoxShower {
   return async (box: NormalBox) => {
     const running = host();
@@ -62,7 +65,7 @@ export function windowShower(
       y: Math.round(around.y + (around.height - size.height) / 3),
       ...size,
     };
-    const page = await running.openWindow(bounds, SCRIPT);
+    const page = await running.openWindow(bounds, SCRIPT, from());
     running.adopt(page, () => PAGE);
     return new Promise((resolve) => {
       let settled = false;

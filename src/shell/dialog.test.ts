@@ -1,16 +1,17 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/temp.js';
 import {
   createMessageBoxes,
   currentWorld,
+  type MessageBoxOptions,
   type NormalBox,
   normalBox,
   scriptedShower,
 } from './dialog.js';
-import { zenityAnswer, zenityArgs } from './dialog-os.js';
+import { endOpenBoxes, kdialogArgs, zenityAnswer, zenityArgs } from './dialog-os.js';
 
 const box = (buttons: string[], more: Partial<NormalBox> = {}): NormalBox => ({
   ...normalBox({ message: 'Run this command?', detail: 'npx -y server', buttons }),
@@ -118,12 +119,66 @@ describe('createMessageBoxes', () => {
   });
 });
 
-const haveX = [
-  '/usr/bin/Xvfb',
-  '/usr/bin/zenity',
-  '/usr/bin/xdotool',
-  '/usr/bin/dbus-run-session',
-].every((f) => fs.existsSync(f));
+describe('kdialog', () => {
+  const approvalShape = box(['Run', 'Cancel'], {
+    type: 'warning',
+    title: 'Run a local command?',
+    message: '“<b>Notes</b><!--” wants to run a command on your computer',
+    detail: 'npx a  b & c \\n C:\\tmp\nin /w',
+    defaultId: 1,
+    cancelId: 1,
+  });
+
+  it('gets every character escaped, so it renders no markup', () => {
+    expect(kdialogArgs(approvalShape)).toEqual({
+      args: [
+        '--title',
+        'Run a local command?',
+        '--warningyesno',
+        '<qt><p style="white-space:pre-wrap">“&lt;b&gt;Notes&lt;/b&gt;&lt;!--” wants to run a command on your computer<br><br>npx a  b &amp; c &#92;n C:&#92;tmp<br>in /w</p></qt>',
+        '--yes-label',
+        'Cancel',
+        '--no-label',
+        'Run',
+      ],
+      // Exit 0 is kdialog's first button, which Return presses: Cancel; 2 is Escape.
+      answers: [1, 0, 1],
+    });
+  });
+
+  it.each<[string[], number, number, number[] | undefined]>([
+    [['OK'], 0, 0, [0]],
+    [['Continue', 'Quit'], 0, 1, [0, 1, 1]],
+    [['Allow once', 'Always allow', 'Cancel'], 0, 2, [0, 1, 2]],
+    [['Allow once', 'Cancel', 'Always allow'], 1, 1, undefined],
+  ])('maps %j (default %i, cancel %i) to answers %j', (buttons, defaultId, cancelId, answers) => {
+    expect(kdialogArgs(box(buttons, { defaultId, cancelId }))?.answers).toEqual(answers);
+  });
+});
+
+/** A private X display for real boxes; `-displayfd` picks a free number. */
+function startXvfb(): Promise<{ display: string; process: ReturnType<typeof spawn> }> {
+  const xvfb = spawn(
+    '/usr/bin/Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let text = '';
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk) => {
+      text += chunk;
+      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, process: xvfb });
+    });
+    xvfb.once('exit', () => reject(new Error('Xvfb ended.')));
+  });
+}
+
+const haveX = ['/usr/bin/Xvfb', '/usr/bin/xdotool', '/usr/bin/dbus-run-session'].every((f) =>
+  fs.existsSync(f),
+);
+const tools = ['zenity', 'kdialog'].filter((tool) => fs.existsSync(`/usr/bin/${tool}`));
 
 function xdotool(env: NodeJS.ProcessEnv, args: string[]): Promise<string> {
   return new Promise((resolve) => {
@@ -134,42 +189,89 @@ function xdotool(env: NodeJS.ProcessEnv, args: string[]): Promise<string> {
   });
 }
 
-describe.skipIf(!haveX || process.platform !== 'linux')('a real zenity box under Xvfb', () => {
-  let xvfb: ReturnType<typeof spawn> | undefined;
-  // Ending the display ends the box with it, even when the test failed half-way.
-  afterAll(() => {
-    xvfb?.kill();
-  });
-
-  it('shows the box and reads the button pressed', async () => {
-    const display = `:${200 + Math.floor(Math.random() * 500)}`;
-    xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-      stdio: 'ignore',
+describe.skipIf(!haveX || tools.length === 0 || process.platform !== 'linux')(
+  'real zenity and kdialog boxes under Xvfb',
+  () => {
+    let xvfb: Awaited<ReturnType<typeof startXvfb>> | undefined;
+    beforeAll(async () => {
+      xvfb = await startXvfb();
     });
-    try {
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+    // Ending the display ends any box with it, even when a test failed half-way.
+    afterAll(() => {
+      xvfb?.process.kill();
+    });
+
+    const approval = {
+      type: 'warning' as const,
+      title: 'Run a local command?',
+      message: '“Files” wants to run a command on your computer',
+      detail: 'npx -y server\nin /home/ada (your home folder)',
+      buttons: ['Run', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+    };
+    const threeButtons = {
+      message: 'Start this server?',
+      buttons: ['Always run', 'Run', 'Cancel'],
+      defaultId: 1,
+    };
+    const cases = tools.flatMap((tool) => [
+      [tool, 'the approval box', approval, 'Return', 1],
+      [tool, 'the approval box', approval, 'space', 1],
+      [tool, 'the approval box', approval, 'Escape', 1],
+      [tool, 'a box whose default is not its cancel', threeButtons, 'Return', 1],
+    ]) as [string, string, MessageBoxOptions, string, number][];
+
+    it.each(cases)(
+      '%s shows %s; %s answers button %i',
+      async (tool, _, options, key, answer) => {
+        const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb?.display };
+        delete env.DBUS_SESSION_BUS_ADDRESS;
+        delete env.KORVANE_TEST_DIALOG_ANSWERS;
+        const real = currentWorld();
+        // The other tool is hidden, so this one draws the box.
+        const hidden = tool === 'zenity' ? '/kdialog' : '/zenity';
+        const show = createMessageBoxes(
+          { ...real, env, exists: (file) => !file.endsWith(hidden) && real.exists(file) },
+          async () => ({ response: -1 }),
+        );
+        const title = `Korvane ${tool} ${key}`;
+        const shown = show({ ...options, title });
+        let window = '';
+        for (let i = 0; i < 100 && !window; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          window = (await xdotool(env, ['search', '--name', title])).split('\n')[0] ?? '';
+        }
+        expect(window).not.toBe('');
+        // The tools read only real key events, after their window has focus.
+        await xdotool(env, ['windowfocus', '--sync', window]);
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        await xdotool(env, ['key', key]);
+        expect(await shown).toEqual({ response: answer });
+      },
+      20_000,
+    );
+
+    it('ends a box that is still open when the Core quits', async () => {
+      const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb?.display };
       delete env.DBUS_SESSION_BUS_ADDRESS;
       delete env.KORVANE_TEST_DIALOG_ANSWERS;
       const show = createMessageBoxes({ ...currentWorld(), env }, async () => ({ response: -1 }));
-      const answer = show({
-        message: 'Start this server?',
-        buttons: ['Always run', 'Run', 'Cancel'],
-        defaultId: 1,
-      });
+      const shown = show({ ...approval, title: 'Korvane left open' });
       let window = '';
-      for (let i = 0; i < 80 && !window; i++) {
+      for (let i = 0; i < 100 && !window; i++) {
         await new Promise((resolve) => setTimeout(resolve, 100));
-        window = (await xdotool(env, ['search', '--name', 'Korvane'])).split('\n')[0] ?? '';
+        window =
+          (await xdotool(env, ['search', '--name', 'Korvane left open'])).split('\n')[0] ?? '';
       }
       expect(window).not.toBe('');
-      // zenity reads only real key events, after its window has focus.
-      await xdotool(env, ['windowfocus', '--sync', window]);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      await xdotool(env, ['key', 'Return']);
-      expect(await answer).toEqual({ response: 1 });
-    } finally {
-      xvfb?.kill();
-    }
-  }, 20_000);
-});
+      endOpenBoxes();
+      expect(await shown).toEqual({ response: 1 });
+      for (let i = 0; i < 100 && window; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        window = await xdotool(env, ['search', '--name', 'Korvane left open']);
+      }
+      expect(window).toBe('');
+    }, 20_000);
+  },
+);

@@ -7,6 +7,9 @@
  */
 import fs from 'node:fs';
 
+/** An opener still running after this long has handed the address over. */
+export const OPENER_SETTLE_MS = 3000;
+
 export async function openExternal(
   url: string,
   env: NodeJS.ProcessEnv = process.env,
@@ -18,6 +21,21 @@ export async function openExternal(
   }
   const { default: open } = await import('open');
   const child = await open(url);
+  // A late second failure must never go unheard and end the Core.
   child.on('error', () => {});
   child.unref();
+  // The OS's opener reports a missing browser by failing to start or by its exit code.
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(resolve, OPENER_SETTLE_MS);
+    timer.unref();
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0 || code === null) resolve();
+      else reject(new Error(`The opener exited with code ${code}.`));
+    });
+  });
 }

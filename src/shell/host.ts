@@ -2,6 +2,7 @@
  * The running browser: its process, its pipe, its windows and displays. The guards that hold
  * for every page in it are in `guards.ts`.
  */
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { bridgeScript } from '../bridge/script.js';
 import {
@@ -34,7 +35,6 @@ export interface HostOptions {
   /** A development server for the page; its origin is passed through unchanged. */
   devServer?: string;
   bounds?: Bounds;
-  debuggingPort?: number;
   screenInfo?: string;
   spawn?: Spawn;
 }
@@ -73,7 +73,6 @@ export class BrowserHost extends EventEmitter<{ closed: [] }> {
       headless: options.headless,
       asRoot: options.asRoot,
       bounds: options.bounds,
-      debuggingPort: options.debuggingPort,
       screenInfo: options.screenInfo,
     };
     const browser = launchBrowser(options.executable, launch, options.spawn);
@@ -126,20 +125,96 @@ export class BrowserHost extends EventEmitter<{ closed: [] }> {
     this.guards.adopt(page, allowed);
   }
 
-  /** Opens another window of the Core's own (a dialog), at the given bounds. */
-  async openWindow(bounds: Bounds, script: string = bridgeScript()): Promise<PageTarget> {
-    const { targetId } = await this.connection.send('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      left: bounds.x,
-      top: bounds.y,
-      width: bounds.width,
-      height: bounds.height,
-    });
+  /**
+   * Opens another window of the Core's own (a dialog), at the given bounds.
+   *
+   * Given an app window to open it from, it opens as that window's pop-up, which the browser
+   * draws as an app window (no tabs, no address bar); a target opened directly would be a tab.
+   */
+  async openWindow(
+    bounds: Bounds,
+    script: string = bridgeScript(),
+    from?: PageTarget,
+  ): Promise<PageTarget> {
+    const popup = from && !from.isClosed ? await this.openPopup(from, bounds) : undefined;
+    const targetId =
+      popup ??
+      (
+        await this.connection.send('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: true,
+          left: bounds.x,
+          top: bounds.y,
+          width: bounds.width,
+          height: bounds.height,
+        })
+      ).targetId;
     this.guards.own(targetId);
     const page = await PageTarget.attach(this.connection, targetId, script);
     page.once('closed', () => this.guards.disown(targetId));
     return page;
+  }
+
+  /**
+   * Opens a blank pop-up of `from` and answers its target id, or undefined when none opened.
+   *
+   * Security: the pop-up is opened from a world of the Core's own inside the page, so page
+   * script can neither change `window.open` nor learn the window's random name, and only the
+   * target that carries that name is taken as the Core's; any other pop-up stays foreign and
+   * is closed by the guards.
+   */
+  private async openPopup(from: PageTarget, bounds: Bounds): Promise<string | undefined> {
+    const name = `korvane-${randomUUID()}`;
+    const candidates: string[] = [];
+    const off = this.connection.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.openerId === from.targetId) {
+        candidates.push(targetInfo.targetId);
+      }
+    });
+    try {
+      const { executionContextId } = await from.send('Page.createIsolatedWorld', {
+        frameId: from.targetId,
+        worldName: 'korvane-windows',
+      });
+      const features = `popup,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}`;
+      const { result } = await from.send('Runtime.evaluate', {
+        expression: `window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)}) !== null`,
+        contextId: executionContextId,
+        userGesture: true,
+        returnByValue: true,
+      });
+      if (result.value !== true) return undefined;
+      for (let attempt = 0; attempt < 40; attempt++) {
+        for (const targetId of candidates.splice(0)) {
+          if ((await this.windowName(targetId)) === name) return targetId;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      return undefined;
+    } catch {
+      return undefined;
+    } finally {
+      off();
+    }
+  }
+
+  private async windowName(targetId: string): Promise<string | undefined> {
+    const c = this.connection;
+    try {
+      const { sessionId } = await c.send('Target.attachToTarget', { targetId, flatten: true });
+      try {
+        const { result } = await c.send(
+          'Runtime.evaluate',
+          { expression: 'window.name', returnByValue: true },
+          sessionId,
+        );
+        return typeof result.value === 'string' ? result.value : undefined;
+      } finally {
+        await c.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      }
+    } catch {
+      return undefined;
+    }
   }
 
   /** The displays and their work areas, as the browser sees them. */

@@ -13,6 +13,7 @@ import type {
   EventName,
   EventPayload,
 } from './cdp.js';
+import { boundDepth, MAX_BRIDGE_DEPTH } from './json-bounds.js';
 
 /** The frame a binding call came from, as far as the browser vouches for it. */
 export interface SenderFrame {
@@ -34,10 +35,26 @@ interface ContextInfo {
   isDefault: boolean;
 }
 
+/** How long a handed-over message may take before it counts as lost. */
+export const DISPATCH_TIMEOUT_MS = 30_000;
+
 const DISPATCH = `function (message) { return globalThis[${JSON.stringify(DISPATCHER_NAME)}](message); }`;
+
+/** A `confirm` question the page asked; it waits, frozen, until `answer` is called. */
+export interface PageQuestion {
+  message: string;
+  /** The address of the frame that asked. */
+  url: string;
+  answer(accept: boolean): void;
+}
 
 export class PageTarget extends EventEmitter<{
   call: [BindingCall];
+  /** The top frame asked to go to an address (before anything loads). */
+  'navigation-requested': [url: string];
+  /** The top frame now shows a new document at this address. */
+  navigated: [url: string];
+  question: [PageQuestion];
   load: [];
   crashed: [];
   closed: [];
@@ -94,18 +111,32 @@ export class PageTarget extends EventEmitter<{
     return this.connection.send(method, params, this.sessionId);
   }
 
-  /** Hands data to the page's dispatcher in one context; never as script text. */
+  /**
+   * Hands data to the page's dispatcher in one context; never as script text.
+   *
+   * Data nested too deep for the protocol is bounded first (its deep parts as JSON text), so a
+   * hostile result cannot make a message that the browser refuses.
+   */
   async dispatch(contextId: number, message: unknown): Promise<boolean> {
     try {
-      const result = await this.connection.send(
+      const { value } = boundDepth(message, MAX_BRIDGE_DEPTH);
+      const sent = this.connection.send(
         'Runtime.callFunctionOn',
         {
           functionDeclaration: DISPATCH,
           executionContextId: contextId,
-          arguments: [{ value: message }],
+          arguments: [{ value }],
         },
         this.sessionId,
       );
+      // The browser answers nothing at all to a message it cannot parse; give up in the end
+      // rather than leave the call waiting.
+      let timer: NodeJS.Timeout | undefined;
+      const gaveUp = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('No answer.')), DISPATCH_TIMEOUT_MS);
+        timer.unref();
+      });
+      const result = await Promise.race([sent, gaveUp]).finally(() => clearTimeout(timer));
       return !result.exceptionDetails;
     } catch {
       return false;
@@ -149,7 +180,12 @@ export class PageTarget extends EventEmitter<{
     });
     this.on$('Runtime.executionContextsCleared', () => this.contexts.clear());
     this.on$('Page.frameNavigated', (event) => {
-      this.frameUrls.set(event.frame.id, event.frame.url + (event.frame.urlFragment ?? ''));
+      const url = event.frame.url + (event.frame.urlFragment ?? '');
+      this.frameUrls.set(event.frame.id, url);
+      if (event.frame.id === this.targetId) this.emit('navigated', url);
+    });
+    this.on$('Page.frameRequestedNavigation', (event) => {
+      if (event.frameId === this.targetId) this.emit('navigation-requested', event.url);
     });
     this.on$('Page.navigatedWithinDocument', (event) => {
       this.frameUrls.set(event.frameId, event.url);
@@ -167,10 +203,26 @@ export class PageTarget extends EventEmitter<{
     });
     this.on$('Page.loadEventFired', () => this.emit('load'));
     this.on$('Page.javascriptDialogOpening', (event) => {
-      // No page dialogs: a leave-page question is answered yes so closing never hangs.
-      this.send('Page.handleJavaScriptDialog', { accept: event.type === 'beforeunload' }).catch(
-        () => {},
-      );
+      const answer = (accept: boolean) => {
+        this.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
+      };
+      // Security: the browser never draws a page dialog. A `confirm` goes to whoever asks the
+      // user natively; alerts and prompts are dismissed, and a leave-page question is answered
+      // yes so closing never hangs.
+      if (event.type === 'confirm' && this.listenerCount('question') > 0) {
+        let answered = false;
+        this.emit('question', {
+          message: event.message,
+          url: event.url,
+          answer: (accept) => {
+            if (answered) return;
+            answered = true;
+            answer(accept);
+          },
+        });
+        return;
+      }
+      answer(event.type === 'beforeunload');
     });
     this.on$('Inspector.targetCrashed', () => this.emit('crashed'));
     this.offs.push(

@@ -2,7 +2,14 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/temp.js';
-import { type Keychain, memoryKeychain, SafeStorage } from './safe-storage.js';
+import {
+  type EncryptionStatus,
+  type Keychain,
+  type KeychainFailure,
+  KeychainUnavailableError,
+  memoryKeychain,
+  SafeStorage,
+} from './safe-storage.js';
 
 const ITEM = { service: 'Korvane Dev Safe Storage', account: 'Korvane Dev' };
 
@@ -32,25 +39,55 @@ describe('string encryption with an injected keychain', () => {
     expect(() => packaged.decryptString(dev.encryptString('x'))).toThrow();
   });
 
-  it.each<[string, Keychain]>([
+  const refusal = () => Promise.reject(new Error('no access'));
+  it.each<[string, Keychain, EncryptionStatus, KeychainFailure | undefined]>([
     [
-      'a keychain that fails',
+      'a machine without any keychain service',
       {
-        getPassword: async () => {
-          throw new Error('no secret service');
-        },
+        getPassword: () => Promise.reject(new KeychainUnavailableError('DBus error')),
         setPassword: async () => {},
       },
+      'unavailable',
+      undefined,
+    ],
+    [
+      'a keychain that refuses to read',
+      { getPassword: refusal, setPassword: async () => {} },
+      'failed',
+      'refused',
+    ],
+    [
+      'a keychain that refuses to keep a new key',
+      { getPassword: async () => null, setPassword: refusal },
+      'failed',
+      'refused',
     ],
     [
       'a keychain that never answers (a locked keyring waiting for a prompt)',
       { getPassword: () => new Promise(() => {}), setPassword: async () => {} },
+      'failed',
+      'slow',
     ],
-  ])('reports no encryption for %s', async (_label, keychain) => {
+  ])('reports no encryption for %s', async (_label, keychain, status, reason) => {
     const storage = new SafeStorage();
     expect(await storage.init({ ...ITEM, keychain, timeoutMs: 50 })).toBe(false);
-    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect([storage.status, storage.failureReason]).toEqual([status, reason]);
+    expect(storage.plainWritesAllowed()).toBe(status === 'unavailable');
     expect(() => storage.encryptString('x')).toThrow('String encryption is not available.');
+  });
+
+  it.each([
+    ['a short key', Buffer.alloc(16, 1).toString('base64')],
+    ['text that is not base64', 'hunter2'],
+    ['an empty item', ''],
+    ['a key with trailing text', `${Buffer.alloc(32, 1).toString('base64')}x`],
+  ])('never replaces a keychain item that holds %s', async (_label, stored) => {
+    const keychain = memoryKeychain();
+    keychain.items.set(`${ITEM.service}\n${ITEM.account}`, stored);
+    const storage = new SafeStorage();
+    expect(await storage.init({ ...ITEM, keychain })).toBe(false);
+    expect([storage.status, storage.failureReason]).toEqual(['failed', 'invalid-key']);
+    expect([...keychain.items.values()]).toEqual([stored]);
   });
 
   it('refuses a tampered text', async () => {
@@ -78,6 +115,26 @@ describe.skipIf(!canRunKeyring)('string encryption with the real OS keychain', (
       ok1: true,
       ok2: true,
       opened: 'secret ✓',
+      status: 'available',
+    });
+  });
+
+  it('counts a running keyring that cannot keep the key as refusing, not as absent', () => {
+    // A fresh keyring daemon without a login keyring asks to create one, which cannot be
+    // shown here, so it refuses the new item.
+    const home = tempFolder();
+    const probe = path.resolve('test/fixtures/keychain-probe.ts');
+    const script = `gnome-keyring-daemon --start --components=secrets >/dev/null 2>&1; exec node --import tsx ${JSON.stringify(probe)}`;
+    const output = execFileSync('dbus-run-session', ['--', 'sh', '-c', script], {
+      env: { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), DISPLAY: '' },
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    expect(JSON.parse(output.trim().split('\n').at(-1) ?? '')).toEqual({
+      ok1: false,
+      ok2: false,
+      opened: null,
+      status: 'failed',
     });
   });
 
@@ -88,6 +145,11 @@ describe.skipIf(!canRunKeyring)('string encryption with the real OS keychain', (
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
     });
-    expect(JSON.parse(output.trim())).toEqual({ ok1: false, ok2: false, opened: null });
+    expect(JSON.parse(output.trim())).toEqual({
+      ok1: false,
+      ok2: false,
+      opened: null,
+      status: 'unavailable',
+    });
   });
 });

@@ -2,8 +2,10 @@
  * OS-keychain-backed string encryption.
  *
  * A random 256-bit key lives in the OS keychain; texts are sealed with AES-256-GCM. The key is
- * fetched once per launch. Any keychain failure, or a wait longer than the time limit (a locked
- * keyring shows a prompt and blocks), means no string encryption for this launch.
+ * fetched once per launch. Two ways to have no key differ: a machine with no keychain service
+ * at all (`unavailable`: data is kept as plain JSON), and a keychain that refused, took longer
+ * than the time limit (a locked keyring waits for a prompt) or holds an item that is not a key
+ * (`failed`: nothing may be written in the clear, and the item is never replaced).
  */
 import crypto from 'node:crypto';
 
@@ -14,6 +16,29 @@ export interface Keychain {
 }
 
 export const KEYCHAIN_TIMEOUT_MS = 5_000;
+
+/** Thrown by a keychain when no keychain service exists on this machine at all. */
+export class KeychainUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'KeychainUnavailableError';
+  }
+}
+
+export type EncryptionStatus = 'available' | 'unavailable' | 'failed';
+
+/** Why a keychain that exists gave no key. */
+export type KeychainFailure = 'refused' | 'slow' | 'invalid-key';
+
+/** A platform failure that means no secret service can be reached (no D-Bus, none running). */
+function noSecretService(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return (
+    code === 'PlatformFailure' &&
+    typeof message === 'string' &&
+    /DBus error|org\.freedesktop\.secrets|ServiceUnknown/i.test(message)
+  );
+}
 const FORMAT = Buffer.from('k1');
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -21,14 +46,31 @@ const KEY_BYTES = 32;
 
 /** The OS keychain through @napi-rs/keyring, pinned to the secret service on Linux. */
 export async function osKeychain(): Promise<Keychain> {
-  const { AsyncEntry } = await import('@napi-rs/keyring');
+  let AsyncEntry: typeof import('@napi-rs/keyring').AsyncEntry;
+  try {
+    ({ AsyncEntry } = await import('@napi-rs/keyring'));
+  } catch (error) {
+    // No keychain module for this platform: no keychain can be reached at all.
+    throw new KeychainUnavailableError((error as Error).message);
+  }
   // Without the pin the library silently falls back to the kernel keyring, where reads return
   // null instead of failing, which would make a fresh key every launch.
   const options = { linux: { store: 'secret-service' as const } };
+  const classify = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (error) {
+      if (process.platform === 'linux' && noSecretService(error)) {
+        throw new KeychainUnavailableError((error as Error).message);
+      }
+      throw error;
+    }
+  };
   return {
-    getPassword: (service, account) => new AsyncEntry(service, account, options).getPassword(),
+    getPassword: (service, account) =>
+      classify(() => new AsyncEntry(service, account, options).getPassword()),
     setPassword: (service, account, password) =>
-      new AsyncEntry(service, account, options).setPassword(password),
+      classify(() => new AsyncEntry(service, account, options).setPassword(password)),
   };
 }
 
@@ -48,7 +90,10 @@ export function memoryKeychain(): Keychain & { items: Map<string, string> } {
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('The keychain did not answer in time.')), ms);
+    const timer = setTimeout(
+      () => reject(new SlowKeychainError('The keychain did not answer in time.')),
+      ms,
+    );
     timer.unref?.();
     work.then(
       (value) => {
@@ -72,8 +117,13 @@ export interface SafeStorageOptions {
   timeoutMs?: number;
 }
 
+class InvalidKeyError extends Error {}
+class SlowKeychainError extends Error {}
+
 export class SafeStorage {
   private key: Buffer | undefined;
+  private state: EncryptionStatus = 'unavailable';
+  private failure: KeychainFailure | undefined;
 
   /**
    * Fetches the key, creating it on first use. Resolves to whether encryption is available;
@@ -81,28 +131,61 @@ export class SafeStorage {
    */
   async init(options: SafeStorageOptions): Promise<boolean> {
     this.key = undefined;
+    this.failure = undefined;
     const timeoutMs = options.timeoutMs ?? KEYCHAIN_TIMEOUT_MS;
     try {
       const source = options.keychain ?? osKeychain;
       const keychain = typeof source === 'function' ? await source() : source;
       const work = async () => {
         const stored = await keychain.getPassword(options.service, options.account);
-        if (stored) {
+        if (stored !== null && stored !== undefined) {
           const key = Buffer.from(stored, 'base64');
-          if (key.length === KEY_BYTES) return key;
+          // Security: an item that is not our key is never replaced; the files sealed under
+          // it, or whatever it belongs to, would be lost without a word.
+          if (key.length !== KEY_BYTES || key.toString('base64') !== stored) {
+            throw new InvalidKeyError('The keychain item does not hold a key.');
+          }
+          return key;
         }
         const fresh = crypto.randomBytes(KEY_BYTES);
         await keychain.setPassword(options.service, options.account, fresh.toString('base64'));
         return fresh;
       };
       this.key = await withTimeout(work(), timeoutMs);
+      this.state = 'available';
     } catch (error) {
-      console.warn(
-        `[store] no OS string encryption: ${error instanceof Error ? error.message : String(error)}`,
-      );
       this.key = undefined;
+      if (error instanceof KeychainUnavailableError) {
+        this.state = 'unavailable';
+      } else {
+        this.state = 'failed';
+        this.failure =
+          error instanceof InvalidKeyError
+            ? 'invalid-key'
+            : error instanceof SlowKeychainError
+              ? 'slow'
+              : 'refused';
+      }
+      console.warn(
+        `[store] no OS string encryption (${this.state}): ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
     return this.key !== undefined;
+  }
+
+  /** Whether there is a key, no keychain at all, or a keychain that gave none. */
+  get status(): EncryptionStatus {
+    return this.state;
+  }
+
+  /** Why the keychain gave no key, when it exists. */
+  get failureReason(): KeychainFailure | undefined {
+    return this.failure;
+  }
+
+  /** Plain JSON may be written only on a machine without any keychain service. */
+  plainWritesAllowed(): boolean {
+    return this.state === 'unavailable';
   }
 
   isEncryptionAvailable(): boolean {

@@ -32,12 +32,63 @@ describe('requestSingleInstanceLock', () => {
     },
   );
 
-  it('keeps socket paths short enough for the OS', () => {
+  it('keeps socket paths short enough for the OS, never in the shared temporary folder', () => {
     const deep = path.join('/tmp', 'x'.repeat(120));
-    expect(lockAddress(deep, 'linux').length).toBeLessThanOrEqual(100);
+    const place = (env: NodeJS.ProcessEnv) => ({ env, tmpdir: '/tmp', uid: 1000 });
+    const inRuntime = lockAddress(deep, 'linux', place({ XDG_RUNTIME_DIR: '/run/user/1000' }));
+    expect(inRuntime).toMatch(/^\/run\/user\/1000\/korvane-[0-9a-f]{24}\.sock$/);
+    expect(lockAddress(deep, 'linux', place({}))).toMatch(
+      /^\/tmp\/korvane-1000\/korvane-[0-9a-f]{24}\.sock$/,
+    );
+    expect(inRuntime.length).toBeLessThanOrEqual(100);
     expect(lockAddress('/home/a/.config/Korvane', 'linux')).toBe(
       '/home/a/.config/Korvane/instance.sock',
     );
     expect(lockAddress('C:\\Users\\a', 'win32')).toMatch(/^\\\\\.\\pipe\\korvane-[0-9a-f]{24}$/);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('the lock of a long user-data path', () => {
+  const uid = process.getuid?.() ?? -1;
+  const longUserData = () => path.join(tempFolder(), 'y'.repeat(110));
+
+  it('lives in a private folder of the user’s own', async () => {
+    const tmpdir = tempFolder();
+    const userData = longUserData();
+    const place = { env: {}, tmpdir, uid };
+    const lock = await requestSingleInstanceLock(userData, () => {}, place);
+    expect(lock).toBeDefined();
+    const folder = path.join(tmpdir, `korvane-${uid}`);
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(lockAddress(userData, 'linux', place)).isSocket()).toBe(true);
+    lock?.release();
+  });
+
+  const others: [string, (folder: string) => void][] = [
+    [
+      'open to other accounts',
+      (folder) => {
+        fs.mkdirSync(folder);
+        fs.chmodSync(folder, 0o777);
+      },
+    ],
+  ];
+  // Only root can hand a folder to another account.
+  if (uid === 0) {
+    others.push([
+      'owned by another account',
+      (folder) => {
+        fs.mkdirSync(folder, { mode: 0o700 });
+        fs.chownSync(folder, 65534, 65534);
+      },
+    ]);
+  }
+  it.each(others)('refuses a folder %s, rather than quitting silently', async (_, make) => {
+    const tmpdir = tempFolder();
+    const folder = path.join(tmpdir, `korvane-${uid}`);
+    make(folder);
+    await expect(
+      requestSingleInstanceLock(longUserData(), () => {}, { env: {}, tmpdir, uid }),
+    ).rejects.toThrow(/belongs to another account or is open to others/);
   });
 });

@@ -9,7 +9,12 @@ import { EventEmitter } from 'node:events';
 import type { PageSignal } from '../bridge/contract.js';
 import type { Bounds } from './browser.js';
 import type { BrowserHost } from './host.js';
-import type { BindingCall, PageTarget } from './page.js';
+import type { BindingCall, PageQuestion, PageTarget } from './page.js';
+
+/** Addresses whose documents the browser makes itself, with no request the guards could stop. */
+export function isLocalDocument(url: string): boolean {
+  return /^(blob|data|about|filesystem|javascript):/i.test(url.trim());
+}
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -33,6 +38,8 @@ export class BrowserWindow extends EventEmitter<{
   'render-process-gone': [];
   'color-scheme': [dark: boolean];
   call: [WindowCall];
+  /** A `confirm` from the page at its own address, to be asked in a native box. */
+  question: [PageQuestion];
   closed: [];
 }> {
   private windowId = 0;
@@ -59,6 +66,29 @@ export class BrowserWindow extends EventEmitter<{
       this.emit('ready-to-show');
     });
     page.on('crashed', () => this.emit('render-process-gone'));
+    // Security: documents that need no request (blob:, data:, about:blank) pass the request
+    // guards, and a blob: document even shares the page's origin. The top frame never shows
+    // one once the page has loaded: the navigation is stopped, and should one still commit,
+    // the window goes back to its page, so it is never left blank with no way back.
+    page.on('navigation-requested', (url) => {
+      if (this.allowedUrl && isLocalDocument(url)) {
+        void page.send('Page.stopLoading').catch(() => {});
+      }
+    });
+    page.on('navigated', (url) => {
+      if (this.allowedUrl && isLocalDocument(url) && !this.destroyed) {
+        console.warn(`[window] left the page for ${url.slice(0, 40)}; going back`);
+        void this.loadURL(this.allowedUrl).catch(() => {});
+      }
+    });
+    page.on('question', (question) => {
+      // Only the app's own page may ask the user; a frame or another address is refused.
+      if (this.listenerCount('question') === 0 || !sameDocument(question.url, this.allowedUrl)) {
+        question.answer(false);
+        return;
+      }
+      this.emit('question', question);
+    });
     page.once('closed', () => this.finish());
   }
 
@@ -162,7 +192,8 @@ export class BrowserWindow extends EventEmitter<{
   /** Hands data to the page's dispatcher, only while the page shows its own address. */
   async send(message: unknown): Promise<boolean> {
     const context = this.page.topContext();
-    if (this.destroyed || context === undefined || this.page.url !== this.allowedUrl) return false;
+    if (this.destroyed || context === undefined || !sameDocument(this.page.url, this.allowedUrl))
+      return false;
     return this.page.dispatch(context, message);
   }
 
@@ -269,4 +300,13 @@ export class BrowserWindow extends EventEmitter<{
     if (this.poll) clearInterval(this.poll);
     this.emit('closed');
   }
+}
+
+/** Whether two addresses name the same document: equal once their fragments are dropped. */
+export function sameDocument(a: string, b: string): boolean {
+  const strip = (url: string) => {
+    const hash = url.indexOf('#');
+    return hash === -1 ? url : url.slice(0, hash);
+  };
+  return b !== '' && strip(a) === strip(b);
 }

@@ -7,13 +7,17 @@ import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import type { MenuItem } from '../../../bridge/contract.js';
 import { bridge, call } from '../lib/bridge.js';
 import { useDismiss } from '../lib/dismiss.js';
+import { useMenuKeys } from '../lib/menu-keys.js';
 
 export function AppMenu() {
   const [open, setOpen] = useState(false);
   const [items, setItems] = useState<MenuItem[]>([]);
   const root = useRef<HTMLDivElement>(null);
   const close = useCallback(() => setOpen(false), []);
+  const trigger = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
   useDismiss(open, root, close);
+  useMenuKeys(open, menu, trigger, close);
 
   useEffect(() => {
     const korvane = bridge();
@@ -34,6 +38,7 @@ export function AppMenu() {
   return (
     <div className="menu-root" ref={root}>
       <button
+        ref={trigger}
         type="button"
         className="icon-button"
         title="Menu"
@@ -45,7 +50,7 @@ export function AppMenu() {
         <Menu size={15} aria-hidden="true" />
       </button>
       {open && (
-        <div className="menu menu-left app-menu" role="menu" aria-label="Menu">
+        <div ref={menu} className="menu menu-left app-menu" role="menu" aria-label="Menu">
           {shown.map((group, index) => (
             <Fragment key={group}>
               {index > 0 && <hr className="menu-separator" />}

@@ -1,14 +1,16 @@
 /** The form of one connection record: name, transport, its fields and the protocol mode. */
 import { useId } from 'react';
-import type {
-  AuthKind,
-  ConnectionConfig,
-  OAuthRegistration,
-  Transport,
+import {
+  type AuthKind,
+  type ConnectionConfig,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  type OAuthRegistration,
+  type Transport,
 } from '../../../shared/connections.js';
-import { PROTOCOL_HINT, PROTOCOLS } from '../lib/defaults.js';
+import { PROTOCOL_HINT, PROTOCOLS, timeoutChoices } from '../lib/defaults.js';
 import { KeyValueEditor } from './KeyValueEditor.js';
-import { Input, Label, Segmented } from './ui/index.js';
+import { SecretsHint } from './SecretsHint.js';
+import { Input, Label, Segmented, Select } from './ui/index.js';
 
 const TRANSPORTS: { value: Transport; label: string }[] = [
   { value: 'stdio', label: 'stdio' },
@@ -43,6 +45,8 @@ export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
   const id = useId();
   const set = <K extends keyof ConnectionConfig>(key: K, value: ConnectionConfig[K]) =>
     onChange({ ...record, [key]: value });
+  // A record saved before the setting existed has none until the Core fills it in.
+  const timeout = record.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   return (
     <div className="connection-form">
       <div className="form-row form-row-split">
@@ -103,7 +107,7 @@ export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
           </div>
           <KeyValueEditor
             label="Environment variables"
-            hint="Saved encrypted in your OS keychain"
+            hint={<SecretsHint />}
             keyPlaceholder="API_KEY"
             value={record.env}
             onChange={(env) => set('env', env)}
@@ -145,7 +149,15 @@ export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
           </div>
           {record.auth === 'bearer' && (
             <div className="form-field">
-              <Label htmlFor={`${id}-token`} hint="Sent as Authorization: Bearer …">
+              <Label
+                htmlFor={`${id}-token`}
+                hint={
+                  // What the Core really sends: SSE servers take the token in the address.
+                  record.transport === 'sse'
+                    ? 'Sent as the token query parameter'
+                    : 'Sent as Authorization: Bearer …'
+                }
+              >
                 Bearer token
               </Label>
               <Input
@@ -235,14 +247,27 @@ export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
           />
         </>
       )}
-      <div className="form-field">
-        <Label hint={PROTOCOL_HINT[record.protocol]}>Protocol</Label>
-        <Segmented
-          aria-label="Protocol"
-          value={record.protocol}
-          options={PROTOCOLS}
-          onChange={(value) => set('protocol', value)}
-        />
+      <div className="form-row form-row-split">
+        <div className="form-field">
+          <Label hint={PROTOCOL_HINT[record.protocol]}>Protocol</Label>
+          <Segmented
+            aria-label="Protocol"
+            value={record.protocol}
+            options={PROTOCOLS}
+            onChange={(value) => set('protocol', value)}
+          />
+        </div>
+        <div className="form-field form-field-narrow">
+          <Label htmlFor={`${id}-timeout`} hint="Each progress report restarts it">
+            Request timeout
+          </Label>
+          <Select
+            id={`${id}-timeout`}
+            value={String(timeout)}
+            options={timeoutChoices(timeout)}
+            onChange={(event) => set('requestTimeoutMs', Number(event.target.value))}
+          />
+        </div>
       </div>
     </div>
   );

@@ -8,8 +8,12 @@ import type { AuthState } from '../../../shared/account.js';
 import { bridge, call } from '../lib/bridge.js';
 import { type Mode, ModeContext } from '../lib/mode.js';
 import { useTheme } from '../lib/theme.js';
+import { useUpdatesState } from '../lib/updates.js';
 import { SignIn } from './SignIn.js';
+import { AgentStudio } from './studio/AgentStudio.js';
 import { leftInset, TitleBar } from './TitleBar.js';
+import { Banners } from './updates/Banners.js';
+import { WhatsNew } from './updates/WhatsNew.js';
 import { Workspace } from './Workspace.js';
 
 type FrameAuth = AuthState | { status: 'starting' };
@@ -19,10 +23,13 @@ export function authFrom(value: unknown): AuthState {
   const state = value as Partial<AuthState> | null;
   if (state?.status === 'loading') return { status: 'loading' };
   if (state?.status === 'signed-in' && 'user' in state && state.user) return state as AuthState;
-  const error = (state as { error?: unknown } | null)?.error;
-  return typeof error === 'string' && error
-    ? { status: 'signed-out', error }
-    : { status: 'signed-out' };
+  const { error, unopened } = (state ?? {}) as { error?: unknown; unopened?: unknown };
+  return {
+    status: 'signed-out',
+    ...(typeof error === 'string' && error ? { error } : {}),
+    // Only a web address is offered for copying.
+    ...(typeof unopened === 'string' && /^https?:\/\//.test(unopened) ? { unopened } : {}),
+  };
 }
 
 export function Frame() {
@@ -31,6 +38,7 @@ export function Frame() {
   const [platform, setPlatform] = useState<string>();
   const [fullScreen, setFullScreen] = useState(false);
   const theme = useTheme();
+  const updates = useUpdatesState();
 
   useEffect(() => {
     const korvane = bridge();
@@ -87,7 +95,9 @@ export function Frame() {
         onMode={setMode}
         theme={theme.source}
         onTheme={theme.pick}
+        updates={updates}
       />
+      {updates && <Banners state={updates} />}
       <div className="frame-body">
         {(auth.status === 'starting' || auth.status === 'loading') && (
           <div className="frame-spinner" role="status" aria-label="Loading">
@@ -96,7 +106,7 @@ export function Frame() {
         )}
         {auth.status === 'signed-out' && (
           // A new reason to be signed out starts the screen afresh with it.
-          <SignIn key={auth.error ?? ''} error={auth.error} />
+          <SignIn key={auth.error ?? ''} error={auth.error} unopened={auth.unopened} />
         )}
         {signedIn && (
           <ModeContext.Provider value={mode}>
@@ -104,11 +114,12 @@ export function Frame() {
               <Workspace />
             </div>
             <div className="frame-place" hidden={mode !== 'studio'} data-place="studio">
-              <section className="studio" aria-label="Agent Studio" />
+              <AgentStudio active={mode === 'studio'} />
             </div>
           </ModeContext.Provider>
         )}
       </div>
+      {updates?.whatsNew && <WhatsNew note={updates.whatsNew} />}
     </main>
   );
 }

@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import type { HistoryEntry, HistoryKind } from '../../../shared/history.js';
 import { bridge, call } from '../lib/bridge.js';
 import { copyText } from '../lib/copy-text.js';
-import { filterHistory, type KindFilter, shownEntry, when } from './history-view.js';
+import { filterHistory, type KindFilter, shownEntry, when, withAdded } from './history-view.js';
 import { cx } from './ui/class-names.js';
 import { Badge, Button, COPY_FEEDBACK_MS, EmptyState, Input, JsonView, Modal } from './ui/index.js';
 
@@ -58,7 +58,7 @@ export function HistoryTab({ connectionId }: HistoryTabProps) {
     const off = korvane?.history.onAdded((payload) => {
       const entry = payload as HistoryEntry;
       if (entry?.connectionId !== connectionId) return;
-      setEntries((list) => (list.some((e) => e.id === entry.id) ? list : [entry, ...list]));
+      setEntries((list) => withAdded(list, entry));
     });
     return () => {
       gone = true;
@@ -235,7 +235,7 @@ export function HistoryTab({ connectionId }: HistoryTabProps) {
         </div>
       )}
       {confirming && (
-        <Modal onClose={() => setConfirming(false)}>
+        <Modal aria-label="Clear history" onClose={() => setConfirming(false)}>
           <div className="modal-body">
             <p>{CLEAR_QUESTION}</p>
           </div>

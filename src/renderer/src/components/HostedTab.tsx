@@ -4,6 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { HostedDeployment } from '../../../shared/account.js';
 import { newConnection } from '../../../shared/connections.js';
 import { bridge, call } from '../lib/bridge.js';
+import { useEncrypted } from '../lib/encryption.js';
 import type { TabProps } from './AddServerDialog.js';
 import { deploymentAdded, deploymentReady, timeLeft } from './add-server.js';
 import { Button, ErrorBox } from './ui/index.js';
@@ -137,6 +138,7 @@ interface HostedRowProps {
 
 function HostedRow({ deployment: d, added, saving, onChoose }: HostedRowProps) {
   const ready = deploymentReady(d);
+  const encrypted = useEncrypted();
   return (
     <button
       type="button"
@@ -153,7 +155,9 @@ function HostedRow({ deployment: d, added, saving, onChoose }: HostedRowProps) {
         <span className="hosted-row-endpoint mono">{d.endpoint || 'Starting…'}</span>
         <span className="hosted-row-note">
           {ready ? `Stops in ${timeLeft(d.expiresAt)}` : 'Still starting. Refresh in a moment.'}
-          {d.token ? ' · bearer token copied, stored encrypted' : ''}
+          {d.token
+            ? ` · bearer token copied, stored ${encrypted === false ? 'unencrypted' : 'encrypted'}`
+            : ''}
           {d.oauth ? ' · signs in with OAuth in your browser' : ''}
         </span>
       </span>

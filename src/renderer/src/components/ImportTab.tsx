@@ -3,6 +3,7 @@ import { Braces, Download, Globe, LoaderCircle, Radio, Terminal } from 'lucide-r
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { newConnection } from '../../../shared/connections.js';
 import { bridge, call } from '../lib/bridge.js';
+import { useEncrypted } from '../lib/encryption.js';
 import type { TabProps } from './AddServerDialog.js';
 import {
   type Candidate,
@@ -15,6 +16,7 @@ import {
   type ServerCandidate,
   secretsLine,
 } from './add-server.js';
+import { PlainSecrets } from './SecretsHint.js';
 import { Button, Textarea } from './ui/index.js';
 
 const PLACEHOLDER = `{ "mcpServers": {
@@ -33,6 +35,7 @@ export function ImportTab({ saved, saving, add, notice }: TabProps) {
   const [pasteError, setPasteError] = useState('');
   const [reading, setReading] = useState(false);
   const [selected, setSelected] = useState<Set<string>>(new Set());
+  const encrypted = useEncrypted();
 
   const candidates = useMemo(() => importCandidates(pasted, scan, saved), [pasted, scan, saved]);
 
@@ -166,6 +169,12 @@ export function ImportTab({ saved, saving, add, notice }: TabProps) {
       <div className="modal-footer add-server-footer">
         <span className="add-server-footnote">
           Imported commands ask for approval before they first run.
+          {encrypted === false && (
+            <>
+              {' '}
+              <PlainSecrets />
+            </>
+          )}
         </span>
         <Button
           variant="accent"
@@ -190,7 +199,7 @@ function ImportRow({
   onToggle(): void;
 }) {
   const Icon = TRANSPORT_ICONS[c.server.transport] ?? Globe;
-  const secrets = secretsLine(c.server);
+  const secrets = secretsLine(c.server, useEncrypted() !== false);
   return (
     <label className={c.duplicate ? 'import-row is-duplicate' : 'import-row'}>
       <input type="checkbox" checked={checked} disabled={c.duplicate} onChange={onToggle} />

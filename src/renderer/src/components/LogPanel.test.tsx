@@ -1,12 +1,19 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HistoryEntry } from '../../../shared/history.js';
 import type { LogEntry, StderrLine } from '../../../shared/session.js';
 import { appendCapped } from '../lib/defaults.js';
-import { filterHistory, shownEntry } from './history-view.js';
+import { filterHistory, MAX_SHOWN_ENTRIES, shownEntry, withAdded } from './history-view.js';
 import { LogPanel } from './LogPanel.js';
-import { clampHeight, filterLog, initialHeight, time } from './log-view.js';
+import {
+  clampHeight,
+  filterLog,
+  initialHeight,
+  logSubjects,
+  nextLogSelection,
+  time,
+} from './log-view.js';
 
 afterEach(cleanup);
 
@@ -28,17 +35,73 @@ const LOG: LogEntry[] = [
   entry(5, { direction: 'out', kind: 'request', method: 'prompts/list', rpcId: 2 }),
 ];
 
+const call = (id: number, rpcId: number, method: string, params: Record<string, unknown>) =>
+  entry(id, {
+    direction: 'out',
+    kind: 'request',
+    method,
+    rpcId,
+    message: { jsonrpc: '2.0', id: rpcId, method, params },
+  });
+
+// A call, its answer, an error answer to a read, and an id reused by a later request.
+const CALLS: LogEntry[] = [
+  call(1, 3, 'tools/call', { name: 'echoText', arguments: {} }),
+  entry(2, { kind: 'response', method: 'tools/call', rpcId: 3 }),
+  call(3, 4, 'resources/read', { uri: 'fixture://readme' }),
+  entry(4, { kind: 'error', method: 'resources/read', rpcId: 4 }),
+  call(5, 3, 'ping', {}),
+  entry(6, { kind: 'response', method: 'ping', rpcId: 3 }),
+];
+
 describe('the log filter', () => {
   it.each([
     ['', [1, 2, 3, 4, 5]],
     ['tools/', [1, 2]],
     ['  TOOLS/LIST ', [1, 2]],
-    ['response', [3]],
+    // The kind of rows that have a method is found too.
+    ['response', [2, 3]],
     ['error', [4]],
+    ['request', [1, 5]],
     ['list', [1, 2, 5]],
+    ['out', [1, 5]],
+    ['#7', [3]],
+    ['8', [4]],
     ['nothing', []],
   ])('%j keeps %j', (filter, ids) => {
     expect(filterLog(LOG, filter).map((e) => e.id)).toEqual(ids);
+  });
+
+  it.each([
+    ['echotext', [1, 2]],
+    ['fixture://', [3, 4]],
+    ['error', [4]],
+    // The reused id answers the later ping, not the tool call.
+    ['#3', [1, 2, 5, 6]],
+  ])('%j finds the named tool or resource in %j', (filter, ids) => {
+    expect(filterLog(CALLS, filter).map((e) => e.id)).toEqual(ids);
+  });
+
+  it('names the tool or resource on the request and on its answer only', () => {
+    expect([...logSubjects(CALLS)]).toEqual([
+      [1, 'echoText'],
+      [2, 'echoText'],
+      [3, 'fixture://readme'],
+      [4, 'fixture://readme'],
+    ]);
+  });
+
+  it.each([
+    ['ArrowDown', undefined, 1],
+    ['ArrowUp', undefined, 5],
+    ['ArrowDown', 2, 3],
+    ['ArrowDown', 5, 5],
+    ['ArrowUp', 1, 1],
+    ['Home', 4, 1],
+    ['End', 1, 5],
+    ['a', 1, null],
+  ])('%s from %s selects %s', (key, from, to) => {
+    expect(nextLogSelection(key, LOG, from)).toBe(to);
   });
 });
 
@@ -93,6 +156,29 @@ describe('the log panel', () => {
     expect(panel.style.height).toBe('37px');
   });
 
+  it('follows the window’s height until dragged, then only stays within its bounds', () => {
+    const original = window.innerHeight;
+    const setInner = (height: number) => {
+      Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
+      act(() => {
+        window.dispatchEvent(new Event('resize'));
+      });
+    };
+    setInner(1000);
+    render(<LogPanel log={LOG} stderr={[]} onClear={noop} />);
+    const panel = screen.getByRole('region', { name: 'Protocol log' });
+    expect(panel.style.height).toBe('250px');
+    setInner(640);
+    expect(panel.style.height).toBe('160px');
+    fireEvent.mouseDown(screen.getByTestId('log-grab'), { clientY: 500 });
+    fireEvent.mouseMove(window, { clientY: 200 });
+    fireEvent.mouseUp(window);
+    expect(panel.style.height).toBe('420px');
+    setInner(500);
+    expect(panel.style.height).toBe('280px');
+    setInner(original);
+  });
+
   it('draws only the rows in view of 5,000', () => {
     const log = Array.from({ length: 5000 }, (_, i) => entry(i + 1));
     render(<LogPanel log={log} stderr={[]} onClear={noop} />);
@@ -106,14 +192,34 @@ describe('the log panel', () => {
     render(<LogPanel log={LOG} stderr={[]} onClear={noop} />);
     fireEvent.click(screen.getAllByRole('button', { name: /prompts\/list/ })[0] as Element);
     expect(screen.getByTestId('log-detail').textContent).toContain('"i": 5');
-    fireEvent.change(screen.getByPlaceholderText('Filter by method'), {
+    fireEvent.change(screen.getByPlaceholderText('Filter messages'), {
       target: { value: 'tools/' },
     });
     expect(screen.queryByRole('button', { name: /prompts\/list/ })).toBeNull();
     expect(screen.getByTestId('log-detail').textContent).toContain('"i": 5');
-    fireEvent.change(screen.getByPlaceholderText('Filter by method'), { target: { value: '' } });
+    fireEvent.change(screen.getByPlaceholderText('Filter messages'), { target: { value: '' } });
     fireEvent.click(screen.getAllByRole('button', { name: /prompts\/list/ })[0] as Element);
     expect(screen.queryByTestId('log-detail')).toBeNull();
+  });
+
+  it('counts what the filter shows, names the called tool and is no live region', () => {
+    render(<LogPanel log={CALLS} stderr={[]} source="Fixture" onClear={noop} />);
+    screen.getByText('Fixture');
+    expect(
+      screen.getAllByText('echoText', { selector: '.log-subject', exact: false }),
+    ).toHaveLength(2);
+    fireEvent.change(screen.getByPlaceholderText('Filter messages'), {
+      target: { value: 'error' },
+    });
+    screen.getByText('1 of 6');
+    const list = screen.getByRole('group', { name: 'JSON-RPC messages' });
+    expect(list.getAttribute('tabindex')).toBe('0');
+    expect(document.querySelector('[role=log], [aria-live]')).toBeNull();
+    expect(
+      [...document.querySelectorAll<HTMLElement>('.log-row')].map((row) => row.tabIndex),
+    ).toEqual([-1]);
+    fireEvent.keyDown(list, { key: 'ArrowDown' });
+    expect(screen.getByTestId('log-detail').textContent).toContain('"i": 4');
   });
 
   it('shows methods, ids and stderr text as text, never as markup, and marks the Core’s notes', () => {
@@ -136,6 +242,24 @@ describe('the log panel', () => {
     expect(document.querySelector('img')).toBeNull();
     const lines = [...document.querySelectorAll('.stderr-line')];
     expect(lines.map((line) => line.classList.contains('is-korvane'))).toEqual([false, true]);
+  });
+
+  it('marks a reply that arrived after its request was given up as late, and no other', () => {
+    render(
+      <LogPanel
+        log={[
+          entry(1, { kind: 'response', method: 'tools/call', rpcId: 4, late: true }),
+          entry(2, { kind: 'response', method: 'tools/call', rpcId: 5 }),
+        ]}
+        stderr={[]}
+        onClear={noop}
+      />,
+    );
+    const rows = [...document.querySelectorAll('.log-row')];
+    expect(rows.map((row) => row.querySelector('.log-late')?.textContent ?? null)).toEqual([
+      'late',
+      null,
+    ]);
   });
 });
 
@@ -166,6 +290,17 @@ describe('the history list', () => {
     ['prompt', '', []],
   ] as const)('kind %s and search %j keep %j', (kind, search, ids) => {
     expect(filterHistory(ENTRIES, kind, search).map((e) => e.id)).toEqual(ids);
+  });
+
+  it('keeps a new run once, first, and no more runs than the Core keeps', () => {
+    const full = Array.from({ length: MAX_SHOWN_ENTRIES }, (_, i) => run(`r${i}`, 'tool', 'x'));
+    const next = withAdded(full, run('new', 'tool', 'y'));
+    expect([next.length, next[0]?.id, next.at(-1)?.id]).toEqual([
+      MAX_SHOWN_ENTRIES,
+      'new',
+      `r${MAX_SHOWN_ENTRIES - 2}`,
+    ]);
+    expect(withAdded(next, run('new', 'tool', 'y'))).toBe(next);
   });
 
   it.each<[string | undefined, string[], string | undefined]>([

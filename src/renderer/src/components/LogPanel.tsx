@@ -4,10 +4,13 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { LogEntry, StderrLine } from '../../../shared/session.js';
 import {
   clampHeight,
+  countLabel,
   filterLog,
   HEADER_HEIGHT,
   initialHeight,
   KIND_STYLE,
+  logSubjects,
+  nextLogSelection,
   time,
 } from './log-view.js';
 import { cx } from './ui/class-names.js';
@@ -19,15 +22,21 @@ export const ROW_HEIGHT = 22;
 export interface LogPanelProps {
   log: readonly LogEntry[];
   stderr: readonly StderrLine[];
+  /** The name of the connection the messages belong to, shown in the header. */
+  source?: string;
   onClear(): void;
 }
 
 type View = 'messages' | 'stderr';
 
-export function LogPanel({ log, stderr, onClear }: LogPanelProps) {
+export function LogPanel({ log, stderr, source, onClear }: LogPanelProps) {
   const [view, setView] = useState<View>('messages');
   const [open, setOpen] = useState(log.length + stderr.length > 0);
   const touched = useRef(false);
+  // Until the user drags it, the panel keeps its share of the window as the window changes,
+  // and gives way first when the window is too short for everything.
+  const dragged = useRef(false);
+  const [sized, setSized] = useState(false);
   const [height, setHeight] = useState(() => initialHeight(window.innerHeight));
   const [selectedId, setSelectedId] = useState<number>();
   const [filter, setFilter] = useState('');
@@ -36,6 +45,20 @@ export function LogPanel({ log, stderr, onClear }: LogPanelProps) {
   useEffect(() => {
     if (!touched.current && total > 0) setOpen(true);
   }, [total]);
+
+  // A window made smaller must not leave the panel covering the rest of the workspace.
+  useEffect(() => {
+    const onResize = () =>
+      setHeight((was) =>
+        dragged.current ? clampHeight(was, window.innerHeight) : initialHeight(window.innerHeight),
+      );
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+
+  const subjects = useMemo(() => logSubjects(log), [log]);
+  const rows = useMemo(() => filterLog(log, filter, subjects), [log, filter, subjects]);
+  const filtering = filter.trim() !== '';
 
   const choose = (next: View) => {
     touched.current = true;
@@ -49,6 +72,8 @@ export function LogPanel({ log, stderr, onClear }: LogPanelProps) {
 
   const startResize = (event: React.MouseEvent) => {
     event.preventDefault();
+    dragged.current = true;
+    setSized(true);
     const startY = event.clientY;
     const startHeight = height;
     const move = (e: MouseEvent) =>
@@ -63,7 +88,7 @@ export function LogPanel({ log, stderr, onClear }: LogPanelProps) {
 
   return (
     <section
-      className={cx('log-panel', open && 'is-open')}
+      className={cx('log-panel', open && 'is-open', sized && 'is-sized')}
       aria-label="Protocol log"
       style={{ height: open ? height : HEADER_HEIGHT }}
     >
@@ -79,7 +104,8 @@ export function LogPanel({ log, stderr, onClear }: LogPanelProps) {
             aria-pressed={open && view === 'messages'}
             onClick={() => choose('messages')}
           >
-            JSON-RPC <span className="tab-count">{log.length}</span>
+            JSON-RPC{' '}
+            <span className="tab-count">{countLabel(rows.length, log.length, filtering)}</span>
           </button>
           <button
             type="button"
@@ -89,14 +115,19 @@ export function LogPanel({ log, stderr, onClear }: LogPanelProps) {
           >
             Server stderr <span className="tab-count">{stderr.length}</span>
           </button>
+          {source && (
+            <span className="log-source" title={source}>
+              {source}
+            </span>
+          )}
         </div>
         <div className="log-actions">
           {open && view === 'messages' && (
             <Input
               mono
               className="log-filter"
-              placeholder="Filter by method"
-              aria-label="Filter by method"
+              placeholder="Filter messages"
+              aria-label="Filter messages"
               value={filter}
               onChange={(event) => setFilter(event.target.value)}
             />
@@ -115,7 +146,13 @@ export function LogPanel({ log, stderr, onClear }: LogPanelProps) {
         </div>
       </header>
       {open && view === 'messages' && (
-        <Messages log={log} filter={filter} selectedId={selectedId} onSelect={setSelectedId} />
+        <Messages
+          log={log}
+          rows={rows}
+          subjects={subjects}
+          selectedId={selectedId}
+          onSelect={setSelectedId}
+        />
       )}
       {open && view === 'stderr' && <Stderr lines={stderr} />}
     </section>
@@ -124,28 +161,40 @@ export function LogPanel({ log, stderr, onClear }: LogPanelProps) {
 
 interface MessagesProps {
   log: readonly LogEntry[];
-  filter: string;
+  rows: readonly LogEntry[];
+  subjects: ReadonlyMap<number, string>;
   selectedId: number | undefined;
   onSelect(id: number | undefined): void;
 }
 
-function Messages({ log, filter, selectedId, onSelect }: MessagesProps) {
-  const rows = useMemo(() => filterLog(log, filter), [log, filter]);
+function Messages({ log, rows, subjects, selectedId, onSelect }: MessagesProps) {
   // Looked up in the whole log, so a filter that hides the row keeps its message shown.
   const selected = useMemo(
     () => (selectedId === undefined ? undefined : log.find((entry) => entry.id === selectedId)),
     [log, selectedId],
   );
+  const selectedIndex = useMemo(
+    () => (selectedId === undefined ? -1 : rows.findIndex((entry) => entry.id === selectedId)),
+    [rows, selectedId],
+  );
   const renderRow = useCallback(
     (entry: LogEntry) => (
       <MessageRow
         entry={entry}
+        subject={subjects.get(entry.id)}
         selected={entry.id === selectedId}
         onClick={() => onSelect(entry.id === selectedId ? undefined : entry.id)}
       />
     ),
-    [selectedId, onSelect],
+    [selectedId, onSelect, subjects],
   );
+  // The list is one Tab stop; the arrows, Home and End move the selection.
+  const onKeyDown = (event: React.KeyboardEvent) => {
+    const next = nextLogSelection(event.key, rows, selectedId);
+    if (next === null) return;
+    event.preventDefault();
+    onSelect(next);
+  };
   return (
     <div className="log-body">
       {rows.length === 0 ? (
@@ -154,10 +203,14 @@ function Messages({ log, filter, selectedId, onSelect }: MessagesProps) {
         <VirtualRows
           className="log-rows"
           label="JSON-RPC messages"
+          role="group"
           items={rows}
           rowHeight={ROW_HEIGHT}
           rowKey={(entry) => entry.id}
           renderRow={renderRow}
+          focusable
+          revealIndex={selectedIndex < 0 ? undefined : selectedIndex}
+          onKeyDown={onKeyDown}
         />
       )}
       {selected && (
@@ -171,10 +224,12 @@ function Messages({ log, filter, selectedId, onSelect }: MessagesProps) {
 
 function MessageRow({
   entry,
+  subject,
   selected,
   onClick,
 }: {
   entry: LogEntry;
+  subject: string | undefined;
   selected: boolean;
   onClick(): void;
 }) {
@@ -182,6 +237,7 @@ function MessageRow({
   return (
     <button
       type="button"
+      tabIndex={-1}
       className={cx('log-row', selected && 'is-selected')}
       aria-pressed={selected}
       data-kind={entry.kind}
@@ -196,7 +252,15 @@ function MessageRow({
       <span className={cx('log-kind', `tone-${KIND_STYLE[entry.kind]}`)}>
         {entry.kind.toUpperCase()}
       </span>
-      <span className="log-method">{entry.method ?? '—'}</span>
+      <span className="log-method">
+        {entry.method ?? '—'}
+        {subject !== undefined && <span className="log-subject"> {subject}</span>}
+      </span>
+      {entry.late && (
+        <span className="log-late" title="Arrived after its request was cancelled or timed out">
+          late
+        </span>
+      )}
       <span className="log-id">{entry.rpcId === undefined ? '' : `#${entry.rpcId}`}</span>
     </button>
   );

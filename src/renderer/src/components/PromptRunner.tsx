@@ -1,13 +1,15 @@
 /** Gets one prompt with the arguments typed for it and shows the messages it returns. */
 import { MessageSquare } from 'lucide-react';
-import { useId, useState } from 'react';
+import { useId } from 'react';
 import { call } from '../lib/bridge.js';
 import type { PromptInfo } from './PromptsTab.js';
 import { PlainText } from './ResultContent.js';
+import { CancelledNote, RunProgress } from './RunProgress.js';
 import { Collapsible } from './TabParts.js';
 import { Badge, Button, ErrorBox, Input, JsonView, Label } from './ui/index.js';
 import { missingArgumentsMessage, promptArgumentsToSend, textOf } from './uri-template.js';
 import { useBridgeRequest } from './use-bridge-request.js';
+import { useKept } from './work-memory.js';
 
 interface PromptMessage {
   role?: unknown;
@@ -15,8 +17,9 @@ interface PromptMessage {
 }
 
 export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
-  const [values, setValues] = useState<Record<string, string>>({});
-  const { loading, result, error, fail, send } = useBridgeRequest();
+  const kept = `prompt ${prompt.name}`;
+  const [values, setValues] = useKept<Record<string, string>>(`${kept} values`, {});
+  const { loading, result, error, cancelled, call: running, fail, send } = useBridgeRequest(kept);
   const fieldId = useId();
 
   const args = Array.isArray(prompt.arguments) ? prompt.arguments : [];
@@ -27,8 +30,8 @@ export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
       fail(missing);
       return;
     }
-    await send((korvane) =>
-      call(korvane.mcp.getPrompt(prompt.name, promptArgumentsToSend(values))),
+    await send((korvane, key) =>
+      call(korvane.mcp.getPrompt(prompt.name, promptArgumentsToSend(values), key)),
     );
   };
 
@@ -47,7 +50,7 @@ export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
           <section className="runner-box" aria-label="Prompt arguments">
             {args.map((arg, index) => (
               <div key={arg.name} className="schema-field">
-                <Label htmlFor={`${fieldId}-${index}`}>
+                <Label className="keep-case" htmlFor={`${fieldId}-${index}`}>
                   {arg.name}
                   {arg.required && '*'}
                 </Label>
@@ -65,7 +68,7 @@ export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
           </section>
         )}
 
-        {error !== undefined && <ErrorBox>{error}</ErrorBox>}
+        {error !== undefined && (cancelled ? <CancelledNote /> : <ErrorBox>{error}</ErrorBox>)}
         {result !== undefined && (
           <div className="reader-contents">
             {(Array.isArray(messages) ? messages : []).map((message, index) => (
@@ -87,6 +90,14 @@ export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
         >
           Get prompt
         </Button>
+        {running.running && running.startedAt !== undefined && (
+          <RunProgress
+            startedAt={running.startedAt}
+            progress={running.progress}
+            cancelling={running.cancelling}
+            onCancel={running.cancel}
+          />
+        )}
       </footer>
     </div>
   );

@@ -1,10 +1,10 @@
 /** The Prompts tab of the Tester's explorer: the list and the prompt runner. */
 import { MessageSquare } from 'lucide-react';
-import { useState } from 'react';
 import { PromptRunner } from './PromptRunner.js';
 import { ListItem, SplitPane } from './TabParts.js';
 import { EmptyState } from './ui/index.js';
 import type { PromptArgument } from './uri-template.js';
+import { useKept } from './work-memory.js';
 
 export interface PromptInfo {
   name: string;
@@ -18,7 +18,7 @@ export interface PromptsTabProps {
 }
 
 export function PromptsTab({ prompts }: PromptsTabProps) {
-  const [chosenName, setChosenName] = useState(prompts[0]?.name);
+  const [chosenName, setChosenName] = useKept<string | undefined>('prompts', prompts[0]?.name);
   if (prompts.length === 0) {
     return (
       <EmptyState icon={<MessageSquare />} title="No prompts">

@@ -1,13 +1,17 @@
 /** Reads one resource, or one template expanded from the values typed for its variables. */
 import { BookOpen } from 'lucide-react';
-import { useId, useState } from 'react';
+import { useId } from 'react';
 import { call } from '../lib/bridge.js';
+import { useMode } from '../lib/mode.js';
 import type { ResourceInfo, TemplateInfo } from './ResourcesTab.js';
 import { PlainText } from './ResultContent.js';
+import { CancelledNote, RunProgress } from './RunProgress.js';
+import { useRunShortcut } from './run-shortcut.js';
 import { Base64Image, Collapsible } from './TabParts.js';
 import { Badge, Button, ErrorBox, Input, JsonView, Label } from './ui/index.js';
 import { expandTemplate, templateVars, textOf } from './uri-template.js';
 import { useBridgeRequest } from './use-bridge-request.js';
+import { useKept } from './work-memory.js';
 
 export type Selection =
   { kind: 'resource'; item: ResourceInfo } | { kind: 'template'; item: TemplateInfo };
@@ -15,8 +19,11 @@ export type Selection =
 type Entry = Record<string, unknown>;
 
 export function ResourceReader({ selection }: { selection: Selection }) {
-  const [values, setValues] = useState<Record<string, string>>({});
-  const { loading, result, error, send } = useBridgeRequest();
+  const kept = `${selection.kind} ${selection.kind === 'resource' ? selection.item.uri : selection.item.uriTemplate}`;
+  const [values, setValues] = useKept<Record<string, string>>(`${kept} values`, {});
+  // The address the shown result was read from; it stops being current once a variable changes.
+  const [readUri, setReadUri] = useKept<string | undefined>(`${kept} read from`, undefined);
+  const { loading, result, error, cancelled, call: running, send } = useBridgeRequest(kept);
   const fieldId = useId();
 
   const { item } = selection;
@@ -26,8 +33,12 @@ export function ResourceReader({ selection }: { selection: Selection }) {
     template === undefined ? (item as ResourceInfo).uri : expandTemplate(template, values);
 
   const read = async () => {
-    await send((korvane) => call(korvane.mcp.readResource(uri)));
+    if (loading) return;
+    const address = uri;
+    await send((korvane, key) => call(korvane.mcp.readResource(address, key)));
+    setReadUri(address);
   };
+  useRunShortcut(useMode() === 'tester', read);
 
   const contents = (result as { contents?: unknown } | undefined)?.contents;
   return (
@@ -45,11 +56,19 @@ export function ResourceReader({ selection }: { selection: Selection }) {
           <section className="runner-box" aria-label="Template variables">
             {variables.map((name, index) => (
               <div key={name} className="schema-field">
-                <Label htmlFor={`${fieldId}-${index}`}>{name}</Label>
+                <Label className="keep-case" htmlFor={`${fieldId}-${index}`}>
+                  {name}
+                </Label>
                 <Input
                   id={`${fieldId}-${index}`}
                   mono
                   value={textOf(values, name)}
+                  onKeyDown={(event) => {
+                    if (event.key !== 'Enter' || event.metaKey || event.ctrlKey) return;
+                    if (event.nativeEvent.isComposing) return;
+                    event.preventDefault();
+                    void read();
+                  }}
                   onChange={(event) => {
                     const value = event.target.value;
                     setValues((was) => ({ ...was, [name]: value }));
@@ -61,9 +80,20 @@ export function ResourceReader({ selection }: { selection: Selection }) {
           </section>
         )}
 
-        {error !== undefined && <ErrorBox>{error}</ErrorBox>}
+        {error !== undefined && (cancelled ? <CancelledNote /> : <ErrorBox>{error}</ErrorBox>)}
         {result !== undefined && (
           <div className="reader-contents">
+            {template !== undefined && readUri !== undefined && (
+              <div className="reader-read-from">
+                <span className="caption">Read from</span>
+                <span className="mono selectable">{readUri}</span>
+                {readUri === uri ? (
+                  <Badge tone="green">current</Badge>
+                ) : (
+                  <span className="muted-line">Variables changed since. Read again to update.</span>
+                )}
+              </div>
+            )}
             {(Array.isArray(contents) ? contents : []).map((entry, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the entries of one result never reorder
               <ResourceContent key={index} entry={(entry ?? {}) as Entry} />
@@ -78,6 +108,16 @@ export function ResourceReader({ selection }: { selection: Selection }) {
         <Button variant="accent" icon={<BookOpen />} loading={loading} onClick={() => void read()}>
           Read resource
         </Button>
+        {running.running && running.startedAt !== undefined ? (
+          <RunProgress
+            startedAt={running.startedAt}
+            progress={running.progress}
+            cancelling={running.cancelling}
+            onCancel={running.cancel}
+          />
+        ) : (
+          <span className="caption">⌘/Ctrl + Enter</span>
+        )}
       </footer>
     </div>
   );

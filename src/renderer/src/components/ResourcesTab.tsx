@@ -1,9 +1,9 @@
 /** The Resources tab of the Tester's explorer: resources, templates and the reader. */
 import { FileText } from 'lucide-react';
-import { useState } from 'react';
 import { ResourceReader, type Selection } from './ResourceReader.js';
 import { ListItem, SectionHeader, SplitPane } from './TabParts.js';
 import { EmptyState } from './ui/index.js';
+import { useKept } from './work-memory.js';
 
 export interface ResourceInfo {
   uri: string;
@@ -34,7 +34,7 @@ function keyOf(selection: Selection): string {
 }
 
 export function ResourcesTab({ resources, templates }: ResourcesTabProps) {
-  const [chosenKey, setSelectedKey] = useState<string>();
+  const [chosenKey, setSelectedKey] = useKept<string | undefined>('resources', undefined);
   if (resources.length === 0 && templates.length === 0) {
     return (
       <EmptyState icon={<FileText />} title="No resources">

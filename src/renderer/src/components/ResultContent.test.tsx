@@ -3,7 +3,7 @@
  * Results the edge-case server cannot send through the client library as they stand (the
  * library fills in an empty content list), shown by the result view itself.
  */
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ContentBlockView, ResultContent } from './ResultContent.js';
 
@@ -34,7 +34,7 @@ describe('ContentBlockView', () => {
     ['a JSON array text', { type: 'text', text: ' [1, {"a": 2}] ' }, 'json'],
     ['a text that starts with a bracket but is no JSON', { type: 'text', text: '[1, 2' }, 'text'],
     ['a number as text', { type: 'text', text: '42' }, 'text'],
-    ['an image without data', { type: 'image', mimeType: 'image/png' }, 'other image'],
+    ['an image without a data field', { type: 'image', mimeType: 'image/png' }, 'other image'],
     ['a resource link', { type: 'resource_link', uri: 'x://y', name: 'y' }, 'other resource_link'],
     [
       'an embedded resource',
@@ -52,6 +52,27 @@ describe('ContentBlockView', () => {
           : 'none';
     expect(kind).toBe(shown);
   });
+
+  it.each<[string, Record<string, unknown>, boolean, string]>([
+    [
+      'undecodable data',
+      { type: 'image', data: 'bm90IGFuIGltYWdl', mimeType: 'image/png' },
+      true,
+      'image/png · 12 B',
+    ],
+    ['empty data', { type: 'image', data: '', mimeType: 'image/webp' }, false, 'image/webp · 0 B'],
+  ])(
+    'shows a placeholder with the type and size for an image with %s',
+    (_case, block, fails, text) => {
+      const { container } = render(<ContentBlockView block={block} />);
+      const image = container.querySelector('img');
+      if (fails && image) fireEvent.error(image);
+      expect(container.querySelector('img')).toBeNull();
+      expect(screen.getByRole('img', { name: 'Image that can’t be shown' }).textContent).toBe(
+        `Can’t show this image · ${text}`,
+      );
+    },
+  );
 
   it('keeps a long text whole, drawn in blocks of lines', () => {
     const text = Array.from({ length: 250 }, (_, i) => `line ${i}`).join('\n');

@@ -55,7 +55,7 @@ export function ContentBlockView({ block }: { block: Block }) {
     if (json) return <JsonView value={json.value} maxHeight={520} />;
     return <PlainText text={block.text} />;
   }
-  if (block.type === 'image' && typeof block.data === 'string' && block.data !== '') {
+  if (block.type === 'image' && typeof block.data === 'string') {
     return (
       <Base64Image
         data={block.data}

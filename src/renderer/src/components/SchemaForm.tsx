@@ -66,7 +66,11 @@ function SchemaField({ name, property, required, value, error, onChange }: Schem
   const change = (event: { target: { value: string } }) => onChange(event.target.value);
   return (
     <div className="schema-field">
-      <Label htmlFor={id} hint={<span className="mono">{typeLabel(property)}</span>}>
+      <Label
+        className="keep-case"
+        htmlFor={id}
+        hint={<span className="mono">{typeLabel(property)}</span>}
+      >
         {name}
         {required && '*'}
       </Label>

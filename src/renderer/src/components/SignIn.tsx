@@ -2,12 +2,23 @@
  * The screen of a signed-out device: what Korvane is, the browser sign-in with its waiting box,
  * why the last sign-in failed, and on wide windows an illustration of the two workspaces.
  */
-import { Bot, ExternalLink, Globe, LoaderCircle, ScrollText, Terminal, Zap } from 'lucide-react';
+import {
+  Bot,
+  Check,
+  Copy,
+  ExternalLink,
+  Globe,
+  LoaderCircle,
+  ScrollText,
+  Terminal,
+  Zap,
+} from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { bridge, call } from '../lib/bridge.js';
+import { copyText } from '../lib/copy-text.js';
 import { PROVIDERS } from '../lib/logos.js';
 import { SignInIllustration } from './SignInIllustration.js';
-import { Button, ErrorBox } from './ui/index.js';
+import { Button, COPY_FEEDBACK_MS, ErrorBox } from './ui/index.js';
 
 const FEATURES: { icon: ReactNode; title: string; text: string }[] = [
   { icon: <Terminal />, title: 'stdio servers', text: 'Run the command, we handle the pipes' },
@@ -31,7 +42,13 @@ export function hostOf(webUrl: string): string {
   }
 }
 
-export function SignIn({ error: initialError }: { error?: string }) {
+export interface SignInProps {
+  error?: string;
+  /** The sign-in page the Core could not get the browser to open. */
+  unopened?: string;
+}
+
+export function SignIn({ error: initialError, unopened }: SignInProps) {
   const [waiting, setWaiting] = useState(false);
   const [error, setError] = useState(initialError ?? '');
   const [host, setHost] = useState('');
@@ -134,10 +151,14 @@ export function SignIn({ error: initialError }: { error?: string }) {
                   <LoaderCircle className="spin" size={16} aria-hidden="true" />
                   Finish signing in in your browser
                 </div>
-                <p>
-                  We opened Korvane in your browser. Sign in (or create an account), then click{' '}
-                  <strong>Approve</strong>.
-                </p>
+                {unopened ? (
+                  <UnopenedPage address={unopened} />
+                ) : (
+                  <p>
+                    We opened Korvane in your browser. Sign in (or create an account), then click{' '}
+                    <strong>Approve</strong>.
+                  </p>
+                )}
                 <div className="signin-waiting-actions">
                   <Button size="sm" icon={<ExternalLink size={13} />} onClick={signIn}>
                     Open the page again
@@ -181,6 +202,34 @@ export function SignIn({ error: initialError }: { error?: string }) {
           </footer>
         </section>
         <SignInIllustration />
+      </div>
+    </div>
+  );
+}
+
+/** The page's address with a Copy button, for a browser the Core could not start. */
+function UnopenedPage({ address }: { address: string }) {
+  const [copied, setCopied] = useState<'none' | 'ok' | 'failed'>('none');
+  useEffect(() => {
+    if (copied === 'none') return;
+    const timer = setTimeout(() => setCopied('none'), COPY_FEEDBACK_MS);
+    return () => clearTimeout(timer);
+  }, [copied]);
+  return (
+    <div className="signin-unopened">
+      <p>
+        Your browser didn’t open. Open this address in it, sign in, then click{' '}
+        <strong>Approve</strong>:
+      </p>
+      <div className="signin-address">
+        <code className="mono selectable">{address}</code>
+        <Button
+          size="sm"
+          icon={copied === 'ok' ? <Check size={13} /> : <Copy size={13} />}
+          onClick={async () => setCopied((await copyText(address)) ? 'ok' : 'failed')}
+        >
+          {copied === 'ok' ? 'Copied' : copied === 'failed' ? 'Couldn’t copy' : 'Copy'}
+        </Button>
       </div>
     </div>
   );

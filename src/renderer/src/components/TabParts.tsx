@@ -2,7 +2,7 @@
  * Pieces the Tools, Resources and Prompts tabs share: the list beside the pane, its items and
  * sticky headings, and a collapsed section that draws its content only while open.
  */
-import { ChevronRight } from 'lucide-react';
+import { ChevronRight, ImageOff } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
 import { cx } from './ui/class-names.js';
 
@@ -71,6 +71,39 @@ export function Collapsible({ title, children }: { title: ReactNode; children: (
 }
 
 /** A base64 picture as an image element; the page's policy admits data addresses. */
+/** Bytes a base64 text decodes to, padding and blanks left out. */
+export function base64Size(data: string): number {
+  const clean = data.replace(/[\s=]/g, '');
+  return Math.floor((clean.length * 3) / 4);
+}
+
+/** A byte count for people: 512 B, 3.4 KB, 1.2 MB. */
+export function byteSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/** An image from base64 data; one the browser cannot draw shows its type and size instead. */
 export function Base64Image({ data, mimeType }: { data: string; mimeType: string }) {
-  return <img className="content-image" alt="" src={`data:${mimeType};base64,${data}`} />;
+  const [broken, setBroken] = useState<string>();
+  if (broken === data || data === '') {
+    return (
+      <div className="content-image-broken" role="img" aria-label={`Image that can’t be shown`}>
+        <ImageOff aria-hidden="true" />
+        <span>
+          Can’t show this image · <span className="mono">{mimeType}</span> ·{' '}
+          {byteSize(base64Size(data))}
+        </span>
+      </div>
+    );
+  }
+  return (
+    <img
+      className="content-image"
+      alt=""
+      src={`data:${mimeType};base64,${data}`}
+      onError={() => setBroken(data)}
+    />
+  );
 }

@@ -3,13 +3,17 @@
  * mode switch while signed in, the theme toggle, the app menu and the user menu.
  */
 import { Bot, FlaskConical, Monitor, Moon, Sun } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import type { ThemeSource } from '../../../bridge/contract.js';
 import type { SessionUser } from '../../../shared/account.js';
+import type { UpdatesState } from '../../../shared/updates.js';
 import type { Mode } from '../lib/mode.js';
 import { AppMenu } from './AppMenu.js';
 import { UserMenu } from './UserMenu.js';
 import { Badge } from './ui/index.js';
+import { onRowKeyDown } from './ui/roving.js';
+import { UpdateDialog } from './updates/UpdateDialog.js';
+import { UpdatePill } from './updates/UpdatePill.js';
 
 /** Room for macOS's window buttons over the top left corner; they hide in full screen. */
 export function leftInset(platform: string | undefined, fullScreen: boolean): number {
@@ -51,9 +55,13 @@ export interface TitleBarProps {
   onMode(mode: Mode): void;
   theme: ThemeSource;
   onTheme(source: ThemeSource): void;
+  /** Absent until the Core has answered. */
+  updates?: UpdatesState;
 }
 
-export function TitleBar({ inset, user, mode, onMode, theme, onTheme }: TitleBarProps) {
+export function TitleBar({ inset, user, mode, onMode, theme, onTheme, updates }: TitleBarProps) {
+  // The title bar owns the update dialog: the pill and "Check for updates…" open it.
+  const [dialogOpen, setDialogOpen] = useState(false);
   return (
     <header className="titlebar" style={{ paddingLeft: inset }}>
       <div className="titlebar-left">
@@ -77,13 +85,26 @@ export function TitleBar({ inset, user, mode, onMode, theme, onTheme }: TitleBar
         </div>
       )}
       <div className="titlebar-right">
-        <div className="theme-toggle" role="radiogroup" aria-label="Theme">
-          {THEMES.map((item) => (
+        {updates && <UpdatePill state={updates} onOpen={() => setDialogOpen(true)} />}
+        <div
+          className="theme-toggle"
+          role="radiogroup"
+          aria-label="Theme"
+          onKeyDown={(event) =>
+            onRowKeyDown(event, THEMES.length, (index) => {
+              const next = THEMES[index];
+              if (next) onTheme(next.source);
+            })
+          }
+        >
+          {THEMES.map((item, index) => (
             // biome-ignore lint/a11y/useSemanticElements: square icon buttons announced as radios
             <button
               key={item.source}
               type="button"
               role="radio"
+              data-index={index}
+              tabIndex={item.source === theme ? 0 : -1}
               className="icon-button"
               title={item.label}
               aria-label={item.label}
@@ -95,8 +116,11 @@ export function TitleBar({ inset, user, mode, onMode, theme, onTheme }: TitleBar
           ))}
         </div>
         <AppMenu />
-        {user && <UserMenu user={user} />}
+        {user && <UserMenu user={user} onCheckForUpdates={() => setDialogOpen(true)} />}
       </div>
+      {dialogOpen && updates && (
+        <UpdateDialog state={updates} onClose={() => setDialogOpen(false)} />
+      )}
     </header>
   );
 }

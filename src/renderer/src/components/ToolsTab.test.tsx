@@ -38,10 +38,16 @@ function lastCallArgs(core: CoreBridge) {
   return last?.args;
 }
 
+/** The key the page gives each run, so that it can be cancelled. */
+const KEY = expect.stringMatching(/^call-\d+-[a-z0-9]+$/);
+
 function Shown({ tools, mode, active }: { tools: ToolInfo[]; mode: Mode; active: boolean }) {
   return (
     <ModeContext.Provider value={mode}>
-      <ToolsTab tools={tools} active={active} />
+      <section className="workspace">
+        <ToolsTab tools={tools} active={active} />
+      </section>
+      <button type="button">Outside the Tester</button>
     </ModeContext.Provider>
   );
 }
@@ -101,6 +107,7 @@ describe('the Tools tab on the Everything server', () => {
     expect(core.calls.find((c) => c.args[0] === 'get-sum')?.args).toEqual([
       'get-sum',
       { a: 2, b: 1000 },
+      KEY,
     ]);
   }, 120_000);
 });
@@ -189,6 +196,7 @@ describe('the Tools tab on the edge-case server', () => {
     expect(lastCallArgs(core)).toEqual([
       'form',
       { count: 1000, level: 2, flag: true, note: '  kept as typed ' },
+      KEY,
     ]);
     // The server's answer is JSON text, so it shows in the JSON view.
     expect(within(result).getByText('ok')).toBeTruthy();
@@ -215,13 +223,13 @@ describe('the Tools tab on the edge-case server', () => {
     fireEvent.change(json, { target: { value: '{"count": ' } });
     const before = calls();
     fireEvent.click(runnerOf());
-    expect(screen.getByText('Invalid JSON')).toBeTruthy();
+    expect(screen.getByText('Invalid JSON at line 1, column 11')).toBeTruthy();
     expect(screen.getByText('Fix the highlighted fields first.')).toBeTruthy();
     expect(calls()).toBe(before);
     fireEvent.change(json, { target: { value: '{"count": 4}' } });
     fireEvent.click(runnerOf());
     await resultSection();
-    expect(lastCallArgs(core)).toEqual(['form', { count: 4 }]);
+    expect(lastCallArgs(core)).toEqual(['form', { count: 4 }, KEY]);
     expect(screen.queryByText('Fix the highlighted fields first.')).toBeNull();
     fireEvent.click(screen.getByRole('radio', { name: 'Form' }));
     expect([field('count').value, field('ratio').value]).toEqual(['3', 'x']);
@@ -287,31 +295,50 @@ describe('the Tools tab on the edge-case server', () => {
     }
   });
 
-  it.each<[Mode, boolean, boolean]>([
-    ['tester', true, true],
-    ['studio', true, false],
-    ['tester', false, false],
-  ])('Ctrl+Enter in mode %s with the tab active %s runs: %s', async (mode, active, runs) => {
-    render(<Shown tools={tools} mode={mode} active={active} />);
-    choose('image');
-    const before = calls();
-    const event = new KeyboardEvent('keydown', {
-      key: 'Enter',
-      ctrlKey: true,
-      bubbles: true,
-      cancelable: true,
-    });
-    act(() => {
-      screen.getByRole('button', { name: 'Run tool' }).dispatchEvent(event);
-    });
-    if (runs) await resultSection();
-    expect([calls() - before, event.defaultPrevented]).toEqual([runs ? 1 : 0, runs]);
-  });
+  // Where the focus is and what lies over the Tester when the keys are pressed.
+  type Scene = 'runner' | 'outside' | 'nowhere' | 'dialog' | 'menu';
+  it.each<[Mode, boolean, Scene, boolean]>([
+    ['tester', true, 'runner', true],
+    ['studio', true, 'runner', false],
+    ['tester', false, 'runner', false],
+    ['tester', true, 'outside', false],
+    ['tester', true, 'nowhere', true],
+    ['tester', true, 'dialog', false],
+    ['tester', true, 'menu', false],
+  ])(
+    'Ctrl+Enter in mode %s, tab active %s, with %s runs: %s',
+    async (mode, active, scene, runs) => {
+      render(<Shown tools={tools} mode={mode} active={active} />);
+      choose('image');
+      const before = calls();
+      const layer = document.createElement('div');
+      if (scene === 'dialog') layer.setAttribute('aria-modal', 'true');
+      if (scene === 'menu') layer.setAttribute('role', 'menu');
+      document.body.append(layer);
+      const target = screen.getByRole('button', {
+        name: scene === 'outside' ? 'Outside the Tester' : 'Run tool',
+      });
+      target.focus();
+      const event = new KeyboardEvent('keydown', {
+        key: 'Enter',
+        ctrlKey: true,
+        bubbles: true,
+        cancelable: true,
+      });
+      act(() => {
+        target.dispatchEvent(event);
+      });
+      layer.remove();
+      if (runs) await resultSection();
+      expect([calls() - before, event.defaultPrevented]).toEqual([runs ? 1 : 0, runs]);
+    },
+  );
 
   it('runs on ⌘+Enter too and only once for a quick double press', async () => {
     render(<Shown tools={tools} mode="tester" active />);
     choose('structured');
     const before = calls();
+    screen.getByRole('button', { name: 'Run tool' }).focus();
     act(() => {
       fireEvent.keyDown(window, { key: 'Enter', metaKey: true });
       fireEvent.keyDown(window, { key: 'Enter', metaKey: true });
@@ -348,6 +375,6 @@ describe('the Tools tab on the edge-case server', () => {
     expect(screen.getByText('This tool takes no arguments.')).toBeTruthy();
     fireEvent.click(runnerOf());
     await resultSection();
-    expect(lastCallArgs(core)).toEqual(['structured', {}]);
+    expect(lastCallArgs(core)).toEqual(['structured', {}, KEY]);
   });
 });

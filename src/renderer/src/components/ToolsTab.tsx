@@ -5,6 +5,7 @@ import { filterTools } from './schema-form.js';
 import { ListItem, SplitPane } from './TabParts.js';
 import { ToolRunner } from './ToolRunner.js';
 import { EmptyState, Input } from './ui/index.js';
+import { useKept } from './work-memory.js';
 
 export interface ToolInfo {
   name: string;
@@ -22,13 +23,13 @@ export interface ToolsTabProps {
 
 export function ToolsTab({ tools, active }: ToolsTabProps) {
   const [search, setSearch] = useState('');
-  const [chosenName, setChosenName] = useState(tools[0]?.name);
+  const [chosenName, setChosenName] = useKept<string | undefined>('tools', tools[0]?.name);
   const chosen = tools.find((tool) => tool.name === chosenName) ?? tools[0];
 
   // A refreshed list without the chosen tool moves the choice to its first tool.
   useEffect(() => {
     if (chosen?.name !== chosenName) setChosenName(chosen?.name);
-  }, [chosen, chosenName]);
+  }, [chosen, chosenName, setChosenName]);
 
   if (tools.length === 0) {
     return (

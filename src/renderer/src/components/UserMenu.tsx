@@ -8,6 +8,8 @@ import type { SessionUser } from '../../../shared/account.js';
 import { WEB_ACCOUNT_LINKS } from '../../../shared/web-links.js';
 import { bridge, call } from '../lib/bridge.js';
 import { useDismiss } from '../lib/dismiss.js';
+import { openKeychainHelp } from '../lib/encryption.js';
+import { useMenuKeys } from '../lib/menu-keys.js';
 
 /** The trigger's letter: the name's first character, else the e-mail's, else "?". */
 export function initialOf(user: Pick<SessionUser, 'name' | 'email'>): string {
@@ -15,15 +17,25 @@ export function initialOf(user: Pick<SessionUser, 'name' | 'email'>): string {
   return (Array.from(source)[0] ?? '?').toUpperCase();
 }
 
-export function UserMenu({ user }: { user: SessionUser }) {
+export interface UserMenuProps {
+  user: SessionUser;
+  /** Opens the update dialog. */
+  onCheckForUpdates?(): void;
+}
+
+export function UserMenu({ user, onCheckForUpdates }: UserMenuProps) {
   const [open, setOpen] = useState(false);
   const [crashOn, setCrashOn] = useState(true);
   const [version, setVersion] = useState<string>();
+  const [encrypted, setEncrypted] = useState<boolean>();
   // An avatar the page's policy blocks (or that fails) leaves the square empty.
   const [failedAvatar, setFailedAvatar] = useState<string>();
   const root = useRef<HTMLDivElement>(null);
   const close = useCallback(() => setOpen(false), []);
+  const trigger = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
   useDismiss(open, root, close);
+  useMenuKeys(open, menu, trigger, close);
 
   // Each opening asks again; failures keep what is shown.
   useEffect(() => {
@@ -34,7 +46,10 @@ export function UserMenu({ user }: { user: SessionUser }) {
       () => {},
     );
     call(korvane.app.info()).then(
-      (info) => setVersion(info.version),
+      (info) => {
+        setVersion(info.version);
+        setEncrypted(info.encrypted);
+      },
       () => {},
     );
   }, [open]);
@@ -52,6 +67,7 @@ export function UserMenu({ user }: { user: SessionUser }) {
   return (
     <div className="menu-root" ref={root}>
       <button
+        ref={trigger}
         type="button"
         className="avatar"
         title={user.email}
@@ -75,7 +91,7 @@ export function UserMenu({ user }: { user: SessionUser }) {
         )}
       </button>
       {open && (
-        <div className="menu menu-right user-menu" role="menu" aria-label="Account">
+        <div ref={menu} className="menu menu-right user-menu" role="menu" aria-label="Account">
           <div className="user-menu-who">
             {user.name && <div className="user-menu-name">{user.name}</div>}
             <div className="user-menu-email">{user.email}</div>
@@ -97,6 +113,21 @@ export function UserMenu({ user }: { user: SessionUser }) {
             </button>
           ))}
           <hr className="menu-separator" />
+          {encrypted === false && (
+            <button
+              type="button"
+              role="menuitem"
+              className="menu-item menu-warning"
+              title="Secrets are saved as plain files readable only by your user"
+              onClick={() => {
+                openKeychainHelp();
+                close();
+              }}
+            >
+              Secrets aren’t encrypted: no OS keychain
+              <ExternalLink className="menu-link-icon" size={12} aria-hidden="true" />
+            </button>
+          )}
           <button
             type="button"
             role="menuitem"
@@ -108,6 +139,18 @@ export function UserMenu({ user }: { user: SessionUser }) {
             }}
           >
             Forget approved commands
+          </button>
+          <button
+            type="button"
+            role="menuitem"
+            className="menu-item"
+            onClick={() => {
+              void korvane?.updates.check().catch(() => {});
+              onCheckForUpdates?.();
+              close();
+            }}
+          >
+            Check for updates…
           </button>
           <button
             type="button"

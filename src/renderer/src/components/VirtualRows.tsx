@@ -51,6 +51,13 @@ export interface VirtualRowsProps<T> {
   renderRow(item: T): ReactNode;
   className?: string;
   label?: string;
+  /** "log" announces new rows to screen readers; a list that streams fast should not. */
+  role?: string;
+  /** Makes the area itself the list's one Tab stop. */
+  focusable?: boolean;
+  /** A row scrolled into view whenever it changes. */
+  revealIndex?: number;
+  onKeyDown?: (event: React.KeyboardEvent<HTMLDivElement>) => void;
 }
 
 /** A scroll area of fixed-height rows that draws only the rows in view. */
@@ -61,6 +68,10 @@ export function VirtualRows<T>({
   renderRow,
   className,
   label,
+  role = 'log',
+  focusable = false,
+  revealIndex,
+  onKeyDown,
 }: VirtualRowsProps<T>) {
   const ref = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 600 });
@@ -81,6 +92,14 @@ export function VirtualRows<T>({
     observer.observe(area);
     return () => observer.disconnect();
   }, [measure]);
+  useLayoutEffect(() => {
+    const area = ref.current;
+    if (!area || revealIndex === undefined) return;
+    const top = revealIndex * rowHeight;
+    if (top < area.scrollTop) area.scrollTop = top;
+    else if (top + rowHeight > area.scrollTop + area.clientHeight)
+      area.scrollTop = top + rowHeight - area.clientHeight;
+  }, [revealIndex, rowHeight]);
   const first = Math.max(0, Math.floor(view.top / rowHeight) - OVERSCAN);
   const end = Math.min(items.length, Math.ceil((view.top + view.height) / rowHeight) + OVERSCAN);
   const rows: ReactNode[] = [];
@@ -97,7 +116,17 @@ export function VirtualRows<T>({
     );
   }
   return (
-    <div ref={ref} className={className} onScroll={onScroll} role="log" aria-label={label}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: the caller gives the role; the keys move among its rows
+    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: "log" and "group" both take a name
+    <div
+      ref={ref}
+      className={className}
+      onScroll={onScroll}
+      role={role}
+      aria-label={label}
+      tabIndex={focusable ? 0 : undefined}
+      onKeyDown={onKeyDown}
+    >
       <div className="vrows" style={{ height: items.length * rowHeight }}>
         {rows}
       </div>

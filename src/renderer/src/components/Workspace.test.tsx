@@ -204,11 +204,109 @@ describe('Tester workspace', () => {
 
     // Deleting the connected, current record: the first remaining one shows, the Core stays.
     const row = document.querySelector('.sidebar-row.is-current') as HTMLElement;
-    fireEvent.click(within(row).getByRole('button', { name: 'Delete' }));
+    fireEvent.click(within(row).getByRole('button', { name: /^Delete/ }));
     await waitFor(() => expect(field('Name').value).toBe('Second'));
     const status = await core.korvane.mcp.status();
     expect(status.ok && status.data?.state).toBe('connected');
     button('Connect');
+  });
+
+  it('keeps no record that fails its checks, however often Connect or Save is pressed', async () => {
+    render(<Workspace />);
+    fireEvent.click(button('New connection'));
+    type('Command', ' ');
+    fireEvent.click(button('Connect'));
+    const error = await waitFor(() => screen.getByRole('alert'), LONG);
+    expect(error.textContent).toMatch(/^Enter the command that starts your server\./);
+    fireEvent.click(button('Connect'));
+    fireEvent.click(button('Save'));
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toMatch(/^Enter the command/),
+    );
+    const list = screen.getByRole('complementary', { name: 'Connections' });
+    within(list).getByText('Connections you save or connect to appear here.');
+    expect(await core.korvane.connections.list()).toEqual({ ok: true, data: [] });
+  });
+
+  it('deletes from the keyboard, keeps the row in place with Undo, and Undo restores it', async () => {
+    render(<Workspace />);
+    for (const name of ['Third', 'Second', 'First']) {
+      fixtureForm('dual', name);
+      fireEvent.click(button('Save'));
+      await waitFor(() => button('Saved'));
+    }
+    const list = screen.getByRole('complementary', { name: 'Connections' });
+    const names = () =>
+      [...list.querySelectorAll('.sidebar-row')].map((row) =>
+        row.classList.contains('is-deleted')
+          ? 'deleted'
+          : row.querySelector('.sidebar-name')?.textContent,
+      );
+    expect(names()).toEqual(['First', 'Second', 'Third']);
+    const remove = within(list).getByRole('button', { name: 'Delete Second' });
+    remove.focus();
+    fireEvent.click(remove);
+    await waitFor(() => expect(names()).toEqual(['First', 'deleted', 'Third']));
+    const undo = within(list).getByRole('button', { name: 'Undo' });
+    expect(document.activeElement).toBe(undo);
+    const saved = await core.korvane.connections.list();
+    expect(saved.ok && saved.data?.map((record) => record.name)).toEqual(['First', 'Third']);
+    fireEvent.click(undo);
+    await waitFor(() => expect(names()).toEqual(['Second', 'First', 'Third']));
+  });
+
+  it('opens on the live record after the page is drawn again, without starting it again', async () => {
+    const first = render(<Workspace />);
+    fixtureForm('dual', 'Live one');
+    core.answer('Run');
+    fireEvent.click(button('Connect'));
+    await connected();
+    first.unmount();
+    render(<Workspace />);
+    const bar = await connected();
+    expect(bar.textContent).toMatch(/^Korvane Fixture v1\.2\.3/);
+    const list = screen.getByRole('complementary', { name: 'Connections' });
+    expect(list.querySelector('.sidebar-row.is-current .dot-green')).not.toBeNull();
+    fireEvent.click(button('Edit'));
+    button('Reconnect with changes');
+    expect(screen.queryByRole('button', { name: 'Connect' })).toBeNull();
+    expect(await core.boxes()).toHaveLength(1);
+  });
+
+  it('keeps a tool’s values and result across tabs and reconnects, and forgets them for another record', async () => {
+    render(<Workspace />);
+    fixtureForm('dual', 'Keeper');
+    core.answer('Run');
+    fireEvent.click(button('Connect'));
+    await connected();
+    await explorerLoaded();
+    fireEvent.click(screen.getByRole('button', { name: /^echo/ }));
+    type('text', 'typed once');
+    fireEvent.click(button('Run tool'));
+    await waitFor(() => screen.getByRole('region', { name: 'Result' }), LONG);
+    fireEvent.click(screen.getByRole('radio', { name: 'JSON' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'Server' }));
+    fireEvent.click(screen.getByRole('tab', { name: /^Tools/ }));
+    const kept = () => [
+      screen.getByRole('heading', { level: 2 }).textContent,
+      (screen.getByLabelText('Arguments as JSON') as HTMLTextAreaElement).value,
+      screen.getByRole('region', { name: 'Result' }).textContent?.includes('typed once'),
+    ];
+    expect(kept()).toEqual(['echo', '{\n  "text": "typed once"\n}', true]);
+    fireEvent.click(button('Reconnect'));
+    await connected();
+    await explorerLoaded();
+    fireEvent.click(screen.getByRole('tab', { name: /^Tools/ }));
+    expect(kept()).toEqual(['echo', '{\n  "text": "typed once"\n}', true]);
+
+    fixtureForm('legacy', 'Other');
+    core.answer('Run');
+    fireEvent.click(button('Connect'));
+    await connected();
+    await explorerLoaded();
+    fireEvent.click(screen.getByRole('button', { name: /^echo/ }));
+    expect(screen.queryByRole('region', { name: 'Result' })).toBeNull();
+    expect((screen.getByLabelText(/^text/) as HTMLInputElement).value).toBe('');
   });
 
   it('shows the closed message when the server exits, and brings the form back', async () => {
@@ -224,9 +322,12 @@ describe('Tester workspace', () => {
     button('Connect');
   });
 
-  it.each(['http', 'sse'] as const)(
-    'connects over %s with a bearer token that reaches the server',
-    async (transport) => {
+  it.each([
+    ['http', 'Sent as Authorization: Bearer …'],
+    ['sse', 'Sent as the token query parameter'],
+  ] as const)(
+    'connects over %s with a bearer token that reaches the server as the hint says: %s',
+    async (transport, hint) => {
       const url = await core.serve(transport);
       render(<Workspace />);
       fireEvent.click(button('New connection'));
@@ -234,6 +335,9 @@ describe('Tester workspace', () => {
       type('Server URL', url);
       fireEvent.click(screen.getByRole('radio', { name: 'Bearer token' }));
       type('Bearer token', 's3cret-token');
+      expect(field('Bearer token').labels?.[0]?.querySelector('.label-hint')?.textContent).toBe(
+        hint,
+      );
       fireEvent.click(button('Connect'));
       const bar = await connected();
       within(bar).getByText(transport);

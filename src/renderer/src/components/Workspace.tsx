@@ -17,7 +17,9 @@ import { ConnectedBar } from './ServerTab.js';
 import { Sidebar } from './Sidebar.js';
 import { cx } from './ui/class-names.js';
 import { Button, ErrorBox } from './ui/index.js';
+import { memoryFor, WorkMemory, WorkMemoryContext } from './work-memory.js';
 import {
+  type DeletedRow,
   EMPTY_EXPLORER,
   type ExplorerState,
   type ExplorerTab,
@@ -25,9 +27,32 @@ import {
   isDirty,
   liveFlags,
   loadExplorer,
+  openingView,
 } from './workspace-state.js';
 
+/** Seconds since the connect began, so a slow start reads as slow, not stuck. */
+function ConnectClock() {
+  const [started] = useState(() => performance.now());
+  const [seconds, setSeconds] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(
+      () => setSeconds(Math.floor((performance.now() - started) / 1000)),
+      250,
+    );
+    return () => clearInterval(timer);
+  }, [started]);
+  return seconds > 0 ? <span className="connect-elapsed mono">{seconds} s</span> : null;
+}
+
+/** A failure below a long form is scrolled into view, so it is never missed. */
+const showFailure = (box: HTMLDivElement | null) => {
+  box?.scrollIntoView?.({ block: 'nearest' });
+};
+
 export const STDERR_HINT = 'Check the Server stderr tab below for the process output.';
+
+/** How long a deleted connection stays in its place with Undo. */
+export const UNDO_MS = 6000;
 
 export function Workspace() {
   const [connections, setConnections] = useState<ConnectionConfig[]>([]);
@@ -44,8 +69,14 @@ export function Workspace() {
   const [serverSignedIn, setServerSignedIn] = useState(false);
   // The status last applied, to tell a new connection from a step of the same one.
   const shownStatus = useRef<SessionStatus>({ state: 'idle' });
+  const [saveError, setSaveError] = useState<string>();
+  const [deleted, setDeleted] = useState<DeletedRow>();
+  // The runners' inputs and results, for the record connected last.
+  const [memory, setMemory] = useState(() => new WorkMemory());
   // Only the newest explorer load may fill the explorer.
   const loads = useRef(0);
+  // Set once the user acts, so the opening answers, arriving late, do not undo what they did.
+  const acted = useRef(false);
   // Counts connects, so a disconnect that ends after a newer connect leaves that one alone.
   const connects = useRef(0);
 
@@ -66,6 +97,11 @@ export function Workspace() {
       const before = shownStatus.current;
       shownStatus.current = next;
       setStatus(next);
+      if ((next.state === 'connecting' || next.state === 'connected') && next.connectionId) {
+        const id = next.connectionId;
+        setConnectedId(id);
+        setMemory((was) => memoryFor(was, id));
+      }
       if (next.state === 'connected') {
         // The same connection reporting a sign-in step keeps its explorer as it is.
         const same =
@@ -85,20 +121,27 @@ export function Workspace() {
   useEffect(() => {
     const korvane = bridge();
     if (!korvane) return;
-    call(korvane.connections.list()).then(
-      (list) => {
-        setConnections(list);
-        if (list[0]) setCurrent(list[0]);
-      },
-      () => {},
-    );
-    call(korvane.mcp.status()).then(applyStatus, () => {});
+    // After a reload the Core may still be live: the page opens on that record's view.
+    let gone = false;
+    void Promise.all([
+      call(korvane.connections.list()).catch(() => [] as ConnectionConfig[]),
+      call(korvane.mcp.status()).catch(() => undefined),
+    ]).then(([list, now]) => {
+      if (gone) return;
+      if (now) applyStatus(now);
+      if (acted.current) return;
+      setConnections(list);
+      const view = openingView(list, now);
+      if (view.current) setCurrent(view.current);
+      setEditing(view.editing);
+    });
     const offs = [
       korvane.mcp.onStatus(applyStatus),
       korvane.mcp.onLog((batch) => setLog((list) => appendCapped(list, batch))),
       korvane.mcp.onStderr((batch) => setStderr((list) => appendCapped(list, batch))),
     ];
     return () => {
+      gone = true;
       for (const off of offs) off();
     };
   }, [applyStatus]);
@@ -127,21 +170,37 @@ export function Workspace() {
     };
   }, [currentId, oauth, sessionState]);
 
+  useEffect(() => {
+    if (!deleted) return;
+    const timer = setTimeout(() => setDeleted(undefined), UNDO_MS);
+    return () => clearTimeout(timer);
+  }, [deleted]);
+
   const { live, connected } = liveFlags(status, connectedId, current.id);
   const dirty = isDirty(current, connections);
   const mine = connectedId !== undefined && connectedId === current.id;
 
-  const save = async (record = current) => {
+  const save = async (record = current): Promise<string | undefined> => {
+    acted.current = true;
     const korvane = bridge();
     if (!korvane) return;
     try {
       setConnections(await call(korvane.connections.save(record)));
-    } catch {
+      return undefined;
+    } catch (error) {
       // A failed save leaves the list as it was.
+      return (error as Error).message;
     }
   };
 
+  const edit = (record: ConnectionConfig) => {
+    acted.current = true;
+    setSaveError(undefined);
+    setCurrent(record);
+  };
+
   const connect = async () => {
+    acted.current = true;
     const korvane = bridge();
     if (!korvane) return;
     const record = current;
@@ -149,10 +208,17 @@ export function Workspace() {
     setLog([]);
     setStderr([]);
     setEditing(false);
+    setSaveError(undefined);
     setConnectedId(record.id);
+    setMemory((was) => memoryFor(was, record.id));
     // Until the Core's own "connecting" arrives, the previous server's bar must not show.
-    const provisional: SessionStatus = { state: 'connecting', name: record.name };
+    const provisional: SessionStatus = {
+      state: 'connecting',
+      name: record.name,
+      connectionId: record.id,
+    };
     setStatus(provisional);
+    // A record the Core refuses to keep fails its connect with the same sentence.
     await save(record);
     // Success and failure arrive through the status events. A refusal before the session
     // changed (no longer signed in) sends none, so the Core's status is asked for instead.
@@ -192,11 +258,15 @@ export function Workspace() {
   };
 
   const select = (record: ConnectionConfig) => {
+    acted.current = true;
+    setSaveError(undefined);
     setCurrent(record);
     setEditing(!(record.id === connectedId && status.state === 'connected'));
   };
 
   const startNew = (fields: Partial<ConnectionConfig> = {}) => {
+    acted.current = true;
+    setSaveError(undefined);
     setCurrent(newConnection(fields));
     setEditing(true);
   };
@@ -210,12 +280,26 @@ export function Workspace() {
     } catch {
       return;
     }
+    const index = connections.findIndex((saved) => saved.id === record.id);
     setConnections(list);
+    const deletion: DeletedRow = { record, index: Math.max(0, index) };
     if (record.id === current.id) {
-      const next = list[0];
-      setCurrent(next ?? newConnection());
-      setEditing(!(next && next.id === connectedId && status.state === 'connected'));
+      const next = list[0] ?? newConnection();
+      deletion.replacedBy = next.id;
+      setCurrent(next);
+      setEditing(!(next.id === connectedId && status.state === 'connected'));
     }
+    setDeleted(deletion);
+  };
+
+  const undoDelete = async (record: ConnectionConfig) => {
+    const replacedBy = deleted?.replacedBy;
+    // The row stays until the list that holds the record again arrives, so it never blinks out.
+    const failed = await save(record);
+    setDeleted(undefined);
+    // It comes back as the current record if it was, and the user has not moved on since.
+    if (failed === undefined && replacedBy !== undefined && current.id === replacedBy)
+      select(record);
   };
 
   // The dialog names the records it added; without those ids, the new ones are the unknown ids.
@@ -230,6 +314,11 @@ export function Workspace() {
   };
 
   const showForm = editing || !connected;
+  const logSource =
+    connectedId === undefined
+      ? undefined
+      : (connections.find((record) => record.id === connectedId)?.name ??
+        (status.state === 'connecting' ? status.name : undefined));
   const connecting = mine && status.state === 'connecting';
   const errorShown = mine && status.state === 'error';
   const waiting = connecting && status.state === 'connecting' && Boolean(status.step);
@@ -237,11 +326,13 @@ export function Workspace() {
     <section className="workspace" aria-label="Tester" data-state={status.state}>
       <Sidebar
         connections={connections}
+        deleted={deleted}
         currentId={current.id}
         connectedId={status.state === 'connected' ? connectedId : undefined}
         onNew={startNew}
         onSelect={select}
         onDelete={remove}
+        onUndo={undoDelete}
         onMore={() => setAdding(true)}
       />
       <div className="workspace-main">
@@ -259,9 +350,19 @@ export function Workspace() {
                   )}
                 </div>
               )}
-              <ConnectionForm record={current} onChange={setCurrent} />
+              <ConnectionForm record={current} onChange={edit} />
               <div className="workspace-buttons">
-                {live ? (
+                {connecting ? (
+                  <>
+                    <Button variant="accent" loading disabled>
+                      Connecting
+                    </Button>
+                    {/* Abandons the attempt: the Core ends its process or requests at once. */}
+                    <Button variant="ghost" onClick={disconnect}>
+                      Cancel
+                    </Button>
+                  </>
+                ) : live ? (
                   <>
                     <Button variant="accent" loading={connecting} onClick={connect}>
                       Reconnect with changes
@@ -275,7 +376,12 @@ export function Workspace() {
                     Connect
                   </Button>
                 )}
-                <Button disabled={!dirty} onClick={() => save()}>
+                <Button
+                  disabled={!dirty}
+                  onClick={async () => {
+                    setSaveError(await save());
+                  }}
+                >
                   {dirty ? 'Save' : 'Saved'}
                 </Button>
                 {oauth && serverSignedIn && (
@@ -284,8 +390,11 @@ export function Workspace() {
                   </Button>
                 )}
               </div>
+              {saveError !== undefined && !errorShown && (
+                <ErrorBox className="workspace-error">{saveError}</ErrorBox>
+              )}
               {errorShown && status.state === 'error' && (
-                <ErrorBox className="workspace-error">
+                <ErrorBox className="workspace-error" ref={showFailure}>
                   {current.transport === 'stdio'
                     ? `${status.message}\n\n${STDERR_HINT}`
                     : status.message}
@@ -296,13 +405,18 @@ export function Workspace() {
               )}
               {!waiting && !connected && !errorShown && (
                 <p className="workspace-hint">
-                  {connecting
-                    ? current.transport === 'stdio'
-                      ? 'Starting the process and negotiating the protocol…'
-                      : 'Negotiating the protocol…'
-                    : current.transport === 'stdio'
-                      ? 'stdio servers run as a child process on this machine, so you can test them without deploying.'
-                      : 'Works with localhost and remote URLs. Tools, resources and prompts appear here once connected.'}
+                  {connecting ? (
+                    <>
+                      {current.transport === 'stdio'
+                        ? 'Starting the process and negotiating the protocol…'
+                        : 'Negotiating the protocol…'}
+                      <ConnectClock key={connects.current} />
+                    </>
+                  ) : current.transport === 'stdio' ? (
+                    'stdio servers run as a child process on this machine, so you can test them without deploying.'
+                  ) : (
+                    'Works with localhost and remote URLs. Tools, resources and prompts appear here once connected.'
+                  )}
                 </p>
               )}
             </div>
@@ -329,18 +443,21 @@ export function Workspace() {
           )}
         </div>
         {connected && status.state === 'connected' && (
-          <Explorer
-            explorer={explorer}
-            server={status.server}
-            connectionId={current.id}
-            tab={tab}
-            onTab={setTab}
-            onRefresh={() => void refresh(status.server)}
-          />
+          <WorkMemoryContext.Provider value={memory}>
+            <Explorer
+              explorer={explorer}
+              server={status.server}
+              connectionId={current.id}
+              tab={tab}
+              onTab={setTab}
+              onRefresh={() => void refresh(status.server)}
+            />
+          </WorkMemoryContext.Provider>
         )}
         <LogPanel
           log={log}
           stderr={stderr}
+          source={logSource}
           onClear={() => {
             setLog([]);
             setStderr([]);

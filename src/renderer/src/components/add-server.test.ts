@@ -141,6 +141,11 @@ describe('the Import tab’s texts', () => {
   ])('secrets of %j', (fields, line) => {
     expect(secretsLine(candidate(fields))).toBe(line);
   });
+  it('says the secrets are stored unencrypted when there is no keychain', () => {
+    expect(secretsLine(candidate({ env: [pair] }), false)).toBe(
+      '1 env var copied too, stored unencrypted',
+    );
+  });
   it.each([
     [0, 'Import servers'],
     [1, 'Import 1 server'],

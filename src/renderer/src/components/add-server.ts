@@ -59,13 +59,20 @@ function count(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? '' : 's'}`;
 }
 
-/** What secrets an import copies, e.g. "2 env vars · bearer token copied too, stored encrypted". */
-export function secretsLine(c: Pick<ServerCandidate, 'env' | 'bearerToken' | 'headers'>): string {
+/**
+ * What secrets an import copies, e.g. "2 env vars · bearer token copied too, stored encrypted";
+ * "stored unencrypted" when the Core has no keychain to encrypt them with.
+ */
+export function secretsLine(
+  c: Pick<ServerCandidate, 'env' | 'bearerToken' | 'headers'>,
+  encrypted = true,
+): string {
   const parts: string[] = [];
   if (c.env.length > 0) parts.push(count(c.env.length, 'env var'));
   if (c.bearerToken !== '') parts.push('bearer token');
   if (c.headers.length > 0) parts.push(count(c.headers.length, 'header'));
-  return parts.length === 0 ? '' : `${parts.join(' · ')} copied too, stored encrypted`;
+  if (parts.length === 0) return '';
+  return `${parts.join(' · ')} copied too, stored ${encrypted ? 'encrypted' : 'unencrypted'}`;
 }
 
 /** "Import 1 server", "Import 3 servers"; no number while nothing is ticked. */

@@ -15,10 +15,11 @@ import {
   type UiErrorReport,
 } from '../lib/crash-report.js';
 import { providerOf } from '../lib/logos.js';
+import { menuStep } from '../lib/menu-keys.js';
 import { ErrorBoundary } from './ErrorBoundary.js';
 import { authFrom, Frame } from './Frame.js';
 import { hostOf, isCancellation } from './SignIn.js';
-import { leftInset } from './TitleBar.js';
+import { leftInset, TitleBar } from './TitleBar.js';
 import { initialOf, UserMenu } from './UserMenu.js';
 
 afterEach(() => {
@@ -68,6 +69,11 @@ describe('small rules of the frame', () => {
       { status: 'signed-out', error: 'Gone.' },
     ],
     [{ status: 'signed-out', error: 7 }, { status: 'signed-out' }],
+    [
+      { status: 'signed-out', unopened: 'http://127.0.0.1:1/desktop/authorize?state=s' },
+      { status: 'signed-out', unopened: 'http://127.0.0.1:1/desktop/authorize?state=s' },
+    ],
+    [{ status: 'signed-out', unopened: 'javascript:alert(1)' }, { status: 'signed-out' }],
     [{ status: 'signed-in' }, { status: 'signed-out' }],
     [null, { status: 'signed-out' }],
     [
@@ -273,6 +279,65 @@ describe('UserMenu', () => {
     await act(async () => answers[2]?.({ ok: false, error: 'Disk full.' }));
     expect(item.getAttribute('aria-checked')).toBe('false');
     expect(screen.getByRole('menu')).not.toBeNull();
+  });
+});
+
+describe('menu and theme keys', () => {
+  it.each([
+    ['ArrowDown', 0, 5, 1],
+    ['ArrowDown', 4, 5, 0],
+    ['ArrowUp', 0, 5, 4],
+    ['ArrowUp', -1, 5, 4],
+    ['Home', 3, 5, 0],
+    ['End', 0, 5, 4],
+    ['a', 0, 5, null],
+    ['ArrowDown', 0, 0, null],
+  ])('%s from %i of %i goes to %s', (key, from, count, to) => {
+    expect(menuStep(key, from, count)).toBe(to);
+  });
+
+  it('opens the account menu on its first item, moves with the arrows and gives focus back on Escape', async () => {
+    stubBridge({
+      crash: { getEnabled: async () => ({ ok: true, data: true }) },
+      app: {
+        info: async () => ({
+          ok: true,
+          data: { version: '9.9.9', platform: 'linux', webUrl: '', encrypted: false },
+        }),
+      },
+    });
+    render(<UserMenu user={{ id: 'u', email: 'a@b.c' }} />);
+    const trigger = screen.getByRole('button', { name: 'Account' });
+    fireEvent.click(trigger);
+    await screen.findByText('Korvane Desktop v9.9.9');
+    const items = [...document.querySelectorAll('[role^=menuitem]')];
+    expect(document.activeElement).toBe(items[0]);
+    fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(items.at(-1));
+    // Without a keychain the menu says so.
+    screen.getByRole('menuitem', { name: 'Secrets aren’t encrypted: no OS keychain' });
+    fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(trigger);
+  });
+
+  it('moves the theme choice with the arrow keys, one Tab stop for the group', () => {
+    const chosen: string[] = [];
+    render(
+      <TitleBar
+        inset={0}
+        mode="tester"
+        onMode={() => {}}
+        theme="light"
+        onTheme={(t) => chosen.push(t)}
+      />,
+    );
+    const radios = screen.getAllByRole('radio');
+    expect(radios.map((radio) => radio.tabIndex)).toEqual([0, -1, -1]);
+    radios[0]?.focus();
+    fireEvent.keyDown(radios[0] as Element, { key: 'ArrowRight' });
+    fireEvent.keyDown(radios[1] as Element, { key: 'ArrowLeft' });
+    expect(chosen).toEqual(['dark', 'light']);
   });
 });
 

@@ -1,6 +1,15 @@
 /** The History tab's pure parts: the filter, the shown entry and the times of runs. */
 import type { HistoryEntry, HistoryKind } from '../../../shared/history.js';
 
+/** As many runs as the Core keeps per user. */
+export const MAX_SHOWN_ENTRIES = 500;
+
+/** The list with a newly recorded run first, once, and no more runs than the Core keeps. */
+export function withAdded(entries: readonly HistoryEntry[], entry: HistoryEntry): HistoryEntry[] {
+  if (entries.some((e) => e.id === entry.id)) return entries as HistoryEntry[];
+  return [entry, ...entries.slice(0, MAX_SHOWN_ENTRIES - 1)];
+}
+
 export type KindFilter = 'all' | HistoryKind;
 
 export function filterHistory(
@@ -38,6 +47,7 @@ export function when(ts: number, now = Date.now()): string {
       hour: '2-digit',
       minute: '2-digit',
       second: '2-digit',
+      hourCycle: 'h23',
     });
   }
   return date.toLocaleString(undefined, {
@@ -45,5 +55,6 @@ export function when(ts: number, now = Date.now()): string {
     day: 'numeric',
     hour: '2-digit',
     minute: '2-digit',
+    hourCycle: 'h23',
   });
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { jsonErrorOffset } from './json-position.js';
 import {
   buildArgs,
   filterTools,
@@ -134,6 +135,32 @@ describe('buildArgs', () => {
 });
 
 describe('parseJsonArgs', () => {
+  it.each([
+    '{}',
+    ' [1, -2.5e+3, "a\\u00e9\\n", true, false, null, {"x": [ ]}] ',
+    '"\\"quoted\\""',
+    '0',
+  ])('finds no fault where JSON.parse finds none: %j', (text) => {
+    JSON.parse(text);
+    expect(jsonErrorOffset(text)).toBe(text.length);
+  });
+
+  it.each([
+    ['{"a": 1,\n  "b": }', 'line 2, column 8'],
+    ['{\n  "a": 1\n', 'line 3, column 1'],
+    ['[1, 2,, 3]', 'line 1, column 7'],
+    ['{"a": tru}', 'line 1, column 10'],
+    ['{"a": "x\\q"}', 'line 1, column 10'],
+    ['{"a": 01}', 'line 1, column 8'],
+    ['{} x', 'line 1, column 4'],
+    ['{a: 1}', 'line 1, column 2'],
+  ])('places the fault in %j at %s', (text, where) => {
+    expect(parseJsonArgs(text)).toEqual({
+      ok: false,
+      errors: { __json: `${INVALID_JSON} at ${where}` },
+    });
+  });
+
   it.each<[string, unknown]>([
     ['', {}],
     ['  ', {}],
@@ -144,7 +171,10 @@ describe('parseJsonArgs', () => {
   });
 
   it('reports invalid JSON under the JSON key', () => {
-    expect(parseJsonArgs('{')).toEqual({ ok: false, errors: { __json: INVALID_JSON } });
+    expect(parseJsonArgs('{')).toEqual({
+      ok: false,
+      errors: { __json: `${INVALID_JSON} at line 1, column 2` },
+    });
   });
 });
 

@@ -2,6 +2,7 @@
  * The logic of a tool's argument form: one raw text per property, converted only at run time
  * so nothing typed is lost to an early parse.
  */
+import { jsonErrorPosition } from './json-position.js';
 
 export type FieldKind = 'string' | 'number' | 'integer' | 'boolean' | 'enum' | 'json';
 
@@ -165,7 +166,11 @@ export function parseJsonArgs(
   try {
     return { ok: true, value: JSON.parse(text.trim() === '' ? '{}' : text) };
   } catch {
-    return { ok: false, errors: { [JSON_ERROR_KEY]: INVALID_JSON } };
+    const { line, column } = jsonErrorPosition(text);
+    return {
+      ok: false,
+      errors: { [JSON_ERROR_KEY]: `${INVALID_JSON} at line ${line}, column ${column}` },
+    };
   }
 }
 

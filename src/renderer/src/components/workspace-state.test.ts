@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Reply } from '../../../bridge/contract.js';
 import { newConnection } from '../../../shared/connections.js';
-import type { ServerSummary } from '../../../shared/session.js';
-import { firstTab, isDirty, loadExplorer } from './workspace-state.js';
+import type { ServerSummary, SessionStatus } from '../../../shared/session.js';
+import { memoryFor, WorkMemory } from './work-memory.js';
+import { firstTab, isDirty, loadExplorer, openingView, sidebarRows } from './workspace-state.js';
 
 const summary = (capabilities: Record<string, unknown>): ServerSummary => ({
   name: 's',
@@ -78,5 +79,59 @@ describe('dirty records', () => {
     ['no saved copy', newConnection(), true],
   ])('%s → %s', (_, current, dirty) => {
     expect(isDirty(current, [saved])).toBe(dirty);
+  });
+});
+
+describe('the opening view and the sidebar rows', () => {
+  const a = newConnection({ id: 'a', name: 'A' });
+  const b = newConnection({ id: 'b', name: 'B' });
+  const server = summary({ tools: {} });
+
+  it.each<[string, SessionStatus | undefined, string | undefined, string | undefined, boolean]>([
+    ['no status', undefined, 'a', undefined, true],
+    ['idle', { state: 'idle' }, 'a', undefined, true],
+    ['connected to b', { state: 'connected', server, connectionId: 'b' }, 'b', 'b', false],
+    ['connecting to b', { state: 'connecting', name: 'B', connectionId: 'b' }, 'b', 'b', true],
+    [
+      'connected to a deleted record',
+      { state: 'connected', server, connectionId: 'x' },
+      'a',
+      'x',
+      true,
+    ],
+    ['an error', { state: 'error', message: 'No.' }, 'a', undefined, true],
+  ])('opens on %s', (_case, status, current, connectedId, editing) => {
+    expect(openingView([a, b], status)).toEqual({
+      current: [a, b].find((record) => record.id === current),
+      connectedId,
+      editing,
+    });
+  });
+
+  it.each<[string, number, string[]]>([
+    ['first', 0, ['gone', 'a', 'b']],
+    ['middle', 1, ['a', 'gone', 'b']],
+    ['past the end', 9, ['a', 'b', 'gone']],
+  ])('keeps a deleted record in its place: %s', (_case, index, ids) => {
+    const gone = newConnection({ id: 'gone' });
+    expect(sidebarRows([a, b], { record: gone, index }).map((row) => row.record.id)).toEqual(ids);
+  });
+
+  it('shows a deleted record once only, when it is back in the saved list', () => {
+    expect(sidebarRows([a, b], { record: a, index: 1 }).map((row) => row.kind)).toEqual([
+      'saved',
+      'saved',
+    ]);
+  });
+
+  it('keeps work for the same record and starts afresh for another', () => {
+    const first = memoryFor(new WorkMemory(), 'a');
+    first.set('tool echo values', { text: 'x' });
+    expect(memoryFor(first, 'a').get('tool echo values')).toEqual({ text: 'x' });
+    expect(memoryFor(first, 'b').get('tool echo values')).toBeUndefined();
+    // A memory for no record keeps nothing.
+    const none = new WorkMemory();
+    none.set('k', 1);
+    expect(none.get('k')).toBeUndefined();
   });
 });

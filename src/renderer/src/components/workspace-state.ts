@@ -72,6 +72,55 @@ export function liveFlags(
   };
 }
 
+/** What the page shows after it opened: the record the Core is live with, if any, else the first. */
+export interface OpeningView {
+  current: ConnectionConfig | undefined;
+  connectedId: string | undefined;
+  editing: boolean;
+}
+
+export function openingView(
+  saved: readonly ConnectionConfig[],
+  status: SessionStatus | undefined,
+): OpeningView {
+  const liveId =
+    status && (status.state === 'connecting' || status.state === 'connected')
+      ? status.connectionId
+      : undefined;
+  const live = liveId === undefined ? undefined : saved.find((record) => record.id === liveId);
+  return {
+    current: live ?? saved[0],
+    connectedId: liveId,
+    editing: !(live && status?.state === 'connected'),
+  };
+}
+
+/** A deleted record that still shows in its place, with Undo, for a few seconds. */
+export interface DeletedRow {
+  record: ConnectionConfig;
+  index: number;
+  /** The record shown in its stead when it was the current one. */
+  replacedBy?: string;
+}
+
+export type SidebarRow =
+  { kind: 'saved'; record: ConnectionConfig } | { kind: 'deleted'; record: ConnectionConfig };
+
+/** The sidebar's rows: the saved list with a just-deleted record kept where it was. */
+export function sidebarRows(
+  saved: readonly ConnectionConfig[],
+  deleted: DeletedRow | undefined,
+): SidebarRow[] {
+  const rows: SidebarRow[] = saved.map((record) => ({ kind: 'saved', record }));
+  if (deleted && !saved.some((record) => record.id === deleted.record.id)) {
+    rows.splice(Math.min(deleted.index, rows.length), 0, {
+      kind: 'deleted',
+      record: deleted.record,
+    });
+  }
+  return rows;
+}
+
 /** The list operations the explorer needs, as the bridge offers them. */
 export interface ExplorerSource {
   listTools(): Promise<Reply<unknown>>;

@@ -69,7 +69,8 @@ describe.skipIf(!existsSync(BROWSER))('the kit in Chromium', () => {
       mono: true,
       cyrillic: expect.arrayContaining(['Geist Sans']),
       vietnamese: expect.arrayContaining(['Geist Sans']),
-      body: '"Geist Sans", sans-serif',
+      // The system's emoji fonts follow the bundled face.
+      body: expect.stringMatching(/^"Geist Sans", sans-serif, .*"Noto Color Emoji"$/),
       violations: [],
     });
     expect(problems).toEqual([]);

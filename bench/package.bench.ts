@@ -1,0 +1,165 @@
+/**
+ * Packaged-build figures: the archive's and the unpacked folder's size, the packaged app's
+ * cold start against a development run's (spawn to the first status request the Core sends,
+ * which it does right after its window opened), and the time to verify, unpack and switch to
+ * an update of that size.
+ *
+ * Run alone with `npx tsx bench/run.ts package`, or through `npm run bench`.
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { BROWSER, hasBrowser } from '../e2e/harness.js';
+import { unpackArchive } from '../src/shell/tar.js';
+import { switchVersion } from '../src/shell/updater.js';
+import { median, report } from './harness.js';
+
+const STARTS = 3;
+const WORK = path.resolve('.tmp/bench-package');
+
+function folderSize(folder: string): number {
+  let total = 0;
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    const full = path.join(folder, entry.name);
+    total += entry.isDirectory() ? folderSize(full) : fs.statSync(full).size;
+  }
+  return total;
+}
+
+const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+/** A stand-in service that notes when the status request arrives. */
+async function statusListener() {
+  let waiting: ((at: number) => void) | undefined;
+  const server = http.createServer((request, response) => {
+    if (request.url?.startsWith('/api/v1/desktop/status')) waiting?.(performance.now());
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    response.end(
+      JSON.stringify({ latest_version: null, download_url: null, releases: [], announcements: [] }),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    next: () => new Promise<number>((resolve) => (waiting = resolve)),
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+async function timeStart(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  next: () => Promise<number>,
+) {
+  const arrived = next();
+  const started = performance.now();
+  const child = spawn(command, args, { env, stdio: 'ignore', detached: true });
+  const at = await arrived;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  process.kill(-child.pid!, 'SIGTERM');
+  await exited;
+  return at - started;
+}
+
+export async function run(): Promise<void> {
+  if (!hasBrowser) {
+    console.log('package: skipped, no Chromium at /usr/lib/chromium/chromium');
+    return;
+  }
+  fs.rmSync(WORK, { recursive: true, force: true });
+  const service = await statusListener();
+  const building = performance.now();
+  execFileSync(
+    process.execPath,
+    [
+      'scripts/package.mjs',
+      '--service-url',
+      service.url,
+      '--feed-key',
+      'none',
+      '--out',
+      path.join(WORK, 'dist'),
+    ],
+    { stdio: 'ignore' },
+  );
+  const buildMs = performance.now() - building;
+  const version = JSON.parse(fs.readFileSync('package.json', 'utf8')).version as string;
+  const name = `korvane-${version}-linux-x64`;
+  const archive = path.join(WORK, 'dist', `${name}.tar.gz`);
+  const folder = path.join(WORK, 'dist', name);
+
+  const packaged: number[] = [];
+  const development: number[] = [];
+  for (let i = 0; i < STARTS; i++) {
+    const base = {
+      HOME: path.join(WORK, 'home'),
+      PATH: '/usr/bin:/bin',
+      KORVANE_HEADLESS: '1',
+      KORVANE_BROWSER: BROWSER,
+    };
+    packaged.push(
+      await timeStart(
+        path.join(folder, 'korvane'),
+        [],
+        { ...base, KORVANE_USER_DATA: path.join(WORK, `p${i}`) },
+        service.next,
+      ),
+    );
+    development.push(
+      await timeStart(
+        process.execPath,
+        ['--import', 'tsx', 'src/main/index.ts'],
+        {
+          ...process.env,
+          ...base,
+          PATH: process.env.PATH,
+          KORVANE_SERVICE_URL: service.url,
+          KORVANE_USER_DATA: path.join(WORK, `d${i}`),
+        },
+        service.next,
+      ),
+    );
+  }
+  service.close();
+
+  // Verify (size and SHA-512, as the updater does), unpack beside, switch.
+  const install = path.join(WORK, 'install');
+  fs.mkdirSync(path.join(install, 'versions', '0.0.1', 'app'), { recursive: true });
+  fs.writeFileSync(path.join(install, 'current'), '0.0.1');
+  const verifying = performance.now();
+  const digest = crypto.createHash('sha512');
+  for await (const chunk of fs.createReadStream(archive)) digest.update(chunk as Buffer);
+  digest.digest('base64');
+  const verifyMs = performance.now() - verifying;
+  const unpacking = performance.now();
+  await unpackArchive(
+    archive,
+    path.join(install, 'versions', version),
+    `${name}/versions/${version}`,
+  );
+  const unpackMs = performance.now() - unpacking;
+  const switching = performance.now();
+  switchVersion(install, version);
+  const switchMs = performance.now() - switching;
+
+  report('Packaged build (linux-x64)', [
+    ['archive', mb(fs.statSync(archive).size)],
+    ['unpacked folder', mb(folderSize(folder))],
+    ['npm run package', ms(buildMs)],
+    [`cold start, packaged (median of ${STARTS})`, ms(median(packaged))],
+    [`cold start, development run (median of ${STARTS})`, ms(median(development))],
+    ['verify size + SHA-512 of the archive', ms(verifyMs)],
+    ['unpack beside the running version', ms(unpackMs)],
+    ['switch (atomic rename of the pointer)', `${switchMs.toFixed(2)} ms`],
+  ]);
+  fs.rmSync(WORK, { recursive: true, force: true });
+}

@@ -1,0 +1,371 @@
+/** The chat history drawer, and the sync control and dialog of the open chat. */
+import {
+  Cloud,
+  CloudExclamationPoint,
+  CloudOff,
+  LoaderCircle,
+  MessageSquare,
+  Pencil,
+  Plus,
+  Trash,
+  X,
+} from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import type { ChatSummary } from '../../../../shared/chats.js';
+import { cx } from '../ui/class-names.js';
+import { Button, Modal } from '../ui/index.js';
+import {
+  MAX_TITLE_CHARS,
+  relativeTime,
+  renamedTitle,
+  rowMeta,
+  type SyncIconKind,
+  syncControlView,
+  syncIconKind,
+} from './history-rules.js';
+import { ModelIcon } from './ModelPicker.js';
+import { VirtualList } from './VirtualList.js';
+
+export function SyncIcon({
+  kind,
+  size = 12,
+  decorative = false,
+}: {
+  kind: SyncIconKind;
+  size?: number;
+  /** Beside a text that already says it. */
+  decorative?: boolean;
+}) {
+  const label = (text: string) =>
+    decorative ? { 'aria-hidden': true as const } : { 'aria-label': text };
+  if (kind === 'syncing')
+    return <LoaderCircle className="spin" size={size} {...label('Syncing')} />;
+  if (kind === 'error')
+    return <CloudExclamationPoint className="tone-red" size={size} {...label('Sync failed')} />;
+  if (kind === 'synced') return <Cloud className="tone-purple" size={size} {...label('Synced')} />;
+  return null;
+}
+
+export interface ChatHistoryProps {
+  chats: readonly ChatSummary[];
+  activeId: string | null;
+  disabled: boolean;
+  now?: () => number;
+  onOpen(id: string): void;
+  onNew(): void;
+  onRename(id: string, title: string): void;
+  onDelete(chat: ChatSummary): void;
+  onClose(): void;
+}
+
+export function ChatHistory(props: ChatHistoryProps) {
+  const { chats, onClose } = props;
+  const [editing, setEditing] = useState<string | null>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const panelRef = useRef<HTMLElement>(null);
+  const now = (props.now ?? Date.now)();
+
+  // Keyboard users land in the drawer, on the open chat when it is listed, and go back where
+  // they were when it closes.
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    const panel = panelRef.current;
+    const target =
+      panel?.querySelector<HTMLElement>('.chats-open[aria-current="true"]') ??
+      panel?.querySelector<HTMLElement>('.chats-open:not(:disabled)') ??
+      panel?.querySelector<HTMLElement>('[aria-label="Close (Esc)"]');
+    target?.focus();
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (editing) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [editing, onClose]);
+
+  return (
+    <div className="chats-layer">
+      <button
+        type="button"
+        className="chats-backdrop"
+        aria-label="Close chat history"
+        tabIndex={-1}
+        onClick={onClose}
+      />
+      <aside className="chats-panel" aria-label="Chat history" ref={panelRef}>
+        <div className="chats-head">
+          <span className="chats-title">Chat history</span>
+          <span className="muted">· {chats.length}</span>
+          <span className="chats-head-gap" />
+          <button
+            type="button"
+            className="icon-button"
+            title="New chat"
+            aria-label="New chat"
+            disabled={props.disabled}
+            onClick={() => {
+              onClose();
+              props.onNew();
+            }}
+          >
+            <Plus aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="icon-button"
+            title="Close (Esc)"
+            aria-label="Close (Esc)"
+            onClick={onClose}
+          >
+            <X aria-hidden="true" />
+          </button>
+        </div>
+        <div className="chats-list" ref={listRef}>
+          {chats.length === 0 ? (
+            <div className="chats-empty muted">
+              <MessageSquare size={18} aria-hidden="true" />
+              <p>No chats yet. Each chat is saved here after its first reply.</p>
+            </div>
+          ) : (
+            <VirtualList
+              items={chats}
+              scrollRef={listRef}
+              estimate={62}
+              itemKey={(chat) => chat.id}
+              render={(chat) => (
+                <HistoryRow
+                  chat={chat}
+                  now={now}
+                  active={chat.id === props.activeId}
+                  disabled={props.disabled}
+                  editing={editing === chat.id}
+                  onEdit={(on) => setEditing(on ? chat.id : null)}
+                  onOpen={() => {
+                    if (chat.id === props.activeId) return;
+                    onClose();
+                    props.onOpen(chat.id);
+                  }}
+                  onRename={(title) => props.onRename(chat.id, title)}
+                  onDelete={() => props.onDelete(chat)}
+                />
+              )}
+            />
+          )}
+        </div>
+        <div className="chats-legend muted">
+          <span>
+            <CloudOff size={12} aria-hidden="true" /> Saved encrypted on this computer.
+          </span>
+          <span>
+            <Cloud size={12} className="tone-purple" aria-hidden="true" /> synced
+          </span>
+        </div>
+      </aside>
+    </div>
+  );
+}
+
+interface HistoryRowProps {
+  chat: ChatSummary;
+  now: number;
+  active: boolean;
+  disabled: boolean;
+  editing: boolean;
+  onEdit(on: boolean): void;
+  onOpen(): void;
+  onRename(title: string): void;
+  onDelete(): void;
+}
+
+function HistoryRow({
+  chat,
+  now,
+  active,
+  disabled,
+  editing,
+  onEdit,
+  onOpen,
+  onRename,
+  onDelete,
+}: HistoryRowProps) {
+  if (editing) return <RenameField chat={chat} onDone={() => onEdit(false)} onRename={onRename} />;
+  return (
+    <div className={cx('chats-row', active && 'is-current')}>
+      <button
+        type="button"
+        className="chats-open"
+        disabled={disabled && !active}
+        aria-current={active || undefined}
+        onClick={onOpen}
+      >
+        {chat.modelId ? (
+          <ModelIcon modelId={chat.modelId} size="small" />
+        ) : (
+          <MessageSquare className="chats-chat-icon" size={14} aria-hidden="true" />
+        )}
+        <span className="chats-text">
+          <span className="chats-row-title" title={chat.title}>
+            {chat.title}
+          </span>
+          <span className="chats-meta muted">
+            <SyncIcon kind={syncIconKind(chat)} />
+            {relativeTime(chat.updatedAt, now)}
+            {rowMeta(chat)}
+          </span>
+        </span>
+      </button>
+      <span className="chats-actions">
+        <button
+          type="button"
+          className="icon-button"
+          title="Rename"
+          aria-label="Rename"
+          onClick={() => onEdit(true)}
+        >
+          <Pencil aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="icon-button"
+          title={chat.synced ? 'Delete (also removes it from your account)' : 'Delete'}
+          aria-label="Delete"
+          disabled={disabled && active}
+          onClick={onDelete}
+        >
+          <Trash aria-hidden="true" />
+        </button>
+      </span>
+    </div>
+  );
+}
+
+function RenameField({
+  chat,
+  onDone,
+  onRename,
+}: {
+  chat: ChatSummary;
+  onDone(): void;
+  onRename(title: string): void;
+}) {
+  const ref = useRef<HTMLInputElement>(null);
+  const done = useRef(false);
+  useEffect(() => {
+    ref.current?.focus();
+    ref.current?.select();
+  }, []);
+  const finish = (commit: boolean) => {
+    if (done.current) return;
+    done.current = true;
+    const title = commit ? renamedTitle(ref.current?.value ?? '', chat.title) : undefined;
+    if (title !== undefined) onRename(title);
+    onDone();
+  };
+  return (
+    <div className="chats-row is-editing">
+      <input
+        ref={ref}
+        className="field chats-rename"
+        aria-label="Chat title"
+        defaultValue={chat.title}
+        maxLength={MAX_TITLE_CHARS}
+        onBlur={() => finish(true)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            finish(true);
+          } else if (event.key === 'Escape') {
+            // Cancels the rename only; the drawer stays open.
+            event.preventDefault();
+            event.stopPropagation();
+            finish(false);
+          }
+        }}
+      />
+    </div>
+  );
+}
+
+export interface SyncControlProps {
+  chat: ChatSummary;
+  busy: boolean;
+  onTurnOn(): void;
+  onTurnOff(): void;
+  onRetry(): void;
+}
+
+export function SyncControl({ chat, busy, onTurnOn, onTurnOff, onRetry }: SyncControlProps) {
+  const view = syncControlView(chat, busy);
+  const click = () => {
+    if (view.action === 'open-dialog') onTurnOn();
+    else if (view.action === 'retry') onRetry();
+    else if (view.action === 'turn-off') onTurnOff();
+  };
+  return (
+    <button
+      type="button"
+      className={cx('sync-control', `sync-${view.icon}`)}
+      title={view.title}
+      disabled={!view.enabled}
+      onClick={click}
+    >
+      {view.icon === 'off' ? (
+        <Cloud size={13} aria-hidden="true" />
+      ) : (
+        <SyncIcon kind={view.icon} size={13} decorative />
+      )}
+      {view.label}
+    </button>
+  );
+}
+
+export function SyncDialog({
+  title,
+  onCancel,
+  onConfirm,
+}: {
+  title: string;
+  onCancel(): void;
+  onConfirm(): void;
+}) {
+  return (
+    <Modal onClose={onCancel} className="sync-dialog" aria-label="Sync this chat">
+      <div className="sync-dialog-icon">
+        <Cloud size={20} aria-hidden="true" />
+      </div>
+      <h2>Sync this chat to your account?</h2>
+      <div className="sync-dialog-title" title={title}>
+        “{title}”
+      </div>
+      <ul className="sync-points">
+        <li>
+          The whole chat, <strong>including every tool result</strong>, is stored in your Korvane
+          account and kept up to date after each reply.
+        </li>
+        <li>
+          It appears in the web Agent Studio history, read-only, since its servers run on this
+          computer.
+        </li>
+        <li>
+          Server commands, env vars, headers and tokens are never uploaded; only server names and
+          hosts.
+        </li>
+        <li>Turn it off any time to remove the account copy.</li>
+      </ul>
+      <div className="modal-footer">
+        <Button onClick={onCancel}>Cancel</Button>
+        <Button variant="accent" icon={<Cloud />} onClick={onConfirm}>
+          Sync this chat
+        </Button>
+      </div>
+    </Modal>
+  );
+}

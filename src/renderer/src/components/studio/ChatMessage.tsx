@@ -1,0 +1,230 @@
+/** One message of the Agent Studio transcript: the user's text, or a reply with all its parts. */
+import { Brain, ChevronRight } from 'lucide-react';
+import { memo, useState } from 'react';
+import {
+  type AgentMessage,
+  type AgentStatus,
+  type ApprovalRequest,
+  type Decision,
+  isReasoningPart,
+  isTextPart,
+  isToolPart,
+  type MessagePart,
+  type ToolName,
+  toolPartName,
+} from '../../../../shared/agent.js';
+import { cx } from '../ui/class-names.js';
+import { Markdown } from './Markdown.js';
+import { ModelIcon } from './ModelPicker.js';
+import { activityLabel, samePart } from './message-rules.js';
+import { ApprovalCard, ToolCallCard } from './ToolCards.js';
+
+export function ThinkingIndicator({ label = 'Thinking…' }: { label?: string }) {
+  return (
+    <div className="thinking" role="status">
+      <span className="thinking-dots" aria-hidden="true">
+        <span />
+        <span />
+        <span />
+      </span>
+      <span className="thinking-label">{label}</span>
+    </div>
+  );
+}
+
+export function ReasoningBlock({ text, streaming }: { text: string; streaming: boolean }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <div className="reasoning">
+      <button
+        type="button"
+        className="reasoning-head"
+        aria-expanded={open}
+        onClick={() => setOpen((value) => !value)}
+      >
+        <ChevronRight
+          className={cx('tool-chevron', open && 'is-open')}
+          size={13}
+          aria-hidden="true"
+        />
+        <Brain size={13} aria-hidden="true" />
+        {streaming ? 'Thinking…' : 'Thought process'}
+      </button>
+      {open && <div className="reasoning-text selectable">{text}</div>}
+    </div>
+  );
+}
+
+/** The avatar of a reply: its model's icon, or the "AI" square without a model. */
+export function ReplyAvatar({ modelId, label }: { modelId: string | undefined; label?: string }) {
+  return modelId ? (
+    <span className="message-avatar">
+      <ModelIcon modelId={modelId} title={label ?? modelId} />
+    </span>
+  ) : (
+    <span className="message-avatar ai-square" aria-hidden="true">
+      AI
+    </span>
+  );
+}
+
+export interface ChatMessageProps {
+  message: AgentMessage;
+  toolNames: Record<string, ToolName>;
+  streaming: boolean;
+  activity?: AgentStatus;
+  fallbackModel: string | undefined;
+  modelLabel(modelId: string): string;
+  approvals: readonly ApprovalRequest[];
+  decide(toolCallId: string, decision: Decision): void;
+}
+
+interface PartProps {
+  part: MessagePart;
+  last: boolean;
+  toolNames: Record<string, ToolName>;
+  approvals: readonly ApprovalRequest[];
+  decide(toolCallId: string, decision: Decision): void;
+}
+
+const Part = memo(
+  function Part({ part, last, toolNames, approvals, decide }: PartProps) {
+    return (
+      <PartBody
+        part={part}
+        last={last}
+        toolNames={toolNames}
+        approvals={approvals}
+        decide={decide}
+      />
+    );
+  },
+  (a, b) =>
+    a.last === b.last &&
+    a.toolNames === b.toolNames &&
+    a.approvals === b.approvals &&
+    a.decide === b.decide &&
+    samePart(a.part, b.part),
+);
+
+function PartBody({
+  part,
+  last,
+  toolNames,
+  approvals,
+  decide,
+}: {
+  part: MessagePart;
+  last: boolean;
+  toolNames: Record<string, ToolName>;
+  approvals: readonly ApprovalRequest[];
+  decide(toolCallId: string, decision: Decision): void;
+}) {
+  if (isTextPart(part)) return part.text ? <Markdown text={part.text} /> : null;
+  if (isReasoningPart(part)) {
+    return part.text ? <ReasoningBlock text={part.text} streaming={last} /> : null;
+  }
+  if (isToolPart(part)) {
+    const name = toolPartName(part);
+    const approval = approvals.find((item) => item.toolCallId === part.toolCallId);
+    if (approval) return <ApprovalCard approval={approval} decide={decide} />;
+    return <ToolCallCard part={part} name={name} origin={toolNames[name]} />;
+  }
+  return null;
+}
+
+/** Parts are drawn in runs of this many, each run skipped whole while nothing in it changed. */
+const CHUNK = 25;
+
+function chunksOf(parts: readonly MessagePart[]): MessagePart[][] {
+  const chunks: MessagePart[][] = [];
+  for (let start = 0; start < parts.length; start += CHUNK) {
+    chunks.push(parts.slice(start, start + CHUNK));
+  }
+  return chunks;
+}
+
+/** Where the streaming last part sits in run `run`, or -1 when elsewhere. */
+function runIndex(last: number, run: number): number {
+  const place = last - run * CHUNK;
+  return last >= 0 && place >= 0 && place < CHUNK ? place : -1;
+}
+
+interface PartChunkProps {
+  parts: MessagePart[];
+  /** The streaming last part's place in this run, or -1 when it is not in it. */
+  lastIndex: number;
+  toolNames: Record<string, ToolName>;
+  approvals: readonly ApprovalRequest[];
+  decide(toolCallId: string, decision: Decision): void;
+}
+
+const PartChunk = memo(
+  function PartChunk({ parts, lastIndex, toolNames, approvals, decide }: PartChunkProps) {
+    return (
+      <div className="part-run">
+        {parts.map((part, index) => (
+          <Part
+            // biome-ignore lint/suspicious/noArrayIndexKey: parts only grow at the end
+            key={index}
+            part={part}
+            last={index === lastIndex}
+            toolNames={toolNames}
+            approvals={approvals}
+            decide={decide}
+          />
+        ))}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.lastIndex === b.lastIndex &&
+    a.toolNames === b.toolNames &&
+    a.approvals === b.approvals &&
+    a.decide === b.decide &&
+    a.parts.length === b.parts.length &&
+    a.parts.every((part, index) => samePart(part, b.parts[index] as MessagePart)),
+);
+
+export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
+  const { message } = props;
+  if (message.role === 'user') {
+    const text = message.parts
+      .filter(isTextPart)
+      .map((part) => part.text)
+      .join('\n');
+    return (
+      <div className="message message-user">
+        <div className="user-bubble selectable">{text}</div>
+      </div>
+    );
+  }
+  const modelId =
+    (typeof message.metadata?.modelId === 'string' && message.metadata.modelId) ||
+    props.fallbackModel;
+  const thinking = activityLabel(message.parts, props.streaming, props.activity);
+  const lastIndex = message.parts.length - 1;
+  return (
+    <div className="message message-assistant">
+      <ReplyAvatar
+        modelId={modelId || undefined}
+        label={modelId ? props.modelLabel(modelId) : undefined}
+      />
+      <div className="message-parts">
+        {chunksOf(message.parts).map((chunk, index) => (
+          <PartChunk
+            // Parts only grow at the end while a reply streams, so their place is their identity.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above
+            key={index}
+            parts={chunk}
+            lastIndex={runIndex(props.streaming ? lastIndex : -1, index)}
+            toolNames={props.toolNames}
+            approvals={props.approvals}
+            decide={props.decide}
+          />
+        ))}
+        {thinking && <ThinkingIndicator label={thinking} />}
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,57 @@
+/**
+ * Reply text as GitHub-flavoured Markdown, made safe for text that a tool may have planted.
+ *
+ * Security: raw HTML is dropped, images are never fetched (an address alone could carry data
+ * off the machine), and a link never navigates the window: web addresses open in the browser
+ * only after a native question that shows the address; every other address does nothing.
+ */
+import { ImageOff } from 'lucide-react';
+import { memo } from 'react';
+import ReactMarkdown, { type Components } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import { fixListBreaks, imageChipText, isWebAddress, linkQuestion } from './message-rules.js';
+import { askNative, openInBrowser } from './native.js';
+
+export const MARKDOWN_COMPONENTS: Components = {
+  img: ({ src, alt }) => (
+    <span className="md-image" title={typeof src === 'string' ? src : undefined}>
+      <ImageOff size={12} aria-hidden="true" /> {imageChipText(alt)}
+    </span>
+  ),
+  a: ({ href, children }) => (
+    // A button, not an anchor with an address: nothing the browser does with anchors (middle
+    // clicks, drags, prefetching) can reach an address the user did not confirm.
+    <button
+      type="button"
+      title={href}
+      className="md-link"
+      onClick={() => {
+        if (isWebAddress(href) && askNative(linkQuestion(href))) openInBrowser(href);
+      }}
+    >
+      {children}
+    </button>
+  ),
+};
+
+const PLUGINS = [remarkGfm];
+
+/** Keeps every address as written, so the link rule sees it; the components decide. */
+function keepAddress(url: string): string {
+  return url;
+}
+
+export const Markdown = memo(function Markdown({ text }: { text: string }) {
+  return (
+    <div className="markdown selectable">
+      <ReactMarkdown
+        remarkPlugins={PLUGINS}
+        components={MARKDOWN_COMPONENTS}
+        skipHtml
+        urlTransform={keepAddress}
+      >
+        {fixListBreaks(text)}
+      </ReactMarkdown>
+    </div>
+  );
+});

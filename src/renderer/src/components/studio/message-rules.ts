@@ -1,0 +1,150 @@
+/**
+ * The rules of one rendered chat message: the list-break fix, the activity line, a tool call's
+ * status, how its output is shown, and which addresses a link may open.
+ */
+import {
+  type AgentStatus,
+  isReasoningPart,
+  isTextPart,
+  isToolPart,
+  type MessagePart,
+  type ToolPart,
+} from '../../../../shared/agent.js';
+
+const FENCE = /^\s*(```|~~~)/;
+const ORDERED_ITEM = /^ {0,3}\d{1,9}[.)]\s/;
+const ANY_ITEM = /^\s*(\d{1,9}[.)]|[-*+])\s/;
+
+/**
+ * Puts a blank line before a numbered line written right under a line of text.
+ *
+ * A Markdown list may interrupt a paragraph only when it starts at 1, so ‘4. …’ under a text
+ * line would otherwise run into that paragraph. Fenced blocks are left alone.
+ */
+export function fixListBreaks(text: string): string {
+  const lines = text.split('\n');
+  const out: string[] = [];
+  let fenced = false;
+  for (const [index, line] of lines.entries()) {
+    if (FENCE.test(line)) {
+      fenced = !fenced;
+      out.push(line);
+      continue;
+    }
+    const before = index > 0 ? lines[index - 1] : undefined;
+    if (
+      !fenced &&
+      before !== undefined &&
+      ORDERED_ITEM.test(line) &&
+      before.trim() !== '' &&
+      !ANY_ITEM.test(before)
+    ) {
+      out.push('');
+    }
+    out.push(line);
+  }
+  return out.join('\n');
+}
+
+function isBusyTool(part: MessagePart): boolean {
+  return isToolPart(part) && (part.state === 'input-streaming' || part.state === 'input-available');
+}
+
+/**
+ * The thinking indicator's label after a streaming reply's parts, or undefined when none shows
+ * (the agent is writing, or a tool it called is still busy).
+ */
+export function activityLabel(
+  parts: readonly MessagePart[],
+  streaming: boolean,
+  activity: AgentStatus | undefined,
+): string | undefined {
+  if (!streaming || (activity !== 'thinking' && activity !== 'connecting')) return undefined;
+  let tail: MessagePart | undefined;
+  for (let index = parts.length - 1; index >= 0; index--) {
+    const part = parts[index] as MessagePart;
+    if (((isTextPart(part) || isReasoningPart(part)) && part.text !== '') || isToolPart(part)) {
+      tail = part;
+      break;
+    }
+  }
+  if (tail && (isTextPart(tail) || isReasoningPart(tail))) return undefined;
+  if (tail && isBusyTool(tail)) return undefined;
+  if (activity === 'connecting') return 'Connecting to your servers…';
+  return tail ? 'Thinking about the results…' : 'Thinking…';
+}
+
+export type ToolStatus = 'running' | 'error' | 'done';
+
+/** Whether a tool's text output is the flattened result of a call that reported an error. */
+export function isErrorOutput(output: unknown): boolean {
+  return typeof output === 'string' && output.startsWith('{"isError":true');
+}
+
+export function toolStatus(part: Pick<ToolPart, 'state' | 'output'>): ToolStatus {
+  if (part.state === 'input-streaming' || part.state === 'input-available') return 'running';
+  if (part.state === 'output-error' || isErrorOutput(part.output)) return 'error';
+  return 'done';
+}
+
+export type OutputView = { kind: 'json'; value: unknown } | { kind: 'text'; text: string };
+
+/** Text that looks like and parses as JSON is shown as JSON; other text as it is. */
+export function outputView(output: unknown): OutputView {
+  if (typeof output !== 'string') return { kind: 'json', value: output };
+  const trimmed = output.trim();
+  if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
+    try {
+      return { kind: 'json', value: JSON.parse(trimmed) };
+    } catch {
+      // Not JSON after all: shown as text.
+    }
+  }
+  return { kind: 'text', text: output };
+}
+
+/** Security: only web addresses may leave the window, and only after the user said yes. */
+export function isWebAddress(href: string | undefined): href is string {
+  return typeof href === 'string' && /^https?:/i.test(href);
+}
+
+export function linkQuestion(href: string): string {
+  return `Open this link in your browser?\n\n${href}`;
+}
+
+export function imageChipText(alt: string | undefined): string {
+  return `${alt ? alt : 'image'} (not loaded)`;
+}
+
+export const APPROVAL_REASONS = {
+  destructive: 'The server marks this tool as destructive: it may delete or overwrite data.',
+  'not-read-only': 'The server doesn’t mark this tool as read-only, so it may change data.',
+} as const;
+
+export const STOPPED_TEXT = 'Stopped before this tool finished.';
+
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * Whether two snapshots of a part draw the same. Every push of the Core brings fresh objects,
+ * so a reply of thousands of parts redraws only the parts that changed.
+ */
+export function samePart(a: MessagePart, b: MessagePart): boolean {
+  if (a === b) return true;
+  if (a.type !== b.type || a.text !== b.text) return false;
+  if (!isToolPart(a) || !isToolPart(b)) return true;
+  return (
+    a.toolCallId === b.toolCallId &&
+    a.state === b.state &&
+    a.errorText === b.errorText &&
+    (a.type !== 'dynamic-tool' || a.toolName === (b as typeof a).toolName) &&
+    (typeof a.output === 'string' || typeof b.output === 'string'
+      ? a.output === b.output
+      : sameJson(a.output, b.output)) &&
+    sameJson(a.input, b.input)
+  );
+}

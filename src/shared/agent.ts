@@ -1,0 +1,187 @@
+/**
+ * Agent Studio's state, the chat message model and the choices a message is sent with.
+ *
+ * The Core's runner streams these records, the chat store saves and uploads them, and the
+ * screens render them; all three read the same shapes from here.
+ */
+
+/** What the runner is doing; anything but "idle" means a reply is in progress. */
+export type AgentStatus =
+  'idle' | 'connecting' | 'thinking' | 'running-tools' | 'awaiting-approval';
+
+/** The user's approval policy for tool calls. */
+export const APPROVAL_MODES = ['destructive', 'writes', 'never'] as const;
+export type ApprovalMode = (typeof APPROVAL_MODES)[number];
+export const DEFAULT_APPROVAL_MODE: ApprovalMode = 'destructive';
+
+/** The answers to an approval card. */
+export const DECISIONS = ['once', 'always', 'deny'] as const;
+export type Decision = (typeof DECISIONS)[number];
+
+/** Why a tool call waits for the user. */
+export type ApprovalReason = 'destructive' | 'not-read-only';
+
+/** One selected connection and its live state for the current message. */
+export interface AgentServer {
+  id: string;
+  name: string;
+  state: 'connecting' | 'connected' | 'failed';
+  /** Tools listed from this server; 0 until connected. */
+  toolCount: number;
+  /** The failure's message, present when `state` is "failed". */
+  error?: string;
+}
+
+/** Who owns a model-facing tool key: the connection's name and the tool's own MCP name. */
+export interface ToolName {
+  server: string;
+  tool: string;
+}
+
+/** A tool call held for the user's decision. */
+export interface ApprovalRequest {
+  /** The key the decision comes back by, and by which the screen finds the tool part. */
+  toolCallId: string;
+  /** The model-facing tool key. */
+  toolKey: string;
+  /** The connection's name. */
+  server: string;
+  /** The tool's own MCP name. */
+  tool: string;
+  input: unknown;
+  reason: ApprovalReason;
+}
+
+/** Tool part states the screens tell apart; every other state means the tool returned. */
+export type ToolPartState = 'input-streaming' | 'input-available' | 'output-error' | (string & {});
+
+/** The state the agent toolkit gives a tool part whose tool returned. */
+export const TOOL_RETURNED_STATE = 'output-available';
+
+export interface TextPart {
+  type: 'text';
+  text: string;
+  [member: string]: unknown;
+}
+
+export interface ReasoningPart {
+  type: 'reasoning';
+  text: string;
+  [member: string]: unknown;
+}
+
+interface ToolPartMembers {
+  toolCallId: string;
+  state: ToolPartState;
+  input?: unknown;
+  /** For the runner's tools always text: the flattened result or the declined text. */
+  output?: unknown;
+  errorText?: string;
+  [member: string]: unknown;
+}
+
+/** A call of one of the runner's tools; `toolName` is the tool key. */
+export interface DynamicToolPart extends ToolPartMembers {
+  type: 'dynamic-tool';
+  toolName: string;
+}
+
+/** A call of a statically declared tool; the name is what follows "tool-" in `type`. */
+export interface StaticToolPart extends ToolPartMembers {
+  type: `tool-${string}`;
+}
+
+export type ToolPart = DynamicToolPart | StaticToolPart;
+
+/** Kinds the loop may record (step boundaries and the like); kept in order, never rendered. */
+export interface OtherPart {
+  type: string;
+  [member: string]: unknown;
+}
+
+export type MessagePart = TextPart | ReasoningPart | DynamicToolPart | StaticToolPart | OtherPart;
+
+export interface AgentMessageMetadata {
+  /** The model that wrote an assistant reply. */
+  modelId?: string;
+  [member: string]: unknown;
+}
+
+/** One message of a chat: what the user typed, or the whole reply to it, all steps included. */
+export interface AgentMessage {
+  id: string;
+  role: 'user' | 'assistant';
+  parts: MessagePart[];
+  metadata?: AgentMessageMetadata;
+}
+
+/** The runner's whole state, pushed to the UI as a new record on every change. */
+export interface AgentState {
+  /** The open chat's id; null for a new chat without a message yet. */
+  chatId: string | null;
+  messages: AgentMessage[];
+  status: AgentStatus;
+  /** The last run's failure; cleared by the next send, a new chat and opening a chat. */
+  error: string | null;
+  /** Credits charged to this chat so far. */
+  creditsUsed: number;
+  /** The connections selected for the last message, in the order of the selection. */
+  servers: AgentServer[];
+  /** Tool key → owner, for every tool offered to the model in the last message. */
+  toolNames: Record<string, ToolName>;
+  /** Tool calls waiting for a decision, in the order they were asked. */
+  approvals: ApprovalRequest[];
+}
+
+export const INITIAL_AGENT_STATE: Readonly<AgentState> = Object.freeze({
+  chatId: null,
+  messages: [],
+  status: 'idle',
+  error: null,
+  creditsUsed: 0,
+  servers: [],
+  toolNames: {},
+  approvals: [],
+});
+
+/** The choices a message is sent with. */
+export interface SendOptions {
+  modelId: string;
+  connectionIds: string[];
+  /** The user's custom instructions; may be empty. */
+  systemPrompt: string;
+  approval: ApprovalMode;
+}
+
+/** The model and servers a chat last used; opening a chat gives them back to restore. */
+export interface ChatChoice {
+  modelId: string;
+  connectionIds: string[];
+}
+
+export function isTextPart(part: MessagePart): part is TextPart {
+  return part.type === 'text' && typeof part.text === 'string';
+}
+
+export function isReasoningPart(part: MessagePart): part is ReasoningPart {
+  return part.type === 'reasoning' && typeof part.text === 'string';
+}
+
+/** Either kind of tool part. */
+export function isToolPart(part: MessagePart): part is ToolPart {
+  return (
+    (part.type === 'dynamic-tool' || part.type.startsWith('tool-')) &&
+    typeof part.toolCallId === 'string' &&
+    typeof part.state === 'string'
+  );
+}
+
+/** The tool key of a tool part: `toolName` of a dynamic part, else what follows "tool-". */
+export function toolPartName(part: ToolPart): string {
+  return part.type === 'dynamic-tool' ? String(part.toolName) : part.type.slice('tool-'.length);
+}
+
+/** Whether a tool part's tool has returned: any state but the two input states and the error. */
+export function isReturnedState(state: ToolPartState): boolean {
+  return state !== 'input-streaming' && state !== 'input-available' && state !== 'output-error';
+}

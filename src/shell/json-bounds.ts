@@ -1,0 +1,190 @@
+/**
+ * JSON values of any shape made safe to send and to store.
+ *
+ * Results come from servers and may nest thousands of levels deep: the browser's protocol
+ * refuses such a message, and the engine's own JSON text overflows its stack. These helpers
+ * never recurse deeper than the bound they are given, and write JSON text with an explicit
+ * stack, so no value can make them fail.
+ */
+
+/** Levels of nesting that data handed to the page may have; the protocol's limit is higher. */
+export const MAX_BRIDGE_DEPTH = 100;
+
+/**
+ * The JSON text of a value, at most about `maxChars` long, written without recursion.
+ *
+ * `complete` is true when the whole text fits in `maxChars`; then `text` equals what
+ * JSON.stringify gives for plain data. A value that refers to itself is written as
+ * "[Circular]", a big integer as its digits in quotes.
+ */
+export function jsonText(value: unknown, maxChars: number): { text: string; complete: boolean } {
+  const parts: string[] = [];
+  let length = 0;
+  const put = (part: string) => {
+    parts.push(part);
+    length += part.length;
+  };
+  type Frame =
+    | { array: unknown[]; index: number }
+    | { object: Record<string, unknown>; keys: string[]; index: number; wrote: boolean };
+  const stack: Frame[] = [];
+  const open = new Set<unknown>();
+
+  // Writes a scalar, or opens a container; false when the value has no JSON text here.
+  const start = (item: unknown, key: string): boolean => {
+    let current = item;
+    if (
+      current !== null &&
+      typeof current === 'object' &&
+      typeof (current as { toJSON?: unknown }).toJSON === 'function'
+    ) {
+      try {
+        current = (current as { toJSON(key: string): unknown }).toJSON(key);
+      } catch {
+        current = null;
+      }
+    }
+    switch (typeof current) {
+      case 'string':
+        put(JSON.stringify(current));
+        return true;
+      case 'number':
+        put(Number.isFinite(current) ? String(current) : 'null');
+        return true;
+      case 'boolean':
+        put(current ? 'true' : 'false');
+        return true;
+      case 'bigint':
+        put(JSON.stringify(current.toString()));
+        return true;
+      case 'object':
+        if (current === null) {
+          put('null');
+          return true;
+        }
+        if (open.has(current)) {
+          put('"[Circular]"');
+          return true;
+        }
+        open.add(current);
+        if (Array.isArray(current)) {
+          put('[');
+          stack.push({ array: current, index: 0 });
+        } else {
+          put('{');
+          const object = current as Record<string, unknown>;
+          stack.push({ object, keys: Object.keys(object), index: 0, wrote: false });
+        }
+        return true;
+      default:
+        return false;
+    }
+  };
+
+  if (!start(value, '')) put('null');
+  while (stack.length > 0 && length <= maxChars) {
+    const frame = stack[stack.length - 1] as Frame;
+    if ('array' in frame) {
+      if (frame.index >= frame.array.length) {
+        put(']');
+        open.delete(frame.array);
+        stack.pop();
+        continue;
+      }
+      if (frame.index > 0) put(',');
+      const item = frame.array[frame.index];
+      frame.index += 1;
+      if (!start(item, String(frame.index - 1))) put('null');
+    } else {
+      if (frame.index >= frame.keys.length) {
+        put('}');
+        open.delete(frame.object);
+        stack.pop();
+        continue;
+      }
+      const key = frame.keys[frame.index] as string;
+      frame.index += 1;
+      const item = frame.object[key];
+      const kind = typeof item;
+      if (item === undefined || kind === 'function' || kind === 'symbol') continue;
+      put(`${frame.wrote ? ',' : ''}${JSON.stringify(key)}:`);
+      frame.wrote = true;
+      start(item, key);
+    }
+  }
+  const text = parts.join('');
+  return { text, complete: stack.length === 0 && text.length <= maxChars };
+}
+
+/** A value's JSON text cut to `maxChars` characters and "…", for a value shown as text. */
+export function cutJsonText(value: unknown, maxChars: number): string {
+  const { text, complete } = jsonText(value, maxChars);
+  return complete ? text : `${text.slice(0, maxChars)}…`;
+}
+
+/** Sets an own member; a "__proto__" key from parsed JSON stays data, not a prototype. */
+function own(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
+/**
+ * The value with every part nested deeper than `maxDepth` levels replaced by its JSON text
+ * (cut to `maxChars`), and values that JSON has no form for made plain. `changed` tells
+ * whether anything was replaced; an unchanged value is returned as it is, not copied.
+ */
+export function boundDepth(
+  value: unknown,
+  maxDepth: number,
+  maxChars = 100_000,
+): { value: unknown; changed: boolean } {
+  let changed = false;
+  const seen = new Set<unknown>();
+  const walk = (item: unknown, depthLeft: number): unknown => {
+    if (typeof item === 'bigint') {
+      changed = true;
+      return item.toString();
+    }
+    if (typeof item === 'function' || typeof item === 'symbol') {
+      changed = true;
+      return undefined;
+    }
+    if (item === null || typeof item !== 'object') return item;
+    if (typeof (item as { toJSON?: unknown }).toJSON === 'function') return item;
+    if (depthLeft <= 0 || seen.has(item)) {
+      changed = true;
+      return cutJsonText(item, maxChars);
+    }
+    seen.add(item);
+    let copy: unknown[] | Record<string, unknown> | undefined;
+    if (Array.isArray(item)) {
+      for (let i = 0; i < item.length; i++) {
+        const before = item[i];
+        const after = walk(before, depthLeft - 1);
+        if (after !== before) copy ??= item.slice(0, i);
+        if (copy) (copy as unknown[]).push(after === undefined ? null : after);
+      }
+    } else {
+      const object = item as Record<string, unknown>;
+      const keys = Object.keys(object);
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i] as string;
+        const before = object[key];
+        const after = walk(before, depthLeft - 1);
+        if (after !== before && !copy) {
+          copy = {};
+          for (const earlier of keys.slice(0, i)) own(copy, earlier, object[earlier]);
+        }
+        if (copy && after !== undefined) own(copy as Record<string, unknown>, key, after);
+      }
+    }
+    seen.delete(item);
+    return copy ?? item;
+  };
+  const bounded = walk(value, maxDepth);
+  return { value: bounded, changed };
+}
