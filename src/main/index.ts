@@ -224,6 +224,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     }),
     pushAgent: (state) => push('agent', 'onChange', state),
     pushChats: (list) => push('chats', 'onChange', list),
+    serverAuth: { vault: serverAuth, openBrowser: () => {} },
   });
 
   const work: Work = {

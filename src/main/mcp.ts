@@ -49,6 +49,7 @@ import {
   ServerAuthError,
   type ServerAuthVault,
   ServerOAuthProvider,
+  SIGN_IN_FROM_TESTER,
   secureOrLoopback,
 } from './server-auth.js';
 
@@ -106,6 +107,11 @@ export interface ServerAuthServices {
   clientMetadataUrl?: string;
   bringForward?(): void;
   timeoutMs?: number;
+  /**
+   * False for sessions with no one at the browser (Agent Studio's): they use and refresh the
+   * stored sign-in, and fail with a sentence where the browser would be needed.
+   */
+  interactive?: boolean;
 }
 
 export interface SessionOptions {
@@ -385,9 +391,14 @@ export class McpSession {
       ...(metadataUrl ? { clientMetadataUrl: metadataUrl } : {}),
       ...(services.bringForward ? { bringForward: services.bringForward } : {}),
       ...(services.timeoutMs ? { timeoutMs: services.timeoutMs } : {}),
+      ...(services.interactive === false ? { interactive: false } : {}),
       now: this.now,
     });
     if (generation !== this.generation) throw new Error(CANCELLED);
+    // Without a stored grant there is nothing to use or refresh: no registration, no network.
+    if (services.interactive === false && !provider.tokens()) {
+      throw new ServerAuthError(SIGN_IN_FROM_TESTER);
+    }
     this.authProvider = provider;
     if (!provider.hasFreshToken()) {
       // No token that should work: sign in (or refresh) before the first request.

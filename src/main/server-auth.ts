@@ -40,6 +40,8 @@ export const SERVER_SIGN_IN_TIMED_OUT = 'Sign-in to this server timed out. Conne
 export const SERVER_STALE_LINK = 'This sign-in link is out of date.';
 export const OAUTH_NEEDS_HTTPS =
   'OAuth sign-in needs an HTTPS server address, or one on this computer.';
+export const SIGN_IN_FROM_TESTER =
+  'This server needs you to sign in: connect it once in the Tester, then send your message again. Agent Studio never opens the browser during a chat.';
 
 export function insecureEndpoint(what: string, url: string): string {
   return `The server’s sign-in metadata points its ${what} to ${url}, which is not HTTPS. Korvane signs in only over HTTPS, or on this computer.`;
@@ -287,6 +289,8 @@ export interface ProviderOptions {
   bringForward?(): void;
   timeoutMs?: number;
   now?: () => number;
+  /** False where no one waits at the browser: a sign-in that needs it fails with a sentence. */
+  interactive?: boolean;
 }
 
 /** Steps a failure can name, in the words of the sentence that reports it. */
@@ -417,6 +421,7 @@ export class ServerOAuthProvider implements OAuthClientProvider {
     if (!secureOrLoopback(authorizationUrl)) {
       throw new ServerAuthError(insecureEndpoint('sign-in page', authorizationUrl.origin));
     }
+    if (this.options.interactive === false) throw new ServerAuthError(SIGN_IN_FROM_TESTER);
     this.step = 'waiting for the browser';
     this.listener?.fail(new ServerAuthError(SERVER_SIGN_IN_CANCELLED));
     const state = authorizationUrl.searchParams.get('state') ?? this.expectedState;
