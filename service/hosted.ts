@@ -13,7 +13,7 @@ import { createMcpHandler, McpServer } from '@modelcontextprotocol/server';
 import { z } from 'zod';
 import type { ServiceData } from './data.js';
 import { bearerToken, HttpError } from './http.js';
-import { type OAuthServer, readRpcBody, SCOPE_ADMIN, SCOPE_READ } from './oauth.js';
+import { callsAdminTool, type OAuthServer, readRpcBody, SCOPE_ADMIN, SCOPE_READ } from './oauth.js';
 import type { DeploymentSetting, ServiceSettings } from './settings.js';
 
 export const DEFAULT_LIFETIME_MINUTES = 120;
@@ -97,6 +97,15 @@ function legacyDemoServer(deployment: DeploymentSetting, notes: string[]): Legac
     async ({ text }) => {
       notes.push(text);
       return { content: [{ type: 'text', text: `Saved note ${notes.length}.` }] };
+    },
+  );
+  server.registerTool(
+    'clear_notes',
+    { description: `Delete every note. Needs the ${SCOPE_ADMIN} scope on OAuth deployments.` },
+    async () => {
+      const count = notes.length;
+      notes.length = 0;
+      return { content: [{ type: 'text', text: `Cleared ${count} notes.` }] };
     },
   );
   server.registerTool('list_notes', { description: 'List the saved notes.' }, async () => ({
@@ -209,15 +218,7 @@ export class Hosted {
       return this.oauth.challenge(response, id, 'invalid');
     }
     const body = await readRpcBody(request);
-    const calls = Array.isArray(body) ? body : [body];
-    const wantsAdmin = calls.some(
-      (m) =>
-        m &&
-        typeof m === 'object' &&
-        (m as { method?: unknown }).method === 'tools/call' &&
-        (m as { params?: { name?: unknown } }).params?.name === 'clear_notes',
-    );
-    if (wantsAdmin && !check.scope.includes(SCOPE_ADMIN)) {
+    if (callsAdminTool(body) && !check.scope.includes(SCOPE_ADMIN)) {
       return this.oauth.challenge(response, id, 'scope', [SCOPE_READ, SCOPE_ADMIN]);
     }
     await running.handle(request, response, body);
@@ -243,15 +244,42 @@ export class Hosted {
       // The session id is an unguessable id handed out on an authorised stream only.
       const stream = running.streams.get(url.searchParams.get('sessionId') ?? '');
       if (!stream) throw new HttpError(404, 'This SSE session is not open.', 'not_found');
-      await stream.handlePostMessage(request, response);
+      if (running.setting.auth !== 'oauth') {
+        await stream.handlePostMessage(request, response);
+        return;
+      }
+      // Each message carries the access token too: a stream outlives the token it opened with.
+      const check = this.oauth.check(id, request.headers.authorization, 'sse');
+      if (!check) return this.oauth.challenge(response, id, 'missing', [SCOPE_READ], 'sse');
+      if (!check.ok || !check.scope.includes(SCOPE_READ)) {
+        return this.oauth.challenge(response, id, 'invalid', [SCOPE_READ], 'sse');
+      }
+      const body = await readRpcBody(request);
+      if (callsAdminTool(body) && !check.scope.includes(SCOPE_ADMIN)) {
+        return this.oauth.challenge(response, id, 'scope', [SCOPE_READ, SCOPE_ADMIN], 'sse');
+      }
+      await stream.handlePostMessage(request, response, body);
       return;
     }
     if (request.method !== 'GET') throw new HttpError(405, 'Use GET.', 'method_not_allowed');
+    if (running.setting.auth === 'oauth') {
+      // OAuth tokens travel in the header only, never in the address.
+      const check = this.oauth.check(id, request.headers.authorization, 'sse');
+      if (!check) return this.oauth.challenge(response, id, 'missing', [SCOPE_READ], 'sse');
+      if (!check.ok || !check.scope.includes(SCOPE_READ)) {
+        return this.oauth.challenge(response, id, 'invalid', [SCOPE_READ], 'sse');
+      }
+      return this.openSse(id, running, response);
+    }
     const given = bearerToken(request) ?? url.searchParams.get('token') ?? undefined;
     if (!tokenMatches(given, this.data.hostedToken(id))) {
       response.setHeader('WWW-Authenticate', 'Bearer');
       throw new HttpError(401, 'This hosted server needs its token.', 'unauthorized');
     }
+    await this.openSse(id, running, response);
+  }
+
+  private async openSse(id: string, running: Running, response: http.ServerResponse) {
     const stream = new SSEServerTransport(`/hosted/${id}/messages`, response);
     running.streams.set(stream.sessionId, stream);
     response.on('close', () => running.streams.delete(stream.sessionId));

@@ -54,9 +54,12 @@ async function token(base: string, form: Record<string, string>, basic?: string)
   return { status: answer.status, body: (await answer.json()) as Record<string, string> };
 }
 
-async function grant(base: string, clientId: string, scope = 'notes:read') {
+async function grant(base: string, clientId: string, scope = 'notes:read', transport = 'mcp') {
   const { verifier, challenge } = pkce();
-  const redirect = await answerOAuthPage(authorizeUrl(base, clientId, challenge, { scope }));
+  const resource = `${base}/hosted/${DEPLOYMENT}/${transport}`;
+  const redirect = await answerOAuthPage(
+    authorizeUrl(base, clientId, challenge, { scope, resource }),
+  );
   const code = redirect.searchParams.get('code') ?? '';
   const answer = await token(base, {
     grant_type: 'authorization_code',
@@ -64,7 +67,7 @@ async function grant(base: string, clientId: string, scope = 'notes:read') {
     code_verifier: verifier,
     client_id: clientId,
     redirect_uri: REDIRECT.replace('5555', '6123'),
-    resource: `${base}/hosted/${DEPLOYMENT}/mcp`,
+    resource,
   });
   return { redirect, code, verifier, ...answer };
 }
@@ -145,6 +148,41 @@ describe('the OAuth server of the local service', () => {
     const wrong = await mcpCall(service.url, 'kvo_at_made-up', LIST_TOOLS);
     expect(wrong.status).toBe(401);
     expect(wrong.headers.get('www-authenticate')).toContain('error="invalid_token"');
+  });
+
+  it('guards the SSE stream with tokens issued for it, in the header only', async () => {
+    const service = await startTestService();
+    const { body: client } = await register(service.url);
+    const forHttp = (await grant(service.url, client.client_id ?? '')).body.access_token ?? '';
+    const forSse = (await grant(service.url, client.client_id ?? '', 'notes:read', 'sse')).body
+      .access_token;
+    const stream = `${service.url}/hosted/${DEPLOYMENT}/sse`;
+    const cases: [string, string, Record<string, string>, number, string | null][] = [
+      ['no token', stream, {}, 401, `oauth-protected-resource/hosted/${DEPLOYMENT}/sse"`],
+      [
+        'a token for the HTTP endpoint',
+        stream,
+        { Authorization: `Bearer ${forHttp}` },
+        401,
+        'error="invalid_token"',
+      ],
+      ['its own token in the address', `${stream}?token=${forSse}`, {}, 401, null],
+      ['its own token in the header', stream, { Authorization: `Bearer ${forSse}` }, 200, null],
+    ];
+    for (const [label, url, headers, status, challenge] of cases) {
+      const aborter = new AbortController();
+      const answer = await fetch(url, {
+        headers: { Accept: 'text/event-stream', ...headers },
+        signal: aborter.signal,
+      });
+      expect([label, answer.status]).toEqual([label, status]);
+      if (challenge) expect(answer.headers.get('www-authenticate')).toContain(challenge);
+      aborter.abort();
+    }
+    const metadata = await fetch(
+      `${service.url}/.well-known/oauth-protected-resource/hosted/${DEPLOYMENT}/sse`,
+    );
+    expect(await metadata.json()).toMatchObject({ resource: stream });
   });
 
   it('runs the code grant with PKCE: one use per code, a matching verifier, then tools work', async () => {

@@ -198,12 +198,13 @@ export class OAuthServer {
     return this.baseUrl();
   }
 
-  resourceUrl(deploymentId: string): string {
-    return `${this.baseUrl()}/hosted/${deploymentId}/mcp`;
+  /** The resource a deployment's transport is: its streamable HTTP or its SSE endpoint. */
+  resourceUrl(deploymentId: string, transport: HostedTransport = 'mcp'): string {
+    return `${this.baseUrl()}/hosted/${deploymentId}/${transport}`;
   }
 
-  resourceMetadataUrl(deploymentId: string): string {
-    return `${this.baseUrl()}/.well-known/oauth-protected-resource/hosted/${deploymentId}/mcp`;
+  resourceMetadataUrl(deploymentId: string, transport: HostedTransport = 'mcp'): string {
+    return `${this.baseUrl()}/.well-known/oauth-protected-resource/hosted/${deploymentId}/${transport}`;
   }
 
   /** Answers the OAuth routes; false when the path is not one of them. */
@@ -215,13 +216,15 @@ export class OAuthServer {
     deploymentIds: string[],
   ): Promise<boolean> {
     const path = url.pathname;
-    const resource = /^\/\.well-known\/oauth-protected-resource\/hosted\/([^/]+)\/mcp$/.exec(path);
+    const resource = /^\/\.well-known\/oauth-protected-resource\/hosted\/([^/]+)\/(mcp|sse)$/.exec(
+      path,
+    );
     if (resource?.[1] && method === 'GET') {
       if (!deploymentIds.includes(resource[1])) {
         throw new HttpError(404, 'There is no such protected resource.', 'not_found');
       }
       sendJson(response, 200, {
-        resource: this.resourceUrl(resource[1]),
+        resource: this.resourceUrl(resource[1], resource[2] as HostedTransport),
         authorization_servers: [this.issuer],
         scopes_supported: [SCOPE_READ],
         bearer_methods_supported: ['header'],
@@ -434,7 +437,7 @@ export class OAuthServer {
       return back('invalid_request', 'A PKCE code challenge with method S256 is required.');
     }
     const resource = query.get('resource') ?? '';
-    if (!/^\/hosted\/[^/]+\/mcp$/.test(this.pathOf(resource))) {
+    if (!/^\/hosted\/[^/]+\/(mcp|sse)$/.test(this.pathOf(resource))) {
       return back('invalid_target', 'Name the hosted server in the resource parameter.');
     }
     const scope = scopeList(query.get('scope'));
@@ -658,7 +661,11 @@ export class OAuthServer {
   }
 
   /** The access token of a request to a deployment, checked for audience and expiry. */
-  check(deploymentId: string, header: string | undefined): TokenCheck | undefined {
+  check(
+    deploymentId: string,
+    header: string | undefined,
+    transport: HostedTransport = 'mcp',
+  ): TokenCheck | undefined {
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
     if (!match?.[1]) return undefined;
     const record = this.tokens.get(digest(match[1]));
@@ -666,7 +673,7 @@ export class OAuthServer {
       record?.kind !== 'access' ||
       record.revoked ||
       record.expiresAt <= this.now() ||
-      record.resource !== this.resourceUrl(deploymentId)
+      record.resource !== this.resourceUrl(deploymentId, transport)
     ) {
       return { ok: false, scope: [] };
     }
@@ -679,8 +686,9 @@ export class OAuthServer {
     deploymentId: string,
     kind: 'missing' | 'invalid' | 'scope',
     scope: string[] = [SCOPE_READ],
+    transport: HostedTransport = 'mcp',
   ): void {
-    const parts = [`resource_metadata="${this.resourceMetadataUrl(deploymentId)}"`];
+    const parts = [`resource_metadata="${this.resourceMetadataUrl(deploymentId, transport)}"`];
     parts.push(`scope="${scope.join(' ')}"`);
     if (kind === 'invalid') parts.unshift('error="invalid_token"');
     if (kind === 'scope') parts.unshift('error="insufficient_scope"');
@@ -744,6 +752,21 @@ export class OAuthServer {
 }
 
 /** Reads a JSON-RPC body once, so a deployment can look at it before the MCP handler does. */
+/** A hosted deployment's two transports, each its own protected resource. */
+export type HostedTransport = 'mcp' | 'sse';
+
+/** Whether a JSON-RPC body (one message or a batch) calls the tool that needs the admin scope. */
+export function callsAdminTool(body: unknown): boolean {
+  const calls = Array.isArray(body) ? body : [body];
+  return calls.some(
+    (m) =>
+      m &&
+      typeof m === 'object' &&
+      (m as { method?: unknown }).method === 'tools/call' &&
+      (m as { params?: { name?: unknown } }).params?.name === 'clear_notes',
+  );
+}
+
 export async function readRpcBody(request: http.IncomingMessage): Promise<unknown> {
   if (request.method !== 'POST') return undefined;
   const text = await readBody(request, 4 * 1024 * 1024);

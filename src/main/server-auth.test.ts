@@ -15,7 +15,12 @@ import {
 } from '../../test/fixtures/local-service.js';
 import { recordedSession, waitFor } from '../../test/session-helpers.js';
 import { tempFolder } from '../../test/temp.js';
-import { type AuthKind, type ConnectionConfig, newConnection } from '../shared/connections.js';
+import {
+  type AuthKind,
+  type ConnectionConfig,
+  newConnection,
+  type Transport,
+} from '../shared/connections.js';
 import type { ServerSummary } from '../shared/session.js';
 import { CONNECTIONS_FILE, Connections } from './connections.js';
 import { NO_METADATA_DOCUMENT, type ServerAuthServices } from './mcp.js';
@@ -167,6 +172,27 @@ describe('OAuth sign-in to a server', () => {
     ).toBe(true);
     await session.disconnect();
   });
+
+  it.each<[Transport, string]>([
+    ['http', 'mcp'],
+    ['sse', 'sse'],
+  ])(
+    'over %s: signs in, calls a tool, and reconnects with the stored token only',
+    async (transport, path) => {
+      const r = rig();
+      const config = oauthRecord({ transport, url: `${service.url}/hosted/${DEPLOYMENT}/${path}` });
+      const first = await connectThroughBrowser(r, config);
+      // The grant names this very endpoint as its resource.
+      expect(first.summary.auth?.resource).toBe(`${service.url}/hosted/${DEPLOYMENT}/${path}`);
+      const listed = (await first.session.callTool('list_notes', {})) as { content: unknown[] };
+      expect(listed.content).toHaveLength(1);
+      await first.session.disconnect();
+      const again = recordedSession({ serverAuth: r.services });
+      await expect(again.session.connect(config)).resolves.toMatchObject({ transport });
+      expect(r.opened).toHaveLength(1);
+      await again.session.disconnect();
+    },
+  );
 
   it('signs in when a record without credentials meets a 401 that names OAuth metadata', async () => {
     const r = rig();
