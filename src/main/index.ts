@@ -184,7 +184,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   });
   setConnectGuard(approval.guard);
   // 5. Long-lived objects, in this order (ChatStore, AgentRunner and Updates join later).
-  const serverAuth = new ServerAuthVault(store);
+  const serverAuth = new ServerAuthVault(store, () => safeStorage.isEncryptionAvailable());
   const session = new McpSession(
     {
       status: (status) => push('mcp', 'onStatus', status),

@@ -510,6 +510,40 @@ describe('OAuth sign-in to a server', () => {
 });
 
 describe('what is stored and what never is', () => {
+  it('keeps a sign-in in memory only, for as long as the Core runs, where nothing can be encrypted', async () => {
+    const plain = {
+      isEncryptionAvailable: () => false,
+      encryptString: (): Buffer => {
+        throw new Error('no encryption');
+      },
+      decryptString: (): string => {
+        throw new Error('no encryption');
+      },
+    };
+    const store = createStore(tempFolder(), plain);
+    const opened: string[] = [];
+    const vault = new ServerAuthVault(store, () => plain.isEncryptionAvailable());
+    const r: Rig = {
+      store,
+      vault,
+      opened,
+      services: { vault, openBrowser: (u) => opened.push(u) },
+    };
+    const config = oauthRecord();
+    await (await connectThroughBrowser(r, config)).session.disconnect();
+    expect(vault.has(config.id)).toBe(true);
+    expect(fs.existsSync(store.filePath(SERVER_AUTH_FOLDER))).toBe(false);
+    // Reconnects without the browser while the Core runs…
+    const again = recordedSession({ serverAuth: r.services });
+    await again.session.connect(config);
+    await again.session.disconnect();
+    expect(opened).toHaveLength(1);
+    // …and a new run of the Core has nothing to find.
+    expect(new ServerAuthVault(store, () => false).has(config.id)).toBe(false);
+    await forgetServerAuth(vault, config);
+    expect(vault.has(config.id)).toBe(false);
+  });
+
   it('keeps tokens encrypted in the connection’s own file and nowhere else', async () => {
     const r = rig();
     const config = oauthRecord({ oauthClientId: 'ci-app', oauthClientSecret: 'ci-secret' });

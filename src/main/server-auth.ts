@@ -114,13 +114,28 @@ export function sameServer(a: string, b: string): boolean {
   return norm(a) === norm(b);
 }
 
-/** The encrypted per-connection files of tokens and registrations. */
+/**
+ * The encrypted per-connection files of tokens and registrations.
+ *
+ * Security: tokens are never written in the clear. Without encryption (no OS keychain) the
+ * sign-ins live in memory only, for as long as the Core runs.
+ */
 export class ServerAuthVault {
-  constructor(private readonly store: SecureStore) {}
+  private readonly unsealed = new Map<string, unknown>();
+
+  constructor(
+    private readonly store: SecureStore,
+    private readonly encrypted: () => boolean = () => true,
+  ) {}
+
+  private load<T>(id: string, fallback: T): T {
+    if (!this.encrypted()) return (this.unsealed.get(id) as T | undefined) ?? fallback;
+    return this.store.readSecureJson<T>(fileOf(id), fallback);
+  }
 
   /** What is stored for this record, or nothing when it belongs to another server or client. */
   read(config: ConnectionConfig): StoredServerAuth | undefined {
-    const stored = this.store.readSecureJson<StoredServerAuth | null>(fileOf(config.id), null);
+    const stored = this.load<StoredServerAuth | null>(config.id, null);
     if (!stored || typeof stored !== 'object' || typeof stored.serverUrl !== 'string') {
       return undefined;
     }
@@ -137,20 +152,23 @@ export class ServerAuthVault {
       serverUrl: config.url.trim(),
       clientKey: config.oauthClientId.trim(),
     };
-    this.store.writeSecureJson(fileOf(config.id), { ...current, ...change });
+    const next = { ...current, ...change };
+    if (this.encrypted()) this.store.writeSecureJson(fileOf(config.id), next);
+    else this.unsealed.set(config.id, JSON.parse(JSON.stringify(next)));
   }
 
   has(id: string): boolean {
-    return this.store.readSecureJson<unknown>(fileOf(id), null) !== null;
+    return this.load<unknown>(id, null) !== null;
   }
 
   /** Reads the file whatever server it names, for revoking at sign-out. */
   readAny(id: string): StoredServerAuth | undefined {
-    const stored = this.store.readSecureJson<StoredServerAuth | null>(fileOf(id), null);
+    const stored = this.load<StoredServerAuth | null>(id, null);
     return stored && typeof stored === 'object' ? stored : undefined;
   }
 
   forget(id: string): void {
+    this.unsealed.delete(id);
     this.store.deleteFile(fileOf(id));
   }
 }

@@ -4,9 +4,26 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ConnectionConfig, newConnection } from '../../../shared/connections.js';
-import { ConnectionForm } from './ConnectionForm.js';
+import { forgetEncryption } from '../lib/encryption.js';
+import { ConnectionForm, OAUTH_UNSEALED_HINT } from './ConnectionForm.js';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  forgetEncryption();
+  (window as { korvane?: unknown }).korvane = undefined;
+});
+
+/** The page's bridge, answering only what the form asks: whether the Core can encrypt. */
+function coreEncrypts(encrypted: boolean) {
+  (window as { korvane?: unknown }).korvane = {
+    app: {
+      info: async () => ({
+        ok: true,
+        data: { version: '1', platform: 'linux', webUrl: '', encrypted },
+      }),
+    },
+  };
+}
 
 let latest: ConnectionConfig | undefined;
 
@@ -64,5 +81,14 @@ describe('the Authentication choice', () => {
   it('shows no authentication for a local command', () => {
     render(<Host initial={newConnection({ transport: 'stdio', auth: 'oauth' })} />);
     expect(screen.queryByRole('radiogroup', { name: 'Authentication' })).toBeNull();
+  });
+
+  it.each([
+    [true, 'tokens are kept encrypted on this computer'],
+    [false, OAUTH_UNSEALED_HINT],
+  ])('says where tokens go when the Core can encrypt: %s', async (encrypted, hint) => {
+    coreEncrypts(encrypted);
+    render(<Host initial={newConnection({ transport: 'http', auth: 'oauth' })} />);
+    expect(await screen.findByText(new RegExp(hint))).toBeTruthy();
   });
 });

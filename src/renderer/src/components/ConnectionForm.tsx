@@ -8,6 +8,7 @@ import {
   type Transport,
 } from '../../../shared/connections.js';
 import { PROTOCOL_HINT, PROTOCOLS, timeoutChoices } from '../lib/defaults.js';
+import { useEncrypted } from '../lib/encryption.js';
 import { KeyValueEditor } from './KeyValueEditor.js';
 import { SecretsHint } from './SecretsHint.js';
 import { Input, Label, Segmented, Select } from './ui/index.js';
@@ -30,6 +31,10 @@ const AUTH_HINT: Record<AuthKind, string> = {
   oauth: 'Sign in through your browser; tokens are kept encrypted on this computer',
 };
 
+/** Said instead where the Core cannot encrypt: the sign-in is never written down. */
+export const OAUTH_UNSEALED_HINT =
+  'Sign in through your browser; with no OS keychain, tokens are kept only until Korvane quits';
+
 const REGISTRATIONS: { value: OAuthRegistration; label: string }[] = [
   { value: 'dynamic', label: 'Dynamic registration' },
   { value: 'metadata', label: 'Client-ID metadata document' },
@@ -47,6 +52,7 @@ export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
     onChange({ ...record, [key]: value });
   // A record saved before the setting existed has none until the Core fills it in.
   const timeout = record.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const encrypted = useEncrypted();
   return (
     <div className="connection-form">
       <div className="form-row form-row-split">
@@ -139,7 +145,15 @@ export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
             />
           </div>
           <div className="form-field">
-            <Label hint={AUTH_HINT[record.auth]}>Authentication</Label>
+            <Label
+              hint={
+                record.auth === 'oauth' && encrypted === false
+                  ? OAUTH_UNSEALED_HINT
+                  : AUTH_HINT[record.auth]
+              }
+            >
+              Authentication
+            </Label>
             <Segmented
               aria-label="Authentication"
               value={record.auth}
