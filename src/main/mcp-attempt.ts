@@ -146,6 +146,8 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
     // An HTTP or network failure also fails the request or connect that met it, which tells it
     // with its own sentence.
     if (!isCurrent() || error instanceof SdkHttpError) return;
+    // A sign-in the server asked for is told by the OAuth lines, step by step.
+    if (context.provider && UnauthorizedError.isInstance(error)) return;
     if (error instanceof TypeError && error.message === 'fetch failed') return;
     const text = errorMessage(error).replace(/\s+/g, ' ');
     // Such a reply is in the log already, as late or without a method.

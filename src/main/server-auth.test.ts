@@ -265,7 +265,7 @@ describe('OAuth sign-in to a server', () => {
   it('steps up to the wider scope once when a call answers 403 insufficient_scope', async () => {
     const r = rig();
     const config = oauthRecord();
-    const { session, statuses } = await connectThroughBrowser(r, config);
+    const { session, statuses, stderr } = await connectThroughBrowser(r, config);
     const call = session.callTool('clear_notes', {});
     call.catch(() => {});
     const visit = await approveNext(r, 1);
@@ -282,6 +282,8 @@ describe('OAuth sign-in to a server', () => {
     const last = statuses.at(-1);
     expect(last?.state === 'connected' && last.server.auth?.scopes).toContain('notes:admin');
     expect(last).not.toHaveProperty('awaitingBrowser');
+    // The OAuth lines tell the step-up; the library's bare error adds nothing.
+    expect(stderr.map((l) => l.text)).not.toContain('[korvane] Unauthorized');
     await session.disconnect();
   });
 
