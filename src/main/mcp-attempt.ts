@@ -20,7 +20,12 @@ import {
   isUnreachable,
 } from './mcp-errors.js';
 import { quote, type WireLog } from './mcp-log.js';
-import { type BuiltTransport, buildTransport, ObservedStdioTransport } from './mcp-transport.js';
+import {
+  type BuiltTransport,
+  buildTransport,
+  type HttpTrace,
+  ObservedStdioTransport,
+} from './mcp-transport.js';
 import { authFailure, ServerAuthError, type ServerOAuthProvider } from './server-auth.js';
 
 export const MODERN_REVISION = '2026-07-28';
@@ -55,6 +60,8 @@ export interface Attempted {
   transport: Transport;
   /** The server offered the newer era only after this attempt had gone on without it. */
   offeredLate?: boolean;
+  /** What the HTTP exchanges of this connection last showed. */
+  http?: HttpTrace;
 }
 
 export interface AttemptContext {
@@ -195,5 +202,10 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
     );
   }
   probe.settled();
-  return { client, transport, offeredLate: probe.offeredLate };
+  return {
+    client,
+    transport,
+    offeredLate: probe.offeredLate,
+    ...(built.http ? { http: built.http } : {}),
+  };
 }

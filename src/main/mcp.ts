@@ -10,7 +10,9 @@
 import {
   auth,
   type Client,
-  type SSEClientTransport,
+  computeScopeUnion,
+  isStrictScopeSuperset,
+  SSEClientTransport,
   type StreamableHTTPClientTransport,
   type Transport,
 } from '@modelcontextprotocol/client';
@@ -41,7 +43,7 @@ import { EraMemory } from './mcp-era.js';
 import { errorMessage, formatDuration } from './mcp-errors.js';
 import { classify, FLUSH_DELAY_MS, WireLog } from './mcp-log.js';
 import { MAX_TIMER_MS, RunningRequests } from './mcp-requests.js';
-import { type BuiltTransport, processId } from './mcp-transport.js';
+import { type BuiltTransport, type HttpTrace, processId } from './mcp-transport.js';
 import {
   authFailure,
   freeLoopbackPort,
@@ -130,6 +132,8 @@ function usesOAuth(config: ConnectionConfig): boolean {
 export class McpSession {
   private client: Client | undefined;
   private transport: Transport | undefined;
+  /** What the live connection's HTTP exchanges last showed. */
+  private http: HttpTrace | undefined;
   private status: SessionStatus = { state: 'idle' };
   private generation = 0;
   private attempting: BuiltTransport | undefined;
@@ -214,6 +218,7 @@ export class McpSession {
       }
       this.client = live.client;
       this.transport = live.transport;
+      this.http = live.http;
       const server = this.summarise(live, config, fellBack);
       if (provider) server.auth = provider.summary();
       if (config.protocol === 'auto' && server.era !== 'unknown' && !live.offeredLate) {
@@ -239,6 +244,7 @@ export class McpSession {
     const client = this.client;
     this.client = undefined;
     this.transport = undefined;
+    this.http = undefined;
     if (this.status.state === 'connecting' || this.status.state === 'connected') {
       this.setStatus({ state: 'idle' });
     }
@@ -326,6 +332,9 @@ export class McpSession {
     try {
       return await operation(client);
     } catch (error) {
+      if (provider && transport && !provider.awaitingBrowser) {
+        await this.stepUpOverSse(provider, transport, error);
+      }
       if (!provider?.awaitingBrowser || !transport) throw error;
       const generation = this.generation;
       const shown = this.status;
@@ -353,6 +362,39 @@ export class McpSession {
         }
       }
       return await operation(client);
+    }
+  }
+
+  /**
+   * The SSE transport signs in again only on a 401; a 403 that asks for a wider scope starts
+   * that sign-in here, as the streamable HTTP transport does by itself.
+   */
+  private async stepUpOverSse(
+    provider: ServerOAuthProvider,
+    transport: Transport,
+    error: unknown,
+  ): Promise<void> {
+    const trace = this.http;
+    if (!(transport instanceof SSEClientTransport) || trace?.status !== 403) return;
+    const challenge = trace.wwwAuthenticate ?? '';
+    if (!/error\s*=\s*"?insufficient_scope/i.test(challenge)) return;
+    const asked = /\bscope\s*=\s*"([^"]*)"/i.exec(challenge)?.[1];
+    const granted = provider.tokens()?.scope;
+    const scope = computeScopeUnion(granted, asked);
+    const metadata = /\bresource_metadata\s*=\s*"([^"]*)"/i.exec(challenge)?.[1];
+    const serverUrl = new URL(trace.url);
+    try {
+      // A wider grant needs the browser: a refresh can never widen one.
+      await auth(provider, {
+        serverUrl,
+        fetchFn: provider.fetchFor(serverUrl),
+        forceReauthorization: isStrictScopeSuperset(scope, granted),
+        ...(scope ? { scope } : {}),
+        ...(metadata ? { resourceMetadataUrl: new URL(metadata) } : {}),
+      });
+    } catch (failure) {
+      if (failure instanceof ServerAuthError) throw failure;
+      throw authFailure(provider.step, failure ?? error);
     }
   }
 
@@ -582,6 +624,7 @@ export class McpSession {
             if (this.transport !== transport) return;
             this.client = undefined;
             this.transport = undefined;
+            this.http = undefined;
             this.setStatus({ state: 'closed', message: reason ?? SERVER_CLOSED });
           },
           ...(provider ? { provider } : {}),

@@ -262,30 +262,36 @@ describe('OAuth sign-in to a server', () => {
     await session.disconnect();
   });
 
-  it('steps up to the wider scope once when a call answers 403 insufficient_scope', async () => {
-    const r = rig();
-    const config = oauthRecord();
-    const { session, statuses, stderr } = await connectThroughBrowser(r, config);
-    const call = session.callTool('clear_notes', {});
-    call.catch(() => {});
-    const visit = await approveNext(r, 1);
-    expect(statuses).toContainEqual(
-      expect.objectContaining({ state: 'connected', awaitingBrowser: true }),
-    );
-    expect(visit.status).toBe(200);
-    const scopes = new URL(r.opened[1] ?? '').searchParams.get('scope')?.split(' ');
-    expect(scopes).toEqual(expect.arrayContaining(['notes:read', 'notes:admin']));
-    const result = (await call) as { content: { text: string }[] };
-    expect(result.content[0]?.text).toMatch(/^Cleared \d+ notes\.$/);
-    expect(stored(r, config)?.tokens?.scope).toContain('notes:admin');
-    // The status shows the wider grant once the browser came back.
-    const last = statuses.at(-1);
-    expect(last?.state === 'connected' && last.server.auth?.scopes).toContain('notes:admin');
-    expect(last).not.toHaveProperty('awaitingBrowser');
-    // The OAuth lines tell the step-up; the library's bare error adds nothing.
-    expect(stderr.map((l) => l.text)).not.toContain('[korvane] Unauthorized');
-    await session.disconnect();
-  });
+  it.each<[Transport, string]>([
+    ['http', 'mcp'],
+    ['sse', 'sse'],
+  ])(
+    'over %s: steps up to the wider scope once when a call answers 403 insufficient_scope',
+    async (transport, path) => {
+      const r = rig();
+      const config = oauthRecord({ transport, url: `${service.url}/hosted/${DEPLOYMENT}/${path}` });
+      const { session, statuses, stderr } = await connectThroughBrowser(r, config);
+      const call = session.callTool('clear_notes', {});
+      call.catch(() => {});
+      const visit = await approveNext(r, 1);
+      expect(statuses).toContainEqual(
+        expect.objectContaining({ state: 'connected', awaitingBrowser: true }),
+      );
+      expect(visit.status).toBe(200);
+      const scopes = new URL(r.opened[1] ?? '').searchParams.get('scope')?.split(' ');
+      expect(scopes).toEqual(expect.arrayContaining(['notes:read', 'notes:admin']));
+      const result = (await call) as { content: { text: string }[] };
+      expect(result.content[0]?.text).toMatch(/^Cleared \d+ notes\.$/);
+      expect(stored(r, config)?.tokens?.scope).toContain('notes:admin');
+      // The status shows the wider grant once the browser came back.
+      const last = statuses.at(-1);
+      expect(last?.state === 'connected' && last.server.auth?.scopes).toContain('notes:admin');
+      expect(last).not.toHaveProperty('awaitingBrowser');
+      // The OAuth lines tell the step-up; the library's bare error adds nothing.
+      expect(stderr.map((l) => l.text)).not.toContain('[korvane] Unauthorized');
+      await session.disconnect();
+    },
+  );
 
   it.each([
     ['the right secret', 'ci-secret', undefined],
