@@ -23,7 +23,7 @@ import {
 } from '../shared/connections.js';
 import type { ServerSummary } from '../shared/session.js';
 import { CONNECTIONS_FILE, Connections } from './connections.js';
-import { NO_METADATA_DOCUMENT, type ServerAuthServices } from './mcp.js';
+import { CANCELLED, NO_METADATA_DOCUMENT, type ServerAuthServices } from './mcp.js';
 import {
   forgetServerAuth,
   SERVER_AUTH_FOLDER,
@@ -331,6 +331,23 @@ describe('OAuth sign-in to a server', () => {
     });
     const redirect = new URL(r.opened[0] ?? '').searchParams.get('redirect_uri') ?? '';
     await expect(fetch(`${redirect}?state=x&code=y`)).rejects.toThrow();
+  });
+
+  it('abandons the connect at once when Cancel (a disconnect) comes during the browser step', async () => {
+    const r = rig();
+    const recorded = recordedSession({ serverAuth: r.services });
+    const pending = recorded.session.connect(oauthRecord({ protocol: 'auto' }));
+    pending.catch(() => {});
+    await waitFor(() => r.opened.length === 1, 15_000);
+    await recorded.session.disconnect();
+    await expect(pending).rejects.toThrow(CANCELLED);
+    expect(recorded.session.getStatus()).toEqual({ state: 'idle' });
+    // The listener is gone, and a late browser finds nothing to complete.
+    const redirect = new URL(r.opened[0] ?? '').searchParams.get('redirect_uri') ?? '';
+    await expect(fetch(`${redirect}?state=x&code=y`)).rejects.toThrow();
+    expect(recorded.stderr.map((l) => l.text).filter((t) => t.includes('retrying legacy'))).toEqual(
+      [],
+    );
   });
 
   it('gives up when the browser never comes back within the time limit', async () => {
