@@ -518,6 +518,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       session,
       testerConnectionId: () => testerConnection.current()?.id,
       serverAuth,
+      closeAgentConnection: (id) => agent.runner.closeConnection(id),
       info: () => ({ version, platform, webUrl, encrypted: safeStorage.isEncryptionAvailable() }),
       isFullScreen: () => mainWindow?.isFullScreen() ?? false,
       copyText: async (text) => {

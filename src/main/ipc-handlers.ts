@@ -93,6 +93,8 @@ export interface HandlerDeps {
   testerConnectionId?(): string | undefined;
   /** The records' OAuth sign-ins; absent where OAuth is not wired. */
   serverAuth?: ServerAuthVault;
+  /** Closes Agent Studio's pooled session of a connection. */
+  closeAgentConnection?(id: string): Promise<void>;
   info(): AppInfo;
   isFullScreen(): boolean;
   copyText(text: string): Promise<void>;
@@ -197,6 +199,8 @@ export function createHandlers(deps: HandlerDeps): Handlers {
         if (deps.testerConnectionId?.() === record.id && live !== 'idle') {
           await session.disconnect();
         }
+        // So does the agent's, which would otherwise go on with the token it holds.
+        await deps.closeAgentConnection?.(record.id);
         await forgetServerAuth(deps.serverAuth, record);
       },
     },
