@@ -33,7 +33,8 @@ type Message =
   | { kind: 'serve'; id: number; transport: 'http' | 'sse'; dropDiscover?: boolean };
 
 const send = (message: unknown) => {
-  if (process.connected) process.send?.(message);
+  // The test may end while an answer is on its way; a closed channel is no failure here.
+  if (process.connected) process.send?.(message, undefined, undefined, () => {});
 };
 
 async function main() {

@@ -89,6 +89,8 @@ export interface BridgeApi {
     /** Cancels the running request of that key; false when none runs. */
     cancel: Op<[key: string], boolean>;
     logMessage: Op<[entryId: number], unknown>;
+    /** Ends a connect that waits for the user to sign in to the server in the browser. */
+    cancelSignIn: Op<[], void>;
   };
   history: {
     list: Op<[connectionId?: string], HistorySummary[]>;
@@ -120,6 +122,10 @@ export interface BridgeApi {
     scanImports: Op<[], ImportScan>;
     parseJson: Op<[text: string], ServerCandidate[]>;
     hosted: Op<[], HostedServer[]>;
+    /** Whether Korvane holds an OAuth sign-in for this record. */
+    serverSignedIn: Op<[id: string], boolean>;
+    /** "Sign out of this server": revokes and forgets the record's OAuth sign-in. */
+    signOutServer: Op<[config: ConnectionConfig], void>;
   };
   updates: {
     get: Op<[], UpdatesState>;
@@ -208,6 +214,7 @@ export const OPERATIONS = {
     readResource: guarded,
     listPrompts: guarded,
     getPrompt: guarded,
+    cancelSignIn: open,
     cancel: open,
     logMessage: open,
   },
@@ -230,6 +237,8 @@ export const OPERATIONS = {
     scanImports: open,
     parseJson: open,
     hosted: guarded,
+    serverSignedIn: open,
+    signOutServer: open,
   },
   updates: {
     get: open,

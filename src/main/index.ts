@@ -61,6 +61,7 @@ import {
   setUpProfile,
 } from './profile.js';
 import { createCommandApproval } from './security.js';
+import { CLIENT_METADATA_PATH, ServerAuthVault } from './server-auth.js';
 import { loadShellPath } from './shell-path.js';
 import { createStore, themeOf } from './store.js';
 import { wireUpdates } from './update-wiring.js';
@@ -188,12 +189,25 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   // 5. Long-lived objects, in this order (ChatStore, AgentRunner and Updates join later).
   // The log reaches the page through the relay: one push in flight, big messages previewed.
   const logRelay = new LogRelay(logEvents((event, payload) => push('mcp', event, payload)));
-  const session = new McpSession({
-    status: (status) => push('mcp', 'onStatus', status),
-    log: (entries) => logRelay.addLog(entries),
-    stderr: (lines) => logRelay.addStderr(lines),
-    progress: (updates) => push('mcp', 'onProgress', updates),
-  });
+  const serverAuth = new ServerAuthVault(store, () => safeStorage.isEncryptionAvailable());
+  const session = new McpSession(
+    {
+      status: (status) => push('mcp', 'onStatus', status),
+      log: (entries) => logRelay.addLog(entries),
+      stderr: (lines) => logRelay.addStderr(lines),
+      progress: (updates) => push('mcp', 'onProgress', updates),
+    },
+    {
+      serverAuth: {
+        vault: serverAuth,
+        openBrowser: (url) => openExternalSafe(url),
+        clientMetadataUrl: new URL(CLIENT_METADATA_PATH, webUrl).href,
+        bringForward: () => {
+          void bringForward().catch(() => {});
+        },
+      },
+    },
+  );
   const history = new TesterHistory(store, {
     // The page gets the summary; the whole entry is one `history.entry` call away.
     onAdded: (entry) => push('history', 'onAdded', summaryOf(entry)),
@@ -216,6 +230,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     }),
     pushAgent: (state) => push('agent', 'onChange', state),
     pushChats: (list) => push('chats', 'onChange', list),
+    serverAuth: { vault: serverAuth, openBrowser: () => {} },
   });
 
   const work: Work = {
@@ -508,6 +523,9 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       connections,
       session,
       log: logRelay,
+      testerConnectionId: () => testerConnection.current()?.id,
+      serverAuth,
+      closeAgentConnection: (id) => agent.runner.closeConnection(id),
       info: () => ({ version, platform, webUrl, encrypted: safeStorage.isEncryptionAvailable() }),
       isFullScreen: () => mainWindow?.isFullScreen() ?? false,
       copyText: async (text) => {

@@ -2,7 +2,13 @@
  * One attempt of a connect: the transport and client for one protocol mode, what the era probe
  * did, and a failure told as a sentence that says whether a classic handshake may follow.
  */
-import { Client, ProtocolError, SdkHttpError, type Transport } from '@modelcontextprotocol/client';
+import {
+  Client,
+  ProtocolError,
+  SdkHttpError,
+  type Transport,
+  UnauthorizedError,
+} from '@modelcontextprotocol/client';
 import type { ConnectionConfig, ProtocolMode } from '../shared/connections.js';
 import { withProcessGroups } from '../shell/process-group.js';
 import { ProbeWatch } from './mcp-era.js';
@@ -14,7 +20,13 @@ import {
   isUnreachable,
 } from './mcp-errors.js';
 import { quote, type WireLog } from './mcp-log.js';
-import { type BuiltTransport, buildTransport, ObservedStdioTransport } from './mcp-transport.js';
+import {
+  type BuiltTransport,
+  buildTransport,
+  type HttpTrace,
+  ObservedStdioTransport,
+} from './mcp-transport.js';
+import { authFailure, ServerAuthError, type ServerOAuthProvider } from './server-auth.js';
 
 export const MODERN_REVISION = '2026-07-28';
 export const LEGACY_REVISION = '2025-11-25';
@@ -33,8 +45,15 @@ export class AttemptFailure extends Error {
     readonly retryLegacy: boolean,
     /** The server itself answered with an error. */
     readonly refused: boolean,
+    /** The `WWW-Authenticate` header of a 401 that ended the attempt. */
+    readonly challenge?: string,
   ) {
     super(message);
+  }
+
+  /** A 401 that names protected-resource metadata: the server signs clients in with OAuth. */
+  get asksForOAuth(): boolean {
+    return /\bresource_metadata\s*=/i.test(this.challenge ?? '');
   }
 }
 
@@ -43,6 +62,8 @@ export interface Attempted {
   transport: Transport;
   /** The server offered the newer era only after this attempt had gone on without it. */
   offeredLate?: boolean;
+  /** What the HTTP exchanges of this connection last showed. */
+  http?: HttpTrace;
 }
 
 export interface AttemptContext {
@@ -59,6 +80,36 @@ export interface AttemptContext {
   started(built: BuiltTransport): void;
   /** The transport closed; `reason` says why when the Core knows better than a bare close. */
   closed(transport: Transport, reason: string | undefined): void;
+  /** Signs an HTTP or SSE record in with OAuth. */
+  provider?: ServerOAuthProvider;
+}
+
+/**
+ * An attempt that, when the server sends the user to the browser during the connect, waits for
+ * the sign-in (`finishBrowser`) and tries once more. A failed sign-in is never a protocol
+ * problem: it stays a `ServerAuthError`, which no classic handshake follows.
+ */
+export async function attemptSignedIn(
+  context: AttemptContext,
+  finishBrowser: () => Promise<void>,
+): Promise<Attempted> {
+  const { provider } = context;
+  try {
+    return await attemptConnect(context);
+  } catch (error) {
+    if (!provider || !context.isCurrent()) throw error;
+    if (!provider.awaitingBrowser) {
+      if (UnauthorizedError.isInstance(error)) throw authFailure(provider.step, error);
+      throw error;
+    }
+    try {
+      await finishBrowser();
+    } catch (failure) {
+      if (!context.isCurrent()) throw new Error(CANCELLED);
+      throw authFailure(provider.step, failure);
+    }
+    return await attemptConnect(context);
+  }
 }
 
 export async function attemptConnect(context: AttemptContext): Promise<Attempted> {
@@ -87,6 +138,7 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
       note: (text) => wire.note(text),
     },
     context.maxBufferSize,
+    context.provider,
   );
   const { transport } = built;
   const client = new Client(CLIENT_INFO, {
@@ -103,6 +155,8 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
     // An HTTP or network failure also fails the request or connect that met it, which tells it
     // with its own sentence.
     if (!isCurrent() || error instanceof SdkHttpError) return;
+    // A sign-in the server asked for is told by the OAuth lines, step by step.
+    if (context.provider && UnauthorizedError.isInstance(error)) return;
     if (error instanceof TypeError && error.message === 'fetch failed') return;
     const text = errorMessage(error).replace(/\s+/g, ' ');
     // Such a reply is in the log already, as late or without a method.
@@ -121,6 +175,15 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
     built.abort();
     await client.close().catch(() => {});
     if (!isCurrent()) throw new Error(CANCELLED);
+    // The sign-in's own failures and the browser it opened are the caller's to tell.
+    if (
+      context.provider &&
+      (error instanceof ServerAuthError ||
+        UnauthorizedError.isInstance(error) ||
+        context.provider.awaitingBrowser)
+    ) {
+      throw error;
+    }
     const exit = transport instanceof ObservedStdioTransport ? transport.exit : undefined;
     const sentence = connectSentence(error, {
       ...(config.transport === 'stdio' ? { command: config.command.trim() } : {}),
@@ -137,8 +200,14 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
       sentence,
       mode === 'auto' && isProbeFailure(error) && !httpFault,
       error instanceof ProtocolError,
+      built.http?.status === 401 ? built.http.wwwAuthenticate : undefined,
     );
   }
   probe.settled();
-  return { client, transport, offeredLate: probe.offeredLate };
+  return {
+    client,
+    transport,
+    offeredLate: probe.offeredLate,
+    ...(built.http ? { http: built.http } : {}),
+  };
 }

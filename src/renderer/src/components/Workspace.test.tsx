@@ -356,6 +356,7 @@ describe('Tester workspace', () => {
       fireEvent.click(button('New connection'));
       fireEvent.click(screen.getByRole('radio', { name: transport.toUpperCase() }));
       type('Server URL', url);
+      fireEvent.click(screen.getByRole('radio', { name: 'Bearer token' }));
       type('Bearer token', 's3cret-token');
       expect(field('Bearer token').labels?.[0]?.querySelector('.label-hint')?.textContent).toBe(
         hint,

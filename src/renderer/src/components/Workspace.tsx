@@ -60,6 +60,10 @@ export function Workspace() {
   // Log batches go to this store, not to the workspace's state: only the log panel redraws.
   const [logStore] = useState(() => new LogStore());
   const [adding, setAdding] = useState(false);
+  // Whether the Core holds an OAuth sign-in for the current record.
+  const [serverSignedIn, setServerSignedIn] = useState(false);
+  // The status last applied, to tell a new connection from a step of the same one.
+  const shownStatus = useRef<SessionStatus>({ state: 'idle' });
   const [saveError, setSaveError] = useState<string>();
   const [deleted, setDeleted] = useState<DeletedRow>();
   // The runners' inputs and results, for the record connected last.
@@ -85,6 +89,8 @@ export function Workspace() {
   // Applied in the event's own update, so the first connected frame already shows the spinner.
   const applyStatus = useCallback(
     (next: SessionStatus) => {
+      const before = shownStatus.current;
+      shownStatus.current = next;
       setStatus(next);
       if ((next.state === 'connecting' || next.state === 'connected') && next.connectionId) {
         const id = next.connectionId;
@@ -92,7 +98,10 @@ export function Workspace() {
         setMemory((was) => memoryFor(was, id));
       }
       if (next.state === 'connected') {
-        void refresh(next.server);
+        // The same connection reporting a sign-in step keeps its explorer as it is.
+        const same =
+          before.state === 'connected' && before.server.connectedAt === next.server.connectedAt;
+        if (!same) void refresh(next.server);
         return;
       }
       if (next.state !== 'connecting') {
@@ -132,6 +141,30 @@ export function Workspace() {
       for (const off of offs) off();
     };
   }, [applyStatus, logStore]);
+
+  const currentId = current.id;
+  // A record without credentials can hold a sign-in too: its server asked for OAuth.
+  const oauth = current.transport !== 'stdio' && current.auth !== 'bearer';
+  const sessionState = status.state;
+  useEffect(() => {
+    const korvane = bridge();
+    if (!korvane || !oauth) {
+      setServerSignedIn(false);
+      return;
+    }
+    // Asked again whenever a connect settles, since it may have signed in or been refused.
+    if (sessionState === 'connecting') return;
+    let stale = false;
+    call(korvane.connections.serverSignedIn(currentId)).then(
+      (held) => {
+        if (!stale) setServerSignedIn(held);
+      },
+      () => {},
+    );
+    return () => {
+      stale = true;
+    };
+  }, [currentId, oauth, sessionState]);
 
   useEffect(() => {
     if (!deleted) return;
@@ -201,6 +234,24 @@ export function Workspace() {
     setEditing(true);
   };
 
+  const signOutServer = async () => {
+    const korvane = bridge();
+    if (!korvane) return;
+    const wasLive = connectedId === current.id;
+    await call(korvane.connections.signOutServer(current)).catch(() => {});
+    setServerSignedIn(false);
+    if (wasLive) {
+      setConnectedId(undefined);
+      setEditing(true);
+    }
+  };
+
+  const cancelServerSignIn = () => {
+    void bridge()
+      ?.mcp.cancelSignIn()
+      .catch(() => {});
+  };
+
   const select = (record: ConnectionConfig) => {
     acted.current = true;
     setSaveError(undefined);
@@ -265,6 +316,7 @@ export function Workspace() {
         (status.state === 'connecting' ? status.name : undefined));
   const connecting = mine && status.state === 'connecting';
   const errorShown = mine && status.state === 'error';
+  const waiting = connecting && status.state === 'connecting' && Boolean(status.step);
   return (
     <section className="workspace" aria-label="Tester" data-state={status.state}>
       <Sidebar
@@ -282,6 +334,17 @@ export function Workspace() {
         <div className={cx('workspace-upper', connected && showForm && 'is-half')}>
           {showForm ? (
             <div className="workspace-form">
+              {waiting && status.state === 'connecting' && (
+                // Above the form, so it shows however far the form is scrolled.
+                <div className="workspace-waiting" role="status">
+                  <span>{status.step}</span>
+                  {status.awaitingBrowser && (
+                    <Button size="sm" variant="ghost" onClick={cancelServerSignIn}>
+                      Cancel sign-in
+                    </Button>
+                  )}
+                </div>
+              )}
               <ConnectionForm record={current} onChange={edit} />
               <div className="workspace-buttons">
                 {connecting ? (
@@ -316,6 +379,11 @@ export function Workspace() {
                 >
                   {dirty ? 'Save' : 'Saved'}
                 </Button>
+                {oauth && serverSignedIn && (
+                  <Button variant="ghost" onClick={signOutServer}>
+                    Sign out of this server
+                  </Button>
+                )}
               </div>
               {saveError !== undefined && !errorShown && (
                 <ErrorBox className="workspace-error">{saveError}</ErrorBox>
@@ -330,7 +398,7 @@ export function Workspace() {
               {mine && status.state === 'closed' && (
                 <p className="workspace-closed">{status.message || 'Disconnected.'}</p>
               )}
-              {!connected && !errorShown && (
+              {!waiting && !connected && !errorShown && (
                 <p className="workspace-hint">
                   {connecting ? (
                     <>
@@ -349,12 +417,23 @@ export function Workspace() {
             </div>
           ) : (
             status.state === 'connected' && (
-              <ConnectedBar
-                server={status.server}
-                onEdit={() => setEditing(true)}
-                onReconnect={connect}
-                onDisconnect={disconnect}
-              />
+              <>
+                {status.awaitingBrowser && (
+                  <div className="workspace-waiting workspace-waiting-bar" role="status">
+                    <span>{status.step}</span>
+                    <Button size="sm" variant="ghost" onClick={cancelServerSignIn}>
+                      Cancel sign-in
+                    </Button>
+                  </div>
+                )}
+                <ConnectedBar
+                  server={status.server}
+                  onEdit={() => setEditing(true)}
+                  onReconnect={connect}
+                  onDisconnect={disconnect}
+                  onSignOut={status.server.auth ? signOutServer : undefined}
+                />
+              </>
             )
           )}
         </div>
