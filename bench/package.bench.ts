@@ -99,6 +99,12 @@ export async function run(): Promise<void> {
 
   const packaged: number[] = [];
   const development: number[] = [];
+  const bundled: number[] = [];
+  // What `npm start` runs: the Core bundled once, started by plain Node.js.
+  const { buildCore } = (await import('../scripts/build-core.mjs' as string)) as {
+    buildCore(options: { outDir: string }): Promise<string>;
+  };
+  const bundledCore = await buildCore({ outDir: path.resolve('out/core') });
   for (let i = 0; i < STARTS; i++) {
     const base = {
       HOME: path.join(WORK, 'home'),
@@ -124,6 +130,20 @@ export async function run(): Promise<void> {
           PATH: process.env.PATH,
           KORVANE_SERVICE_URL: service.url,
           KORVANE_USER_DATA: path.join(WORK, `d${i}`),
+        },
+        service.next,
+      ),
+    );
+    bundled.push(
+      await timeStart(
+        process.execPath,
+        [bundledCore],
+        {
+          ...process.env,
+          ...base,
+          PATH: process.env.PATH,
+          KORVANE_SERVICE_URL: service.url,
+          KORVANE_USER_DATA: path.join(WORK, `b${i}`),
         },
         service.next,
       ),
@@ -156,7 +176,8 @@ export async function run(): Promise<void> {
     ['unpacked folder', mb(folderSize(folder))],
     ['npm run package', ms(buildMs)],
     [`cold start, packaged (median of ${STARTS})`, ms(median(packaged))],
-    [`cold start, development run (median of ${STARTS})`, ms(median(development))],
+    [`cold start, from the sources through tsx (median of ${STARTS})`, ms(median(development))],
+    [`cold start, npm start's bundled Core (median of ${STARTS})`, ms(median(bundled))],
     ['verify size + SHA-512 of the archive', ms(verifyMs)],
     ['unpack beside the running version', ms(unpackMs)],
     ['switch (atomic rename of the pointer)', `${switchMs.toFixed(2)} ms`],

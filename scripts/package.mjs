@@ -12,6 +12,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildCore } from './build-core.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const started = Date.now();
@@ -73,32 +74,7 @@ await build({
 
 // 2. The Core in one file. The native keychain module stays outside and ships as built.
 const coreOut = path.join(outRoot, '.build', version, 'core');
-const versionModule = `export default ${JSON.stringify({ name: 'korvane', version })};`;
-await build({
-  configFile: false,
-  logLevel: 'warn',
-  root,
-  plugins: [
-    {
-      name: 'korvane:version',
-      enforce: 'pre',
-      resolveId: (id) => (id.endsWith('/package.json') ? '\0korvane-version' : undefined),
-      load: (id) => (id === '\0korvane-version' ? versionModule : undefined),
-    },
-  ],
-  ssr: { noExternal: true, external: ['@napi-rs/keyring'], target: 'node' },
-  build: {
-    ssr: path.join(root, 'src/main/index.ts'),
-    outDir: coreOut,
-    emptyOutDir: true,
-    target: 'node20',
-    minify: false,
-    sourcemap: false,
-    rollupOptions: {
-      output: { format: 'es', entryFileNames: 'core.mjs', codeSplitting: false },
-    },
-  },
-});
+await buildCore({ outDir: coreOut, version });
 
 // 3. The folder.
 fs.rmSync(folder, { recursive: true, force: true });

@@ -1,6 +1,8 @@
-// Builds the UI and opens the app: `npm start`. With --dev (`npm run dev`) the UI is served by
-// Vite's development server with hot reload instead of being built. The local service is
-// started here when the run uses it and nothing answers at its address.
+// Builds the UI and the Core and opens the app: `npm start`. The Core is bundled into one file
+// (out/core/core.mjs) and starts with plain Node.js, no transpiler. With --dev (`npm run dev`)
+// the UI is served by Vite's development server with hot reload and the Core runs from its
+// sources, so edits need no build. The local service is started here when the run uses it and
+// nothing answers at its address.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +24,9 @@ if (dev) {
   const { build } = await import('vite');
   await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
 }
+const coreEntry = dev
+  ? undefined
+  : await (await import('./build-core.mjs')).buildCore({ outDir: path.join(root, 'out/core') });
 
 const { register } = await import('tsx/esm/api');
 register();
@@ -31,7 +36,10 @@ const { started } = await ensureLocalService(
 );
 if (started) console.log(`Local service: ${started.url}`);
 
-const core = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/main/index.ts')], {
+const coreArgs = coreEntry
+  ? [coreEntry]
+  : ['--import', 'tsx', path.join(root, 'src/main/index.ts')];
+const core = spawn(process.execPath, coreArgs, {
   cwd: root,
   env,
   stdio: 'inherit',
