@@ -235,6 +235,8 @@ describe.skipIf(!hasBrowser)('Agent Studio in the real window', () => {
   });
 
   it('history: rename, delete after the native box, and sync on and off', async () => {
+    // A headed browser draws its own dialog for the page's `confirm`: the page must not use it.
+    await js(`window.confirm = (q) => { (window.__pageAsked ??= []).push(q); return false; }`);
     await js(`__t.key(null, 'y', { ctrlKey: true })`);
     await until(`__t.find('.chats-panel')`, 'the drawer');
     await until(`document.querySelectorAll('.chats-row').length === 3`, 'three chats');
@@ -270,5 +272,6 @@ describe.skipIf(!hasBrowser)('Agent Studio in the real window', () => {
     await js(`__t.click('.sync-control')`);
     await until(`__t.find('.sync-control', 'Sync to my account')`, 'sync off');
     expect(boxes().at(-1)).toBe('Stop syncing this chat?');
+    expect(await js(`window.__pageAsked ?? []`)).toEqual([]);
   });
 });

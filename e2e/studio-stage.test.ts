@@ -48,10 +48,15 @@ describe.skipIf(!existsSync(BROWSER))('Agent Studio in Chromium', () => {
     await page.waitForSelector('.markdown table');
     await page.getByRole('button', { name: 'a local file' }).click();
     await page.getByRole('button', { name: 'the docs' }).click();
+    // The answer comes back over the bridge before the browser is asked to open it.
+    await page.waitForFunction(
+      () => (window as unknown as { opened: unknown[] }).opened.length > 0,
+    );
     const seen = await page.evaluate(() => {
       const w = window as unknown as Record<string, unknown>;
       return {
         confirms: w.confirms,
+        pageConfirms: w.pageConfirms,
         opened: w.opened,
         pwned: w.pwned ?? false,
         images: [...document.querySelectorAll('.markdown img')].length,
@@ -64,6 +69,7 @@ describe.skipIf(!existsSync(BROWSER))('Agent Studio in Chromium', () => {
     });
     expect(seen).toEqual({
       confirms: ['Open this link in your browser?\n\nhttps://modelcontextprotocol.io'],
+      pageConfirms: [],
       opened: ['https://modelcontextprotocol.io'],
       pwned: false,
       images: 0,

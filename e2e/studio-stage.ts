@@ -24,7 +24,9 @@ window.calls = [];
 window.confirms = [];
 window.confirmAnswer = true;
 window.opened = [];
-window.confirm = (text) => { window.confirms.push(text); return window.confirmAnswer; };
+// The Core's native question is answered here; the page's own dialog must never be asked.
+window.pageConfirms = [];
+window.confirm = (text) => { window.pageConfirms.push(text); return false; };
 window.open = (url) => { window.opened.push(url); return null; };
 
 const listeners = {};
@@ -55,6 +57,7 @@ const answers = {
   'chats.list': () => state.chats,
   'connections.list': () => state.connections,
   'chats.open': () => ({ modelId: '', connectionIds: [] }),
+  'app.confirm': (text) => { window.confirms.push(text); return window.confirmAnswer; },
 };
 const group = (name) => new Proxy({}, {
   get: (_, op) => {

@@ -136,6 +136,7 @@ export interface BridgeApi {
   app: {
     openWeb: Op<[path?: string], void>;
     copyText: Op<[text: string], void>;
+    confirm: Op<[question: string], boolean>;
     info: Op<[], AppInfo>;
     isFullScreen: Op<[], boolean>;
     menu: Op<[], MenuItem[]>;
@@ -228,6 +229,7 @@ export const OPERATIONS = {
   app: {
     openWeb: open,
     copyText: open,
+    confirm: open,
     info: open,
     isFullScreen: open,
     menu: open,

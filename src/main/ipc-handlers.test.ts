@@ -22,6 +22,8 @@ import {
   createHandlers,
   INVALID_LINK,
   INVALID_THEME,
+  MAX_QUESTION_CHARS,
+  NOTHING_TO_ASK,
   NOTHING_TO_COPY,
   webLink,
 } from './ipc-handlers.js';
@@ -46,6 +48,7 @@ async function world() {
   const theme = new NativeTheme();
   const opened: string[] = [];
   const copied: string[] = [];
+  const asked: string[] = [];
   const ipc = new Ipc({ ownPage: () => OWN, signedIn: () => true, warn: () => {} });
   ipc.register(
     createHandlers({
@@ -57,6 +60,10 @@ async function world() {
       isFullScreen: () => false,
       copyText: async (text) => {
         copied.push(text);
+      },
+      confirm: async (question) => {
+        asked.push(question);
+        return question.startsWith('Yes');
       },
       openExternal: (url) => opened.push(url),
       menu: () => [{ id: 'link:/support', label: 'Support', menu: 'Help' }],
@@ -83,7 +90,7 @@ async function world() {
   );
   const call = (group: string, operation: string, ...args: unknown[]) =>
     ipc.handle(group, operation, args, PAGE);
-  return { store, theme, opened, copied, call, recorded, history, connection };
+  return { store, theme, opened, copied, asked, call, recorded, history, connection };
 }
 
 // The Core's connect guard, as start-up installs it.
@@ -144,6 +151,21 @@ describe('app', () => {
     const reply = await call('app', 'copyText', text);
     expect(reply).toEqual(copies ? { ok: true } : { ok: false, error: NOTHING_TO_COPY });
     expect(copied.length).toBe(copies ? 1 : 0);
+  });
+
+  it.each([
+    ['a number', 42, undefined],
+    ['a blank text', '  \n ', undefined],
+    ['one character too many', `Yes${'x'.repeat(MAX_QUESTION_CHARS - 2)}`, undefined],
+    ['a question answered OK', 'Yes, delete it?\n\nIt goes for good.', true],
+    ['a question answered Cancel', 'Stop syncing this chat?', false],
+  ])('confirm of %s answers %s', async (_, question, answer) => {
+    const { call, asked } = await world();
+    const reply = await call('app', 'confirm', question);
+    expect(reply).toEqual(
+      answer === undefined ? { ok: false, error: NOTHING_TO_ASK } : { ok: true, data: answer },
+    );
+    expect(asked).toEqual(answer === undefined ? [] : [question]);
   });
 
   it('runs only menu items that exist', async () => {

@@ -126,8 +126,8 @@ export function AgentStudio({ active }: { active: boolean }) {
       }));
     });
   };
-  const deleteChat = (chat: ChatSummary) => {
-    if (!korvane || !askNative(deleteQuestion(chat))) return;
+  const deleteChat = async (chat: ChatSummary) => {
+    if (!korvane || !(await askNative(deleteQuestion(chat)))) return;
     act(() => call(korvane.chats.remove(chat.id)));
   };
   const setSync = (on: boolean) => {
@@ -189,8 +189,8 @@ export function AgentStudio({ active }: { active: boolean }) {
               chat={currentChat}
               busy={busy}
               onTurnOn={() => setSyncDialog(true)}
-              onTurnOff={() => {
-                if (askNative(STOP_SYNC_QUESTION)) setSync(false);
+              onTurnOff={async () => {
+                if (await askNative(STOP_SYNC_QUESTION)) setSync(false);
               }}
               onRetry={() => setSync(true)}
             />
