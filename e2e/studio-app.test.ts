@@ -208,8 +208,9 @@ describe.skipIf(!hasBrowser)('Agent Studio in the real window', () => {
     const before = boxes().length;
     // A click on a file address asks nothing and opens nothing.
     await h.evaluate(`__t.click('.md-link', 'a file')`, true);
-    // A click on a web address asks natively (answered OK), then the browser opens it.
-    await h.evaluate(`__t.click('.md-link', 'the docs')`, true);
+    // A click on a web address asks natively (answered OK), then the Core opens it; no
+    // gesture is needed, as none is left when the user takes a while to answer.
+    await h.evaluate(`__t.click('.md-link', 'the docs')`);
     for (let i = 0; i < 200 && !h.opened().includes('https://example.com/docs'); i++) {
       await new Promise((resolve) => setTimeout(resolve, 25));
     }

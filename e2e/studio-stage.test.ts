@@ -57,6 +57,7 @@ describe.skipIf(!existsSync(BROWSER))('Agent Studio in Chromium', () => {
       return {
         confirms: w.confirms,
         pageConfirms: w.pageConfirms,
+        pageOpened: w.pageOpened,
         opened: w.opened,
         pwned: w.pwned ?? false,
         images: [...document.querySelectorAll('.markdown img')].length,
@@ -70,6 +71,7 @@ describe.skipIf(!existsSync(BROWSER))('Agent Studio in Chromium', () => {
     expect(seen).toEqual({
       confirms: ['Open this link in your browser?\n\nhttps://modelcontextprotocol.io'],
       pageConfirms: [],
+      pageOpened: [],
       opened: ['https://modelcontextprotocol.io'],
       pwned: false,
       images: 0,

@@ -27,7 +27,8 @@ window.opened = [];
 // The Core's native question is answered here; the page's own dialog must never be asked.
 window.pageConfirms = [];
 window.confirm = (text) => { window.pageConfirms.push(text); return false; };
-window.open = (url) => { window.opened.push(url); return null; };
+window.pageOpened = [];
+window.open = (url) => { window.pageOpened.push(url); return null; };
 
 const listeners = {};
 const state = {
@@ -58,6 +59,7 @@ const answers = {
   'connections.list': () => state.connections,
   'chats.open': () => ({ modelId: '', connectionIds: [] }),
   'app.confirm': (text) => { window.confirms.push(text); return window.confirmAnswer; },
+  'app.openLink': (url) => { window.opened.push(url); },
 };
 const group = (name) => new Proxy({}, {
   get: (_, op) => {

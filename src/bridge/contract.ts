@@ -137,6 +137,7 @@ export interface BridgeApi {
     openWeb: Op<[path?: string], void>;
     copyText: Op<[text: string], void>;
     confirm: Op<[question: string], boolean>;
+    openLink: Op<[url: string], void>;
     info: Op<[], AppInfo>;
     isFullScreen: Op<[], boolean>;
     menu: Op<[], MenuItem[]>;
@@ -230,6 +231,7 @@ export const OPERATIONS = {
     openWeb: open,
     copyText: open,
     confirm: open,
+    openLink: open,
     info: open,
     isFullScreen: open,
     menu: open,

@@ -168,6 +168,20 @@ describe('app', () => {
     expect(asked).toEqual(answer === undefined ? [] : [question]);
   });
 
+  it.each([
+    ['a web address', 'https://example.com/docs', 'https://example.com/docs'],
+    ['a plain http address', 'http://127.0.0.1:8080/x', 'http://127.0.0.1:8080/x'],
+    ['a file address', 'file:///etc/passwd', undefined],
+    ['a script address', 'javascript:alert(1)', undefined],
+    ['no address', 42, undefined],
+    ['an overlong address', `https://example.com/${'x'.repeat(MAX_QUESTION_CHARS)}`, undefined],
+  ])('openLink of %s opens %s', async (_, url, opens) => {
+    const { call, opened } = await world();
+    const reply = await call('app', 'openLink', url);
+    expect(reply).toEqual(opens ? { ok: true } : { ok: false, error: INVALID_LINK });
+    expect(opened).toEqual(opens ? [opens] : []);
+  });
+
   it('runs only menu items that exist', async () => {
     const { call, opened } = await world();
     expect(await call('app', 'runMenuItem', 'link:/support')).toEqual({ ok: true });

@@ -9,6 +9,7 @@ import type { ConnectionConfig } from '../shared/connections.js';
 import type { SessionStatus } from '../shared/session.js';
 import { assertConnectable, INVALID_ID, sanitizeConnection } from './connections.js';
 import type { Handlers } from './ipc.js';
+import { safeExternalUrl } from './open-external.js';
 import { crashReportsOn, dataNoticeAccepted, type SecureStore, themeOf } from './store.js';
 
 export const INVALID_THEME = 'Invalid theme.';
@@ -137,6 +138,16 @@ export function createHandlers(deps: HandlerDeps): Handlers {
           throw new Error(NOTHING_TO_ASK);
         }
         return deps.confirm(question);
+      },
+      // Nothing the page could not already reach through a new window, which the guard hands
+      // to the same opener; this way the browser's pop-up rules cannot drop a confirmed link.
+      openLink: (text) => {
+        const url =
+          typeof text === 'string' && text.length <= MAX_QUESTION_CHARS
+            ? safeExternalUrl(text)
+            : undefined;
+        if (!url) throw new Error(INVALID_LINK);
+        deps.openExternal(url);
       },
       info: () => deps.info(),
       isFullScreen: () => deps.isFullScreen(),

@@ -516,6 +516,7 @@ describe('messages', () => {
   it('links ask before opening and open only web addresses; images are chips; raw HTML is not markup', async () => {
     const open = stub('open', null);
     install({ agent: agent() });
+    const opened = () => calls.filter((call) => call[0] === 'app.openLink');
     const pageConfirm = answerNative(true);
     await show(TICKED);
     await act(async () => {
@@ -527,11 +528,9 @@ describe('messages', () => {
     });
     expect(asked()).toEqual(['Open this link in your browser?\n\nhttps://modelcontextprotocol.io']);
     expect(pageConfirm).not.toHaveBeenCalled();
-    expect(open).toHaveBeenCalledWith(
-      'https://modelcontextprotocol.io',
-      '_blank',
-      'noopener,noreferrer',
-    );
+    expect(opened()).toEqual([['app.openLink', 'https://modelcontextprotocol.io']]);
+    // A new window is dropped by the browser once the click is a few seconds old.
+    expect(open).not.toHaveBeenCalled();
     expect(screen.getByText(/tracking pixel \(not loaded\)/)).toBeTruthy();
     expect(screen.getByText(/^image \(not loaded\)/)).toBeTruthy();
     expect(document.querySelector('.markdown img, .markdown script')).toBeNull();
