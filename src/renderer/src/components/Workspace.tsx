@@ -275,7 +275,12 @@ export function Workspace() {
                     <Button variant="accent" loading={connecting} onClick={connect}>
                       Reconnect with changes
                     </Button>
-                    <Button variant="ghost" onClick={() => setEditing(false)}>
+                    {/* While a connect is under way there is no connected bar to go back to:
+                        Cancel stops it, so a server that never answers cannot hold the form. */}
+                    <Button
+                      variant="ghost"
+                      onClick={() => (connecting ? void disconnect() : setEditing(false))}
+                    >
                       Cancel
                     </Button>
                   </>
