@@ -323,7 +323,7 @@ describe('Tester workspace', () => {
     await screen.findByText('Starting the process and negotiating the protocol…', {}, LONG);
     // The process is up and its handshake is waiting on the server.
     await waitFor(async () => {
-      expect((await core.korvane.mcp.status()).data).toMatchObject({ state: 'connecting' });
+      expect(await core.korvane.mcp.status()).toMatchObject({ data: { state: 'connecting' } });
       button('Cancel');
     }, LONG);
     await act(async () => {
