@@ -571,4 +571,19 @@ describe('messages', () => {
       'Connecting to your servers…',
     );
   });
+
+  it('a reply refused before its first word leaves no empty row, only the refusal', async () => {
+    await show(TICKED);
+    push('agent.onChange', {
+      ...INITIAL_AGENT_STATE,
+      chatId: CHAT_ID,
+      error: 'Not enough credits for this message.',
+      messages: [
+        { id: 'u', role: 'user', parts: [{ type: 'text', text: 'get-sum 2 3' }] },
+        { id: 'a', role: 'assistant', parts: [{ type: 'text', text: '' }] },
+      ],
+    });
+    expect(document.querySelectorAll('.message-assistant').length).toBe(0);
+    screen.getByText('get-sum 2 3');
+  });
 });
