@@ -191,6 +191,8 @@ export class AgentRunner {
       }),
     ]).finally(() => clearTimeout(bound));
     await Promise.all([closePool(this.pool), windUp]);
+    // Their lines would otherwise still read "connected" after sign-out, with nothing running.
+    this.patch({ servers: [] });
   }
 
   /** Holds a tool call until the user decides; the cancel signal answers "deny". */
