@@ -208,8 +208,9 @@ describe.skipIf(!hasBrowser)('Agent Studio in the real window', () => {
     const before = boxes().length;
     // A click on a file address asks nothing and opens nothing.
     await h.evaluate(`__t.click('.md-link', 'a file')`, true);
-    // A click on a web address asks natively (answered OK), then the browser opens it.
-    await h.evaluate(`__t.click('.md-link', 'the docs')`, true);
+    // A click on a web address asks natively (answered OK), then the Core opens it; no
+    // gesture is needed, as none is left when the user takes a while to answer.
+    await h.evaluate(`__t.click('.md-link', 'the docs')`);
     for (let i = 0; i < 200 && !h.opened().includes('https://example.com/docs'); i++) {
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
@@ -235,6 +236,8 @@ describe.skipIf(!hasBrowser)('Agent Studio in the real window', () => {
   });
 
   it('history: rename, delete after the native box, and sync on and off', async () => {
+    // A headed browser draws its own dialog for the page's `confirm`: the page must not use it.
+    await js(`window.confirm = (q) => { (window.__pageAsked ??= []).push(q); return false; }`);
     await js(`__t.key(null, 'y', { ctrlKey: true })`);
     await until(`__t.find('.chats-panel')`, 'the drawer');
     await until(`document.querySelectorAll('.chats-row').length === 3`, 'three chats');
@@ -270,5 +273,6 @@ describe.skipIf(!hasBrowser)('Agent Studio in the real window', () => {
     await js(`__t.click('.sync-control')`);
     await until(`__t.find('.sync-control', 'Sync to my account')`, 'sync off');
     expect(boxes().at(-1)).toBe('Stop syncing this chat?');
+    expect(await js(`window.__pageAsked ?? []`)).toEqual([]);
   });
 });

@@ -48,10 +48,16 @@ describe.skipIf(!existsSync(BROWSER))('Agent Studio in Chromium', () => {
     await page.waitForSelector('.markdown table');
     await page.getByRole('button', { name: 'a local file' }).click();
     await page.getByRole('button', { name: 'the docs' }).click();
+    // The answer comes back over the bridge before the browser is asked to open it.
+    await page.waitForFunction(
+      () => (window as unknown as { opened: unknown[] }).opened.length > 0,
+    );
     const seen = await page.evaluate(() => {
       const w = window as unknown as Record<string, unknown>;
       return {
         confirms: w.confirms,
+        pageConfirms: w.pageConfirms,
+        pageOpened: w.pageOpened,
         opened: w.opened,
         pwned: w.pwned ?? false,
         images: [...document.querySelectorAll('.markdown img')].length,
@@ -64,6 +70,8 @@ describe.skipIf(!existsSync(BROWSER))('Agent Studio in Chromium', () => {
     });
     expect(seen).toEqual({
       confirms: ['Open this link in your browser?\n\nhttps://modelcontextprotocol.io'],
+      pageConfirms: [],
+      pageOpened: [],
       opened: ['https://modelcontextprotocol.io'],
       pwned: false,
       images: 0,
@@ -137,6 +145,55 @@ describe.skipIf(!existsSync(BROWSER))('Agent Studio in Chromium', () => {
     await page.locator('.model-picker').click();
     await page.keyboard.press('Escape');
     await page.waitForSelector('.model-dialog', { state: 'detached' });
+  });
+
+  it('at the smallest window, header and sidebar texts fit or end in an ellipsis with a tooltip', async () => {
+    const { page } = await stage({
+      initial: {
+        account: readyAccount(),
+        connections: CONNECTIONS,
+        chats: [{ ...CHATS[0], synced: false, syncState: 'off' }],
+        agent: agent({ creditsUsed: 1234 }),
+      },
+      prefs: { ...TICKED, modelId: 'anthropic/claude-sonnet-4.5' },
+      // The smallest window's page, less the frame's title bar above the screen.
+      viewport: { width: 980, height: 595 },
+    });
+    await page.evaluate(() => document.fonts.ready);
+    // A headed window's classic scroll bar takes 15 px of the sidebar; headless ones float.
+    await page.addStyleTag({ content: '.studio-sidebar { width: 265px !important; }' });
+    // Unfolded, the sidebar is taller than the window and gets its scroll bar.
+    await page.getByText('Advanced settings').click();
+    const look = await page.evaluate(() => {
+      const clipped = (el: Element) => el.scrollWidth > el.clientWidth + 0.5;
+      // A flex box clips its text without drawing the ellipsis it asks for.
+      const ellipsis = (el: Element) => {
+        const style = getComputedStyle(el);
+        return style.textOverflow === 'ellipsis' && !style.display.includes('flex');
+      };
+      const texts = [
+        ...document.querySelectorAll('.studio-header *, .studio-add-server, .studio-add-server *'),
+      ].filter((el) => el.children.length === 0 && el.textContent?.trim());
+      const add = document.querySelector('.studio-add-server') as HTMLElement;
+      return {
+        cutWithoutEllipsis: texts
+          .filter((el) => clipped(el) && !ellipsis(el))
+          .map((el) => el.textContent?.trim()),
+        cutWithoutTooltip: texts
+          .filter((el) => clipped(el) && !el.closest('[title]'))
+          .map((el) => el.textContent?.trim()),
+        squashedIcons: [...document.querySelectorAll('.studio-header svg, .studio-add-server svg')]
+          .filter((svg) => svg.getBoundingClientRect().width < 10)
+          .map((svg) => svg.parentElement?.textContent?.trim()),
+        addServerOneLine: add.getBoundingClientRect().height < 40,
+      };
+    });
+    expect(look).toEqual({
+      cutWithoutEllipsis: [],
+      cutWithoutTooltip: [],
+      squashedIcons: [],
+      addServerOneLine: true,
+    });
   });
 
   it('keys: Enter sends, Shift+Enter breaks the line, Ctrl+Y opens the drawer', async () => {

@@ -24,8 +24,11 @@ window.calls = [];
 window.confirms = [];
 window.confirmAnswer = true;
 window.opened = [];
-window.confirm = (text) => { window.confirms.push(text); return window.confirmAnswer; };
-window.open = (url) => { window.opened.push(url); return null; };
+// The Core's native question is answered here; the page's own dialog must never be asked.
+window.pageConfirms = [];
+window.confirm = (text) => { window.pageConfirms.push(text); return false; };
+window.pageOpened = [];
+window.open = (url) => { window.pageOpened.push(url); return null; };
 
 const listeners = {};
 const state = {
@@ -55,6 +58,8 @@ const answers = {
   'chats.list': () => state.chats,
   'connections.list': () => state.connections,
   'chats.open': () => ({ modelId: '', connectionIds: [] }),
+  'app.confirm': (text) => { window.confirms.push(text); return window.confirmAnswer; },
+  'app.openLink': (url) => { window.opened.push(url); },
 };
 const group = (name) => new Proxy({}, {
   get: (_, op) => {

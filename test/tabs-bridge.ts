@@ -64,6 +64,8 @@ export async function coreBridge(): Promise<CoreBridge> {
       }),
       isFullScreen: () => false,
       copyText: async () => {},
+      // The Tester's tabs ask nothing natively.
+      confirm: async () => false,
       openExternal: () => {},
       menu: () => [],
       runMenuItem: () => {},

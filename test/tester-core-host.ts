@@ -92,6 +92,8 @@ async function main() {
       copyText: async (text) => {
         copied.push(text);
       },
+      // The Tester asks nothing through the page.
+      confirm: async () => false,
       openExternal: () => {},
       menu: () => [],
       runMenuItem: () => {},

@@ -154,6 +154,8 @@ export interface BridgeApi {
   app: {
     openWeb: Op<[path?: string], void>;
     copyText: Op<[text: string], void>;
+    confirm: Op<[question: string], boolean>;
+    openLink: Op<[url: string], void>;
     info: Op<[], AppInfo>;
     isFullScreen: Op<[], boolean>;
     menu: Op<[], MenuItem[]>;
@@ -257,6 +259,8 @@ export const OPERATIONS = {
   app: {
     openWeb: open,
     copyText: open,
+    confirm: open,
+    openLink: open,
     info: open,
     isFullScreen: open,
     menu: open,

@@ -169,6 +169,16 @@ describe('a reply with a tool call', () => {
     expect(saved?.messages).toEqual(state.messages);
   });
 
+  it('shows no server as connected once its sessions are closed (sign-out, quit)', async () => {
+    const files = agentServer('Files');
+    const w = world([files]);
+    service.setScript(() => ({ headers: {}, chunks: lines(textTurn('hello')) }));
+    await w.runner.send('Hi', options([files.id]));
+    expect(w.runner.getState().servers).toMatchObject([{ state: 'connected' }]);
+    await w.runner.dispose();
+    expect(w.states.at(-1)?.servers).toEqual([]);
+  });
+
   it('declines a denied call with the fixed text and lets the model go on', async () => {
     const files = agentServer('Files');
     const w = world([files]);

@@ -191,6 +191,8 @@ export class AgentRunner {
       }),
     ]).finally(() => clearTimeout(bound));
     await Promise.all([closePool(this.pool), windUp]);
+    // Their lines would otherwise still read "connected" after sign-out, with nothing running.
+    this.patch({ servers: [] });
   }
 
   /** Closes the pooled session of one connection, if any; the next message connects it anew. */

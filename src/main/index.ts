@@ -534,6 +534,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
         }
         await writeClipboardText(host, mainWindow.page, text);
       },
+      confirm: (question) => confirmPageQuestion(messageBoxes, question, mainWindow),
       openExternal: (url) => openExternalSafe(url),
       crashReportsChanged: (on) => crash.reports.setEnabled(on),
       menu: () => menu.items,

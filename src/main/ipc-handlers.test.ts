@@ -22,6 +22,8 @@ import {
   createHandlers,
   INVALID_LINK,
   INVALID_THEME,
+  MAX_QUESTION_CHARS,
+  NOTHING_TO_ASK,
   NOTHING_TO_COPY,
   webLink,
 } from './ipc-handlers.js';
@@ -51,6 +53,7 @@ async function world() {
   const vault = new ServerAuthVault(store);
   // What the agent's sessions were told, and whether the sign-in was still there then.
   const agentClosed: [string, boolean][] = [];
+  const asked: string[] = [];
   const ipc = new Ipc({ ownPage: () => OWN, signedIn: () => true, warn: () => {} });
   ipc.register(
     createHandlers({
@@ -67,6 +70,10 @@ async function world() {
       isFullScreen: () => false,
       copyText: async (text) => {
         copied.push(text);
+      },
+      confirm: async (question) => {
+        asked.push(question);
+        return question.startsWith('Yes');
       },
       openExternal: (url) => opened.push(url),
       menu: () => [{ id: 'link:/support', label: 'Support', menu: 'Help' }],
@@ -93,7 +100,19 @@ async function world() {
   );
   const call = (group: string, operation: string, ...args: unknown[]) =>
     ipc.handle(group, operation, args, PAGE);
-  return { store, theme, opened, copied, call, recorded, history, connection, vault, agentClosed };
+  return {
+    store,
+    theme,
+    opened,
+    copied,
+    asked,
+    call,
+    recorded,
+    history,
+    connection,
+    vault,
+    agentClosed,
+  };
 }
 
 // The Core's connect guard, as start-up installs it.
@@ -173,6 +192,35 @@ describe('app', () => {
     const reply = await call('app', 'copyText', text);
     expect(reply).toEqual(copies ? { ok: true } : { ok: false, error: NOTHING_TO_COPY });
     expect(copied.length).toBe(copies ? 1 : 0);
+  });
+
+  it.each([
+    ['a number', 42, undefined],
+    ['a blank text', '  \n ', undefined],
+    ['one character too many', `Yes${'x'.repeat(MAX_QUESTION_CHARS - 2)}`, undefined],
+    ['a question answered OK', 'Yes, delete it?\n\nIt goes for good.', true],
+    ['a question answered Cancel', 'Stop syncing this chat?', false],
+  ])('confirm of %s answers %s', async (_, question, answer) => {
+    const { call, asked } = await world();
+    const reply = await call('app', 'confirm', question);
+    expect(reply).toEqual(
+      answer === undefined ? { ok: false, error: NOTHING_TO_ASK } : { ok: true, data: answer },
+    );
+    expect(asked).toEqual(answer === undefined ? [] : [question]);
+  });
+
+  it.each([
+    ['a web address', 'https://example.com/docs', 'https://example.com/docs'],
+    ['a plain http address', 'http://127.0.0.1:8080/x', 'http://127.0.0.1:8080/x'],
+    ['a file address', 'file:///etc/passwd', undefined],
+    ['a script address', 'javascript:alert(1)', undefined],
+    ['no address', 42, undefined],
+    ['an overlong address', `https://example.com/${'x'.repeat(MAX_QUESTION_CHARS)}`, undefined],
+  ])('openLink of %s opens %s', async (_, url, opens) => {
+    const { call, opened } = await world();
+    const reply = await call('app', 'openLink', url);
+    expect(reply).toEqual(opens ? { ok: true } : { ok: false, error: INVALID_LINK });
+    expect(opened).toEqual(opens ? [opens] : []);
   });
 
   it('runs only menu items that exist', async () => {

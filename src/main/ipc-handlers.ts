@@ -9,12 +9,16 @@ import type { ConnectionConfig } from '../shared/connections.js';
 import type { SessionStatus } from '../shared/session.js';
 import { assertConnectable, INVALID_ID, sanitizeConnection } from './connections.js';
 import type { Handlers } from './ipc.js';
+import { safeExternalUrl } from './open-external.js';
 import { forgetServerAuth, type ServerAuthVault } from './server-auth.js';
 import { crashReportsOn, dataNoticeAccepted, type SecureStore, themeOf } from './store.js';
 
 export const INVALID_THEME = 'Invalid theme.';
 export const INVALID_LINK = 'Invalid link.';
 export const NOTHING_TO_COPY = 'Nothing to copy.';
+export const NOTHING_TO_ASK = 'Nothing to ask.';
+/** A question with a web address in it still fits; more is not something a person reads. */
+export const MAX_QUESTION_CHARS = 10_000;
 export const UNKNOWN_MENU_ITEM = 'Unknown menu item.';
 export const MAX_COPY_CHARS = 20_000_000;
 const THEMES: readonly ThemeSource[] = ['system', 'light', 'dark'];
@@ -100,6 +104,8 @@ export interface HandlerDeps {
   info(): AppInfo;
   isFullScreen(): boolean;
   copyText(text: string): Promise<void>;
+  /** Asks the user a yes/no question in a native box; its first paragraph is the message. */
+  confirm(question: string): Promise<boolean>;
   openExternal(url: string): void;
   menu(): MenuItem[];
   runMenuItem(id: string): Promise<void> | void;
@@ -141,6 +147,26 @@ export function createHandlers(deps: HandlerDeps): Handlers {
           throw new Error(NOTHING_TO_COPY);
         }
         await deps.copyText(text);
+      },
+      confirm: async (question) => {
+        if (
+          typeof question !== 'string' ||
+          !question.trim() ||
+          question.length > MAX_QUESTION_CHARS
+        ) {
+          throw new Error(NOTHING_TO_ASK);
+        }
+        return deps.confirm(question);
+      },
+      // Nothing the page could not already reach through a new window, which the guard hands
+      // to the same opener; this way the browser's pop-up rules cannot drop a confirmed link.
+      openLink: (text) => {
+        const url =
+          typeof text === 'string' && text.length <= MAX_QUESTION_CHARS
+            ? safeExternalUrl(text)
+            : undefined;
+        if (!url) throw new Error(INVALID_LINK);
+        deps.openExternal(url);
       },
       info: () => deps.info(),
       isFullScreen: () => deps.isFullScreen(),

@@ -77,6 +77,7 @@ describe('browserArgs', () => {
   it('drives the browser over the pipe, with no port and nothing weakened', () => {
     const args = browserArgs(base);
     expect(args).toContain('--remote-debugging-pipe');
+    expect(args).toContain('--password-store=basic');
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     expect(
       args.filter((a) => /no-sandbox|disable-web-security|test-type|headless/.test(a)),

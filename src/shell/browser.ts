@@ -132,6 +132,9 @@ export function browserArgs(options: LaunchOptions): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-default-apps',
+    // The window keeps no passwords; without this a fresh OS keyring asks for a new password
+    // before the page shows.
+    '--password-store=basic',
   ];
   if (options.asRoot) args.push('--no-sandbox', '--test-type');
   if (options.headless) args.push('--headless=new');

@@ -10,6 +10,9 @@ import path from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FIXTURE } from '../../../../test/session-helpers.js';
+
+const SILENT = path.resolve('test/fixtures/silent-server.mjs');
+
 import { type TesterCore, testerCore } from '../../../../test/tester-core.js';
 import { Workspace } from './Workspace.js';
 
@@ -307,6 +310,30 @@ describe('Tester workspace', () => {
     fireEvent.click(screen.getByRole('button', { name: /^echo/ }));
     expect(screen.queryByRole('region', { name: 'Result' })).toBeNull();
     expect((screen.getByLabelText(/^text/) as HTMLInputElement).value).toBe('');
+  });
+
+  it('Cancel stops a connect to a server that never answers and brings back Connect', async () => {
+    render(<Workspace />);
+    fireEvent.click(button('New connection'));
+    type('Name', 'Silent');
+    type('Command', process.execPath);
+    type('Arguments', `"${SILENT}"`);
+    core.answer('Run');
+    fireEvent.click(button('Connect'));
+    await screen.findByText('Starting the process and negotiating the protocol…', {}, LONG);
+    // The process is up and its handshake is waiting on the server.
+    await waitFor(async () => {
+      expect(await core.korvane.mcp.status()).toMatchObject({ data: { state: 'connecting' } });
+      button('Cancel');
+    }, LONG);
+    await act(async () => {
+      fireEvent.click(button('Cancel'));
+    });
+    await waitFor(() => button('Connect'), LONG);
+    expect(await core.korvane.mcp.status()).toEqual({ ok: true, data: { state: 'idle' } });
+    screen.getByText(
+      'stdio servers run as a child process on this machine, so you can test them without deploying.',
+    );
   });
 
   it('shows the closed message when the server exits, and brings the form back', async () => {

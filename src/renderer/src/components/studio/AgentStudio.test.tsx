@@ -99,6 +99,15 @@ function install(partial: Partial<FakeState> = {}) {
   });
 }
 
+/** The native question the Core asks for the page, answered as the case says. */
+function answerNative(answer: boolean) {
+  fake.answers['app.confirm'] = answer;
+  // A headed browser draws its own dialog for the page's `confirm`, beside the native box.
+  return stub('confirm', answer);
+}
+
+const asked = () => calls.filter((call) => call[0] === 'app.confirm').map((call) => call[1]);
+
 function push(key: string, payload: unknown) {
   act(() => {
     for (const listener of listeners[key] ?? []) listener(payload);
@@ -112,7 +121,7 @@ async function show(prefs?: unknown, active = true) {
   return view;
 }
 
-/** The page's native ways out, which this page lacks, answered as the case says. */
+/** The page's own ways out, which this page lacks, answered as the case says. */
 function stub(name: 'confirm' | 'open', answer: unknown) {
   const fn = vi.fn(() => answer);
   Object.defineProperty(window, name, { value: fn, configurable: true, writable: true });
@@ -413,15 +422,16 @@ describe('the history drawer', () => {
     [false, []],
   ])('deleting asks natively first (answer %s)', async (answer, expected) => {
     install({ chats: CHATS });
-    const confirm = stub('confirm', answer);
+    const pageConfirm = answerNative(answer);
     await show(TICKED);
     fireEvent.keyDown(window, { key: 'y', ctrlKey: true });
     await act(async () => {
       fireEvent.click(screen.getAllByRole('button', { name: 'Delete' })[1] as HTMLElement);
     });
-    expect(confirm).toHaveBeenCalledWith(
+    expect(asked()).toEqual([
       `Delete “${CHATS[1]?.title}”?\n\nIt’s removed from this computer and from your Korvane account.`,
-    );
+    ]);
+    expect(pageConfirm).not.toHaveBeenCalled();
     expect(calls.filter((call) => call[0] === 'chats.remove')).toEqual(expected);
   });
 });
@@ -457,14 +467,15 @@ describe('sync', () => {
     [false, []],
   ])('turning it off asks natively (answer %s)', async (answer, expected) => {
     openChat({ synced: true, syncState: 'synced' });
-    const confirm = stub('confirm', answer);
+    const pageConfirm = answerNative(answer);
     await show(TICKED);
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Synced' }));
     });
-    expect(confirm).toHaveBeenCalledWith(
+    expect(asked()).toEqual([
       'Stop syncing this chat?\n\nIt’s removed from your Korvane account and kept only on this computer.',
-    );
+    ]);
+    expect(pageConfirm).not.toHaveBeenCalled();
     expect(calls.filter((call) => call[0] === 'chats.setSync')).toEqual(expected);
   });
 
@@ -503,21 +514,23 @@ describe('messages', () => {
   });
 
   it('links ask before opening and open only web addresses; images are chips; raw HTML is not markup', async () => {
-    const confirm = stub('confirm', true);
     const open = stub('open', null);
     install({ agent: agent() });
+    const opened = () => calls.filter((call) => call[0] === 'app.openLink');
+    const pageConfirm = answerNative(true);
     await show(TICKED);
-    fireEvent.click(screen.getByRole('button', { name: 'a local file' }));
-    expect(confirm).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByRole('button', { name: 'the docs' }));
-    expect(confirm).toHaveBeenCalledWith(
-      'Open this link in your browser?\n\nhttps://modelcontextprotocol.io',
-    );
-    expect(open).toHaveBeenCalledWith(
-      'https://modelcontextprotocol.io',
-      '_blank',
-      'noopener,noreferrer',
-    );
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'a local file' }));
+    });
+    expect(asked()).toEqual([]);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'the docs' }));
+    });
+    expect(asked()).toEqual(['Open this link in your browser?\n\nhttps://modelcontextprotocol.io']);
+    expect(pageConfirm).not.toHaveBeenCalled();
+    expect(opened()).toEqual([['app.openLink', 'https://modelcontextprotocol.io']]);
+    // A new window is dropped by the browser once the click is a few seconds old.
+    expect(open).not.toHaveBeenCalled();
     expect(screen.getByText(/tracking pixel \(not loaded\)/)).toBeTruthy();
     expect(screen.getByText(/^image \(not loaded\)/)).toBeTruthy();
     expect(document.querySelector('.markdown img, .markdown script')).toBeNull();
@@ -557,5 +570,20 @@ describe('messages', () => {
     expect(screen.getAllByRole('status').map((item) => item.textContent)).toContain(
       'Connecting to your servers…',
     );
+  });
+
+  it('a reply refused before its first word leaves no empty row, only the refusal', async () => {
+    await show(TICKED);
+    push('agent.onChange', {
+      ...INITIAL_AGENT_STATE,
+      chatId: CHAT_ID,
+      error: 'Not enough credits for this message.',
+      messages: [
+        { id: 'u', role: 'user', parts: [{ type: 'text', text: 'get-sum 2 3' }] },
+        { id: 'a', role: 'assistant', parts: [{ type: 'text', text: '' }] },
+      ],
+    });
+    expect(document.querySelectorAll('.message-assistant').length).toBe(0);
+    screen.getByText('get-sum 2 3');
   });
 });

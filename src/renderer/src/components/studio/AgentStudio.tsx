@@ -126,8 +126,8 @@ export function AgentStudio({ active }: { active: boolean }) {
       }));
     });
   };
-  const deleteChat = (chat: ChatSummary) => {
-    if (!korvane || !askNative(deleteQuestion(chat))) return;
+  const deleteChat = async (chat: ChatSummary) => {
+    if (!korvane || !(await askNative(deleteQuestion(chat)))) return;
     act(() => call(korvane.chats.remove(chat.id)));
   };
   const setSync = (on: boolean) => {
@@ -177,10 +177,11 @@ export function AgentStudio({ active }: { active: boolean }) {
         <header className="studio-header">
           <Bot size={16} aria-hidden="true" />
           <span className="studio-header-title">Agent Studio</span>
-          {model && <Badge>{model.label}</Badge>}
+          {model && <Badge title={model.label}>{model.label}</Badge>}
           {view.creditsUsed > 0 && (
-            <span className="studio-used muted">
-              <Coins size={13} aria-hidden="true" /> {view.creditsUsed} used this chat
+            <span className="studio-used muted" title={`${view.creditsUsed} used this chat`}>
+              <Coins size={13} aria-hidden="true" />{' '}
+              <span className="studio-used-text">{view.creditsUsed} used this chat</span>
             </span>
           )}
           <span className="studio-gap" />
@@ -189,8 +190,8 @@ export function AgentStudio({ active }: { active: boolean }) {
               chat={currentChat}
               busy={busy}
               onTurnOn={() => setSyncDialog(true)}
-              onTurnOff={() => {
-                if (askNative(STOP_SYNC_QUESTION)) setSync(false);
+              onTurnOff={async () => {
+                if (await askNative(STOP_SYNC_QUESTION)) setSync(false);
               }}
               onRetry={() => setSync(true)}
             />

@@ -16,7 +16,7 @@ import {
 import { cx } from '../ui/class-names.js';
 import { Markdown } from './Markdown.js';
 import { ModelIcon } from './ModelPicker.js';
-import { activityLabel, samePart } from './message-rules.js';
+import { activityLabel, hasContent, samePart } from './message-rules.js';
 import { ApprovalCard, ToolCallCard } from './ToolCards.js';
 
 export function ThinkingIndicator({ label = 'Thinking…' }: { label?: string }) {
@@ -199,6 +199,7 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
       </div>
     );
   }
+  if (!hasContent(message.parts, props.streaming)) return null;
   const modelId =
     (typeof message.metadata?.modelId === 'string' && message.metadata.modelId) ||
     props.fallbackModel;

@@ -25,8 +25,8 @@ export const MARKDOWN_COMPONENTS: Components = {
       type="button"
       title={href}
       className="md-link"
-      onClick={() => {
-        if (isWebAddress(href) && askNative(linkQuestion(href))) openInBrowser(href);
+      onClick={async () => {
+        if (isWebAddress(href) && (await askNative(linkQuestion(href)))) openInBrowser(href);
       }}
     >
       {children}

@@ -196,6 +196,7 @@ function ServersSection(props: StudioSidebarProps) {
           <button
             type="button"
             className="studio-add-server"
+            title="Add server · popular, import or custom"
             disabled={busy}
             onClick={() => onAddServer('popular')}
           >

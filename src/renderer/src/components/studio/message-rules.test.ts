@@ -3,6 +3,7 @@ import type { MessagePart } from '../../../../shared/agent.js';
 import {
   activityLabel,
   fixListBreaks,
+  hasContent,
   imageChipText,
   isWebAddress,
   outputView,
@@ -55,6 +56,16 @@ describe('activity line', () => {
     ['running tools', [tool('output-available')], true, 'running-tools', undefined],
   ] as const)('%s', (_, parts, streaming, activity, expected) => {
     expect(activityLabel(parts as unknown as MessagePart[], streaming, activity)).toBe(expected);
+  });
+
+  it.each([
+    ['a refused reply with no part', [], false, false],
+    ['a refused reply with an empty text', [text('')], false, false],
+    ['a reply that has not started yet', [], true, true],
+    ['a reply with text', [text('Hi')], false, true],
+    ['a reply with only a tool call', [tool('output-error')], false, true],
+  ] as const)('%s has content: %s', (_, parts, streaming, expected) => {
+    expect(hasContent(parts as unknown as MessagePart[], streaming)).toBe(expected);
   });
 });
 

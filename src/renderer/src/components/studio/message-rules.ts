@@ -46,6 +46,19 @@ export function fixListBreaks(text: string): string {
   return out.join('\n');
 }
 
+/** Whether a part draws anything: text or reasoning with some text, or a tool call. */
+function drawsSomething(part: MessagePart): boolean {
+  return ((isTextPart(part) || isReasoningPart(part)) && part.text !== '') || isToolPart(part);
+}
+
+/**
+ * Whether a reply has anything to show. A reply refused before its first word (no credits, a
+ * failed step) keeps its empty message, which would otherwise draw as a lone avatar.
+ */
+export function hasContent(parts: readonly MessagePart[], streaming: boolean): boolean {
+  return streaming || parts.some(drawsSomething);
+}
+
 function isBusyTool(part: MessagePart): boolean {
   return isToolPart(part) && (part.state === 'input-streaming' || part.state === 'input-available');
 }
@@ -63,7 +76,7 @@ export function activityLabel(
   let tail: MessagePart | undefined;
   for (let index = parts.length - 1; index >= 0; index--) {
     const part = parts[index] as MessagePart;
-    if (((isTextPart(part) || isReasoningPart(part)) && part.text !== '') || isToolPart(part)) {
+    if (drawsSomething(part)) {
       tail = part;
       break;
     }
