@@ -10,9 +10,16 @@ import type { AccountState, AuthState, HostedDeployment } from '../shared/accoun
 import type { AgentState, ChatChoice, Decision, SendOptions } from '../shared/agent.js';
 import type { ChatSummary } from '../shared/chats.js';
 import type { ConnectionConfig } from '../shared/connections.js';
+import type { ElicitAnswer, ElicitationPrompt } from '../shared/elicitation.js';
 import type { HistoryEntry } from '../shared/history.js';
 import type { ScanResult, ServerCandidate } from '../shared/imports.js';
-import type { LogEntry, ServerSummary, SessionStatus, StderrLine } from '../shared/session.js';
+import type {
+  ListName,
+  LogEntry,
+  ServerSummary,
+  SessionStatus,
+  StderrLine,
+} from '../shared/session.js';
 import type { CrashReportInput, UpdatesState } from '../shared/updates.js';
 
 /** Every operation answers with one of these; nothing else crosses as a failure. */
@@ -40,6 +47,7 @@ export interface MenuItem {
 export type { AccountState, AuthState } from '../shared/account.js';
 export type { AgentState, ChatChoice, Decision, SendOptions } from '../shared/agent.js';
 export type { ChatSummary } from '../shared/chats.js';
+export type { ElicitAnswer, ElicitationPrompt } from '../shared/elicitation.js';
 export type { HistoryEntry } from '../shared/history.js';
 export type AgentOptions = SendOptions;
 export type {
@@ -78,6 +86,8 @@ export interface BridgeApi {
     readResource: Op<[uri: string], unknown>;
     listPrompts: Op<[], unknown>;
     getPrompt: Op<[name: string, args?: Record<string, string> | null], unknown>;
+    elicitation: Op<[], ElicitationPrompt | null>;
+    answerElicitation: Op<[id: string, answer: ElicitAnswer], void>;
   };
   history: {
     list: Op<[connectionId?: string], HistoryEntry[]>;
@@ -147,7 +157,13 @@ export interface BridgeApi {
 export interface BridgeEvents {
   auth: { onChange: AuthState };
   account: { onChange: AccountState };
-  mcp: { onStatus: SessionStatus; onLog: LogEntry[]; onStderr: StderrLine[] };
+  mcp: {
+    onStatus: SessionStatus;
+    onLog: LogEntry[];
+    onStderr: StderrLine[];
+    onElicitation: ElicitationPrompt | null;
+    onListChanged: ListName;
+  };
   history: { onAdded: HistoryEntry };
   agent: { onChange: AgentState };
   chats: { onChange: ChatSummary[] };
@@ -190,6 +206,8 @@ export const OPERATIONS = {
     readResource: guarded,
     listPrompts: guarded,
     getPrompt: guarded,
+    elicitation: open,
+    answerElicitation: open,
   },
   history: { list: open, remove: open, clear: open },
   agent: {
@@ -239,7 +257,7 @@ export const OPERATIONS = {
 export const EVENTS = {
   auth: ['onChange'],
   account: ['onChange'],
-  mcp: ['onStatus', 'onLog', 'onStderr'],
+  mcp: ['onStatus', 'onLog', 'onStderr', 'onElicitation', 'onListChanged'],
   history: ['onAdded'],
   agent: ['onChange'],
   chats: ['onChange'],

@@ -187,6 +187,8 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     status: (status) => push('mcp', 'onStatus', status),
     log: (entries) => push('mcp', 'onLog', entries),
     stderr: (lines) => push('mcp', 'onStderr', lines),
+    elicitation: (head) => push('mcp', 'onElicitation', head),
+    listChanged: (list) => push('mcp', 'onListChanged', list),
   });
   const history = new TesterHistory(store, {
     onAdded: (entry) => push('history', 'onAdded', entry),

@@ -6,6 +6,7 @@
  */
 import type { AppInfo, MenuItem, ThemeSource } from '../bridge/contract.js';
 import type { ConnectionConfig } from '../shared/connections.js';
+import type { ElicitationPrompt } from '../shared/elicitation.js';
 import type { SessionStatus } from '../shared/session.js';
 import { assertConnectable, INVALID_ID, sanitizeConnection } from './connections.js';
 import type { Handlers } from './ipc.js';
@@ -66,6 +67,8 @@ export interface TesterSession {
   listResources(): Promise<unknown>;
   listResourceTemplates(): Promise<unknown>;
   listPrompts(): Promise<unknown>;
+  elicitation(): ElicitationPrompt | null;
+  answerElicitation(id: unknown, answer: unknown): void;
 }
 
 export interface SavedConnections {
@@ -170,6 +173,8 @@ export function createHandlers(deps: HandlerDeps): Handlers {
       listResources: () => session.listResources(),
       listResourceTemplates: () => session.listResourceTemplates(),
       listPrompts: () => session.listPrompts(),
+      elicitation: () => session.elicitation(),
+      answerElicitation: (id, answer) => session.answerElicitation(id, answer),
     },
   };
 }

@@ -18,7 +18,9 @@ import {
 } from '@modelcontextprotocol/client';
 import { getDefaultEnvironment, StdioClientTransport } from '@modelcontextprotocol/client/stdio';
 import type { ConnectionConfig, ProtocolMode } from '../shared/connections.js';
+import type { ElicitationPrompt } from '../shared/elicitation.js';
 import type {
+  ListName,
   LogEntry,
   LogKind,
   ServerSummary,
@@ -27,6 +29,8 @@ import type {
 } from '../shared/session.js';
 import { withProcessGroups } from '../shell/process-group.js';
 import { expandHome, parseArgs } from './command-line.js';
+import { ElicitationQueue } from './elicitations.js';
+import { CLIENT_CAPABILITIES, serveClient } from './server-requests.js';
 
 export { expandHome, parseArgs };
 
@@ -44,6 +48,10 @@ export interface SessionEvents {
   status(status: SessionStatus): void;
   log(entries: LogEntry[]): void;
   stderr(lines: StderrLine[]): void;
+  /** The question now in front of the user, or null; absent where no one can answer. */
+  elicitation?(head: ElicitationPrompt | null): void;
+  /** The server said one of its lists changed (already spaced out against floods). */
+  listChanged?(list: ListName): void;
 }
 
 export type ConnectGuard = (config: ConnectionConfig) => Promise<void> | void;
@@ -110,6 +118,7 @@ export class McpSession {
   private generation = 0;
   private readonly now: () => number;
   private readonly probeTimeoutMs: number;
+  private readonly questions: ElicitationQueue;
 
   constructor(
     private readonly events: SessionEvents,
@@ -117,6 +126,16 @@ export class McpSession {
   ) {
     this.now = options.now ?? Date.now;
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
+    this.questions = new ElicitationQueue((head) => this.events.elicitation?.(head));
+  }
+
+  /** The server's question now waiting for the user, if any. */
+  elicitation(): ElicitationPrompt | null {
+    return this.questions.current();
+  }
+
+  answerElicitation(id: unknown, answer: unknown): void {
+    this.questions.answer(id, answer);
   }
 
   getStatus(): SessionStatus {
@@ -167,6 +186,8 @@ export class McpSession {
 
   async disconnect(): Promise<void> {
     this.generation++;
+    // Questions of the connection that went away are answered "cancel".
+    this.questions.dropBefore(this.generation);
     const client = this.client;
     this.client = undefined;
     this.transport = undefined;
@@ -256,12 +277,23 @@ export class McpSession {
   ): Promise<Live> {
     const transport = this.buildTransport(config, generation);
     const client = new Client(CLIENT_INFO, {
-      capabilities: { elicitation: { form: {} } },
+      capabilities: CLIENT_CAPABILITIES,
       versionNegotiation: {
         mode: mode === 'modern' ? { pin: MODERN_REVISION } : mode,
         probe: { timeoutMs: this.probeTimeoutMs },
       },
-      inputRequired: { autoFulfill: false },
+      // The stateless era's input-required round trips are answered by the same question
+      // handler, and the library retries the call with the answers.
+    });
+    serveClient(client, {
+      isCurrent: () => generation === this.generation,
+      serverName: () => client.getServerVersion()?.name || config.name,
+      connectionName: config.name,
+      ask: this.events.elicitation
+        ? (question, signal) => this.questions.ask(question, generation, signal)
+        : undefined,
+      note: (text) => this.recordStderr(text, generation),
+      listChanged: (list) => this.events.listChanged?.(list),
     });
     if (transport instanceof StdioClientTransport) {
       // Decoding keeps a multibyte character that is split across chunks whole.

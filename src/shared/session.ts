@@ -42,3 +42,6 @@ export interface StderrLine {
   ts: number;
   text: string;
 }
+
+/** The lists a server may say have changed. */
+export type ListName = 'tools' | 'resources' | 'prompts';

@@ -1,0 +1,104 @@
+/**
+ * What a client answers when the server speaks first: its questions to the user (form-mode
+ * elicitation, also the input-required round trips of the stateless era), notices that a list
+ * changed, and the standard refusal for anything the client does not offer (sampling).
+ */
+import { type Client, ProtocolError, ProtocolErrorCode } from '@modelcontextprotocol/client';
+import { checkRequestedSchema } from '../shared/elicitation.js';
+import type { ListName } from '../shared/session.js';
+import type { ElicitResult } from './elicitations.js';
+
+/** Re-reads after a list change happen at most this often, however fast the server sends. */
+export const LIST_CHANGE_GAP_MS = 250;
+
+export const CLIENT_CAPABILITIES = Object.freeze({ elicitation: { form: {} } });
+
+export interface ServeContext {
+  /** False once the connection this client belongs to is no longer the live one. */
+  isCurrent(): boolean;
+  /** The server's name as it reported it, else the connection's. */
+  serverName(): string;
+  connectionName: string;
+  /** Puts the question in front of the user; absent where no one can answer. */
+  ask?(
+    question: {
+      server: string;
+      connection: string;
+      message: string;
+      schema: import('../shared/elicitation.js').ElicitSchema;
+    },
+    signal: AbortSignal | undefined,
+  ): Promise<ElicitResult>;
+  /** A line of the Core's own in the server's stderr view. */
+  note(text: string): void;
+  listChanged?(list: ListName): void;
+}
+
+const LIST_NOTICES: [string, ListName][] = [
+  ['notifications/tools/list_changed', 'tools'],
+  ['notifications/resources/list_changed', 'resources'],
+  ['notifications/prompts/list_changed', 'prompts'],
+];
+
+/** Calls `run` at most once per `gapMs`: the first at once, a burst after it once at its end. */
+export function throttle(run: () => void, gapMs: number): () => void {
+  let last = Number.NEGATIVE_INFINITY;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return () => {
+    if (timer) return;
+    const wait = last + gapMs - performance.now();
+    if (wait <= 0) {
+      last = performance.now();
+      run();
+      return;
+    }
+    timer = setTimeout(() => {
+      timer = undefined;
+      last = performance.now();
+      run();
+    }, wait);
+  };
+}
+
+export function serveClient(client: Client, context: ServeContext): void {
+  client.setRequestHandler('elicitation/create', async (request, ctx) => {
+    const params = request.params as { message?: unknown; requestedSchema?: unknown };
+    const checked = checkRequestedSchema(params.requestedSchema, params.message);
+    if (!checked.ok) {
+      context.note(`[korvane] refused a question from the server: ${checked.reason}`);
+      throw new ProtocolError(
+        ProtocolErrorCode.InvalidParams,
+        `The client cannot show this form: ${checked.reason}.`,
+      );
+    }
+    if (!context.ask || !context.isCurrent()) return { action: 'cancel' };
+    const result = await context.ask(
+      {
+        server: context.serverName(),
+        connection: context.connectionName,
+        message: typeof params.message === 'string' ? params.message : '',
+        schema: checked.schema,
+      },
+      ctx?.mcpReq?.signal,
+    );
+    return result as never;
+  });
+
+  // Anything else the server asks for is not offered; sampling is named in the stderr view, so
+  // the developer sees why their request failed.
+  client.fallbackRequestHandler = async (request) => {
+    if (context.isCurrent()) {
+      context.note(
+        `[korvane] refused the server's ${request.method} request (id ${JSON.stringify(request.id)}): this client does not offer it`,
+      );
+    }
+    throw new ProtocolError(ProtocolErrorCode.MethodNotFound, 'Method not found');
+  };
+
+  for (const [method, list] of LIST_NOTICES) {
+    const changed = throttle(() => {
+      if (context.isCurrent()) context.listChanged?.(list);
+    }, LIST_CHANGE_GAP_MS);
+    client.setNotificationHandler(method as 'notifications/tools/list_changed', () => changed());
+  }
+}
