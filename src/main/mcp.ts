@@ -30,7 +30,7 @@ import type {
 import { withProcessGroups } from '../shell/process-group.js';
 import { expandHome, parseArgs } from './command-line.js';
 import { ElicitationQueue } from './elicitations.js';
-import { CLIENT_CAPABILITIES, serveClient } from './server-requests.js';
+import { serving } from './server-requests.js';
 
 export { expandHome, parseArgs };
 
@@ -276,16 +276,7 @@ export class McpSession {
     generation: number,
   ): Promise<Live> {
     const transport = this.buildTransport(config, generation);
-    const client = new Client(CLIENT_INFO, {
-      capabilities: CLIENT_CAPABILITIES,
-      versionNegotiation: {
-        mode: mode === 'modern' ? { pin: MODERN_REVISION } : mode,
-        probe: { timeoutMs: this.probeTimeoutMs },
-      },
-      // The stateless era's input-required round trips are answered by the same question
-      // handler, and the library retries the call with the answers.
-    });
-    serveClient(client, {
+    const serve = serving({
       isCurrent: () => generation === this.generation,
       serverName: () => client.getServerVersion()?.name || config.name,
       connectionName: config.name,
@@ -295,6 +286,16 @@ export class McpSession {
       note: (text) => this.recordStderr(text, generation),
       listChanged: (list) => this.events.listChanged?.(list),
     });
+    // The stateless era's input-required round trips are answered by the same question
+    // handler, and the library retries the call with the answers.
+    const client: Client = new Client(CLIENT_INFO, {
+      ...serve.options,
+      versionNegotiation: {
+        mode: mode === 'modern' ? { pin: MODERN_REVISION } : mode,
+        probe: { timeoutMs: this.probeTimeoutMs },
+      },
+    });
+    serve.install(client);
     if (transport instanceof StdioClientTransport) {
       // Decoding keeps a multibyte character that is split across chunks whole.
       const decoder = new StringDecoder('utf8');

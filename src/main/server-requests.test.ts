@@ -217,15 +217,18 @@ describe('requests the client does not offer', () => {
 });
 
 describe('list changes', () => {
-  it('tells the owner when the tool list changed, and the new tool is listed', async () => {
-    const { session, changed } = served();
-    await session.connect(asking('legacy'));
-    await session.callTool('add-tool', {});
-    await waitFor(() => changed.length > 0);
-    expect(changed).toEqual(['tools']);
-    const { tools } = (await session.listTools()) as { tools: { name: string }[] };
-    expect(tools.map((t) => t.name)).toContain('added-1');
-  });
+  it.each(['legacy', 'modern'] as const)(
+    '%s era: tells the owner when the tool list changed, and the new tool is listed',
+    async (protocol) => {
+      const { session, changed } = served();
+      await session.connect(asking(protocol));
+      await session.callTool('add-tool', {});
+      await waitFor(() => changed.length > 0);
+      expect(changed).toEqual(['tools']);
+      const { tools } = (await session.listTools()) as { tools: { name: string }[] };
+      expect(tools.map((t) => t.name)).toContain('added-1');
+    },
+  );
 
   it('spaces a flood of changes out to a handful of re-reads', async () => {
     const { session, changed, log } = served();

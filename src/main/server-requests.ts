@@ -3,7 +3,12 @@
  * elicitation, also the input-required round trips of the stateless era), notices that a list
  * changed, and the standard refusal for anything the client does not offer (sampling).
  */
-import { type Client, ProtocolError, ProtocolErrorCode } from '@modelcontextprotocol/client';
+import {
+  type Client,
+  type ClientOptions,
+  ProtocolError,
+  ProtocolErrorCode,
+} from '@modelcontextprotocol/client';
 import { checkRequestedSchema } from '../shared/elicitation.js';
 import type { ListName } from '../shared/session.js';
 import type { ElicitResult } from './elicitations.js';
@@ -40,18 +45,16 @@ const LIST_NOTICES: [string, ListName][] = [
   ['notifications/prompts/list_changed', 'prompts'],
 ];
 
-/** Calls `run` at most once per `gapMs`: the first at once, a burst after it once at its end. */
+/**
+ * Calls `run` at most once per `gapMs`. Calls that arrive while a run is due merge into it, so
+ * one notice seen by two listeners, or a burst, costs one run now and at most one at its end.
+ */
 export function throttle(run: () => void, gapMs: number): () => void {
   let last = Number.NEGATIVE_INFINITY;
   let timer: ReturnType<typeof setTimeout> | undefined;
   return () => {
     if (timer) return;
-    const wait = last + gapMs - performance.now();
-    if (wait <= 0) {
-      last = performance.now();
-      run();
-      return;
-    }
+    const wait = Math.max(0, last + gapMs - performance.now());
     timer = setTimeout(() => {
       timer = undefined;
       last = performance.now();
@@ -60,7 +63,50 @@ export function throttle(run: () => void, gapMs: number): () => void {
   };
 }
 
-export function serveClient(client: Client, context: ServeContext): void {
+export interface Serving {
+  /** What the client is made with: its declared capabilities and its list-change watch. */
+  options: Pick<ClientOptions, 'capabilities' | 'listChanged'>;
+  /** Installs the answers on the client, before it connects. */
+  install(client: Client): void;
+}
+
+/**
+ * Everything a client needs to answer a server that speaks first. List changes arrive as plain
+ * notices on a classic connection and through the subscription the library opens on a
+ * stateless one; both end in one spaced-out callback per list.
+ */
+export function serving(context: ServeContext): Serving {
+  const changed = Object.fromEntries(
+    LIST_NOTICES.map(([, list]) => [
+      list,
+      throttle(() => {
+        if (context.isCurrent()) context.listChanged?.(list);
+      }, LIST_CHANGE_GAP_MS),
+    ]),
+  ) as Record<ListName, () => void>;
+  const watch = (list: ListName) => ({
+    autoRefresh: false,
+    debounceMs: 0,
+    onChanged: () => changed[list](),
+  });
+  return {
+    options: {
+      capabilities: CLIENT_CAPABILITIES,
+      listChanged: {
+        tools: watch('tools'),
+        resources: watch('resources'),
+        prompts: watch('prompts'),
+      },
+    },
+    install: (client) => serveClient(client, context, changed),
+  };
+}
+
+function serveClient(
+  client: Client,
+  context: ServeContext,
+  changed: Record<ListName, () => void>,
+): void {
   client.setRequestHandler('elicitation/create', async (request, ctx) => {
     const params = request.params as { message?: unknown; requestedSchema?: unknown };
     const checked = checkRequestedSchema(params.requestedSchema, params.message);
@@ -95,10 +141,10 @@ export function serveClient(client: Client, context: ServeContext): void {
     throw new ProtocolError(ProtocolErrorCode.MethodNotFound, 'Method not found');
   };
 
+  // Also for a server that sends the notice without declaring it.
   for (const [method, list] of LIST_NOTICES) {
-    const changed = throttle(() => {
-      if (context.isCurrent()) context.listChanged?.(list);
-    }, LIST_CHANGE_GAP_MS);
-    client.setNotificationHandler(method as 'notifications/tools/list_changed', () => changed());
+    client.setNotificationHandler(method as 'notifications/tools/list_changed', () =>
+      changed[list](),
+    );
   }
 }

@@ -1,6 +1,6 @@
 /** The explorer of a connected server: its five tabs with counts, Refresh and list errors. */
 import { LoaderCircle, RefreshCw } from 'lucide-react';
-import type { ServerSummary } from '../../../shared/session.js';
+import type { ListName, ServerSummary } from '../../../shared/session.js';
 import { useMode } from '../lib/mode.js';
 import { HistoryTab } from './HistoryTab.js';
 import { PromptsTab } from './PromptsTab.js';
@@ -13,6 +13,8 @@ import type { ExplorerState, ExplorerTab } from './workspace-state.js';
 
 export interface ExplorerProps {
   explorer: ExplorerState;
+  /** How often the server changed each list; a change marks its tab for a moment. */
+  changed?: Partial<Record<ListName, number>>;
   server: ServerSummary;
   connectionId: string;
   tab: ExplorerTab;
@@ -20,16 +22,32 @@ export interface ExplorerProps {
   onRefresh(): void;
 }
 
-export function Explorer({ explorer, server, connectionId, tab, onTab, onRefresh }: ExplorerProps) {
+export function Explorer({
+  explorer,
+  changed = {},
+  server,
+  connectionId,
+  tab,
+  onTab,
+  onRefresh,
+}: ExplorerProps) {
   const mode = useMode();
   const tabs = [
-    { value: 'tools' as const, label: 'Tools', count: explorer.tools.length },
+    {
+      value: 'tools' as const,
+      label: <Changed times={changed.tools}>Tools</Changed>,
+      count: explorer.tools.length,
+    },
     {
       value: 'resources' as const,
-      label: 'Resources',
+      label: <Changed times={changed.resources}>Resources</Changed>,
       count: explorer.resources.length + explorer.templates.length,
     },
-    { value: 'prompts' as const, label: 'Prompts', count: explorer.prompts.length },
+    {
+      value: 'prompts' as const,
+      label: <Changed times={changed.prompts}>Prompts</Changed>,
+      count: explorer.prompts.length,
+    },
     { value: 'server' as const, label: 'Server' },
     { value: 'history' as const, label: 'History' },
   ];
@@ -71,5 +89,16 @@ export function Explorer({ explorer, server, connectionId, tab, onTab, onRefresh
         )}
       </div>
     </section>
+  );
+}
+
+/** A tab's label that glows for a moment each time the server changes its list. */
+function Changed({ times, children }: { times: number | undefined; children: string }) {
+  if (!times) return <>{children}</>;
+  // A new key restarts the glow on every change.
+  return (
+    <span key={times} className="tab-changed" data-changed={times} title="Updated by the server">
+      {children}
+    </span>
   );
 }

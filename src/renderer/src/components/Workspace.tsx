@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type ConnectionConfig, newConnection } from '../../../shared/connections.js';
 import type {
+  ListName,
   LogEntry,
   ServerSummary,
   SessionStatus,
@@ -28,6 +29,7 @@ import {
   liveFlags,
   loadExplorer,
   openingView,
+  reloadList,
 } from './workspace-state.js';
 
 export const STDERR_HINT = 'Check the Server stderr tab below for the process output.';
@@ -43,6 +45,10 @@ export function Workspace() {
   const [editing, setEditing] = useState(true);
   const [explorer, setExplorer] = useState<ExplorerState>(EMPTY_EXPLORER);
   const [tab, setTab] = useState<ExplorerTab>('tools');
+  // Raised each time the server changed a list, so its tab is marked for a moment.
+  const [changed, setChanged] = useState<Partial<Record<ListName, number>>>({});
+  // The newest re-read of each list wins over slower earlier ones.
+  const relists = useRef<Partial<Record<ListName, number>>>({});
   const [log, setLog] = useState<LogEntry[]>([]);
   const [stderr, setStderr] = useState<StderrLine[]>([]);
   const [adding, setAdding] = useState(false);
@@ -66,6 +72,20 @@ export function Workspace() {
     if (load !== loads.current) return;
     setExplorer(next);
     setTab(firstTab(server));
+  }, []);
+
+  // A changed list is read again in place: selections and typed values live in the work memory
+  // and stay wherever their item still exists.
+  const relist = useCallback(async (list: ListName) => {
+    const korvane = bridge();
+    if (!korvane) return;
+    const load = loads.current;
+    const mine = (relists.current[list] ?? 0) + 1;
+    relists.current[list] = mine;
+    const { fields, errors } = await reloadList(list, korvane.mcp);
+    if (load !== loads.current || relists.current[list] !== mine) return;
+    setExplorer((was) => (was.loading ? was : { ...was, ...fields, errors }));
+    setChanged((was) => ({ ...was, [list]: (was[list] ?? 0) + 1 }));
   }, []);
 
   // Applied in the event's own update, so the first connected frame already shows the spinner.
@@ -111,12 +131,13 @@ export function Workspace() {
       korvane.mcp.onStatus(applyStatus),
       korvane.mcp.onLog((batch) => setLog((list) => appendCapped(list, batch))),
       korvane.mcp.onStderr((batch) => setStderr((list) => appendCapped(list, batch))),
+      korvane.mcp.onListChanged((list) => void relist(list)),
     ];
     return () => {
       gone = true;
       for (const off of offs) off();
     };
-  }, [applyStatus]);
+  }, [applyStatus, relist]);
 
   useEffect(() => {
     if (!deleted) return;
@@ -333,6 +354,7 @@ export function Workspace() {
           <WorkMemoryContext.Provider value={memory}>
             <Explorer
               explorer={explorer}
+              changed={changed}
               server={status.server}
               connectionId={current.id}
               tab={tab}

@@ -1,0 +1,215 @@
+/**
+ * A server that speaks first, in the real window: its questions in their own dialog, one at a
+ * time, and a tool list that changes while it is shown.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
+import { setWidth } from './frame-page.js';
+import {
+  type Harness,
+  hasBrowser,
+  pageReady,
+  removeScratch,
+  scratchFolder,
+  shotsFolder,
+} from './harness.js';
+import { launchAgainst, signInThroughBrowser } from './signed-in.js';
+import { PAGE_HELPERS } from './tester-page.js';
+
+const SHOTS = shotsFolder('server-question');
+const ASKING = path.resolve('test/fixtures/asking-server.mjs');
+
+describe.skipIf(!hasBrowser)('a server that speaks first, in the window', () => {
+  let service: ServiceChild;
+  let h: Harness;
+
+  beforeAll(async () => {
+    service = await startServiceChild();
+    h = await launchAgainst(service, {
+      answers: ['Run'],
+      dialogLog: path.join(scratchFolder(), 'dialogs.jsonl'),
+    });
+    await pageReady(h);
+    await h.evaluate(PAGE_HELPERS);
+    await signInThroughBrowser(h);
+    await until(`document.querySelector('.workspace')`);
+    // Selects and multi-line fields, beside the text fields the shared helpers type into.
+    await h.evaluate(`(() => {
+      t.choose = (caption, value) => {
+        const select = t.field(caption);
+        if (!select) throw new Error('No field ' + caption);
+        const setter = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set;
+        setter.call(select, value);
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+        return true;
+      };
+      t.ask = (key, message) => {
+        window.__answers = window.__answers || {};
+        korvane.mcp.callTool('ask', { message }).then((reply) => { window.__answers[key] = reply; });
+        return true;
+      };
+      return true;
+    })()`);
+    await h.evaluate(`t.click('New connection')`);
+    await h.evaluate(`t.type('Name', 'Asking')`);
+    await h.evaluate(`t.type('Command', ${JSON.stringify(process.execPath)})`);
+    await h.evaluate(`t.type('Arguments', ${JSON.stringify(`"${ASKING}" dual`)})`);
+    await h.evaluate(`t.click('Connect')`);
+    await until(`document.querySelector('[data-testid=connected-bar]')`);
+    await until(`!document.querySelector('.explorer-loading')`);
+  }, 90_000);
+
+  afterAll(async () => {
+    await h?.quit();
+    await service?.stop();
+    removeScratch();
+  });
+
+  async function until(expression: string, timeoutMs = 20_000) {
+    const started = Date.now();
+    for (;;) {
+      const value = await h.evaluate<boolean>(`!!(${expression})`).catch(() => false);
+      if (value) return;
+      if (Date.now() - started > timeoutMs) {
+        const seen = await h
+          .evaluate<string>(`document.body.innerText.slice(0, 800)`)
+          .catch(String);
+        throw new Error(`Timed out: ${expression}\n${seen}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  async function shot(name: string) {
+    await h.evaluate('document.fonts.ready.then(() => true)');
+    // The dialog's entrance lasts 140 ms.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const page = h.core.window()?.page;
+    if (!page) throw new Error('No window.');
+    const { data } = (await page.send('Page.captureScreenshot', { format: 'png' })) as {
+      data: string;
+    };
+    fs.mkdirSync(SHOTS, { recursive: true });
+    fs.writeFileSync(path.join(SHOTS, name), Buffer.from(data, 'base64'));
+  }
+
+  const answer = (key: string) =>
+    h.evaluate<string | null>(
+      `window.__answers?.[${JSON.stringify(key)}]?.data?.content?.[0]?.text ?? null`,
+    );
+
+  it('names the server and the connection, checks the fields, and sends what was filled in', async () => {
+    await h.evaluate(`t.ask('first', 'Who are you?\\nTell us, please.')`);
+    await until(`document.querySelector('.server-question')`);
+    const box = await h.evaluate<{
+      title: string;
+      kind: string;
+      modal: string | null;
+      message: string;
+    }>(`(() => {
+      const box = document.querySelector('.server-question');
+      return {
+        title: document.getElementById(box.getAttribute('aria-labelledby')).textContent,
+        kind: box.querySelector('.server-question-kind').textContent,
+        modal: box.getAttribute('aria-modal'),
+        message: box.querySelector('.server-question-message').textContent,
+      };
+    })()`);
+    expect(box).toEqual({
+      title: 'asking-fixture via “Asking”',
+      kind: 'Request from the server',
+      modal: 'true',
+      message: 'Who are you?\nTell us, please.',
+    });
+    // Titles label the fields; the titled choice shows its labels; defaults are filled in.
+    const choices = await h.evaluate<string[]>(
+      `[...t.field('size').options].map((o) => o.textContent)`,
+    );
+    expect(choices).toEqual(['(unset)', 'Small', 'Large']);
+    expect(await h.evaluate(`t.field('subscribe').value`)).toBe('true');
+    for (const [width, height] of [
+      [980, 640],
+      [1600, 1000],
+    ] as const) {
+      await setWidth(h, width, height);
+      for (const theme of ['light', 'dark'] as const) {
+        await h.evaluate(`korvane.theme.set('${theme}')`);
+        await until(`document.documentElement.classList.contains('dark') === ${theme === 'dark'}`);
+        await shot(`question-${width}x${height}-${theme}.png`);
+      }
+    }
+    await h.evaluate(`korvane.theme.set('light')`);
+
+    await h.evaluate(`t.click('Accept')`);
+    await until(`document.querySelectorAll('.server-question .field-error').length === 2`);
+    expect(
+      await h.evaluate(
+        `[...document.querySelectorAll('.server-question .field-error')].map((e) => e.textContent)`,
+      ),
+    ).toEqual(['Required', 'Required']);
+    await h.evaluate(`t.type('Your name*', 'Ann')`);
+    await h.evaluate(`t.type('email', 'ann@')`);
+    await h.evaluate(`t.choose('colour*', '"green"')`);
+    await h.evaluate(`t.click('Accept')`);
+    await until(`t.text('.server-question .field-error') === 'Not an email address'`);
+    await shot('question-errors-light.png');
+    await h.evaluate(`t.type('email', 'ann@example.org')`);
+    await h.evaluate(
+      `[...document.querySelectorAll('.server-question-choice')].find((l) => l.textContent === 'b').querySelector('input').click()`,
+    );
+    await h.evaluate(`t.click('Accept')`);
+    await until(`!document.querySelector('.server-question')`);
+    await until(`window.__answers?.first`);
+    expect(JSON.parse((await answer('first')) ?? 'null')).toEqual({
+      action: 'accept',
+      content: {
+        name: 'Ann',
+        email: 'ann@example.org',
+        ratio: 0.5,
+        subscribe: true,
+        colour: 'green',
+        tags: ['b'],
+      },
+    });
+  });
+
+  it('shows queued questions one at a time: Escape cancels, Decline declines', async () => {
+    await h.evaluate(`t.ask('one', 'First question')`);
+    await until(`t.text('.server-question-message') === 'First question'`);
+    await h.evaluate(`t.ask('two', 'Second question')`);
+    await until(`t.text('.server-question .badge') === '1 more waiting'`);
+    await shot('question-queued-light.png');
+    await h.evaluate(
+      `document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`,
+    );
+    await until(`t.text('.server-question-message') === 'Second question'`);
+    expect(await h.evaluate(`document.querySelector('.server-question .badge')`)).toBeNull();
+    await h.evaluate(`t.click('Decline')`);
+    await until(`!document.querySelector('.server-question')`);
+    await until(`window.__answers?.one && window.__answers?.two`);
+    expect(JSON.parse((await answer('one')) ?? 'null')).toEqual({ action: 'cancel' });
+    expect(JSON.parse((await answer('two')) ?? 'null')).toEqual({ action: 'decline' });
+  });
+
+  it('re-reads a changed tool list in place, keeping the chosen tool and what was typed', async () => {
+    await setWidth(h, 980, 640);
+    await h.evaluate(
+      `[...document.querySelectorAll('.tab-item')].find((b) => b.textContent.startsWith('churn')).click()`,
+    );
+    await until(`t.field('count*')`);
+    await h.evaluate(`t.type('count*', '12')`);
+    const count = () => h.evaluate<string>(`t.text('[role=tab] .tab-count')`);
+    const before = await count();
+    await h.evaluate(`korvane.mcp.callTool('add-tool', {})`);
+    await until(
+      `[...document.querySelectorAll('.tab-item')].some((b) => b.textContent.startsWith('added-1'))`,
+    );
+    await until(`document.querySelector('[role=tab] .tab-changed')`);
+    expect(await count()).not.toBe(before);
+    expect(await h.evaluate(`t.text('.tab-item.is-selected .tab-item-title')`)).toBe('churn');
+    expect(await h.evaluate(`t.field('count*').value`)).toBe('12');
+    await shot('tools-changed-980x640-light.png');
+  });
+});
