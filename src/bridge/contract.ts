@@ -14,8 +14,10 @@ import type { ElicitAnswer, ElicitationPrompt } from '../shared/elicitation.js';
 import type { HistoryEntry } from '../shared/history.js';
 import type { ScanResult, ServerCandidate } from '../shared/imports.js';
 import type {
+  CompletionRef,
   ListName,
   LogEntry,
+  LogLevel,
   ServerSummary,
   SessionStatus,
   StderrLine,
@@ -86,6 +88,11 @@ export interface BridgeApi {
     readResource: Op<[uri: string], unknown>;
     listPrompts: Op<[], unknown>;
     getPrompt: Op<[name: string, args?: Record<string, string> | null], unknown>;
+    setLogLevel: Op<[level: LogLevel], unknown>;
+    complete: Op<
+      [ref: CompletionRef, argument: string, value: string, context?: Record<string, string>],
+      unknown
+    >;
     elicitation: Op<[], ElicitationPrompt | null>;
     answerElicitation: Op<[id: string, answer: ElicitAnswer], void>;
   };
@@ -206,6 +213,8 @@ export const OPERATIONS = {
     readResource: guarded,
     listPrompts: guarded,
     getPrompt: guarded,
+    setLogLevel: guarded,
+    complete: guarded,
     elicitation: open,
     answerElicitation: open,
   },

@@ -67,6 +67,8 @@ export interface TesterSession {
   listResources(): Promise<unknown>;
   listResourceTemplates(): Promise<unknown>;
   listPrompts(): Promise<unknown>;
+  setLogLevel(level: unknown): Promise<unknown>;
+  complete(ref: unknown, argument: unknown, value: unknown, context?: unknown): Promise<unknown>;
   elicitation(): ElicitationPrompt | null;
   answerElicitation(id: unknown, answer: unknown): void;
 }
@@ -173,6 +175,8 @@ export function createHandlers(deps: HandlerDeps): Handlers {
       listResources: () => session.listResources(),
       listResourceTemplates: () => session.listResourceTemplates(),
       listPrompts: () => session.listPrompts(),
+      setLogLevel: (level) => session.setLogLevel(level),
+      complete: (ref, argument, value, context) => session.complete(ref, argument, value, context),
       elicitation: () => session.elicitation(),
       answerElicitation: (id, answer) => session.answerElicitation(id, answer),
     },

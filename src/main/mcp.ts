@@ -19,13 +19,16 @@ import {
 import { getDefaultEnvironment, StdioClientTransport } from '@modelcontextprotocol/client/stdio';
 import type { ConnectionConfig, ProtocolMode } from '../shared/connections.js';
 import type { ElicitationPrompt } from '../shared/elicitation.js';
-import type {
-  ListName,
-  LogEntry,
-  LogKind,
-  ServerSummary,
-  SessionStatus,
-  StderrLine,
+import {
+  type CompletionRef,
+  type ListName,
+  LOG_LEVELS,
+  type LogEntry,
+  type LogKind,
+  type LogLevel,
+  type ServerSummary,
+  type SessionStatus,
+  type StderrLine,
 } from '../shared/session.js';
 import { withProcessGroups } from '../shell/process-group.js';
 import { expandHome, parseArgs } from './command-line.js';
@@ -43,6 +46,18 @@ export const PROBE_TIMEOUT_MS = 5_000;
 export const NOT_CONNECTED = 'Not connected to a server.';
 export const CANCELLED = 'Connection was cancelled.';
 export const SERVER_CLOSED = 'The server closed the connection.';
+export const INVALID_LOG_LEVEL = 'Choose one of the log levels the protocol names.';
+export const INVALID_COMPLETION =
+  'A completion needs a prompt or template, an argument name and a text.';
+const MAX_COMPLETION_CHARS = 4096;
+
+function completionRef(ref: unknown): CompletionRef | undefined {
+  if (!ref || typeof ref !== 'object') return undefined;
+  const r = ref as Record<string, unknown>;
+  if (r.type === 'ref/prompt' && typeof r.name === 'string') return { type: r.type, name: r.name };
+  if (r.type === 'ref/resource' && typeof r.uri === 'string') return { type: r.type, uri: r.uri };
+  return undefined;
+}
 
 export interface SessionEvents {
   status(status: SessionStatus): void;
@@ -237,6 +252,33 @@ export class McpSession {
 
   getPrompt(name: string, args: Record<string, string> | undefined) {
     return this.live().getPrompt({ name, arguments: args });
+  }
+
+  /** Asks the server to send its log from this level up. */
+  setLogLevel(level: unknown) {
+    if (typeof level !== 'string' || !(LOG_LEVELS as readonly string[]).includes(level)) {
+      throw new Error(INVALID_LOG_LEVEL);
+    }
+    return this.live().setLoggingLevel(level as LogLevel);
+  }
+
+  /** The server's suggestions for one argument or variable, given what is typed so far. */
+  complete(ref: unknown, argument: unknown, value: unknown, context?: unknown) {
+    const checked = completionRef(ref);
+    if (!checked || typeof argument !== 'string' || typeof value !== 'string') {
+      throw new Error(INVALID_COMPLETION);
+    }
+    const known =
+      context && typeof context === 'object'
+        ? Object.fromEntries(
+            Object.entries(context).filter(([, v]) => typeof v === 'string') as [string, string][],
+          )
+        : undefined;
+    return this.live().complete({
+      ref: checked,
+      argument: { name: argument, value: value.slice(0, MAX_COMPLETION_CHARS) },
+      ...(known && Object.keys(known).length > 0 ? { context: { arguments: known } } : {}),
+    });
   }
 
   private live(): Client {

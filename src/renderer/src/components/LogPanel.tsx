@@ -13,6 +13,7 @@ import {
   nextLogSelection,
   time,
 } from './log-view.js';
+import { LogLevelPicker, ServerLog, type ServerLogTarget, useServerLog } from './ServerLog.js';
 import { cx } from './ui/class-names.js';
 import { Input, JsonView } from './ui/index.js';
 import { Block, blocksOf, useAutoScroll, VirtualRows } from './VirtualRows.js';
@@ -24,12 +25,15 @@ export interface LogPanelProps {
   stderr: readonly StderrLine[];
   /** The name of the connection the messages belong to, shown in the header. */
   source?: string;
+  /** The live server, for the server log's level selector. */
+  target?: ServerLogTarget;
   onClear(): void;
 }
 
-type View = 'messages' | 'stderr';
+type View = 'messages' | 'stderr' | 'server';
 
-export function LogPanel({ log, stderr, source, onClear }: LogPanelProps) {
+export function LogPanel({ log, stderr, source, target, onClear }: LogPanelProps) {
+  const serverLines = useServerLog(log);
   const [view, setView] = useState<View>('messages');
   const [open, setOpen] = useState(log.length + stderr.length > 0);
   const touched = useRef(false);
@@ -115,6 +119,14 @@ export function LogPanel({ log, stderr, source, onClear }: LogPanelProps) {
           >
             Server stderr <span className="tab-count">{stderr.length}</span>
           </button>
+          <button
+            type="button"
+            className={cx('log-view-button', open && view === 'server' && 'is-current')}
+            aria-pressed={open && view === 'server'}
+            onClick={() => choose('server')}
+          >
+            Server log <span className="tab-count">{serverLines.length}</span>
+          </button>
           {source && (
             <span className="log-source" title={source}>
               {source}
@@ -132,6 +144,7 @@ export function LogPanel({ log, stderr, source, onClear }: LogPanelProps) {
               onChange={(event) => setFilter(event.target.value)}
             />
           )}
+          {open && view === 'server' && <LogLevelPicker target={target} />}
           <button type="button" className="icon-button" title="Clear" onClick={onClear}>
             <Trash2 aria-hidden="true" />
           </button>
@@ -155,6 +168,7 @@ export function LogPanel({ log, stderr, source, onClear }: LogPanelProps) {
         />
       )}
       {open && view === 'stderr' && <Stderr lines={stderr} />}
+      {open && view === 'server' && <ServerLog lines={serverLines} />}
     </section>
   );
 }

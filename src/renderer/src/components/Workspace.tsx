@@ -367,6 +367,14 @@ export function Workspace() {
           log={log}
           stderr={stderr}
           source={logSource}
+          target={
+            status.state === 'connected'
+              ? {
+                  logging: Boolean(status.server.capabilities.logging),
+                  era: status.server.era,
+                }
+              : undefined
+          }
           onClear={() => {
             setLog([]);
             setStderr([]);
