@@ -271,7 +271,10 @@ export class McpSession {
     const known =
       context && typeof context === 'object'
         ? Object.fromEntries(
-            Object.entries(context).filter(([, v]) => typeof v === 'string') as [string, string][],
+            Object.entries(context).filter(([k, v]) => k !== argument && typeof v === 'string') as [
+              string,
+              string,
+            ][],
           )
         : undefined;
     return this.live().complete({

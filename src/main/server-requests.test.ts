@@ -5,7 +5,7 @@ import { type ConnectionConfig, newConnection } from '../shared/connections.js';
 import type { ElicitAnswer, ElicitationPrompt } from '../shared/elicitation.js';
 import type { ListName, LogEntry, StderrLine } from '../shared/session.js';
 import { UNKNOWN_QUESTION } from './elicitations.js';
-import { McpSession } from './mcp.js';
+import { INVALID_COMPLETION, INVALID_LOG_LEVEL, McpSession } from './mcp.js';
 
 const ASKING = path.resolve('test/fixtures/asking-server.mjs');
 
@@ -241,5 +241,60 @@ describe('list changes', () => {
     // One at once, one for the rest of the burst: never one per notice.
     await settle(400);
     expect(changed.length).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('the server log level and completions', () => {
+  it.each<[string, string[]]>([
+    ['debug', ['debug', 'info', 'warning', 'error']],
+    ['warning', ['warning', 'error']],
+    ['error', ['error']],
+  ])('from %s, the server sends %j', async (level, expected) => {
+    const { session, log } = served();
+    await session.connect(asking('legacy'));
+    await session.setLogLevel(level);
+    await session.callTool('log', {});
+    await settle();
+    const levels = log
+      .filter((e) => e.method === 'notifications/message')
+      .map((e) => (e.message as { params: { level: string } }).params.level);
+    expect(levels).toEqual(expected);
+  });
+
+  it.each([['loud'], [3], [undefined]])(
+    'refuses the level %j without asking the server',
+    async (level) => {
+      const { session, log } = served();
+      await session.connect(asking('legacy'));
+      const before = log.length;
+      expect(() => session.setLogLevel(level)).toThrow(INVALID_LOG_LEVEL);
+      await settle();
+      expect(log.slice(before).some((e) => e.method === 'logging/setLevel')).toBe(false);
+    },
+  );
+
+  it.each<[string, unknown, string, string, string[]]>([
+    ['legacy', { type: 'ref/prompt', name: 'pick' }, 'fruit', 'ap', ['apple', 'apricot']],
+    ['legacy', { type: 'ref/resource', uri: 'shelf://{book}' }, 'book', 'd', ['dune', 'dracula']],
+    ['modern', { type: 'ref/prompt', name: 'pick' }, 'fruit', 'b', ['banana']],
+    ['modern', { type: 'ref/resource', uri: 'shelf://{book}' }, 'book', 'e', ['emma']],
+  ])('%s era: completes %j %s from %j', async (protocol, ref, argument, value, expected) => {
+    const { session } = served();
+    await session.connect(asking(protocol as 'legacy' | 'modern'));
+    const result = (await session.complete(ref, argument, value, { [argument]: value })) as {
+      completion: { values: string[] };
+    };
+    expect(result.completion.values).toEqual(expected);
+  });
+
+  it.each<[unknown, unknown, unknown]>([
+    [{ type: 'ref/tool', name: 'x' }, 'a', ''],
+    [{ type: 'ref/prompt' }, 'a', ''],
+    [{ type: 'ref/prompt', name: 'pick' }, 3, ''],
+    [{ type: 'ref/prompt', name: 'pick' }, 'fruit', null],
+  ])('refuses the completion of %j %j', async (ref, argument, value) => {
+    const { session } = served();
+    await session.connect(asking('legacy'));
+    expect(() => session.complete(ref, argument, value)).toThrow(INVALID_COMPLETION);
   });
 });

@@ -2,6 +2,7 @@
 import { LoaderCircle, RefreshCw } from 'lucide-react';
 import type { ListName, ServerSummary } from '../../../shared/session.js';
 import { useMode } from '../lib/mode.js';
+import { CompletionsContext } from './completion.js';
 import { HistoryTab } from './HistoryTab.js';
 import { PromptsTab } from './PromptsTab.js';
 import { ResourcesTab } from './ResourcesTab.js';
@@ -52,43 +53,45 @@ export function Explorer({
     { value: 'history' as const, label: 'History' },
   ];
   return (
-    <section className="explorer" aria-label="Explorer">
-      <Tabs
-        value={tab}
-        tabs={tabs}
-        onChange={onTab}
-        right={
-          <Button
-            size="sm"
-            variant="ghost"
-            icon={<RefreshCw className={cx(explorer.loading && 'spin')} />}
-            onClick={onRefresh}
-          >
-            Refresh
-          </Button>
-        }
-      />
-      {explorer.errors.length > 0 && (
-        <ErrorBox className="explorer-errors">{explorer.errors.join('\n')}</ErrorBox>
-      )}
-      <div className="explorer-body">
-        {explorer.loading ? (
-          <div className="explorer-loading">
-            <LoaderCircle className="spin" aria-label="Loading" />
-          </div>
-        ) : tab === 'tools' ? (
-          <ToolsTab tools={explorer.tools} active={mode === 'tester'} />
-        ) : tab === 'resources' ? (
-          <ResourcesTab resources={explorer.resources} templates={explorer.templates} />
-        ) : tab === 'prompts' ? (
-          <PromptsTab prompts={explorer.prompts} />
-        ) : tab === 'history' ? (
-          <HistoryTab connectionId={connectionId} />
-        ) : (
-          <ServerTab server={server} />
+    <CompletionsContext.Provider value={Boolean(server.capabilities.completions)}>
+      <section className="explorer" aria-label="Explorer">
+        <Tabs
+          value={tab}
+          tabs={tabs}
+          onChange={onTab}
+          right={
+            <Button
+              size="sm"
+              variant="ghost"
+              icon={<RefreshCw className={cx(explorer.loading && 'spin')} />}
+              onClick={onRefresh}
+            >
+              Refresh
+            </Button>
+          }
+        />
+        {explorer.errors.length > 0 && (
+          <ErrorBox className="explorer-errors">{explorer.errors.join('\n')}</ErrorBox>
         )}
-      </div>
-    </section>
+        <div className="explorer-body">
+          {explorer.loading ? (
+            <div className="explorer-loading">
+              <LoaderCircle className="spin" aria-label="Loading" />
+            </div>
+          ) : tab === 'tools' ? (
+            <ToolsTab tools={explorer.tools} active={mode === 'tester'} />
+          ) : tab === 'resources' ? (
+            <ResourcesTab resources={explorer.resources} templates={explorer.templates} />
+          ) : tab === 'prompts' ? (
+            <PromptsTab prompts={explorer.prompts} />
+          ) : tab === 'history' ? (
+            <HistoryTab connectionId={connectionId} />
+          ) : (
+            <ServerTab server={server} />
+          )}
+        </div>
+      </section>
+    </CompletionsContext.Provider>
   );
 }
 
