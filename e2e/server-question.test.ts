@@ -212,4 +212,72 @@ describe.skipIf(!hasBrowser)('a server that speaks first, in the window', () => 
     expect(await h.evaluate(`t.field('count*').value`)).toBe('12');
     await shot('tools-changed-980x640-light.png');
   });
+
+  it('offers the server’s completions for a prompt argument as the user types', async () => {
+    await h.evaluate(
+      `[...document.querySelectorAll('[role=tab]')].find((b) => b.textContent.startsWith('Prompts')).click()`,
+    );
+    await until(
+      `[...document.querySelectorAll('.tab-item')].some((b) => b.textContent.startsWith('pick'))`,
+    );
+    await h.evaluate(
+      `[...document.querySelectorAll('.tab-item')].find((b) => b.textContent.startsWith('pick')).click()`,
+    );
+    await until(`t.field('fruit*')`);
+    await h.evaluate(`t.type('fruit*', 'ap')`);
+    await until(`document.querySelectorAll('[data-testid=completions] option').length === 2`);
+    expect(
+      await h.evaluate(
+        `[...document.querySelectorAll('[data-testid=completions] option')].map((o) => o.value)`,
+      ),
+    ).toEqual(['apple', 'apricot']);
+    await h.evaluate(`t.type('fruit*', 'ch')`);
+    await until(`document.querySelector('[data-testid=completions] option')?.value === 'cherry'`);
+  });
+
+  it('shows the server’s log in its own view and sets the level it logs from', async () => {
+    // The level is server-wide only in the classic handshake.
+    await h.evaluate(`t.click('Edit')`);
+    await h.evaluate(`t.click('2025-11-25')`);
+    await h.evaluate(`t.click('Reconnect with changes')`);
+    await until(
+      `document.querySelector('[data-testid=connected-bar]')?.textContent.includes('2025-11-25')`,
+    );
+    await until(`!document.querySelector('.explorer-loading')`);
+    await h.evaluate(`t.click('Server log')`);
+    await until(`document.querySelector('[aria-label="Server log level"]')`);
+    expect(
+      await h.evaluate(`document.querySelector('[aria-label="Server log level"]').disabled`),
+    ).toBe(false);
+    await h.evaluate(`t.click('Clear')`);
+    await h.evaluate(`korvane.mcp.callTool('log', {})`);
+    await until(`document.querySelectorAll('.server-log-line').length === 4`);
+    await h.evaluate(`(() => {
+      const select = document.querySelector('[aria-label="Server log level"]');
+      Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(select, 'warning');
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+      return true;
+    })()`);
+    await until(`document.querySelector('[aria-label="Server log level"]').value === 'warning'`);
+    await h.evaluate(`korvane.mcp.callTool('log', {})`);
+    await until(`document.querySelectorAll('.server-log-line').length === 6`);
+    const lines = await h.evaluate<string[][]>(
+      `[...document.querySelectorAll('.server-log-line')].map((l) => [l.querySelector('.server-log-level').textContent, l.querySelector('.server-log-logger').textContent, l.querySelector('.server-log-text').textContent])`,
+    );
+    expect(lines.map((l) => l[0])).toEqual([
+      'debug',
+      'info',
+      'warning',
+      'error',
+      'warning',
+      'error',
+    ]);
+    expect(lines[0]).toEqual(['debug', 'fixture', '{"level":"debug"}']);
+    for (const theme of ['light', 'dark'] as const) {
+      await h.evaluate(`korvane.theme.set('${theme}')`);
+      await until(`document.documentElement.classList.contains('dark') === ${theme === 'dark'}`);
+      await shot(`server-log-980x640-${theme}.png`);
+    }
+    await h.evaluate(`korvane.theme.set('light')`);
+  });
 });

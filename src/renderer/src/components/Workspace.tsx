@@ -68,6 +68,8 @@ export function Workspace() {
     if (!korvane) return;
     const load = ++loads.current;
     setExplorer({ ...EMPTY_EXPLORER, loading: true });
+    // A fresh connection starts with no list marked as changed.
+    setChanged({});
     const next = await loadExplorer(server, korvane.mcp);
     if (load !== loads.current) return;
     setExplorer(next);
