@@ -89,6 +89,7 @@ export interface BridgeApi {
     listPrompts: Op<[], unknown>;
     getPrompt: Op<[name: string, args?: Record<string, string> | null], unknown>;
     setLogLevel: Op<[level: LogLevel], unknown>;
+    setRoots: Op<[folders: string[]], void>;
     complete: Op<
       [ref: CompletionRef, argument: string, value: string, context?: Record<string, string>],
       unknown
@@ -214,6 +215,7 @@ export const OPERATIONS = {
     listPrompts: guarded,
     getPrompt: guarded,
     setLogLevel: guarded,
+    setRoots: guarded,
     complete: guarded,
     elicitation: open,
     answerElicitation: open,

@@ -19,6 +19,7 @@ export const LIMITS = {
   bearerToken: 16384,
   key: 256,
   value: 16384,
+  roots: 64,
 } as const;
 
 export const INVALID_ID = 'Invalid connection id.';
@@ -40,6 +41,16 @@ const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 function text(value: unknown, limit: number): string {
   return typeof value === 'string' ? value.slice(0, limit) : '';
+}
+
+/** Folders as typed, trimmed, without blanks or repeats; at most `LIMITS.roots` of them. */
+function rootList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const folders = value
+    .filter((v): v is string => typeof v === 'string')
+    .map((v) => text(v, LIMITS.cwd).trim())
+    .filter((v) => v !== '');
+  return [...new Set(folders)].slice(0, LIMITS.roots);
 }
 
 function keyValues(value: unknown): KeyValue[] {
@@ -72,6 +83,9 @@ export function sanitizeConnection(input: unknown): ConnectionConfig {
     bearerToken: text(raw.bearerToken, LIMITS.bearerToken),
     headers: keyValues(raw.headers),
   };
+  // Kept only when set, so records saved before roots existed read back unchanged.
+  const roots = rootList(raw.roots);
+  if (roots.length > 0) record.roots = roots;
   if (typeof raw.updatedAt === 'number') record.updatedAt = raw.updatedAt;
   return record;
 }

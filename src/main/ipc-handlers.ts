@@ -68,6 +68,7 @@ export interface TesterSession {
   listResourceTemplates(): Promise<unknown>;
   listPrompts(): Promise<unknown>;
   setLogLevel(level: unknown): Promise<unknown>;
+  setRoots(folders: unknown): Promise<void>;
   complete(ref: unknown, argument: unknown, value: unknown, context?: unknown): Promise<unknown>;
   elicitation(): ElicitationPrompt | null;
   answerElicitation(id: unknown, answer: unknown): void;
@@ -176,6 +177,7 @@ export function createHandlers(deps: HandlerDeps): Handlers {
       listResourceTemplates: () => session.listResourceTemplates(),
       listPrompts: () => session.listPrompts(),
       setLogLevel: (level) => session.setLogLevel(level),
+      setRoots: (folders) => session.setRoots(folders),
       complete: (ref, argument, value, context) => session.complete(ref, argument, value, context),
       elicitation: () => session.elicitation(),
       answerElicitation: (id, answer) => session.answerElicitation(id, answer),

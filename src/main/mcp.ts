@@ -46,6 +46,8 @@ export const PROBE_TIMEOUT_MS = 5_000;
 export const NOT_CONNECTED = 'Not connected to a server.';
 export const CANCELLED = 'Connection was cancelled.';
 export const SERVER_CLOSED = 'The server closed the connection.';
+export const ROOTS_NEED_RECONNECT =
+  'Reconnect to offer roots: this connection started without any, so the server was told it has none.';
 export const INVALID_LOG_LEVEL = 'Choose one of the log levels the protocol names.';
 export const INVALID_COMPLETION =
   'A completion needs a prompt or template, an argument name and a text.';
@@ -134,6 +136,9 @@ export class McpSession {
   private readonly now: () => number;
   private readonly probeTimeoutMs: number;
   private readonly questions: ElicitationQueue;
+  /** The live connection's roots; the list the server reads with roots/list. */
+  private roots: string[] = [];
+  private rootsDeclared = false;
 
   constructor(
     private readonly events: SessionEvents,
@@ -162,6 +167,8 @@ export class McpSession {
     // they were asked for: "idle", then "connecting" with the newer name.
     const closing = this.disconnect();
     const generation = ++this.generation;
+    this.roots = [...(config.roots ?? [])];
+    this.rootsDeclared = this.roots.length > 0;
     this.pending.clear();
     // The record's id travels with the status, so a reloaded page knows what is live.
     this.setStatus({ state: 'connecting', name: config.name, connectionId: config.id });
@@ -254,6 +261,27 @@ export class McpSession {
     return this.live().getPrompt({ name, arguments: args });
   }
 
+  /**
+   * Changes the live connection's roots and tells the server. A connection made without roots
+   * never declared them, so it must connect again to offer any.
+   */
+  async setRoots(folders: unknown): Promise<void> {
+    const client = this.live();
+    const list = Array.isArray(folders)
+      ? [...new Set(folders.filter((f): f is string => typeof f === 'string').map((f) => f.trim()))]
+          .filter((f) => f !== '')
+          .slice(0, 64)
+      : [];
+    if (!this.rootsDeclared) {
+      if (list.length === 0) return;
+      throw new Error(ROOTS_NEED_RECONNECT);
+    }
+    this.roots = list;
+    // The stateless revision asks for roots with each request that needs them, and has no
+    // notice for a change.
+    if (client.getProtocolEra() !== 'modern') await client.sendRootsListChanged();
+  }
+
   /** Asks the server to send its log from this level up. */
   setLogLevel(level: unknown) {
     if (typeof level !== 'string' || !(LOG_LEVELS as readonly string[]).includes(level)) {
@@ -330,6 +358,7 @@ export class McpSession {
         : undefined,
       note: (text) => this.recordStderr(text, generation),
       listChanged: (list) => this.events.listChanged?.(list),
+      roots: () => this.roots,
     });
     // The stateless era's input-required round trips are answered by the same question
     // handler, and the library retries the call with the answers.

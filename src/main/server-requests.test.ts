@@ -1,16 +1,23 @@
+import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EVERYTHING, settle, waitFor } from '../../test/session-helpers.js';
 import { type ConnectionConfig, newConnection } from '../shared/connections.js';
 import type { ElicitAnswer, ElicitationPrompt } from '../shared/elicitation.js';
 import type { ListName, LogEntry, StderrLine } from '../shared/session.js';
 import { UNKNOWN_QUESTION } from './elicitations.js';
-import { INVALID_COMPLETION, INVALID_LOG_LEVEL, McpSession } from './mcp.js';
+import { INVALID_COMPLETION, INVALID_LOG_LEVEL, McpSession, ROOTS_NEED_RECONNECT } from './mcp.js';
 
 const ASKING = path.resolve('test/fixtures/asking-server.mjs');
 
-function asking(protocol: ConnectionConfig['protocol'], era = 'dual'): ConnectionConfig {
+function asking(
+  protocol: ConnectionConfig['protocol'],
+  era = 'dual',
+  roots?: string[],
+): ConnectionConfig {
   return newConnection({
+    ...(roots ? { roots } : {}),
     name: `asking ${protocol}`,
     transport: 'stdio',
     command: process.execPath,
@@ -296,5 +303,40 @@ describe('the server log level and completions', () => {
     const { session } = served();
     await session.connect(asking('legacy'));
     expect(() => session.complete(ref, argument, value)).toThrow(INVALID_COMPLETION);
+  });
+});
+
+describe('roots', () => {
+  const readRoots = async (session: McpSession) =>
+    JSON.parse(textOf(await session.callTool('roots', {})));
+
+  it.each(['legacy', 'modern'] as const)(
+    '%s era: offers the folders as file roots and follows a change',
+    async (protocol) => {
+      const { session } = served();
+      await session.connect(asking(protocol, 'dual', ['~/work', '/tmp/a b']));
+      expect(await readRoots(session)).toEqual([
+        { uri: pathToFileURL(path.join(os.homedir(), 'work')).href, name: 'work' },
+        { uri: 'file:///tmp/a%20b', name: 'a b' },
+      ]);
+      await session.setRoots(['/srv/data', '/srv/data', ' ']);
+      expect(await readRoots(session)).toEqual([{ uri: 'file:///srv/data', name: 'data' }]);
+      // The classic handshake has a notice for the change; the stateless revision asks each time.
+      const notices = textOf(await session.callTool('root-changes', {}));
+      expect(notices).toBe(protocol === 'legacy' ? '1' : '0');
+    },
+  );
+
+  it('declares no roots for a connection without any, so the server cannot read them, and asks for a reconnect', async () => {
+    const { session, log } = served();
+    await session.connect(asking('legacy'));
+    const hello = log.find((e) => e.method === 'initialize' && e.direction === 'out');
+    expect(
+      (hello?.message as { params: { capabilities: Record<string, unknown> } }).params.capabilities,
+    ).toEqual({ elicitation: { form: {} } });
+    const result = (await session.callTool('roots', {})) as { isError?: boolean };
+    expect(result.isError).toBe(true);
+    await expect(session.setRoots(['/srv'])).rejects.toThrow(ROOTS_NEED_RECONNECT);
+    await expect(session.setRoots([])).resolves.toBeUndefined();
   });
 });

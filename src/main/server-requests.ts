@@ -3,6 +3,9 @@
  * elicitation, also the input-required round trips of the stateless era), notices that a list
  * changed, and the standard refusal for anything the client does not offer (sampling).
  */
+
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   type Client,
   type ClientOptions,
@@ -11,6 +14,7 @@ import {
 } from '@modelcontextprotocol/client';
 import { checkRequestedSchema } from '../shared/elicitation.js';
 import type { ListName } from '../shared/session.js';
+import { expandHome } from './command-line.js';
 import type { ElicitResult } from './elicitations.js';
 
 /** Re-reads after a list change happen at most this often, however fast the server sends. */
@@ -37,6 +41,8 @@ export interface ServeContext {
   /** A line of the Core's own in the server's stderr view. */
   note(text: string): void;
   listChanged?(list: ListName): void;
+  /** The folders offered as roots now; none means roots are not declared at all. */
+  roots(): string[];
 }
 
 const LIST_NOTICES: [string, ListName][] = [
@@ -61,6 +67,12 @@ export function throttle(run: () => void, gapMs: number): () => void {
       run();
     }, wait);
   };
+}
+
+/** One folder as the protocol names a root: a file URI, and the folder's own name. */
+export function rootOf(folder: string): { uri: string; name: string } {
+  const full = path.resolve(expandHome(folder));
+  return { uri: pathToFileURL(full).href, name: path.basename(full) || full };
 }
 
 export interface Serving {
@@ -89,9 +101,14 @@ export function serving(context: ServeContext): Serving {
     debounceMs: 0,
     onChanged: () => changed[list](),
   });
+  // Roots are declared only for a connection that has some when it starts.
+  const capabilities =
+    context.roots().length > 0
+      ? { ...CLIENT_CAPABILITIES, roots: { listChanged: true } }
+      : CLIENT_CAPABILITIES;
   return {
     options: {
-      capabilities: CLIENT_CAPABILITIES,
+      capabilities,
       listChanged: {
         tools: watch('tools'),
         resources: watch('resources'),
@@ -129,6 +146,10 @@ function serveClient(
     );
     return result as never;
   });
+
+  if (context.roots().length > 0) {
+    client.setRequestHandler('roots/list', async () => ({ roots: context.roots().map(rootOf) }));
+  }
 
   // Anything else the server asks for is not offered; sampling is named in the stderr view, so
   // the developer sees why their request failed.

@@ -22,6 +22,8 @@ export interface ConnectionConfig {
   url: string;
   bearerToken: string;
   headers: KeyValue[];
+  /** Folders offered to the server as its roots; absent when none are set. */
+  roots?: string[];
   updatedAt?: number;
 }
 

@@ -1,10 +1,10 @@
 /** The form of one connection record: name, transport, its fields and the protocol mode. */
-import { useId } from 'react';
+import { useId, useState } from 'react';
 import type { ConnectionConfig, Transport } from '../../../shared/connections.js';
 import { PROTOCOL_HINT, PROTOCOLS } from '../lib/defaults.js';
 import { KeyValueEditor } from './KeyValueEditor.js';
 import { SecretsHint } from './SecretsHint.js';
-import { Input, Label, Segmented } from './ui/index.js';
+import { Input, Label, Segmented, Textarea } from './ui/index.js';
 
 const TRANSPORTS: { value: Transport; label: string }[] = [
   { value: 'stdio', label: 'stdio' },
@@ -143,6 +143,7 @@ export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
           />
         </>
       )}
+      <RootsField record={record} onChange={onChange} />
       <div className="form-field">
         <Label hint={PROTOCOL_HINT[record.protocol]}>Protocol</Label>
         <Segmented
@@ -152,6 +153,43 @@ export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
           onChange={(value) => set('protocol', value)}
         />
       </div>
+    </div>
+  );
+}
+
+/** The folders offered to the server as roots, one per line; none means none are offered. */
+function RootsField({ record, onChange }: ConnectionFormProps) {
+  const id = useId();
+  // The text is kept as typed (blank lines too); the record gets the clean list.
+  const [text, setText] = useState(() => (record.roots ?? []).join('\n'));
+  const [shownFor, setShownFor] = useState(record.id);
+  if (shownFor !== record.id) {
+    setShownFor(record.id);
+    setText((record.roots ?? []).join('\n'));
+  }
+  return (
+    <div className="form-field">
+      <Label htmlFor={`${id}-roots`} hint="Folders the server may use, one per line; optional">
+        Roots
+      </Label>
+      <Textarea
+        id={`${id}-roots`}
+        className="mono"
+        rows={2}
+        placeholder="~/projects/my-app"
+        value={text}
+        onChange={(event) => {
+          const typed = event.target.value;
+          setText(typed);
+          const folders = typed
+            .split('\n')
+            .map((line) => line.trim())
+            .filter((line) => line !== '');
+          // No roots leaves the field out, as a record saved before roots existed has it.
+          const { roots: _was, ...rest } = record;
+          onChange(folders.length > 0 ? { ...rest, roots: folders } : rest);
+        }}
+      />
     </div>
   );
 }

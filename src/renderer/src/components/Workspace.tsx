@@ -156,7 +156,14 @@ export function Workspace() {
     const korvane = bridge();
     if (!korvane) return;
     try {
+      const before = connections.find((saved) => saved.id === record.id)?.roots ?? [];
       setConnections(await call(korvane.connections.save(record)));
+      // The live connection's server hears of changed roots at once.
+      const roots = record.roots ?? [];
+      const live = status.state === 'connected' && connectedId === record.id;
+      if (live && JSON.stringify(before) !== JSON.stringify(roots)) {
+        await call(korvane.mcp.setRoots(roots));
+      }
       return undefined;
     } catch (error) {
       // A failed save leaves the list as it was.
