@@ -90,6 +90,8 @@ export interface BridgeApi {
     getPrompt: Op<[name: string, args?: Record<string, string> | null], unknown>;
     setLogLevel: Op<[level: LogLevel], unknown>;
     setRoots: Op<[folders: string[]], void>;
+    subscribe: Op<[uri: string], void>;
+    unsubscribe: Op<[uri: string], void>;
     complete: Op<
       [ref: CompletionRef, argument: string, value: string, context?: Record<string, string>],
       unknown
@@ -171,6 +173,7 @@ export interface BridgeEvents {
     onStderr: StderrLine[];
     onElicitation: ElicitationPrompt | null;
     onListChanged: ListName;
+    onResourceUpdated: string;
   };
   history: { onAdded: HistoryEntry };
   agent: { onChange: AgentState };
@@ -216,6 +219,8 @@ export const OPERATIONS = {
     getPrompt: guarded,
     setLogLevel: guarded,
     setRoots: guarded,
+    subscribe: guarded,
+    unsubscribe: guarded,
     complete: guarded,
     elicitation: open,
     answerElicitation: open,
@@ -268,7 +273,7 @@ export const OPERATIONS = {
 export const EVENTS = {
   auth: ['onChange'],
   account: ['onChange'],
-  mcp: ['onStatus', 'onLog', 'onStderr', 'onElicitation', 'onListChanged'],
+  mcp: ['onStatus', 'onLog', 'onStderr', 'onElicitation', 'onListChanged', 'onResourceUpdated'],
   history: ['onAdded'],
   agent: ['onChange'],
   chats: ['onChange'],

@@ -189,6 +189,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     stderr: (lines) => push('mcp', 'onStderr', lines),
     elicitation: (head) => push('mcp', 'onElicitation', head),
     listChanged: (list) => push('mcp', 'onListChanged', list),
+    resourceUpdated: (uri) => push('mcp', 'onResourceUpdated', uri),
   });
   const history = new TesterHistory(store, {
     onAdded: (entry) => push('history', 'onAdded', entry),

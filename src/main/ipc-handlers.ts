@@ -69,6 +69,8 @@ export interface TesterSession {
   listPrompts(): Promise<unknown>;
   setLogLevel(level: unknown): Promise<unknown>;
   setRoots(folders: unknown): Promise<void>;
+  subscribe(uri: unknown): Promise<void>;
+  unsubscribe(uri: unknown): Promise<void>;
   complete(ref: unknown, argument: unknown, value: unknown, context?: unknown): Promise<unknown>;
   elicitation(): ElicitationPrompt | null;
   answerElicitation(id: unknown, answer: unknown): void;
@@ -178,6 +180,8 @@ export function createHandlers(deps: HandlerDeps): Handlers {
       listPrompts: () => session.listPrompts(),
       setLogLevel: (level) => session.setLogLevel(level),
       setRoots: (folders) => session.setRoots(folders),
+      subscribe: (uri) => session.subscribe(uri),
+      unsubscribe: (uri) => session.unsubscribe(uri),
       complete: (ref, argument, value, context) => session.complete(ref, argument, value, context),
       elicitation: () => session.elicitation(),
       answerElicitation: (id, answer) => session.answerElicitation(id, answer),

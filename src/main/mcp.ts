@@ -46,6 +46,7 @@ export const PROBE_TIMEOUT_MS = 5_000;
 export const NOT_CONNECTED = 'Not connected to a server.';
 export const CANCELLED = 'Connection was cancelled.';
 export const SERVER_CLOSED = 'The server closed the connection.';
+export const INVALID_URI = 'A resource needs its URI.';
 export const ROOTS_NEED_RECONNECT =
   'Reconnect to offer roots: this connection started without any, so the server was told it has none.';
 export const INVALID_LOG_LEVEL = 'Choose one of the log levels the protocol names.';
@@ -69,6 +70,8 @@ export interface SessionEvents {
   elicitation?(head: ElicitationPrompt | null): void;
   /** The server said one of its lists changed (already spaced out against floods). */
   listChanged?(list: ListName): void;
+  /** A subscribed resource changed. */
+  resourceUpdated?(uri: string): void;
 }
 
 export type ConnectGuard = (config: ConnectionConfig) => Promise<void> | void;
@@ -136,6 +139,8 @@ export class McpSession {
   private readonly now: () => number;
   private readonly probeTimeoutMs: number;
   private readonly questions: ElicitationQueue;
+  /** Subscribed resources, with what ends each subscription in the stateless era. */
+  private readonly watching = new Map<string, (() => Promise<void>) | undefined>();
   /** The live connection's roots; the list the server reads with roots/list. */
   private roots: string[] = [];
   private rootsDeclared = false;
@@ -168,6 +173,7 @@ export class McpSession {
     const closing = this.disconnect();
     const generation = ++this.generation;
     this.roots = [...(config.roots ?? [])];
+    this.watching.clear();
     this.rootsDeclared = this.roots.length > 0;
     this.pending.clear();
     // The record's id travels with the status, so a reloaded page knows what is live.
@@ -208,6 +214,7 @@ export class McpSession {
 
   async disconnect(): Promise<void> {
     this.generation++;
+    this.watching.clear();
     // Questions of the connection that went away are answered "cancel".
     this.questions.dropBefore(this.generation);
     const client = this.client;
@@ -280,6 +287,29 @@ export class McpSession {
     // The stateless revision asks for roots with each request that needs them, and has no
     // notice for a change.
     if (client.getProtocolEra() !== 'modern') await client.sendRootsListChanged();
+  }
+
+  /** Asks the server to tell of changes to one resource. */
+  async subscribe(uri: unknown): Promise<void> {
+    const client = this.live();
+    if (typeof uri !== 'string' || uri === '') throw new Error(INVALID_URI);
+    if (this.watching.has(uri)) return;
+    if (client.getProtocolEra() === 'modern') {
+      const subscription = await client.listen({ resourceSubscriptions: [uri] });
+      this.watching.set(uri, () => subscription.close());
+    } else {
+      await client.subscribeResource({ uri });
+      this.watching.set(uri, undefined);
+    }
+  }
+
+  async unsubscribe(uri: unknown): Promise<void> {
+    const client = this.live();
+    if (typeof uri !== 'string' || !this.watching.has(uri)) return;
+    const close = this.watching.get(uri);
+    this.watching.delete(uri);
+    if (close) await close();
+    else await client.unsubscribeResource({ uri });
   }
 
   /** Asks the server to send its log from this level up. */
@@ -359,6 +389,9 @@ export class McpSession {
       note: (text) => this.recordStderr(text, generation),
       listChanged: (list) => this.events.listChanged?.(list),
       roots: () => this.roots,
+      resourceUpdated: (uri) => {
+        if (this.watching.has(uri)) this.events.resourceUpdated?.(uri);
+      },
     });
     // The stateless era's input-required round trips are answered by the same question
     // handler, and the library retries the call with the answers.

@@ -330,13 +330,48 @@ describe('roots', () => {
   it('declares no roots for a connection without any, so the server cannot read them, and asks for a reconnect', async () => {
     const { session, log } = served();
     await session.connect(asking('legacy'));
-    const hello = log.find((e) => e.method === 'initialize' && e.direction === 'out');
+    const hello = log.find((e) => e.method === 'initialize' && e.direction === 'out') as LogEntry;
+    expect(hello.message).toMatchObject({
+      params: { capabilities: { elicitation: { form: {} } } },
+    });
     expect(
-      (hello?.message as { params: { capabilities: Record<string, unknown> } }).params.capabilities,
-    ).toEqual({ elicitation: { form: {} } });
+      Object.keys((hello.message as { params: { capabilities: object } }).params.capabilities),
+    ).toEqual(['elicitation']);
     const result = (await session.callTool('roots', {})) as { isError?: boolean };
     expect(result.isError).toBe(true);
     await expect(session.setRoots(['/srv'])).rejects.toThrow(ROOTS_NEED_RECONNECT);
     await expect(session.setRoots([])).resolves.toBeUndefined();
   });
+});
+
+describe('resource subscriptions', () => {
+  it.each(['legacy', 'modern'] as const)(
+    '%s era: tells of changes to a subscribed resource, spaced out, and stops on unsubscribe',
+    async (protocol) => {
+      const updated: string[] = [];
+      const session = new McpSession({
+        status: () => {},
+        log: () => {},
+        stderr: () => {},
+        resourceUpdated: (uri) => updated.push(uri),
+      });
+      sessions.push(session);
+      await session.connect(asking(protocol));
+      await session.callTool('tick', { count: 1 });
+      await settle(300);
+      expect(updated).toEqual([]);
+      await session.subscribe('clock://ticks');
+      await session.callTool('tick', { count: 200 });
+      await waitFor(() => updated.length > 0);
+      await settle(400);
+      // One at once and one for the rest of the burst, never one per change.
+      expect(updated.length).toBeLessThanOrEqual(2);
+      expect(new Set(updated)).toEqual(new Set(['clock://ticks']));
+      const seen = updated.length;
+      await session.unsubscribe('clock://ticks');
+      await session.callTool('tick', { count: 1 });
+      await settle(300);
+      expect(updated.length).toBe(seen);
+    },
+  );
 });

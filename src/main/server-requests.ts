@@ -20,6 +20,9 @@ import type { ElicitResult } from './elicitations.js';
 /** Re-reads after a list change happen at most this often, however fast the server sends. */
 export const LIST_CHANGE_GAP_MS = 250;
 
+/** Resources a server may report changes of before further ones are ignored. */
+const MAX_WATCHED = 256;
+
 export const CLIENT_CAPABILITIES = Object.freeze({ elicitation: { form: {} } });
 
 export interface ServeContext {
@@ -41,6 +44,8 @@ export interface ServeContext {
   /** A line of the Core's own in the server's stderr view. */
   note(text: string): void;
   listChanged?(list: ListName): void;
+  /** A resource the user subscribed to changed (already spaced out against floods). */
+  resourceUpdated?(uri: string): void;
   /** The folders offered as roots now; none means roots are not declared at all. */
   roots(): string[];
 }
@@ -161,6 +166,22 @@ function serveClient(
     }
     throw new ProtocolError(ProtocolErrorCode.MethodNotFound, 'Method not found');
   };
+
+  // Each resource is re-read at most a few times a second, however often it changes.
+  const updates = new Map<string, () => void>();
+  client.setNotificationHandler('notifications/resources/updated', (notification) => {
+    const uri = (notification.params as { uri?: unknown } | undefined)?.uri;
+    if (typeof uri !== 'string' || !context.isCurrent()) return;
+    let updated = updates.get(uri);
+    if (!updated) {
+      if (updates.size >= MAX_WATCHED) return;
+      updated = throttle(() => {
+        if (context.isCurrent()) context.resourceUpdated?.(uri);
+      }, LIST_CHANGE_GAP_MS);
+      updates.set(uri, updated);
+    }
+    updated();
+  });
 
   // Also for a server that sends the notice without declaring it.
   for (const [method, list] of LIST_NOTICES) {

@@ -7,6 +7,7 @@ import { HistoryTab } from './HistoryTab.js';
 import { PromptsTab } from './PromptsTab.js';
 import { ResourcesTab } from './ResourcesTab.js';
 import { ServerTab } from './ServerTab.js';
+import { SubscribeContext } from './SubscribeToggle.js';
 import { ToolsTab } from './ToolsTab.js';
 import { cx } from './ui/class-names.js';
 import { Button, ErrorBox, Tabs } from './ui/index.js';
@@ -54,43 +55,45 @@ export function Explorer({
   ];
   return (
     <CompletionsContext.Provider value={Boolean(server.capabilities.completions)}>
-      <section className="explorer" aria-label="Explorer">
-        <Tabs
-          value={tab}
-          tabs={tabs}
-          onChange={onTab}
-          right={
-            <Button
-              size="sm"
-              variant="ghost"
-              icon={<RefreshCw className={cx(explorer.loading && 'spin')} />}
-              onClick={onRefresh}
-            >
-              Refresh
-            </Button>
-          }
-        />
-        {explorer.errors.length > 0 && (
-          <ErrorBox className="explorer-errors">{explorer.errors.join('\n')}</ErrorBox>
-        )}
-        <div className="explorer-body">
-          {explorer.loading ? (
-            <div className="explorer-loading">
-              <LoaderCircle className="spin" aria-label="Loading" />
-            </div>
-          ) : tab === 'tools' ? (
-            <ToolsTab tools={explorer.tools} active={mode === 'tester'} />
-          ) : tab === 'resources' ? (
-            <ResourcesTab resources={explorer.resources} templates={explorer.templates} />
-          ) : tab === 'prompts' ? (
-            <PromptsTab prompts={explorer.prompts} />
-          ) : tab === 'history' ? (
-            <HistoryTab connectionId={connectionId} />
-          ) : (
-            <ServerTab server={server} />
+      <SubscribeContext.Provider value={subscribable(server)}>
+        <section className="explorer" aria-label="Explorer">
+          <Tabs
+            value={tab}
+            tabs={tabs}
+            onChange={onTab}
+            right={
+              <Button
+                size="sm"
+                variant="ghost"
+                icon={<RefreshCw className={cx(explorer.loading && 'spin')} />}
+                onClick={onRefresh}
+              >
+                Refresh
+              </Button>
+            }
+          />
+          {explorer.errors.length > 0 && (
+            <ErrorBox className="explorer-errors">{explorer.errors.join('\n')}</ErrorBox>
           )}
-        </div>
-      </section>
+          <div className="explorer-body">
+            {explorer.loading ? (
+              <div className="explorer-loading">
+                <LoaderCircle className="spin" aria-label="Loading" />
+              </div>
+            ) : tab === 'tools' ? (
+              <ToolsTab tools={explorer.tools} active={mode === 'tester'} />
+            ) : tab === 'resources' ? (
+              <ResourcesTab resources={explorer.resources} templates={explorer.templates} />
+            ) : tab === 'prompts' ? (
+              <PromptsTab prompts={explorer.prompts} />
+            ) : tab === 'history' ? (
+              <HistoryTab connectionId={connectionId} />
+            ) : (
+              <ServerTab server={server} />
+            )}
+          </div>
+        </section>
+      </SubscribeContext.Provider>
     </CompletionsContext.Provider>
   );
 }
@@ -103,5 +106,12 @@ function Changed({ times, children }: { times: number | undefined; children: str
     <span key={times} className="tab-changed" data-changed={times} title="Updated by the server">
       {children}
     </span>
+  );
+}
+
+function subscribable(server: ServerSummary): boolean {
+  const resources = server.capabilities.resources;
+  return Boolean(
+    resources && typeof resources === 'object' && (resources as { subscribe?: unknown }).subscribe,
   );
 }

@@ -7,6 +7,7 @@ import { CompletingInput } from './CompletingInput.js';
 import type { ResourceInfo, TemplateInfo } from './ResourcesTab.js';
 import { PlainText } from './ResultContent.js';
 import { useRunShortcut } from './run-shortcut.js';
+import { SubscribeToggle } from './SubscribeToggle.js';
 import { Base64Image, Collapsible } from './TabParts.js';
 import { Badge, Button, ErrorBox, JsonView, Label } from './ui/index.js';
 import { expandTemplate, templateVars, textOf } from './uri-template.js';
@@ -113,6 +114,7 @@ export function ResourceReader({ selection }: { selection: Selection }) {
         <Button variant="accent" icon={<BookOpen />} loading={loading} onClick={() => void read()}>
           Read resource
         </Button>
+        {template === undefined && <SubscribeToggle uri={uri} onUpdated={() => void read()} />}
         <span className="caption">⌘/Ctrl + Enter</span>
       </footer>
     </div>
