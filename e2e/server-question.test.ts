@@ -280,4 +280,28 @@ describe.skipIf(!hasBrowser)('a server that speaks first, in the window', () => 
     }
     await h.evaluate(`korvane.theme.set('light')`);
   });
+
+  it('re-reads a subscribed resource when it changes and says when', async () => {
+    await h.evaluate(
+      `[...document.querySelectorAll('[role=tab]')].find((b) => b.textContent.startsWith('Resources')).click()`,
+    );
+    await until(
+      `[...document.querySelectorAll('.tab-item')].some((b) => b.textContent.includes('clock'))`,
+    );
+    await h.evaluate(
+      `[...document.querySelectorAll('.tab-item')].find((b) => b.textContent.includes('clock')).click()`,
+    );
+    await until(`t.button('Subscribe')`);
+    await h.evaluate(`t.click('Subscribe')`);
+    await until(`t.button('Subscribed')`);
+    await h.evaluate(`korvane.mcp.callTool('tick', { count: 3 })`);
+    await until(`document.querySelector('[data-testid=resource-updated]')`);
+    await until(`document.querySelector('.reader-contents')?.textContent.includes('tick 3')`);
+    expect(await h.evaluate(`t.text('[data-testid=resource-updated]')`)).toMatch(
+      /^Updated \d\d:\d\d:\d\d\.\d{3}$/,
+    );
+    await shot('resource-subscribed-980x640-light.png');
+    await h.evaluate(`t.click('Subscribed')`);
+    await until(`t.button('Subscribe')`);
+  });
 });

@@ -64,7 +64,8 @@ export function SubscribeToggle({ uri, onUpdated }: { uri: string; onUpdated(): 
       </Button>
       {on && updatedAt !== undefined && (
         <span className="subscribe-updated" data-testid="resource-updated">
-          Updated {time(updatedAt)}
+          {/* Seconds are enough beside the button; the log has the milliseconds. */}
+          Updated {time(updatedAt).replace(/\.\d{3}$/, '')}
         </span>
       )}
       {problem && (
