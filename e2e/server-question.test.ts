@@ -282,6 +282,7 @@ describe.skipIf(!hasBrowser)('a server that speaks first, in the window', () => 
   });
 
   it('re-reads a subscribed resource when it changes and says when', async () => {
+    await setWidth(h, 980, 640);
     await h.evaluate(
       `[...document.querySelectorAll('[role=tab]')].find((b) => b.textContent.startsWith('Resources')).click()`,
     );
@@ -298,7 +299,7 @@ describe.skipIf(!hasBrowser)('a server that speaks first, in the window', () => 
     await until(`document.querySelector('[data-testid=resource-updated]')`);
     await until(`document.querySelector('.reader-contents')?.textContent.includes('tick 3')`);
     expect(await h.evaluate(`t.text('[data-testid=resource-updated]')`)).toMatch(
-      /^Updated \d\d:\d\d:\d\d\.\d{3}$/,
+      /^Updated \d\d:\d\d:\d\d$/,
     );
     await shot('resource-subscribed-980x640-light.png');
     await h.evaluate(`t.click('Subscribed')`);
