@@ -27,8 +27,11 @@ import { ModeContext } from '/src/renderer/src/lib/mode.ts';
 
 window.violations = [];
 document.addEventListener('securitypolicyviolation', (e) => window.violations.push(e.violatedDirective));
+// Operations go to the Core; event subscriptions ("on…") hear nothing here and unsubscribe.
 const group = (name) => new Proxy({}, {
-  get: (_, operation) => (...args) => window.korvaneCall(name, String(operation), args),
+  get: (_, operation) => /^on[A-Z]/.test(String(operation))
+    ? () => () => {}
+    : (...args) => window.korvaneCall(name, String(operation), args),
 });
 window.korvane = new Proxy({}, { get: (_, name) => group(String(name)) });
 

@@ -114,7 +114,11 @@ describe.skipIf(!fs.existsSync(BROWSER))('the tabs in Chromium', () => {
     await page.getByRole('button', { name: 'Run tool' }).click();
     const result = page.getByRole('region', { name: 'Result' });
     await result.waitFor();
-    expect(core.calls.at(-1)?.args).toEqual(['form', { count: 1000, level: 3, flag: true }]);
+    expect(core.calls.at(-1)?.args).toEqual([
+      'form',
+      { count: 1000, level: 3, flag: true },
+      expect.stringMatching(/^call-/),
+    ]);
     // The form is taller than the window: the finished run scrolls its result into view.
     await expect
       .poll(async () => {

@@ -98,11 +98,12 @@ describe.skipIf(!hasBrowser)('the Tester workspace in its window', () => {
     expect(bar).toMatch(/stateful|stateless/);
     expect(bar).toMatch(/pid \d+/);
     await until(`!document.querySelector('.explorer-loading')`);
-    // The handshake in the JSON-RPC view, oldest first.
+    // The era probe and the handshake in the JSON-RPC view, oldest first.
     const methods = await h.evaluate<string[]>(
       `[...document.querySelectorAll('.log-row .log-method')].map((e) => e.textContent)`,
     );
-    expect(methods[0]).toBe('initialize');
+    expect(methods[0]).toBe('server/discover');
+    expect(methods).toContain('initialize');
     await h.evaluate(`t.click('Server stderr')`);
     await until(`document.querySelectorAll('.stderr-line').length > 0`);
     await h.evaluate(`t.click('JSON-RPC')`);

@@ -4,7 +4,12 @@ import net from 'node:net';
 import path from 'node:path';
 import { McpSession, type SessionOptions } from '../src/main/mcp.js';
 import { type ConnectionConfig, newConnection } from '../src/shared/connections.js';
-import type { LogEntry, SessionStatus, StderrLine } from '../src/shared/session.js';
+import type {
+  LogEntry,
+  RequestProgress,
+  SessionStatus,
+  StderrLine,
+} from '../src/shared/session.js';
 
 export const FIXTURE = path.resolve('test/fixtures/mcp-server.mjs');
 export const EVERYTHING = path.resolve(
@@ -16,6 +21,7 @@ export interface Recorded {
   statuses: SessionStatus[];
   log: LogEntry[];
   stderr: StderrLine[];
+  progress: RequestProgress[];
   pushes: { at: number; log: number; stderr: number }[];
 }
 
@@ -24,6 +30,7 @@ export function recordedSession(options: SessionOptions = {}): Recorded {
   const log: LogEntry[] = [];
   const stderr: StderrLine[] = [];
   const pushes: Recorded['pushes'] = [];
+  const progress: RequestProgress[] = [];
   const session = new McpSession(
     {
       status: (s) => statuses.push(s),
@@ -35,10 +42,11 @@ export function recordedSession(options: SessionOptions = {}): Recorded {
         pushes.push({ at: Date.now(), log: 0, stderr: lines.length });
         stderr.push(...lines);
       },
+      progress: (updates) => progress.push(...updates),
     },
     options,
   );
-  return { session, statuses, log, stderr, pushes };
+  return { session, statuses, log, stderr, progress, pushes };
 }
 
 export function stdioFixture(
@@ -97,4 +105,45 @@ export async function startEverythingHttp(
   });
   const url = `http://127.0.0.1:${port}/${mode === 'sse' ? 'sse' : 'mcp'}`;
   return { url, stop: () => child.kill() };
+}
+
+export const SLOW = path.resolve('test/fixtures/slow-server.mjs');
+export const RAW = path.resolve('test/fixtures/raw-server.mjs');
+
+/** A stdio record for the misbehaving server, with its environment switches. */
+export function slowFixture(
+  era: 'modern' | 'legacy' | 'dual',
+  env: Record<string, string> = {},
+  fields: Partial<ConnectionConfig> = {},
+): ConnectionConfig {
+  return newConnection({
+    name: `slow ${era}`,
+    transport: 'stdio',
+    command: process.execPath,
+    args: `"${SLOW}" ${era}`,
+    env: Object.entries(env).map(([key, value]) => ({ key, value })),
+    ...fields,
+  });
+}
+
+/** A stdio record for the hand-written server. */
+export function rawFixture(fields: Partial<ConnectionConfig> = {}): ConnectionConfig {
+  return newConnection({
+    name: 'raw',
+    transport: 'stdio',
+    protocol: 'legacy',
+    command: process.execPath,
+    args: `"${RAW}"`,
+    ...fields,
+  });
+}
+
+/** Whether a process of this id still runs. */
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }

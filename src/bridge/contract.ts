@@ -18,6 +18,7 @@ import type {
   ListName,
   LogEntry,
   LogLevel,
+  RequestProgress,
   ServerSummary,
   SessionStatus,
   StderrLine,
@@ -82,12 +83,15 @@ export interface BridgeApi {
     disconnect: Op<[], void>;
     ping: Op<[], unknown>;
     listTools: Op<[], unknown>;
-    callTool: Op<[name: string, args?: Record<string, unknown> | null], unknown>;
+    /** `key` names the run, so that it can be cancelled and its progress followed. */
+    callTool: Op<[name: string, args?: Record<string, unknown> | null, key?: string], unknown>;
     listResources: Op<[], unknown>;
     listResourceTemplates: Op<[], unknown>;
-    readResource: Op<[uri: string], unknown>;
+    readResource: Op<[uri: string, key?: string], unknown>;
     listPrompts: Op<[], unknown>;
-    getPrompt: Op<[name: string, args?: Record<string, string> | null], unknown>;
+    getPrompt: Op<[name: string, args?: Record<string, string> | null, key?: string], unknown>;
+    /** Cancels the running request of that key; false when none runs. */
+    cancel: Op<[key: string], boolean>;
     setLogLevel: Op<[level: LogLevel], unknown>;
     setRoots: Op<[folders: string[]], void>;
     subscribe: Op<[uri: string], void>;
@@ -171,6 +175,7 @@ export interface BridgeEvents {
     onStatus: SessionStatus;
     onLog: LogEntry[];
     onStderr: StderrLine[];
+    onProgress: RequestProgress[];
     onElicitation: ElicitationPrompt | null;
     onListChanged: ListName;
     onResourceUpdated: string;
@@ -217,6 +222,7 @@ export const OPERATIONS = {
     readResource: guarded,
     listPrompts: guarded,
     getPrompt: guarded,
+    cancel: open,
     setLogLevel: guarded,
     setRoots: guarded,
     subscribe: guarded,
@@ -273,7 +279,15 @@ export const OPERATIONS = {
 export const EVENTS = {
   auth: ['onChange'],
   account: ['onChange'],
-  mcp: ['onStatus', 'onLog', 'onStderr', 'onElicitation', 'onListChanged', 'onResourceUpdated'],
+  mcp: [
+    'onStatus',
+    'onLog',
+    'onStderr',
+    'onProgress',
+    'onElicitation',
+    'onListChanged',
+    'onResourceUpdated',
+  ],
   history: ['onAdded'],
   agent: ['onChange'],
   chats: ['onChange'],

@@ -56,6 +56,7 @@ describe('sanitizeConnection', () => {
         { key: '', value: '' },
         { key: '', value: '' },
       ],
+      requestTimeoutMs: 60_000,
     });
     expect(Object.keys(out)).toEqual([
       'id',
@@ -69,7 +70,24 @@ describe('sanitizeConnection', () => {
       'url',
       'bearerToken',
       'headers',
+      'requestTimeoutMs',
     ]);
+  });
+
+  it.each<[unknown, number]>([
+    [undefined, 60_000],
+    ['30000', 60_000],
+    [Number.NaN, 60_000],
+    [0, 0],
+    [-5, 0],
+    [250, 1_000],
+    [90_500.4, 90_500],
+    [3_600_000, 3_600_000],
+    [Number.POSITIVE_INFINITY, 3_600_000],
+  ])('keeps a request timeout of %j as %j ms (0: none)', (value, expected) => {
+    expect(sanitizeConnection({ id: 'a', requestTimeoutMs: value }).requestTimeoutMs).toBe(
+      expected,
+    );
   });
 
   it('cuts texts and lists to their limits', () => {

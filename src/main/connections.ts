@@ -2,7 +2,15 @@
  * Connection records as the Core keeps them: coercion of anything the UI sends, validation
  * before a connect, and the saved list (newest first).
  */
-import type { ConnectionConfig, KeyValue, ProtocolMode, Transport } from '../shared/connections.js';
+import {
+  type ConnectionConfig,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  type KeyValue,
+  MAX_REQUEST_TIMEOUT_MS,
+  MIN_REQUEST_TIMEOUT_MS,
+  type ProtocolMode,
+  type Transport,
+} from '../shared/connections.js';
 import type { SecureStore } from './store.js';
 
 export const CONNECTIONS_FILE = 'connections.json';
@@ -61,6 +69,16 @@ function keyValues(value: unknown): KeyValue[] {
   });
 }
 
+/**
+ * A request timeout in whole milliseconds: 0 (none), or 1 s to 1 hour; anything that is not a
+ * number, a record saved before the setting existed included, gets the default.
+ */
+export function requestTimeoutOf(value: unknown): number {
+  if (typeof value !== 'number' || Number.isNaN(value)) return DEFAULT_REQUEST_TIMEOUT_MS;
+  if (value <= 0) return 0;
+  return Math.round(Math.min(MAX_REQUEST_TIMEOUT_MS, Math.max(MIN_REQUEST_TIMEOUT_MS, value)));
+}
+
 /** Coerces anything into a ConnectionConfig; fails only on an unusable id. */
 export function sanitizeConnection(input: unknown): ConnectionConfig {
   const raw = input && typeof input === 'object' ? (input as Record<string, unknown>) : {};
@@ -82,6 +100,7 @@ export function sanitizeConnection(input: unknown): ConnectionConfig {
     url: text(raw.url, LIMITS.url).trim(),
     bearerToken: text(raw.bearerToken, LIMITS.bearerToken),
     headers: keyValues(raw.headers),
+    requestTimeoutMs: requestTimeoutOf(raw.requestTimeoutMs),
   };
   // Kept only when set, so records saved before roots existed read back unchanged.
   const roots = rootList(raw.roots);

@@ -10,7 +10,7 @@ import type { ConnectionConfig } from '../shared/connections.js';
 import type { HistoryEntry, HistoryKind } from '../shared/history.js';
 import { boundDepth, jsonText } from '../shell/json-bounds.js';
 import { sanitizeConnection } from './connections.js';
-import { asText } from './ipc-handlers.js';
+import { asText, requestKey } from './ipc-handlers.js';
 import { errorMessage, type McpSession } from './mcp.js';
 import type { SecureStore } from './store.js';
 
@@ -359,19 +359,26 @@ export function testerOperations(session: TesterSession, recorder: Recorder) {
       recorder.connection.note(config);
       return session.connect(config);
     },
-    async callTool(name: unknown, args?: unknown) {
+    async callTool(name: unknown, args?: unknown, run?: unknown) {
+      const key = requestKey(run);
       const tool = asText(name, INVALID_TOOL_NAME);
       const input = argumentsOf(args, TOOL_ARGUMENTS_NOT_OBJECT);
-      return recorded(recorder, 'tool', tool, input, () => session.callTool(tool, input));
+      return recorded(recorder, 'tool', tool, input, () => session.callTool(tool, input, key));
     },
-    async readResource(uri: unknown) {
+    async readResource(uri: unknown, run?: unknown) {
+      const key = requestKey(run);
       const text = asText(uri, INVALID_RESOURCE_URI);
-      return recorded(recorder, 'resource', text, { uri: text }, () => session.readResource(text));
+      return recorded(recorder, 'resource', text, { uri: text }, () =>
+        session.readResource(text, key),
+      );
     },
-    async getPrompt(name: unknown, args?: unknown) {
+    async getPrompt(name: unknown, args?: unknown, run?: unknown) {
+      const key = requestKey(run);
       const prompt = asText(name, INVALID_PROMPT_NAME);
       const input = promptArguments(args);
-      return recorded(recorder, 'prompt', prompt, input, () => session.getPrompt(prompt, input));
+      return recorded(recorder, 'prompt', prompt, input, () =>
+        session.getPrompt(prompt, input, key),
+      );
     },
   };
 }

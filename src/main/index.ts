@@ -187,6 +187,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     status: (status) => push('mcp', 'onStatus', status),
     log: (entries) => push('mcp', 'onLog', entries),
     stderr: (lines) => push('mcp', 'onStderr', lines),
+    progress: (updates) => push('mcp', 'onProgress', updates),
     elicitation: (head) => push('mcp', 'onElicitation', head),
     listChanged: (list) => push('mcp', 'onListChanged', list),
     resourceUpdated: (uri) => push('mcp', 'onResourceUpdated', uri),

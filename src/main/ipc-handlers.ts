@@ -67,6 +67,7 @@ export interface TesterSession {
   listResources(): Promise<unknown>;
   listResourceTemplates(): Promise<unknown>;
   listPrompts(): Promise<unknown>;
+  cancel(key: string): boolean;
   setLogLevel(level: unknown): Promise<unknown>;
   setRoots(folders: unknown): Promise<void>;
   subscribe(uri: unknown): Promise<void>;
@@ -101,6 +102,13 @@ export interface HandlerDeps {
   runMenuItem(id: string): Promise<void> | void;
   /** Told when the crash-report switch changes; absent until crash reports exist. */
   crashReportsChanged?(on: boolean): void;
+}
+
+const REQUEST_KEY = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** A run's key as the page gives it: a short id, or nothing. */
+export function requestKey(value: unknown): string | undefined {
+  return typeof value === 'string' && REQUEST_KEY.test(value) ? value : undefined;
 }
 
 export function createHandlers(deps: HandlerDeps): Handlers {
@@ -178,6 +186,10 @@ export function createHandlers(deps: HandlerDeps): Handlers {
       listResources: () => session.listResources(),
       listResourceTemplates: () => session.listResourceTemplates(),
       listPrompts: () => session.listPrompts(),
+      cancel: (key) => {
+        const known = requestKey(key);
+        return known === undefined ? false : session.cancel(known);
+      },
       setLogLevel: (level) => session.setLogLevel(level),
       setRoots: (folders) => session.setRoots(folders),
       subscribe: (uri) => session.subscribe(uri),

@@ -47,9 +47,9 @@ export function createServiceHandlers(deps: ServiceHandlerDeps): Handlers {
     },
     mcp: {
       connect: (config) => tester.connect(config),
-      callTool: (name, args) => tester.callTool(name, args),
-      readResource: (uri) => tester.readResource(uri),
-      getPrompt: (name, args) => tester.getPrompt(name, args),
+      callTool: (name, args, key) => tester.callTool(name, args, key),
+      readResource: (uri, key) => tester.readResource(uri, key),
+      getPrompt: (name, args, key) => tester.getPrompt(name, args, key),
     },
     history: {
       list: (connectionId) => history.list(connectionId),

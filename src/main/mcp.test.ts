@@ -1,10 +1,13 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type FixtureServer, startSse, startStreamable } from '../../test/fixtures/http-servers.js';
+import { buildSlowServer } from '../../test/fixtures/slow-server.mjs';
 import {
   EVERYTHING,
+  rawFixture,
   recordedSession,
   settle,
+  slowFixture,
   startEverythingHttp,
   stdioFixture,
   waitFor,
@@ -19,6 +22,7 @@ import {
   NOT_CONNECTED,
   SERVER_CLOSED,
   setConnectGuard,
+  TOO_BIG_CLOSED,
 } from './mcp.js';
 
 type Era = 'modern' | 'legacy' | 'dual';
@@ -608,5 +612,183 @@ describe('the working folder', () => {
     ).rejects.toThrow();
     await waitFor(() => stderr.length > 0);
     expect(path.resolve(stderr[0]?.text ?? '')).toBe(path.resolve(process.env.HOME ?? ''));
+  });
+});
+
+describe('long requests', () => {
+  // A short timeout keeps the suite quick; progress every quarter of it must keep a call alive.
+  const TIMEOUT = 1_000;
+
+  it.each<[string, Era]>([
+    ['stateless', 'dual'],
+    ['handshake', 'legacy'],
+  ])(
+    'a call with progress outlives the timeout (%s era), and the bar gets every step',
+    async (_, era) => {
+      const { session, progress } = tracked();
+      await session.connect(
+        slowFixture(
+          era,
+          {},
+          { protocol: era === 'legacy' ? 'legacy' : 'auto', requestTimeoutMs: TIMEOUT },
+        ),
+      );
+      const result = await session.callTool('slow', { ms: 2_500, every: 250 }, 'run-1');
+      expect(result.content).toEqual([{ type: 'text', text: 'done after 2500 ms' }]);
+      await settle();
+      expect(progress.at(-1)).toEqual({
+        key: 'run-1',
+        progress: 10,
+        total: 10,
+        message: 'step 10/10',
+      });
+    },
+  );
+
+  it('a call without progress fails at the connection’s timeout, and the session stays', async () => {
+    const { session, statuses } = tracked();
+    await session.connect(slowFixture('dual', {}, { requestTimeoutMs: TIMEOUT }));
+    await expect(session.callTool('stubborn', { ms: 4_000 })).rejects.toThrow(
+      'The server sent no answer within 1 s, the connection’s request timeout.',
+    );
+    expect(statuses.at(-1)?.state).toBe('connected');
+  });
+
+  it('gives reads and prompts a progress token as well', async () => {
+    const { session, progress, log } = tracked();
+    await session.connect(slowFixture('dual', {}, { requestTimeoutMs: TIMEOUT }));
+    await session.readResource('slow://1200', 'read');
+    await session.getPrompt('slow-prompt', { ms: '1200' }, 'prompt');
+    await settle();
+    expect(new Set(progress.map((p) => p.key))).toEqual(new Set(['read', 'prompt']));
+    // The probe and the list-change subscription are the library's own, not the user's runs.
+    const own = new Set(['server/discover', 'subscriptions/listen']);
+    const tokens = log
+      .filter((e) => e.direction === 'out' && e.kind === 'request' && !own.has(e.method ?? ''))
+      .map(
+        (e) =>
+          (e.message as { params: { _meta?: { progressToken?: unknown } } }).params._meta
+            ?.progressToken,
+      );
+    expect(tokens.every((token) => token !== undefined)).toBe(true);
+  });
+
+  it.each<[string, Era]>([
+    ['stateless', 'dual'],
+    ['handshake', 'legacy'],
+  ])('Cancel (%s era) sends the notice the server sees; the next call works', async (_, era) => {
+    const { session, stderr, statuses, progress } = tracked();
+    await session.connect(slowFixture(era, {}, { protocol: era === 'legacy' ? 'legacy' : 'auto' }));
+    const running = session.callTool('slow', { ms: 20_000, every: 100 }, 'run-2');
+    const settled = running.then(
+      () => 'finished',
+      (error: Error) => error.message,
+    );
+    await waitFor(() => progress.length > 0);
+    expect(session.cancel('run-2')).toBe(true);
+    expect(await settled).toBe('The request was cancelled.');
+    await waitFor(() => stderr.some((l) => /^cancelled \d+$/.test(l.text)));
+    expect((await session.callTool('echo', { text: 'next' })).content).toEqual([
+      { type: 'text', text: 'next' },
+    ]);
+    expect(statuses.at(-1)?.state).toBe('connected');
+    expect(session.cancel('run-2')).toBe(false);
+  });
+
+  it.each([
+    ['cancelled', 5_000, true],
+    ['timed out', TIMEOUT, false],
+  ] as const)(
+    'marks a reply that arrives after its request was %s as late',
+    async (_, timeout, cancel) => {
+      const { session, log } = tracked();
+      await session.connect(rawFixture({ requestTimeoutMs: timeout }));
+      const call = session
+        .callTool('late', { ms: 1_500 }, 'late-1')
+        .catch((error: Error) => error.message);
+      if (cancel) {
+        await waitFor(() => log.some((e) => e.method === 'tools/call'));
+        session.cancel('late-1');
+      }
+      expect(await call).toMatch(cancel ? 'The request was cancelled.' : 'within 1 s');
+      await waitFor(() => log.some((e) => e.late));
+      expect(log.find((e) => e.late)).toMatchObject({
+        direction: 'in',
+        kind: 'response',
+        method: 'tools/call',
+      });
+      expect((await session.listTools()).tools.length).toBe(3);
+    },
+  );
+
+  it('keeps the directions apart and survives odd notifications and a huge progress message', async () => {
+    const { session, log, progress, stderr } = tracked();
+    await session.connect(rawFixture());
+    const result = await session.callTool('odd', {}, 'odd-1');
+    expect(result.content).toEqual([{ type: 'text', text: 'odd done' }]);
+    await settle();
+    const call = log.find((e) => e.method === 'tools/call' && e.direction === 'out');
+    const sameId = log
+      .filter((e) => e.rpcId === call?.rpcId)
+      .map((e) => [e.direction, e.kind, e.method]);
+    expect(sameId).toEqual([
+      ['out', 'request', 'tools/call'],
+      ['in', 'request', 'ping'],
+      ['out', 'response', 'ping'],
+      ['in', 'response', 'tools/call'],
+    ]);
+    expect(progress).toEqual([{ key: 'odd-1', progress: 1, total: 2, message: 'x'.repeat(1_000) }]);
+    expect(stderr.some((l) => l.text.includes('unknown token'))).toBe(true);
+  });
+
+  it('says so when a message is over the read limit, instead of a bare close', async () => {
+    const { session, statuses, stderr } = tracked({ maxBufferSize: 64 * 1024 });
+    await session.connect(rawFixture());
+    await expect(session.callTool('huge', { size: 100_000 })).rejects.toThrow();
+    await waitFor(() => statuses.at(-1)?.state === 'closed');
+    expect(statuses.at(-1)).toEqual({ state: 'closed', message: TOO_BIG_CLOSED });
+    await settle();
+    expect(stderr.map((l) => l.text)).toContain(
+      '[korvane] ReadBuffer exceeded maximum size of 65536 bytes',
+    );
+  });
+
+  it('reads a resource from the server every time, never from the library’s cache', async () => {
+    const { session, log } = tracked();
+    await session.connect(slowFixture('modern', {}, { protocol: 'modern' }));
+    const first = await session.readResource('slow://0');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const second = await session.readResource('slow://0');
+    await settle();
+    expect(log.filter((e) => e.direction === 'out' && e.method === 'resources/read')).toHaveLength(
+      2,
+    );
+    expect(second.contents[0]).not.toEqual(first.contents[0]);
+  });
+});
+
+describe('Cancel over streamable HTTP', () => {
+  it('stops the request at the server and leaves the connection working', async () => {
+    const stopped: unknown[] = [];
+    const server = await startStreamable({
+      era: 'dual',
+      build: () => buildSlowServer({ onStopped: (id) => stopped.push(id) }),
+    });
+    try {
+      const { session, progress } = tracked();
+      await session.connect(newConnection({ transport: 'http', url: server.url }));
+      const running = session
+        .callTool('slow', { ms: 20_000, every: 100 }, 'http-1')
+        .catch((error: Error) => error.message);
+      await waitFor(() => progress.length > 0);
+      session.cancel('http-1');
+      expect(await running).toBe('The request was cancelled.');
+      await waitFor(() => stopped.length === 1);
+      expect((await session.callTool('echo', { text: 'on' })).content).toEqual([
+        { type: 'text', text: 'on' },
+      ]);
+    } finally {
+      await server.close();
+    }
   });
 });

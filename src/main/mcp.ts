@@ -1,50 +1,68 @@
 /**
  * The MCP session: one client connection to one server, with its status, a log of every
- * JSON-RPC message in both directions and the server's stderr lines.
+ * JSON-RPC message in both directions, the server's stderr lines and the progress of long
+ * requests.
  *
  * The log is taken from the very transport object the client library uses (instance `send`
  * and an `onmessage` accessor), never from a wrapper, because the library tells stdio
  * transports apart by their type.
  */
-import os from 'node:os';
-import { StringDecoder } from 'node:string_decoder';
+import type { Client, Transport } from '@modelcontextprotocol/client';
 import {
-  Client,
-  type JSONRPCMessage,
-  type MessageExtraInfo,
-  SSEClientTransport,
-  StreamableHTTPClientTransport,
-  type Transport,
-} from '@modelcontextprotocol/client';
-import { getDefaultEnvironment, StdioClientTransport } from '@modelcontextprotocol/client/stdio';
-import type { ConnectionConfig, ProtocolMode } from '../shared/connections.js';
+  type ConnectionConfig,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  type ProtocolMode,
+} from '../shared/connections.js';
 import type { ElicitationPrompt } from '../shared/elicitation.js';
 import {
   type CompletionRef,
   type ListName,
   LOG_LEVELS,
   type LogEntry,
-  type LogKind,
   type LogLevel,
+  type RequestProgress,
   type ServerSummary,
   type SessionStatus,
   type StderrLine,
 } from '../shared/session.js';
-import { withProcessGroups } from '../shell/process-group.js';
 import { expandHome, parseArgs } from './command-line.js';
 import { ElicitationQueue } from './elicitations.js';
+import {
+  type Attempted,
+  AttemptFailure,
+  attemptConnect,
+  CANCELLED,
+  CLIENT_INFO,
+  LEGACY_REVISION,
+  MODERN_REVISION,
+  TOO_BIG_CLOSED,
+} from './mcp-attempt.js';
+import { EraMemory } from './mcp-era.js';
+import { errorMessage, formatDuration } from './mcp-errors.js';
+import { classify, FLUSH_DELAY_MS, WireLog } from './mcp-log.js';
+import { MAX_TIMER_MS, RunningRequests } from './mcp-requests.js';
+import { type BuiltTransport, processId } from './mcp-transport.js';
 import { serving } from './server-requests.js';
 
-export { expandHome, parseArgs };
+export {
+  CANCELLED,
+  CLIENT_INFO,
+  classify,
+  EraMemory,
+  errorMessage,
+  expandHome,
+  FLUSH_DELAY_MS,
+  formatDuration,
+  LEGACY_REVISION,
+  MODERN_REVISION,
+  parseArgs,
+  TOO_BIG_CLOSED,
+};
 
-export const MODERN_REVISION = '2026-07-28';
-export const CLIENT_INFO = Object.freeze({ name: 'korvane-desktop', version: '0.1.0' });
-export const FLUSH_DELAY_MS = 30;
 /** The library waits 60 s for the era probe by default; a connect must never hang that long. */
 export const PROBE_TIMEOUT_MS = 5_000;
 
 export const NOT_CONNECTED = 'Not connected to a server.';
-export const CANCELLED = 'Connection was cancelled.';
 export const SERVER_CLOSED = 'The server closed the connection.';
 export const INVALID_URI = 'A resource needs its URI.';
 export const ROOTS_NEED_RECONNECT =
@@ -66,6 +84,7 @@ export interface SessionEvents {
   status(status: SessionStatus): void;
   log(entries: LogEntry[]): void;
   stderr(lines: StderrLine[]): void;
+  progress?(updates: RequestProgress[]): void;
   /** The question now in front of the user, or null; absent where no one can answer. */
   elicitation?(head: ElicitationPrompt | null): void;
   /** The server said one of its lists changed (already spaced out against floods). */
@@ -83,61 +102,30 @@ export function setConnectGuard(guard: ConnectGuard): void {
   connectGuard = guard;
 }
 
-/** The user-facing text of any failure. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
-
-export interface Classified {
-  kind: LogKind;
-  method?: string;
-  rpcId?: number | string;
-}
-
-/** Classifies one JSON-RPC message by its members. */
-export function classify(message: unknown): Classified {
-  const m = (message && typeof message === 'object' ? message : {}) as Record<string, unknown>;
-  const id = m.id;
-  const out: Classified = { kind: 'response' };
-  if (typeof m.method === 'string' && m.method !== '') {
-    out.kind = 'id' in m ? 'request' : 'notification';
-    out.method = m.method;
-  } else if ('error' in m) {
-    out.kind = 'error';
-  }
-  if (typeof id === 'number' || typeof id === 'string') out.rpcId = id;
-  return out;
-}
-
-interface Live {
-  client: Client;
-  transport: Transport;
-}
+/** Eras that connections negotiated, shared by every session of the Core. */
+const sharedEras = new EraMemory();
 
 export interface SessionOptions {
   now?: () => number;
   probeTimeoutMs?: number;
+  eras?: EraMemory;
+  /** The stdio read limit; only tests lower it. */
+  maxBufferSize?: number;
 }
 
 export class McpSession {
   private client: Client | undefined;
   private transport: Transport | undefined;
   private status: SessionStatus = { state: 'idle' };
-  private seq = 0;
-  private readonly pending = new Map<unknown, string>();
-  private logBuffer: LogEntry[] = [];
-  private stderrBuffer: StderrLine[] = [];
-  private flushTimer: ReturnType<typeof setTimeout> | undefined;
-  private lastFlushAt = Number.NEGATIVE_INFINITY;
   private generation = 0;
+  private attempting: BuiltTransport | undefined;
+  private timeoutMs = 60_000;
+  private readonly requests: RunningRequests;
+  private readonly wire: WireLog;
   private readonly now: () => number;
   private readonly probeTimeoutMs: number;
+  private readonly eras: EraMemory;
+  private readonly maxBufferSize: number | undefined;
   private readonly questions: ElicitationQueue;
   /** Subscribed resources, with what ends each subscription in the stateless era. */
   private readonly watching = new Map<string, (() => Promise<void>) | undefined>();
@@ -151,6 +139,10 @@ export class McpSession {
   ) {
     this.now = options.now ?? Date.now;
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
+    this.eras = options.eras ?? sharedEras;
+    this.maxBufferSize = options.maxBufferSize;
+    this.wire = new WireLog(events, this.now);
+    this.requests = new RunningRequests((update) => this.wire.progress(update));
     this.questions = new ElicitationQueue((head) => this.events.elicitation?.(head));
   }
 
@@ -172,29 +164,21 @@ export class McpSession {
     // they were asked for: "idle", then "connecting" with the newer name.
     const closing = this.disconnect();
     const generation = ++this.generation;
+    this.wire.reset();
     this.roots = [...(config.roots ?? [])];
-    this.watching.clear();
     this.rootsDeclared = this.roots.length > 0;
-    this.pending.clear();
+    this.watching.clear();
+    this.timeoutMs =
+      typeof config.requestTimeoutMs === 'number'
+        ? config.requestTimeoutMs
+        : DEFAULT_REQUEST_TIMEOUT_MS;
     // The record's id travels with the status, so a reloaded page knows what is live.
     this.setStatus({ state: 'connecting', name: config.name, connectionId: config.id });
     try {
       await closing;
       await connectGuard(config);
       if (generation !== this.generation) throw new Error(CANCELLED);
-      let live: Live;
-      let fellBack = false;
-      try {
-        live = await this.attempt(config, config.protocol, generation);
-      } catch (first) {
-        if (config.protocol !== 'auto' || generation !== this.generation) throw first;
-        this.recordStderr(
-          `[korvane] ${MODERN_REVISION} probe failed (${errorMessage(first)}); retrying legacy handshake`,
-          generation,
-        );
-        live = await this.attempt(config, 'legacy', generation);
-        fellBack = true;
-      }
+      const { live, fellBack } = await this.negotiate(config, generation);
       if (generation !== this.generation) {
         await live.client.close().catch(() => {});
         throw new Error(CANCELLED);
@@ -202,21 +186,27 @@ export class McpSession {
       this.client = live.client;
       this.transport = live.transport;
       const server = this.summarise(live, config, fellBack);
+      if (config.protocol === 'auto' && server.era !== 'unknown' && !live.offeredLate) {
+        this.eras.learn(config, server.era);
+      }
       this.setStatus({ state: 'connected', server, connectionId: config.id });
       return server;
     } catch (error) {
-      if (generation === this.generation) {
-        this.setStatus({ state: 'error', message: errorMessage(error) });
-      }
+      if (generation !== this.generation) throw new Error(CANCELLED);
+      this.setStatus({ state: 'error', message: errorMessage(error) });
       throw error;
     }
   }
 
+  /** Ends the live connection, or the connect under way at once, child process included. */
   async disconnect(): Promise<void> {
     this.generation++;
     this.watching.clear();
     // Questions of the connection that went away are answered "cancel".
     this.questions.dropBefore(this.generation);
+    const attempt = this.attempting;
+    this.attempting = undefined;
+    attempt?.abort();
     const client = this.client;
     this.client = undefined;
     this.transport = undefined;
@@ -227,45 +217,61 @@ export class McpSession {
   }
 
   ping() {
-    return this.live().ping();
+    return this.live().ping(this.waiting());
   }
 
   /** One page of tools: the first unless a cursor is given; `nextCursor` when the server pages. */
   listTools(cursor?: string) {
     const client = this.live();
-    if (cursor !== undefined) return client.listTools({ cursor });
+    if (cursor !== undefined) return client.listTools({ cursor }, this.waiting());
     if (!client.getServerCapabilities()?.tools) return client.listTools();
-    return client.request({ method: 'tools/list', params: {} });
+    return client.request({ method: 'tools/list', params: {} }, this.waiting());
   }
 
-  callTool(name: string, args: Record<string, unknown> | undefined) {
-    return this.live().callTool({ name, arguments: args });
+  /** Runs a tool; `key` names the call so that it can be cancelled and its progress followed. */
+  callTool(name: string, args: Record<string, unknown> | undefined, key?: string) {
+    const client = this.live();
+    return this.requests.run(key, this.timeoutMs, (options) =>
+      client.callTool({ name, arguments: args }, options),
+    );
   }
 
   listResources() {
     const client = this.live();
     if (!client.getServerCapabilities()?.resources) return client.listResources();
-    return client.request({ method: 'resources/list', params: {} });
+    return client.request({ method: 'resources/list', params: {} }, this.waiting());
   }
 
   listResourceTemplates() {
     const client = this.live();
     if (!client.getServerCapabilities()?.resources) return client.listResourceTemplates();
-    return client.request({ method: 'resources/templates/list', params: {} });
+    return client.request({ method: 'resources/templates/list', params: {} }, this.waiting());
   }
 
-  readResource(uri: string) {
-    return this.live().readResource({ uri });
+  readResource(uri: string, key?: string) {
+    const client = this.live();
+    // A tester shows what the server answers now, never the library's cached copy.
+    return this.requests.run(key, this.timeoutMs, (options) =>
+      client.readResource({ uri }, { ...options, cacheMode: 'bypass' }),
+    );
   }
 
   listPrompts() {
     const client = this.live();
     if (!client.getServerCapabilities()?.prompts) return client.listPrompts();
-    return client.request({ method: 'prompts/list', params: {} });
+    return client.request({ method: 'prompts/list', params: {} }, this.waiting());
   }
 
-  getPrompt(name: string, args: Record<string, string> | undefined) {
-    return this.live().getPrompt({ name, arguments: args });
+  getPrompt(name: string, args: Record<string, string> | undefined, key?: string) {
+    const client = this.live();
+    return this.requests.run(key, this.timeoutMs, (options) =>
+      client.getPrompt({ name, arguments: args }, options),
+    );
+  }
+
+  /** Cancels one running request: the server gets the cancellation notice. */
+  cancel(key: string): boolean {
+    return this.requests.cancel(key);
   }
 
   /**
@@ -352,7 +358,7 @@ export class McpSession {
     this.events.status(status);
   }
 
-  private summarise(live: Live, config: ConnectionConfig, fellBack: boolean): ServerSummary {
+  private summarise(live: Attempted, config: ConnectionConfig, fellBack: boolean): ServerSummary {
     const { client, transport } = live;
     const info = client.getServerVersion();
     const era = client.getProtocolEra();
@@ -365,7 +371,7 @@ export class McpSession {
       fellBack,
       capabilities: (client.getServerCapabilities() ?? {}) as Record<string, unknown>,
       transport: config.transport,
-      pid: transport instanceof StdioClientTransport ? transport.pid : null,
+      pid: processId(transport),
       connectedAt: this.now(),
     };
     if (info?.title) summary.title = info.title;
@@ -373,180 +379,121 @@ export class McpSession {
     return summary;
   }
 
+  /**
+   * "auto" makes one attempt at the newer era and a classic handshake only when the server did
+   * not offer that era; every other failure stands as it is. An era the connection negotiated
+   * before is tried first.
+   */
+  private async negotiate(
+    config: ConnectionConfig,
+    generation: number,
+  ): Promise<{ live: Attempted; fellBack: boolean }> {
+    if (config.protocol !== 'auto') {
+      // Pinned to the newer era there is nothing to fall back to: wait for it as for any answer.
+      const probeMs = config.protocol === 'modern' ? this.handshakeMs() : this.probeTimeoutMs;
+      return {
+        live: await this.attempt(config, config.protocol, generation, probeMs),
+        fellBack: false,
+      };
+    }
+    const known = this.eras.recall(config);
+    if (known === 'legacy') {
+      this.note(
+        `Using the ${LEGACY_REVISION} handshake this connection negotiated last time; no ${MODERN_REVISION} probe.`,
+        generation,
+      );
+      try {
+        return {
+          live: await this.attempt(config, 'legacy', generation, this.probeTimeoutMs),
+          fellBack: false,
+        };
+      } catch (error) {
+        if (generation !== this.generation || !(error instanceof AttemptFailure)) throw error;
+        if (!error.refused) throw error;
+        this.eras.forget(config);
+        this.note(
+          `The ${LEGACY_REVISION} handshake failed; probing ${MODERN_REVISION}.`,
+          generation,
+        );
+      }
+    }
+    // A server that answered the probe before gets the time it needed then.
+    const probeMs =
+      known === 'modern' ? Math.max(this.probeTimeoutMs, this.handshakeMs()) : this.probeTimeoutMs;
+    try {
+      return { live: await this.attempt(config, 'auto', generation, probeMs), fellBack: false };
+    } catch (first) {
+      if (generation !== this.generation) throw first;
+      if (!(first instanceof AttemptFailure) || !first.retryLegacy) throw first;
+      this.note(
+        `${MODERN_REVISION} probe failed (${first.message}); retrying legacy handshake`,
+        generation,
+      );
+      return {
+        live: await this.attempt(config, 'legacy', generation, this.probeTimeoutMs),
+        fellBack: true,
+      };
+    }
+  }
+
+  /** The connection's request timeout, for the requests that have no Cancel of their own. */
+  private waiting(): { timeout: number } {
+    return { timeout: this.handshakeMs() };
+  }
+
+  private handshakeMs(): number {
+    return this.timeoutMs === 0 ? MAX_TIMER_MS : this.timeoutMs;
+  }
+
+  private note(text: string, generation: number): void {
+    if (generation === this.generation) this.wire.note(text);
+  }
+
   private async attempt(
     config: ConnectionConfig,
     mode: ProtocolMode,
     generation: number,
-  ): Promise<Live> {
-    const transport = this.buildTransport(config, generation);
-    const serve = serving({
-      isCurrent: () => generation === this.generation,
-      serverName: () => client.getServerVersion()?.name || config.name,
-      connectionName: config.name,
-      ask: this.events.elicitation
-        ? (question, signal) => this.questions.ask(question, generation, signal)
-        : undefined,
-      note: (text) => this.recordStderr(text, generation),
-      listChanged: (list) => this.events.listChanged?.(list),
-      roots: () => this.roots,
-      resourceUpdated: (uri) => {
-        if (this.watching.has(uri)) this.events.resourceUpdated?.(uri);
-      },
-    });
-    // The stateless era's input-required round trips are answered by the same question
-    // handler, and the library retries the call with the answers.
-    const client: Client = new Client(CLIENT_INFO, {
-      ...serve.options,
-      versionNegotiation: {
-        mode: mode === 'modern' ? { pin: MODERN_REVISION } : mode,
-        probe: { timeoutMs: this.probeTimeoutMs },
-      },
-    });
-    serve.install(client);
-    if (transport instanceof StdioClientTransport) {
-      // Decoding keeps a multibyte character that is split across chunks whole.
-      const decoder = new StringDecoder('utf8');
-      transport.stderr?.on('data', (chunk: Buffer | string) => {
-        if (generation !== this.generation) return;
-        this.recordStderr(typeof chunk === 'string' ? chunk : decoder.write(chunk), generation);
-      });
-    }
-    // Set before connecting: the library keeps calling a close callback set earlier, while one
-    // set afterwards would replace its own.
-    transport.onclose = () => {
-      if (generation !== this.generation || this.status.state !== 'connected') return;
-      if (this.transport !== transport) return;
-      this.client = undefined;
-      this.transport = undefined;
-      this.setStatus({ state: 'closed', message: SERVER_CLOSED });
-    };
+    probeMs: number,
+  ): Promise<Attempted> {
+    const isCurrent = () => generation === this.generation;
+    let built: BuiltTransport | undefined;
     try {
-      // A local server and whatever it starts run in a process group that ends with it.
-      await withProcessGroups(() => client.connect(transport));
-    } catch (error) {
-      await client.close().catch(() => {});
-      throw error;
-    }
-    return { client, transport };
-  }
-
-  private buildTransport(config: ConnectionConfig, generation: number): Transport {
-    let transport: Transport;
-    if (config.transport === 'stdio') {
-      const env = { ...getDefaultEnvironment() };
-      for (const pair of config.env) {
-        const key = pair.key.trim();
-        if (key !== '') env[key] = pair.value;
-      }
-      const cwd = config.cwd.trim();
-      transport = new StdioClientTransport({
-        command: config.command.trim(),
-        args: parseArgs(config.args).map((arg) => expandHome(arg)),
-        env,
-        // A blank folder means the home folder, as the form and the approval box say.
-        cwd: cwd === '' ? os.homedir() : expandHome(cwd),
-        stderr: 'pipe',
+      return await attemptConnect({
+        config,
+        mode,
+        probeMs,
+        handshakeMs: this.handshakeMs(),
+        maxBufferSize: this.maxBufferSize,
+        isCurrent,
+        wire: this.wire,
+        learnModern: () => this.eras.learn(config, 'modern'),
+        started: (transport) => {
+          built = transport;
+          this.attempting = transport;
+        },
+        serving: serving({
+          isCurrent,
+          connectionName: config.name,
+          ask: this.events.elicitation
+            ? (question, signal) => this.questions.ask(question, generation, signal)
+            : undefined,
+          note: (text) => this.note(text, generation),
+          listChanged: (list) => this.events.listChanged?.(list),
+          roots: () => this.roots,
+          resourceUpdated: (uri) => {
+            if (this.watching.has(uri)) this.events.resourceUpdated?.(uri);
+          },
+        }),
+        closed: (transport, reason) => {
+          if (!isCurrent() || this.status.state !== 'connected') return;
+          if (this.transport !== transport) return;
+          this.client = undefined;
+          this.transport = undefined;
+          this.setStatus({ state: 'closed', message: reason ?? SERVER_CLOSED });
+        },
       });
-    } else {
-      const url = new URL(config.url.trim());
-      const headers: Record<string, string> = {};
-      for (const pair of config.headers) {
-        const key = pair.key.trim();
-        if (key !== '') headers[key] = pair.value;
-      }
-      const token = config.bearerToken.trim();
-      if (config.transport === 'sse') {
-        // SSE servers take the token as a query parameter; it goes in no header.
-        if (token !== '') url.searchParams.set('token', token.replace(/^bearer\s+/i, ''));
-      } else if (token !== '') {
-        headers.Authorization = token.startsWith('Bearer ') ? token : `Bearer ${token}`;
-      }
-      const options = Object.keys(headers).length > 0 ? { requestInit: { headers } } : undefined;
-      transport =
-        config.transport === 'sse'
-          ? new SSEClientTransport(url, options)
-          : new StreamableHTTPClientTransport(url, options);
+    } finally {
+      if (built !== undefined && this.attempting === built) this.attempting = undefined;
     }
-    this.tap(transport, generation);
-    return transport;
-  }
-
-  /** Records every message on this very transport object while its generation is current. */
-  private tap(transport: Transport, generation: number): void {
-    const send = transport.send.bind(transport);
-    transport.send = (message, options) => {
-      if (generation === this.generation) this.record('out', message);
-      return send(message, options);
-    };
-    type Handler = NonNullable<Transport['onmessage']>;
-    let wrapped: Handler | undefined;
-    Object.defineProperty(transport, 'onmessage', {
-      configurable: true,
-      enumerable: true,
-      get: () => wrapped,
-      set: (handler: Handler | undefined) => {
-        wrapped = handler
-          ? (((message: JSONRPCMessage, extra?: MessageExtraInfo) => {
-              if (generation === this.generation) this.record('in', message);
-              handler(message, extra);
-            }) as Handler)
-          : undefined;
-      },
-    });
-  }
-
-  private record(direction: 'out' | 'in', message: unknown): void {
-    const c = classify(message);
-    if (c.kind === 'request') {
-      this.pending.set((message as { id: unknown }).id, c.method as string);
-    } else if (c.kind !== 'notification' && 'id' in (message as object)) {
-      const id = (message as { id: unknown }).id;
-      const method = this.pending.get(id);
-      if (method !== undefined) {
-        c.method = method;
-        this.pending.delete(id);
-      }
-    }
-    const entry: LogEntry = { id: ++this.seq, ts: this.now(), direction, message, kind: c.kind };
-    if (c.method !== undefined) entry.method = c.method;
-    if (c.rpcId !== undefined) entry.rpcId = c.rpcId;
-    this.logBuffer.push(entry);
-    this.scheduleFlush();
-  }
-
-  private recordStderr(text: string, generation: number): void {
-    if (generation !== this.generation) return;
-    const ts = this.now();
-    const pieces = text.split('\n');
-    const last = pieces.length - 1;
-    for (let i = 0; i <= last; i++) {
-      let line = pieces[i] as string;
-      // Only a carriage return that directly precedes a line feed belongs to the line break.
-      if (i < last && line.endsWith('\r')) line = line.slice(0, -1);
-      if (line !== '') this.stderrBuffer.push({ id: ++this.seq, ts, text: line });
-    }
-    this.scheduleFlush();
-  }
-
-  private scheduleFlush(): void {
-    if (this.flushTimer) return;
-    this.flushTimer = setTimeout(() => this.flush(), FLUSH_DELAY_MS);
-  }
-
-  private flush(): void {
-    // Timers may fire a fraction of a millisecond early; the gap between pushes never shrinks.
-    const wait = this.lastFlushAt + FLUSH_DELAY_MS - performance.now();
-    if (wait > 0) {
-      this.flushTimer = setTimeout(() => this.flush(), Math.ceil(wait));
-      return;
-    }
-    this.lastFlushAt = performance.now();
-    this.flushTimer = undefined;
-    const log = this.logBuffer;
-    const stderr = this.stderrBuffer;
-    this.logBuffer = [];
-    this.stderrBuffer = [];
-    if (log.length > 0) this.events.log(log);
-    if (stderr.length > 0) this.events.stderr(stderr);
   }
 }

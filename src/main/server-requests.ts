@@ -28,8 +28,6 @@ export const CLIENT_CAPABILITIES = Object.freeze({ elicitation: { form: {} } });
 export interface ServeContext {
   /** False once the connection this client belongs to is no longer the live one. */
   isCurrent(): boolean;
-  /** The server's name as it reported it, else the connection's. */
-  serverName(): string;
   connectionName: string;
   /** Puts the question in front of the user; absent where no one can answer. */
   ask?(
@@ -41,7 +39,7 @@ export interface ServeContext {
     },
     signal: AbortSignal | undefined,
   ): Promise<ElicitResult>;
-  /** A line of the Core's own in the server's stderr view. */
+  /** A line of the Core's own in the server's stderr view (the view adds the tag). */
   note(text: string): void;
   listChanged?(list: ListName): void;
   /** A resource the user subscribed to changed (already spaced out against floods). */
@@ -133,7 +131,7 @@ function serveClient(
     const params = request.params as { message?: unknown; requestedSchema?: unknown };
     const checked = checkRequestedSchema(params.requestedSchema, params.message);
     if (!checked.ok) {
-      context.note(`[korvane] refused a question from the server: ${checked.reason}`);
+      context.note(`refused a question from the server: ${checked.reason}`);
       throw new ProtocolError(
         ProtocolErrorCode.InvalidParams,
         `The client cannot show this form: ${checked.reason}.`,
@@ -142,7 +140,7 @@ function serveClient(
     if (!context.ask || !context.isCurrent()) return { action: 'cancel' };
     const result = await context.ask(
       {
-        server: context.serverName(),
+        server: client.getServerVersion()?.name || context.connectionName,
         connection: context.connectionName,
         message: typeof params.message === 'string' ? params.message : '',
         schema: checked.schema,
@@ -161,7 +159,7 @@ function serveClient(
   client.fallbackRequestHandler = async (request) => {
     if (context.isCurrent()) {
       context.note(
-        `[korvane] refused the server's ${request.method} request (id ${JSON.stringify(request.id)}): this client does not offer it`,
+        `refused the server's ${request.method} request (id ${JSON.stringify(request.id)}): this client does not offer it`,
       );
     }
     throw new ProtocolError(ProtocolErrorCode.MethodNotFound, 'Method not found');

@@ -22,10 +22,16 @@ export interface ConnectionConfig {
   url: string;
   bearerToken: string;
   headers: KeyValue[];
+  /** How long a request may wait for its answer, in milliseconds; 0 waits for ever. */
+  requestTimeoutMs: number;
   /** Folders offered to the server as its roots; absent when none are set. */
   roots?: string[];
   updatedAt?: number;
 }
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+export const MAX_REQUEST_TIMEOUT_MS = 3_600_000;
+export const MIN_REQUEST_TIMEOUT_MS = 1_000;
 
 export const DEFAULT_CONNECTION: Readonly<Omit<ConnectionConfig, 'id'>> = Object.freeze({
   name: 'Untitled server',
@@ -38,6 +44,7 @@ export const DEFAULT_CONNECTION: Readonly<Omit<ConnectionConfig, 'id'>> = Object
   url: 'http://localhost:3000/mcp',
   bearerToken: '',
   headers: [],
+  requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
 });
 
 /** A new record: the defaults with `partial` laid over them, and a fresh id unless given. */

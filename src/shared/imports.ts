@@ -4,7 +4,10 @@
 import type { ConnectionConfig } from './connections.js';
 
 /** A connection record without the fields the UI gives it when it adds the candidate. */
-export type ServerCandidate = Omit<ConnectionConfig, 'id' | 'protocol' | 'updatedAt'>;
+export type ServerCandidate = Omit<
+  ConnectionConfig,
+  'id' | 'protocol' | 'updatedAt' | 'requestTimeoutMs'
+>;
 
 /** One client's configuration file, as the scan found it. */
 export interface ScanResult {

@@ -35,6 +35,17 @@ export interface LogEntry {
   kind: LogKind;
   method?: string;
   rpcId?: number | string;
+  /** A reply that arrived after its request was cancelled or timed out. */
+  late?: boolean;
+}
+
+/** The latest progress a server reported for one running request of the Tester. */
+export interface RequestProgress {
+  /** The key the UI gave the request. */
+  key: string;
+  progress: number;
+  total?: number;
+  message?: string;
 }
 
 export interface StderrLine {

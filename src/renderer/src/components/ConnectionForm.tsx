@@ -1,10 +1,14 @@
 /** The form of one connection record: name, transport, its fields and the protocol mode. */
 import { useId, useState } from 'react';
-import type { ConnectionConfig, Transport } from '../../../shared/connections.js';
-import { PROTOCOL_HINT, PROTOCOLS } from '../lib/defaults.js';
+import {
+  type ConnectionConfig,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  type Transport,
+} from '../../../shared/connections.js';
+import { PROTOCOL_HINT, PROTOCOLS, timeoutChoices } from '../lib/defaults.js';
 import { KeyValueEditor } from './KeyValueEditor.js';
 import { SecretsHint } from './SecretsHint.js';
-import { Input, Label, Segmented, Textarea } from './ui/index.js';
+import { Input, Label, Segmented, Select, Textarea } from './ui/index.js';
 
 const TRANSPORTS: { value: Transport; label: string }[] = [
   { value: 'stdio', label: 'stdio' },
@@ -22,6 +26,8 @@ export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
   const id = useId();
   const set = <K extends keyof ConnectionConfig>(key: K, value: ConnectionConfig[K]) =>
     onChange({ ...record, [key]: value });
+  // A record saved before the setting existed has none until the Core fills it in.
+  const timeout = record.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   return (
     <div className="connection-form">
       <div className="form-row form-row-split">
@@ -144,14 +150,27 @@ export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
         </>
       )}
       <RootsField record={record} onChange={onChange} />
-      <div className="form-field">
-        <Label hint={PROTOCOL_HINT[record.protocol]}>Protocol</Label>
-        <Segmented
-          aria-label="Protocol"
-          value={record.protocol}
-          options={PROTOCOLS}
-          onChange={(value) => set('protocol', value)}
-        />
+      <div className="form-row form-row-split">
+        <div className="form-field">
+          <Label hint={PROTOCOL_HINT[record.protocol]}>Protocol</Label>
+          <Segmented
+            aria-label="Protocol"
+            value={record.protocol}
+            options={PROTOCOLS}
+            onChange={(value) => set('protocol', value)}
+          />
+        </div>
+        <div className="form-field form-field-narrow">
+          <Label htmlFor={`${id}-timeout`} hint="Each progress report restarts it">
+            Request timeout
+          </Label>
+          <Select
+            id={`${id}-timeout`}
+            value={String(timeout)}
+            options={timeoutChoices(timeout)}
+            onChange={(event) => set('requestTimeoutMs', Number(event.target.value))}
+          />
+        </div>
       </div>
     </div>
   );

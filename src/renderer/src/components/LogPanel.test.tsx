@@ -244,6 +244,24 @@ describe('the log panel', () => {
     const lines = [...document.querySelectorAll('.stderr-line')];
     expect(lines.map((line) => line.classList.contains('is-korvane'))).toEqual([false, true]);
   });
+
+  it('marks a reply that arrived after its request was given up as late, and no other', () => {
+    render(
+      <LogPanel
+        log={[
+          entry(1, { kind: 'response', method: 'tools/call', rpcId: 4, late: true }),
+          entry(2, { kind: 'response', method: 'tools/call', rpcId: 5 }),
+        ]}
+        stderr={[]}
+        onClear={noop}
+      />,
+    );
+    const rows = [...document.querySelectorAll('.log-row')];
+    expect(rows.map((row) => row.querySelector('.log-late')?.textContent ?? null)).toEqual([
+      'late',
+      null,
+    ]);
+  });
 });
 
 describe('the history list', () => {

@@ -270,6 +270,11 @@ function MessageRow({
         {entry.method ?? '—'}
         {subject !== undefined && <span className="log-subject"> {subject}</span>}
       </span>
+      {entry.late && (
+        <span className="log-late" title="Arrived after its request was cancelled or timed out">
+          late
+        </span>
+      )}
       <span className="log-id">{entry.rpcId === undefined ? '' : `#${entry.rpcId}`}</span>
     </button>
   );

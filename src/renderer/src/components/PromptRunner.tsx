@@ -5,6 +5,7 @@ import { call } from '../lib/bridge.js';
 import { CompletingInput } from './CompletingInput.js';
 import type { PromptInfo } from './PromptsTab.js';
 import { PlainText } from './ResultContent.js';
+import { CancelledNote, RunProgress } from './RunProgress.js';
 import { Collapsible } from './TabParts.js';
 import { Badge, Button, ErrorBox, JsonView, Label } from './ui/index.js';
 import { missingArgumentsMessage, promptArgumentsToSend, textOf } from './uri-template.js';
@@ -19,7 +20,7 @@ interface PromptMessage {
 export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
   const kept = `prompt ${prompt.name}`;
   const [values, setValues] = useKept<Record<string, string>>(`${kept} values`, {});
-  const { loading, result, error, fail, send } = useBridgeRequest(kept);
+  const { loading, result, error, cancelled, call: running, fail, send } = useBridgeRequest(kept);
   const fieldId = useId();
 
   const args = Array.isArray(prompt.arguments) ? prompt.arguments : [];
@@ -30,8 +31,8 @@ export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
       fail(missing);
       return;
     }
-    await send((korvane) =>
-      call(korvane.mcp.getPrompt(prompt.name, promptArgumentsToSend(values))),
+    await send((korvane, key) =>
+      call(korvane.mcp.getPrompt(prompt.name, promptArgumentsToSend(values), key)),
     );
   };
 
@@ -73,7 +74,7 @@ export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
           </section>
         )}
 
-        {error !== undefined && <ErrorBox>{error}</ErrorBox>}
+        {error !== undefined && (cancelled ? <CancelledNote /> : <ErrorBox>{error}</ErrorBox>)}
         {result !== undefined && (
           <div className="reader-contents">
             {(Array.isArray(messages) ? messages : []).map((message, index) => (
@@ -95,6 +96,14 @@ export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
         >
           Get prompt
         </Button>
+        {running.running && running.startedAt !== undefined && (
+          <RunProgress
+            startedAt={running.startedAt}
+            progress={running.progress}
+            cancelling={running.cancelling}
+            onCancel={running.cancel}
+          />
+        )}
       </footer>
     </div>
   );

@@ -6,6 +6,7 @@ import { useMode } from '../lib/mode.js';
 import { CompletingInput } from './CompletingInput.js';
 import type { ResourceInfo, TemplateInfo } from './ResourcesTab.js';
 import { PlainText } from './ResultContent.js';
+import { CancelledNote, RunProgress } from './RunProgress.js';
 import { useRunShortcut } from './run-shortcut.js';
 import { SubscribeToggle } from './SubscribeToggle.js';
 import { Base64Image, Collapsible } from './TabParts.js';
@@ -24,7 +25,7 @@ export function ResourceReader({ selection }: { selection: Selection }) {
   const [values, setValues] = useKept<Record<string, string>>(`${kept} values`, {});
   // The address the shown result was read from; it stops being current once a variable changes.
   const [readUri, setReadUri] = useKept<string | undefined>(`${kept} read from`, undefined);
-  const { loading, result, error, send } = useBridgeRequest(kept);
+  const { loading, result, error, cancelled, call: running, send } = useBridgeRequest(kept);
   const fieldId = useId();
 
   const { item } = selection;
@@ -36,7 +37,7 @@ export function ResourceReader({ selection }: { selection: Selection }) {
   const read = async () => {
     if (loading) return;
     const address = uri;
-    await send((korvane) => call(korvane.mcp.readResource(address)));
+    await send((korvane, key) => call(korvane.mcp.readResource(address, key)));
     setReadUri(address);
   };
   useRunShortcut(useMode() === 'tester', read);
@@ -86,7 +87,7 @@ export function ResourceReader({ selection }: { selection: Selection }) {
           </section>
         )}
 
-        {error !== undefined && <ErrorBox>{error}</ErrorBox>}
+        {error !== undefined && (cancelled ? <CancelledNote /> : <ErrorBox>{error}</ErrorBox>)}
         {result !== undefined && (
           <div className="reader-contents">
             {template !== undefined && readUri !== undefined && (
@@ -115,7 +116,16 @@ export function ResourceReader({ selection }: { selection: Selection }) {
           Read resource
         </Button>
         {template === undefined && <SubscribeToggle uri={uri} onUpdated={() => void read()} />}
-        <span className="caption">⌘/Ctrl + Enter</span>
+        {running.running && running.startedAt !== undefined ? (
+          <RunProgress
+            startedAt={running.startedAt}
+            progress={running.progress}
+            cancelling={running.cancelling}
+            onCancel={running.cancel}
+          />
+        ) : (
+          <span className="caption">⌘/Ctrl + Enter</span>
+        )}
       </footer>
     </div>
   );

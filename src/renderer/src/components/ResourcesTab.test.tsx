@@ -6,11 +6,13 @@
  */
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SLOW } from '../../../../test/session-helpers.js';
 import {
   type CoreBridge,
   coreBridge,
   edgeServer,
   everythingServer,
+  stdioServer,
 } from '../../../../test/tabs-bridge.js';
 import { type PromptInfo, PromptsTab } from './PromptsTab.js';
 import { type ResourceInfo, ResourcesTab, type TemplateInfo } from './ResourcesTab.js';
@@ -45,6 +47,9 @@ const contents = () =>
 const failure = () => waitFor(() => screen.getByRole('alert'));
 const lastCall = (core: CoreBridge, operation: string) =>
   core.calls.filter((c) => c.operation === operation).at(-1)?.args;
+
+/** The key the page gives each run, so that it can be cancelled. */
+const KEY = expect.stringMatching(/^call-\d+-[a-z0-9]+$/);
 
 describe('the Resources tab', () => {
   let edge: CoreBridge & Lists;
@@ -131,7 +136,7 @@ describe('the Resources tab', () => {
     expect(screen.getByText(`→ ${uri}`)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Read resource' }));
     const shown = await contents();
-    expect(lastCall(edge, 'readResource')).toEqual([uri]);
+    expect(lastCall(edge, 'readResource')).toEqual([uri, KEY]);
     // The server answers with the address it was asked for.
     expect(shown.querySelector('pre.content-text')?.textContent).toBe(uri);
   });
@@ -149,12 +154,12 @@ describe('the Resources tab', () => {
     fireEvent.keyDown(path, { key: 'Enter' });
     const shown = await contents();
     await waitFor(() => expect(within(shown).getByText('current')).toBeTruthy());
-    expect(lastCall(edge, 'readResource')).toEqual(['edge://tree/a']);
+    expect(lastCall(edge, 'readResource')).toEqual(['edge://tree/a', KEY]);
     fireEvent.change(path, { target: { value: 'b' } });
     expect(within(shown).queryByText('current')).toBeNull();
     path.focus();
     fireEvent.keyDown(path, { key: 'Enter', ctrlKey: true });
-    await waitFor(() => expect(lastCall(edge, 'readResource')).toEqual(['edge://tree/b']));
+    await waitFor(() => expect(lastCall(edge, 'readResource')).toEqual(['edge://tree/b', KEY]));
     await waitFor(() => expect(within(shown).getByText('current')).toBeTruthy());
   });
 
@@ -166,7 +171,7 @@ describe('the Resources tab', () => {
     fireEvent.change(screen.getByLabelText('resourceId'), { target: { value: '7' } });
     fireEvent.click(screen.getByRole('button', { name: 'Read resource' }));
     const shown = await contents();
-    expect(lastCall(everything, 'readResource')).toEqual(['demo://resource/dynamic/text/7']);
+    expect(lastCall(everything, 'readResource')).toEqual(['demo://resource/dynamic/text/7', KEY]);
     expect(shown.textContent).toContain('demo://resource/dynamic/text/7');
   });
 
@@ -257,7 +262,7 @@ describe('the Prompts tab', () => {
     fireEvent.change(screen.getByLabelText('b*'), { target: { value: 'coffee' } });
     fireEvent.click(screen.getByRole('button', { name: 'Get prompt' }));
     const shown = await contents();
-    expect(lastCall(edge, 'getPrompt')).toEqual(['pair', { a: 'tea', b: 'coffee' }]);
+    expect(lastCall(edge, 'getPrompt')).toEqual(['pair', { a: 'tea', b: 'coffee' }, KEY]);
     expect(
       [...shown.querySelectorAll('.prompt-message')].map((m) => [
         m.querySelector('.badge')?.textContent,
@@ -294,5 +299,36 @@ describe('the Prompts tab', () => {
     render(<PromptsTab prompts={[]} />);
     expect(screen.getByText('No prompts')).toBeTruthy();
     expect(screen.getByText('This server doesn’t expose any prompts.')).toBeTruthy();
+  });
+});
+
+describe('a slow read and a slow prompt', () => {
+  let slow: CoreBridge & Lists;
+  beforeAll(async () => {
+    slow = await connected(stdioServer('Slow', SLOW, 'dual'));
+  });
+  afterAll(() => slow.close());
+
+  it.each([
+    ['Read resource', 'template'],
+    ['Get prompt', 'prompt'],
+  ] as const)('%s: Cancel stops the request and the result area says so', async (button, kind) => {
+    window.korvane = slow.korvane;
+    if (kind === 'template') {
+      render(<ResourcesTab resources={slow.resources} templates={slow.templates} />);
+      pick(/^slow-read/);
+      fireEvent.change(screen.getByLabelText('ms'), { target: { value: '30000' } });
+    } else {
+      render(<PromptsTab prompts={slow.prompts} />);
+      fireEvent.change(screen.getByLabelText('ms*'), { target: { value: '30000' } });
+    }
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    const cancel = await waitFor(() => screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    fireEvent.click(cancel);
+    await waitFor(() => expect(document.querySelector('.run-cancelled')).not.toBeNull());
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(lastCall(slow, 'cancel')).toEqual([KEY]);
   });
 });

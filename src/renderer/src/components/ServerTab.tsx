@@ -1,5 +1,7 @@
 /** The Server tab and the connected bar: who the connected server is and what it declares. */
+import { useState } from 'react';
 import type { ServerSummary } from '../../../shared/session.js';
+import { bridge, call } from '../lib/bridge.js';
 import { Badge, Button, JsonView } from './ui/index.js';
 import { CAPABILITY_KEYS } from './workspace-state.js';
 
@@ -76,6 +78,21 @@ export interface ConnectedBarProps {
 
 /** The bar that identifies the connected server, with Edit, Reconnect and Disconnect. */
 export function ConnectedBar({ server, onEdit, onReconnect, onDisconnect }: ConnectedBarProps) {
+  const [ping, setPing] = useState<{ ms: number } | { error: string }>();
+  const [pinging, setPinging] = useState(false);
+  const sendPing = async () => {
+    const korvane = bridge();
+    if (!korvane || pinging) return;
+    setPinging(true);
+    const started = performance.now();
+    try {
+      await call(korvane.mcp.ping());
+      setPing({ ms: performance.now() - started });
+    } catch (error) {
+      setPing({ error: (error as Error).message });
+    }
+    setPinging(false);
+  };
   return (
     <div className="connected-bar" data-testid="connected-bar">
       <span className="pulse-dot" aria-hidden="true" />
@@ -91,6 +108,29 @@ export function ConnectedBar({ server, onEdit, onReconnect, onDisconnect }: Conn
         {server.fellBack && <Badge tone="amber">fell back</Badge>}
       </span>
       <span className="connected-actions">
+        {ping && (
+          <span
+            className={'error' in ping ? 'ping-result is-error' : 'ping-result'}
+            title={'error' in ping ? ping.error : 'Round trip of a ping to the server'}
+            role="status"
+          >
+            {'error' in ping ? 'ping failed' : `${Math.max(1, Math.round(ping.ms))} ms`}
+          </span>
+        )}
+        <Button
+          size="sm"
+          variant="ghost"
+          loading={pinging}
+          disabled={server.era === 'modern'}
+          title={
+            server.era === 'modern'
+              ? 'The 2026-07-28 revision has no ping.'
+              : 'Measure the round trip to the server'
+          }
+          onClick={() => void sendPing()}
+        >
+          Ping
+        </Button>
         <Button size="sm" variant="ghost" onClick={onEdit}>
           Edit
         </Button>

@@ -4,9 +4,10 @@
  */
 import { Play } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { bridge, call } from '../lib/bridge.js';
+import { call } from '../lib/bridge.js';
 import { useMode } from '../lib/mode.js';
 import { ResultContent } from './ResultContent.js';
+import { CancelledNote, formatElapsed, RunProgress } from './RunProgress.js';
 import { useRunShortcut } from './run-shortcut.js';
 import { SchemaForm } from './SchemaForm.js';
 import {
@@ -31,12 +32,15 @@ import {
   Segmented,
   Textarea,
 } from './ui/index.js';
+import { useLongCall } from './use-long-call.js';
 import { useKept, useWorkMemory } from './work-memory.js';
 
 type ArgumentMode = 'form' | 'json';
 type ResultView = 'pretty' | 'raw';
 type LastRun =
-  { kind: 'result'; result: unknown; ms: number } | { kind: 'error'; message: string; ms: number };
+  | { kind: 'result'; result: unknown; ms: number }
+  | { kind: 'error'; message: string; ms: number }
+  | { kind: 'cancelled'; ms: number };
 
 const ANNOTATION_BADGES: [string, string, BadgeTone][] = [
   ['readOnlyHint', 'read-only', 'green'],
@@ -68,14 +72,16 @@ function schemaOf(tool: ToolInfo): ObjectSchema | undefined {
   return schema && typeof schema === 'object' ? (schema as ObjectSchema) : undefined;
 }
 
-export function ToolRunner({ tool, active, now = () => performance.now() }: ToolRunnerProps) {
+const monotonic = () => performance.now();
+
+export function ToolRunner({ tool, active, now = monotonic }: ToolRunnerProps) {
   const schema = schemaOf(tool);
   const kept = `tool ${tool.name}`;
   const [mode, setMode] = useKept<ArgumentMode>(`${kept} mode`, 'form');
   const [values, setValues] = useKept<FormValues>(`${kept} values`, () => initialValues(schema));
   const [jsonText, setJsonText] = useKept(`${kept} json`, '{}');
   const [errors, setErrors] = useState<FormErrors>({});
-  const [running, setRunning] = useState(false);
+  const running = useLongCall(now);
   const [lastRun, setLastRun] = useKept<LastRun | undefined>(`${kept} result`, undefined);
   const [view, setView] = useKept<ResultView>(`${kept} view`, 'pretty');
   const memory = useWorkMemory();
@@ -122,26 +128,22 @@ export function ToolRunner({ tool, active, now = () => performance.now() }: Tool
     }
     setErrors({});
     busy.current = true;
-    setRunning(true);
-    const started = now();
-    let outcome: LastRun;
-    try {
-      const korvane = bridge();
-      if (!korvane) throw new Error('This page runs only inside Korvane’s window.');
-      // Any JSON value typed in JSON mode is sent as parsed; the Core decides what it accepts.
-      const result = await call(korvane.mcp.callTool(tool.name, args as Record<string, unknown>));
-      outcome = { kind: 'result', result, ms: now() - started };
-    } catch (error) {
-      outcome = { kind: 'error', message: (error as Error).message, ms: now() - started };
-    }
+    // Any JSON value typed in JSON mode is sent as parsed; the Core decides what it accepts.
+    const outcome = await running.start((korvane, key) =>
+      call(korvane.mcp.callTool(tool.name, args as Record<string, unknown>, key)),
+    );
     busy.current = false;
+    const run: LastRun = outcome.ok
+      ? { kind: 'result', result: outcome.value, ms: outcome.ms }
+      : outcome.cancelled
+        ? { kind: 'cancelled', ms: outcome.ms }
+        : { kind: 'error', message: outcome.message, ms: outcome.ms };
     // A run that ends after the user went to another tab still leaves its result there.
     if (!mounted.current) {
-      memory.set(`${kept} result`, outcome);
+      memory.set(`${kept} result`, run);
       return;
     }
-    setLastRun(outcome);
-    setRunning(false);
+    setLastRun(run);
   };
 
   const shortcutOn = useMode() === 'tester' && active;
@@ -211,7 +213,7 @@ export function ToolRunner({ tool, active, now = () => performance.now() }: Tool
             <div className="runner-result-head">
               <h3 className="caption">Result</h3>
               <ResultBadge run={lastRun} />
-              <span className="caption result-ms">{Math.round(lastRun.ms)} ms</span>
+              <span className="caption result-ms">{resultTime(lastRun.ms)}</span>
               {lastRun.kind === 'result' && (
                 <Segmented
                   aria-label="Result view"
@@ -222,7 +224,9 @@ export function ToolRunner({ tool, active, now = () => performance.now() }: Tool
                 />
               )}
             </div>
-            {lastRun.kind === 'error' ? (
+            {lastRun.kind === 'cancelled' ? (
+              <CancelledNote ms={lastRun.ms} />
+            ) : lastRun.kind === 'error' ? (
               <ErrorBox>{lastRun.message}</ErrorBox>
             ) : view === 'raw' ? (
               <JsonView value={lastRun.result} maxHeight={520} />
@@ -234,17 +238,38 @@ export function ToolRunner({ tool, active, now = () => performance.now() }: Tool
       </div>
 
       <footer className="runner-footer">
-        <Button variant="accent" icon={<Play />} loading={running} onClick={() => void run()}>
+        <Button
+          variant="accent"
+          icon={<Play />}
+          loading={running.running}
+          onClick={() => void run()}
+        >
           Run tool
         </Button>
-        <span className="caption">⌘/Ctrl + Enter</span>
+        {running.running && running.startedAt !== undefined ? (
+          <RunProgress
+            startedAt={running.startedAt}
+            progress={running.progress}
+            cancelling={running.cancelling}
+            onCancel={running.cancel}
+            now={now}
+          />
+        ) : (
+          <span className="caption">⌘/Ctrl + Enter</span>
+        )}
         {hasErrors && <span className="runner-footer-note">Fix the highlighted fields first.</span>}
       </footer>
     </div>
   );
 }
 
+/** Milliseconds for a quick answer, the clock's own form for a long one. */
+function resultTime(ms: number): string {
+  return ms < 10_000 ? `${Math.round(ms)} ms` : formatElapsed(ms);
+}
+
 function ResultBadge({ run }: { run: LastRun }) {
+  if (run.kind === 'cancelled') return <Badge tone="amber">cancelled</Badge>;
   if (run.kind === 'error') return <Badge tone="red">protocol error</Badge>;
   const isError = (run.result as { isError?: unknown } | null)?.isError === true;
   return isError ? <Badge tone="red">isError</Badge> : <Badge tone="green">ok</Badge>;

@@ -38,6 +38,9 @@ function lastCallArgs(core: CoreBridge) {
   return last?.args;
 }
 
+/** The key the page gives each run, so that it can be cancelled. */
+const KEY = expect.stringMatching(/^call-\d+-[a-z0-9]+$/);
+
 function Shown({ tools, mode, active }: { tools: ToolInfo[]; mode: Mode; active: boolean }) {
   return (
     <ModeContext.Provider value={mode}>
@@ -103,6 +106,7 @@ describe('the Tools tab on the Everything server', () => {
     expect(core.calls.find((c) => c.args[0] === 'get-sum')?.args).toEqual([
       'get-sum',
       { a: 2, b: 1000 },
+      KEY,
     ]);
   }, 120_000);
 });
@@ -191,6 +195,7 @@ describe('the Tools tab on the edge-case server', () => {
     expect(lastCallArgs(core)).toEqual([
       'form',
       { count: 1000, level: 2, flag: true, note: '  kept as typed ' },
+      KEY,
     ]);
     // The server's answer is JSON text, so it shows in the JSON view.
     expect(within(result).getByText('ok')).toBeTruthy();
@@ -223,7 +228,7 @@ describe('the Tools tab on the edge-case server', () => {
     fireEvent.change(json, { target: { value: '{"count": 4}' } });
     fireEvent.click(runnerOf());
     await resultSection();
-    expect(lastCallArgs(core)).toEqual(['form', { count: 4 }]);
+    expect(lastCallArgs(core)).toEqual(['form', { count: 4 }, KEY]);
     expect(screen.queryByText('Fix the highlighted fields first.')).toBeNull();
     fireEvent.click(screen.getByRole('radio', { name: 'Form' }));
     expect([field('count').value, field('ratio').value]).toEqual(['3', 'x']);
@@ -369,6 +374,6 @@ describe('the Tools tab on the edge-case server', () => {
     expect(screen.getByText('This tool takes no arguments.')).toBeTruthy();
     fireEvent.click(runnerOf());
     await resultSection();
-    expect(lastCallArgs(core)).toEqual(['structured', {}]);
+    expect(lastCallArgs(core)).toEqual(['structured', {}, KEY]);
   });
 });

@@ -32,6 +32,25 @@ import {
   reloadList,
 } from './workspace-state.js';
 
+/** Seconds since the connect began, so a slow start reads as slow, not stuck. */
+function ConnectClock() {
+  const [started] = useState(() => performance.now());
+  const [seconds, setSeconds] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(
+      () => setSeconds(Math.floor((performance.now() - started) / 1000)),
+      250,
+    );
+    return () => clearInterval(timer);
+  }, [started]);
+  return seconds > 0 ? <span className="connect-elapsed mono">{seconds} s</span> : null;
+}
+
+/** A failure below a long form is scrolled into view, so it is never missed. */
+const showFailure = (box: HTMLDivElement | null) => {
+  box?.scrollIntoView?.({ block: 'nearest' });
+};
+
 export const STDERR_HINT = 'Check the Server stderr tab below for the process output.';
 
 /** How long a deleted connection stays in its place with Undo. */
@@ -300,7 +319,17 @@ export function Workspace() {
             <div className="workspace-form">
               <ConnectionForm record={current} onChange={edit} />
               <div className="workspace-buttons">
-                {live ? (
+                {connecting ? (
+                  <>
+                    <Button variant="accent" loading disabled>
+                      Connecting
+                    </Button>
+                    {/* Abandons the attempt: the Core ends its process or requests at once. */}
+                    <Button variant="ghost" onClick={disconnect}>
+                      Cancel
+                    </Button>
+                  </>
+                ) : live ? (
                   <>
                     <Button variant="accent" loading={connecting} onClick={connect}>
                       Reconnect with changes
@@ -327,7 +356,7 @@ export function Workspace() {
                 <ErrorBox className="workspace-error">{saveError}</ErrorBox>
               )}
               {errorShown && status.state === 'error' && (
-                <ErrorBox className="workspace-error">
+                <ErrorBox className="workspace-error" ref={showFailure}>
                   {current.transport === 'stdio'
                     ? `${status.message}\n\n${STDERR_HINT}`
                     : status.message}
@@ -338,13 +367,18 @@ export function Workspace() {
               )}
               {!connected && !errorShown && (
                 <p className="workspace-hint">
-                  {connecting
-                    ? current.transport === 'stdio'
-                      ? 'Starting the process and negotiating the protocol…'
-                      : 'Negotiating the protocol…'
-                    : current.transport === 'stdio'
-                      ? 'stdio servers run as a child process on this machine, so you can test them without deploying.'
-                      : 'Works with localhost and remote URLs. Tools, resources and prompts appear here once connected.'}
+                  {connecting ? (
+                    <>
+                      {current.transport === 'stdio'
+                        ? 'Starting the process and negotiating the protocol…'
+                        : 'Negotiating the protocol…'}
+                      <ConnectClock key={connects.current} />
+                    </>
+                  ) : current.transport === 'stdio' ? (
+                    'stdio servers run as a child process on this machine, so you can test them without deploying.'
+                  ) : (
+                    'Works with localhost and remote URLs. Tools, resources and prompts appear here once connected.'
+                  )}
                 </p>
               )}
             </div>

@@ -1,24 +1,32 @@
-/** One request to the Core at a time from a reader: busy, last result, last error. */
+/**
+ * One request to the Core at a time from a reader: busy, last result, last error, and while it
+ * runs its progress and a Cancel of its own.
+ */
 import { useEffect, useRef, useState } from 'react';
 import type { Korvane } from '../../../bridge/contract.js';
-import { bridge } from '../lib/bridge.js';
+import { type LongCall, useLongCall } from './use-long-call.js';
 import { useKept, useWorkMemory } from './work-memory.js';
 
 export interface BridgeRequest {
   loading: boolean;
   result: unknown;
   error: string | undefined;
+  /** True when the last request ended because the user cancelled it. */
+  cancelled: boolean;
+  /** The running request's clock, progress and Cancel. */
+  call: LongCall;
   /** Shows a sentence of the reader's own, such as a missing argument, without a request. */
   fail(message: string): void;
-  /** Sends the request; a failure replaces the result with its sentence. */
-  send(request: (korvane: Korvane) => Promise<unknown>): Promise<void>;
+  /** Sends the request under its key; a failure replaces the result with its sentence. */
+  send(request: (korvane: Korvane, key: string) => Promise<unknown>): Promise<void>;
 }
 
 /** `kept` names where the last result and error are kept across tab switches. */
 export function useBridgeRequest(kept: string): BridgeRequest {
-  const [loading, setLoading] = useState(false);
   const [result, setResult] = useKept<unknown>(`${kept} result`, undefined);
   const [error, setError] = useKept<string | undefined>(`${kept} error`, undefined);
+  const [cancelled, setCancelled] = useState(false);
+  const call = useLongCall();
   // An answer that comes back after the reader closed is only kept for its return.
   const memory = useWorkMemory();
   const mounted = useRef(true);
@@ -29,29 +37,27 @@ export function useBridgeRequest(kept: string): BridgeRequest {
     };
   }, []);
 
-  const send = async (request: (korvane: Korvane) => Promise<unknown>) => {
-    setLoading(true);
+  const send = async (request: (korvane: Korvane, key: string) => Promise<unknown>) => {
+    if (call.running) return;
     setError(undefined);
-    try {
-      const korvane = bridge();
-      if (!korvane) throw new Error('This page runs only inside Korvane’s window.');
-      const data = await request(korvane);
-      if (mounted.current) setResult(data);
-      else {
-        memory.set(`${kept} result`, data);
-        memory.set(`${kept} error`, undefined);
-      }
-    } catch (failure) {
-      const message = (failure as Error).message;
-      if (mounted.current) {
-        setError(message);
-        setResult(undefined);
-      } else {
-        memory.set(`${kept} error`, message);
-        memory.set(`${kept} result`, undefined);
-      }
+    setCancelled(false);
+    const outcome = await call.start(request);
+    if (!mounted.current) {
+      memory.set(`${kept} result`, outcome.ok ? outcome.value : undefined);
+      memory.set(`${kept} error`, outcome.ok ? undefined : outcome.message);
+      return;
     }
-    if (mounted.current) setLoading(false);
+    if (outcome.ok) {
+      setResult(outcome.value);
+    } else {
+      setError(outcome.message);
+      setCancelled(outcome.cancelled);
+      setResult(undefined);
+    }
   };
-  return { loading, result, error, fail: setError, send };
+  const fail = (message: string) => {
+    setCancelled(false);
+    setError(message);
+  };
+  return { loading: call.running, result, error, cancelled, call, fail, send };
 }

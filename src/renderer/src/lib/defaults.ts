@@ -54,3 +54,27 @@ export function appendCapped<T>(list: readonly T[], batch: readonly T[], max = M
   const keep = Math.max(0, list.length + batch.length - max);
   return keep === 0 ? [...list, ...batch] : [...list.slice(keep), ...batch];
 }
+
+/** The request timeouts the connection form offers, in milliseconds; 0 is none. */
+export const REQUEST_TIMEOUTS: ReadonlyArray<{ value: number; label: string }> = Object.freeze([
+  { value: 10_000, label: '10 s' },
+  { value: 30_000, label: '30 s' },
+  { value: 60_000, label: '60 s' },
+  { value: 120_000, label: '2 min' },
+  { value: 300_000, label: '5 min' },
+  { value: 600_000, label: '10 min' },
+  { value: 1_800_000, label: '30 min' },
+  { value: 3_600_000, label: '1 hour' },
+  { value: 0, label: 'No timeout' },
+]);
+
+/** The choices for a record's timeout, with its own value added when the list lacks it. */
+export function timeoutChoices(current: number): { value: string; label: string }[] {
+  const known = REQUEST_TIMEOUTS.some((choice) => choice.value === current);
+  const choices = known
+    ? [...REQUEST_TIMEOUTS]
+    : [...REQUEST_TIMEOUTS, { value: current, label: `${Math.round(current / 1000)} s` }].sort(
+        (a, b) => (a.value === 0 ? 1 : b.value === 0 ? -1 : a.value - b.value),
+      );
+  return choices.map((choice) => ({ value: String(choice.value), label: choice.label }));
+}
