@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
+import { EVERYTHING } from '../test/session-helpers.js';
 import { setWidth } from './frame-page.js';
 import {
   type Harness,
@@ -28,7 +29,7 @@ describe.skipIf(!hasBrowser)('a server that speaks first, in the window', () => 
   beforeAll(async () => {
     service = await startServiceChild();
     h = await launchAgainst(service, {
-      answers: ['Run'],
+      answers: ['Run', 'Run'],
       dialogLog: path.join(scratchFolder(), 'dialogs.jsonl'),
     });
     await pageReady(h);
@@ -304,5 +305,39 @@ describe.skipIf(!hasBrowser)('a server that speaks first, in the window', () => 
     await shot('resource-subscribed-980x640-light.png');
     await h.evaluate(`t.click('Subscribed')`);
     await until(`t.button('Subscribe')`);
+  });
+
+  it('answers the Everything reference server’s form through the dialog', async () => {
+    await h.evaluate(`t.click('New connection')`);
+    await h.evaluate(`t.type('Name', 'Everything')`);
+    await h.evaluate(`t.type('Command', ${JSON.stringify(process.execPath)})`);
+    await h.evaluate(`t.type('Arguments', ${JSON.stringify(`"${EVERYTHING}" stdio`)})`);
+    await h.evaluate(`t.click('Connect')`);
+    await until(
+      `document.querySelector('[data-testid=connected-bar]')?.textContent.includes('Everything')`,
+    );
+    await until(`!document.querySelector('.explorer-loading')`);
+    await h.evaluate(`(() => {
+      korvane.mcp.callTool('trigger-elicitation-request', {}).then((reply) => { window.__answers.everything = reply; });
+      return true;
+    })()`);
+    await until(`document.querySelector('.server-question')`);
+    expect(await h.evaluate(`t.text('.server-question h2')`)).toMatch(/ via “Everything”$/);
+    // Titled choices show their labels; the server's defaults are filled in.
+    expect(
+      await h.evaluate(
+        `[...t.field('Titled Single Select Enum').options].map((o) => o.textContent)`,
+      ),
+    ).toEqual(['(unset)', 'Superman', 'Green Lantern', 'Wonder Woman']);
+    expect(await h.evaluate(`t.field('Integer').value`)).toBe('42');
+    await h.evaluate(`t.type('String*', 'Ann Example')`);
+    await h.evaluate(`t.click('Accept')`);
+    await until(`!document.querySelector('.server-question')`);
+    await until(`window.__answers.everything`);
+    const text = await h.evaluate<string>(
+      `JSON.stringify(window.__answers.everything.data.content)`,
+    );
+    expect(text).toContain('- Name: Ann Example');
+    expect(text).toContain('- Favorite Integer: 42');
   });
 });
