@@ -307,6 +307,54 @@ describe.skipIf(!hasBrowser)('a server that speaks first, in the window', () => 
     await until(`t.button('Subscribe')`);
   });
 
+  it('offers the connection’s roots, asks for a reconnect to add the first, and tells the server of a change', async () => {
+    const setRoots = (text: string) =>
+      h.evaluate(`(() => {
+        const area = t.field('Roots');
+        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set.call(area, ${JSON.stringify(text)});
+        area.dispatchEvent(new Event('input', { bubbles: true }));
+        return true;
+      })()`);
+    const readRoots = async () => {
+      await h.evaluate(`(() => {
+        window.__answers.roots = undefined;
+        korvane.mcp.callTool('roots', {}).then((reply) => { window.__answers.roots = reply; });
+        return true;
+      })()`);
+      await until(`window.__answers.roots`);
+      return h.evaluate<string>(`window.__answers.roots.data.content[0].text`);
+    };
+    await h.evaluate(`t.click('Edit')`);
+    await until(`t.field('Roots')`);
+    await setRoots('/tmp/one\n\n');
+    await h.evaluate(`t.click('Save')`);
+    await until(`document.querySelector('.workspace-error')`);
+    expect(await h.evaluate(`t.text('.workspace-error')`)).toMatch(/^Reconnect to offer roots/);
+    // What was typed stays as typed, blank lines too.
+    expect(await h.evaluate(`t.field('Roots').value`)).toBe('/tmp/one\n\n');
+    await h.evaluate(`t.click('Reconnect with changes')`);
+    await until(`document.querySelector('[data-testid=connected-bar]')`);
+    await until(`!document.querySelector('.explorer-loading')`);
+    expect(JSON.parse(await readRoots())).toEqual([{ uri: 'file:///tmp/one', name: 'one' }]);
+    await h.evaluate(`t.click('Edit')`);
+    await until(`t.field('Roots')`);
+    await setRoots('/tmp/one\n/tmp/two');
+    await h.evaluate(`t.click('Save')`);
+    await until(`t.button('Saved')`);
+    expect(JSON.parse(await readRoots())).toEqual([
+      { uri: 'file:///tmp/one', name: 'one' },
+      { uri: 'file:///tmp/two', name: 'two' },
+    ]);
+    await h.evaluate(`(() => {
+      korvane.mcp.callTool('root-changes', {}).then((reply) => { window.__answers.changes = reply; });
+      return true;
+    })()`);
+    await until(`window.__answers.changes`);
+    expect(await h.evaluate(`window.__answers.changes.data.content[0].text`)).toBe('1');
+    await shot('roots-980x640-light.png');
+    await h.evaluate(`t.click('Cancel')`);
+  });
+
   it('answers the Everything reference server’s form through the dialog', async () => {
     await h.evaluate(`t.click('New connection')`);
     await h.evaluate(`t.type('Name', 'Everything')`);

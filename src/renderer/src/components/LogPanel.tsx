@@ -144,7 +144,9 @@ export function LogPanel({ log, stderr, source, target, onClear }: LogPanelProps
               onChange={(event) => setFilter(event.target.value)}
             />
           )}
-          {open && view === 'server' && <LogLevelPicker target={target} />}
+          {open && view === 'server' && (
+            <LogLevelPicker key={target?.connectedAt ?? 0} target={target} />
+          )}
           <button type="button" className="icon-button" title="Clear" onClick={onClear}>
             <Trash2 aria-hidden="true" />
           </button>

@@ -16,6 +16,8 @@ export interface ServerLogTarget {
   /** Whether the server declares logging. */
   logging: boolean;
   era: 'modern' | 'legacy' | 'unknown';
+  /** When the connection started: a new connection starts at the server's own level. */
+  connectedAt: number;
 }
 
 export function useServerLog(log: readonly LogEntry[]): ServerLogLine[] {

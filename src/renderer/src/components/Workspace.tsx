@@ -415,6 +415,7 @@ export function Workspace() {
               ? {
                   logging: Boolean(status.server.capabilities.logging),
                   era: status.server.era,
+                  connectedAt: status.server.connectedAt,
                 }
               : undefined
           }
