@@ -379,7 +379,10 @@ describe.skipIf(!hasBrowser)('a server that speaks first, in the window', () => 
     ).toEqual(['(unset)', 'Superman', 'Green Lantern', 'Wonder Woman']);
     expect(await h.evaluate(`t.field('Integer').value`)).toBe('42');
     await h.evaluate(`t.type('String*', 'Ann Example')`);
-    await h.evaluate(`t.click('Accept')`);
+    // Enter in a one-line field accepts, as in any form.
+    await h.evaluate(
+      `t.field('String*').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))`,
+    );
     await until(`!document.querySelector('.server-question')`);
     await until(`window.__answers.everything`);
     const text = await h.evaluate<string>(

@@ -94,7 +94,17 @@ function QuestionBox({ prompt }: { prompt: ElicitationPrompt }) {
           </Badge>
         )}
       </div>
-      <div className="modal-body">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: Enter in a one-line field accepts, as in any form */}
+      <div
+        className="modal-body"
+        onKeyDown={(event) => {
+          const field = event.target as HTMLElement;
+          if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+          if (field.tagName !== 'INPUT' || (field as HTMLInputElement).type === 'checkbox') return;
+          event.preventDefault();
+          if (sending === undefined) void send('accept');
+        }}
+      >
         <p className="server-question-note">
           This form comes from the server, not from Korvane. Share only what you would give this
           server.
