@@ -24,33 +24,78 @@ async function encryptedStore(root: string) {
   return createStore(root, crypto);
 }
 
-async function writeCost(resultChars: number): Promise<[number, number]> {
+interface WriteCost {
+  /** One more run at the cap: recording it and the write that follows, on the Core's thread. */
+  record: number;
+  write: number;
+  index: number;
+  folder: number;
+  listChars: number;
+  entry: number;
+  migrate: number;
+  /** The earlier layout: every write encrypted and rewrote this one file. */
+  oldWrite: number;
+}
+
+function folderSize(folder: string): number {
+  if (!fs.existsSync(folder)) return 0;
+  return fs
+    .readdirSync(folder)
+    .reduce((sum, name) => sum + fs.statSync(path.join(folder, name)).size, 0);
+}
+
+async function writeCost(resultChars: number): Promise<WriteCost> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-'));
   try {
     const store = await encryptedStore(root);
     const history = new TesterHistory(store, { setTimer: () => 0, clearTimer: () => {} });
     history.setUser(USER);
     const result = { content: [{ type: 'text', text: 'r'.repeat(resultChars) }] };
-    for (let i = 0; i < MAX_ENTRIES; i++) {
-      history.record({
-        connectionId: 'c1',
-        connectionName: 'Bench',
-        kind: 'tool',
-        name: 'echo',
-        input: { text: 'hi' },
-        result,
-        ms: 1,
-      });
-    }
-    const times: number[] = [];
+    const run = () => ({
+      connectionId: 'c1',
+      connectionName: 'Bench',
+      kind: 'tool' as const,
+      name: 'echo',
+      input: { text: 'hi' },
+      result,
+      ms: 1,
+    });
+    for (let i = 0; i < MAX_ENTRIES; i++) history.record(run());
+    history.flush();
+    const records: number[] = [];
+    const writes: number[] = [];
+    const entries: number[] = [];
     for (let i = 0; i < 7; i++) {
-      history.remove(history.list()[0]?.id ?? '');
       const t0 = performance.now();
+      history.record(run());
+      const t1 = performance.now();
       history.flush();
-      times.push(performance.now() - t0);
+      records.push(t1 - t0);
+      writes.push(performance.now() - t1);
+      const id = history.list()[250]?.id ?? '';
+      const t2 = performance.now();
+      history.entry(id);
+      entries.push(performance.now() - t2);
     }
-    const size = fs.statSync(store.filePath(`history/${USER}.json`)).size;
-    return [median(times), size];
+    // The same history as one file of an earlier build, moved over once.
+    const whole = history.list().map((summary) => history.entry(summary.id));
+    const other = '1b7f6a0e-4c1d-4f8e-9a2b-3c4d5e6f7a8b';
+    const t4 = performance.now();
+    store.writeSecureJson(`history/${other}.json`, whole);
+    const oldWrite = performance.now() - t4;
+    const t3 = performance.now();
+    history.setUser(other);
+    const migrate = performance.now() - t3;
+    return {
+      record: median(records),
+      write: median(writes),
+      index: fs.statSync(store.filePath(`history/${USER}/index.json`)).size,
+      folder: folderSize(path.join(root, 'history', USER)),
+      listChars: JSON.stringify(history.list()).length,
+      entry: median(entries),
+      migrate,
+      oldWrite,
+    };
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
@@ -82,12 +127,26 @@ async function approvedCheckCost(): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const [typical, typicalSize] = await writeCost(1_000);
-  const [largest, largestSize] = await writeCost(MAX_RESULT_CHARS);
+  const typical = await writeCost(1_000);
+  const largest = await writeCost(MAX_RESULT_CHARS);
   const check = await approvedCheckCost();
-  report('history write (500 entries, encrypted, median of 7)', [
-    ['1 KB results', `${ms(typical)}, file ${mib(typicalSize)}`],
-    ['100,000-character results', `${ms(largest)}, file ${mib(largestSize)}`],
+  const rows = (label: string, cost: WriteCost): [string, string][] => [
+    [`${label}: one more run recorded`, `${ms(cost.record)} (goal ≤ 10 ms)`],
+    [`${label}: its write (the run and the index)`, ms(cost.write)],
+    [
+      `${label}: recording and write together`,
+      `${ms(cost.record + cost.write)} (goal ≤ 10 ms: ${cost.record + cost.write <= 10 ? 'met' : 'NOT met'})`,
+    ],
+    [`${label}: one entry fetched whole`, ms(cost.entry)],
+    [`${label}: the earlier single file's write, for comparison`, ms(cost.oldWrite)],
+    [`${label}: list sent to the page`, `${(cost.listChars / 1024).toFixed(0)} KB of JSON`],
+    [`${label}: index file`, mib(cost.index)],
+    [`${label}: all files`, mib(cost.folder)],
+    [`${label}: moving the old single file over, once`, ms(cost.migrate)],
+  ];
+  report('history at its cap (500 entries, encrypted, median of 7)', [
+    ...rows('1 KB results', typical),
+    ...rows('100,000-character results', largest),
   ]);
   report('connect guard, approved command (500 trusted, median of 200)', [['check', ms(check)]]);
 }

@@ -100,10 +100,12 @@ export async function run(): Promise<void> {
     await h.evaluate(`t.click('JSON-RPC')`);
     // The page counts what reaches it and times its frames while the flood runs.
     await h.evaluate(`(() => {
-      window.flood = { received: 0, frames: [], running: true };
+      window.flood = { received: 0, dropped: 0, frames: [], running: true };
       korvane.mcp.onLog((batch) => {
         for (const entry of batch) if (entry.method === 'notifications/message') flood.received++;
       });
+      // What the Core left out of a push because the page would not have kept it.
+      korvane.mcp.onDropped((dropped) => { flood.dropped += dropped.log; });
       let last = performance.now();
       const tick = (now) => {
         flood.frames.push(now - last);
@@ -121,6 +123,7 @@ export async function run(): Promise<void> {
     await page?.send('HeapProfiler.collectGarbage');
     const result = await h.evaluate<{
       received: number;
+      dropped: number;
       frames: number[];
       panel: string;
       rows: number;
@@ -128,6 +131,7 @@ export async function run(): Promise<void> {
       flood.running = false;
       return {
         received: flood.received,
+        dropped: flood.dropped,
         frames: flood.frames.slice(1),
         panel: document.querySelector('.log-view-button .tab-count').textContent,
         rows: document.querySelectorAll('.log-row').length,
@@ -152,8 +156,8 @@ export async function run(): Promise<void> {
       ['frame time p99', ms(percentile(result.frames, 99))],
       ['frame time max', ms(Math.max(...result.frames))],
       [
-        'notifications at the page',
-        `${result.received.toLocaleString('en')} of ${(RATE * SECONDS).toLocaleString('en')}${result.received === RATE * SECONDS ? ' (none lost)' : ' (LOST SOME)'}`,
+        'notifications at the page, or counted there as not shown',
+        `${result.received.toLocaleString('en')} + ${result.dropped.toLocaleString('en')} of ${(RATE * SECONDS).toLocaleString('en')}${result.received + result.dropped >= RATE * SECONDS ? ' (none lost)' : ' (LOST SOME)'}`,
       ],
       ['panel count', `${result.panel} (cap 5,000)`],
       ['rows in the DOM', String(result.rows)],

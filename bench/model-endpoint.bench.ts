@@ -10,6 +10,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { startService } from '../service/server.js';
+import { answerAuthorizePage } from '../test/fixtures/local-service.js';
 import { median, ms, report } from './harness.js';
 
 const RUNS = 15;
@@ -26,16 +27,9 @@ async function deviceToken(url: string): Promise<string> {
     platform: 'bench',
     version: '0',
   });
-  const page = await (await fetch(`${url}/desktop/authorize?${query}`)).text();
-  const request = /name="request" value="([^"]+)"/.exec(page)?.[1] ?? '';
-  const account = /name="account" value="([^"]+)"/.exec(page)?.[1] ?? '';
-  const answer = await fetch(`${url}/desktop/authorize`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ request, decision: 'approve', account }).toString(),
-    redirect: 'manual',
-  });
-  const code = new URL(answer.headers.get('location') ?? '').searchParams.get('code');
+  // Through the authorize page as the browser answers it, so the bench follows its form.
+  const redirect = await answerAuthorizePage(`${url}/desktop/authorize?${query}`, 'approve');
+  const code = redirect.searchParams.get('code');
   const exchange = await fetch(`${url}/api/v1/desktop/token`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

@@ -223,8 +223,10 @@ describe.skipIf(!hasBrowser)('the add-server dialog', () => {
     );
     expect(rows).toEqual([
       ['Team notesnotes', false],
+      ['Team notes (OAuth)notes', false],
       ['postgres', true],
     ]);
+    expect(text).toContain('signs in with OAuth in your browser');
     await d.screenshot(SHOTS, 'hosted');
     await d.click('.link-button', 'Deploy another');
     await waitFor(() => h.opened().includes(`${service.url}/mcp-hosted`));
@@ -234,6 +236,7 @@ describe.skipIf(!hasBrowser)('the add-server dialog', () => {
       name: 'Team notes',
       transport: 'http',
       url: `${service.url}/hosted/dep-notes/mcp`,
+      auth: 'bearer',
     });
     expect(record?.bearerToken).not.toBe('');
     const connected = await call<{ name: string }>(
@@ -250,6 +253,15 @@ describe.skipIf(!hasBrowser)('the add-server dialog', () => {
     await d.open('hosted');
     await d.until(`document.querySelector('.hosted-row .catalogue-added')`);
     expect(await h.evaluate('document.querySelector(".hosted-row").disabled')).toBe(true);
+    // The OAuth deployment hands over no token: it becomes an OAuth record.
+    const [signsIn] = await adding(() => d.click('.hosted-row', 'Team notes (OAuth)'));
+    expect(signsIn).toMatchObject({
+      url: `${service.url}/hosted/dep-notes-oauth/mcp`,
+      auth: 'oauth',
+      bearerToken: '',
+    });
+    await d.open('hosted');
+    await d.until(`document.querySelector('.hosted-row .catalogue-added')`);
     await d.click('.add-server-close');
     expect(await d.closed()).toBe(true);
   });
@@ -261,7 +273,7 @@ describe.skipIf(!hasBrowser)('the add-server dialog', () => {
     const keyed = await h.evaluate<string[]>(
       `[...document.querySelectorAll('[aria-label="Needs a key"]:not([aria-hidden=true])')].map((k) => k.closest('.catalogue-card-name').textContent)`,
     );
-    expect(keyed).toEqual(['GitHub', 'Cloudflare', 'Supabase', 'Stripe']);
+    expect(keyed).toEqual(['GitHub']);
     expect(await d.text('.catalogue-card:has(.catalogue-added)')).toBe('');
     const [memory] = await adding(() => d.click('.catalogue-card-name', 'Memory'));
     expect(memory).toMatchObject({

@@ -57,11 +57,14 @@ describe.skipIf(!hasBrowser)('hostile results through the bridge', () => {
     );
   const listHistory = () =>
     core().evaluate<{ ok: boolean; names: string[]; truncated: boolean[] }>(
-      `korvane.history.list().then((reply) => ({
-        ok: reply.ok,
-        names: (reply.data ?? []).map((e) => e.name + ' ' + JSON.stringify(e.input)),
-        truncated: (reply.data ?? []).map((e) => e.truncated),
-      }))`,
+      `korvane.history.list().then(async (reply) => {
+        const whole = await Promise.all((reply.data ?? []).map((e) => korvane.history.entry(e.id)));
+        return {
+          ok: reply.ok && whole.every((r) => r.ok),
+          names: whole.map((r) => r.data.name + ' ' + JSON.stringify(r.data.input)),
+          truncated: whole.map((r) => r.data.truncated),
+        };
+      })`,
     );
 
   beforeAll(async () => {

@@ -47,10 +47,12 @@ describe.skipIf(!hasBrowser)('a termination request', () => {
 
     h = await launchAgainst(service, { answers: [], userData, keychain });
     await pageReady(h);
-    const listed = await call<{ name: string; input: unknown }[]>('korvane.history.list()');
-    expect(listed.ok && listed.data?.map((entry) => [entry.name, entry.input])).toEqual([
-      ['echo', { text: 'before the signal' }],
-    ]);
+    const listed = await call<{ id: string; name: string }[]>('korvane.history.list()');
+    expect(listed.ok && listed.data?.map((entry) => entry.name)).toEqual(['echo']);
+    const entry = await call<{ input: unknown }>(
+      `korvane.history.entry(${JSON.stringify(listed.ok ? listed.data?.[0]?.id : '')})`,
+    );
+    expect(entry.ok && entry.data?.input).toEqual({ text: 'before the signal' });
     expect(before).toBeGreaterThan(0);
   });
 });

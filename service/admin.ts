@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import type http from 'node:http';
 import type { ServiceData } from './data.js';
 import { bearerToken, decodeSegment, HttpError, readJsonObject, sendJson } from './http.js';
+import type { OAuthServer } from './oauth.js';
 import type { ServiceSettings, WireAnnouncement, WireRelease, WireStatus } from './settings.js';
 
 /** A planned failure: the next `times` matching requests get this answer. */
@@ -32,6 +33,7 @@ export class Admin {
     private readonly settings: ServiceSettings,
     private readonly data: ServiceData,
     private readonly adminToken: string,
+    private readonly oauth?: OAuthServer,
   ) {}
 
   check(request: http.IncomingMessage): void {
@@ -182,6 +184,12 @@ export class Admin {
         });
         return sendJson(response, 200, { ok: true });
       }
+      case 'GET oauth':
+        return sendJson(response, 200, this.oauth?.summary() ?? {});
+      case 'POST oauth/expire':
+        return sendJson(response, 200, { expired: this.oauth?.expireAccessTokens() ?? 0 });
+      case 'POST oauth/revoke':
+        return sendJson(response, 200, { revoked: this.oauth?.revokeAll() ?? 0 });
       case 'DELETE faults':
         this.faults.length = 0;
         return sendJson(response, 200, { ok: true });

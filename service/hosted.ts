@@ -13,6 +13,7 @@ import { createMcpHandler, McpServer } from '@modelcontextprotocol/server';
 import { z } from 'zod';
 import type { ServiceData } from './data.js';
 import { bearerToken, HttpError } from './http.js';
+import { callsAdminTool, type OAuthServer, readRpcBody, SCOPE_ADMIN, SCOPE_READ } from './oauth.js';
 import type { DeploymentSetting, ServiceSettings } from './settings.js';
 
 export const DEFAULT_LIFETIME_MINUTES = 120;
@@ -23,6 +24,8 @@ export interface WireDeployment {
   display_name: string;
   endpoint: string | null;
   token: string | null;
+  /** "oauth" when the deployment takes access tokens of the service's OAuth server. */
+  auth: 'bearer' | 'oauth';
   status: string;
   started_at: string;
   expires_at: string;
@@ -45,6 +48,15 @@ function demoServer(deployment: DeploymentSetting, notes: string[]): McpServer {
     async ({ text }) => {
       notes.push(text);
       return { content: [{ type: 'text', text: `Saved note ${notes.length}.` }] };
+    },
+  );
+  server.registerTool(
+    'clear_notes',
+    { description: `Delete every note. Needs the ${SCOPE_ADMIN} scope on OAuth deployments.` },
+    async () => {
+      const count = notes.length;
+      notes.length = 0;
+      return { content: [{ type: 'text', text: `Cleared ${count} notes.` }] };
     },
   );
   server.registerTool('list_notes', { description: 'List the saved notes.' }, async () => ({
@@ -87,6 +99,15 @@ function legacyDemoServer(deployment: DeploymentSetting, notes: string[]): Legac
       return { content: [{ type: 'text', text: `Saved note ${notes.length}.` }] };
     },
   );
+  server.registerTool(
+    'clear_notes',
+    { description: `Delete every note. Needs the ${SCOPE_ADMIN} scope on OAuth deployments.` },
+    async () => {
+      const count = notes.length;
+      notes.length = 0;
+      return { content: [{ type: 'text', text: `Cleared ${count} notes.` }] };
+    },
+  );
   server.registerTool('list_notes', { description: 'List the saved notes.' }, async () => ({
     content: [{ type: 'text', text: notes.length ? notes.join('\n') : 'No notes yet.' }],
   }));
@@ -105,7 +126,7 @@ interface Running {
   notes: string[];
   /** Open SSE streams by their session id. */
   streams: Map<string, SSEServerTransport>;
-  handle: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>;
+  handle: (req: http.IncomingMessage, res: http.ServerResponse, body?: unknown) => Promise<void>;
   close: () => Promise<void>;
 }
 
@@ -117,6 +138,7 @@ export class Hosted {
     private readonly data: ServiceData,
     private readonly startedAt: number,
     private readonly now: () => number,
+    private readonly oauth: OAuthServer,
   ) {
     for (const setting of settings.deployments) {
       if (setting.kind !== 'demo') continue;
@@ -146,13 +168,15 @@ export class Hosted {
       .filter((d) => (!d.accountId || d.accountId === accountId) && this.live(d))
       .map((d) => {
         const demo = d.kind === 'demo';
+        const oauth = demo && d.auth === 'oauth';
         const endpoint = demo ? `${baseUrl}/hosted/${d.id}/mcp` : (d.endpoint ?? null);
         return {
           id: d.id,
           catalog_id: d.catalogId,
           display_name: d.displayName ?? '',
           endpoint: d.kind === 'starting' ? null : endpoint,
-          token: demo ? this.data.hostedToken(d.id) : (d.token ?? null),
+          token: oauth ? null : demo ? this.data.hostedToken(d.id) : (d.token ?? null),
+          auth: oauth ? 'oauth' : 'bearer',
           status: d.kind === 'starting' ? 'starting' : 'ready',
           started_at: new Date(this.startedAt).toISOString(),
           expires_at: new Date(this.expiresAt(d)).toISOString(),
@@ -166,11 +190,38 @@ export class Hosted {
     if (!running || !this.live(running.setting)) {
       throw new HttpError(404, 'This hosted server is not running.', 'not_found');
     }
+    if (running.setting.auth === 'oauth') return this.serveOAuth(id, running, request, response);
     if (!tokenMatches(bearerToken(request), this.data.hostedToken(id))) {
       response.setHeader('WWW-Authenticate', 'Bearer');
       throw new HttpError(401, 'This hosted server needs its bearer token.', 'unauthorized');
     }
     await running.handle(request, response);
+  }
+
+  /** The ids of the running OAuth deployments, whose protected-resource metadata is served. */
+  oauthDeployments(): string[] {
+    return [...this.running.values()]
+      .filter((r) => r.setting.auth === 'oauth' && this.live(r.setting))
+      .map((r) => r.setting.id);
+  }
+
+  private async serveOAuth(
+    id: string,
+    running: Running,
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+  ) {
+    const header = request.headers.authorization;
+    const check = this.oauth.check(id, header);
+    if (!check) return this.oauth.challenge(response, id, 'missing');
+    if (!check.ok || !check.scope.includes(SCOPE_READ)) {
+      return this.oauth.challenge(response, id, 'invalid');
+    }
+    const body = await readRpcBody(request);
+    if (callsAdminTool(body) && !check.scope.includes(SCOPE_ADMIN)) {
+      return this.oauth.challenge(response, id, 'scope', [SCOPE_READ, SCOPE_ADMIN]);
+    }
+    await running.handle(request, response, body);
   }
 
   /**
@@ -193,15 +244,42 @@ export class Hosted {
       // The session id is an unguessable id handed out on an authorised stream only.
       const stream = running.streams.get(url.searchParams.get('sessionId') ?? '');
       if (!stream) throw new HttpError(404, 'This SSE session is not open.', 'not_found');
-      await stream.handlePostMessage(request, response);
+      if (running.setting.auth !== 'oauth') {
+        await stream.handlePostMessage(request, response);
+        return;
+      }
+      // Each message carries the access token too: a stream outlives the token it opened with.
+      const check = this.oauth.check(id, request.headers.authorization, 'sse');
+      if (!check) return this.oauth.challenge(response, id, 'missing', [SCOPE_READ], 'sse');
+      if (!check.ok || !check.scope.includes(SCOPE_READ)) {
+        return this.oauth.challenge(response, id, 'invalid', [SCOPE_READ], 'sse');
+      }
+      const body = await readRpcBody(request);
+      if (callsAdminTool(body) && !check.scope.includes(SCOPE_ADMIN)) {
+        return this.oauth.challenge(response, id, 'scope', [SCOPE_READ, SCOPE_ADMIN], 'sse');
+      }
+      await stream.handlePostMessage(request, response, body);
       return;
     }
     if (request.method !== 'GET') throw new HttpError(405, 'Use GET.', 'method_not_allowed');
+    if (running.setting.auth === 'oauth') {
+      // OAuth tokens travel in the header only, never in the address.
+      const check = this.oauth.check(id, request.headers.authorization, 'sse');
+      if (!check) return this.oauth.challenge(response, id, 'missing', [SCOPE_READ], 'sse');
+      if (!check.ok || !check.scope.includes(SCOPE_READ)) {
+        return this.oauth.challenge(response, id, 'invalid', [SCOPE_READ], 'sse');
+      }
+      return this.openSse(id, running, response);
+    }
     const given = bearerToken(request) ?? url.searchParams.get('token') ?? undefined;
     if (!tokenMatches(given, this.data.hostedToken(id))) {
       response.setHeader('WWW-Authenticate', 'Bearer');
       throw new HttpError(401, 'This hosted server needs its token.', 'unauthorized');
     }
+    await this.openSse(id, running, response);
+  }
+
+  private async openSse(id: string, running: Running, response: http.ServerResponse) {
     const stream = new SSEServerTransport(`/hosted/${id}/messages`, response);
     running.streams.set(stream.sessionId, stream);
     response.on('close', () => running.streams.delete(stream.sessionId));

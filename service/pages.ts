@@ -78,6 +78,55 @@ ${choice}
   );
 }
 
+export interface OAuthAuthorizeView {
+  requestId: string;
+  clientName: string;
+  clientKind: string;
+  resource: string;
+  scopes: string[];
+  accounts: LocalAccount[];
+}
+
+const SCOPE_TEXT: Record<string, string> = {
+  'notes:read': 'Read and add notes',
+  'notes:admin': 'Clear every note (administration)',
+};
+
+/** The consent page of the OAuth server: which app, which server, which scopes. */
+export function oauthAuthorizePage(view: OAuthAuthorizeView): string {
+  const [first] = view.accounts;
+  const choice =
+    view.accounts.length === 1 && first
+      ? `<p>Signed in as <strong>${escapeHtml(first.name)}</strong> (${escapeHtml(first.email)}).</p>
+<input type="hidden" name="account" value="${escapeHtml(first.id)}">`
+      : view.accounts
+          .map(
+            (a, index) =>
+              `<label><input type="radio" name="account" value="${escapeHtml(a.id)}"${index === 0 ? ' checked' : ''}> ${escapeHtml(a.name)} (${escapeHtml(a.email)})</label><br>`,
+          )
+          .join('\n');
+  const scopes = view.scopes
+    .map((s) => `<li><code>${escapeHtml(s)}</code> ${escapeHtml(SCOPE_TEXT[s] ?? '')}</li>`)
+    .join('');
+  const kind =
+    view.clientKind === 'dynamic'
+      ? 'registered itself just now'
+      : view.clientKind === 'metadata-document'
+        ? 'identified by its metadata document'
+        : 'registered by an administrator';
+  return layout(
+    'Allow access',
+    `<form class="box" method="post" action="/oauth/authorize">
+<p><strong>${escapeHtml(view.clientName)}</strong> (${escapeHtml(kind)}) asks to use <code>${escapeHtml(view.resource)}</code> for you.</p>
+<p>It asks for:</p><ul>${scopes}</ul>
+${choice}
+<input type="hidden" name="request" value="${escapeHtml(view.requestId)}">
+<p><button class="accent" type="submit" name="decision" value="approve">Allow</button>
+<button type="submit" name="decision" value="decline">Deny</button></p>
+</form>`,
+  );
+}
+
 export function messagePage(title: string, text: string): string {
   return layout(title, `<p>${escapeHtml(text)}</p>`);
 }

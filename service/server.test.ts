@@ -538,13 +538,16 @@ describe('hosted deployments', () => {
     const service = await start();
     const token = await signIn(service);
     const { body } = await call(service, 'GET', '/api/v1/desktop/hosted', token);
-    const [notes, starting] = body.deployments;
+    const [notes, withOAuth, starting] = body.deployments;
     expect(notes).toMatchObject({
       id: 'dep-notes',
       catalog_id: 'notes',
       status: 'ready',
+      auth: 'bearer',
       endpoint: `${service.url}/hosted/dep-notes/mcp`,
     });
+    // The OAuth deployment hands out no token: the app signs in for one.
+    expect(withOAuth).toMatchObject({ id: 'dep-notes-oauth', auth: 'oauth', token: null });
     expect(starting).toMatchObject({
       catalog_id: 'postgres',
       display_name: '',

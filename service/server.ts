@@ -11,6 +11,7 @@ import { ServiceData } from './data.js';
 import { Hosted } from './hosted.js';
 import { HttpError, sendError, sendHtml, sendJson } from './http.js';
 import { ModelEndpoint } from './model.js';
+import { OAuthServer } from './oauth.js';
 import { layout, messagePage, WEB_PAGES, webPageData } from './pages.js';
 import { Releases } from './releases.js';
 import {
@@ -42,6 +43,7 @@ interface Context {
   data: ServiceData;
   signIn: SignIn;
   hosted: Hosted;
+  oauth: OAuthServer;
   admin: Admin;
   model: ModelEndpoint;
   conversations: Conversations;
@@ -112,6 +114,7 @@ async function route(
   if (path.startsWith(ADMIN_PREFIX)) {
     return admin.handle(method, path.slice(ADMIN_PREFIX.length), request, response);
   }
+  if (await context.oauth.handle(method, url, request, response, hosted.oauthDeployments())) return;
   const hostedMatch = /^\/hosted\/([^/]+)\/mcp$/.exec(path);
   if (hostedMatch?.[1]) return hosted.serve(hostedMatch[1], request, response);
   const sseMatch = /^\/hosted\/([^/]+)\/(sse|messages)$/.exec(path);
@@ -171,14 +174,17 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const data = new ServiceData(settings.dataDir);
   const adminToken = adminTokenFor(settings);
   const startedAt = now();
-  const hosted = new Hosted(settings, data, startedAt, now);
+  let baseUrl = '';
+  const oauth = new OAuthServer(settings, () => baseUrl, now);
+  const hosted = new Hosted(settings, data, startedAt, now, oauth);
   const signIn = new SignIn(settings, data, now);
   const context: Context = {
     settings,
     data,
     signIn,
     hosted,
-    admin: new Admin(settings, data, adminToken),
+    oauth,
+    admin: new Admin(settings, data, adminToken, oauth),
     model: new ModelEndpoint(settings, data, signIn, now, options.env),
     conversations: new Conversations(data, signIn, now),
     releases: new Releases(settings.dataDir, settings.feedSigningKeyFile, now),
@@ -222,6 +228,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   });
   port = (server.address() as AddressInfo).port;
   context.url = `http://${HOST}:${port}`;
+  baseUrl = context.url;
   return {
     url: context.url,
     port,

@@ -91,6 +91,18 @@ export interface DeploymentSetting {
   lifetimeMinutes?: number;
   /** Only this account sees it; every account when absent. */
   accountId?: string;
+  /** "oauth": a demo deployment that takes access tokens of this service's OAuth server. */
+  auth?: 'bearer' | 'oauth';
+}
+
+/** A client registered with the OAuth server ahead of time. */
+export interface OAuthClientSetting {
+  clientId: string;
+  /** A confidential client's secret; a public client has none. */
+  clientSecret?: string;
+  name?: string;
+  /** Loopback addresses match on any port; the app's listener by default. */
+  redirectUris?: string[];
 }
 
 export interface ServiceSettings {
@@ -108,6 +120,10 @@ export interface ServiceSettings {
   codeTtlMs: number;
   /** Loopback ports the authorize page may redirect to; the app's listener port by default. */
   callbackPorts: number[] | 'any';
+  /** Clients of the OAuth server registered ahead of time; none by default. */
+  oauthClients?: OAuthClientSetting[];
+  /** How long an OAuth access token lasts; an hour when absent. */
+  oauthAccessTokenSeconds?: number;
   /** The update feed's Ed25519 private key (PEM); generated into the data folder when absent. */
   feedSigningKeyFile?: string;
 }
@@ -160,6 +176,13 @@ export function wireModel(model: ModelSetting): WireModel {
 
 export const DEFAULT_DEPLOYMENTS: DeploymentSetting[] = [
   { id: 'dep-notes', catalogId: 'notes', displayName: 'Team notes', kind: 'demo' },
+  {
+    id: 'dep-notes-oauth',
+    catalogId: 'notes',
+    displayName: 'Team notes (OAuth)',
+    kind: 'demo',
+    auth: 'oauth',
+  },
   { id: 'dep-postgres', catalogId: 'postgres', kind: 'starting' },
 ];
 

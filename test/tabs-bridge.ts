@@ -15,6 +15,7 @@ import { Connections } from '../src/main/connections.js';
 import { TesterConnection, testerOperations } from '../src/main/history.js';
 import { Ipc } from '../src/main/ipc.js';
 import { createHandlers } from '../src/main/ipc-handlers.js';
+import { LogRelay } from '../src/main/log-relay.js';
 import type { McpSession } from '../src/main/mcp.js';
 import { createStore } from '../src/main/store.js';
 import { newConnection } from '../src/shared/connections.js';
@@ -54,6 +55,7 @@ export async function coreBridge(): Promise<CoreBridge> {
       theme: new NativeTheme(),
       connections: new Connections(store),
       session,
+      log: new LogRelay(async () => {}),
       info: () => ({
         version: '0.0.0',
         platform: process.platform,

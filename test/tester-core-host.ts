@@ -12,9 +12,11 @@ import path from 'node:path';
 import type { AccountOperations } from '../src/main/account-ops.js';
 import { Connections } from '../src/main/connections.js';
 import { TesterConnection, TesterHistory } from '../src/main/history.js';
+import { summaryOf } from '../src/main/history-store.js';
 import { Ipc } from '../src/main/ipc.js';
 import { createHandlers } from '../src/main/ipc-handlers.js';
 import { createServiceHandlers } from '../src/main/ipc-services.js';
+import { LogRelay, logEvents } from '../src/main/log-relay.js';
 import { McpSession, setConnectGuard } from '../src/main/mcp.js';
 import { createCommandApproval, type MessageBoxOptions } from '../src/main/security.js';
 import { createStore } from '../src/main/store.js';
@@ -31,7 +33,8 @@ type Message =
   | { kind: 'serve'; id: number; transport: 'http' | 'sse'; dropDiscover?: boolean };
 
 const send = (message: unknown) => {
-  if (process.connected) process.send?.(message);
+  // The test may end while an answer is on its way; a closed channel is no failure here.
+  if (process.connected) process.send?.(message, undefined, undefined, () => {});
 };
 
 async function main() {
@@ -58,17 +61,18 @@ async function main() {
     },
   });
   setConnectGuard(approval.guard);
+  const logRelay = new LogRelay(logEvents((event, payload) => push('mcp', event, payload)));
   const session = new McpSession({
     status: (status) => push('mcp', 'onStatus', status),
-    log: (entries) => push('mcp', 'onLog', entries),
-    stderr: (lines) => push('mcp', 'onStderr', lines),
+    log: (entries) => logRelay.addLog(entries),
+    stderr: (lines) => logRelay.addStderr(lines),
     progress: (updates) => push('mcp', 'onProgress', updates),
     elicitation: (head) => push('mcp', 'onElicitation', head),
     listChanged: (list) => push('mcp', 'onListChanged', list),
     resourceUpdated: (uri) => push('mcp', 'onResourceUpdated', uri),
   });
   const history = new TesterHistory(store, {
-    onAdded: (entry) => push('history', 'onAdded', entry),
+    onAdded: (entry) => push('history', 'onAdded', summaryOf(entry)),
   });
   history.setUser('0b9d3f5e-7c1a-4e2b-9f00-5a6b7c8d9e01');
   const testerConnection = new TesterConnection();
@@ -80,6 +84,7 @@ async function main() {
       theme: new NativeTheme(),
       connections: new Connections(store),
       session,
+      log: logRelay,
       info: () => ({
         version: '1.0.0',
         platform: 'linux',
@@ -126,7 +131,11 @@ async function main() {
       send({ kind: 'inspected', id: message.id, data: JSON.parse(JSON.stringify(seen)) });
     } else if (message.kind === 'inspect') {
       const data =
-        message.what === 'boxes' ? boxes : message.what === 'copied' ? copied : history.list();
+        message.what === 'boxes'
+          ? boxes
+          : message.what === 'copied'
+            ? copied
+            : history.list().map((summary) => history.entry(summary.id));
       send({ kind: 'inspected', id: message.id, data });
     } else if (message.kind === 'call') {
       const reply = await ipc.handle(message.group, message.operation, message.args, {

@@ -11,11 +11,12 @@ import type { AgentState, ChatChoice, Decision, SendOptions } from '../shared/ag
 import type { ChatSummary } from '../shared/chats.js';
 import type { ConnectionConfig } from '../shared/connections.js';
 import type { ElicitAnswer, ElicitationPrompt } from '../shared/elicitation.js';
-import type { HistoryEntry } from '../shared/history.js';
+import type { HistoryEntry, HistorySummary } from '../shared/history.js';
 import type { ScanResult, ServerCandidate } from '../shared/imports.js';
 import type {
   CompletionRef,
   ListName,
+  LogDropped,
   LogEntry,
   LogLevel,
   RequestProgress,
@@ -51,7 +52,7 @@ export type { AccountState, AuthState } from '../shared/account.js';
 export type { AgentState, ChatChoice, Decision, SendOptions } from '../shared/agent.js';
 export type { ChatSummary } from '../shared/chats.js';
 export type { ElicitAnswer, ElicitationPrompt } from '../shared/elicitation.js';
-export type { HistoryEntry } from '../shared/history.js';
+export type { HistoryEntry, HistorySummary } from '../shared/history.js';
 export type AgentOptions = SendOptions;
 export type {
   Announcement,
@@ -92,6 +93,9 @@ export interface BridgeApi {
     getPrompt: Op<[name: string, args?: Record<string, string> | null, key?: string], unknown>;
     /** Cancels the running request of that key; false when none runs. */
     cancel: Op<[key: string], boolean>;
+    logMessage: Op<[entryId: number], unknown>;
+    /** Ends a connect that waits for the user to sign in to the server in the browser. */
+    cancelSignIn: Op<[], void>;
     setLogLevel: Op<[level: LogLevel], unknown>;
     setRoots: Op<[folders: string[]], void>;
     subscribe: Op<[uri: string], void>;
@@ -104,7 +108,8 @@ export interface BridgeApi {
     answerElicitation: Op<[id: string, answer: ElicitAnswer], void>;
   };
   history: {
-    list: Op<[connectionId?: string], HistoryEntry[]>;
+    list: Op<[connectionId?: string], HistorySummary[]>;
+    entry: Op<[entryId: string], HistoryEntry>;
     remove: Op<[entryId: string], void>;
     clear: Op<[connectionId?: string], void>;
   };
@@ -132,6 +137,10 @@ export interface BridgeApi {
     scanImports: Op<[], ImportScan>;
     parseJson: Op<[text: string], ServerCandidate[]>;
     hosted: Op<[], HostedServer[]>;
+    /** Whether Korvane holds an OAuth sign-in for this record. */
+    serverSignedIn: Op<[id: string], boolean>;
+    /** "Sign out of this server": revokes and forgets the record's OAuth sign-in. */
+    signOutServer: Op<[config: ConnectionConfig], void>;
   };
   updates: {
     get: Op<[], UpdatesState>;
@@ -176,11 +185,12 @@ export interface BridgeEvents {
     onLog: LogEntry[];
     onStderr: StderrLine[];
     onProgress: RequestProgress[];
+    onDropped: LogDropped;
     onElicitation: ElicitationPrompt | null;
     onListChanged: ListName;
     onResourceUpdated: string;
   };
-  history: { onAdded: HistoryEntry };
+  history: { onAdded: HistorySummary };
   agent: { onChange: AgentState };
   chats: { onChange: ChatSummary[] };
   updates: { onChange: UpdatesState };
@@ -222,7 +232,9 @@ export const OPERATIONS = {
     readResource: guarded,
     listPrompts: guarded,
     getPrompt: guarded,
+    cancelSignIn: open,
     cancel: open,
+    logMessage: open,
     setLogLevel: guarded,
     setRoots: guarded,
     subscribe: guarded,
@@ -231,7 +243,7 @@ export const OPERATIONS = {
     elicitation: open,
     answerElicitation: open,
   },
-  history: { list: open, remove: open, clear: open },
+  history: { list: open, entry: open, remove: open, clear: open },
   agent: {
     get: open,
     send: guarded,
@@ -250,6 +262,8 @@ export const OPERATIONS = {
     scanImports: open,
     parseJson: open,
     hosted: guarded,
+    serverSignedIn: open,
+    signOutServer: open,
   },
   updates: {
     get: open,
@@ -284,6 +298,7 @@ export const EVENTS = {
     'onLog',
     'onStderr',
     'onProgress',
+    'onDropped',
     'onElicitation',
     'onListChanged',
     'onResourceUpdated',

@@ -193,8 +193,10 @@ describe('Account against the local service', () => {
     const deployments = await listHostedDeployments(signedInClient());
     expect(deployments.map((d) => [d.name, d.catalogId, d.status])).toEqual([
       ['Team notes', 'notes', 'ready'],
+      ['Team notes (OAuth)', 'notes', 'ready'],
       ['postgres', 'postgres', 'starting'],
     ]);
+    expect(deployments.map((d) => d.oauth ?? false)).toEqual([false, true, false]);
     expect(deployments[0]?.endpoint).toBe(`${service.url}/hosted/dep-notes/mcp`);
   });
 });

@@ -97,6 +97,7 @@ export function deploymentFromWire(raw: unknown): HostedDeployment | undefined {
     name: optionalText(raw.display_name) ?? catalogId,
     endpoint: text(raw.endpoint),
     token: text(raw.token),
+    ...(raw.auth === 'oauth' ? { oauth: true } : {}),
     status: text(raw.status),
     startedAt: text(raw.started_at),
     expiresAt: text(raw.expires_at),

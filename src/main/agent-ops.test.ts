@@ -1,18 +1,29 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentServer } from '../../test/agent-helpers.js';
+import {
+  playOAuthBrowser,
+  type ServiceChild,
+  startServiceChild,
+} from '../../test/fixtures/local-service.js';
 import {
   lines,
   type ModelService,
   startModelService,
   textTurn,
 } from '../../test/fixtures/model-stream.js';
-import { waitFor } from '../../test/session-helpers.js';
+import { recordedSession, waitFor } from '../../test/session-helpers.js';
 import { tempFolder } from '../../test/temp.js';
+import type { AgentState } from '../shared/agent.js';
+import { newConnection } from '../shared/connections.js';
 import { AgentRunner } from './agent.js';
-import { agentHandlers, cleanSendOptions, wireAgent } from './agent-ops.js';
+import { agentHandlers, agentSessionMaker, cleanSendOptions, wireAgent } from './agent-ops.js';
+import { closePool, loadTools, type SessionPool } from './agent-tools.js';
 import { ChatStore } from './chats.js';
 import { Ipc } from './ipc.js';
+import type { ServerAuthServices } from './mcp.js';
 import { createProxyModel } from './proxy-model.js';
+import { ServerAuthVault, SIGN_IN_FROM_TESTER } from './server-auth.js';
 import { createStore, type StringCrypto } from './store.js';
 
 const PLAIN: StringCrypto = {
@@ -22,6 +33,22 @@ const PLAIN: StringCrypto = {
   },
   decryptString: () => {
     throw new Error('no encryption');
+  },
+};
+// The OS keychain is not reachable in every test run; a key of the test's own stands in for it.
+const KEY = crypto.randomBytes(32);
+const TEST_CRYPTO: StringCrypto = {
+  isEncryptionAvailable: () => true,
+  encryptString(text: string) {
+    const iv = crypto.randomBytes(12);
+    const cipher = crypto.createCipheriv('aes-256-gcm', KEY, iv);
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), body]);
+  },
+  decryptString(data: Buffer) {
+    const decipher = crypto.createDecipheriv('aes-256-gcm', KEY, data.subarray(0, 12));
+    decipher.setAuthTag(data.subarray(12, 28));
+    return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
   },
 };
 const PAGE = 'https://app.korvane.invalid/index.html';
@@ -234,5 +261,113 @@ describe('the agent wired into the Core', () => {
       await wiring.work.closeAgentConnections();
       await service.close();
     }
+  });
+});
+
+describe('the agent’s sessions and a server that signs in with OAuth', () => {
+  const DEPLOYMENT = 'dep-notes-oauth';
+  let service: ServiceChild;
+  beforeAll(async () => {
+    service = await startServiceChild();
+  }, 30_000);
+  afterAll(async () => {
+    await service?.stop();
+  });
+
+  /** A store, the Tester's session playing the browser, and the agent's pool. */
+  function rig() {
+    const store = createStore(tempFolder(), TEST_CRYPTO);
+    const vault = new ServerAuthVault(store);
+    const opened: string[] = [];
+    const services: ServerAuthServices = { vault, openBrowser: (url) => opened.push(url) };
+    const config = newConnection({
+      name: 'Team notes',
+      transport: 'http',
+      protocol: 'legacy',
+      url: `${service.url}/hosted/${DEPLOYMENT}/mcp`,
+      auth: 'oauth',
+    });
+    const pool: SessionPool = new Map();
+    const states: Partial<AgentState>[] = [];
+    const deps = {
+      pool,
+      listConnections: () => [config],
+      report: (changes: Partial<AgentState>) => states.push(structuredClone(changes)),
+      askApproval: async () => true,
+      newSession: agentSessionMaker(services),
+    };
+    return { vault, opened, services, config, pool, deps, states };
+  }
+
+  async function signInFromTester(r: ReturnType<typeof rig>) {
+    const tester = recordedSession({ serverAuth: r.services });
+    const pending = tester.session.connect(r.config);
+    pending.catch(() => {});
+    await waitFor(() => r.opened.length === 1, 15_000);
+    await playOAuthBrowser(r.opened[0] ?? '');
+    await pending;
+    await tester.session.disconnect();
+  }
+
+  async function clients(): Promise<number> {
+    const state = (await service.admin('GET', 'oauth')) as { clients: unknown[] };
+    return state.clients.length;
+  }
+
+  it.each<[string, (() => Promise<unknown>) | undefined]>([
+    ['a fresh stored token', undefined],
+    ['an expired token, refreshed silently', () => service.admin('POST', 'oauth/expire')],
+  ])('uses %s and calls the server’s tools without a browser', async (_label, before) => {
+    const r = rig();
+    await signInFromTester(r);
+    const refreshBefore = r.vault.read(r.config)?.tokens?.refresh_token;
+    await before?.();
+    const loaded = await loadTools(r.deps, [r.config.id], 'never');
+    expect(loaded.failed).toEqual([]);
+    expect(Object.keys(loaded.tools)).toContain('list_notes');
+    const run = loaded.tools.list_notes?.execute as (input: unknown, options: unknown) => unknown;
+    await expect(run({}, { toolCallId: 'c1', messages: [] })).resolves.toEqual(expect.any(String));
+    expect(r.opened).toHaveLength(1);
+    if (before) expect(r.vault.read(r.config)?.tokens?.refresh_token).not.toBe(refreshBefore);
+    await closePool(r.pool);
+  });
+
+  it.each<[string, ((r: ReturnType<typeof rig>) => Promise<unknown>) | undefined]>([
+    ['no sign-in was ever made', undefined],
+    [
+      'the grant was revoked',
+      async (r) => {
+        await signInFromTester(r);
+        await service.admin('POST', 'oauth/expire');
+        await service.admin('POST', 'oauth/revoke');
+      },
+    ],
+  ])('fails the server for the chat with a sentence when %s', async (_label, setUp) => {
+    const r = rig();
+    await setUp?.(r);
+    const opened = r.opened.length;
+    const registered = await clients();
+    const loaded = await loadTools(r.deps, [r.config.id], 'never');
+    expect(loaded.failed).toEqual(['Team notes']);
+    expect(r.states.at(-1)?.servers).toEqual([
+      expect.objectContaining({ state: 'failed', error: SIGN_IN_FROM_TESTER }),
+    ]);
+    // No browser, no listener, no new client at the server.
+    expect(r.opened).toHaveLength(opened);
+    expect(await clients()).toBe(registered);
+    expect(r.pool.size).toBe(0);
+  });
+
+  it('fails a call that needs a wider scope with the sentence instead of opening the browser', async () => {
+    const r = rig();
+    await signInFromTester(r);
+    const loaded = await loadTools(r.deps, [r.config.id], 'never');
+    const run = loaded.tools.clear_notes?.execute as (input: unknown, options: unknown) => unknown;
+    await expect(run({}, { toolCallId: 'c2', messages: [] })).rejects.toThrow(SIGN_IN_FROM_TESTER);
+    expect(r.opened).toHaveLength(1);
+    // The chat's connection stays for the calls it may make.
+    const list = loaded.tools.list_notes?.execute as (input: unknown, options: unknown) => unknown;
+    await expect(list({}, { toolCallId: 'c3', messages: [] })).resolves.toEqual(expect.any(String));
+    await closePool(r.pool);
   });
 });

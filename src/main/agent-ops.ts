@@ -17,6 +17,7 @@ import {
 import type { ChatSummary } from '../shared/chats.js';
 import type { ConnectionConfig } from '../shared/connections.js';
 import { AgentRunner, type RunnerAccount } from './agent.js';
+import { NOOP_EVENTS } from './agent-tools.js';
 import type { ServiceClient } from './api.js';
 import { ChatStore } from './chats.js';
 import type { Handlers } from './ipc.js';
@@ -26,6 +27,7 @@ import { asText } from './ipc-handlers.js';
 const INVALID_CHAT_TITLE = 'Invalid chat title.';
 
 import type { Work } from './lifecycle.js';
+import { McpSession, type ServerAuthServices } from './mcp.js';
 import { createProxyModel } from './proxy-model.js';
 import { dataNoticeAccepted, type SecureStore } from './store.js';
 
@@ -121,6 +123,8 @@ export interface AgentWiringDeps {
   account(): RunnerAccount;
   pushAgent(state: AgentState): void;
   pushChats(list: ChatSummary[]): void;
+  /** The records' OAuth sign-ins, which the agent's sessions use and refresh, never start. */
+  serverAuth?: ServerAuthServices;
 }
 
 export interface AgentWiring {
@@ -136,6 +140,15 @@ export interface AgentWiring {
 }
 
 /** Builds the chat store and the runner and says how the Core wires them. */
+/**
+ * The agent's sessions sign in to servers with the sign-in the Tester keeps: a stored token,
+ * refreshed when it expires. No browser opens mid-chat; where one would be needed, the server
+ * fails for that chat with a sentence.
+ */
+export function agentSessionMaker(serverAuth: ServerAuthServices): () => McpSession {
+  return () => new McpSession(NOOP_EVENTS, { serverAuth: { ...serverAuth, interactive: false } });
+}
+
 export function wireAgent(deps: AgentWiringDeps): AgentWiring {
   const chats = new ChatStore({
     store: deps.store,
@@ -152,6 +165,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentWiring {
     listConnections: deps.listConnections,
     onChange: deps.pushAgent,
     makeModel: (modelId, onRun) => createProxyModel({ modelId, onRun, client: deps.client }),
+    ...(deps.serverAuth ? { newSession: agentSessionMaker(deps.serverAuth) } : {}),
   });
   return {
     runner,

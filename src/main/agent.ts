@@ -193,6 +193,14 @@ export class AgentRunner {
     await Promise.all([closePool(this.pool), windUp]);
   }
 
+  /** Closes the pooled session of one connection, if any; the next message connects it anew. */
+  async closeConnection(id: string): Promise<void> {
+    const pooled = this.pool.get(id);
+    if (!pooled) return;
+    this.pool.delete(id);
+    await pooled.session.disconnect().catch(() => {});
+  }
+
   /** Holds a tool call until the user decides; the cancel signal answers "deny". */
   askApproval(request: ApprovalRequest, signal: AbortSignal | undefined): Promise<boolean> {
     const key = allowKey(request.server, request.tool);

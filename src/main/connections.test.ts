@@ -56,6 +56,11 @@ describe('sanitizeConnection', () => {
         { key: '', value: '' },
         { key: '', value: '' },
       ],
+      auth: 'none',
+      oauthClientId: '',
+      oauthClientSecret: '',
+      oauthScopes: '',
+      oauthRegistration: 'dynamic',
       requestTimeoutMs: 60_000,
     });
     expect(Object.keys(out)).toEqual([
@@ -70,6 +75,11 @@ describe('sanitizeConnection', () => {
       'url',
       'bearerToken',
       'headers',
+      'auth',
+      'oauthClientId',
+      'oauthClientSecret',
+      'oauthScopes',
+      'oauthRegistration',
       'requestTimeoutMs',
     ]);
   });
@@ -160,6 +170,33 @@ describe('sanitizeConnection', () => {
   });
 });
 
+describe('the authentication choice', () => {
+  it.each([
+    ['a record that names OAuth', { auth: 'oauth', bearerToken: 't' }, 'oauth'],
+    ['a record that names none, with a stale token', { auth: 'none', bearerToken: 't' }, 'none'],
+    ['an older record with a token', { bearerToken: 'abc' }, 'bearer'],
+    ['an older record without one', { bearerToken: '  ' }, 'none'],
+    ['an unknown choice with a token', { auth: 'kerberos', bearerToken: 'abc' }, 'bearer'],
+  ])('keeps %s as it means it', (_label, fields, auth) => {
+    expect(sanitizeConnection({ id: 'a', ...fields }).auth).toBe(auth);
+  });
+
+  it('keeps the registration choice it knows and cuts the OAuth texts', () => {
+    const out = sanitizeConnection({
+      id: 'a',
+      oauthRegistration: 'metadata',
+      oauthClientId: 'c'.repeat(2000),
+      oauthScopes: 's'.repeat(3000),
+    });
+    expect(out.oauthRegistration).toBe('metadata');
+    expect(out.oauthClientId).toHaveLength(1024);
+    expect(out.oauthScopes).toHaveLength(2048);
+    expect(sanitizeConnection({ id: 'a', oauthRegistration: 'psychic' }).oauthRegistration).toBe(
+      'dynamic',
+    );
+  });
+});
+
 describe('assertConnectable', () => {
   const base = newConnection({ id: 'x' });
   it.each<[Partial<ConnectionConfig>, string | null]>([
@@ -204,8 +241,12 @@ describe('assertConnectable', () => {
       BAD_HEADER_VALUE,
     ],
     [
-      { transport: 'http', url: 'https://example.com/mcp', bearerToken: 'tok\nen' },
+      { transport: 'http', url: 'https://example.com/mcp', auth: 'bearer', bearerToken: 'tok\nen' },
       BAD_BEARER_TOKEN,
+    ],
+    [
+      { transport: 'http', url: 'https://example.com/mcp', auth: 'oauth', bearerToken: 'tok\nen' },
+      null,
     ],
     [
       {

@@ -3,6 +3,7 @@
  * before a connect, and the saved list (newest first).
  */
 import {
+  authOf,
   type ConnectionConfig,
   DEFAULT_REQUEST_TIMEOUT_MS,
   type KeyValue,
@@ -27,6 +28,9 @@ export const LIMITS = {
   bearerToken: 16384,
   key: 256,
   value: 16384,
+  oauthClientId: 1024,
+  oauthClientSecret: 4096,
+  oauthScopes: 2048,
   roots: 64,
 } as const;
 
@@ -100,6 +104,11 @@ export function sanitizeConnection(input: unknown): ConnectionConfig {
     url: text(raw.url, LIMITS.url).trim(),
     bearerToken: text(raw.bearerToken, LIMITS.bearerToken),
     headers: keyValues(raw.headers),
+    auth: authOf(raw.auth, raw.bearerToken),
+    oauthClientId: text(raw.oauthClientId, LIMITS.oauthClientId),
+    oauthClientSecret: text(raw.oauthClientSecret, LIMITS.oauthClientSecret),
+    oauthScopes: text(raw.oauthScopes, LIMITS.oauthScopes),
+    oauthRegistration: raw.oauthRegistration === 'metadata' ? 'metadata' : 'dynamic',
     requestTimeoutMs: requestTimeoutOf(raw.requestTimeoutMs),
   };
   // Kept only when set, so records saved before roots existed read back unchanged.
@@ -129,7 +138,12 @@ export function assertConnectable(config: ConnectionConfig): void {
     if (!HEADER_NAME.test(key)) throw new Error(BAD_HEADER_NAME);
     if (!HEADER_VALUE.test(pair.value)) throw new Error(BAD_HEADER_VALUE);
   }
-  if (config.transport === 'http' && !HEADER_VALUE.test(config.bearerToken.trim())) {
+  // Only a token that is sent can break a request; OAuth and None records ignore a stale one.
+  if (
+    config.transport === 'http' &&
+    config.auth === 'bearer' &&
+    !HEADER_VALUE.test(config.bearerToken.trim())
+  ) {
     throw new Error(BAD_BEARER_TOKEN);
   }
 }

@@ -9,6 +9,7 @@ import { INVALID_ID } from './connections.js';
 import {
   buildEntry,
   clip,
+  ENTRY_GONE,
   type HistoryEntry,
   type HistoryRun,
   historyFile,
@@ -21,6 +22,7 @@ import {
   testerOperations,
   WRITE_DELAY_MS,
 } from './history.js';
+import { bodyFile, legacyHistoryFile } from './history-store.js';
 import { type McpSession, NOT_CONNECTED } from './mcp.js';
 import { createStore, type SecureStore, type StringCrypto } from './store.js';
 
@@ -52,6 +54,11 @@ function resultOfLength(length: number, isError?: boolean) {
   const result = { isError, text: 'x'.repeat(length - frame) };
   expect(JSON.stringify(result)).toHaveLength(length);
   return result;
+}
+
+/** The whole entries, newest first, as the History tab gets them one by one. */
+function whole(history: TesterHistory, connectionId?: string): HistoryEntry[] {
+  return history.list(connectionId).map((summary) => history.entry(summary.id) as HistoryEntry);
 }
 
 describe('clip', () => {
@@ -154,15 +161,15 @@ describe('TesterHistory', () => {
     h.record(run({ name: 'b', connectionId: 'c2' }));
     h.flush();
     expect(added.map((e) => e.name)).toEqual(['a', 'b']);
-    expect(h.list().map((e) => e.name)).toEqual(['b', 'a']);
-    expect(h.list('c2').map((e) => e.name)).toEqual(['b']);
-    expect(h.list('none')).toEqual([]);
+    expect(whole(h).map((e) => e.name)).toEqual(['b', 'a']);
+    expect(whole(h, 'c2').map((e) => e.name)).toEqual(['b']);
+    expect(whole(h, 'none')).toEqual([]);
     expect(fs.readFileSync(store.filePath(historyFile(ALICE)), 'utf8')).toMatch(/^enc:/);
     const again = history();
     again.setUser(ALICE);
-    expect(again.list()).toEqual(h.list());
+    expect(whole(again)).toEqual(whole(h));
     again.setUser(BOB);
-    expect(again.list()).toEqual([]);
+    expect(whole(again)).toEqual([]);
   });
 
   it.each([undefined, '', 'not-a-uuid', '../0b7f6a0e-4c1d-4f8e-9a2b-3c4d5e6f7a8b', 42])(
@@ -172,7 +179,7 @@ describe('TesterHistory', () => {
       h.setUser(user);
       expect(h.record(run())).toBeUndefined();
       h.flush();
-      expect(h.list()).toEqual([]);
+      expect(whole(h)).toEqual([]);
       expect(added).toEqual([]);
       expect(fs.existsSync(path.join(store.root, 'history'))).toBe(false);
     },
@@ -184,14 +191,14 @@ describe('TesterHistory', () => {
     h.record(run({ connectionId: 'first', name: 'oldest' }));
     for (let i = 1; i <= MAX_ENTRIES; i++)
       h.record(run({ connectionId: `c${i % 3}`, name: `r${i}` }));
-    const listed = h.list();
+    const listed = whole(h);
     expect(listed).toHaveLength(MAX_ENTRIES);
     expect(listed.at(-1)?.name).toBe('r1');
-    expect(h.list('first')).toEqual([]);
+    expect(whole(h, 'first')).toEqual([]);
     h.flush();
     const reader = history();
     reader.setUser(ALICE);
-    expect(reader.list()).toEqual(listed);
+    expect(whole(reader)).toEqual(listed);
   });
 
   it('removes one entry and clears per connection or all', () => {
@@ -200,11 +207,11 @@ describe('TesterHistory', () => {
     for (const id of ['c1', 'c2', 'c1', 'c3']) h.record(run({ connectionId: id }));
     h.remove('entry-2');
     h.remove('no-such-entry');
-    expect(h.list().map((e) => e.id)).toEqual(['entry-4', 'entry-3', 'entry-1']);
+    expect(whole(h).map((e) => e.id)).toEqual(['entry-4', 'entry-3', 'entry-1']);
     h.clear('c1');
-    expect(h.list().map((e) => e.connectionId)).toEqual(['c3']);
+    expect(whole(h).map((e) => e.connectionId)).toEqual(['c3']);
     h.clear();
-    expect(h.list()).toEqual([]);
+    expect(whole(h)).toEqual([]);
   });
 
   it('writes once, 500 ms after the first change of a burst', () => {
@@ -220,12 +227,16 @@ describe('TesterHistory', () => {
     expect(write).not.toHaveBeenCalled();
     expect(fs.existsSync(store.filePath(historyFile(ALICE)))).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(write).toHaveBeenCalledTimes(1);
+    // The burst writes the one entry left and the index; the removed entry never reached disk.
+    expect(write.mock.calls.map(([name]) => name)).toEqual([
+      bodyFile(ALICE, 'entry-2'),
+      historyFile(ALICE),
+    ]);
     const after = history();
     after.setUser(ALICE);
-    expect(after.list().map((e) => e.name)).toEqual(['b']);
+    expect(whole(after).map((e) => e.name)).toEqual(['b']);
     vi.advanceTimersByTime(10_000);
-    expect(write).toHaveBeenCalledTimes(1);
+    expect(write).toHaveBeenCalledTimes(2);
   });
 
   it('writes the pending entries of one user before loading the next', () => {
@@ -234,14 +245,14 @@ describe('TesterHistory', () => {
     h.setUser(ALICE);
     h.record(run({ name: 'alice’s' }));
     h.setUser(BOB);
-    expect(h.list()).toEqual([]);
+    expect(whole(h)).toEqual([]);
     h.record(run({ name: 'bob’s' }));
     h.setUser(undefined);
     const reader = history();
     reader.setUser(ALICE);
-    expect(reader.list().map((e) => e.name)).toEqual(['alice’s']);
+    expect(whole(reader).map((e) => e.name)).toEqual(['alice’s']);
     reader.setUser(BOB);
-    expect(reader.list().map((e) => e.name)).toEqual(['bob’s']);
+    expect(whole(reader).map((e) => e.name)).toEqual(['bob’s']);
   });
 
   it('writes a run at once on flush, as at quit, and cancels the timer', () => {
@@ -251,9 +262,9 @@ describe('TesterHistory', () => {
     h.setUser(ALICE);
     h.record(run());
     h.flush();
-    expect(write).toHaveBeenCalledTimes(1);
+    expect(write).toHaveBeenCalledTimes(2);
     vi.advanceTimersByTime(WRITE_DELAY_MS);
-    expect(write).toHaveBeenCalledTimes(1);
+    expect(write).toHaveBeenCalledTimes(2);
   });
 
   it('loads an unreadable file as empty and leaves it alone until something changes', () => {
@@ -261,7 +272,7 @@ describe('TesterHistory', () => {
     fs.writeFileSync(file, 'enc:sealed-with-a-key-this-launch-cannot-read');
     const h = history();
     h.setUser(ALICE);
-    expect(h.list()).toEqual([]);
+    expect(whole(h)).toEqual([]);
     h.flush();
     h.setUser(BOB);
     expect(fs.readFileSync(file, 'utf8')).toBe('enc:sealed-with-a-key-this-launch-cannot-read');
@@ -270,7 +281,100 @@ describe('TesterHistory', () => {
     h.flush();
     const reader = history();
     reader.setUser(ALICE);
-    expect(reader.list()).toHaveLength(1);
+    expect(whole(reader)).toHaveLength(1);
+  });
+
+  it('moves an earlier build’s single file to one file per entry once, without loss', () => {
+    const old = new TesterHistory(store, { newId: () => `old-${++ids}` });
+    const entries = [1, 2, 3].map((i) =>
+      buildEntry(run({ name: `run ${i}`, result: { n: i } }), `old-${i}`, i),
+    );
+    // An id that could name another file gets a new one.
+    entries.push({ ...buildEntry(run({ name: 'odd id' }), '../escape', 4) });
+    store.writeSecureJson(legacyHistoryFile(ALICE), entries);
+    const legacy = store.filePath(legacyHistoryFile(ALICE));
+    old.setUser(ALICE);
+    const moved = whole(old);
+    expect(moved.map((e) => e.name)).toEqual(['odd id', 'run 3', 'run 2', 'run 1']);
+    expect(moved.slice(1)).toEqual(entries.slice(0, 3).reverse());
+    expect(moved[0]?.id).toMatch(/^old-\d+$/);
+    expect(fs.existsSync(legacy)).toBe(false);
+    const reader = history();
+    reader.setUser(ALICE);
+    expect(whole(reader)).toEqual(moved);
+  });
+
+  it('leaves the old file untouched when the move fails, and tries again next time', () => {
+    const entries = [buildEntry(run({ name: 'kept', result: { ok: 1 } }), 'old-1', 1)];
+    store.writeSecureJson(legacyHistoryFile(ALICE), entries);
+    const legacy = store.filePath(legacyHistoryFile(ALICE));
+    const before = fs.readFileSync(legacy);
+    // A folder where the index should be makes its write fail, even as root.
+    const index = store.filePath(historyFile(ALICE));
+    fs.mkdirSync(`${index}/blocker`, { recursive: true });
+    const failures: unknown[] = [];
+    const h = new TesterHistory(store, { onWriteError: (error) => failures.push(error) });
+    h.setUser(ALICE);
+    expect(failures).toHaveLength(1);
+    expect(fs.readFileSync(legacy)).toEqual(before);
+    expect(whole(h).map((e) => e.name)).toEqual(['kept']);
+    h.setUser(undefined);
+    fs.rmSync(index, { recursive: true });
+    const again = history();
+    again.setUser(ALICE);
+    expect(whole(again)).toEqual(entries);
+    expect(fs.existsSync(legacy)).toBe(false);
+  });
+
+  it('lets the oldest results go past the size budget, keeping every summary', () => {
+    const h = new TesterHistory(store, { newId: () => `entry-${++ids}`, maxChars: 50_000 });
+    h.setUser(ALICE);
+    for (let i = 1; i <= 5; i++) {
+      h.record(run({ name: `r${i}`, input: { i }, result: { text: 'x'.repeat(20_000) } }));
+    }
+    h.record(run({ name: 'failed', error: 'boom' }));
+    h.flush();
+    const reader = history();
+    reader.setUser(ALICE);
+    expect(
+      whole(reader).map((e) => [e.name, 'result' in e, e.resultDropped === true, e.input]),
+    ).toEqual([
+      ['failed', false, false, { text: 'hi' }],
+      ['r5', true, false, { i: 5 }],
+      ['r4', true, false, { i: 4 }],
+      ['r3', false, true, { i: 3 }],
+      ['r2', false, true, { i: 2 }],
+      ['r1', false, true, { i: 1 }],
+    ]);
+    expect(reader.list().find((e) => e.name === 'r1')).toMatchObject({ truncated: true });
+  });
+
+  it('writes only what changed: one more run costs its own file and the index', () => {
+    const h = history();
+    h.setUser(ALICE);
+    for (let i = 0; i < 50; i++) h.record(run({ result: { text: 'y'.repeat(1000) } }));
+    h.flush();
+    const write = vi.spyOn(store, 'writeSecureJson');
+    const entry = h.record(run({ name: 'one more' }));
+    h.flush();
+    expect(write.mock.calls.map(([name]) => name)).toEqual([
+      bodyFile(ALICE, entry?.id as string),
+      historyFile(ALICE),
+    ]);
+  });
+
+  it.each([
+    ['an unknown id', 'no-such-entry'],
+    ['a number', 7],
+  ])('answers the entry operation for %s with a sentence', (_label, id) => {
+    const h = history();
+    h.setUser(ALICE);
+    h.record(run());
+    expect(() => historyOperations(h).entry(id)).toThrow(ENTRY_GONE);
+    expect(historyOperations(h).entry('entry-1')).toMatchObject({
+      id: 'entry-1',
+      input: { text: 'hi' },
+    });
   });
 
   it('keeps the entries when a write fails and writes them with the next one', () => {
@@ -287,7 +391,7 @@ describe('TesterHistory', () => {
     h.flush();
     const reader = history();
     reader.setUser(ALICE);
-    expect(reader.list().map((e) => e.name)).toEqual(['kept']);
+    expect(whole(reader).map((e) => e.name)).toEqual(['kept']);
   });
 });
 
@@ -298,14 +402,21 @@ describe('historyOperations', () => {
     ['list with nothing', [], undefined],
   ])('%s', (_, args, expected) => {
     const list = vi.fn(() => []);
-    historyOperations({ list, remove: vi.fn(), clear: vi.fn() }).list(...(args as [unknown]));
+    historyOperations({ list, entry: vi.fn(), remove: vi.fn(), clear: vi.fn() }).list(
+      ...(args as [unknown]),
+    );
     expect(list).toHaveBeenCalledWith(expected);
   });
 
   it('removes by the id as text and clears only with a text id', () => {
     const remove = vi.fn();
     const clear = vi.fn();
-    const operations = historyOperations({ list: vi.fn(() => []), remove, clear });
+    const operations = historyOperations({
+      list: vi.fn(() => []),
+      entry: vi.fn(),
+      remove,
+      clear,
+    });
     operations.remove(12);
     operations.clear({ id: 'c1' });
     operations.clear('c1');
@@ -338,7 +449,7 @@ describe('recorded Tester runs against a real server', () => {
     const resource = await tester.readResource('fixture://readme');
     const prompt = await tester.getPrompt('greet', { who: 'Ada' });
     expect(tool).toMatchObject({ content: [{ type: 'text', text: 'hello' }] });
-    const entries = history.list('fixture-1').reverse();
+    const entries = whole(history, 'fixture-1').reverse();
     expect(
       entries.map(({ kind, name, input, connectionName }) => ({
         kind,
@@ -364,51 +475,51 @@ describe('recorded Tester runs against a real server', () => {
     history.flush();
     const reloaded = new TesterHistory(store);
     reloaded.setUser(ALICE);
-    expect(reloaded.list('fixture-1')).toEqual(history.list('fixture-1'));
+    expect(whole(reloaded, 'fixture-1')).toEqual(whole(history, 'fixture-1'));
 
     // Another user sees none of it, and their runs stay theirs.
     history.setUser(BOB);
-    expect(history.list()).toEqual([]);
+    expect(whole(history)).toEqual([]);
     await tester.callTool('echo', { text: 'bob' });
     history.setUser(ALICE);
-    expect(history.list().map((e) => e.input)).toEqual([
+    expect(whole(history).map((e) => e.input)).toEqual([
       { who: 'Ada' },
       { uri: 'fixture://readme' },
       { text: 'hello' },
     ]);
     reloaded.setUser(BOB);
-    expect(reloaded.list().map((e) => e.input)).toEqual([{ text: 'bob' }]);
+    expect(whole(reloaded).map((e) => e.input)).toEqual([{ text: 'bob' }]);
   });
 
   it('hands the UI a huge result whole and stores it cut', async () => {
     const text = 'y'.repeat(MAX_RESULT_CHARS + 10);
     const result = (await tester.callTool('echo', { text })) as { content: { text: string }[] };
     expect(result.content[0]?.text).toBe(text);
-    expect(history.list()[0]).toMatchObject({ truncated: true, isError: false });
+    expect(whole(history)[0]).toMatchObject({ truncated: true, isError: false });
   });
 
   it('records a refused call with the server’s isError, and null arguments as {}', async () => {
     const result = await tester.callTool('echo', null);
     expect(result).toMatchObject({ isError: true });
-    expect(history.list()[0]).toMatchObject({ name: 'echo', input: {}, isError: true });
+    expect(whole(history)[0]).toMatchObject({ name: 'echo', input: {}, isError: true });
   });
 
   it('records a failure under the last record, also after a disconnect and a failed connect', async () => {
     await expect(tester.getPrompt('no-such-prompt', undefined)).rejects.toThrow();
-    expect(history.list()[0]).toMatchObject({
+    expect(whole(history)[0]).toMatchObject({
       kind: 'prompt',
       input: {},
       isError: true,
       truncated: false,
     });
-    expect(history.list()[0]).not.toHaveProperty('result');
+    expect(whole(history)[0]).not.toHaveProperty('result');
 
     await expect(tester.connect({ id: 'bad id' })).rejects.toThrow(INVALID_ID);
     await expect(
       tester.connect({ id: 'broken-1', name: 'Broken', transport: 'http', url: 'nope' }),
     ).rejects.toThrow();
     await expect(tester.callTool(5, undefined)).rejects.toThrow(NOT_CONNECTED);
-    expect(history.list()[0]).toMatchObject({
+    expect(whole(history)[0]).toMatchObject({
       connectionId: 'broken-1',
       connectionName: 'Broken',
       kind: 'tool',
@@ -468,7 +579,7 @@ describe('hostile results and inputs', () => {
         };
         // The caller gets the server's own result; only the stored copy is bounded.
         expect(depth(result.structuredContent)).toBe(levels + 1);
-        const [entry] = history.list();
+        const [entry] = whole(history);
         expect(entry).toMatchObject({ truncated: true, isError: false });
         expect(depth(entry?.result)).toBeLessThanOrEqual(MAX_STORED_DEPTH);
         // Bounded, then cut when still too long: the server's text stays readable either way.
@@ -481,7 +592,7 @@ describe('hostile results and inputs', () => {
         history.flush();
         const reloaded = new TesterHistory(store);
         reloaded.setUser(ALICE);
-        expect(reloaded.list().map((e) => [e.truncated, depth(e.result)])).toEqual([
+        expect(whole(reloaded).map((e) => [e.truncated, depth(e.result)])).toEqual([
           [false, 4],
           [true, levels === 300 ? MAX_STORED_DEPTH : 0],
         ]);
@@ -506,7 +617,7 @@ describe('hostile results and inputs', () => {
     const store = createStore(folder, PLAIN);
     const good = buildEntry(run(), 'good-1', 5);
     const deep = { ...buildEntry(run(), 'deep-1', 6), result: '' };
-    const file = path.join(folder, historyFile(ALICE));
+    const file = path.join(folder, legacyHistoryFile(ALICE));
     fs.mkdirSync(path.dirname(file), { recursive: true });
     // Written as text: an earlier build stored results this deep, and this long, unclipped.
     const deepResult = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
@@ -522,7 +633,7 @@ describe('hostile results and inputs', () => {
     fs.writeFileSync(file, text);
     const history = new TesterHistory(store);
     history.setUser(ALICE);
-    const listed = history.list();
+    const listed = whole(history);
     expect(listed.map((e) => [e.id, e.truncated, typeof e.input])).toEqual([
       ['deep-1', true, 'object'],
       ['long-1', false, 'string'],
@@ -533,6 +644,6 @@ describe('hostile results and inputs', () => {
     history.flush();
     const again = new TesterHistory(store);
     again.setUser(ALICE);
-    expect(again.list().map((e) => e.id)).toEqual(['deep-1', 'long-1']);
+    expect(whole(again).map((e) => e.id)).toEqual(['deep-1', 'long-1']);
   });
 });

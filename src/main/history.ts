@@ -7,18 +7,33 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { ConnectionConfig } from '../shared/connections.js';
-import type { HistoryEntry, HistoryKind } from '../shared/history.js';
+import type { HistoryEntry, HistoryKind, HistorySummary } from '../shared/history.js';
 import { boundDepth, jsonText } from '../shell/json-bounds.js';
 import { sanitizeConnection } from './connections.js';
+import {
+  bodyFile,
+  type HistoryBody,
+  INDEX_VERSION,
+  type IndexRecord,
+  indexFile,
+  indexRecords,
+  isEntryId,
+  joinEntry,
+  legacyHistoryFile,
+  splitEntry,
+  summaryOf,
+} from './history-store.js';
 import { asText, requestKey } from './ipc-handlers.js';
 import { errorMessage, type McpSession } from './mcp.js';
 import type { SecureStore } from './store.js';
 
-export type { HistoryEntry, HistoryKind };
+export type { HistoryEntry, HistoryKind, HistorySummary };
 
 export const MAX_ENTRIES = 500;
 export const MAX_RESULT_CHARS = 100_000;
 export const WRITE_DELAY_MS = 500;
+/** The most characters of inputs and results kept for one user, all entries together. */
+export const MAX_HISTORY_CHARS = 32 * 1024 * 1024;
 export const ELLIPSIS = '…';
 
 const KINDS: readonly HistoryKind[] = ['tool', 'resource', 'prompt'];
@@ -34,8 +49,9 @@ export function isUserId(value: unknown): value is string {
   return typeof value === 'string' && USER_ID.test(value);
 }
 
+/** The file that holds the index of a user's history. */
 export function historyFile(userId: string): string {
-  return `history/${userId}.json`;
+  return indexFile(userId);
 }
 
 /** What a run hands to `record`; `record` adds the id, the time, the clipping and `isError`. */
@@ -124,6 +140,7 @@ function storedEntries(value: unknown): HistoryEntry[] {
       ms: typeof stored.ms === 'number' ? stored.ms : 0,
       truncated: stored.truncated === true || clipped.truncated,
       isError: stored.isError === true,
+      ...(stored.resultDropped === true ? { resultDropped: true as const } : {}),
     });
   }
   return entries;
@@ -138,11 +155,29 @@ export interface TesterHistoryOptions {
   clearTimer?: (timer: unknown) => void;
   /** A write that failed; the entries stay in memory and go with the next write. */
   onWriteError?: (error: unknown) => void;
+  /** The most characters of inputs and results kept, all entries together. */
+  maxChars?: number;
+}
+
+/** A summary read back from an index, or undefined when it is not one. */
+function storedSummary(value: unknown): HistorySummary | undefined {
+  const [entry] = storedEntries([value]);
+  return entry ? summaryOf(entry) : undefined;
 }
 
 export class TesterHistory {
   private userId: string | undefined;
-  private entries: HistoryEntry[] = [];
+  /** The user's entries in file order (oldest first): summaries and body sizes. */
+  private records: IndexRecord[] = [];
+  private chars = 0;
+  /** Bodies not yet written, by entry id. */
+  private readonly unwritten = new Map<string, HistoryBody>();
+  /** Entries whose result is let go at the next write. */
+  private readonly stripped = new Set<string>();
+  /** Body files to delete once the index no longer names them. */
+  private readonly deleted = new Set<string>();
+  /** The file of an earlier build, removed once its entries are written in the new form. */
+  private legacyFile: string | undefined;
   private timer: unknown;
   private pending = false;
   private dirty = false;
@@ -152,6 +187,7 @@ export class TesterHistory {
   private readonly setTimer: (callback: () => void, ms: number) => unknown;
   private readonly clearTimer: (timer: unknown) => void;
   private readonly onWriteError: (error: unknown) => void;
+  private readonly maxChars: number;
 
   constructor(
     private readonly store: SecureStore,
@@ -166,6 +202,7 @@ export class TesterHistory {
     this.onWriteError =
       options.onWriteError ??
       ((error) => console.warn(`[history] Could not write the history: ${errorMessage(error)}`));
+    this.maxChars = options.maxChars ?? MAX_HISTORY_CHARS;
   }
 
   /** The current user's id, or nothing. */
@@ -179,57 +216,120 @@ export class TesterHistory {
     this.flush();
     this.userId = isUserId(userId) ? userId : undefined;
     this.dirty = false;
-    this.entries =
-      this.userId === undefined
-        ? []
-        : storedEntries(this.store.readSecureJson<unknown>(historyFile(this.userId), []));
+    this.records = [];
+    this.chars = 0;
+    this.unwritten.clear();
+    this.stripped.clear();
+    this.deleted.clear();
+    this.legacyFile = undefined;
+    if (this.userId === undefined) return;
+    const index = indexRecords(
+      this.store.readSecureJson<unknown>(indexFile(this.userId), undefined),
+      storedSummary,
+    );
+    if (index) {
+      this.records = index;
+      this.chars = index.reduce((sum, record) => sum + record.size, 0);
+      return;
+    }
+    this.migrate(this.userId);
   }
 
-  /** The entries newest first; only those of one connection when its id is given. */
-  list(connectionId?: string): HistoryEntry[] {
-    const listed: HistoryEntry[] = [];
-    for (let i = this.entries.length - 1; i >= 0; i--) {
-      const entry = this.entries[i] as HistoryEntry;
-      if (connectionId === undefined || entry.connectionId === connectionId) listed.push(entry);
+  /**
+   * Moves a history of an earlier build to one file per entry, once.
+   *
+   * The old file is read only; it is removed after the new index is written, so a write that
+   * fails leaves it as it was, and the next launch tries again.
+   */
+  private migrate(userId: string): void {
+    const file = legacyHistoryFile(userId);
+    const stored = this.store.readSecureJson<unknown>(file, undefined);
+    if (!Array.isArray(stored)) return;
+    const entries = storedEntries(stored);
+    const taken = new Set(entries.map((entry) => entry.id));
+    const seen = new Set<string>();
+    for (const entry of entries) {
+      // Only a safe, unique id may name a file; any other gets a new one.
+      let id = entry.id;
+      if (!isEntryId(id) || seen.has(id)) {
+        do id = this.newId();
+        while (taken.has(id) || !isEntryId(id));
+        taken.add(id);
+      }
+      seen.add(id);
+      this.add({ ...entry, id });
+    }
+    this.legacyFile = file;
+    this.enforceBudget();
+    this.dirty = true;
+    this.flush();
+  }
+
+  /** The summaries newest first; only those of one connection when its id is given. */
+  list(connectionId?: string): HistorySummary[] {
+    const listed: HistorySummary[] = [];
+    for (let i = this.records.length - 1; i >= 0; i--) {
+      const { summary } = this.records[i] as IndexRecord;
+      if (connectionId === undefined || summary.connectionId === connectionId) listed.push(summary);
     }
     return listed;
+  }
+
+  /** One whole entry, with its input and result; undefined when there is no such entry. */
+  entry(id: string): HistoryEntry | undefined {
+    const record = this.records.find((r) => r.summary.id === id);
+    if (!record || this.userId === undefined) return undefined;
+    let body = this.unwritten.get(id);
+    if (!body) {
+      const stored = this.store.readSecureJson<unknown>(bodyFile(this.userId, id), undefined);
+      body = typeof stored === 'object' && stored !== null ? (stored as HistoryBody) : undefined;
+    }
+    if (body && this.stripped.has(id)) body = { input: body.input };
+    return joinEntry(record.summary, body);
   }
 
   /** Records one run for the current user; without one, nothing is kept. */
   record(run: HistoryRun): HistoryEntry | undefined {
     if (this.userId === undefined) return undefined;
     const entry = buildEntry(run, this.newId(), this.now());
-    this.entries.push(entry);
-    if (this.entries.length > MAX_ENTRIES)
-      this.entries.splice(0, this.entries.length - MAX_ENTRIES);
+    this.add(entry);
+    if (this.records.length > MAX_ENTRIES) {
+      this.forget(this.records.splice(0, this.records.length - MAX_ENTRIES));
+    }
+    this.enforceBudget();
     this.changed();
     this.onAdded(entry);
     return entry;
   }
 
   remove(id: string): void {
-    const kept = this.entries.filter((entry) => entry.id !== id);
-    if (kept.length === this.entries.length) return;
-    this.entries = kept;
+    const index = this.records.findIndex((record) => record.summary.id === id);
+    if (index < 0) return;
+    this.forget(this.records.splice(index, 1));
     this.changed();
   }
 
   /** Drops one connection's entries, or every entry when no connection id is given. */
   clear(connectionId?: string): void {
-    const kept =
-      connectionId === undefined
-        ? []
-        : this.entries.filter((entry) => entry.connectionId !== connectionId);
-    if (kept.length === this.entries.length) return;
-    this.entries = kept;
+    const kept: IndexRecord[] = [];
+    const gone: IndexRecord[] = [];
+    for (const record of this.records) {
+      const drop = connectionId === undefined || record.summary.connectionId === connectionId;
+      (drop ? gone : kept).push(record);
+    }
+    if (gone.length === 0) return;
+    this.records = kept;
+    this.forget(gone);
     this.changed();
   }
 
   /**
    * Writes the pending changes now: before a user change, at quit and on the batch timer.
    *
-   * Only a change is written: a file that could not be read this launch (a locked keychain,
-   * say) loaded as empty, and writing that back unchanged would erase the user's history.
+   * New bodies first, then the index, then the removed bodies go, so the index never names a
+   * body that is not on disk. Only a change is written: an index that could not be read this
+   * launch (a locked keychain, say) loaded as empty, and writing that back unchanged would
+   * erase the user's history.
    */
   flush(): void {
     if (this.pending) {
@@ -237,12 +337,64 @@ export class TesterHistory {
       this.pending = false;
       this.timer = undefined;
     }
-    if (this.userId === undefined || !this.dirty) return;
+    const userId = this.userId;
+    if (userId === undefined || !this.dirty) return;
     try {
-      this.store.writeSecureJson(historyFile(this.userId), this.entries);
+      for (const id of this.stripped) {
+        const body = this.unwritten.get(id) ?? this.readBody(userId, id);
+        this.unwritten.set(id, { input: body?.input ?? {} });
+      }
+      this.stripped.clear();
+      for (const [id, body] of this.unwritten) {
+        this.store.writeSecureJson(bodyFile(userId, id), body);
+        this.unwritten.delete(id);
+      }
+      this.store.writeSecureJson(indexFile(userId), {
+        version: INDEX_VERSION,
+        entries: this.records,
+      });
       this.dirty = false;
+      for (const id of this.deleted) this.store.deleteFile(bodyFile(userId, id));
+      this.deleted.clear();
+      if (this.legacyFile) this.store.deleteFile(this.legacyFile);
+      this.legacyFile = undefined;
     } catch (error) {
       this.onWriteError(error);
+    }
+  }
+
+  private readBody(userId: string, id: string): HistoryBody | undefined {
+    const stored = this.store.readSecureJson<unknown>(bodyFile(userId, id), undefined);
+    return typeof stored === 'object' && stored !== null ? (stored as HistoryBody) : undefined;
+  }
+
+  private add(entry: HistoryEntry): void {
+    const { summary, body, size, inputSize } = splitEntry(entry);
+    this.records.push({ summary, size, inputSize });
+    this.chars += size;
+    this.unwritten.set(summary.id, body);
+    this.deleted.delete(summary.id);
+  }
+
+  private forget(records: IndexRecord[]): void {
+    for (const { summary, size } of records) {
+      this.chars -= size;
+      this.unwritten.delete(summary.id);
+      this.stripped.delete(summary.id);
+      this.deleted.add(summary.id);
+    }
+  }
+
+  /** Lets the oldest results go while the entries pass the size budget; summaries stay. */
+  private enforceBudget(): void {
+    for (const record of this.records) {
+      if (this.chars <= this.maxChars) return;
+      const { summary } = record;
+      if (summary.resultDropped || summary.error !== undefined) continue;
+      this.chars -= record.size - record.inputSize;
+      record.size = record.inputSize;
+      record.summary = { ...summary, truncated: true, resultDropped: true };
+      this.stripped.add(summary.id);
     }
   }
 
@@ -327,6 +479,7 @@ export const INVALID_TOOL_NAME = 'Invalid tool name.';
 export const INVALID_PROMPT_NAME = 'Invalid prompt name.';
 export const INVALID_RESOURCE_URI = 'Invalid resource URI.';
 export const INVALID_ENTRY_ID = 'Invalid history entry id.';
+export const ENTRY_GONE = 'This run is no longer in the history.';
 export const TOOL_ARGUMENTS_NOT_OBJECT = 'The tool’s arguments must be a JSON object.';
 export const PROMPT_ARGUMENTS_NOT_TEXTS =
   'The prompt’s arguments must be a JSON object whose values are texts.';
@@ -384,10 +537,17 @@ export function testerOperations(session: TesterSession, recorder: Recorder) {
 }
 
 /** The `history` group of the bridge: ids are used only when they are texts. */
-export function historyOperations(history: Pick<TesterHistory, 'list' | 'remove' | 'clear'>) {
+export function historyOperations(
+  history: Pick<TesterHistory, 'list' | 'entry' | 'remove' | 'clear'>,
+) {
   const optionalId = (value: unknown) => (typeof value === 'string' ? value : undefined);
   return {
     list: (connectionId?: unknown) => history.list(optionalId(connectionId)),
+    entry: (id: unknown) => {
+      const entry = history.entry(asText(id, INVALID_ENTRY_ID));
+      if (!entry) throw new Error(ENTRY_GONE);
+      return entry;
+    },
     remove: (id: unknown) => history.remove(asText(id, INVALID_ENTRY_ID)),
     clear: (connectionId?: unknown) => history.clear(optionalId(connectionId)),
   };

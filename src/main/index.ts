@@ -33,6 +33,7 @@ import type { ChatStore } from './chats.js';
 import { Connections } from './connections.js';
 import { wireCrash } from './crash-wiring.js';
 import { TesterConnection, TesterHistory } from './history.js';
+import { summaryOf } from './history-store.js';
 import { parsePastedConfig, scanInstalledClients } from './importers.js';
 import { Ipc } from './ipc.js';
 import { createHandlers, webLink } from './ipc-handlers.js';
@@ -45,6 +46,7 @@ import {
   shutDownWork,
   type Work,
 } from './lifecycle.js';
+import { LogRelay, logEvents } from './log-relay.js';
 import { McpSession, setConnectGuard } from './mcp.js';
 import { setAppMenu } from './menu.js';
 import {
@@ -59,6 +61,7 @@ import {
   setUpProfile,
 } from './profile.js';
 import { createCommandApproval } from './security.js';
+import { CLIENT_METADATA_PATH, ServerAuthVault } from './server-auth.js';
 import { loadShellPath } from './shell-path.js';
 import { createStore, themeOf } from './store.js';
 import { wireUpdates } from './update-wiring.js';
@@ -148,8 +151,9 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   ) => {
     // Events go to the main window only; without one they are dropped.
     if (mainWindow && !mainWindow.isDestroyed()) {
-      void mainWindow.send({ kind: 'event', group, event, payload });
+      return mainWindow.send({ kind: 'event', group, event, payload });
     }
+    return Promise.resolve(false);
   };
 
   // The store only resolves paths until start-up reads it, after the keychain notice.
@@ -183,17 +187,33 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   });
   setConnectGuard(approval.guard);
   // 5. Long-lived objects, in this order (ChatStore, AgentRunner and Updates join later).
-  const session = new McpSession({
-    status: (status) => push('mcp', 'onStatus', status),
-    log: (entries) => push('mcp', 'onLog', entries),
-    stderr: (lines) => push('mcp', 'onStderr', lines),
-    progress: (updates) => push('mcp', 'onProgress', updates),
-    elicitation: (head) => push('mcp', 'onElicitation', head),
-    listChanged: (list) => push('mcp', 'onListChanged', list),
-    resourceUpdated: (uri) => push('mcp', 'onResourceUpdated', uri),
-  });
+  // The log reaches the page through the relay: one push in flight, big messages previewed.
+  const logRelay = new LogRelay(logEvents((event, payload) => push('mcp', event, payload)));
+  const serverAuth = new ServerAuthVault(store, () => safeStorage.isEncryptionAvailable());
+  const session = new McpSession(
+    {
+      status: (status) => push('mcp', 'onStatus', status),
+      log: (entries) => logRelay.addLog(entries),
+      stderr: (lines) => logRelay.addStderr(lines),
+      progress: (updates) => push('mcp', 'onProgress', updates),
+      elicitation: (head) => push('mcp', 'onElicitation', head),
+      listChanged: (list) => push('mcp', 'onListChanged', list),
+      resourceUpdated: (uri) => push('mcp', 'onResourceUpdated', uri),
+    },
+    {
+      serverAuth: {
+        vault: serverAuth,
+        openBrowser: (url) => openExternalSafe(url),
+        clientMetadataUrl: new URL(CLIENT_METADATA_PATH, webUrl).href,
+        bringForward: () => {
+          void bringForward().catch(() => {});
+        },
+      },
+    },
+  );
   const history = new TesterHistory(store, {
-    onAdded: (entry) => push('history', 'onAdded', entry),
+    // The page gets the summary; the whole entry is one `history.entry` call away.
+    onAdded: (entry) => push('history', 'onAdded', summaryOf(entry)),
   });
   const testerConnection = new TesterConnection();
   const connections = new Connections(store);
@@ -213,6 +233,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     }),
     pushAgent: (state) => push('agent', 'onChange', state),
     pushChats: (list) => push('chats', 'onChange', list),
+    serverAuth: { vault: serverAuth, openBrowser: () => {} },
   });
 
   const work: Work = {
@@ -504,6 +525,10 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       theme: nativeTheme,
       connections,
       session,
+      log: logRelay,
+      testerConnectionId: () => testerConnection.current()?.id,
+      serverAuth,
+      closeAgentConnection: (id) => agent.runner.closeConnection(id),
       info: () => ({ version, platform, webUrl, encrypted: safeStorage.isEncryptionAvailable() }),
       isFullScreen: () => mainWindow?.isFullScreen() ?? false,
       copyText: async (text) => {

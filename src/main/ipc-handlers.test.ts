@@ -26,7 +26,9 @@ import {
   webLink,
 } from './ipc-handlers.js';
 import { createServiceHandlers } from './ipc-services.js';
+import { LogRelay } from './log-relay.js';
 import { setConnectGuard } from './mcp.js';
+import { ServerAuthVault } from './server-auth.js';
 import { createStore } from './store.js';
 
 const OWN = 'https://app.korvane.invalid/index.html';
@@ -46,6 +48,9 @@ async function world() {
   const theme = new NativeTheme();
   const opened: string[] = [];
   const copied: string[] = [];
+  const vault = new ServerAuthVault(store);
+  // What the agent's sessions were told, and whether the sign-in was still there then.
+  const agentClosed: [string, boolean][] = [];
   const ipc = new Ipc({ ownPage: () => OWN, signedIn: () => true, warn: () => {} });
   ipc.register(
     createHandlers({
@@ -53,6 +58,11 @@ async function world() {
       theme,
       connections: new Connections(store),
       session: recorded.session,
+      log: new LogRelay(async () => {}),
+      serverAuth: vault,
+      closeAgentConnection: async (id) => {
+        agentClosed.push([id, vault.has(id)]);
+      },
       info: () => ({ version: '1.0.0', platform: 'linux', webUrl: WEB, encrypted: true }),
       isFullScreen: () => false,
       copyText: async (text) => {
@@ -83,11 +93,30 @@ async function world() {
   );
   const call = (group: string, operation: string, ...args: unknown[]) =>
     ipc.handle(group, operation, args, PAGE);
-  return { store, theme, opened, copied, call, recorded, history, connection };
+  return { store, theme, opened, copied, call, recorded, history, connection, vault, agentClosed };
 }
 
 // The Core's connect guard, as start-up installs it.
 setConnectGuard((config) => assertConnectable(config));
+
+describe('signing out of a server', () => {
+  it('closes the agent’s session of that record before the sign-in is forgotten', async () => {
+    const { call, vault, agentClosed } = await world();
+    const record = newConnection({
+      transport: 'http',
+      url: 'http://127.0.0.1:9/mcp',
+      auth: 'oauth',
+    });
+    vault.write(record, { tokens: { access_token: 'at', token_type: 'Bearer' }, savedAt: 1 });
+    expect(await call('connections', 'serverSignedIn', record.id)).toEqual({
+      ok: true,
+      data: true,
+    });
+    expect(await call('connections', 'signOutServer', record)).toEqual({ ok: true });
+    expect(agentClosed).toEqual([[record.id, true]]);
+    expect(vault.has(record.id)).toBe(false);
+  });
+});
 
 describe('theme', () => {
   it.each([['Dark'], ['DARK'], [''], [null], [1], [['dark']], [undefined]])(
@@ -284,7 +313,7 @@ describe('mcp', () => {
         name: 'echo',
         arguments: {},
       });
-      expect(history.list()[0]).toMatchObject({ name: 'echo', input: {} });
+      expect(history.entry(history.list()[0]?.id ?? '')).toMatchObject({ name: 'echo', input: {} });
     });
 
     const noText = { toString: 1 };

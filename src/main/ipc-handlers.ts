@@ -10,6 +10,7 @@ import type { ElicitationPrompt } from '../shared/elicitation.js';
 import type { SessionStatus } from '../shared/session.js';
 import { assertConnectable, INVALID_ID, sanitizeConnection } from './connections.js';
 import type { Handlers } from './ipc.js';
+import { forgetServerAuth, type ServerAuthVault } from './server-auth.js';
 import { crashReportsOn, dataNoticeAccepted, type SecureStore, themeOf } from './store.js';
 
 export const INVALID_THEME = 'Invalid theme.';
@@ -68,6 +69,8 @@ export interface TesterSession {
   listResourceTemplates(): Promise<unknown>;
   listPrompts(): Promise<unknown>;
   cancel(key: string): boolean;
+  /** Ends a connect or a call that waits for the user to sign in to the server. */
+  cancelServerSignIn(): void;
   setLogLevel(level: unknown): Promise<unknown>;
   setRoots(folders: unknown): Promise<void>;
   subscribe(uri: unknown): Promise<void>;
@@ -94,6 +97,14 @@ export interface HandlerDeps {
   theme: ThemeControl;
   connections: SavedConnections;
   session: TesterSession;
+  /** The whole messages of log entries the page got cut. */
+  log: { message(id: number): unknown };
+  /** The id of the connection last passed to the Tester's connect. */
+  testerConnectionId?(): string | undefined;
+  /** The records' OAuth sign-ins; absent where OAuth is not wired. */
+  serverAuth?: ServerAuthVault;
+  /** Closes Agent Studio's pooled session of a connection. */
+  closeAgentConnection?(id: string): Promise<void>;
   info(): AppInfo;
   isFullScreen(): boolean;
   copyText(text: string): Promise<void>;
@@ -175,8 +186,33 @@ export function createHandlers(deps: HandlerDeps): Handlers {
         assertConnectable(record);
         return deps.connections.saveConnection(record);
       },
-      remove: (id) => deps.connections.deleteConnection(asText(id, INVALID_ID)),
+      remove: (id) => {
+        const key = asText(id, INVALID_ID);
+        const record = deps.connections.listConnections().find((c) => c.id === key);
+        const listing = deps.connections.deleteConnection(key);
+        // A deleted record's sign-in goes with it; revoking at the server may take a moment.
+        if (record && deps.serverAuth?.has(record.id)) {
+          void forgetServerAuth(deps.serverAuth, record).catch(() => {});
+        }
+        return listing;
+      },
       addMany: (configs) => deps.connections.addMany(configs),
+      serverSignedIn: (id) => {
+        const key = asText(id, INVALID_ID);
+        return /^[A-Za-z0-9_-]{1,64}$/.test(key) ? Boolean(deps.serverAuth?.has(key)) : false;
+      },
+      signOutServer: async (config) => {
+        const record = sanitizeConnection(config);
+        if (!deps.serverAuth) return;
+        // The live connection holds the token; it ends before the token is forgotten.
+        const live = session.getStatus().state;
+        if (deps.testerConnectionId?.() === record.id && live !== 'idle') {
+          await session.disconnect();
+        }
+        // So does the agent's, which would otherwise go on with the token it holds.
+        await deps.closeAgentConnection?.(record.id);
+        await forgetServerAuth(deps.serverAuth, record);
+      },
     },
     mcp: {
       status: () => session.getStatus(),
@@ -190,6 +226,8 @@ export function createHandlers(deps: HandlerDeps): Handlers {
         const known = requestKey(key);
         return known === undefined ? false : session.cancel(known);
       },
+      logMessage: (id) => deps.log.message(Number.isSafeInteger(id) ? (id as number) : -1),
+      cancelSignIn: () => session.cancelServerSignIn(),
       setLogLevel: (level) => session.setLogLevel(level),
       setRoots: (folders) => session.setRoots(folders),
       subscribe: (uri) => session.subscribe(uri),

@@ -53,6 +53,7 @@ export function createServiceHandlers(deps: ServiceHandlerDeps): Handlers {
     },
     history: {
       list: (connectionId) => history.list(connectionId),
+      entry: (id) => history.entry(id),
       remove: (id) => history.remove(id),
       clear: (connectionId) => history.clear(connectionId),
     },

@@ -58,7 +58,10 @@ afterEach(async () => {
 describe('connect failures a person can act on', () => {
   it.each<[string, string | RegExp]>([
     ['/nothing-here', 'answered 404 Not Found. Check the path; many servers serve at /mcp.'],
-    ['/oauth', 'answered 401 Unauthorized: it wants credentials. It advertises OAuth sign-in'],
+    [
+      '/oauth',
+      'answered 401 Unauthorized: it wants credentials. It advertises OAuth sign-in: choose OAuth under Authentication',
+    ],
     ['/key', 'answered 401 Unauthorized: it wants credentials. It does not advertise OAuth'],
     ['/forbidden', 'answered 403 Forbidden: it wants credentials.'],
     ['/post-not-allowed', 'answered 405 Method Not Allowed: it does not take MCP messages by POST'],

@@ -117,7 +117,7 @@ export function httpSentence(trace: HttpTrace): string | undefined {
   if (status === 404) return `${answered}. Check the path; many servers serve at /mcp.`;
   if (status === 401 || status === 403) {
     const oauth = advertisesOAuth(trace)
-      ? 'It advertises OAuth sign-in, which Korvane does not offer yet: add a bearer token or header instead.'
+      ? 'It advertises OAuth sign-in: choose OAuth under Authentication to sign in with your browser.'
       : 'It does not advertise OAuth: add the bearer token or header it expects.';
     return `${answered}: it wants credentials. ${oauth}`;
   }

@@ -20,6 +20,7 @@ import {
 import type { ConnectionConfig } from '../shared/connections.js';
 import { expandHome, parseArgs } from './command-line.js';
 import { quote } from './mcp-log.js';
+import type { ServerOAuthProvider } from './server-auth.js';
 
 /** After SIGTERM, a child that is still alive this long later gets SIGKILL. */
 export const KILL_GRACE_MS = 300;
@@ -133,14 +134,18 @@ export class ObservedStdioTransport extends StdioClientTransport {
   }
 }
 
-/** Builds the transport for a record, with the tap installed. */
+/**
+ * Builds the transport for a record, with the tap installed; `provider` signs an HTTP or SSE
+ * record in with OAuth.
+ */
 export function buildTransport(
   config: ConnectionConfig,
   hooks: TransportHooks,
   maxBufferSize?: number,
+  provider?: ServerOAuthProvider,
 ): BuiltTransport {
   if (config.transport === 'stdio') return buildStdio(config, hooks, maxBufferSize);
-  return buildHttp(config, hooks);
+  return buildHttp(config, hooks, provider);
 }
 
 function buildStdio(
@@ -178,15 +183,25 @@ function buildStdio(
   return { transport, abort: () => transport.kill() };
 }
 
-function buildHttp(config: ConnectionConfig, hooks: TransportHooks): BuiltTransport {
+function buildHttp(
+  config: ConnectionConfig,
+  hooks: TransportHooks,
+  provider?: ServerOAuthProvider,
+): BuiltTransport {
   const url = new URL(config.url.trim());
   const headers: Record<string, string> = {};
   for (const pair of config.headers) {
     const key = pair.key.trim();
     if (key !== '') headers[key] = pair.value;
   }
-  const token = config.bearerToken.trim();
-  if (config.transport === 'sse') {
+  // The pasted token is sent only while the record's choice is "Bearer token".
+  const token = config.auth === 'bearer' ? config.bearerToken.trim() : '';
+  if (provider) {
+    // The library sends the access token in the Authorization header, over SSE too.
+    for (const key of Object.keys(headers)) {
+      if (key.toLowerCase() === 'authorization') delete headers[key];
+    }
+  } else if (config.transport === 'sse') {
     // SSE servers take the token as a query parameter; it goes in no header.
     if (token !== '') url.searchParams.set('token', token.replace(/^bearer\s+/i, ''));
   } else if (token !== '') {
@@ -195,16 +210,20 @@ function buildHttp(config: ConnectionConfig, hooks: TransportHooks): BuiltTransp
   const aborter = new AbortController();
   const trace: HttpTrace = { url: shownAddress(url) };
   if (url.username !== '' || url.password !== '') trace.credentials = true;
-  const traced = tracedFetch(trace, aborter.signal);
+  const base = tracedFetch(trace, aborter.signal);
+  // The sign-in's own requests are checked and named by the provider, then traced as any.
+  const traced = provider ? provider.fetchFor(url, base) : base;
   const requestInit = Object.keys(headers).length > 0 ? { requestInit: { headers } } : {};
+  const signIn = provider ? { authProvider: provider } : {};
   const transport =
     config.transport === 'sse'
       ? new SSEClientTransport(url, {
           ...requestInit,
+          ...signIn,
           fetch: traced,
           eventSourceInit: { fetch: traced },
         })
-      : new StreamableHTTPClientTransport(url, { ...requestInit, fetch: traced });
+      : new StreamableHTTPClientTransport(url, { ...requestInit, ...signIn, fetch: traced });
   tap(transport, hooks);
   return { transport, http: trace, abort: () => aborter.abort() };
 }

@@ -285,6 +285,19 @@ describe('lifecycle', () => {
     expect(() => session.ping()).toThrow(NOT_CONNECTED);
   });
 
+  it('takes a 20 MiB stdio message, and reports one over 64 MiB as too large', async () => {
+    const { session, statuses, stderr } = tracked();
+    await session.connect(stdioFixture('legacy', { protocol: 'legacy' }));
+    const big = (await session.callTool('big', { bytes: 20 * 1024 * 1024 })) as {
+      content: { text: string }[];
+    };
+    expect(big.content[0]?.text.length).toBe(20 * 1024 * 1024);
+    await expect(session.callTool('big', { bytes: 65 * 1024 * 1024 })).rejects.toThrow();
+    await waitFor(() => statuses.at(-1)?.state === 'closed');
+    expect(statuses.at(-1)).toEqual({ state: 'closed', message: TOO_BIG_CLOSED });
+    await waitFor(() => stderr.some((line) => line.text.includes('67108864 bytes')));
+  });
+
   it('reports "error" with the server’s stderr when it exits during the handshake', async () => {
     const { session, statuses, stderr } = tracked();
     const config = newConnection({

@@ -7,7 +7,15 @@
  * and an `onmessage` accessor), never from a wrapper, because the library tells stdio
  * transports apart by their type.
  */
-import type { Client, Transport } from '@modelcontextprotocol/client';
+import {
+  auth,
+  type Client,
+  computeScopeUnion,
+  isStrictScopeSuperset,
+  SSEClientTransport,
+  type StreamableHTTPClientTransport,
+  type Transport,
+} from '@modelcontextprotocol/client';
 import {
   type ConnectionConfig,
   DEFAULT_REQUEST_TIMEOUT_MS,
@@ -30,10 +38,11 @@ import { ElicitationQueue } from './elicitations.js';
 import {
   type Attempted,
   AttemptFailure,
-  attemptConnect,
+  attemptSignedIn,
   CANCELLED,
   CLIENT_INFO,
   LEGACY_REVISION,
+  MAX_STDIO_MESSAGE_BYTES,
   MODERN_REVISION,
   TOO_BIG_CLOSED,
 } from './mcp-attempt.js';
@@ -41,7 +50,17 @@ import { EraMemory } from './mcp-era.js';
 import { errorMessage, formatDuration } from './mcp-errors.js';
 import { classify, FLUSH_DELAY_MS, WireLog } from './mcp-log.js';
 import { MAX_TIMER_MS, RunningRequests } from './mcp-requests.js';
-import { type BuiltTransport, processId } from './mcp-transport.js';
+import { type BuiltTransport, type HttpTrace, processId } from './mcp-transport.js';
+import {
+  authFailure,
+  freeLoopbackPort,
+  OAUTH_NEEDS_HTTPS,
+  ServerAuthError,
+  type ServerAuthVault,
+  ServerOAuthProvider,
+  SIGN_IN_FROM_TESTER,
+  secureOrLoopback,
+} from './server-auth.js';
 import { serving } from './server-requests.js';
 
 export {
@@ -54,6 +73,7 @@ export {
   FLUSH_DELAY_MS,
   formatDuration,
   LEGACY_REVISION,
+  MAX_STDIO_MESSAGE_BYTES,
   MODERN_REVISION,
   parseArgs,
   TOO_BIG_CLOSED,
@@ -79,6 +99,12 @@ function completionRef(ref: unknown): CompletionRef | undefined {
   if (r.type === 'ref/resource' && typeof r.uri === 'string') return { type: r.type, uri: r.uri };
   return undefined;
 }
+export const WAITING_FOR_BROWSER = 'Waiting for you to sign in to this server in your browser…';
+export const WAITING_FOR_MORE_ACCESS =
+  'This call needs more access: waiting for you to allow it in your browser…';
+export const NO_SERVER_AUTH = 'OAuth sign-in isn’t available for this connection.';
+export const NO_METADATA_DOCUMENT =
+  'This copy of Korvane has no HTTPS address for its client-ID metadata document. Choose dynamic registration instead.';
 
 export interface SessionEvents {
   status(status: SessionStatus): void;
@@ -105,17 +131,39 @@ export function setConnectGuard(guard: ConnectGuard): void {
 /** Eras that connections negotiated, shared by every session of the Core. */
 const sharedEras = new EraMemory();
 
+/** What OAuth sign-in to servers needs from the Core. */
+export interface ServerAuthServices {
+  vault: ServerAuthVault;
+  openBrowser(url: string): void;
+  /** The app's client-ID metadata document on the vendor's site, when it has one. */
+  clientMetadataUrl?: string;
+  bringForward?(): void;
+  timeoutMs?: number;
+  /**
+   * False for sessions with no one at the browser (Agent Studio's): they use and refresh the
+   * stored sign-in, and fail with a sentence where the browser would be needed.
+   */
+  interactive?: boolean;
+}
+
 export interface SessionOptions {
   now?: () => number;
   probeTimeoutMs?: number;
   eras?: EraMemory;
-  /** The stdio read limit; only tests lower it. */
+  /** The stdio read limit, 64 MiB unless a test lowers it. */
   maxBufferSize?: number;
+  serverAuth?: ServerAuthServices;
+}
+
+function usesOAuth(config: ConnectionConfig): boolean {
+  return config.transport !== 'stdio' && config.auth === 'oauth';
 }
 
 export class McpSession {
   private client: Client | undefined;
   private transport: Transport | undefined;
+  /** What the live connection's HTTP exchanges last showed. */
+  private http: HttpTrace | undefined;
   private status: SessionStatus = { state: 'idle' };
   private generation = 0;
   private attempting: BuiltTransport | undefined;
@@ -132,6 +180,9 @@ export class McpSession {
   /** The live connection's roots; the list the server reads with roots/list. */
   private roots: string[] = [];
   private rootsDeclared = false;
+  private readonly serverAuth: ServerAuthServices | undefined;
+  /** The OAuth provider of the current connect or live connection, if the record uses OAuth. */
+  private authProvider: ServerOAuthProvider | undefined;
 
   constructor(
     private readonly events: SessionEvents,
@@ -140,7 +191,8 @@ export class McpSession {
     this.now = options.now ?? Date.now;
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
     this.eras = options.eras ?? sharedEras;
-    this.maxBufferSize = options.maxBufferSize;
+    this.maxBufferSize = options.maxBufferSize ?? MAX_STDIO_MESSAGE_BYTES;
+    this.serverAuth = options.serverAuth;
     this.wire = new WireLog(events, this.now);
     this.requests = new RunningRequests((update) => this.wire.progress(update));
     this.questions = new ElicitationQueue((head) => this.events.elicitation?.(head));
@@ -157,6 +209,11 @@ export class McpSession {
 
   getStatus(): SessionStatus {
     return this.status;
+  }
+
+  /** Ends a sign-in to a server that waits for the browser; the connect fails with a sentence. */
+  cancelServerSignIn(): void {
+    this.authProvider?.cancel();
   }
 
   async connect(config: ConnectionConfig): Promise<ServerSummary> {
@@ -178,14 +235,41 @@ export class McpSession {
       await closing;
       await connectGuard(config);
       if (generation !== this.generation) throw new Error(CANCELLED);
-      const { live, fellBack } = await this.negotiate(config, generation);
+      // A record without credentials that signed in before keeps using that sign-in.
+      let signing = this.signsInAlready(config) ? { ...config, auth: 'oauth' as const } : config;
+      let provider = usesOAuth(signing) ? await this.prepareOAuth(signing, generation) : undefined;
+      let negotiated: { live: Attempted; fellBack: boolean };
+      try {
+        negotiated = await this.negotiate(signing, generation, provider);
+      } catch (first) {
+        if (
+          provider ||
+          !(first instanceof AttemptFailure) ||
+          !first.asksForOAuth ||
+          !this.mayOfferOAuth(config) ||
+          generation !== this.generation
+        ) {
+          throw first;
+        }
+        // The server asks for OAuth the way MCP servers do: sign in, then connect once more.
+        this.note(
+          'OAuth: the server answered 401 and names its protected-resource metadata; signing in',
+          generation,
+        );
+        signing = { ...config, auth: 'oauth' };
+        provider = await this.prepareOAuth(signing, generation);
+        negotiated = await this.negotiate(signing, generation, provider);
+      }
+      const { live, fellBack } = negotiated;
       if (generation !== this.generation) {
         await live.client.close().catch(() => {});
         throw new Error(CANCELLED);
       }
       this.client = live.client;
       this.transport = live.transport;
+      this.http = live.http;
       const server = this.summarise(live, config, fellBack);
+      if (provider) server.auth = provider.summary();
       if (config.protocol === 'auto' && server.era !== 'unknown' && !live.offeredLate) {
         this.eras.learn(config, server.era);
       }
@@ -207,9 +291,12 @@ export class McpSession {
     const attempt = this.attempting;
     this.attempting = undefined;
     attempt?.abort();
+    this.authProvider?.cancel();
+    this.authProvider = undefined;
     const client = this.client;
     this.client = undefined;
     this.transport = undefined;
+    this.http = undefined;
     if (this.status.state === 'connecting' || this.status.state === 'connected') {
       this.setStatus({ state: 'idle' });
     }
@@ -217,55 +304,62 @@ export class McpSession {
   }
 
   ping() {
-    return this.live().ping(this.waiting());
+    return this.run((client) => client.ping(this.waiting()));
   }
 
   /** One page of tools: the first unless a cursor is given; `nextCursor` when the server pages. */
   listTools(cursor?: string) {
-    const client = this.live();
-    if (cursor !== undefined) return client.listTools({ cursor }, this.waiting());
-    if (!client.getServerCapabilities()?.tools) return client.listTools();
-    return client.request({ method: 'tools/list', params: {} }, this.waiting());
+    return this.run((client) => {
+      if (cursor !== undefined) return client.listTools({ cursor }, this.waiting());
+      if (!client.getServerCapabilities()?.tools) return client.listTools();
+      return client.request({ method: 'tools/list', params: {} }, this.waiting());
+    });
   }
 
   /** Runs a tool; `key` names the call so that it can be cancelled and its progress followed. */
   callTool(name: string, args: Record<string, unknown> | undefined, key?: string) {
-    const client = this.live();
-    return this.requests.run(key, this.timeoutMs, (options) =>
-      client.callTool({ name, arguments: args }, options),
+    return this.run((client) =>
+      this.requests.run(key, this.timeoutMs, (options) =>
+        client.callTool({ name, arguments: args }, options),
+      ),
     );
   }
 
   listResources() {
-    const client = this.live();
-    if (!client.getServerCapabilities()?.resources) return client.listResources();
-    return client.request({ method: 'resources/list', params: {} }, this.waiting());
+    return this.run((client) => {
+      if (!client.getServerCapabilities()?.resources) return client.listResources();
+      return client.request({ method: 'resources/list', params: {} }, this.waiting());
+    });
   }
 
   listResourceTemplates() {
-    const client = this.live();
-    if (!client.getServerCapabilities()?.resources) return client.listResourceTemplates();
-    return client.request({ method: 'resources/templates/list', params: {} }, this.waiting());
+    return this.run((client) => {
+      if (!client.getServerCapabilities()?.resources) return client.listResourceTemplates();
+      return client.request({ method: 'resources/templates/list', params: {} }, this.waiting());
+    });
   }
 
   readResource(uri: string, key?: string) {
-    const client = this.live();
     // A tester shows what the server answers now, never the library's cached copy.
-    return this.requests.run(key, this.timeoutMs, (options) =>
-      client.readResource({ uri }, { ...options, cacheMode: 'bypass' }),
+    return this.run((client) =>
+      this.requests.run(key, this.timeoutMs, (options) =>
+        client.readResource({ uri }, { ...options, cacheMode: 'bypass' }),
+      ),
     );
   }
 
   listPrompts() {
-    const client = this.live();
-    if (!client.getServerCapabilities()?.prompts) return client.listPrompts();
-    return client.request({ method: 'prompts/list', params: {} }, this.waiting());
+    return this.run((client) => {
+      if (!client.getServerCapabilities()?.prompts) return client.listPrompts();
+      return client.request({ method: 'prompts/list', params: {} }, this.waiting());
+    });
   }
 
   getPrompt(name: string, args: Record<string, string> | undefined, key?: string) {
-    const client = this.live();
-    return this.requests.run(key, this.timeoutMs, (options) =>
-      client.getPrompt({ name, arguments: args }, options),
+    return this.run((client) =>
+      this.requests.run(key, this.timeoutMs, (options) =>
+        client.getPrompt({ name, arguments: args }, options),
+      ),
     );
   }
 
@@ -348,6 +442,180 @@ export class McpSession {
     });
   }
 
+  /**
+   * Runs one operation. When the server asks for a sign-in on the way (a wider scope, or a
+   * grant that ended), the library has opened the browser: wait for it, redeem the code and
+   * run the operation once more.
+   */
+  private run<T>(operation: (client: Client) => Promise<T>): Promise<T> {
+    // Not being connected fails at once, before any promise, as it always has.
+    return this.runOn(this.live(), operation);
+  }
+
+  private async runOn<T>(client: Client, operation: (client: Client) => Promise<T>): Promise<T> {
+    const provider = this.authProvider;
+    const transport = this.transport;
+    try {
+      return await operation(client);
+    } catch (error) {
+      if (provider && transport && !provider.awaitingBrowser) {
+        await this.stepUpOverSse(provider, transport, error);
+      }
+      if (!provider?.awaitingBrowser || !transport) throw error;
+      const generation = this.generation;
+      const shown = this.status;
+      if (shown.state === 'connected') {
+        this.setStatus({ ...shown, step: WAITING_FOR_MORE_ACCESS, awaitingBrowser: true });
+      }
+      try {
+        const callback = await provider.waitForCallback();
+        try {
+          await (transport as StreamableHTTPClientTransport | SSEClientTransport).finishAuth(
+            callback.params,
+          );
+        } catch (failure) {
+          throw authFailure('exchanging the code for a token', failure);
+        }
+      } finally {
+        // Back to the plain status, with what the new grant says, unless the session moved on.
+        const now = this.status;
+        if (generation === this.generation && now.state === 'connected') {
+          this.setStatus({
+            state: 'connected',
+            server: { ...now.server, auth: provider.summary() },
+            ...(now.connectionId ? { connectionId: now.connectionId } : {}),
+          });
+        }
+      }
+      return await operation(client);
+    }
+  }
+
+  /**
+   * The SSE transport signs in again only on a 401; a 403 that asks for a wider scope starts
+   * that sign-in here, as the streamable HTTP transport does by itself.
+   */
+  private async stepUpOverSse(
+    provider: ServerOAuthProvider,
+    transport: Transport,
+    error: unknown,
+  ): Promise<void> {
+    const trace = this.http;
+    if (!(transport instanceof SSEClientTransport) || trace?.status !== 403) return;
+    const challenge = trace.wwwAuthenticate ?? '';
+    if (!/error\s*=\s*"?insufficient_scope/i.test(challenge)) return;
+    const asked = /\bscope\s*=\s*"([^"]*)"/i.exec(challenge)?.[1];
+    const granted = provider.tokens()?.scope;
+    const scope = computeScopeUnion(granted, asked);
+    const metadata = /\bresource_metadata\s*=\s*"([^"]*)"/i.exec(challenge)?.[1];
+    const serverUrl = new URL(trace.url);
+    try {
+      // A wider grant needs the browser: a refresh can never widen one.
+      await auth(provider, {
+        serverUrl,
+        fetchFn: provider.fetchFor(serverUrl),
+        forceReauthorization: isStrictScopeSuperset(scope, granted),
+        ...(scope ? { scope } : {}),
+        ...(metadata ? { resourceMetadataUrl: new URL(metadata) } : {}),
+      });
+    } catch (failure) {
+      if (failure instanceof ServerAuthError) throw failure;
+      throw authFailure(provider.step, failure ?? error);
+    }
+  }
+
+  /** A record without credentials whose earlier connect signed in with OAuth. */
+  private signsInAlready(config: ConnectionConfig): boolean {
+    if (!this.mayOfferOAuth(config)) return false;
+    return Boolean(this.serverAuth?.vault.read(config)?.tokens);
+  }
+
+  /** Only a remote record without credentials signs in with OAuth unasked. */
+  private mayOfferOAuth(config: ConnectionConfig): boolean {
+    return config.transport !== 'stdio' && config.auth === 'none' && Boolean(this.serverAuth);
+  }
+
+  /** The provider of an OAuth record, after the checks that need no network. */
+  private async prepareOAuth(
+    config: ConnectionConfig,
+    generation: number,
+  ): Promise<ServerOAuthProvider> {
+    const services = this.serverAuth;
+    if (!services) throw new ServerAuthError(NO_SERVER_AUTH);
+    if (!secureOrLoopback(config.url.trim())) throw new ServerAuthError(OAUTH_NEEDS_HTTPS);
+    const metadataUrl = services.clientMetadataUrl;
+    if (
+      config.oauthClientId.trim() === '' &&
+      config.oauthRegistration === 'metadata' &&
+      !(metadataUrl && new URL(metadataUrl).protocol === 'https:')
+    ) {
+      throw new ServerAuthError(NO_METADATA_DOCUMENT);
+    }
+    const provider = new ServerOAuthProvider(config, services.vault, await freeLoopbackPort(), {
+      openBrowser: services.openBrowser,
+      report: (line) => {
+        if (generation === this.generation) this.wire.stderr(`${line}\n`);
+      },
+      ...(metadataUrl ? { clientMetadataUrl: metadataUrl } : {}),
+      ...(services.bringForward ? { bringForward: services.bringForward } : {}),
+      ...(services.timeoutMs ? { timeoutMs: services.timeoutMs } : {}),
+      ...(services.interactive === false ? { interactive: false } : {}),
+      now: this.now,
+    });
+    if (generation !== this.generation) throw new Error(CANCELLED);
+    // Without a stored grant there is nothing to use or refresh: no registration, no network.
+    if (services.interactive === false && !provider.tokens()) {
+      throw new ServerAuthError(SIGN_IN_FROM_TESTER);
+    }
+    this.authProvider = provider;
+    if (!provider.hasFreshToken()) {
+      // No token that should work: sign in (or refresh) before the first request.
+      const serverUrl = new URL(config.url.trim());
+      const fetchFn = provider.fetchFor(serverUrl);
+      const scope = config.oauthScopes.trim() || undefined;
+      try {
+        const result = await auth(provider, { serverUrl, fetchFn, ...(scope ? { scope } : {}) });
+        if (result === 'REDIRECT') await this.finishBrowser(provider, config, generation);
+      } catch (error) {
+        if (generation !== this.generation) throw new Error(CANCELLED);
+        throw authFailure(provider.step, error);
+      }
+    }
+    return provider;
+  }
+
+  /** Waits for the browser of an open authorization and redeems its code. */
+  private async finishBrowser(
+    provider: ServerOAuthProvider,
+    config: ConnectionConfig,
+    generation: number,
+  ): Promise<void> {
+    if (generation === this.generation) {
+      this.setStatus({
+        state: 'connecting',
+        name: config.name,
+        connectionId: config.id,
+        step: WAITING_FOR_BROWSER,
+        awaitingBrowser: true,
+      });
+    }
+    const callback = await provider.waitForCallback();
+    if (generation !== this.generation) throw new Error(CANCELLED);
+    this.setStatus({ state: 'connecting', name: config.name, connectionId: config.id });
+    const serverUrl = new URL(config.url.trim());
+    const scope = config.oauthScopes.trim() || undefined;
+    const result = await auth(provider, {
+      serverUrl,
+      authorizationCode: callback.code,
+      ...(callback.iss ? { iss: callback.iss } : {}),
+      fetchFn: provider.fetchFor(serverUrl),
+      ...(scope ? { scope } : {}),
+    });
+    if (result !== 'AUTHORIZED') {
+      throw new ServerAuthError('The server did not accept the sign-in.');
+    }
+  }
+
   private live(): Client {
     if (!this.client) throw new Error(NOT_CONNECTED);
     return this.client;
@@ -387,12 +655,13 @@ export class McpSession {
   private async negotiate(
     config: ConnectionConfig,
     generation: number,
+    provider?: ServerOAuthProvider,
   ): Promise<{ live: Attempted; fellBack: boolean }> {
     if (config.protocol !== 'auto') {
       // Pinned to the newer era there is nothing to fall back to: wait for it as for any answer.
       const probeMs = config.protocol === 'modern' ? this.handshakeMs() : this.probeTimeoutMs;
       return {
-        live: await this.attempt(config, config.protocol, generation, probeMs),
+        live: await this.attempt(config, config.protocol, generation, probeMs, provider),
         fellBack: false,
       };
     }
@@ -404,7 +673,7 @@ export class McpSession {
       );
       try {
         return {
-          live: await this.attempt(config, 'legacy', generation, this.probeTimeoutMs),
+          live: await this.attempt(config, 'legacy', generation, this.probeTimeoutMs, provider),
           fellBack: false,
         };
       } catch (error) {
@@ -421,7 +690,10 @@ export class McpSession {
     const probeMs =
       known === 'modern' ? Math.max(this.probeTimeoutMs, this.handshakeMs()) : this.probeTimeoutMs;
     try {
-      return { live: await this.attempt(config, 'auto', generation, probeMs), fellBack: false };
+      return {
+        live: await this.attempt(config, 'auto', generation, probeMs, provider),
+        fellBack: false,
+      };
     } catch (first) {
       if (generation !== this.generation) throw first;
       if (!(first instanceof AttemptFailure) || !first.retryLegacy) throw first;
@@ -430,7 +702,7 @@ export class McpSession {
         generation,
       );
       return {
-        live: await this.attempt(config, 'legacy', generation, this.probeTimeoutMs),
+        live: await this.attempt(config, 'legacy', generation, this.probeTimeoutMs, provider),
         fellBack: true,
       };
     }
@@ -454,44 +726,50 @@ export class McpSession {
     mode: ProtocolMode,
     generation: number,
     probeMs: number,
+    provider?: ServerOAuthProvider,
   ): Promise<Attempted> {
     const isCurrent = () => generation === this.generation;
     let built: BuiltTransport | undefined;
     try {
-      return await attemptConnect({
-        config,
-        mode,
-        probeMs,
-        handshakeMs: this.handshakeMs(),
-        maxBufferSize: this.maxBufferSize,
-        isCurrent,
-        wire: this.wire,
-        learnModern: () => this.eras.learn(config, 'modern'),
-        started: (transport) => {
-          built = transport;
-          this.attempting = transport;
-        },
-        serving: serving({
+      return await attemptSignedIn(
+        {
+          config,
+          mode,
+          probeMs,
+          handshakeMs: this.handshakeMs(),
+          maxBufferSize: this.maxBufferSize,
           isCurrent,
-          connectionName: config.name,
-          ask: this.events.elicitation
-            ? (question, signal) => this.questions.ask(question, generation, signal)
-            : undefined,
-          note: (text) => this.note(text, generation),
-          listChanged: (list) => this.events.listChanged?.(list),
-          roots: () => this.roots,
-          resourceUpdated: (uri) => {
-            if (this.watching.has(uri)) this.events.resourceUpdated?.(uri);
+          wire: this.wire,
+          learnModern: () => this.eras.learn(config, 'modern'),
+          started: (transport) => {
+            built = transport;
+            this.attempting = transport;
           },
-        }),
-        closed: (transport, reason) => {
-          if (!isCurrent() || this.status.state !== 'connected') return;
-          if (this.transport !== transport) return;
-          this.client = undefined;
-          this.transport = undefined;
-          this.setStatus({ state: 'closed', message: reason ?? SERVER_CLOSED });
+          closed: (transport, reason) => {
+            if (!isCurrent() || this.status.state !== 'connected') return;
+            if (this.transport !== transport) return;
+            this.client = undefined;
+            this.transport = undefined;
+            this.http = undefined;
+            this.setStatus({ state: 'closed', message: reason ?? SERVER_CLOSED });
+          },
+          serving: serving({
+            isCurrent,
+            connectionName: config.name,
+            ask: this.events.elicitation
+              ? (question, signal) => this.questions.ask(question, generation, signal)
+              : undefined,
+            note: (text) => this.note(text, generation),
+            listChanged: (list) => this.events.listChanged?.(list),
+            roots: () => this.roots,
+            resourceUpdated: (uri) => {
+              if (this.watching.has(uri)) this.events.resourceUpdated?.(uri);
+            },
+          }),
+          ...(provider ? { provider } : {}),
         },
-      });
+        () => (provider ? this.finishBrowser(provider, config, generation) : Promise.resolve()),
+      );
     } finally {
       if (built !== undefined && this.attempting === built) this.attempting = undefined;
     }

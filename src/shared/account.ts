@@ -55,6 +55,8 @@ export interface HostedDeployment {
   name: string;
   endpoint: string;
   token: string;
+  /** True when the deployment signs in with OAuth instead of a bearer token. */
+  oauth?: boolean;
   status: string;
   startedAt: string;
   expiresAt: string;

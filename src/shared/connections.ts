@@ -4,6 +4,10 @@
 
 export type Transport = 'stdio' | 'http' | 'sse';
 export type ProtocolMode = 'auto' | 'modern' | 'legacy';
+/** How an http or sse record proves who it is: nothing, a pasted token, or OAuth sign-in. */
+export type AuthKind = 'none' | 'bearer' | 'oauth';
+/** How an OAuth client without a client id identifies itself to the authorization server. */
+export type OAuthRegistration = 'dynamic' | 'metadata';
 
 export interface KeyValue {
   key: string;
@@ -22,11 +26,32 @@ export interface ConnectionConfig {
   url: string;
   bearerToken: string;
   headers: KeyValue[];
+  auth: AuthKind;
+  /** OAuth: a client id registered ahead of time; empty to register or use a metadata document. */
+  oauthClientId: string;
+  /** OAuth: the secret of a pre-registered confidential client. */
+  oauthClientSecret: string;
+  /** OAuth: the scopes to ask for, separated by spaces; empty lets the server choose. */
+  oauthScopes: string;
+  oauthRegistration: OAuthRegistration;
   /** How long a request may wait for its answer, in milliseconds; 0 waits for ever. */
   requestTimeoutMs: number;
   /** Folders offered to the server as its roots; absent when none are set. */
   roots?: string[];
   updatedAt?: number;
+}
+
+/** The fields that only OAuth records use; importers never fill them. */
+export type OAuthFields =
+  'auth' | 'oauthClientId' | 'oauthClientSecret' | 'oauthScopes' | 'oauthRegistration';
+
+/**
+ * A record's authentication when it names none: a record from before the choice existed, or
+ * one made from an import or a hosted token, keeps sending its token.
+ */
+export function authOf(auth: unknown, bearerToken: unknown): AuthKind {
+  if (auth === 'none' || auth === 'bearer' || auth === 'oauth') return auth;
+  return typeof bearerToken === 'string' && bearerToken.trim() !== '' ? 'bearer' : 'none';
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
@@ -44,6 +69,11 @@ export const DEFAULT_CONNECTION: Readonly<Omit<ConnectionConfig, 'id'>> = Object
   url: 'http://localhost:3000/mcp',
   bearerToken: '',
   headers: [],
+  auth: 'none',
+  oauthClientId: '',
+  oauthClientSecret: '',
+  oauthScopes: '',
+  oauthRegistration: 'dynamic',
   requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
 });
 
@@ -55,6 +85,7 @@ export function newConnection(partial: Partial<ConnectionConfig> = {}): Connecti
     headers: [],
     id: crypto.randomUUID(),
     ...partial,
+    auth: authOf(partial.auth, partial.bearerToken),
   };
 }
 

@@ -21,4 +21,9 @@ export interface HistoryEntry {
   ms: number;
   truncated: boolean;
   isError: boolean;
+  /** Set when the result was let go to keep the history within its size; the summary stays. */
+  resultDropped?: true;
 }
+
+/** An entry without its input and result, as the history's list sends it. */
+export type HistorySummary = Omit<HistoryEntry, 'input' | 'result'>;

@@ -4,6 +4,21 @@
  */
 import type { Transport } from './connections.js';
 
+/** What the Tester shows about an OAuth sign-in: never a token or a secret. */
+export interface ServerAuthSummary {
+  resourceMetadataUrl?: string;
+  resource?: string;
+  authorizationServer: string;
+  registration: 'dynamic' | 'metadata' | 'pre-registered';
+  clientId: string;
+  /** The scopes the server granted, separated by spaces. */
+  scopes: string;
+  expiresAt?: number;
+  refreshable?: boolean;
+  /** What happened during this connect, in order. */
+  steps: string[];
+}
+
 export interface ServerSummary {
   name: string;
   version: string;
@@ -16,12 +31,27 @@ export interface ServerSummary {
   transport: Transport;
   pid: number | null;
   connectedAt: number;
+  /** Present when the record signs in with OAuth. */
+  auth?: ServerAuthSummary;
 }
 
 export type SessionStatus =
   | { state: 'idle' }
-  | { state: 'connecting'; name: string; connectionId?: string }
-  | { state: 'connected'; server: ServerSummary; connectionId?: string }
+  | {
+      state: 'connecting';
+      name: string;
+      connectionId?: string;
+      step?: string;
+      awaitingBrowser?: boolean;
+    }
+  | {
+      state: 'connected';
+      server: ServerSummary;
+      connectionId?: string;
+      /** While a call waits for the user to grant more access in the browser. */
+      step?: string;
+      awaitingBrowser?: boolean;
+    }
   | { state: 'closed'; message: string }
   | { state: 'error'; message: string };
 
@@ -35,8 +65,21 @@ export interface LogEntry {
   kind: LogKind;
   method?: string;
   rpcId?: number | string;
+  /** On the page's copy of a message over 1 KB: the length of its whole JSON text. */
+  size?: number;
+  /**
+   * On the page's copy of a big message: `message` holds only the start of its JSON text, and
+   * the whole message is fetched from the Core by the entry's id.
+   */
+  cut?: true;
   /** A reply that arrived after its request was cancelled or timed out. */
   late?: boolean;
+}
+
+/** Items the Core left out of a push because the page would not have kept them. */
+export interface LogDropped {
+  log: number;
+  stderr: number;
 }
 
 /** The latest progress a server reported for one running request of the Tester. */

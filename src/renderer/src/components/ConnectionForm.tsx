@@ -1,11 +1,14 @@
 /** The form of one connection record: name, transport, its fields and the protocol mode. */
 import { useId, useState } from 'react';
 import {
+  type AuthKind,
   type ConnectionConfig,
   DEFAULT_REQUEST_TIMEOUT_MS,
+  type OAuthRegistration,
   type Transport,
 } from '../../../shared/connections.js';
 import { PROTOCOL_HINT, PROTOCOLS, timeoutChoices } from '../lib/defaults.js';
+import { useEncrypted } from '../lib/encryption.js';
 import { KeyValueEditor } from './KeyValueEditor.js';
 import { SecretsHint } from './SecretsHint.js';
 import { Input, Label, Segmented, Select, Textarea } from './ui/index.js';
@@ -14,6 +17,27 @@ const TRANSPORTS: { value: Transport; label: string }[] = [
   { value: 'stdio', label: 'stdio' },
   { value: 'http', label: 'HTTP' },
   { value: 'sse', label: 'SSE' },
+];
+
+const AUTH_KINDS: { value: AuthKind; label: string }[] = [
+  { value: 'none', label: 'None' },
+  { value: 'bearer', label: 'Bearer token' },
+  { value: 'oauth', label: 'OAuth' },
+];
+
+const AUTH_HINT: Record<AuthKind, string> = {
+  none: 'Nothing is sent; a server that asks for OAuth gets the browser sign-in',
+  bearer: 'A token you paste, sent with every request',
+  oauth: 'Sign in through your browser; tokens are kept encrypted on this computer',
+};
+
+/** Said instead where the Core cannot encrypt: the sign-in is never written down. */
+export const OAUTH_UNSEALED_HINT =
+  'Sign in through your browser; with no OS keychain, tokens are kept only until Korvane quits';
+
+const REGISTRATIONS: { value: OAuthRegistration; label: string }[] = [
+  { value: 'dynamic', label: 'Dynamic registration' },
+  { value: 'metadata', label: 'Client-ID metadata document' },
 ];
 
 export interface ConnectionFormProps {
@@ -28,6 +52,7 @@ export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
     onChange({ ...record, [key]: value });
   // A record saved before the setting existed has none until the Core fills it in.
   const timeout = record.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const encrypted = useEncrypted();
   return (
     <div className="connection-form">
       <div className="form-row form-row-split">
@@ -121,26 +146,113 @@ export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
           </div>
           <div className="form-field">
             <Label
-              htmlFor={`${id}-token`}
               hint={
-                // What the Core really sends: SSE servers take the token in the address.
-                record.transport === 'sse'
-                  ? 'Sent as the token query parameter'
-                  : 'Sent as Authorization: Bearer …'
+                record.auth === 'oauth' && encrypted === false
+                  ? OAUTH_UNSEALED_HINT
+                  : AUTH_HINT[record.auth]
               }
             >
-              Bearer token
+              Authentication
             </Label>
-            <Input
-              id={`${id}-token`}
-              mono
-              type="password"
-              autoComplete="off"
-              placeholder="Optional"
-              value={record.bearerToken}
-              onChange={(event) => set('bearerToken', event.target.value)}
+            <Segmented
+              aria-label="Authentication"
+              value={record.auth}
+              options={AUTH_KINDS}
+              onChange={(value) => set('auth', value)}
             />
           </div>
+          {record.auth === 'bearer' && (
+            <div className="form-field">
+              <Label
+                htmlFor={`${id}-token`}
+                hint={
+                  // What the Core really sends: SSE servers take the token in the address.
+                  record.transport === 'sse'
+                    ? 'Sent as the token query parameter'
+                    : 'Sent as Authorization: Bearer …'
+                }
+              >
+                Bearer token
+              </Label>
+              <Input
+                id={`${id}-token`}
+                mono
+                type="password"
+                autoComplete="off"
+                placeholder="Optional"
+                value={record.bearerToken}
+                onChange={(event) => set('bearerToken', event.target.value)}
+              />
+            </div>
+          )}
+          {record.auth === 'oauth' && (
+            <div className="oauth-fields">
+              <div className="form-row form-row-split">
+                <div className="form-field">
+                  <Label htmlFor={`${id}-client-id`} hint="Only for a pre-registered client">
+                    Client ID
+                  </Label>
+                  <Input
+                    id={`${id}-client-id`}
+                    mono
+                    autoComplete="off"
+                    placeholder="Optional"
+                    value={record.oauthClientId}
+                    onChange={(event) => set('oauthClientId', event.target.value)}
+                  />
+                </div>
+                <div className="form-field">
+                  <Label htmlFor={`${id}-client-secret`} hint="Confidential clients only">
+                    Client secret
+                  </Label>
+                  <Input
+                    id={`${id}-client-secret`}
+                    mono
+                    type="password"
+                    autoComplete="off"
+                    placeholder="Optional"
+                    value={record.oauthClientSecret}
+                    onChange={(event) => set('oauthClientSecret', event.target.value)}
+                  />
+                </div>
+              </div>
+              <div className="form-field">
+                <Label
+                  htmlFor={`${id}-scopes`}
+                  hint="Separated by spaces; empty lets the server choose"
+                >
+                  Scopes
+                </Label>
+                <Input
+                  id={`${id}-scopes`}
+                  mono
+                  autoComplete="off"
+                  placeholder="Optional"
+                  value={record.oauthScopes}
+                  onChange={(event) => set('oauthScopes', event.target.value)}
+                />
+              </div>
+              {record.oauthClientId.trim() === '' && (
+                <div className="form-field">
+                  <Label
+                    hint={
+                      record.oauthRegistration === 'metadata'
+                        ? 'Korvane names its client by a document on its website, when the server supports it'
+                        : 'Korvane registers itself with the server the first time'
+                    }
+                  >
+                    Without a client ID
+                  </Label>
+                  <Segmented
+                    aria-label="Client registration"
+                    value={record.oauthRegistration}
+                    options={REGISTRATIONS}
+                    onChange={(value) => set('oauthRegistration', value)}
+                  />
+                </div>
+              )}
+            </div>
+          )}
           <KeyValueEditor
             label="Headers"
             keyPlaceholder="X-Api-Key"

@@ -1,12 +1,14 @@
 /** The History tab: the runs recorded for the connected record, their details and Run again. */
+
 import { Clock, FileText, MessageSquareText, Trash2, Wrench } from 'lucide-react';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
-import type { HistoryEntry, HistoryKind } from '../../../shared/history.js';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import type { HistoryEntry, HistoryKind, HistorySummary } from '../../../shared/history.js';
 import { bridge, call } from '../lib/bridge.js';
 import { copyText } from '../lib/copy-text.js';
 import { filterHistory, type KindFilter, shownEntry, when, withAdded } from './history-view.js';
 import { cx } from './ui/class-names.js';
 import { Badge, Button, COPY_FEEDBACK_MS, EmptyState, Input, JsonView, Modal } from './ui/index.js';
+import { useRows } from './virtual-list.js';
 
 export const KIND: Readonly<Record<HistoryKind, { label: string; icon: ReactNode }>> = {
   tool: { label: 'Tool', icon: <Wrench aria-hidden="true" /> },
@@ -27,14 +29,27 @@ export interface HistoryTabProps {
   connectionId: string;
 }
 
-async function listFor(connectionId: string): Promise<HistoryEntry[]> {
+async function listFor(connectionId: string): Promise<HistorySummary[]> {
   const korvane = bridge();
   if (!korvane) throw new Error('No bridge.');
-  return (await call(korvane.history.list(connectionId))) as HistoryEntry[];
+  return await call(korvane.history.list(connectionId));
 }
 
+async function entryOf(id: string): Promise<HistoryEntry> {
+  const korvane = bridge();
+  if (!korvane) throw new Error('No bridge.');
+  return await call(korvane.history.entry(id));
+}
+
+/** The height of one run in the list, in pixels; the list draws only the runs in view. */
+export const HISTORY_ROW_HEIGHT = 52;
+
+type Detail = { id: string; entry: HistoryEntry } | { id: string; error: string };
+
 export function HistoryTab({ connectionId }: HistoryTabProps) {
-  const [entries, setEntries] = useState<HistoryEntry[]>([]);
+  const [entries, setEntries] = useState<HistorySummary[]>([]);
+  // The shown run's input and result, fetched when it is shown: the list carries summaries.
+  const [detail, setDetail] = useState<Detail>();
   const [selectedId, setSelectedId] = useState<string>();
   const [search, setSearch] = useState('');
   const [kind, setKind] = useState<KindFilter>('all');
@@ -56,7 +71,7 @@ export function HistoryTab({ connectionId }: HistoryTabProps) {
       () => {},
     );
     const off = korvane?.history.onAdded((payload) => {
-      const entry = payload as HistoryEntry;
+      const entry = payload as HistorySummary;
       if (entry?.connectionId !== connectionId) return;
       setEntries((list) => withAdded(list, entry));
     });
@@ -74,12 +89,37 @@ export function HistoryTab({ connectionId }: HistoryTabProps) {
 
   const passing = useMemo(() => filterHistory(entries, kind, search), [entries, kind, search]);
   const shown = shownEntry(entries, passing, selectedId);
+  const shownId = shown?.id;
 
-  const runAgain = async (entry: HistoryEntry) => {
+  useEffect(() => {
+    if (shownId === undefined) return;
+    let gone = false;
+    entryOf(shownId).then(
+      (entry) => !gone && setDetail({ id: shownId, entry }),
+      (error: Error) => !gone && setDetail({ id: shownId, error: error.message }),
+    );
+    return () => {
+      gone = true;
+    };
+  }, [shownId]);
+  const whole = detail && detail.id === shownId && 'entry' in detail ? detail.entry : undefined;
+  const detailError =
+    detail && detail.id === shownId && 'error' in detail ? detail.error : undefined;
+
+  /** The whole entry of a run: the one shown, or fetched. */
+  const wholeOf = async (entry: HistorySummary) =>
+    whole?.id === entry.id ? whole : await entryOf(entry.id);
+
+  const runAgain = async (summary: HistorySummary) => {
     const korvane = bridge();
     if (!korvane) return;
     setRunning(true);
     const newest = entries[0]?.id;
+    const entry = await wholeOf(summary).catch(() => undefined);
+    if (!entry) {
+      setRunning(false);
+      return;
+    }
     const input = (entry.input ?? {}) as Record<string, unknown>;
     try {
       if (entry.kind === 'tool') await korvane.mcp.callTool(entry.name, input);
@@ -98,7 +138,7 @@ export function HistoryTab({ connectionId }: HistoryTabProps) {
     }
   };
 
-  const remove = async (entry: HistoryEntry) => {
+  const remove = async (entry: HistorySummary) => {
     const korvane = bridge();
     if (!korvane) return;
     try {
@@ -154,27 +194,7 @@ export function HistoryTab({ connectionId }: HistoryTabProps) {
             </button>
           ))}
         </div>
-        <div className="history-entries">
-          {passing.length === 0 && <div className="history-none">No runs match.</div>}
-          {passing.map((entry) => (
-            <button
-              key={entry.id}
-              type="button"
-              className={cx('history-entry', entry.id === shown?.id && 'is-current')}
-              aria-current={entry.id === shown?.id || undefined}
-              onClick={() => setSelectedId(entry.id)}
-            >
-              <span className="history-entry-icon">{KIND[entry.kind]?.icon}</span>
-              <span className="history-entry-text">
-                <span className="history-entry-name mono">{entry.name}</span>
-                <span className="history-entry-meta">
-                  <span className={cx('dot', entry.isError ? 'dot-red' : 'dot-green')} />
-                  {when(entry.ts)} · {entry.ms} ms
-                </span>
-              </span>
-            </button>
-          ))}
-        </div>
+        <HistoryEntries entries={passing} shownId={shownId} onSelect={setSelectedId} />
         <Button
           variant="ghost"
           size="sm"
@@ -207,11 +227,11 @@ export function HistoryTab({ connectionId }: HistoryTabProps) {
             </Button>
             <Button
               size="sm"
-              onClick={async () =>
-                setCopied(
-                  (await copyText(JSON.stringify(shown.input ?? {}, null, 2))) ? 'ok' : 'failed',
-                )
-              }
+              onClick={async () => {
+                const entry = await wholeOf(shown).catch(() => undefined);
+                const ok = entry && (await copyText(JSON.stringify(entry.input ?? {}, null, 2)));
+                setCopied(ok ? 'ok' : 'failed');
+              }}
             >
               {copied === 'ok' ? 'Copied' : copied === 'failed' ? 'Couldn’t copy' : 'Copy input'}
             </Button>
@@ -219,18 +239,32 @@ export function HistoryTab({ connectionId }: HistoryTabProps) {
               Delete
             </Button>
           </div>
-          <h4 className="caption">Input</h4>
-          <JsonView value={shown.input ?? {}} maxHeight={260} />
-          <h4 className="caption">
-            {shown.error !== undefined ? 'Error' : 'Result'}
-            {shown.truncated && <span className="history-cut"> (cut to 100 KB in history)</span>}
-          </h4>
-          {shown.error !== undefined ? (
-            <pre className="history-error selectable">{shown.error}</pre>
-          ) : typeof shown.result === 'string' ? (
-            <pre className="history-text selectable">{shown.result}</pre>
+          {whole ? (
+            <>
+              <h4 className="caption">Input</h4>
+              <JsonView value={whole.input ?? {}} maxHeight={260} />
+              <h4 className="caption">
+                {whole.error !== undefined ? 'Error' : 'Result'}
+                {whole.resultDropped ? (
+                  <span className="history-cut"> (not kept: the history is at its size limit)</span>
+                ) : (
+                  whole.truncated && (
+                    <span className="history-cut"> (cut to 100 KB in history)</span>
+                  )
+                )}
+              </h4>
+              {whole.error !== undefined ? (
+                <pre className="history-error selectable">{whole.error}</pre>
+              ) : whole.resultDropped ? null : typeof whole.result === 'string' ? (
+                <pre className="history-text selectable">{whole.result}</pre>
+              ) : (
+                <JsonView value={whole.result ?? null} maxHeight={480} />
+              )}
+            </>
           ) : (
-            <JsonView value={shown.result ?? null} maxHeight={480} />
+            <p className={cx('history-loading', detailError && 'history-error')}>
+              {detailError ?? 'Loading the run…'}
+            </p>
           )}
         </div>
       )}
@@ -249,6 +283,47 @@ export function HistoryTab({ connectionId }: HistoryTabProps) {
           </div>
         </Modal>
       )}
+    </div>
+  );
+}
+
+interface HistoryEntriesProps {
+  entries: readonly HistorySummary[];
+  shownId: string | undefined;
+  onSelect(id: string): void;
+}
+
+/** The runs that pass the filters, drawn only where they are in view. */
+function HistoryEntries({ entries, shownId, onSelect }: HistoryEntriesProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const rows = useRows(entries.length, HISTORY_ROW_HEIGHT, ref);
+  return (
+    <div className="history-entries" ref={ref}>
+      {entries.length === 0 && <div className="history-none">No runs match.</div>}
+      <div className="vrows" style={{ height: rows.getTotalSize() }}>
+        {rows.getVirtualItems().map((row) => {
+          const entry = entries[row.index] as HistorySummary;
+          return (
+            <button
+              key={entry.id}
+              type="button"
+              className={cx('history-entry vrow', entry.id === shownId && 'is-current')}
+              style={{ height: HISTORY_ROW_HEIGHT, transform: `translateY(${row.start}px)` }}
+              aria-current={entry.id === shownId || undefined}
+              onClick={() => onSelect(entry.id)}
+            >
+              <span className="history-entry-icon">{KIND[entry.kind]?.icon}</span>
+              <span className="history-entry-text">
+                <span className="history-entry-name mono">{entry.name}</span>
+                <span className="history-entry-meta">
+                  <span className={cx('dot', entry.isError ? 'dot-red' : 'dot-green')} />
+                  {when(entry.ts)} · {entry.ms} ms
+                </span>
+              </span>
+            </button>
+          );
+        })}
+      </div>
     </div>
   );
 }

@@ -60,7 +60,12 @@ export function HostedTab({ saved, saving, add, notice }: TabProps) {
 
   const choose = (d: HostedDeployment) =>
     add([
-      newConnection({ name: d.name, transport: 'http', url: d.endpoint, bearerToken: d.token }),
+      newConnection({
+        name: d.name,
+        transport: 'http',
+        url: d.endpoint,
+        ...(d.oauth ? { auth: 'oauth' } : { bearerToken: d.token }),
+      }),
     ]);
 
   return (
@@ -153,6 +158,7 @@ function HostedRow({ deployment: d, added, saving, onChoose }: HostedRowProps) {
           {d.token
             ? ` · bearer token copied, stored ${encrypted === false ? 'unencrypted' : 'encrypted'}`
             : ''}
+          {d.oauth ? ' · signs in with OAuth in your browser' : ''}
         </span>
       </span>
       {added ? (

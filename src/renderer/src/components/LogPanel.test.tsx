@@ -144,6 +144,16 @@ describe('panel sizes, times and caps', () => {
 describe('the log panel', () => {
   const noop = () => {};
 
+  it.each([
+    [0, 0, []],
+    [1, 0, ['1 older message not shown']],
+    [12_345, 0, ['12,345 older messages not shown']],
+  ])('with %i messages and %i lines hidden notes %j', (log, stderr, notes) => {
+    render(<LogPanel log={LOG} stderr={[]} hidden={{ log, stderr }} onClear={noop} />);
+    const shown = [...document.querySelectorAll('.log-hidden')].map((n) => n.textContent);
+    expect(shown).toEqual(notes);
+  });
+
   it('starts collapsed when empty, opens on the first message and stays as the user left it', () => {
     const { rerender } = render(<LogPanel log={[]} stderr={[]} onClear={noop} />);
     const panel = screen.getByRole('region', { name: 'Protocol log' });

@@ -1,7 +1,9 @@
 /** The protocol log panel: every JSON-RPC message of the Tester's connection and its stderr. */
 import { ArrowDownLeft, ArrowUpRight, ChevronDown, ChevronUp, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { LogEntry, StderrLine } from '../../../shared/session.js';
+import type { LogDropped, LogEntry, StderrLine } from '../../../shared/session.js';
+import { bridge, call } from '../lib/bridge.js';
+import { type LogStore, useLog } from './log-store.js';
 import {
   clampHeight,
   countLabel,
@@ -23,6 +25,8 @@ export const ROW_HEIGHT = 22;
 export interface LogPanelProps {
   log: readonly LogEntry[];
   stderr: readonly StderrLine[];
+  /** Older items no longer shown, by stream. */
+  hidden?: LogDropped;
   /** The name of the connection the messages belong to, shown in the header. */
   source?: string;
   /** The live server, for the server log's level selector. */
@@ -30,9 +34,47 @@ export interface LogPanelProps {
   onClear(): void;
 }
 
+const NONE_HIDDEN: LogDropped = { log: 0, stderr: 0 };
+
+/** The log panel drawn from the log store; the only component that follows its batches. */
+export function LiveLogPanel({
+  store,
+  source,
+  target,
+}: {
+  store: LogStore;
+  source?: string;
+  target?: ServerLogTarget;
+}) {
+  const { log, stderr, hidden } = useLog(store);
+  return (
+    <LogPanel
+      log={log}
+      stderr={stderr}
+      hidden={hidden}
+      source={source}
+      target={target}
+      onClear={store.clear}
+    />
+  );
+}
+
+/** "N older messages not shown", or nothing when none are hidden. */
+export function hiddenNote(count: number, noun: 'message' | 'line'): string | undefined {
+  if (count <= 0) return undefined;
+  return `${count.toLocaleString()} older ${noun}${count === 1 ? '' : 's'} not shown`;
+}
+
 type View = 'messages' | 'stderr' | 'server';
 
-export function LogPanel({ log, stderr, source, target, onClear }: LogPanelProps) {
+export function LogPanel({
+  log,
+  stderr,
+  hidden = NONE_HIDDEN,
+  source,
+  target,
+  onClear,
+}: LogPanelProps) {
   const serverLines = useServerLog(log);
   const [view, setView] = useState<View>('messages');
   const [open, setOpen] = useState(log.length + stderr.length > 0);
@@ -163,13 +205,14 @@ export function LogPanel({ log, stderr, source, target, onClear }: LogPanelProps
       {open && view === 'messages' && (
         <Messages
           log={log}
+          hidden={hidden.log}
           rows={rows}
           subjects={subjects}
           selectedId={selectedId}
           onSelect={setSelectedId}
         />
       )}
-      {open && view === 'stderr' && <Stderr lines={stderr} />}
+      {open && view === 'stderr' && <Stderr lines={stderr} hidden={hidden.stderr} />}
       {open && view === 'server' && <ServerLog lines={serverLines} />}
     </section>
   );
@@ -177,13 +220,14 @@ export function LogPanel({ log, stderr, source, target, onClear }: LogPanelProps
 
 interface MessagesProps {
   log: readonly LogEntry[];
+  hidden: number;
   rows: readonly LogEntry[];
   subjects: ReadonlyMap<number, string>;
   selectedId: number | undefined;
   onSelect(id: number | undefined): void;
 }
 
-function Messages({ log, rows, subjects, selectedId, onSelect }: MessagesProps) {
+function Messages({ log, hidden, rows, subjects, selectedId, onSelect }: MessagesProps) {
   // Looked up in the whole log, so a filter that hides the row keeps its message shown.
   const selected = useMemo(
     () => (selectedId === undefined ? undefined : log.find((entry) => entry.id === selectedId)),
@@ -211,31 +255,80 @@ function Messages({ log, rows, subjects, selectedId, onSelect }: MessagesProps) 
     event.preventDefault();
     onSelect(next);
   };
+  const note = hiddenNote(hidden, 'message');
   return (
     <div className="log-body">
-      {rows.length === 0 ? (
-        <div className="log-empty">Messages appear here once you connect.</div>
-      ) : (
-        <VirtualRows
-          className="log-rows"
-          label="JSON-RPC messages"
-          role="group"
-          items={rows}
-          rowHeight={ROW_HEIGHT}
-          rowKey={(entry) => entry.id}
-          renderRow={renderRow}
-          focusable
-          revealIndex={selectedIndex < 0 ? undefined : selectedIndex}
-          onKeyDown={onKeyDown}
-        />
-      )}
+      <div className="log-list">
+        {note && <div className="log-hidden">{note}</div>}
+        {rows.length === 0 ? (
+          <div className="log-empty">Messages appear here once you connect.</div>
+        ) : (
+          <VirtualRows
+            className="log-rows"
+            label="JSON-RPC messages"
+            role="group"
+            items={rows}
+            rowHeight={ROW_HEIGHT}
+            rowKey={(entry) => entry.id}
+            renderRow={renderRow}
+            focusable
+            revealIndex={selectedIndex < 0 ? undefined : selectedIndex}
+            onKeyDown={onKeyDown}
+          />
+        )}
+      </div>
       {selected && (
         <div className="log-detail" data-testid="log-detail">
-          <JsonView value={selected.message} className="log-detail-json" />
+          <MessageDetail entry={selected} />
         </div>
       )}
     </div>
   );
+}
+
+type Whole = { id: number; message: unknown } | { id: number; error: string };
+
+/**
+ * The selected message in the JSON view.
+ *
+ * A big message reached the page as the start of its text; the whole one is fetched from the
+ * Core once it is selected, so the view and its copy button show all of it.
+ */
+function MessageDetail({ entry }: { entry: LogEntry }) {
+  const [whole, setWhole] = useState<Whole>();
+  useEffect(() => {
+    const korvane = bridge();
+    if (!entry.cut || !korvane) return;
+    let current = true;
+    call(korvane.mcp.logMessage(entry.id)).then(
+      (message) => current && setWhole({ id: entry.id, message }),
+      (error: Error) => current && setWhole({ id: entry.id, error: error.message }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [entry]);
+  if (!entry.cut) return <JsonView value={entry.message} className="log-detail-json" />;
+  const fetched = whole?.id === entry.id ? whole : undefined;
+  if (fetched && 'message' in fetched) {
+    return <JsonView value={fetched.message} className="log-detail-json" />;
+  }
+  return (
+    <div className="log-detail-cut">
+      <p className={cx('log-detail-note', fetched && 'is-error')}>
+        {fetched && 'error' in fetched
+          ? fetched.error
+          : `Loading the whole message (${kilobytes(entry.size ?? 0)})…`}
+      </p>
+      <pre className="log-detail-preview selectable">{String(entry.message)}</pre>
+    </div>
+  );
+}
+
+function kilobytes(chars: number): string {
+  return chars >= 1024 * 1024
+    ? `${(chars / (1024 * 1024)).toFixed(1)} MB`
+    : `${Math.ceil(chars / 1024)} KB`;
 }
 
 function MessageRow({
@@ -292,7 +385,7 @@ const renderLine = (line: StderrLine) => (
   </div>
 );
 
-function Stderr({ lines }: { lines: readonly StderrLine[] }) {
+function Stderr({ lines, hidden }: { lines: readonly StderrLine[]; hidden: number }) {
   const ref = useRef<HTMLDivElement>(null);
   const blocks = useMemo(() => blocksOf(lines), [lines]);
   const last = lines[lines.length - 1];
@@ -306,8 +399,10 @@ function Stderr({ lines }: { lines: readonly StderrLine[] }) {
       </div>
     );
   }
+  const note = hiddenNote(hidden, 'line');
   return (
-    <div className="log-body">
+    <div className="log-body log-list">
+      {note && <div className="log-hidden">{note}</div>}
       <div
         ref={ref}
         className="log-rows stderr-rows selectable"

@@ -101,6 +101,7 @@ function Card(props: CardProps) {
             {entry.token && (
               <KeyRound className="catalogue-key" role="img" aria-label="Needs a key" />
             )}
+            {entry.oauth && <span className="catalogue-oauth">OAuth</span>}
           </span>
           <span className="catalogue-card-blurb">{entry.blurb}</span>
         </span>

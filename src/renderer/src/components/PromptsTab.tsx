@@ -1,9 +1,10 @@
 /** The Prompts tab of the Tester's explorer: the list and the prompt runner. */
 import { MessageSquare } from 'lucide-react';
 import { PromptRunner } from './PromptRunner.js';
-import { ListItem, SplitPane } from './TabParts.js';
+import { ITEM_HEIGHT, LIST_SCROLLER, ListItem, SplitPane } from './TabParts.js';
 import { EmptyState } from './ui/index.js';
 import type { PromptArgument } from './uri-template.js';
+import { VirtualList } from './virtual-list.js';
 import { useKept } from './work-memory.js';
 
 export interface PromptInfo {
@@ -29,16 +30,23 @@ export function PromptsTab({ prompts }: PromptsTabProps) {
   const chosen = prompts.find((prompt) => prompt.name === chosenName) ?? prompts[0];
   return (
     <SplitPane
-      list={prompts.map((prompt) => (
-        <ListItem
-          key={prompt.name}
-          title={prompt.title ?? prompt.name}
-          detail={prompt.description}
-          plain
-          selected={prompt.name === chosen?.name}
-          onSelect={() => setChosenName(prompt.name)}
+      list={
+        <VirtualList
+          items={prompts}
+          estimate={ITEM_HEIGHT}
+          scroller={LIST_SCROLLER}
+          rowKey={(prompt) => prompt.name}
+          renderRow={(prompt) => (
+            <ListItem
+              title={prompt.title ?? prompt.name}
+              detail={prompt.description}
+              plain
+              selected={prompt.name === chosen?.name}
+              onSelect={() => setChosenName(prompt.name)}
+            />
+          )}
         />
-      ))}
+      }
     >
       {chosen && <PromptRunner key={chosen.name} prompt={chosen} />}
     </SplitPane>

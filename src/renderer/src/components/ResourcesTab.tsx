@@ -1,8 +1,9 @@
 /** The Resources tab of the Tester's explorer: resources, templates and the reader. */
 import { FileText } from 'lucide-react';
 import { ResourceReader, type Selection } from './ResourceReader.js';
-import { ListItem, SectionHeader, SplitPane } from './TabParts.js';
+import { ITEM_HEIGHT, LIST_SCROLLER, ListItem, SectionHeader, SplitPane } from './TabParts.js';
 import { EmptyState } from './ui/index.js';
+import { VirtualList } from './virtual-list.js';
 import { useKept } from './work-memory.js';
 
 export interface ResourceInfo {
@@ -56,7 +57,6 @@ export function ResourcesTab({ resources, templates }: ResourcesTabProps) {
     const address = selection.kind === 'resource' ? selection.item.uri : selection.item.uriTemplate;
     return (
       <ListItem
-        key={key}
         title={selection.item.title ?? selection.item.name ?? address}
         detail={address}
         selected={key === selectedKey}
@@ -71,13 +71,25 @@ export function ResourcesTab({ resources, templates }: ResourcesTabProps) {
           {resources.length > 0 && (
             <div className="tab-section">
               <SectionHeader>Resources · {resources.length}</SectionHeader>
-              {all.filter((s) => s.kind === 'resource').map(item)}
+              <VirtualList
+                items={all.filter((s) => s.kind === 'resource')}
+                estimate={ITEM_HEIGHT}
+                scroller={LIST_SCROLLER}
+                rowKey={keyOf}
+                renderRow={item}
+              />
             </div>
           )}
           {templates.length > 0 && (
             <div className="tab-section">
               <SectionHeader>Templates · {templates.length}</SectionHeader>
-              {all.filter((s) => s.kind === 'template').map(item)}
+              <VirtualList
+                items={all.filter((s) => s.kind === 'template')}
+                estimate={ITEM_HEIGHT}
+                scroller={LIST_SCROLLER}
+                rowKey={keyOf}
+                renderRow={item}
+              />
             </div>
           )}
         </>

@@ -1,5 +1,5 @@
 /** How a tool result is shown: its content blocks, its structured content, or its other fields. */
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import { Base64Image } from './TabParts.js';
 import { JsonView } from './ui/index.js';
 import { lineBlocks } from './ui/JsonView.js';
@@ -14,7 +14,11 @@ function asRecord(value: unknown): Record<string, unknown> {
     : {};
 }
 
-export function ResultContent({ result }: { result: unknown }) {
+/**
+ * A result's content, drawn again only when the result itself changes: typing in the runner's
+ * form must not parse or lay out a big result once more.
+ */
+export const ResultContent = memo(function ResultContent({ result }: { result: unknown }) {
   const record = asRecord(result);
   const blocks = Array.isArray(record.content) ? (record.content as unknown[]) : [];
   const structured = 'structuredContent' in record && record.structuredContent !== undefined;
@@ -36,7 +40,7 @@ export function ResultContent({ result }: { result: unknown }) {
       )}
     </div>
   );
-}
+});
 
 /** The parsed value of a text that looks like JSON and is JSON, or undefined. */
 export function jsonOfText(text: string): { value: unknown } | undefined {
@@ -50,10 +54,12 @@ export function jsonOfText(text: string): { value: unknown } | undefined {
 }
 
 export function ContentBlockView({ block }: { block: Block }) {
-  if (block.type === 'text' && typeof block.text === 'string') {
-    const json = jsonOfText(block.text);
+  const text = block.type === 'text' && typeof block.text === 'string' ? block.text : undefined;
+  // Parsed once per text; a new parse would also defeat the JSON view's own memo.
+  const json = useMemo(() => (text === undefined ? undefined : jsonOfText(text)), [text]);
+  if (text !== undefined) {
     if (json) return <JsonView value={json.value} maxHeight={520} />;
-    return <PlainText text={block.text} />;
+    return <PlainText text={text} />;
   }
   if (block.type === 'image' && typeof block.data === 'string') {
     return (

@@ -1,6 +1,6 @@
 /** The Server tab and the connected bar: who the connected server is and what it declares. */
 import { useState } from 'react';
-import type { ServerSummary } from '../../../shared/session.js';
+import type { ServerAuthSummary, ServerSummary } from '../../../shared/session.js';
 import { bridge, call } from '../lib/bridge.js';
 import { Badge, Button, JsonView } from './ui/index.js';
 import { CAPABILITY_KEYS } from './workspace-state.js';
@@ -13,6 +13,60 @@ const ERA: Record<ServerSummary['era'], string> = {
 
 export const FELL_BACK_NOTE =
   'Auto mode tried the stateless 2026-07-28 revision first. The server rejected it, so this connection used the legacy initialize handshake.';
+
+const REGISTRATION: Record<ServerAuthSummary['registration'], string> = {
+  dynamic: 'Dynamic client registration',
+  metadata: 'Client-ID metadata document',
+  'pre-registered': 'Pre-registered client',
+};
+
+/** What the user needs to read about a sign-in: where, as whom, what was granted, until when. */
+export function SignInSection({ auth }: { auth: ServerAuthSummary }) {
+  const expiry =
+    auth.expiresAt === undefined
+      ? 'No expiry given'
+      : `${new Date(auth.expiresAt).toLocaleString()}${auth.refreshable ? ', refreshed automatically' : ''}`;
+  const rows: [string, string][] = [
+    ['Authorization server', auth.authorizationServer || '—'],
+    ['Resource metadata', auth.resourceMetadataUrl ?? '—'],
+    ['Resource', auth.resource ?? '—'],
+    [
+      'Client',
+      `${REGISTRATION[auth.registration] ?? auth.registration}${auth.clientId ? ` · ${auth.clientId}` : ''}`,
+    ],
+    ['Scopes granted', auth.scopes || '—'],
+    ['Token expires', expiry],
+  ];
+  return (
+    <section className="server-sign-in" aria-label="OAuth sign-in">
+      <h4 className="caption">OAuth sign-in</h4>
+      <table className="server-table">
+        <tbody>
+          {rows.map(([label, value]) => (
+            <tr key={label}>
+              <th scope="row" className="caption">
+                {label}
+              </th>
+              <td className="mono selectable">{value}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {auth.steps.length > 0 && (
+        <>
+          <h4 className="caption">Steps of this connect</h4>
+          <ol className="server-steps mono selectable">
+            {auth.steps.map((step, index) => (
+              // Steps repeat (two refreshes); their order is their identity.
+              // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list, never reordered
+              <li key={index}>{step}</li>
+            ))}
+          </ol>
+        </>
+      )}
+    </section>
+  );
+}
 
 export function ServerTab({ server }: { server: ServerSummary }) {
   const rows: [string, string][] = [
@@ -40,6 +94,7 @@ export function ServerTab({ server }: { server: ServerSummary }) {
         </tbody>
       </table>
       {server.fellBack && <p className="server-note">{FELL_BACK_NOTE}</p>}
+      {server.auth && <SignInSection auth={server.auth} />}
       <h4 className="caption">Capabilities</h4>
       <div className="server-capabilities">
         {CAPABILITY_KEYS.map((key) =>
@@ -74,10 +129,18 @@ export interface ConnectedBarProps {
   onEdit(): void;
   onReconnect(): void;
   onDisconnect(): void;
+  /** Shown for an OAuth connection: forgets its tokens and disconnects. */
+  onSignOut?(): void;
 }
 
 /** The bar that identifies the connected server, with Edit, Reconnect and Disconnect. */
-export function ConnectedBar({ server, onEdit, onReconnect, onDisconnect }: ConnectedBarProps) {
+export function ConnectedBar({
+  server,
+  onEdit,
+  onReconnect,
+  onDisconnect,
+  onSignOut,
+}: ConnectedBarProps) {
   const [ping, setPing] = useState<{ ms: number } | { error: string }>();
   const [pinging, setPinging] = useState(false);
   const sendPing = async () => {
@@ -106,6 +169,7 @@ export function ConnectedBar({ server, onEdit, onReconnect, onDisconnect }: Conn
         <Badge>{server.transport}</Badge>
         {server.pid !== null && <Badge>pid {server.pid}</Badge>}
         {server.fellBack && <Badge tone="amber">fell back</Badge>}
+        {server.auth && <Badge tone="green">OAuth</Badge>}
       </span>
       <span className="connected-actions">
         {ping && (
@@ -137,6 +201,11 @@ export function ConnectedBar({ server, onEdit, onReconnect, onDisconnect }: Conn
         <Button size="sm" onClick={onReconnect}>
           Reconnect
         </Button>
+        {onSignOut && (
+          <Button size="sm" variant="ghost" onClick={onSignOut}>
+            Sign out of this server
+          </Button>
+        )}
         <Button size="sm" variant="danger" onClick={onDisconnect}>
           Disconnect
         </Button>

@@ -6,6 +6,11 @@ import { ChevronRight, ImageOff } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
 import { cx } from './ui/class-names.js';
 
+/** The usual height of a list item with a one-line detail; items are measured once drawn. */
+export const ITEM_HEIGHT = 50;
+/** The scrolling list that virtual lists of these tabs lie in. */
+export const LIST_SCROLLER = '.tab-list';
+
 /** The list on the left, the pane on the right. */
 export function SplitPane({ list, children }: { list: ReactNode; children: ReactNode }) {
   return (

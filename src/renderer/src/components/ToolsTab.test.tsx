@@ -6,6 +6,7 @@
  */
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { stdioFixture } from '../../../../test/session-helpers.js';
 import {
   type CoreBridge,
   coreBridge,
@@ -375,5 +376,39 @@ describe('the Tools tab on the edge-case server', () => {
     fireEvent.click(runnerOf());
     await resultSection();
     expect(lastCallArgs(core)).toEqual(['structured', {}, KEY]);
+  });
+});
+
+describe('the Tools tab on a server with 10,000 tools', () => {
+  let core: CoreBridge;
+  let tools: ToolInfo[];
+  beforeAll(async () => {
+    core = await coreBridge();
+    window.korvane = core.korvane;
+    await core.session.connect(
+      stdioFixture('legacy', {
+        protocol: 'legacy',
+        env: [{ key: 'FIXTURE_EXTRA_TOOLS', value: '10000' }],
+      }),
+    );
+    tools = ((await core.session.listTools()) as { tools: ToolInfo[] }).tools;
+  }, 60_000);
+  afterAll(async () => {
+    await core.close();
+    window.korvane = undefined;
+  });
+
+  it('draws only the rows in view, and the search still finds the last tool', async () => {
+    expect(tools.length).toBeGreaterThan(10_000);
+    const { container } = render(<ToolsTab tools={tools} active />);
+    const drawn = () => container.querySelectorAll('.tab-item').length;
+    expect(drawn()).toBeGreaterThan(0);
+    expect(drawn()).toBeLessThan(100);
+    fireEvent.change(screen.getByLabelText('Search tools'), { target: { value: 'tool-9999' } });
+    await waitFor(() => expect(drawn()).toBe(1));
+    fireEvent.click(screen.getByRole('button', { name: /^tool-9999/ }));
+    await waitFor(() =>
+      expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('tool-9999'),
+    );
   });
 });

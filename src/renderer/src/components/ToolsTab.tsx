@@ -1,10 +1,11 @@
 /** The Tools tab of the Tester's explorer: the searchable list and the runner. */
 import { Wrench } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { filterTools } from './schema-form.js';
-import { ListItem, SplitPane } from './TabParts.js';
+import { ITEM_HEIGHT, LIST_SCROLLER, ListItem, SplitPane } from './TabParts.js';
 import { ToolRunner } from './ToolRunner.js';
 import { EmptyState, Input } from './ui/index.js';
+import { VirtualList } from './virtual-list.js';
 import { useKept } from './work-memory.js';
 
 export interface ToolInfo {
@@ -23,6 +24,9 @@ export interface ToolsTabProps {
 
 export function ToolsTab({ tools, active }: ToolsTabProps) {
   const [search, setSearch] = useState('');
+  // The list follows the typing a moment later, so a keystroke never waits for the filter.
+  const query = useDeferredValue(search);
+  const shown = useMemo(() => filterTools(tools, query), [tools, query]);
   const [chosenName, setChosenName] = useKept<string | undefined>('tools', tools[0]?.name);
   const chosen = tools.find((tool) => tool.name === chosenName) ?? tools[0];
 
@@ -38,7 +42,6 @@ export function ToolsTab({ tools, active }: ToolsTabProps) {
       </EmptyState>
     );
   }
-  const shown = filterTools(tools, search);
   return (
     <SplitPane
       list={
@@ -52,17 +55,22 @@ export function ToolsTab({ tools, active }: ToolsTabProps) {
               onChange={(event) => setSearch(event.target.value)}
             />
           </div>
-          {shown.map((tool) => (
-            <ListItem
-              key={tool.name}
-              title={<span className="mono">{tool.name}</span>}
-              detail={tool.description && <span className="clamp-2">{tool.description}</span>}
-              plain
-              selected={tool.name === chosen?.name}
-              onSelect={() => setChosenName(tool.name)}
-            />
-          ))}
-          {shown.length === 0 && <p className="muted-line">No tools match “{search}”.</p>}
+          <VirtualList
+            items={shown}
+            estimate={ITEM_HEIGHT}
+            scroller={LIST_SCROLLER}
+            rowKey={(tool) => tool.name}
+            renderRow={(tool) => (
+              <ListItem
+                title={<span className="mono">{tool.name}</span>}
+                detail={tool.description && <span className="clamp-2">{tool.description}</span>}
+                plain
+                selected={tool.name === chosen?.name}
+                onSelect={() => setChosenName(tool.name)}
+              />
+            )}
+          />
+          {shown.length === 0 && <p className="muted-line">No tools match “{query}”.</p>}
         </>
       }
     >

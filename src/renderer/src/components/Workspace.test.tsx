@@ -322,6 +322,29 @@ describe('Tester workspace', () => {
     button('Connect');
   });
 
+  it('shows a big result in the log as a preview, and the whole message once selected', async () => {
+    render(<Workspace />);
+    fixtureForm('dual');
+    core.answer('Run');
+    fireEvent.click(button('Connect'));
+    await connected();
+    const bytes = 300_000;
+    await act(async () => {
+      await core.korvane.mcp.callTool('big', { bytes });
+    });
+    fireEvent.click(await screen.findByRole('button', { name: /JSON-RPC/ }));
+    fireEvent.change(screen.getByLabelText('Filter messages'), {
+      target: { value: 'tools/call' },
+    });
+    const rows = await screen.findAllByRole('button', { name: /RESPONSE/ });
+    fireEvent.click(rows.at(-1) as HTMLElement);
+    const detail = screen.getByTestId('log-detail');
+    // First the preview, then the whole message fetched from the Core.
+    within(detail).getByText(/^Loading the whole message/);
+    await waitFor(() => expect(detail.textContent?.length).toBeGreaterThan(bytes), LONG);
+    expect(within(detail).queryByText(/^Loading the whole message/)).toBeNull();
+  });
+
   it.each([
     ['http', 'Sent as Authorization: Bearer …'],
     ['sse', 'Sent as the token query parameter'],
@@ -333,6 +356,7 @@ describe('Tester workspace', () => {
       fireEvent.click(button('New connection'));
       fireEvent.click(screen.getByRole('radio', { name: transport.toUpperCase() }));
       type('Server URL', url);
+      fireEvent.click(screen.getByRole('radio', { name: 'Bearer token' }));
       type('Bearer token', 's3cret-token');
       expect(field('Bearer token').labels?.[0]?.querySelector('.label-hint')?.textContent).toBe(
         hint,

@@ -1,19 +1,13 @@
 /** The Tester workspace: sidebar, connection form, connected bar, explorer and log panel. */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type ConnectionConfig, newConnection } from '../../../shared/connections.js';
-import type {
-  ListName,
-  LogEntry,
-  ServerSummary,
-  SessionStatus,
-  StderrLine,
-} from '../../../shared/session.js';
+import type { ListName, ServerSummary, SessionStatus } from '../../../shared/session.js';
 import { bridge, call } from '../lib/bridge.js';
-import { appendCapped } from '../lib/defaults.js';
 import { AddServerDialog } from './AddServerDialog.js';
 import { ConnectionForm } from './ConnectionForm.js';
 import { Explorer } from './Explorer.js';
-import { LogPanel } from './LogPanel.js';
+import { LiveLogPanel } from './LogPanel.js';
+import { LogStore } from './log-store.js';
 import { ConnectedBar } from './ServerTab.js';
 import { Sidebar } from './Sidebar.js';
 import { cx } from './ui/class-names.js';
@@ -68,9 +62,13 @@ export function Workspace() {
   const [changed, setChanged] = useState<Partial<Record<ListName, number>>>({});
   // The newest re-read of each list wins over slower earlier ones.
   const relists = useRef<Partial<Record<ListName, number>>>({});
-  const [log, setLog] = useState<LogEntry[]>([]);
-  const [stderr, setStderr] = useState<StderrLine[]>([]);
+  // Log batches go to this store, not to the workspace's state: only the log panel redraws.
+  const [logStore] = useState(() => new LogStore());
   const [adding, setAdding] = useState(false);
+  // Whether the Core holds an OAuth sign-in for the current record.
+  const [serverSignedIn, setServerSignedIn] = useState(false);
+  // The status last applied, to tell a new connection from a step of the same one.
+  const shownStatus = useRef<SessionStatus>({ state: 'idle' });
   const [saveError, setSaveError] = useState<string>();
   const [deleted, setDeleted] = useState<DeletedRow>();
   // The runners' inputs and results, for the record connected last.
@@ -112,6 +110,8 @@ export function Workspace() {
   // Applied in the event's own update, so the first connected frame already shows the spinner.
   const applyStatus = useCallback(
     (next: SessionStatus) => {
+      const before = shownStatus.current;
+      shownStatus.current = next;
       setStatus(next);
       if ((next.state === 'connecting' || next.state === 'connected') && next.connectionId) {
         const id = next.connectionId;
@@ -119,7 +119,10 @@ export function Workspace() {
         setMemory((was) => memoryFor(was, id));
       }
       if (next.state === 'connected') {
-        void refresh(next.server);
+        // The same connection reporting a sign-in step keeps its explorer as it is.
+        const same =
+          before.state === 'connected' && before.server.connectedAt === next.server.connectedAt;
+        if (!same) void refresh(next.server);
         return;
       }
       if (next.state !== 'connecting') {
@@ -150,15 +153,40 @@ export function Workspace() {
     });
     const offs = [
       korvane.mcp.onStatus(applyStatus),
-      korvane.mcp.onLog((batch) => setLog((list) => appendCapped(list, batch))),
-      korvane.mcp.onStderr((batch) => setStderr((list) => appendCapped(list, batch))),
+      korvane.mcp.onLog(logStore.addLog),
+      korvane.mcp.onStderr(logStore.addStderr),
+      korvane.mcp.onDropped(logStore.addDropped),
       korvane.mcp.onListChanged((list) => void relist(list)),
     ];
     return () => {
       gone = true;
       for (const off of offs) off();
     };
-  }, [applyStatus, relist]);
+  }, [applyStatus, logStore, relist]);
+
+  const currentId = current.id;
+  // A record without credentials can hold a sign-in too: its server asked for OAuth.
+  const oauth = current.transport !== 'stdio' && current.auth !== 'bearer';
+  const sessionState = status.state;
+  useEffect(() => {
+    const korvane = bridge();
+    if (!korvane || !oauth) {
+      setServerSignedIn(false);
+      return;
+    }
+    // Asked again whenever a connect settles, since it may have signed in or been refused.
+    if (sessionState === 'connecting') return;
+    let stale = false;
+    call(korvane.connections.serverSignedIn(currentId)).then(
+      (held) => {
+        if (!stale) setServerSignedIn(held);
+      },
+      () => {},
+    );
+    return () => {
+      stale = true;
+    };
+  }, [currentId, oauth, sessionState]);
 
   useEffect(() => {
     if (!deleted) return;
@@ -202,8 +230,7 @@ export function Workspace() {
     if (!korvane) return;
     const record = current;
     connects.current++;
-    setLog([]);
-    setStderr([]);
+    logStore.clear();
     setEditing(false);
     setSaveError(undefined);
     setConnectedId(record.id);
@@ -234,6 +261,24 @@ export function Workspace() {
     if (attempt !== connects.current) return;
     setConnectedId(undefined);
     setEditing(true);
+  };
+
+  const signOutServer = async () => {
+    const korvane = bridge();
+    if (!korvane) return;
+    const wasLive = connectedId === current.id;
+    await call(korvane.connections.signOutServer(current)).catch(() => {});
+    setServerSignedIn(false);
+    if (wasLive) {
+      setConnectedId(undefined);
+      setEditing(true);
+    }
+  };
+
+  const cancelServerSignIn = () => {
+    void bridge()
+      ?.mcp.cancelSignIn()
+      .catch(() => {});
   };
 
   const select = (record: ConnectionConfig) => {
@@ -300,6 +345,7 @@ export function Workspace() {
         (status.state === 'connecting' ? status.name : undefined));
   const connecting = mine && status.state === 'connecting';
   const errorShown = mine && status.state === 'error';
+  const waiting = connecting && status.state === 'connecting' && Boolean(status.step);
   return (
     <section className="workspace" aria-label="Tester" data-state={status.state}>
       <Sidebar
@@ -317,6 +363,17 @@ export function Workspace() {
         <div className={cx('workspace-upper', connected && showForm && 'is-half')}>
           {showForm ? (
             <div className="workspace-form">
+              {waiting && status.state === 'connecting' && (
+                // Above the form, so it shows however far the form is scrolled.
+                <div className="workspace-waiting" role="status">
+                  <span>{status.step}</span>
+                  {status.awaitingBrowser && (
+                    <Button size="sm" variant="ghost" onClick={cancelServerSignIn}>
+                      Cancel sign-in
+                    </Button>
+                  )}
+                </div>
+              )}
               <ConnectionForm record={current} onChange={edit} />
               <div className="workspace-buttons">
                 {connecting ? (
@@ -351,6 +408,11 @@ export function Workspace() {
                 >
                   {dirty ? 'Save' : 'Saved'}
                 </Button>
+                {oauth && serverSignedIn && (
+                  <Button variant="ghost" onClick={signOutServer}>
+                    Sign out of this server
+                  </Button>
+                )}
               </div>
               {saveError !== undefined && !errorShown && (
                 <ErrorBox className="workspace-error">{saveError}</ErrorBox>
@@ -365,7 +427,7 @@ export function Workspace() {
               {mine && status.state === 'closed' && (
                 <p className="workspace-closed">{status.message || 'Disconnected.'}</p>
               )}
-              {!connected && !errorShown && (
+              {!waiting && !connected && !errorShown && (
                 <p className="workspace-hint">
                   {connecting ? (
                     <>
@@ -384,12 +446,23 @@ export function Workspace() {
             </div>
           ) : (
             status.state === 'connected' && (
-              <ConnectedBar
-                server={status.server}
-                onEdit={() => setEditing(true)}
-                onReconnect={connect}
-                onDisconnect={disconnect}
-              />
+              <>
+                {status.awaitingBrowser && (
+                  <div className="workspace-waiting workspace-waiting-bar" role="status">
+                    <span>{status.step}</span>
+                    <Button size="sm" variant="ghost" onClick={cancelServerSignIn}>
+                      Cancel sign-in
+                    </Button>
+                  </div>
+                )}
+                <ConnectedBar
+                  server={status.server}
+                  onEdit={() => setEditing(true)}
+                  onReconnect={connect}
+                  onDisconnect={disconnect}
+                  onSignOut={status.server.auth ? signOutServer : undefined}
+                />
+              </>
             )
           )}
         </div>
@@ -406,9 +479,8 @@ export function Workspace() {
             />
           </WorkMemoryContext.Provider>
         )}
-        <LogPanel
-          log={log}
-          stderr={stderr}
+        <LiveLogPanel
+          store={logStore}
           source={logSource}
           target={
             status.state === 'connected'
@@ -419,10 +491,6 @@ export function Workspace() {
                 }
               : undefined
           }
-          onClear={() => {
-            setLog([]);
-            setStderr([]);
-          }}
         />
       </div>
       <AddServerDialog

@@ -205,7 +205,15 @@ describe('the catalogue', () => {
         url: expect.stringMatching(/^https:\/\//),
       });
       expect(Boolean(entry.token)).toBe(Boolean(entry.tokenHelp));
+      // A server that signs in with OAuth asks for no pasted credential.
+      expect(entry.oauth && entry.token).toBeFalsy();
+      expect(entry.config.auth === 'oauth').toBe(Boolean(entry.oauth));
     }
+    expect(HOSTED.filter((e) => e.oauth).map((e) => e.name)).toEqual([
+      'Cloudflare',
+      'Supabase',
+      'Stripe',
+    ]);
     for (const entry of LOCAL) expect(entry.config.transport).toBe('stdio');
   });
   it('marks a saved catalogue record as added through the defaults a new record gets', () => {

@@ -1,22 +1,22 @@
 /** The History tab's pure parts: the filter, the shown entry and the times of runs. */
-import type { HistoryEntry, HistoryKind } from '../../../shared/history.js';
+import type { HistoryKind, HistorySummary } from '../../../shared/history.js';
 
 /** As many runs as the Core keeps per user. */
 export const MAX_SHOWN_ENTRIES = 500;
 
 /** The list with a newly recorded run first, once, and no more runs than the Core keeps. */
-export function withAdded(entries: readonly HistoryEntry[], entry: HistoryEntry): HistoryEntry[] {
-  if (entries.some((e) => e.id === entry.id)) return entries as HistoryEntry[];
+export function withAdded<T extends HistorySummary>(entries: readonly T[], entry: T): T[] {
+  if (entries.some((e) => e.id === entry.id)) return entries as T[];
   return [entry, ...entries.slice(0, MAX_SHOWN_ENTRIES - 1)];
 }
 
 export type KindFilter = 'all' | HistoryKind;
 
-export function filterHistory(
-  entries: readonly HistoryEntry[],
+export function filterHistory<T extends HistorySummary>(
+  entries: readonly T[],
   kind: KindFilter,
   search: string,
-): HistoryEntry[] {
+): T[] {
   const text = search.trim().toLowerCase();
   return entries.filter(
     (entry) =>
@@ -26,11 +26,11 @@ export function filterHistory(
 }
 
 /** The selected entry even when the filters hide it, else the first that passes them. */
-export function shownEntry(
-  entries: readonly HistoryEntry[],
-  passing: readonly HistoryEntry[],
+export function shownEntry<T extends HistorySummary>(
+  entries: readonly T[],
+  passing: readonly T[],
   selectedId: string | undefined,
-): HistoryEntry | undefined {
+): T | undefined {
   return entries.find((entry) => entry.id === selectedId) ?? passing[0];
 }
 

@@ -16,10 +16,17 @@ export interface CatalogueEntry {
   token?: string;
   /** Where to get the credential. */
   tokenHelp?: string;
+  /** The server signs in with OAuth in the browser, so no credential is asked for here. */
+  oauth?: boolean;
 }
 
 function remote(url: string): Partial<ConnectionConfig> {
   return { transport: 'http', url };
+}
+
+/** A server that signs in with OAuth: the browser opens on the first connect. */
+function oauthRemote(url: string): Partial<ConnectionConfig> {
+  return { transport: 'http', url, auth: 'oauth' };
 }
 
 function local(command: string, args: string): Partial<ConnectionConfig> {
@@ -47,23 +54,20 @@ export const HOSTED: readonly CatalogueEntry[] = [
   {
     name: 'Cloudflare',
     blurb: 'Search and call the whole Cloudflare API.',
-    config: remote('https://mcp.cloudflare.com/mcp'),
-    token: 'API token',
-    tokenHelp: 'dash.cloudflare.com → My Profile → API Tokens',
+    config: oauthRemote('https://mcp.cloudflare.com/mcp'),
+    oauth: true,
   },
   {
     name: 'Supabase',
     blurb: 'Projects, tables, SQL and edge functions.',
-    config: remote('https://mcp.supabase.com/mcp'),
-    token: 'Personal access token',
-    tokenHelp: 'supabase.com/dashboard → Account → Access Tokens',
+    config: oauthRemote('https://mcp.supabase.com/mcp'),
+    oauth: true,
   },
   {
     name: 'Stripe',
     blurb: 'Customers, payments, products and docs.',
-    config: remote('https://mcp.stripe.com'),
-    token: 'Secret or restricted key',
-    tokenHelp: 'Use a restricted key with only the access you want the agent to have',
+    config: oauthRemote('https://mcp.stripe.com'),
+    oauth: true,
   },
 ];
 

@@ -123,6 +123,17 @@ describe('lineBlocks', () => {
   ])('cuts %j into pieces of %i lines', (text, lines, blocks) => {
     expect(lineBlocks(text, lines)).toEqual(blocks);
   });
+
+  it.each<[string, number, number, string[]]>([
+    ['abcdefg', 2, 3, ['abc', 'def', 'g']],
+    ['abcdef', 2, 3, ['abc', 'def']],
+    ['ab\ncdefgh\ni', 5, 3, ['ab\n', 'cde', 'fgh', '\ni']],
+    ['a\nb\nc', 2, 3, ['a\nb', '\nc']],
+    ['a\nb\nc', 2, 4, ['a\nb\n', 'c']],
+  ])('cuts %j, %i lines or %i characters a piece, into %j', (text, lines, chars, blocks) => {
+    expect(lineBlocks(text, lines, chars)).toEqual(blocks);
+    expect(lineBlocks(text, lines, chars).join('')).toBe(text);
+  });
 });
 
 describe('large texts', () => {

@@ -57,23 +57,37 @@ export function JsonView({ value, maxHeight, className, ...rest }: JsonViewProps
   );
 }
 
+/** The most characters of one block, so that one very long line is cut into blocks too. */
+export const BLOCK_CHARS = 16 * 1024;
+
 /**
- * Cuts a text into pieces of `lines` lines, each keeping its line breaks.
+ * Cuts a text into pieces of `lines` lines (or `maxChars` characters, when sooner), each
+ * keeping its line breaks.
  *
  * Laying out megabytes of text at once keeps the window frozen for seconds; the pieces are
- * drawn as blocks that the browser skips while they are out of view.
+ * drawn as blocks that the browser skips while they are out of view. A single line of
+ * megabytes (a minified or base64 payload) would otherwise be one block laid out whole.
  */
-export function lineBlocks(text: string, lines: number): string[] {
+export function lineBlocks(text: string, lines: number, maxChars = BLOCK_CHARS): string[] {
   const blocks: string[] = [];
   let start = 0;
   let count = 0;
+  const cutLong = (end: number) => {
+    while (end - start > maxChars) {
+      blocks.push(text.slice(start, start + maxChars));
+      start += maxChars;
+      count = 0;
+    }
+  };
   for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) {
+    cutLong(at + 1);
     if (++count === lines) {
       blocks.push(text.slice(start, at + 1));
       start = at + 1;
       count = 0;
     }
   }
+  cutLong(text.length);
   if (start < text.length || blocks.length === 0) blocks.push(text.slice(start));
   return blocks;
 }

@@ -1,0 +1,123 @@
+/**
+ * OAuth sign-in to a server against the local service's OAuth deployment: the first connect
+ * (discovery, registration, the browser played by the bench, the code exchange), a reconnect
+ * with the stored token, a reconnect that refreshes first, and a bearer-token connect to the
+ * same kind of server for comparison.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { McpSession } from '../src/main/mcp.js';
+import { ServerAuthVault } from '../src/main/server-auth.js';
+import { createStore } from '../src/main/store.js';
+import { newConnection } from '../src/shared/connections.js';
+import {
+  deviceToken,
+  playOAuthBrowser,
+  startServiceChild,
+} from '../test/fixtures/local-service.js';
+import { median, ms, report } from './harness.js';
+
+const RUNS = 15;
+const KEY = crypto.randomBytes(32);
+const aes = {
+  isEncryptionAvailable: () => true,
+  encryptString(text: string) {
+    const iv = crypto.randomBytes(12);
+    const cipher = crypto.createCipheriv('aes-256-gcm', KEY, iv);
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), body]);
+  },
+  decryptString(data: Buffer) {
+    const decipher = crypto.createDecipheriv('aes-256-gcm', KEY, data.subarray(0, 12));
+    decipher.setAuthTag(data.subarray(12, 28));
+    return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
+  },
+};
+
+const silent = { status: () => {}, log: () => {}, stderr: () => {} };
+
+export async function run(): Promise<void> {
+  const service = await startServiceChild();
+  const folders: string[] = [];
+  const vault = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-oauth-'));
+    folders.push(dir);
+    return new ServerAuthVault(createStore(dir, aes));
+  };
+  try {
+    const record = newConnection({
+      transport: 'http',
+      protocol: 'legacy',
+      url: `${service.url}/hosted/dep-notes-oauth/mcp`,
+      auth: 'oauth',
+    });
+    const first: number[] = [];
+    const stored: number[] = [];
+    const refreshed: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const v = vault();
+      const opened: string[] = [];
+      const services = {
+        vault: v,
+        // The browser is played at once, so the figure is the app's and the server's work.
+        openBrowser: (url: string) => {
+          opened.push(url);
+          void playOAuthBrowser(url);
+        },
+      };
+      let session = new McpSession(silent, { serverAuth: services });
+      let t0 = performance.now();
+      await session.connect(record);
+      first.push(performance.now() - t0);
+      await session.disconnect();
+
+      session = new McpSession(silent, { serverAuth: services });
+      t0 = performance.now();
+      await session.connect(record);
+      stored.push(performance.now() - t0);
+      await session.disconnect();
+
+      await service.admin('POST', 'oauth/expire');
+      session = new McpSession(silent, { serverAuth: services });
+      t0 = performance.now();
+      await session.connect(record);
+      refreshed.push(performance.now() - t0);
+      await session.disconnect();
+      if (opened.length !== 1) throw new Error(`The browser opened ${opened.length} times.`);
+    }
+
+    const { token } = await deviceToken(service);
+    const hosted = (await (
+      await fetch(`${service.url}/api/v1/desktop/hosted`, {
+        headers: { Authorization: `Bearer ${token}` },
+      })
+    ).json()) as { deployments: { id: string; token: string | null }[] };
+    const bearer = hosted.deployments.find((d) => d.id === 'dep-notes')?.token ?? '';
+    const plain = newConnection({
+      transport: 'http',
+      protocol: 'legacy',
+      url: `${service.url}/hosted/dep-notes/mcp`,
+      bearerToken: bearer,
+    });
+    const pasted: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const session = new McpSession(silent);
+      const t0 = performance.now();
+      await session.connect(plain);
+      pasted.push(performance.now() - t0);
+      await session.disconnect();
+    }
+
+    report(`OAuth sign-in to the local OAuth deployment (median of ${RUNS})`, [
+      ['first connect (discover, register, browser, token)', ms(median(first))],
+      ['reconnect with the stored token', ms(median(stored))],
+      ['reconnect that refreshes the token first', ms(median(refreshed))],
+      ['connect with a pasted bearer token', ms(median(pasted))],
+    ]);
+  } finally {
+    await service.stop();
+    for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
