@@ -42,6 +42,15 @@ export function serverLogOf(log: readonly LogEntry[]): ServerLogLine[] {
   const lines: ServerLogLine[] = [];
   for (const entry of log) {
     if (entry.direction !== 'in' || entry.method !== 'notifications/message') continue;
+    if (typeof entry.message === 'string') {
+      // A message too big for the page arrives as the start of its JSON text.
+      const named = /"level"\s*:\s*"([a-z]+)"/.exec(entry.message)?.[1];
+      const level = (LOG_LEVELS as readonly unknown[]).includes(named)
+        ? (named as LogLevel)
+        : 'unknown';
+      lines.push({ id: entry.id, ts: entry.ts, level, text: oneLine(entry.message) });
+      continue;
+    }
     const params = (entry.message as { params?: Record<string, unknown> } | null)?.params ?? {};
     const level = (LOG_LEVELS as readonly unknown[]).includes(params.level)
       ? (params.level as LogLevel)
