@@ -194,8 +194,11 @@ export class McpSession {
     this.maxBufferSize = options.maxBufferSize ?? MAX_STDIO_MESSAGE_BYTES;
     this.serverAuth = options.serverAuth;
     this.wire = new WireLog(events, this.now);
-    this.requests = new RunningRequests((update) => this.wire.progress(update));
     this.questions = new ElicitationQueue((head) => this.events.elicitation?.(head));
+    this.requests = new RunningRequests(
+      (update) => this.wire.progress(update),
+      () => this.questions.current() !== null,
+    );
   }
 
   /** The server's question now waiting for the user, if any. */

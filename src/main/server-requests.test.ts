@@ -91,6 +91,19 @@ describe('questions from the server', () => {
     },
   );
 
+  it('keeps the call waiting while the user answers, however long past its timeout', async () => {
+    const { session } = served();
+    await session.connect({ ...asking('legacy'), requestTimeoutMs: 1000 });
+    const call = session.callTool('ask', {}, 'slow-answer');
+    await waitFor(() => session.elicitation() !== null);
+    // Longer than the connection's request timeout: the call must not give up meanwhile.
+    await settle(1600);
+    session.answerElicitation(session.elicitation()?.id, { action: 'decline' });
+    expect(JSON.parse(textOf(await call))).toEqual({ action: 'decline' });
+    // A quick call after it works as before.
+    await expect(session.callTool('root-changes', {})).resolves.toBeDefined();
+  });
+
   it('shows one question at a time and says how many wait', async () => {
     const { session, heads } = served();
     await session.connect(asking('legacy'));
