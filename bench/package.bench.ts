@@ -13,6 +13,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { BROWSER, hasBrowser } from '../e2e/harness.js';
+import { launchBrowser } from '../src/shell/browser.js';
+import { bootPage } from '../src/shell/host.js';
 import { unpackArchive } from '../src/shell/tar.js';
 import { switchVersion } from '../src/shell/updater.js';
 import { median, report } from './harness.js';
@@ -70,6 +72,41 @@ async function timeStart(
   return at - started;
 }
 
+/**
+ * The baseline: the same browser with the same flags and the same first page, from spawn to a
+ * frame painted in its page, with nothing of ours around it.
+ */
+async function bareBrowserStart(profileDir: string): Promise<number> {
+  const started = performance.now();
+  const browser = launchBrowser(BROWSER, {
+    profileDir,
+    bootPage: bootPage(),
+    headless: true,
+    asRoot: process.getuid?.() === 0,
+  });
+  const { connection } = browser;
+  let targetId: string | undefined;
+  while (!targetId) {
+    const { targetInfos } = await connection.send('Target.getTargets');
+    targetId = targetInfos.find((t) => t.type === 'page')?.targetId;
+    if (!targetId) await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
+  await connection.send(
+    'Runtime.evaluate',
+    {
+      expression: 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))',
+      awaitPromise: true,
+    },
+    sessionId,
+  );
+  const at = performance.now() - started;
+  const exited = new Promise((resolve) => browser.process.once('exit', resolve));
+  await connection.send('Browser.close').catch(() => {});
+  await exited;
+  return at;
+}
+
 export async function run(): Promise<void> {
   if (!hasBrowser) {
     console.log('package: skipped, no Chromium at /usr/lib/chromium/chromium');
@@ -100,6 +137,7 @@ export async function run(): Promise<void> {
   const packaged: number[] = [];
   const development: number[] = [];
   const bundled: number[] = [];
+  const bare: number[] = [];
   // What `npm start` runs: the Core bundled once, started by plain Node.js.
   const { buildCore } = (await import('../scripts/build-core.mjs' as string)) as {
     buildCore(options: { outDir: string }): Promise<string>;
@@ -148,6 +186,7 @@ export async function run(): Promise<void> {
         service.next,
       ),
     );
+    bare.push(await bareBrowserStart(path.join(WORK, `bare${i}`)));
   }
   service.close();
 
@@ -178,6 +217,14 @@ export async function run(): Promise<void> {
     [`cold start, packaged (median of ${STARTS})`, ms(median(packaged))],
     [`cold start, from the sources through tsx (median of ${STARTS})`, ms(median(development))],
     [`cold start, npm start's bundled Core (median of ${STARTS})`, ms(median(bundled))],
+    [
+      `bare browser, same flags and first page, spawn to a painted frame (median of ${STARTS})`,
+      ms(median(bare)),
+    ],
+    [
+      'packaged cold start as a ratio to the bare browser',
+      `${(median(packaged) / median(bare)).toFixed(2)}× (goal ≤ 800 ms: ${median(packaged) <= 800 ? 'met' : 'NOT met'})`,
+    ],
     ['verify size + SHA-512 of the archive', ms(verifyMs)],
     ['unpack beside the running version', ms(unpackMs)],
     ['switch (atomic rename of the pointer)', `${switchMs.toFixed(2)} ms`],
