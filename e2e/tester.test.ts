@@ -73,9 +73,16 @@ describe.skipIf(!hasBrowser)('the Tester workspace in its window', () => {
     expect(bar).toMatch(/stateful|stateless/);
     expect(bar).toMatch(/pid \d+/);
     await until(`!document.querySelector('.explorer-loading')`);
-    // The era probe and the handshake in the JSON-RPC view, oldest first.
+    // The era probe and the handshake in the JSON-RPC view, oldest first. The list draws only
+    // the rows in view and follows the newest, so it is scrolled to its top first.
     const methods = await h.evaluate<string[]>(
-      `[...document.querySelectorAll('.log-row .log-method')].map((e) => e.textContent)`,
+      `new Promise((resolve) => {
+        const rows = document.querySelector('.log-rows');
+        if (rows) rows.scrollTop = 0;
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(
+          [...document.querySelectorAll('.log-row .log-method')].map((e) => e.textContent),
+        )));
+      })`,
     );
     expect(methods[0]).toBe('server/discover');
     expect(methods).toContain('initialize');

@@ -67,6 +67,9 @@ async function main() {
     log: (entries) => logRelay.addLog(entries),
     stderr: (lines) => logRelay.addStderr(lines),
     progress: (updates) => push('mcp', 'onProgress', updates),
+    elicitation: (head) => push('mcp', 'onElicitation', head),
+    listChanged: (list) => push('mcp', 'onListChanged', list),
+    resourceUpdated: (uri) => push('mcp', 'onResourceUpdated', uri),
   });
   const history = new TesterHistory(store, {
     onAdded: (entry) => push('history', 'onAdded', summaryOf(entry)),

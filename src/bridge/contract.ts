@@ -10,11 +10,15 @@ import type { AccountState, AuthState, HostedDeployment } from '../shared/accoun
 import type { AgentState, ChatChoice, Decision, SendOptions } from '../shared/agent.js';
 import type { ChatSummary } from '../shared/chats.js';
 import type { ConnectionConfig } from '../shared/connections.js';
+import type { ElicitAnswer, ElicitationPrompt } from '../shared/elicitation.js';
 import type { HistoryEntry, HistorySummary } from '../shared/history.js';
 import type { ScanResult, ServerCandidate } from '../shared/imports.js';
 import type {
+  CompletionRef,
+  ListName,
   LogDropped,
   LogEntry,
+  LogLevel,
   RequestProgress,
   ServerSummary,
   SessionStatus,
@@ -47,6 +51,7 @@ export interface MenuItem {
 export type { AccountState, AuthState } from '../shared/account.js';
 export type { AgentState, ChatChoice, Decision, SendOptions } from '../shared/agent.js';
 export type { ChatSummary } from '../shared/chats.js';
+export type { ElicitAnswer, ElicitationPrompt } from '../shared/elicitation.js';
 export type { HistoryEntry, HistorySummary } from '../shared/history.js';
 export type AgentOptions = SendOptions;
 export type {
@@ -91,6 +96,16 @@ export interface BridgeApi {
     logMessage: Op<[entryId: number], unknown>;
     /** Ends a connect that waits for the user to sign in to the server in the browser. */
     cancelSignIn: Op<[], void>;
+    setLogLevel: Op<[level: LogLevel], unknown>;
+    setRoots: Op<[folders: string[]], void>;
+    subscribe: Op<[uri: string], void>;
+    unsubscribe: Op<[uri: string], void>;
+    complete: Op<
+      [ref: CompletionRef, argument: string, value: string, context?: Record<string, string>],
+      unknown
+    >;
+    elicitation: Op<[], ElicitationPrompt | null>;
+    answerElicitation: Op<[id: string, answer: ElicitAnswer], void>;
   };
   history: {
     list: Op<[connectionId?: string], HistorySummary[]>;
@@ -173,6 +188,9 @@ export interface BridgeEvents {
     onStderr: StderrLine[];
     onProgress: RequestProgress[];
     onDropped: LogDropped;
+    onElicitation: ElicitationPrompt | null;
+    onListChanged: ListName;
+    onResourceUpdated: string;
   };
   history: { onAdded: HistorySummary };
   agent: { onChange: AgentState };
@@ -219,6 +237,13 @@ export const OPERATIONS = {
     cancelSignIn: open,
     cancel: open,
     logMessage: open,
+    setLogLevel: guarded,
+    setRoots: guarded,
+    subscribe: guarded,
+    unsubscribe: guarded,
+    complete: guarded,
+    elicitation: open,
+    answerElicitation: open,
   },
   history: { list: open, entry: open, remove: open, clear: open },
   agent: {
@@ -272,7 +297,16 @@ export const OPERATIONS = {
 export const EVENTS = {
   auth: ['onChange'],
   account: ['onChange'],
-  mcp: ['onStatus', 'onLog', 'onStderr', 'onProgress', 'onDropped'],
+  mcp: [
+    'onStatus',
+    'onLog',
+    'onStderr',
+    'onProgress',
+    'onDropped',
+    'onElicitation',
+    'onListChanged',
+    'onResourceUpdated',
+  ],
   history: ['onAdded'],
   agent: ['onChange'],
   chats: ['onChange'],

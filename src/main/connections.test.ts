@@ -142,6 +142,22 @@ describe('sanitizeConnection', () => {
     expect(sanitizeConnection({ id: `${'b'.repeat(64)}.x` }).id).toBe('b'.repeat(64));
   });
 
+  it.each<[string, unknown, string[] | undefined]>([
+    ['absent', undefined, undefined],
+    ['an empty list, left out', [], undefined],
+    ['folders, trimmed, without blanks or repeats', [' ~/a ', '', '/b', '~/a', 7], ['~/a', '/b']],
+    ['not a list', '/a', undefined],
+    [
+      'more than 64, cut',
+      Array.from({ length: 70 }, (_, i) => `/r${i}`),
+      Array.from({ length: 64 }, (_, i) => `/r${i}`),
+    ],
+  ])('keeps roots: %s', (_label, roots, expected) => {
+    const record = sanitizeConnection({ id: 'a', roots });
+    expect(record.roots).toEqual(expected);
+    expect('roots' in record).toBe(expected !== undefined);
+  });
+
   it('keeps the transports and modes it knows', () => {
     expect(sanitizeConnection({ id: 'a', transport: 'sse', protocol: 'legacy' })).toMatchObject({
       transport: 'sse',

@@ -31,6 +31,7 @@ export const LIMITS = {
   oauthClientId: 1024,
   oauthClientSecret: 4096,
   oauthScopes: 2048,
+  roots: 64,
 } as const;
 
 export const INVALID_ID = 'Invalid connection id.';
@@ -52,6 +53,16 @@ const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 function text(value: unknown, limit: number): string {
   return typeof value === 'string' ? value.slice(0, limit) : '';
+}
+
+/** Folders as typed, trimmed, without blanks or repeats; at most `LIMITS.roots` of them. */
+function rootList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const folders = value
+    .filter((v): v is string => typeof v === 'string')
+    .map((v) => text(v, LIMITS.cwd).trim())
+    .filter((v) => v !== '');
+  return [...new Set(folders)].slice(0, LIMITS.roots);
 }
 
 function keyValues(value: unknown): KeyValue[] {
@@ -100,6 +111,9 @@ export function sanitizeConnection(input: unknown): ConnectionConfig {
     oauthRegistration: raw.oauthRegistration === 'metadata' ? 'metadata' : 'dynamic',
     requestTimeoutMs: requestTimeoutOf(raw.requestTimeoutMs),
   };
+  // Kept only when set, so records saved before roots existed read back unchanged.
+  const roots = rootList(raw.roots);
+  if (roots.length > 0) record.roots = roots;
   if (typeof raw.updatedAt === 'number') record.updatedAt = raw.updatedAt;
   return record;
 }

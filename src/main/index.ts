@@ -196,6 +196,9 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       log: (entries) => logRelay.addLog(entries),
       stderr: (lines) => logRelay.addStderr(lines),
       progress: (updates) => push('mcp', 'onProgress', updates),
+      elicitation: (head) => push('mcp', 'onElicitation', head),
+      listChanged: (list) => push('mcp', 'onListChanged', list),
+      resourceUpdated: (uri) => push('mcp', 'onResourceUpdated', uri),
     },
     {
       serverAuth: {

@@ -6,6 +6,7 @@
  */
 import type { AppInfo, MenuItem, ThemeSource } from '../bridge/contract.js';
 import type { ConnectionConfig } from '../shared/connections.js';
+import type { ElicitationPrompt } from '../shared/elicitation.js';
 import type { SessionStatus } from '../shared/session.js';
 import { assertConnectable, INVALID_ID, sanitizeConnection } from './connections.js';
 import type { Handlers } from './ipc.js';
@@ -74,6 +75,13 @@ export interface TesterSession {
   cancel(key: string): boolean;
   /** Ends a connect or a call that waits for the user to sign in to the server. */
   cancelServerSignIn(): void;
+  setLogLevel(level: unknown): Promise<unknown>;
+  setRoots(folders: unknown): Promise<void>;
+  subscribe(uri: unknown): Promise<void>;
+  unsubscribe(uri: unknown): Promise<void>;
+  complete(ref: unknown, argument: unknown, value: unknown, context?: unknown): Promise<unknown>;
+  elicitation(): ElicitationPrompt | null;
+  answerElicitation(id: unknown, answer: unknown): void;
 }
 
 export interface SavedConnections {
@@ -246,6 +254,13 @@ export function createHandlers(deps: HandlerDeps): Handlers {
       },
       logMessage: (id) => deps.log.message(Number.isSafeInteger(id) ? (id as number) : -1),
       cancelSignIn: () => session.cancelServerSignIn(),
+      setLogLevel: (level) => session.setLogLevel(level),
+      setRoots: (folders) => session.setRoots(folders),
+      subscribe: (uri) => session.subscribe(uri),
+      unsubscribe: (uri) => session.unsubscribe(uri),
+      complete: (ref, argument, value, context) => session.complete(ref, argument, value, context),
+      elicitation: () => session.elicitation(),
+      answerElicitation: (id, answer) => session.answerElicitation(id, answer),
     },
   };
 }

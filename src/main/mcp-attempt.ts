@@ -27,6 +27,7 @@ import {
   ObservedStdioTransport,
 } from './mcp-transport.js';
 import { authFailure, ServerAuthError, type ServerOAuthProvider } from './server-auth.js';
+import type { Serving } from './server-requests.js';
 
 export const MODERN_REVISION = '2026-07-28';
 export const LEGACY_REVISION = '2025-11-25';
@@ -80,6 +81,8 @@ export interface AttemptContext {
   started(built: BuiltTransport): void;
   /** The transport closed; `reason` says why when the Core knows better than a bare close. */
   closed(transport: Transport, reason: string | undefined): void;
+  /** How the client answers a server that speaks first. */
+  serving: Serving;
   /** Signs an HTTP or SSE record in with OAuth. */
   provider?: ServerOAuthProvider;
 }
@@ -141,14 +144,16 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
     context.provider,
   );
   const { transport } = built;
+  // The stateless era's input-required round trips are answered by the same question handler
+  // as a classic elicitation request, and the library retries the call with the answers.
   const client = new Client(CLIENT_INFO, {
-    capabilities: { elicitation: { form: {} } },
+    ...context.serving.options,
     versionNegotiation: {
       mode: mode === 'modern' ? { pin: MODERN_REVISION } : mode,
       probe: { timeoutMs: probeMs },
     },
-    inputRequired: { autoFulfill: false },
   });
+  context.serving.install(client);
   let closeReason: string | undefined;
   // Failures the library reports only to its error callback reach the stderr view.
   client.onerror = (error) => {

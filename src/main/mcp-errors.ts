@@ -184,11 +184,16 @@ export function connectSentence(error: unknown, context: ConnectContext): string
 }
 
 /** The sentence for a failed request of a live connection. */
+/** The sentence of a request whose time ran out. */
+export function timeoutSentence(timeoutMs: number): string {
+  return `The server sent no answer within ${formatDuration(timeoutMs)}, the connection’s request timeout.`;
+}
+
 export function requestSentence(error: unknown, timeoutMs: number, cancelled: boolean): string {
   if (cancelled) return REQUEST_CANCELLED;
   if (error instanceof SdkError && error.code === SdkErrorCode.RequestTimeout) {
     if (/maximum total/i.test(error.message)) return error.message;
-    return `The server sent no answer within ${formatDuration(timeoutMs)}, the connection’s request timeout.`;
+    return timeoutSentence(timeoutMs);
   }
   return errorMessage(error);
 }

@@ -4,7 +4,7 @@
  */
 import type { RequestOptions } from '@modelcontextprotocol/client';
 import type { RequestProgress } from '../shared/session.js';
-import { requestSentence } from './mcp-errors.js';
+import { requestSentence, timeoutSentence } from './mcp-errors.js';
 import { MAX_PROGRESS_MESSAGE_CHARS } from './mcp-log.js';
 
 /** The longest a timer can wait; a connection without a request timeout waits this long. */
@@ -12,10 +12,20 @@ export const MAX_TIMER_MS = 2_147_483_647;
 /** Sent to the server with the cancellation notice. */
 const CANCEL_REASON = 'Cancelled by the user.';
 
+/** Why a request was given up when its time ran out. */
+const TIMED_OUT = 'The request timed out.';
+
 export class RunningRequests {
   private readonly running = new Map<string, AbortController>();
 
-  constructor(private readonly progress: (update: RequestProgress) => void) {}
+  /**
+   * `held` tells whether the user is answering a question from the server: a request may be
+   * waiting on that answer, so its time does not run out meanwhile.
+   */
+  constructor(
+    private readonly progress: (update: RequestProgress) => void,
+    private readonly held: () => boolean = () => false,
+  ) {}
 
   /** Runs one request; its failure becomes the sentence to show. */
   async run<T>(
@@ -28,13 +38,31 @@ export class RunningRequests {
       this.running.get(key)?.abort(CANCEL_REASON);
       this.running.set(key, controller);
     }
+    // The time limit is kept here rather than in the library, so that it can wait while the
+    // user answers a question; every progress report restarts it, as before.
+    const limit = timeoutMs === 0 ? MAX_TIMER_MS : timeoutMs;
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (this.held()) {
+          arm();
+          return;
+        }
+        timedOut = true;
+        controller.abort(TIMED_OUT);
+      }, limit);
+    };
+    arm();
     try {
       return await request({
         signal: controller.signal,
-        timeout: timeoutMs === 0 ? MAX_TIMER_MS : timeoutMs,
+        timeout: MAX_TIMER_MS,
         resetTimeoutOnProgress: true,
         // Given for every request, so that every request carries a progress token.
         onprogress: (update) => {
+          arm();
           if (key === undefined || !Number.isFinite(update.progress)) return;
           const progress: RequestProgress = { key, progress: update.progress };
           if (typeof update.total === 'number' && Number.isFinite(update.total)) {
@@ -47,8 +75,10 @@ export class RunningRequests {
         },
       });
     } catch (error) {
+      if (timedOut) throw new Error(timeoutSentence(timeoutMs));
       throw new Error(requestSentence(error, timeoutMs, controller.signal.aborted));
     } finally {
+      clearTimeout(timer);
       if (key !== undefined && this.running.get(key) === controller) this.running.delete(key);
     }
   }

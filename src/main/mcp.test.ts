@@ -674,10 +674,10 @@ describe('long requests', () => {
     await session.getPrompt('slow-prompt', { ms: '1200' }, 'prompt');
     await settle();
     expect(new Set(progress.map((p) => p.key))).toEqual(new Set(['read', 'prompt']));
+    // The probe and the list-change subscription are the library's own, not the user's runs.
+    const own = new Set(['server/discover', 'subscriptions/listen']);
     const tokens = log
-      .filter(
-        (e) => e.direction === 'out' && e.kind === 'request' && e.method !== 'server/discover',
-      )
+      .filter((e) => e.direction === 'out' && e.kind === 'request' && !own.has(e.method ?? ''))
       .map(
         (e) =>
           (e.message as { params: { _meta?: { progressToken?: unknown } } }).params._meta

@@ -21,14 +21,20 @@ import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   type ProtocolMode,
 } from '../shared/connections.js';
-import type {
-  LogEntry,
-  RequestProgress,
-  ServerSummary,
-  SessionStatus,
-  StderrLine,
+import type { ElicitationPrompt } from '../shared/elicitation.js';
+import {
+  type CompletionRef,
+  type ListName,
+  LOG_LEVELS,
+  type LogEntry,
+  type LogLevel,
+  type RequestProgress,
+  type ServerSummary,
+  type SessionStatus,
+  type StderrLine,
 } from '../shared/session.js';
 import { expandHome, parseArgs } from './command-line.js';
+import { ElicitationQueue } from './elicitations.js';
 import {
   type Attempted,
   AttemptFailure,
@@ -55,6 +61,7 @@ import {
   SIGN_IN_FROM_TESTER,
   secureOrLoopback,
 } from './server-auth.js';
+import { serving } from './server-requests.js';
 
 export {
   CANCELLED,
@@ -77,6 +84,21 @@ export const PROBE_TIMEOUT_MS = 5_000;
 
 export const NOT_CONNECTED = 'Not connected to a server.';
 export const SERVER_CLOSED = 'The server closed the connection.';
+export const INVALID_URI = 'A resource needs its URI.';
+export const ROOTS_NEED_RECONNECT =
+  'Reconnect to offer roots: this connection started without any, so the server was told it has none.';
+export const INVALID_LOG_LEVEL = 'Choose one of the log levels the protocol names.';
+export const INVALID_COMPLETION =
+  'A completion needs a prompt or template, an argument name and a text.';
+const MAX_COMPLETION_CHARS = 4096;
+
+function completionRef(ref: unknown): CompletionRef | undefined {
+  if (!ref || typeof ref !== 'object') return undefined;
+  const r = ref as Record<string, unknown>;
+  if (r.type === 'ref/prompt' && typeof r.name === 'string') return { type: r.type, name: r.name };
+  if (r.type === 'ref/resource' && typeof r.uri === 'string') return { type: r.type, uri: r.uri };
+  return undefined;
+}
 export const WAITING_FOR_BROWSER = 'Waiting for you to sign in to this server in your browser…';
 export const WAITING_FOR_MORE_ACCESS =
   'This call needs more access: waiting for you to allow it in your browser…';
@@ -89,6 +111,12 @@ export interface SessionEvents {
   log(entries: LogEntry[]): void;
   stderr(lines: StderrLine[]): void;
   progress?(updates: RequestProgress[]): void;
+  /** The question now in front of the user, or null; absent where no one can answer. */
+  elicitation?(head: ElicitationPrompt | null): void;
+  /** The server said one of its lists changed (already spaced out against floods). */
+  listChanged?(list: ListName): void;
+  /** A subscribed resource changed. */
+  resourceUpdated?(uri: string): void;
 }
 
 export type ConnectGuard = (config: ConnectionConfig) => Promise<void> | void;
@@ -146,6 +174,12 @@ export class McpSession {
   private readonly probeTimeoutMs: number;
   private readonly eras: EraMemory;
   private readonly maxBufferSize: number | undefined;
+  private readonly questions: ElicitationQueue;
+  /** Subscribed resources, with what ends each subscription in the stateless era. */
+  private readonly watching = new Map<string, (() => Promise<void>) | undefined>();
+  /** The live connection's roots; the list the server reads with roots/list. */
+  private roots: string[] = [];
+  private rootsDeclared = false;
   private readonly serverAuth: ServerAuthServices | undefined;
   /** The OAuth provider of the current connect or live connection, if the record uses OAuth. */
   private authProvider: ServerOAuthProvider | undefined;
@@ -160,7 +194,20 @@ export class McpSession {
     this.maxBufferSize = options.maxBufferSize ?? MAX_STDIO_MESSAGE_BYTES;
     this.serverAuth = options.serverAuth;
     this.wire = new WireLog(events, this.now);
-    this.requests = new RunningRequests((update) => this.wire.progress(update));
+    this.questions = new ElicitationQueue((head) => this.events.elicitation?.(head));
+    this.requests = new RunningRequests(
+      (update) => this.wire.progress(update),
+      () => this.questions.current() !== null,
+    );
+  }
+
+  /** The server's question now waiting for the user, if any. */
+  elicitation(): ElicitationPrompt | null {
+    return this.questions.current();
+  }
+
+  answerElicitation(id: unknown, answer: unknown): void {
+    this.questions.answer(id, answer);
   }
 
   getStatus(): SessionStatus {
@@ -178,6 +225,9 @@ export class McpSession {
     const closing = this.disconnect();
     const generation = ++this.generation;
     this.wire.reset();
+    this.roots = [...(config.roots ?? [])];
+    this.rootsDeclared = this.roots.length > 0;
+    this.watching.clear();
     this.timeoutMs =
       typeof config.requestTimeoutMs === 'number'
         ? config.requestTimeoutMs
@@ -238,6 +288,9 @@ export class McpSession {
   /** Ends the live connection, or the connect under way at once, child process included. */
   async disconnect(): Promise<void> {
     this.generation++;
+    this.watching.clear();
+    // Questions of the connection that went away are answered "cancel".
+    this.questions.dropBefore(this.generation);
     const attempt = this.attempting;
     this.attempting = undefined;
     attempt?.abort();
@@ -316,6 +369,80 @@ export class McpSession {
   /** Cancels one running request: the server gets the cancellation notice. */
   cancel(key: string): boolean {
     return this.requests.cancel(key);
+  }
+
+  /**
+   * Changes the live connection's roots and tells the server. A connection made without roots
+   * never declared them, so it must connect again to offer any.
+   */
+  async setRoots(folders: unknown): Promise<void> {
+    const client = this.live();
+    const list = Array.isArray(folders)
+      ? [...new Set(folders.filter((f): f is string => typeof f === 'string').map((f) => f.trim()))]
+          .filter((f) => f !== '')
+          .slice(0, 64)
+      : [];
+    if (!this.rootsDeclared) {
+      if (list.length === 0) return;
+      throw new Error(ROOTS_NEED_RECONNECT);
+    }
+    this.roots = list;
+    // The stateless revision asks for roots with each request that needs them, and has no
+    // notice for a change.
+    if (client.getProtocolEra() !== 'modern') await client.sendRootsListChanged();
+  }
+
+  /** Asks the server to tell of changes to one resource. */
+  async subscribe(uri: unknown): Promise<void> {
+    const client = this.live();
+    if (typeof uri !== 'string' || uri === '') throw new Error(INVALID_URI);
+    if (this.watching.has(uri)) return;
+    if (client.getProtocolEra() === 'modern') {
+      const subscription = await client.listen({ resourceSubscriptions: [uri] });
+      this.watching.set(uri, () => subscription.close());
+    } else {
+      await client.subscribeResource({ uri });
+      this.watching.set(uri, undefined);
+    }
+  }
+
+  async unsubscribe(uri: unknown): Promise<void> {
+    const client = this.live();
+    if (typeof uri !== 'string' || !this.watching.has(uri)) return;
+    const close = this.watching.get(uri);
+    this.watching.delete(uri);
+    if (close) await close();
+    else await client.unsubscribeResource({ uri });
+  }
+
+  /** Asks the server to send its log from this level up. */
+  setLogLevel(level: unknown) {
+    if (typeof level !== 'string' || !(LOG_LEVELS as readonly string[]).includes(level)) {
+      throw new Error(INVALID_LOG_LEVEL);
+    }
+    return this.live().setLoggingLevel(level as LogLevel);
+  }
+
+  /** The server's suggestions for one argument or variable, given what is typed so far. */
+  complete(ref: unknown, argument: unknown, value: unknown, context?: unknown) {
+    const checked = completionRef(ref);
+    if (!checked || typeof argument !== 'string' || typeof value !== 'string') {
+      throw new Error(INVALID_COMPLETION);
+    }
+    const known =
+      context && typeof context === 'object'
+        ? Object.fromEntries(
+            Object.entries(context).filter(([k, v]) => k !== argument && typeof v === 'string') as [
+              string,
+              string,
+            ][],
+          )
+        : undefined;
+    return this.live().complete({
+      ref: checked,
+      argument: { name: argument, value: value.slice(0, MAX_COMPLETION_CHARS) },
+      ...(known && Object.keys(known).length > 0 ? { context: { arguments: known } } : {}),
+    });
   }
 
   /**
@@ -629,6 +756,19 @@ export class McpSession {
             this.http = undefined;
             this.setStatus({ state: 'closed', message: reason ?? SERVER_CLOSED });
           },
+          serving: serving({
+            isCurrent,
+            connectionName: config.name,
+            ask: this.events.elicitation
+              ? (question, signal) => this.questions.ask(question, generation, signal)
+              : undefined,
+            note: (text) => this.note(text, generation),
+            listChanged: (list) => this.events.listChanged?.(list),
+            roots: () => this.roots,
+            resourceUpdated: (uri) => {
+              if (this.watching.has(uri)) this.events.resourceUpdated?.(uri);
+            },
+          }),
           ...(provider ? { provider } : {}),
         },
         () => (provider ? this.finishBrowser(provider, config, generation) : Promise.resolve()),

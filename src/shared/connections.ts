@@ -36,6 +36,8 @@ export interface ConnectionConfig {
   oauthRegistration: OAuthRegistration;
   /** How long a request may wait for its answer, in milliseconds; 0 waits for ever. */
   requestTimeoutMs: number;
+  /** Folders offered to the server as its roots; absent when none are set. */
+  roots?: string[];
   updatedAt?: number;
 }
 

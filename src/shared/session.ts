@@ -96,3 +96,23 @@ export interface StderrLine {
   ts: number;
   text: string;
 }
+
+/** The lists a server may say have changed. */
+export type ListName = 'tools' | 'resources' | 'prompts';
+
+/** The server log's levels, least severe first, as the protocol names them. */
+export const LOG_LEVELS = [
+  'debug',
+  'info',
+  'notice',
+  'warning',
+  'error',
+  'critical',
+  'alert',
+  'emergency',
+] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** What a completion asks about: a prompt's argument or a resource template's variable. */
+export type CompletionRef =
+  { type: 'ref/prompt'; name: string } | { type: 'ref/resource'; uri: string };

@@ -1,5 +1,5 @@
 /** The form of one connection record: name, transport, its fields and the protocol mode. */
-import { useId } from 'react';
+import { useId, useState } from 'react';
 import {
   type AuthKind,
   type ConnectionConfig,
@@ -11,7 +11,7 @@ import { PROTOCOL_HINT, PROTOCOLS, timeoutChoices } from '../lib/defaults.js';
 import { useEncrypted } from '../lib/encryption.js';
 import { KeyValueEditor } from './KeyValueEditor.js';
 import { SecretsHint } from './SecretsHint.js';
-import { Input, Label, Segmented, Select } from './ui/index.js';
+import { Input, Label, Segmented, Select, Textarea } from './ui/index.js';
 
 const TRANSPORTS: { value: Transport; label: string }[] = [
   { value: 'stdio', label: 'stdio' },
@@ -261,6 +261,7 @@ export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
           />
         </>
       )}
+      <RootsField record={record} onChange={onChange} />
       <div className="form-row form-row-split">
         <div className="form-field">
           <Label hint={PROTOCOL_HINT[record.protocol]}>Protocol</Label>
@@ -283,6 +284,43 @@ export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
           />
         </div>
       </div>
+    </div>
+  );
+}
+
+/** The folders offered to the server as roots, one per line; none means none are offered. */
+function RootsField({ record, onChange }: ConnectionFormProps) {
+  const id = useId();
+  // The text is kept as typed (blank lines too); the record gets the clean list.
+  const [text, setText] = useState(() => (record.roots ?? []).join('\n'));
+  const [shownFor, setShownFor] = useState(record.id);
+  if (shownFor !== record.id) {
+    setShownFor(record.id);
+    setText((record.roots ?? []).join('\n'));
+  }
+  return (
+    <div className="form-field">
+      <Label htmlFor={`${id}-roots`} hint="Folders the server may use, one per line; optional">
+        Roots
+      </Label>
+      <Textarea
+        id={`${id}-roots`}
+        className="mono"
+        rows={2}
+        placeholder="~/projects/my-app"
+        value={text}
+        onChange={(event) => {
+          const typed = event.target.value;
+          setText(typed);
+          const folders = typed
+            .split('\n')
+            .map((line) => line.trim())
+            .filter((line) => line !== '');
+          // No roots leaves the field out, as a record saved before roots existed has it.
+          const { roots: _was, ...rest } = record;
+          onChange(folders.length > 0 ? { ...rest, roots: folders } : rest);
+        }}
+      />
     </div>
   );
 }

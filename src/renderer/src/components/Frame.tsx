@@ -9,6 +9,7 @@ import { bridge, call } from '../lib/bridge.js';
 import { type Mode, ModeContext } from '../lib/mode.js';
 import { useTheme } from '../lib/theme.js';
 import { useUpdatesState } from '../lib/updates.js';
+import { ServerQuestion } from './ServerQuestion.js';
 import { SignIn } from './SignIn.js';
 import { AgentStudio } from './studio/AgentStudio.js';
 import { leftInset, TitleBar } from './TitleBar.js';
@@ -116,6 +117,7 @@ export function Frame() {
             <div className="frame-place" hidden={mode !== 'studio'} data-place="studio">
               <AgentStudio active={mode === 'studio'} />
             </div>
+            <ServerQuestion />
           </ModeContext.Provider>
         )}
       </div>

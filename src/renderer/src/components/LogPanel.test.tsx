@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HistoryEntry } from '../../../shared/history.js';
 import type { LogEntry, StderrLine } from '../../../shared/session.js';
@@ -192,7 +192,8 @@ describe('the log panel', () => {
   it('draws only the rows in view of 5,000', () => {
     const log = Array.from({ length: 5000 }, (_, i) => entry(i + 1));
     render(<LogPanel log={log} stderr={[]} onClear={noop} />);
-    screen.getByText('5000');
+    // The server log counts the same messages, so the count is read off the JSON-RPC button.
+    within(screen.getByRole('button', { name: /^JSON-RPC/ })).getByText('5000');
     const rows = document.querySelectorAll('.log-row').length;
     expect(rows).toBeGreaterThan(0);
     expect(rows).toBeLessThan(60);

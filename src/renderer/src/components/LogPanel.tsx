@@ -15,6 +15,7 @@ import {
   nextLogSelection,
   time,
 } from './log-view.js';
+import { LogLevelPicker, ServerLog, type ServerLogTarget, useServerLog } from './ServerLog.js';
 import { cx } from './ui/class-names.js';
 import { Input, JsonView } from './ui/index.js';
 import { Block, blocksOf, useAutoScroll, VirtualRows } from './VirtualRows.js';
@@ -28,16 +29,33 @@ export interface LogPanelProps {
   hidden?: LogDropped;
   /** The name of the connection the messages belong to, shown in the header. */
   source?: string;
+  /** The live server, for the server log's level selector. */
+  target?: ServerLogTarget;
   onClear(): void;
 }
 
 const NONE_HIDDEN: LogDropped = { log: 0, stderr: 0 };
 
 /** The log panel drawn from the log store; the only component that follows its batches. */
-export function LiveLogPanel({ store, source }: { store: LogStore; source?: string }) {
+export function LiveLogPanel({
+  store,
+  source,
+  target,
+}: {
+  store: LogStore;
+  source?: string;
+  target?: ServerLogTarget;
+}) {
   const { log, stderr, hidden } = useLog(store);
   return (
-    <LogPanel log={log} stderr={stderr} hidden={hidden} source={source} onClear={store.clear} />
+    <LogPanel
+      log={log}
+      stderr={stderr}
+      hidden={hidden}
+      source={source}
+      target={target}
+      onClear={store.clear}
+    />
   );
 }
 
@@ -47,9 +65,17 @@ export function hiddenNote(count: number, noun: 'message' | 'line'): string | un
   return `${count.toLocaleString()} older ${noun}${count === 1 ? '' : 's'} not shown`;
 }
 
-type View = 'messages' | 'stderr';
+type View = 'messages' | 'stderr' | 'server';
 
-export function LogPanel({ log, stderr, hidden = NONE_HIDDEN, source, onClear }: LogPanelProps) {
+export function LogPanel({
+  log,
+  stderr,
+  hidden = NONE_HIDDEN,
+  source,
+  target,
+  onClear,
+}: LogPanelProps) {
+  const serverLines = useServerLog(log);
   const [view, setView] = useState<View>('messages');
   const [open, setOpen] = useState(log.length + stderr.length > 0);
   const touched = useRef(false);
@@ -135,6 +161,14 @@ export function LogPanel({ log, stderr, hidden = NONE_HIDDEN, source, onClear }:
           >
             Server stderr <span className="tab-count">{stderr.length}</span>
           </button>
+          <button
+            type="button"
+            className={cx('log-view-button', open && view === 'server' && 'is-current')}
+            aria-pressed={open && view === 'server'}
+            onClick={() => choose('server')}
+          >
+            Server log <span className="tab-count">{serverLines.length}</span>
+          </button>
           {source && (
             <span className="log-source" title={source}>
               {source}
@@ -151,6 +185,9 @@ export function LogPanel({ log, stderr, hidden = NONE_HIDDEN, source, onClear }:
               value={filter}
               onChange={(event) => setFilter(event.target.value)}
             />
+          )}
+          {open && view === 'server' && (
+            <LogLevelPicker key={target?.connectedAt ?? 0} target={target} />
           )}
           <button type="button" className="icon-button" title="Clear" onClick={onClear}>
             <Trash2 aria-hidden="true" />
@@ -176,6 +213,7 @@ export function LogPanel({ log, stderr, hidden = NONE_HIDDEN, source, onClear }:
         />
       )}
       {open && view === 'stderr' && <Stderr lines={stderr} hidden={hidden.stderr} />}
+      {open && view === 'server' && <ServerLog lines={serverLines} />}
     </section>
   );
 }

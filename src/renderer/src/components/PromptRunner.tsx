@@ -2,11 +2,12 @@
 import { MessageSquare } from 'lucide-react';
 import { useId } from 'react';
 import { call } from '../lib/bridge.js';
+import { CompletingInput } from './CompletingInput.js';
 import type { PromptInfo } from './PromptsTab.js';
 import { PlainText } from './ResultContent.js';
 import { CancelledNote, RunProgress } from './RunProgress.js';
 import { Collapsible } from './TabParts.js';
-import { Badge, Button, ErrorBox, Input, JsonView, Label } from './ui/index.js';
+import { Badge, Button, ErrorBox, JsonView, Label } from './ui/index.js';
 import { missingArgumentsMessage, promptArgumentsToSend, textOf } from './uri-template.js';
 import { useBridgeRequest } from './use-bridge-request.js';
 import { useKept } from './work-memory.js';
@@ -54,7 +55,12 @@ export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
                   {arg.name}
                   {arg.required && '*'}
                 </Label>
-                <Input
+                <CompletingInput
+                  completion={{
+                    ref: { type: 'ref/prompt', name: prompt.name },
+                    argument: arg.name,
+                    context: values,
+                  }}
                   id={`${fieldId}-${index}`}
                   value={textOf(values, arg.name)}
                   onChange={(event) => {

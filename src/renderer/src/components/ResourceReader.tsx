@@ -3,12 +3,14 @@ import { BookOpen } from 'lucide-react';
 import { useId } from 'react';
 import { call } from '../lib/bridge.js';
 import { useMode } from '../lib/mode.js';
+import { CompletingInput } from './CompletingInput.js';
 import type { ResourceInfo, TemplateInfo } from './ResourcesTab.js';
 import { PlainText } from './ResultContent.js';
 import { CancelledNote, RunProgress } from './RunProgress.js';
 import { useRunShortcut } from './run-shortcut.js';
+import { SubscribeToggle } from './SubscribeToggle.js';
 import { Base64Image, Collapsible } from './TabParts.js';
-import { Badge, Button, ErrorBox, Input, JsonView, Label } from './ui/index.js';
+import { Badge, Button, ErrorBox, JsonView, Label } from './ui/index.js';
 import { expandTemplate, templateVars, textOf } from './uri-template.js';
 import { useBridgeRequest } from './use-bridge-request.js';
 import { useKept } from './work-memory.js';
@@ -59,7 +61,12 @@ export function ResourceReader({ selection }: { selection: Selection }) {
                 <Label className="keep-case" htmlFor={`${fieldId}-${index}`}>
                   {name}
                 </Label>
-                <Input
+                <CompletingInput
+                  completion={{
+                    ref: { type: 'ref/resource', uri: template ?? '' },
+                    argument: name,
+                    context: values,
+                  }}
                   id={`${fieldId}-${index}`}
                   mono
                   value={textOf(values, name)}
@@ -108,6 +115,7 @@ export function ResourceReader({ selection }: { selection: Selection }) {
         <Button variant="accent" icon={<BookOpen />} loading={loading} onClick={() => void read()}>
           Read resource
         </Button>
+        {template === undefined && <SubscribeToggle uri={uri} onUpdated={() => void read()} />}
         {running.running && running.startedAt !== undefined ? (
           <RunProgress
             startedAt={running.startedAt}

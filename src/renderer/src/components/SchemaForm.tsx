@@ -18,9 +18,11 @@ export interface SchemaFormProps {
   values: FormValues;
   errors: FormErrors;
   onChange(key: string, value: string): void;
+  /** Labels fields by their `title` where they have one (a server's question to a person). */
+  titled?: boolean;
 }
 
-export function SchemaForm({ schema, values, errors, onChange }: SchemaFormProps) {
+export function SchemaForm({ schema, values, errors, onChange, titled }: SchemaFormProps) {
   const properties = propertiesOf(schema);
   if (properties.length === 0) {
     return <p className="schema-form-empty">This tool takes no arguments.</p>;
@@ -32,6 +34,7 @@ export function SchemaForm({ schema, values, errors, onChange }: SchemaFormProps
         <SchemaField
           key={key}
           name={key}
+          label={titled && typeof property.title === 'string' ? property.title : key}
           property={property}
           required={required.has(key)}
           value={textOf(values, key)}
@@ -45,6 +48,7 @@ export function SchemaForm({ schema, values, errors, onChange }: SchemaFormProps
 
 interface SchemaFieldProps {
   name: string;
+  label: string;
   property: PropertySchema;
   required: boolean;
   value: string;
@@ -52,7 +56,15 @@ interface SchemaFieldProps {
   onChange(value: string): void;
 }
 
-function SchemaField({ name, property, required, value, error, onChange }: SchemaFieldProps) {
+function SchemaField({
+  name,
+  label,
+  property,
+  required,
+  value,
+  error,
+  onChange,
+}: SchemaFieldProps) {
   const id = useId();
   const noteId = `${id}-note`;
   const note = error ?? (typeof property.description === 'string' ? property.description : '');
@@ -71,7 +83,7 @@ function SchemaField({ name, property, required, value, error, onChange }: Schem
         htmlFor={id}
         hint={<span className="mono">{typeLabel(property)}</span>}
       >
-        {name}
+        {label}
         {required && '*'}
       </Label>
       <FieldControl name={name} property={property} common={common} change={change} />
@@ -116,9 +128,9 @@ function FieldControl({ name, property, common, change }: ControlProps) {
           onChange={change}
           options={[
             { value: '', label: '(unset)' },
-            ...(property.enum ?? []).map((entry) => ({
+            ...(property.enum ?? []).map((entry, index) => ({
               value: JSON.stringify(entry),
-              label: typeof entry === 'string' ? entry : JSON.stringify(entry),
+              label: enumLabel(property, entry, index),
             })),
           ]}
         />
@@ -146,4 +158,12 @@ function FieldControl({ name, property, common, change }: ControlProps) {
         <Input {...common} mono inputMode="decimal" onChange={change} placeholder={format ?? '0'} />
       );
   }
+}
+
+/** A choice's label: the server's name for it where it gave one (`enumNames`), else the value. */
+function enumLabel(property: PropertySchema, entry: unknown, index: number): string {
+  const names = property.enumNames;
+  const name = Array.isArray(names) ? names[index] : undefined;
+  if (typeof name === 'string') return name;
+  return typeof entry === 'string' ? entry : JSON.stringify(entry);
 }

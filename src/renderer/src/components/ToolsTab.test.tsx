@@ -93,15 +93,14 @@ describe('the Tools tab on the Everything server', () => {
       const result = await resultSection();
       outcomes[tool.name] = result.querySelector('.badge')?.textContent ?? '';
     }
-    // The two failures are the server's own answers, shown as its result: this client offers
-    // no elicitation handler and does not run tools that require task augmentation.
+    // The failure is the server's own answer, shown as its result: this client does not run
+    // tools that require task augmentation. The form question is answered "cancel" here, where
+    // no dialog is open, and the server reports that as an ordinary result.
     expect(outcomes).toEqual(
       Object.fromEntries(
         tools.map((tool) => [
           tool.name,
-          ['trigger-elicitation-request', 'simulate-research-query'].includes(tool.name)
-            ? 'isError'
-            : 'ok',
+          tool.name === 'simulate-research-query' ? 'isError' : 'ok',
         ]),
       ),
     );

@@ -1,7 +1,7 @@
 /** The Tester workspace: sidebar, connection form, connected bar, explorer and log panel. */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type ConnectionConfig, newConnection } from '../../../shared/connections.js';
-import type { ServerSummary, SessionStatus } from '../../../shared/session.js';
+import type { ListName, ServerSummary, SessionStatus } from '../../../shared/session.js';
 import { bridge, call } from '../lib/bridge.js';
 import { AddServerDialog } from './AddServerDialog.js';
 import { ConnectionForm } from './ConnectionForm.js';
@@ -23,6 +23,7 @@ import {
   liveFlags,
   loadExplorer,
   openingView,
+  reloadList,
 } from './workspace-state.js';
 
 /** Seconds since the connect began, so a slow start reads as slow, not stuck. */
@@ -57,6 +58,10 @@ export function Workspace() {
   const [editing, setEditing] = useState(true);
   const [explorer, setExplorer] = useState<ExplorerState>(EMPTY_EXPLORER);
   const [tab, setTab] = useState<ExplorerTab>('tools');
+  // Raised each time the server changed a list, so its tab is marked for a moment.
+  const [changed, setChanged] = useState<Partial<Record<ListName, number>>>({});
+  // The newest re-read of each list wins over slower earlier ones.
+  const relists = useRef<Partial<Record<ListName, number>>>({});
   // Log batches go to this store, not to the workspace's state: only the log panel redraws.
   const [logStore] = useState(() => new LogStore());
   const [adding, setAdding] = useState(false);
@@ -80,10 +85,26 @@ export function Workspace() {
     if (!korvane) return;
     const load = ++loads.current;
     setExplorer({ ...EMPTY_EXPLORER, loading: true });
+    // A fresh connection starts with no list marked as changed.
+    setChanged({});
     const next = await loadExplorer(server, korvane.mcp);
     if (load !== loads.current) return;
     setExplorer(next);
     setTab(firstTab(server));
+  }, []);
+
+  // A changed list is read again in place: selections and typed values live in the work memory
+  // and stay wherever their item still exists.
+  const relist = useCallback(async (list: ListName) => {
+    const korvane = bridge();
+    if (!korvane) return;
+    const load = loads.current;
+    const mine = (relists.current[list] ?? 0) + 1;
+    relists.current[list] = mine;
+    const { fields, errors } = await reloadList(list, korvane.mcp);
+    if (load !== loads.current || relists.current[list] !== mine) return;
+    setExplorer((was) => (was.loading ? was : { ...was, ...fields, errors }));
+    setChanged((was) => ({ ...was, [list]: (was[list] ?? 0) + 1 }));
   }, []);
 
   // Applied in the event's own update, so the first connected frame already shows the spinner.
@@ -135,12 +156,13 @@ export function Workspace() {
       korvane.mcp.onLog(logStore.addLog),
       korvane.mcp.onStderr(logStore.addStderr),
       korvane.mcp.onDropped(logStore.addDropped),
+      korvane.mcp.onListChanged((list) => void relist(list)),
     ];
     return () => {
       gone = true;
       for (const off of offs) off();
     };
-  }, [applyStatus, logStore]);
+  }, [applyStatus, logStore, relist]);
 
   const currentId = current.id;
   // A record without credentials can hold a sign-in too: its server asked for OAuth.
@@ -181,7 +203,14 @@ export function Workspace() {
     const korvane = bridge();
     if (!korvane) return;
     try {
+      const before = connections.find((saved) => saved.id === record.id)?.roots ?? [];
       setConnections(await call(korvane.connections.save(record)));
+      // The live connection's server hears of changed roots at once.
+      const roots = record.roots ?? [];
+      const live = status.state === 'connected' && connectedId === record.id;
+      if (live && JSON.stringify(before) !== JSON.stringify(roots)) {
+        await call(korvane.mcp.setRoots(roots));
+      }
       return undefined;
     } catch (error) {
       // A failed save leaves the list as it was.
@@ -441,6 +470,7 @@ export function Workspace() {
           <WorkMemoryContext.Provider value={memory}>
             <Explorer
               explorer={explorer}
+              changed={changed}
               server={status.server}
               connectionId={current.id}
               tab={tab}
@@ -449,7 +479,19 @@ export function Workspace() {
             />
           </WorkMemoryContext.Provider>
         )}
-        <LiveLogPanel store={logStore} source={logSource} />
+        <LiveLogPanel
+          store={logStore}
+          source={logSource}
+          target={
+            status.state === 'connected'
+              ? {
+                  logging: Boolean(status.server.capabilities.logging),
+                  era: status.server.era,
+                  connectedAt: status.server.connectedAt,
+                }
+              : undefined
+          }
+        />
       </div>
       <AddServerDialog
         open={adding}

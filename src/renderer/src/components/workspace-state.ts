@@ -1,7 +1,7 @@
 /** The Tester workspace's derived values and the explorer's loading, free of React. */
 import type { Reply } from '../../../bridge/contract.js';
 import type { ConnectionConfig } from '../../../shared/connections.js';
-import type { ServerSummary, SessionStatus } from '../../../shared/session.js';
+import type { ListName, ServerSummary, SessionStatus } from '../../../shared/session.js';
 import type { PromptInfo } from './PromptsTab.js';
 import type { ResourceInfo, TemplateInfo } from './ResourcesTab.js';
 import type { ToolInfo } from './ToolsTab.js';
@@ -189,4 +189,37 @@ export async function loadExplorer(
     errors,
     loading: false,
   };
+}
+
+/** Which explorer fields one changed list fills, and how to read them. */
+const LIST_READS = {
+  tools: [['tools', 'tools/list', 'listTools', 'tools']],
+  resources: [
+    ['resources', 'resources/list', 'listResources', 'resources'],
+    ['templates', 'resources/templates/list', 'listResourceTemplates', 'resourceTemplates'],
+  ],
+  prompts: [['prompts', 'prompts/list', 'listPrompts', 'prompts']],
+} as const;
+
+/**
+ * Re-reads one list after the server said it changed. A failed read keeps what was shown and
+ * gives its sentence, so a passing fault never empties the explorer.
+ */
+export async function reloadList(
+  list: ListName,
+  source: ExplorerSource,
+): Promise<{ fields: Partial<ExplorerState>; errors: string[] }> {
+  const fields: Partial<ExplorerState> = {};
+  const errors: string[] = [];
+  for (const [field, method, operation, key] of LIST_READS[list]) {
+    try {
+      const reply = await source[operation]();
+      if (!reply.ok) throw new Error(reply.error);
+      const items = (reply.data as Record<string, unknown> | undefined)?.[key];
+      (fields as Record<string, unknown>)[field] = Array.isArray(items) ? items : [];
+    } catch (e) {
+      errors.push(`${method}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  return { fields, errors };
 }
