@@ -4,7 +4,6 @@
  * scroll, the model dialog's keyboard, the drawer over the chat), and a screenshot of each
  * state, light and dark, at the smallest window and a large one, under .tmp/studio/.
  */
-// biome-ignore lint/style/noRestrictedImports: this test drives the browser from Node
 import { existsSync, mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
