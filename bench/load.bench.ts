@@ -13,11 +13,11 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Client } from '@modelcontextprotocol/client';
 import { StdioClientTransport } from '@modelcontextprotocol/client/stdio';
-import { hasBrowser, launch, pageReady, removeScratch, scratchFolder } from '../e2e/harness.js';
-import { signInThroughBrowser } from '../e2e/signed-in.js';
+import { hasBrowser, pageReady, removeScratch, scratchFolder } from '../e2e/harness.js';
+import { launchAgainst, signInThroughBrowser } from '../e2e/signed-in.js';
 import { PAGE_HELPERS } from '../e2e/tester-page.js';
 import { startServiceChild } from '../test/fixtures/local-service.js';
-import { freePort } from '../test/session-helpers.js';
+import { FLOOD_SERVER, percentile } from './flood.js';
 import { median, mib, report } from './harness.js';
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -30,47 +30,11 @@ const verdict = (value: number, goal: number) => (value <= goal + STEP + 1e-6 ? 
 
 const fixture = JSON.stringify(path.resolve('test/fixtures/mcp-server.mjs'));
 
-// The fixture server with `stream`: notifications written straight to stdout at a steady pace.
-const FLOOD_SERVER = `
-import process from 'node:process';
-import { serveStdio } from '@modelcontextprotocol/server/stdio';
-import * as z from 'zod';
-import { buildServer } from ${fixture};
-serveStdio(() => {
-  const server = buildServer();
-  server.registerTool('stream', {
-    description: 'Streams notifications at a rate for some seconds.',
-    inputSchema: z.object({ rate: z.number().int(), seconds: z.number() }),
-  }, async ({ rate, seconds }) => {
-    const perTick = Math.round(rate / 100);
-    const ticks = Math.round(seconds * 100);
-    const started = Date.now();
-    let sent = 0;
-    for (let tick = 0; tick < ticks; tick++) {
-      let lines = '';
-      for (let i = 0; i < perTick; i++) {
-        lines += '{"jsonrpc":"2.0","method":"notifications/message","params":{"level":"info","data":{"i":' + (sent++) + '}}}\\n';
-      }
-      process.stdout.write(lines);
-      const wait = started + (tick + 1) * 10 - Date.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    }
-    return { content: [{ type: 'text', text: 'sent ' + sent }] };
-  });
-  return server;
-}, { legacy: 'serve' });
-`;
-
 const MANY_TOOLS_SERVER = `
 import { serveStdio } from '@modelcontextprotocol/server/stdio';
 import { buildServer } from ${fixture};
 serveStdio(() => buildServer({ extraTools: 10000 }), { legacy: 'serve' });
 `;
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
-}
 
 // Page side: frame times, what the log events bring, and keystroke timing.
 const PAGE_PROBE = `(() => {
@@ -123,14 +87,7 @@ export async function run(): Promise<void> {
   const many = path.resolve(`bench/.load-many-${process.pid}.mjs`);
   fs.writeFileSync(flood, FLOOD_SERVER);
   fs.writeFileSync(many, MANY_TOOLS_SERVER);
-  const h = await launch({
-    userData: folder,
-    env: {
-      KORVANE_SERVICE_URL: service.url,
-      KORVANE_TEST_CALLBACK_PORT: String(await freePort()),
-      KORVANE_TEST_DIALOG_ANSWERS: '["Run","Run","Run"]',
-    },
-  });
+  const h = await launchAgainst(service, { userData: folder, answers: ['Run', 'Run', 'Run'] });
   const wait = async (expression: string) => {
     for (let i = 0; i < 2400; i++) {
       if (await h.evaluate<boolean>(expression)) return;

@@ -9,11 +9,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { hasBrowser, launch, pageReady, removeScratch, scratchFolder } from '../e2e/harness.js';
-import { signInThroughBrowser } from '../e2e/signed-in.js';
+import { hasBrowser, pageReady, removeScratch, scratchFolder } from '../e2e/harness.js';
+import { launchAgainst, signInThroughBrowser } from '../e2e/signed-in.js';
 import { PAGE_HELPERS } from '../e2e/tester-page.js';
 import { startServiceChild } from '../test/fixtures/local-service.js';
-import { freePort } from '../test/session-helpers.js';
+import { FLOOD_SERVER, percentile } from './flood.js';
 import { mib, report } from './harness.js';
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
@@ -23,43 +23,6 @@ const SECONDS = 10;
 const GOAL_P95_MS = 16.7;
 // Frame timestamps come in 0.1 ms steps, so a 60 Hz frame (16.67 ms) reads 16.6 or 16.8.
 const TIMESTAMP_STEP_MS = 0.1;
-
-// A fixture server with one more tool: `stream` writes notifications straight to stdout at a
-// steady pace (every 10 ms a fifth of a hundredth of the rate), so the client sets no pace.
-const FLOOD_SERVER = `
-import process from 'node:process';
-import { serveStdio } from '@modelcontextprotocol/server/stdio';
-import * as z from 'zod';
-import { buildServer } from ${JSON.stringify(path.resolve('test/fixtures/mcp-server.mjs'))};
-serveStdio(() => {
-  const server = buildServer();
-  server.registerTool('stream', {
-    description: 'Streams notifications at a rate for some seconds.',
-    inputSchema: z.object({ rate: z.number().int(), seconds: z.number() }),
-  }, async ({ rate, seconds }) => {
-    const perTick = Math.round(rate / 100);
-    const ticks = Math.round(seconds * 100);
-    const started = Date.now();
-    let sent = 0;
-    for (let tick = 0; tick < ticks; tick++) {
-      let lines = '';
-      for (let i = 0; i < perTick; i++) {
-        lines += '{"jsonrpc":"2.0","method":"notifications/message","params":{"level":"info","data":{"i":' + (sent++) + '}}}\\n';
-      }
-      process.stdout.write(lines);
-      const wait = started + (tick + 1) * 10 - Date.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    }
-    return { content: [{ type: 'text', text: 'sent ' + sent }] };
-  });
-  return server;
-}, { legacy: 'serve' });
-`;
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
-}
 
 export async function run(): Promise<void> {
   if (!hasBrowser) {
@@ -71,14 +34,7 @@ export async function run(): Promise<void> {
   // Inside the project, so the server's imports resolve from its node_modules.
   const script = path.resolve(`bench/.flood-server-${process.pid}.mjs`);
   fs.writeFileSync(script, FLOOD_SERVER);
-  const h = await launch({
-    userData: folder,
-    env: {
-      KORVANE_SERVICE_URL: service.url,
-      KORVANE_TEST_CALLBACK_PORT: String(await freePort()),
-      KORVANE_TEST_DIALOG_ANSWERS: '["Run"]',
-    },
-  });
+  const h = await launchAgainst(service, { userData: folder, answers: ['Run'] });
   try {
     await pageReady(h);
     await h.evaluate(PAGE_HELPERS);

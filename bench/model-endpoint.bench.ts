@@ -4,38 +4,20 @@
  * OpenAI-compatible endpoint (a stand-in server of ours speaking that protocol) adds per part
  * compared with reading the stand-in directly.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { startService } from '../service/server.js';
-import { answerAuthorizePage } from '../test/fixtures/local-service.js';
+import { deviceToken } from '../test/fixtures/local-service.js';
 import { median, ms, report } from './harness.js';
 
 const RUNS = 15;
 const FORWARDED_PARTS = 2_000;
 
-async function deviceToken(url: string): Promise<string> {
-  const verifier = crypto.randomBytes(32).toString('base64url');
-  const challenge = crypto.createHash('sha256').update(verifier).digest('base64url');
-  const query = new URLSearchParams({
-    challenge,
-    state: 's',
-    port: '47823',
-    device_name: 'bench',
-    platform: 'bench',
-    version: '0',
-  });
-  // Through the authorize page as the browser answers it, so the bench follows its form.
-  const redirect = await answerAuthorizePage(`${url}/desktop/authorize?${query}`, 'approve');
-  const code = redirect.searchParams.get('code');
-  const exchange = await fetch(`${url}/api/v1/desktop/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ code, code_verifier: verifier }),
-  });
-  return ((await exchange.json()) as { token: string }).token;
+async function benchToken(url: string): Promise<string> {
+  const device = { port: '47823', device_name: 'bench', platform: 'bench', version: '0' };
+  return (await deviceToken({ url }, device)).token;
 }
 
 /** Streams one step and counts its lines; resolves to [milliseconds, parts]. */
@@ -102,7 +84,7 @@ export async function run(): Promise<void> {
     ],
   });
   try {
-    const token = await deviceToken(service.url);
+    const token = await benchToken(service.url);
     const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
     const endpoint = `${service.url}/api/v1/desktop/model`;
     const tools = Array.from({ length: 500 }, (_, i) => ({

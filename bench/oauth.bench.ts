@@ -4,7 +4,6 @@
  * with the stored token, a reconnect that refreshes first, and a bearer-token connect to the
  * same kind of server for comparison.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { McpSession } from '../src/main/mcp.js';
 import { ServerAuthVault } from '../src/main/server-auth.js';
 import { createStore } from '../src/main/store.js';
 import { newConnection } from '../src/shared/connections.js';
+import { keyCrypto } from '../test/crypto.js';
 import {
   deviceToken,
   playOAuthBrowser,
@@ -20,21 +20,7 @@ import {
 import { median, ms, report } from './harness.js';
 
 const RUNS = 15;
-const KEY = crypto.randomBytes(32);
-const aes = {
-  isEncryptionAvailable: () => true,
-  encryptString(text: string) {
-    const iv = crypto.randomBytes(12);
-    const cipher = crypto.createCipheriv('aes-256-gcm', KEY, iv);
-    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return Buffer.concat([iv, cipher.getAuthTag(), body]);
-  },
-  decryptString(data: Buffer) {
-    const decipher = crypto.createDecipheriv('aes-256-gcm', KEY, data.subarray(0, 12));
-    decipher.setAuthTag(data.subarray(12, 28));
-    return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
-  },
-};
+const aes = keyCrypto();
 
 const silent = { status: () => {}, log: () => {}, stderr: () => {} };
 

@@ -167,3 +167,53 @@ export async function pageReady(h: Harness): Promise<void> {
   }
   throw new Error('The page never became ready.');
 }
+
+/**
+ * Waits until an expression is true in the page.
+ *
+ * On a timeout the error carries the start of the page's text, which is usually enough to see
+ * what the window showed instead.
+ */
+export async function pageUntil(
+  h: Harness,
+  expression: string,
+  timeoutMs = 20_000,
+  seenChars = 600,
+): Promise<true> {
+  const started = Date.now();
+  for (;;) {
+    const value = await h.evaluate<boolean>(`!!(${expression})`).catch(() => false);
+    if (value) return true;
+    if (Date.now() - started > timeoutMs) {
+      const seen = await h
+        .evaluate<string>(`document.body.innerText.slice(0, ${seenChars})`)
+        .catch(String);
+      throw new Error(`Timed out: ${expression}\n${seen}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Saves a screenshot of the window as `folder/name`, at `size` when given. */
+export async function windowShot(
+  h: Harness,
+  folder: string,
+  name: string,
+  size?: { width: number; height: number },
+): Promise<void> {
+  const page = h.core.window()?.page;
+  if (!page) throw new Error('No window.');
+  if (size) {
+    await page.send('Emulation.setDeviceMetricsOverride', {
+      ...size,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+  }
+  const { data } = (await page.send('Page.captureScreenshot', { format: 'png' })) as {
+    data: string;
+  };
+  if (size) await page.send('Emulation.clearDeviceMetricsOverride');
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, name), Buffer.from(data, 'base64'));
+}

@@ -3,16 +3,13 @@
  * results nested 300 and 20,000 levels deep; every call is still answered, the history still
  * lists, and it still does after a restart of the Core.
  */
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPLY_NOT_SENT } from '../src/main/window.js';
-import { newConnection } from '../src/shared/connections.js';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
+import { deepFixture } from '../test/session-helpers.js';
 import { type Harness, hasBrowser, pageReady, scratchFolder } from './harness.js';
 import { launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
-
-const DEEP = path.resolve('test/fixtures/deep-server.mjs');
 
 /** Depth of a value in the page, counted without recursion. */
 const DEPTH = `(value) => {
@@ -31,14 +28,7 @@ describe.skipIf(!hasBrowser)('hostile results through the bridge', () => {
   let h: Harness | undefined;
   const keychain = memoryKeychain();
   const userData = scratchFolder();
-  const record = newConnection({
-    id: 'deep-1',
-    name: 'Deep',
-    transport: 'stdio',
-    protocol: 'legacy',
-    command: process.execPath,
-    args: `"${DEEP}"`,
-  });
+  const record = deepFixture();
 
   const start = async () => {
     h = await launchAgainst(service, { userData, keychain, answers: ['Run', 'Run'] });

@@ -2,15 +2,20 @@
  * Long calls in real Chromium: a slow tool's progress bar, elapsed time and Cancel in the
  * tools runner, and Cancel during a connect to a server that never answers.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { SLOW } from '../test/session-helpers.js';
-import { type Harness, hasBrowser, pageReady, removeScratch, scratchFolder } from './harness.js';
-import { launchAgainst, signInThroughBrowser } from './signed-in.js';
-import { PAGE_HELPERS } from './tester-page.js';
+import {
+  type Harness,
+  hasBrowser,
+  pageUntil,
+  removeScratch,
+  scratchFolder,
+  windowShot,
+} from './harness.js';
+import { launchTester, signInToWorkspace } from './signed-in.js';
 
 const SHOTS = path.resolve('.tmp/shots/long-calls');
 
@@ -21,15 +26,12 @@ describe.skipIf(!hasBrowser)('long calls in the Tester’s window', () => {
 
   beforeAll(async () => {
     service = await startServiceChild();
-    h = await launchAgainst(service, {
+    h = await launchTester(service, {
       userData,
       keychain: memoryKeychain(),
       answers: ['Run', 'Run', 'Run'],
     });
-    await pageReady(h);
-    await h.evaluate(PAGE_HELPERS);
-    await signInThroughBrowser(h);
-    await until(`document.querySelector('.workspace')`);
+    await signInToWorkspace(h);
   }, 60_000);
 
   afterAll(async () => {
@@ -38,29 +40,8 @@ describe.skipIf(!hasBrowser)('long calls in the Tester’s window', () => {
     removeScratch();
   });
 
-  const until = async (expression: string, timeoutMs = 20_000) => {
-    const started = Date.now();
-    for (;;) {
-      const value = await h.evaluate<boolean>(`!!(${expression})`).catch(() => false);
-      if (value) return value;
-      if (Date.now() - started > timeoutMs) {
-        const seen = await h
-          .evaluate<string>(`document.body.innerText.slice(0, 600)`)
-          .catch(String);
-        throw new Error(`Timed out: ${expression}\n${seen}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  };
-  const shot = async (name: string) => {
-    const page = h.core.window()?.page;
-    if (!page) throw new Error('No window.');
-    const { data } = (await page.send('Page.captureScreenshot', { format: 'png' })) as {
-      data: string;
-    };
-    fs.mkdirSync(SHOTS, { recursive: true });
-    fs.writeFileSync(path.join(SHOTS, name), Buffer.from(data, 'base64'));
-  };
+  const until = (expression: string, timeoutMs?: number) => pageUntil(h, expression, timeoutMs);
+  const shot = (name: string) => windowShot(h, SHOTS, name);
   const newStdio = async (name: string, args: string) => {
     await h.evaluate(`t.click('New connection')`);
     await h.evaluate(`t.type('Name', ${JSON.stringify(name)})`);

@@ -3,7 +3,6 @@
  * service, the OAuth choice on the connection form, the browser step played by the test on
  * the service's consent page, the steps in the Server tab, and signing out of the server.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
@@ -12,9 +11,15 @@ import {
   type ServiceChild,
   startServiceChild,
 } from '../test/fixtures/local-service.js';
-import { type Harness, hasBrowser, pageReady, removeScratch, scratchFolder } from './harness.js';
-import { launchAgainst, signInThroughBrowser } from './signed-in.js';
-import { PAGE_HELPERS } from './tester-page.js';
+import {
+  type Harness,
+  hasBrowser,
+  pageUntil,
+  removeScratch,
+  scratchFolder,
+  windowShot,
+} from './harness.js';
+import { launchTester, signInToWorkspace } from './signed-in.js';
 
 const SHOTS = path.resolve('.tmp/shots/oauth');
 
@@ -26,11 +31,8 @@ describe.skipIf(!hasBrowser)('OAuth sign-in to a server in the window', () => {
 
   beforeAll(async () => {
     service = await startServiceChild();
-    h = await launchAgainst(service, { userData, keychain, answers: [] });
-    await pageReady(h);
-    await h.evaluate(PAGE_HELPERS);
-    await signInThroughBrowser(h);
-    await until(`document.querySelector('.workspace')`);
+    h = await launchTester(service, { userData, keychain, answers: [] });
+    await signInToWorkspace(h);
   }, 60_000);
 
   afterAll(async () => {
@@ -39,40 +41,13 @@ describe.skipIf(!hasBrowser)('OAuth sign-in to a server in the window', () => {
     removeScratch();
   });
 
-  const until = async (expression: string, timeoutMs = 20_000) => {
-    const started = Date.now();
-    for (;;) {
-      const value = await h.evaluate<boolean>(`!!(${expression})`).catch(() => false);
-      if (value) return value;
-      if (Date.now() - started > timeoutMs) {
-        const seen = await h
-          .evaluate<string>(`document.body.innerText.slice(0, 800)`)
-          .catch(String);
-        throw new Error(`Timed out: ${expression}\n${seen}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  };
+  const until = (expression: string, timeoutMs?: number) =>
+    pageUntil(h, expression, timeoutMs, 800);
   const text = (selector: string) =>
     h.evaluate<string | null>(`t.text(${JSON.stringify(selector)})`);
   const authorizePages = () => h.opened().filter((url) => url.includes('/oauth/authorize'));
-  const shot = async (name: string, size?: { width: number; height: number }) => {
-    const page = h.core.window()?.page;
-    if (!page) throw new Error('No window.');
-    if (size) {
-      await page.send('Emulation.setDeviceMetricsOverride', {
-        ...size,
-        deviceScaleFactor: 1,
-        mobile: false,
-      });
-    }
-    const { data } = (await page.send('Page.captureScreenshot', { format: 'png' })) as {
-      data: string;
-    };
-    if (size) await page.send('Emulation.clearDeviceMetricsOverride');
-    fs.mkdirSync(SHOTS, { recursive: true });
-    fs.writeFileSync(path.join(SHOTS, name), Buffer.from(data, 'base64'));
-  };
+  const shot = (name: string, size?: { width: number; height: number }) =>
+    windowShot(h, SHOTS, name, size);
   const endpoint = () => `${service.url}/hosted/dep-notes-oauth/mcp`;
 
   it('offers OAuth on the form, signs in through the browser and shows the steps', async () => {

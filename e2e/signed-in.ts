@@ -6,7 +6,15 @@
 import fs from 'node:fs';
 import { playBrowser, type ServiceChild } from '../test/fixtures/local-service.js';
 import { freePort, waitFor } from '../test/session-helpers.js';
-import { type Harness, type LaunchOptions, launch, removeScratch } from './harness.js';
+import {
+  type Harness,
+  type LaunchOptions,
+  launch,
+  pageReady,
+  pageUntil,
+  removeScratch,
+} from './harness.js';
+import { PAGE_HELPERS } from './tester-page.js';
 
 export interface CoreOptions extends LaunchOptions {
   /** The buttons the scripted message box presses, in order. */
@@ -30,6 +38,20 @@ export async function launchAgainst(service: ServiceChild, options: CoreOptions)
       ...env,
     },
   });
+}
+
+/** Launches a Core against the local service and readies its page with the page helpers. */
+export async function launchTester(service: ServiceChild, options: CoreOptions): Promise<Harness> {
+  const h = await launchAgainst(service, options);
+  await pageReady(h);
+  await h.evaluate(PAGE_HELPERS);
+  return h;
+}
+
+/** Signs the Core in through the browser and waits for the workspace to show. */
+export async function signInToWorkspace(h: Harness): Promise<void> {
+  await signInThroughBrowser(h);
+  await pageUntil(h, `document.querySelector('.workspace')`);
 }
 
 export interface SignInVisit<T> {

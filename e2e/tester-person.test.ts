@@ -18,6 +18,7 @@ import {
   type Harness,
   hasBrowser,
   pageReady,
+  pageUntil,
   removeScratch,
   scratchFolder,
   shotsFolder,
@@ -34,19 +35,8 @@ function driver(h: Harness) {
     if (!found) throw new Error('No window.');
     return found;
   };
-  const until = async (expression: string, timeoutMs = 20_000) => {
-    const started = Date.now();
-    for (;;) {
-      const value = await h.evaluate<boolean>(`!!(${expression})`).catch(() => false);
-      if (value) return;
-      if (Date.now() - started > timeoutMs) {
-        const seen = await h
-          .evaluate<string>(`document.body.innerText.slice(0, 600)`)
-          .catch(String);
-        throw new Error(`Timed out: ${expression}\n${seen}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+  const until = async (expression: string, timeoutMs?: number) => {
+    await pageUntil(h, expression, timeoutMs);
   };
   const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
     Enter: { code: 'Enter', keyCode: 13, text: '\r' },

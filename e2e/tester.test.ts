@@ -3,7 +3,6 @@
  * scripted answerer in place of the OS's message box, the Everything reference server from
  * the quick-start example, fixtures over stdio and HTTP, and a restart of the Core.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
@@ -13,13 +12,13 @@ import { FIXTURE } from '../test/session-helpers.js';
 import {
   type Harness,
   hasBrowser,
-  pageReady,
+  pageUntil,
   removeScratch,
   scratchFolder,
   shotsFolder,
+  windowShot,
 } from './harness.js';
-import { dialogBoxes, launchAgainst, signInThroughBrowser } from './signed-in.js';
-import { PAGE_HELPERS } from './tester-page.js';
+import { dialogBoxes, launchTester, signInToWorkspace } from './signed-in.js';
 
 const SHOTS = shotsFolder('tester');
 
@@ -32,14 +31,12 @@ describe.skipIf(!hasBrowser)('the Tester workspace in its window', () => {
   const userData = scratchFolder();
 
   const start = async () => {
-    h = await launchAgainst(service, {
+    h = await launchTester(service, {
       userData,
       keychain,
       answers: ['Run', 'Cancel', 'Run'],
       dialogLog,
     });
-    await pageReady(h);
-    await h.evaluate(PAGE_HELPERS);
   };
 
   beforeAll(async () => {
@@ -47,8 +44,7 @@ describe.skipIf(!hasBrowser)('the Tester workspace in its window', () => {
     legacy = await startStreamable({ era: 'legacy', dropDiscover: true });
     dialogLog = path.join(scratchFolder(), 'dialogs.jsonl');
     await start();
-    await signInThroughBrowser(h);
-    await until(`document.querySelector('.workspace')`);
+    await signInToWorkspace(h);
   }, 60_000);
 
   afterAll(async () => {
@@ -59,30 +55,9 @@ describe.skipIf(!hasBrowser)('the Tester workspace in its window', () => {
   });
 
   const boxes = () => dialogBoxes(dialogLog);
-  const until = async (expression: string, timeoutMs = 20_000) => {
-    const started = Date.now();
-    for (;;) {
-      const value = await h.evaluate<boolean>(`!!(${expression})`).catch(() => false);
-      if (value) return value;
-      if (Date.now() - started > timeoutMs) {
-        const seen = await h
-          .evaluate<string>(`document.body.innerText.slice(0, 600)`)
-          .catch(String);
-        throw new Error(`Timed out: ${expression}\n${seen}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  };
+  const until = (expression: string, timeoutMs?: number) => pageUntil(h, expression, timeoutMs);
   const barText = () => h.evaluate<string | null>(`t.text('[data-testid=connected-bar]')`);
-  const shot = async (name: string) => {
-    const page = h.core.window()?.page;
-    if (!page) throw new Error('No window.');
-    const { data } = (await page.send('Page.captureScreenshot', { format: 'png' })) as {
-      data: string;
-    };
-    fs.mkdirSync(SHOTS, { recursive: true });
-    fs.writeFileSync(path.join(SHOTS, name), Buffer.from(data, 'base64'));
-  };
+  const shot = (name: string) => windowShot(h, SHOTS, name);
 
   it('connects the Everything example after approval and shows its bar, log and stderr', async () => {
     await h.evaluate(`t.click('Everything (reference server)')`);

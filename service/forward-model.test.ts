@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ModelSetting } from './settings.js';
-import { callJson, signInDevice, startTestService } from './test-service.js';
+import { callJson, ECHO_TOOL, signInDevice, startTestService } from './test-service.js';
 
 interface Seen {
   path: string;
@@ -114,17 +114,6 @@ const PROMPT = [
   },
 ];
 
-const ECHO = {
-  type: 'function',
-  name: 'echo',
-  description: 'Echoes back the input',
-  inputSchema: {
-    type: 'object',
-    properties: { message: { type: 'string' } },
-    required: ['message'],
-  },
-};
-
 async function post(
   url: string,
   token: string,
@@ -158,7 +147,7 @@ describe('forwarding to an OpenAI-compatible endpoint', () => {
     const { service, token } = await serviceFor(`${provider.url}/v1`);
     const response = await post(service.url, token, {
       prompt: PROMPT,
-      tools: [ECHO],
+      tools: [ECHO_TOOL],
       temperature: 0.2,
       headers: { 'x-injected': 'yes' },
       providerOptions: { 'openai-compatible': { user: 'someone-else' } },
@@ -191,7 +180,7 @@ describe('forwarding to an OpenAI-compatible endpoint', () => {
         },
         { role: 'tool', tool_call_id: 'c1', content: 'Echo: hi' },
       ],
-      tools: [{ type: 'function', function: { name: 'echo', parameters: ECHO.inputSchema } }],
+      tools: [{ type: 'function', function: { name: 'echo', parameters: ECHO_TOOL.inputSchema } }],
     });
     expect(request?.body.user).toBeUndefined();
   });
@@ -216,7 +205,9 @@ describe('forwarding to an OpenAI-compatible endpoint', () => {
     );
     const { service, token } = await serviceFor(`${provider.url}/v1`);
     const parts = lines(
-      await (await post(service.url, token, { prompt: PROMPT.slice(0, 2), tools: [ECHO] })).text(),
+      await (
+        await post(service.url, token, { prompt: PROMPT.slice(0, 2), tools: [ECHO_TOOL] })
+      ).text(),
     );
     expect(parts.filter((p) => p.type === 'tool-call')).toMatchObject([
       { toolCallId: 'call_7', toolName: 'echo', input: '{"message":"hi"}' },

@@ -31,37 +31,49 @@ export interface WireDeployment {
   expires_at: string;
 }
 
-/** A small MCP server with tools, a resource and a prompt; notes live as long as the service. */
-function demoServer(deployment: DeploymentSetting, notes: string[]): McpServer {
-  const server = new McpServer(
-    { name: `hosted-${deployment.catalogId}`, version: '1.0.0' },
-    { instructions: 'A hosted demo server of the Korvane local service.' },
-  );
-  server.registerTool(
-    'echo',
-    { description: 'Echo the text back.', inputSchema: z.object({ text: z.string() }) },
-    async ({ text }) => ({ content: [{ type: 'text', text }] }),
-  );
-  server.registerTool(
-    'add_note',
-    { description: 'Keep a note on the server.', inputSchema: z.object({ text: z.string() }) },
-    async ({ text }) => {
-      notes.push(text);
-      return { content: [{ type: 'text', text: `Saved note ${notes.length}.` }] };
+const DEMO_INSTRUCTIONS = { instructions: 'A hosted demo server of the Korvane local service.' };
+const NOTE_TOOLS = {
+  echo: 'Echo the text back.',
+  addNote: 'Keep a note on the server.',
+  clearNotes: `Delete every note. Needs the ${SCOPE_ADMIN} scope on OAuth deployments.`,
+  listNotes: 'List the saved notes.',
+};
+
+function demoInfo(deployment: DeploymentSetting) {
+  return { name: `hosted-${deployment.catalogId}`, version: '1.0.0' };
+}
+
+/** What the demo's tools do, the same whichever server generation serves them. */
+function noteHandlers(notes: string[]) {
+  const text = (value: string) => ({ content: [{ type: 'text' as const, text: value }] });
+  return {
+    echo: async (args: { text: string }) => text(args.text),
+    addNote: async (args: { text: string }) => {
+      notes.push(args.text);
+      return text(`Saved note ${notes.length}.`);
     },
-  );
-  server.registerTool(
-    'clear_notes',
-    { description: `Delete every note. Needs the ${SCOPE_ADMIN} scope on OAuth deployments.` },
-    async () => {
+    clearNotes: async () => {
       const count = notes.length;
       notes.length = 0;
-      return { content: [{ type: 'text', text: `Cleared ${count} notes.` }] };
+      return text(`Cleared ${count} notes.`);
     },
+    listNotes: async () => text(notes.length ? notes.join('\n') : 'No notes yet.'),
+  };
+}
+
+/** A small MCP server with tools, a resource and a prompt; notes live as long as the service. */
+function demoServer(deployment: DeploymentSetting, notes: string[]): McpServer {
+  const server = new McpServer(demoInfo(deployment), DEMO_INSTRUCTIONS);
+  const run = noteHandlers(notes);
+  const textInput = z.object({ text: z.string() });
+  server.registerTool('echo', { description: NOTE_TOOLS.echo, inputSchema: textInput }, run.echo);
+  server.registerTool(
+    'add_note',
+    { description: NOTE_TOOLS.addNote, inputSchema: textInput },
+    run.addNote,
   );
-  server.registerTool('list_notes', { description: 'List the saved notes.' }, async () => ({
-    content: [{ type: 'text', text: notes.length ? notes.join('\n') : 'No notes yet.' }],
-  }));
+  server.registerTool('clear_notes', { description: NOTE_TOOLS.clearNotes }, run.clearNotes);
+  server.registerTool('list_notes', { description: NOTE_TOOLS.listNotes }, run.listNotes);
   server.registerResource(
     'notes',
     'notes://all',
@@ -82,35 +94,17 @@ function demoServer(deployment: DeploymentSetting, notes: string[]): McpServer {
 
 /** The same demo for SSE clients, built with the 1.x server that still speaks that transport. */
 function legacyDemoServer(deployment: DeploymentSetting, notes: string[]): LegacyMcpServer {
-  const server = new LegacyMcpServer(
-    { name: `hosted-${deployment.catalogId}`, version: '1.0.0' },
-    { instructions: 'A hosted demo server of the Korvane local service.' },
-  );
-  server.registerTool(
-    'echo',
-    { description: 'Echo the text back.', inputSchema: { text: z.string() } },
-    async ({ text }) => ({ content: [{ type: 'text', text }] }),
-  );
+  const server = new LegacyMcpServer(demoInfo(deployment), DEMO_INSTRUCTIONS);
+  const run = noteHandlers(notes);
+  const textInput = { text: z.string() };
+  server.registerTool('echo', { description: NOTE_TOOLS.echo, inputSchema: textInput }, run.echo);
   server.registerTool(
     'add_note',
-    { description: 'Keep a note on the server.', inputSchema: { text: z.string() } },
-    async ({ text }) => {
-      notes.push(text);
-      return { content: [{ type: 'text', text: `Saved note ${notes.length}.` }] };
-    },
+    { description: NOTE_TOOLS.addNote, inputSchema: textInput },
+    run.addNote,
   );
-  server.registerTool(
-    'clear_notes',
-    { description: `Delete every note. Needs the ${SCOPE_ADMIN} scope on OAuth deployments.` },
-    async () => {
-      const count = notes.length;
-      notes.length = 0;
-      return { content: [{ type: 'text', text: `Cleared ${count} notes.` }] };
-    },
-  );
-  server.registerTool('list_notes', { description: 'List the saved notes.' }, async () => ({
-    content: [{ type: 'text', text: notes.length ? notes.join('\n') : 'No notes yet.' }],
-  }));
+  server.registerTool('clear_notes', { description: NOTE_TOOLS.clearNotes }, run.clearNotes);
+  server.registerTool('list_notes', { description: NOTE_TOOLS.listNotes }, run.listNotes);
   return server;
 }
 

@@ -11,20 +11,9 @@ import { dynamicTool, isStepCount, jsonSchema, streamText, type ToolSet } from '
 import { describe, expect, it } from 'vitest';
 import type { RunningService } from './server.js';
 import { DEFAULT_ACCOUNT } from './settings.js';
-import { adminCall, callJson, signInDevice, startTestService } from './test-service.js';
+import { adminCall, callJson, ECHO_TOOL, signInDevice, startTestService } from './test-service.js';
 
 const MODEL_PATH = '/api/v1/desktop/model';
-const ECHO_TOOL = {
-  type: 'function',
-  name: 'echo',
-  description: 'Echoes back the input',
-  inputSchema: {
-    type: 'object',
-    properties: { message: { type: 'string' } },
-    required: ['message'],
-  },
-};
-
 const userMessage = (text: string) => ({ role: 'user', content: [{ type: 'text', text }] });
 
 interface StepAnswer {

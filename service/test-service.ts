@@ -21,6 +21,18 @@ afterEach(async () => {
 
 export const ADMIN_TOKEN = 'test-admin-token';
 
+/** A tool the desktop sends the model endpoint, as the agent describes one. */
+export const ECHO_TOOL = {
+  type: 'function',
+  name: 'echo',
+  description: 'Echoes back the input',
+  inputSchema: {
+    type: 'object',
+    properties: { message: { type: 'string' } },
+    required: ['message'],
+  },
+};
+
 export async function startTestService(options: StartOptions = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-svc-test-'));
   folders.push(dataDir);

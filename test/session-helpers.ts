@@ -138,6 +138,33 @@ export function rawFixture(fields: Partial<ConnectionConfig> = {}): ConnectionCo
   });
 }
 
+export const DEEP = path.resolve('test/fixtures/deep-server.mjs');
+
+/** The stdio record for the server whose results nest deeper than a parser allows. */
+export function deepFixture(): ConnectionConfig {
+  return newConnection({
+    id: 'deep-1',
+    name: 'Deep',
+    transport: 'stdio',
+    protocol: 'legacy',
+    command: process.execPath,
+    args: `"${DEEP}"`,
+  });
+}
+
+/** How deep a value nests, counted without recursion so a hostile depth cannot overflow. */
+export function jsonDepth(value: unknown): number {
+  let most = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, level] = stack.pop() as [unknown, number];
+    if (item === null || typeof item !== 'object') continue;
+    most = Math.max(most, level + 1);
+    for (const child of Object.values(item)) stack.push([child, level + 1]);
+  }
+  return most;
+}
+
 /** Whether a process of this id still runs. */
 export function isRunning(pid: number): boolean {
   try {

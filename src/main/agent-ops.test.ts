@@ -1,6 +1,6 @@
-import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentServer } from '../../test/agent-helpers.js';
+import { keyCrypto, PLAIN_CRYPTO } from '../../test/crypto.js';
 import {
   playOAuthBrowser,
   type ServiceChild,
@@ -24,33 +24,9 @@ import { Ipc } from './ipc.js';
 import type { ServerAuthServices } from './mcp.js';
 import { createProxyModel } from './proxy-model.js';
 import { ServerAuthVault, SIGN_IN_FROM_TESTER } from './server-auth.js';
-import { createStore, type StringCrypto } from './store.js';
+import { createStore } from './store.js';
 
-const PLAIN: StringCrypto = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error('no encryption');
-  },
-  decryptString: () => {
-    throw new Error('no encryption');
-  },
-};
-// The OS keychain is not reachable in every test run; a key of the test's own stands in for it.
-const KEY = crypto.randomBytes(32);
-const TEST_CRYPTO: StringCrypto = {
-  isEncryptionAvailable: () => true,
-  encryptString(text: string) {
-    const iv = crypto.randomBytes(12);
-    const cipher = crypto.createCipheriv('aes-256-gcm', KEY, iv);
-    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return Buffer.concat([iv, cipher.getAuthTag(), body]);
-  },
-  decryptString(data: Buffer) {
-    const decipher = crypto.createDecipheriv('aes-256-gcm', KEY, data.subarray(0, 12));
-    decipher.setAuthTag(data.subarray(12, 28));
-    return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
-  },
-};
+const TEST_CRYPTO = keyCrypto();
 const PAGE = 'https://app.korvane.invalid/index.html';
 const TOP = { url: PAGE, top: true };
 
@@ -97,7 +73,7 @@ describe('the agent and chats operations', () => {
 
   beforeAll(async () => {
     service = await startModelService(() => ({ chunks: lines(textTurn('ok')) }));
-    const store = createStore(tempFolder(), PLAIN);
+    const store = createStore(tempFolder(), PLAIN_CRYPTO);
     prefs = {};
     chats = new ChatStore({
       store,
@@ -230,7 +206,7 @@ describe('the agent wired into the Core', () => {
     const files = agentServer('Files');
     const pushedLists: number[] = [];
     const wiring = wireAgent({
-      store: createStore(tempFolder(), PLAIN),
+      store: createStore(tempFolder(), PLAIN_CRYPTO),
       client: service.client(),
       listConnections: () => [files],
       account: () => ({ maxSteps: () => 10, setBalance: () => {} }),

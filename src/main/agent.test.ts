@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { agentServer } from '../../test/agent-helpers.js';
+import { PLAIN_CRYPTO } from '../../test/crypto.js';
 import {
   lines,
   type ModelService,
@@ -14,17 +15,8 @@ import { AgentRunner, BUSY, NO_SERVER, NONE_CONNECTED, STOPPED } from './agent.j
 import { DECLINED } from './agent-tools.js';
 import { ChatStore } from './chats.js';
 import { createProxyModel } from './proxy-model.js';
-import { createStore, type StringCrypto } from './store.js';
+import { createStore } from './store.js';
 
-const PLAIN: StringCrypto = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error('no encryption');
-  },
-  decryptString: () => {
-    throw new Error('no encryption');
-  },
-};
 const USER = '6f1c2a4e-8b7d-4c3e-9a10-2b3c4d5e6f70';
 
 let service: ModelService;
@@ -49,7 +41,7 @@ afterEach(async () => {
 });
 
 function world(saved: ConnectionConfig[], maxSteps?: number): World {
-  const store = createStore(tempFolder(), PLAIN);
+  const store = createStore(tempFolder(), PLAIN_CRYPTO);
   const client = service.client();
   const chats = new ChatStore({ store, client, listConnections: () => saved, onChange: () => {} });
   chats.setUser(USER);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PLAIN_CRYPTO } from '../../test/crypto.js';
 import {
   type ConversationService,
   startConversationService,
@@ -12,17 +13,8 @@ import type { ChatSummary } from '../shared/chats.js';
 import { type ConnectionConfig, newConnection } from '../shared/connections.js';
 import { ChatStore, NOTHING_TO_SYNC, UNREADABLE } from './chats.js';
 import { chatTitle, normalizeTitle, serverLabel } from './chats-format.js';
-import { createStore, type SecureStore, type StringCrypto } from './store.js';
+import { createStore, type SecureStore } from './store.js';
 
-const PLAIN: StringCrypto = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error('no encryption');
-  },
-  decryptString: () => {
-    throw new Error('no encryption');
-  },
-};
 const USER = '0b5d7c1e-2f3a-4b5c-8d9e-0f1a2b3c4d5e';
 const OTHER = '9a8b7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6d';
 const CHAT = '11111111-2222-4333-8444-555555555555';
@@ -108,7 +100,7 @@ describe('the chat store', () => {
   afterAll(() => service.close());
   beforeEach(() => {
     root = tempFolder();
-    store = createStore(root, PLAIN);
+    store = createStore(root, PLAIN_CRYPTO);
     lists = [];
     saved = [];
     now = 1_000;

@@ -1,9 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordedSession, stdioFixture } from '../../test/session-helpers.js';
+import {
+  deepFixture,
+  jsonDepth,
+  recordedSession,
+  stdioFixture,
+} from '../../test/session-helpers.js';
 import { tempFolder } from '../../test/temp.js';
-import { newConnection } from '../shared/connections.js';
 import { memoryKeychain, SafeStorage } from '../shell/safe-storage.js';
 import { INVALID_ID } from './connections.js';
 import {
@@ -540,20 +544,6 @@ describe('recorded Tester runs against a real server', () => {
 });
 
 describe('hostile results and inputs', () => {
-  const DEEP = path.resolve('test/fixtures/deep-server.mjs');
-
-  function depth(value: unknown): number {
-    let most = 0;
-    const stack: [unknown, number][] = [[value, 0]];
-    while (stack.length > 0) {
-      const [item, level] = stack.pop() as [unknown, number];
-      if (item === null || typeof item !== 'object') continue;
-      most = Math.max(most, level + 1);
-      for (const child of Object.values(item)) stack.push([child, level + 1]);
-    }
-    return most;
-  }
-
   it.each([300, 20_000])(
     'stores a result nested %i levels deep in a safe form, and later writes still work',
     async (levels) => {
@@ -563,25 +553,16 @@ describe('hostile results and inputs', () => {
       const { session } = recordedSession();
       const tester = testerOperations(session, { history, connection: new TesterConnection() });
       try {
-        await tester.connect(
-          newConnection({
-            id: 'deep-1',
-            name: 'Deep',
-            transport: 'stdio',
-            protocol: 'legacy',
-            command: process.execPath,
-            args: `"${DEEP}"`,
-          }),
-        );
+        await tester.connect(deepFixture());
         const result = (await tester.callTool('nested', { levels })) as {
           content: unknown;
           structuredContent: unknown;
         };
         // The caller gets the server's own result; only the stored copy is bounded.
-        expect(depth(result.structuredContent)).toBe(levels + 1);
+        expect(jsonDepth(result.structuredContent)).toBe(levels + 1);
         const [entry] = whole(history);
         expect(entry).toMatchObject({ truncated: true, isError: false });
-        expect(depth(entry?.result)).toBeLessThanOrEqual(MAX_STORED_DEPTH);
+        expect(jsonDepth(entry?.result)).toBeLessThanOrEqual(MAX_STORED_DEPTH);
         // Bounded, then cut when still too long: the server's text stays readable either way.
         const stored = entry?.result;
         expect(typeof stored === 'string' ? stored : JSON.stringify(stored)).toContain(
@@ -592,7 +573,7 @@ describe('hostile results and inputs', () => {
         history.flush();
         const reloaded = new TesterHistory(store);
         reloaded.setUser(ALICE);
-        expect(whole(reloaded).map((e) => [e.truncated, depth(e.result)])).toEqual([
+        expect(whole(reloaded).map((e) => [e.truncated, jsonDepth(e.result)])).toEqual([
           [false, 4],
           [true, levels === 300 ? MAX_STORED_DEPTH : 0],
         ]);
@@ -639,7 +620,7 @@ describe('hostile results and inputs', () => {
       ['long-1', false, 'string'],
       ['good-1', false, 'object'],
     ]);
-    expect(depth(listed[0]?.result)).toBe(MAX_STORED_DEPTH);
+    expect(jsonDepth(listed[0]?.result)).toBe(MAX_STORED_DEPTH);
     history.remove('good-1');
     history.flush();
     const again = new TesterHistory(store);

@@ -3,10 +3,10 @@
  * OAuth-protected deployment over real HTTP as both the MCP server and the authorization
  * server, the session's own loopback listener, and the test playing the user's browser.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keyCrypto } from '../../test/crypto.js';
 import {
   deviceToken,
   playOAuthBrowser,
@@ -35,22 +35,7 @@ import {
 } from './server-auth.js';
 import { createStore, type SecureStore } from './store.js';
 
-// The OS keychain is not reachable in every test run; a key of the test's own stands in for it.
-const KEY = crypto.randomBytes(32);
-const testCrypto = {
-  isEncryptionAvailable: () => true,
-  encryptString(text: string) {
-    const iv = crypto.randomBytes(12);
-    const cipher = crypto.createCipheriv('aes-256-gcm', KEY, iv);
-    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return Buffer.concat([iv, cipher.getAuthTag(), body]);
-  },
-  decryptString(data: Buffer) {
-    const decipher = crypto.createDecipheriv('aes-256-gcm', KEY, data.subarray(0, 12));
-    decipher.setAuthTag(data.subarray(12, 28));
-    return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
-  },
-};
+const testCrypto = keyCrypto();
 
 const DEPLOYMENT = 'dep-notes-oauth';
 let service: ServiceChild;

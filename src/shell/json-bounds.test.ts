@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { jsonDepth } from '../../test/session-helpers.js';
 import { boundDepth, cutJsonText, jsonText } from './json-bounds.js';
 
 /** `levels` objects nested inside each other, the innermost holding a number. */
@@ -6,18 +7,6 @@ function nested(levels: number): unknown {
   let value: unknown = 1;
   for (let i = 0; i < levels; i++) value = { a: value };
   return value;
-}
-
-function depth(value: unknown): number {
-  let most = 0;
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [item, level] = stack.pop() as [unknown, number];
-    if (item === null || typeof item !== 'object') continue;
-    most = Math.max(most, level + 1);
-    for (const child of Object.values(item)) stack.push([child, level + 1]);
-  }
-  return most;
 }
 
 describe('jsonText', () => {
@@ -43,7 +32,7 @@ describe('jsonText', () => {
     const { text, complete } = jsonText(value, 1_000_000);
     expect(complete).toBe(true);
     expect(text).toBe(`${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}`);
-    expect(depth(JSON.parse(text))).toBe(20_000);
+    expect(jsonDepth(JSON.parse(text))).toBe(20_000);
   });
 
   it('stops soon after the limit and says the text is not complete', () => {
@@ -76,7 +65,7 @@ describe('boundDepth', () => {
     const value = { content: [{ type: 'text', text: 'ok' }], structuredContent: nested(levels) };
     const { value: bounded, changed } = boundDepth(value, 100);
     expect(changed).toBe(true);
-    expect(depth(bounded)).toBe(100);
+    expect(jsonDepth(bounded)).toBe(100);
     expect((bounded as { content: unknown }).content).toEqual(value.content);
     // The text at the bound holds the rest of the value, cut at 100,000 characters.
     let inner: unknown = (bounded as { structuredContent: unknown }).structuredContent;

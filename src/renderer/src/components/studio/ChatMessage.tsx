@@ -1,6 +1,6 @@
 /** One message of the Agent Studio transcript: the user's text, or a reply with all its parts. */
-import { Brain, ChevronRight } from 'lucide-react';
-import { memo, useState } from 'react';
+import { Brain } from 'lucide-react';
+import { memo } from 'react';
 import {
   type AgentMessage,
   type AgentStatus,
@@ -13,7 +13,7 @@ import {
   type ToolName,
   toolPartName,
 } from '../../../../shared/agent.js';
-import { cx } from '../ui/class-names.js';
+import { DisclosureHead, useDisclosure } from './Disclosure.js';
 import { Markdown } from './Markdown.js';
 import { ModelIcon } from './ModelPicker.js';
 import { activityLabel, hasContent, samePart } from './message-rules.js';
@@ -33,23 +33,13 @@ export function ThinkingIndicator({ label = 'Thinking…' }: { label?: string })
 }
 
 export function ReasoningBlock({ text, streaming }: { text: string; streaming: boolean }) {
-  const [open, setOpen] = useState(false);
+  const [open, toggle] = useDisclosure();
   return (
     <div className="reasoning">
-      <button
-        type="button"
-        className="reasoning-head"
-        aria-expanded={open}
-        onClick={() => setOpen((value) => !value)}
-      >
-        <ChevronRight
-          className={cx('tool-chevron', open && 'is-open')}
-          size={13}
-          aria-hidden="true"
-        />
+      <DisclosureHead open={open} onToggle={toggle} className="reasoning-head">
         <Brain size={13} aria-hidden="true" />
         {streaming ? 'Thinking…' : 'Thought process'}
-      </button>
+      </DisclosureHead>
       {open && <div className="reasoning-text selectable">{text}</div>}
     </div>
   );

@@ -1,20 +1,12 @@
 /** Agent Studio's sidebar: the account, the model, the servers and the advanced settings. */
-import {
-  ArrowUpRight,
-  ChevronRight,
-  Globe,
-  LoaderCircle,
-  Plus,
-  RefreshCw,
-  Terminal,
-} from 'lucide-react';
-import { useState } from 'react';
+import { ArrowUpRight, Globe, LoaderCircle, Plus, RefreshCw, Terminal } from 'lucide-react';
 import type { AccountState, ModelInfo } from '../../../../shared/account.js';
 import type { AgentServer, ApprovalMode } from '../../../../shared/agent.js';
 import { type ConnectionConfig, connectionTarget } from '../../../../shared/connections.js';
 import type { AddServerTab } from '../add-server.js';
 import { cx } from '../ui/class-names.js';
 import { Button, ErrorBox, Segmented, Textarea } from '../ui/index.js';
+import { DisclosureHead, useDisclosure } from './Disclosure.js';
 import { ModelPicker } from './ModelPicker.js';
 import {
   type AgentStudioPrefs,
@@ -210,22 +202,12 @@ function ServersSection(props: StudioSidebarProps) {
 }
 
 function AdvancedSettings({ prefs, onApproval, onSystemPrompt }: StudioSidebarProps) {
-  const [open, setOpen] = useState(false);
+  const [open, toggle] = useDisclosure();
   const summary = advancedSummary(prefs);
   const option = APPROVAL_OPTIONS.find((item) => item.value === prefs.approval);
   return (
     <section className="studio-section studio-advanced">
-      <button
-        type="button"
-        className="studio-advanced-head"
-        aria-expanded={open}
-        onClick={() => setOpen((value) => !value)}
-      >
-        <ChevronRight
-          className={cx('tool-chevron', open && 'is-open')}
-          size={13}
-          aria-hidden="true"
-        />
+      <DisclosureHead open={open} onToggle={toggle} className="studio-advanced-head">
         <span>Advanced settings</span>
         {!open && (
           <span className="studio-advanced-summary muted">
@@ -234,7 +216,7 @@ function AdvancedSettings({ prefs, onApproval, onSystemPrompt }: StudioSidebarPr
             {summary.prompt}
           </span>
         )}
-      </button>
+      </DisclosureHead>
       {open && (
         <div className="studio-advanced-body">
           <div className="label">Ask before running tools</div>

@@ -1,16 +1,10 @@
 /** A tool call inside a reply: the folded call card, and the approval card while it waits. */
-import {
-  ChevronRight,
-  CircleCheck,
-  CircleX,
-  LoaderCircle,
-  ShieldExclamationPoint,
-  Wrench,
-} from 'lucide-react';
-import { memo, useState } from 'react';
+import { CircleCheck, CircleX, LoaderCircle, ShieldExclamationPoint, Wrench } from 'lucide-react';
+import { memo } from 'react';
 import type { ApprovalRequest, Decision, ToolName, ToolPart } from '../../../../shared/agent.js';
 import { cx } from '../ui/class-names.js';
 import { Button, JsonView } from '../ui/index.js';
+import { DisclosureHead, useDisclosure } from './Disclosure.js';
 import { APPROVAL_REASONS, outputView, toolStatus } from './message-rules.js';
 
 function ToolOutput({ output }: { output: unknown }) {
@@ -26,22 +20,12 @@ export interface ToolCallCardProps {
 }
 
 export const ToolCallCard = memo(function ToolCallCard({ part, name, origin }: ToolCallCardProps) {
-  const [open, setOpen] = useState(false);
+  const [open, toggle] = useDisclosure();
   const status = toolStatus(part);
   const hasResult = part.output !== undefined || part.errorText !== undefined;
   return (
     <div className={cx('tool-card', status === 'error' && 'is-error')} data-status={status}>
-      <button
-        type="button"
-        className="tool-card-head"
-        aria-expanded={open}
-        onClick={() => setOpen((value) => !value)}
-      >
-        <ChevronRight
-          className={cx('tool-chevron', open && 'is-open')}
-          size={13}
-          aria-hidden="true"
-        />
+      <DisclosureHead open={open} onToggle={toggle} className="tool-card-head">
         <Wrench size={13} className="muted" aria-hidden="true" />
         <span className="tool-card-name mono">{origin ? origin.tool : name}</span>
         {origin && <span className="muted tool-card-server">· {origin.server}</span>}
@@ -50,7 +34,7 @@ export const ToolCallCard = memo(function ToolCallCard({ part, name, origin }: T
           {status === 'error' && <CircleX size={12} aria-hidden="true" />}
           {status === 'done' && <CircleCheck size={12} aria-hidden="true" />} {status}
         </span>
-      </button>
+      </DisclosureHead>
       {open && (
         <div className="tool-card-body">
           <div className="caption">Input</div>
