@@ -412,3 +412,49 @@ describe.skipIf(!hasBrowser)('Agent Studio against the local service', () => {
     });
   });
 });
+
+describe.skipIf(!hasBrowser)('Agent Studio at the account’s step limit', () => {
+  let service: ServiceChild;
+  let h: Harness;
+
+  beforeAll(async () => {
+    service = await startServiceChild({ maxSteps: 1 });
+    h = await launchAgainst(service, {
+      answers: ['Run'],
+      userData: scratchFolder(),
+      keychain: memoryKeychain(),
+    });
+    await pageReady(h);
+  });
+
+  afterAll(async () => {
+    await tearDown(h, service);
+  });
+
+  it('ends a reply that names a tool with text once its one step is used, calling nothing', async () => {
+    await signInThroughBrowser(h);
+    const ok = async (expression: string) =>
+      expect(await h.evaluate<Reply>(expression)).toEqual({ ok: true });
+    await h.evaluate(`korvane.connections.save(${JSON.stringify(everything)})`);
+    await ok('korvane.agent.acceptDataNotice()');
+    await h.evaluate(`(() => {
+      window.__agent = [];
+      korvane.agent.onChange((state) => window.__agent.push(state));
+    })()`);
+    await ok(
+      `korvane.agent.send('Please echo "hello"', ${JSON.stringify({ modelId: 'korvane/scripted', connectionIds: [everything.id] })})`,
+    );
+    const done = (await poll(
+      () => h.evaluate<AgentState | null>('window.__agent.at(-1) ?? null'),
+      (state) => state?.status === 'idle',
+      'the reply to end',
+    )) as AgentState;
+    expect(done.error).toBeNull();
+    const reply = done.messages[1];
+    expect(reply?.parts.some((part) => part.type === 'dynamic-tool')).toBe(false);
+    expect(reply?.parts.at(-1)).toMatchObject({
+      type: 'text',
+      text: expect.stringContaining('used all 1 steps'),
+    });
+  });
+});
