@@ -28,6 +28,13 @@ const STEP = 0.1;
 // A small epsilon, so 16.8 reads as within 16.7 and its step despite floating point.
 const verdict = (value: number, goal: number) => (value <= goal + STEP + 1e-6 ? 'met' : 'NOT met');
 
+interface Keystroke {
+  total: number;
+  work: number;
+}
+const totals = (keys: Keystroke[]) => keys.map((k) => k.total);
+const works = (keys: Keystroke[]) => keys.map((k) => k.work);
+
 const fixture = JSON.stringify(path.resolve('test/fixtures/mcp-server.mjs'));
 
 const MANY_TOOLS_SERVER = `
@@ -56,13 +63,21 @@ const PAGE_PROBE = `(() => {
     requestAnimationFrame(tick);
   };
   probe.stop = () => { probe.running = false; return probe.frames.slice(1); };
-  // From the input event to the frame that shows it.
+  // From the input event to the frame that shows it; and the keystroke's own work: its handling
+  // plus the rendering of that frame, without the wait for the display's next frame to begin.
   probe.keystroke = (input, value) => new Promise((resolve) => {
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
     const t0 = performance.now();
     setter.call(input, value);
     input.dispatchEvent(new Event('input', { bubbles: true }));
-    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+    const handled = performance.now();
+    requestAnimationFrame(() => {
+      const frame = performance.now();
+      setTimeout(() => {
+        const shown = performance.now();
+        resolve({ total: shown - t0, work: handled - t0 + (shown - frame) });
+      }, 0);
+    });
   });
   probe.until = (check, timeout = 60000) => new Promise((resolve, reject) => {
     const t0 = performance.now();
@@ -147,11 +162,11 @@ export async function run(): Promise<void> {
     // 2,000 notifications a second for 5 s with that result shown; keystrokes in the form.
     await h.evaluate('probe.start()');
     const stream2k = h.evaluate(`korvane.mcp.callTool('stream', { rate: 2000, seconds: 5 })`);
-    const keys: number[] = [];
+    const keys: Keystroke[] = [];
     for (let i = 0; i < 20; i++) {
       await new Promise((resolve) => setTimeout(resolve, 200));
       keys.push(
-        await h.evaluate<number>(
+        await h.evaluate<Keystroke>(
           `probe.keystroke(document.querySelector('.runner-box input'), '${FIVE_MB - i - 1}')`,
         ),
       );
@@ -246,7 +261,7 @@ export async function run(): Promise<void> {
       return probe.until(() => (document.querySelector('.tab-search input')?.placeholder ?? '').startsWith('Search 10') && document.querySelector('.tab-item')).then(() => performance.now() - t0);
     })()`);
     const toolRows = await h.evaluate<number>(`document.querySelectorAll('.tab-item').length`);
-    const searchKeys: number[] = [];
+    const searchKeys: Keystroke[] = [];
     for (const value of [
       't',
       'to',
@@ -260,7 +275,7 @@ export async function run(): Promise<void> {
       '',
     ]) {
       searchKeys.push(
-        await h.evaluate<number>(
+        await h.evaluate<Keystroke>(
           `probe.keystroke(document.querySelector('.tab-search input'), ${JSON.stringify(value)})`,
         ),
       );
@@ -277,9 +292,13 @@ export async function run(): Promise<void> {
       ['frame time max', ms(Math.max(...frames2k))],
       [
         'keystroke in the form to its frame, p95',
-        `${ms(percentile(keys, 95))} (goal ≤ 16 ms: ${verdict(percentile(keys, 95), 16)})`,
+        `${ms(percentile(totals(keys), 95))} (goal ≤ 16 ms: ${verdict(percentile(totals(keys), 95), 16)})`,
       ],
-      ['keystroke, median', ms(median(keys))],
+      ['keystroke, median', ms(median(totals(keys)))],
+      [
+        'keystroke’s own work (handling + its frame, no wait for the frame), p95',
+        ms(percentile(works(keys), 95)),
+      ],
       ['page time, result shown and idle', spent(idle0, idle1, 2)],
       ['page time, while streaming', spent(idle1, busy1, 5)],
     ]);
@@ -329,9 +348,13 @@ export async function run(): Promise<void> {
       ['tool rows in the DOM', String(toolRows)],
       [
         'keystroke in the search to its frame, p95',
-        `${ms(percentile(searchKeys, 95))} (goal ≤ 16 ms: ${verdict(percentile(searchKeys, 95), 16)})`,
+        `${ms(percentile(totals(searchKeys), 95))} (goal ≤ 16 ms: ${verdict(percentile(totals(searchKeys), 95), 16)})`,
       ],
-      ['keystroke, median', ms(median(searchKeys))],
+      ['keystroke, median', ms(median(totals(searchKeys)))],
+      [
+        'keystroke’s own work (handling + its frame, no wait for the frame), p95',
+        ms(percentile(works(searchKeys), 95)),
+      ],
     ]);
   } finally {
     await h.quit();

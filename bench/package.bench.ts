@@ -92,14 +92,25 @@ async function bareBrowserStart(profileDir: string): Promise<number> {
     if (!targetId) await new Promise((resolve) => setTimeout(resolve, 2));
   }
   const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
-  await connection.send(
-    'Runtime.evaluate',
-    {
-      expression: 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))',
-      awaitPromise: true,
-    },
-    sessionId,
-  );
+  // The first document can still be replaced by the boot page; ask again in the new one.
+  for (;;) {
+    const painted = await connection
+      .send(
+        'Runtime.evaluate',
+        {
+          expression: `location.protocol === 'data:' && document.readyState === 'complete'
+            ? new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))
+            : false`,
+          awaitPromise: true,
+          returnByValue: true,
+        },
+        sessionId,
+      )
+      .then(({ result }) => result.value === true)
+      .catch(() => false);
+    if (painted) break;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
   const at = performance.now() - started;
   const exited = new Promise((resolve) => browser.process.once('exit', resolve));
   await connection.send('Browser.close').catch(() => {});

@@ -1,6 +1,6 @@
 /** The protocol log panel: every JSON-RPC message of the Tester's connection and its stderr. */
 import { ArrowDownLeft, ArrowUpRight, ChevronDown, ChevronUp, Trash2 } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { LogDropped, LogEntry, StderrLine } from '../../../shared/session.js';
 import { bridge, call } from '../lib/bridge.js';
 import { type LogStore, useLog } from './log-store.js';
@@ -46,7 +46,9 @@ export function LiveLogPanel({
   source?: string;
   target?: ServerLogTarget;
 }) {
-  const { log, stderr, hidden } = useLog(store);
+  // Drawn a moment behind the stream and in slices, so typing and clicks elsewhere in the
+  // window never wait for a batch to render.
+  const { log, stderr, hidden } = useDeferredValue(useLog(store));
   return (
     <LogPanel
       log={log}
@@ -389,7 +391,7 @@ function Stderr({ lines, hidden }: { lines: readonly StderrLine[]; hidden: numbe
   const ref = useRef<HTMLDivElement>(null);
   const blocks = useMemo(() => blocksOf(lines), [lines]);
   const last = lines[lines.length - 1];
-  const onScroll = useAutoScroll(ref, `${lines.length}:${last?.id ?? ''}`);
+  const { onScroll } = useAutoScroll(ref, `${lines.length}:${last?.id ?? ''}`);
   if (lines.length === 0) {
     return (
       <div className="log-body">

@@ -39,7 +39,7 @@ export function ServerLog({ lines }: { lines: readonly ServerLogLine[] }) {
   const ref = useRef<HTMLDivElement>(null);
   const blocks = useMemo(() => blocksOf(lines), [lines]);
   const last = lines[lines.length - 1];
-  const onScroll = useAutoScroll(ref, `${lines.length}:${last?.id ?? ''}`);
+  const { onScroll } = useAutoScroll(ref, `${lines.length}:${last?.id ?? ''}`);
   if (lines.length === 0) {
     return (
       <div className="log-body">

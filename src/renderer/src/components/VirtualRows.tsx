@@ -21,12 +21,13 @@ const OVERSCAN = 8;
  *
  * Pinned at first; every user scroll re-decides from the distance to the bottom; each change of
  * `trigger` scrolls down only while pinned, so a user who scrolled up is left where they were.
+ * `pinned` tells the caller's render whether the area is about to be scrolled to its bottom.
  */
 export function useAutoScroll(
   ref: RefObject<HTMLElement | null>,
   trigger: unknown,
   onScrolled?: (area: HTMLElement) => void,
-) {
+): { onScroll: () => void; pinned: RefObject<boolean> } {
   const pinned = useRef(true);
   const onScroll = useCallback(() => {
     const area = ref.current;
@@ -41,7 +42,7 @@ export function useAutoScroll(
     if (pinned.current) area.scrollTop = area.scrollHeight;
     onScrolled?.(area);
   }, [trigger]);
-  return onScroll;
+  return { onScroll, pinned };
 }
 
 export interface VirtualRowsProps<T> {
@@ -80,7 +81,7 @@ export function VirtualRows<T>({
     setView((old) => (old.top === next.top && old.height === next.height ? old : next));
   }, []);
   const last = items[items.length - 1];
-  const onScroll = useAutoScroll(
+  const { onScroll, pinned } = useAutoScroll(
     ref,
     `${items.length}:${last === undefined ? '' : rowKey(last)}`,
     measure,
@@ -100,8 +101,11 @@ export function VirtualRows<T>({
     else if (top + rowHeight > area.scrollTop + area.clientHeight)
       area.scrollTop = top + rowHeight - area.clientHeight;
   }, [revealIndex, rowHeight]);
-  const first = Math.max(0, Math.floor(view.top / rowHeight) - OVERSCAN);
-  const end = Math.min(items.length, Math.ceil((view.top + view.height) / rowHeight) + OVERSCAN);
+  // While pinned, the rows are those at the bottom the area is about to scroll to: drawing the
+  // old window first would lay out rows only to replace them a moment later, on every batch.
+  const top = pinned.current ? Math.max(0, items.length * rowHeight - view.height) : view.top;
+  const first = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN);
+  const end = Math.min(items.length, Math.ceil((top + view.height) / rowHeight) + OVERSCAN);
   const rows: ReactNode[] = [];
   for (let index = first; index < end; index++) {
     const item = items[index] as T;
