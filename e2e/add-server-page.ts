@@ -15,7 +15,7 @@ const ENTRY = `
 import { createElement, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '/src/renderer/src/styles/index.css';
-import { AddServerDialog } from '/src/renderer/src/components/AddServerDialog.tsx';
+import { AddServerDialog } from '/src/renderer/src/components/add-server/AddServerDialog.tsx';
 window.added = [];
 window.closes = 0;
 function Host() {

@@ -15,7 +15,7 @@ const ENTRY = `
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
 import '/src/renderer/src/styles/index.css';
-import '/src/renderer/src/components/frame.css';
+import '/src/renderer/src/components/frame/frame.css';
 import { AgentStudio } from '/src/renderer/src/components/studio/AgentStudio.tsx';
 
 window.violations = [];

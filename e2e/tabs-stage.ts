@@ -19,9 +19,9 @@ const ENTRY = `
 import { createElement as h, useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '/src/renderer/src/styles/index.css';
-import { ToolsTab } from '/src/renderer/src/components/ToolsTab.tsx';
-import { ResourcesTab } from '/src/renderer/src/components/ResourcesTab.tsx';
-import { PromptsTab } from '/src/renderer/src/components/PromptsTab.tsx';
+import { ToolsTab } from '/src/renderer/src/components/tester/ToolsTab.tsx';
+import { ResourcesTab } from '/src/renderer/src/components/tester/ResourcesTab.tsx';
+import { PromptsTab } from '/src/renderer/src/components/tester/PromptsTab.tsx';
 import { Tabs } from '/src/renderer/src/components/ui/Tabs.tsx';
 import { ModeContext } from '/src/renderer/src/lib/mode.ts';
 

@@ -1,6 +1,6 @@
 /** The whole UI: the frame inside the error boundary that keeps the window from going blank. */
-import { ErrorBoundary } from './components/ErrorBoundary.js';
-import { Frame } from './components/Frame.js';
+import { ErrorBoundary } from './components/frame/ErrorBoundary.js';
+import { Frame } from './components/frame/Frame.js';
 
 export function App() {
   return (

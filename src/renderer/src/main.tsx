@@ -1,5 +1,5 @@
 import './styles/index.css';
-import './components/frame.css';
+import './components/frame/frame.css';
 import './components/updates/updates.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';

@@ -3,7 +3,7 @@ import { ArrowUpRight, Globe, LoaderCircle, Plus, RefreshCw, Terminal } from 'lu
 import type { AccountState, ModelInfo } from '../../../../shared/account.js';
 import type { AgentServer, ApprovalMode } from '../../../../shared/agent.js';
 import { type ConnectionConfig, connectionTarget } from '../../../../shared/connections.js';
-import type { AddServerTab } from '../add-server.js';
+import type { AddServerTab } from '../add-server/add-server.js';
 import { cx } from '../ui/class-names.js';
 import { Button, ErrorBox, Segmented, Textarea } from '../ui/index.js';
 import { DisclosureHead, useDisclosure } from './Disclosure.js';

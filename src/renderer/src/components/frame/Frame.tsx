@@ -1,0 +1,127 @@
+/**
+ * The window's outermost screen: the title bar, then what the sign-in decides — a spinner
+ * before the first answer, the sign-in screen, or both workspaces kept alive side by side.
+ */
+import { LoaderCircle } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import type { AuthState } from '../../../../shared/account.js';
+import { bridge, call } from '../../lib/bridge.js';
+import { type Mode, ModeContext } from '../../lib/mode.js';
+import { useTheme } from '../../lib/theme.js';
+import { useUpdatesState } from '../../lib/updates.js';
+import { SignIn } from '../sign-in/SignIn.js';
+import { AgentStudio } from '../studio/AgentStudio.js';
+import { ServerQuestion } from '../tester/ServerQuestion.js';
+import { Workspace } from '../tester/Workspace.js';
+import { Banners } from '../updates/Banners.js';
+import { WhatsNew } from '../updates/WhatsNew.js';
+import { leftInset, TitleBar } from './TitleBar.js';
+
+type FrameAuth = AuthState | { status: 'starting' };
+
+/** The auth state as the page may trust it: anything unexpected counts as signed out. */
+export function authFrom(value: unknown): AuthState {
+  const state = value as Partial<AuthState> | null;
+  if (state?.status === 'loading') return { status: 'loading' };
+  if (state?.status === 'signed-in' && 'user' in state && state.user) return state as AuthState;
+  const { error, unopened } = (state ?? {}) as { error?: unknown; unopened?: unknown };
+  return {
+    status: 'signed-out',
+    ...(typeof error === 'string' && error ? { error } : {}),
+    // Only a web address is offered for copying.
+    ...(typeof unopened === 'string' && /^https?:\/\//.test(unopened) ? { unopened } : {}),
+  };
+}
+
+export function Frame() {
+  const [auth, setAuth] = useState<FrameAuth>({ status: 'starting' });
+  const [mode, setMode] = useState<Mode>('tester');
+  const [platform, setPlatform] = useState<string>();
+  const [fullScreen, setFullScreen] = useState(false);
+  const theme = useTheme();
+  const updates = useUpdatesState();
+
+  useEffect(() => {
+    const korvane = bridge();
+    if (!korvane) {
+      setAuth({ status: 'signed-out' });
+      return;
+    }
+    let pushed = false;
+    const offs = [
+      korvane.auth.onChange((state) => {
+        pushed = true;
+        setAuth(authFrom(state));
+      }),
+      korvane.app.onFullScreen((on) => setFullScreen(on === true)),
+    ];
+    call(korvane.auth.get()).then(
+      (state) => {
+        if (!pushed) setAuth(authFrom(state));
+      },
+      () => {
+        if (!pushed) setAuth({ status: 'signed-out' });
+      },
+    );
+    call(korvane.app.info()).then(
+      (info) => setPlatform(info.platform),
+      () => {},
+    );
+    call(korvane.app.isFullScreen()).then(
+      (on) => setFullScreen(on === true),
+      () => {},
+    );
+    return () => {
+      for (const off of offs) off();
+    };
+  }, []);
+
+  // The workspaces go with the user; the next sign-in starts in the Tester.
+  const signedIn = auth.status === 'signed-in';
+  useEffect(() => {
+    if (!signedIn) setMode('tester');
+  }, [signedIn]);
+
+  const user = auth.status === 'signed-in' ? auth.user : undefined;
+  return (
+    <main
+      className="frame"
+      data-ready={auth.status === 'starting' ? 'false' : 'true'}
+      data-auth={auth.status}
+    >
+      <TitleBar
+        inset={leftInset(platform, fullScreen)}
+        user={user}
+        mode={mode}
+        onMode={setMode}
+        theme={theme.source}
+        onTheme={theme.pick}
+        updates={updates}
+      />
+      {updates && <Banners state={updates} />}
+      <div className="frame-body">
+        {(auth.status === 'starting' || auth.status === 'loading') && (
+          <div className="frame-spinner" role="status" aria-label="Loading">
+            <LoaderCircle className="spin" size={22} aria-hidden="true" />
+          </div>
+        )}
+        {auth.status === 'signed-out' && (
+          // A new reason to be signed out starts the screen afresh with it.
+          <SignIn key={auth.error ?? ''} error={auth.error} unopened={auth.unopened} />
+        )}
+        {signedIn && (
+          <ModeContext.Provider value={mode}>
+            <div className="frame-place" hidden={mode !== 'tester'} data-place="tester">
+              <Workspace />
+            </div>
+            <div className="frame-place" hidden={mode !== 'studio'} data-place="studio">
+              <AgentStudio active={mode === 'studio'} />
+            </div>
+            <ServerQuestion />
+          </ModeContext.Provider>
+        )}
+      </div>
+      {updates?.whatsNew && <WhatsNew note={updates.whatsNew} />}
+    </main>
+  );
+}

@@ -1,0 +1,421 @@
+/** The protocol log panel: every JSON-RPC message of the Tester's connection and its stderr. */
+import { ArrowDownLeft, ArrowUpRight, ChevronDown, ChevronUp, Trash2 } from 'lucide-react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import type { LogDropped, LogEntry, StderrLine } from '../../../../shared/session.js';
+import { bridge, call } from '../../lib/bridge.js';
+import { cx } from '../ui/class-names.js';
+import { Input, JsonView } from '../ui/index.js';
+import { type LogStore, useLog } from './log-store.js';
+import {
+  clampHeight,
+  countLabel,
+  filterLog,
+  HEADER_HEIGHT,
+  initialHeight,
+  KIND_STYLE,
+  logSubjects,
+  nextLogSelection,
+  time,
+} from './log-view.js';
+import { LogLevelPicker, ServerLog, type ServerLogTarget, useServerLog } from './ServerLog.js';
+import { Block, blocksOf, useAutoScroll, VirtualRows } from './VirtualRows.js';
+
+export const ROW_HEIGHT = 22;
+
+export interface LogPanelProps {
+  log: readonly LogEntry[];
+  stderr: readonly StderrLine[];
+  /** Older items no longer shown, by stream. */
+  hidden?: LogDropped;
+  /** The name of the connection the messages belong to, shown in the header. */
+  source?: string;
+  /** The live server, for the server log's level selector. */
+  target?: ServerLogTarget;
+  onClear(): void;
+}
+
+const NONE_HIDDEN: LogDropped = { log: 0, stderr: 0 };
+
+/** The log panel drawn from the log store; the only component that follows its batches. */
+export function LiveLogPanel({
+  store,
+  source,
+  target,
+}: {
+  store: LogStore;
+  source?: string;
+  target?: ServerLogTarget;
+}) {
+  // Drawn a moment behind the stream and in slices, so typing and clicks elsewhere in the
+  // window never wait for a batch to render.
+  const { log, stderr, hidden } = useDeferredValue(useLog(store));
+  return (
+    <LogPanel
+      log={log}
+      stderr={stderr}
+      hidden={hidden}
+      source={source}
+      target={target}
+      onClear={store.clear}
+    />
+  );
+}
+
+/** "N older messages not shown", or nothing when none are hidden. */
+export function hiddenNote(count: number, noun: 'message' | 'line'): string | undefined {
+  if (count <= 0) return undefined;
+  return `${count.toLocaleString()} older ${noun}${count === 1 ? '' : 's'} not shown`;
+}
+
+type View = 'messages' | 'stderr' | 'server';
+
+export function LogPanel({
+  log,
+  stderr,
+  hidden = NONE_HIDDEN,
+  source,
+  target,
+  onClear,
+}: LogPanelProps) {
+  const serverLines = useServerLog(log);
+  const [view, setView] = useState<View>('messages');
+  const [open, setOpen] = useState(log.length + stderr.length > 0);
+  const touched = useRef(false);
+  // Until the user drags it, the panel keeps its share of the window as the window changes,
+  // and gives way first when the window is too short for everything.
+  const dragged = useRef(false);
+  const [sized, setSized] = useState(false);
+  const [height, setHeight] = useState(() => initialHeight(window.innerHeight));
+  const [selectedId, setSelectedId] = useState<number>();
+  const [filter, setFilter] = useState('');
+
+  const total = log.length + stderr.length;
+  useEffect(() => {
+    if (!touched.current && total > 0) setOpen(true);
+  }, [total]);
+
+  // A window made smaller must not leave the panel covering the rest of the workspace.
+  useEffect(() => {
+    const onResize = () =>
+      setHeight((was) =>
+        dragged.current ? clampHeight(was, window.innerHeight) : initialHeight(window.innerHeight),
+      );
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+
+  const subjects = useMemo(() => logSubjects(log), [log]);
+  const rows = useMemo(() => filterLog(log, filter, subjects), [log, filter, subjects]);
+  const filtering = filter.trim() !== '';
+
+  const choose = (next: View) => {
+    touched.current = true;
+    setView(next);
+    setOpen(true);
+  };
+  const toggle = () => {
+    touched.current = true;
+    setOpen((was) => !was);
+  };
+
+  const startResize = (event: React.MouseEvent) => {
+    event.preventDefault();
+    dragged.current = true;
+    setSized(true);
+    const startY = event.clientY;
+    const startHeight = height;
+    const move = (e: MouseEvent) =>
+      setHeight(clampHeight(startHeight + (startY - e.clientY), window.innerHeight));
+    const up = () => {
+      window.removeEventListener('mousemove', move);
+      window.removeEventListener('mouseup', up);
+    };
+    window.addEventListener('mousemove', move);
+    window.addEventListener('mouseup', up);
+  };
+
+  return (
+    <section
+      className={cx('log-panel', open && 'is-open', sized && 'is-sized')}
+      aria-label="Protocol log"
+      style={{ height: open ? height : HEADER_HEIGHT }}
+    >
+      {open && (
+        // biome-ignore lint/a11y/noStaticElementInteractions: a mouse-only grab strip; the panel also collapses from its header
+        <div className="log-grab" data-testid="log-grab" onMouseDown={startResize} />
+      )}
+      <header className="log-header">
+        <div className="log-views">
+          <button
+            type="button"
+            className={cx('log-view-button', open && view === 'messages' && 'is-current')}
+            aria-pressed={open && view === 'messages'}
+            onClick={() => choose('messages')}
+          >
+            JSON-RPC{' '}
+            <span className="tab-count">{countLabel(rows.length, log.length, filtering)}</span>
+          </button>
+          <button
+            type="button"
+            className={cx('log-view-button', open && view === 'stderr' && 'is-current')}
+            aria-pressed={open && view === 'stderr'}
+            onClick={() => choose('stderr')}
+          >
+            Server stderr <span className="tab-count">{stderr.length}</span>
+          </button>
+          <button
+            type="button"
+            className={cx('log-view-button', open && view === 'server' && 'is-current')}
+            aria-pressed={open && view === 'server'}
+            onClick={() => choose('server')}
+          >
+            Server log <span className="tab-count">{serverLines.length}</span>
+          </button>
+          {source && (
+            <span className="log-source" title={source}>
+              {source}
+            </span>
+          )}
+        </div>
+        <div className="log-actions">
+          {open && view === 'messages' && (
+            <Input
+              mono
+              className="log-filter"
+              placeholder="Filter messages"
+              aria-label="Filter messages"
+              value={filter}
+              onChange={(event) => setFilter(event.target.value)}
+            />
+          )}
+          {open && view === 'server' && (
+            <LogLevelPicker key={target?.connectedAt ?? 0} target={target} />
+          )}
+          <button type="button" className="icon-button" title="Clear" onClick={onClear}>
+            <Trash2 aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="icon-button"
+            title={open ? 'Collapse' : 'Expand'}
+            onClick={toggle}
+          >
+            {open ? <ChevronDown aria-hidden="true" /> : <ChevronUp aria-hidden="true" />}
+          </button>
+        </div>
+      </header>
+      {open && view === 'messages' && (
+        <Messages
+          log={log}
+          hidden={hidden.log}
+          rows={rows}
+          subjects={subjects}
+          selectedId={selectedId}
+          onSelect={setSelectedId}
+        />
+      )}
+      {open && view === 'stderr' && <Stderr lines={stderr} hidden={hidden.stderr} />}
+      {open && view === 'server' && <ServerLog lines={serverLines} />}
+    </section>
+  );
+}
+
+interface MessagesProps {
+  log: readonly LogEntry[];
+  hidden: number;
+  rows: readonly LogEntry[];
+  subjects: ReadonlyMap<number, string>;
+  selectedId: number | undefined;
+  onSelect(id: number | undefined): void;
+}
+
+function Messages({ log, hidden, rows, subjects, selectedId, onSelect }: MessagesProps) {
+  // Looked up in the whole log, so a filter that hides the row keeps its message shown.
+  const selected = useMemo(
+    () => (selectedId === undefined ? undefined : log.find((entry) => entry.id === selectedId)),
+    [log, selectedId],
+  );
+  const selectedIndex = useMemo(
+    () => (selectedId === undefined ? -1 : rows.findIndex((entry) => entry.id === selectedId)),
+    [rows, selectedId],
+  );
+  const renderRow = useCallback(
+    (entry: LogEntry) => (
+      <MessageRow
+        entry={entry}
+        subject={subjects.get(entry.id)}
+        selected={entry.id === selectedId}
+        onClick={() => onSelect(entry.id === selectedId ? undefined : entry.id)}
+      />
+    ),
+    [selectedId, onSelect, subjects],
+  );
+  // The list is one Tab stop; the arrows, Home and End move the selection.
+  const onKeyDown = (event: React.KeyboardEvent) => {
+    const next = nextLogSelection(event.key, rows, selectedId);
+    if (next === null) return;
+    event.preventDefault();
+    onSelect(next);
+  };
+  const note = hiddenNote(hidden, 'message');
+  return (
+    <div className="log-body">
+      <div className="log-list">
+        {note && <div className="log-hidden">{note}</div>}
+        {rows.length === 0 ? (
+          <div className="log-empty">Messages appear here once you connect.</div>
+        ) : (
+          <VirtualRows
+            className="log-rows"
+            label="JSON-RPC messages"
+            role="group"
+            items={rows}
+            rowHeight={ROW_HEIGHT}
+            rowKey={(entry) => entry.id}
+            renderRow={renderRow}
+            focusable
+            revealIndex={selectedIndex < 0 ? undefined : selectedIndex}
+            onKeyDown={onKeyDown}
+          />
+        )}
+      </div>
+      {selected && (
+        <div className="log-detail" data-testid="log-detail">
+          <MessageDetail entry={selected} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+type Whole = { id: number; message: unknown } | { id: number; error: string };
+
+/**
+ * The selected message in the JSON view.
+ *
+ * A big message reached the page as the start of its text; the whole one is fetched from the
+ * Core once it is selected, so the view and its copy button show all of it.
+ */
+function MessageDetail({ entry }: { entry: LogEntry }) {
+  const [whole, setWhole] = useState<Whole>();
+  useEffect(() => {
+    const korvane = bridge();
+    if (!entry.cut || !korvane) return;
+    let current = true;
+    call(korvane.mcp.logMessage(entry.id)).then(
+      (message) => current && setWhole({ id: entry.id, message }),
+      (error: Error) => current && setWhole({ id: entry.id, error: error.message }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [entry]);
+  if (!entry.cut) return <JsonView value={entry.message} className="log-detail-json" />;
+  const fetched = whole?.id === entry.id ? whole : undefined;
+  if (fetched && 'message' in fetched) {
+    return <JsonView value={fetched.message} className="log-detail-json" />;
+  }
+  return (
+    <div className="log-detail-cut">
+      <p className={cx('log-detail-note', fetched && 'is-error')}>
+        {fetched && 'error' in fetched
+          ? fetched.error
+          : `Loading the whole message (${kilobytes(entry.size ?? 0)})…`}
+      </p>
+      <pre className="log-detail-preview selectable">{String(entry.message)}</pre>
+    </div>
+  );
+}
+
+function kilobytes(chars: number): string {
+  return chars >= 1024 * 1024
+    ? `${(chars / (1024 * 1024)).toFixed(1)} MB`
+    : `${Math.ceil(chars / 1024)} KB`;
+}
+
+function MessageRow({
+  entry,
+  subject,
+  selected,
+  onClick,
+}: {
+  entry: LogEntry;
+  subject: string | undefined;
+  selected: boolean;
+  onClick(): void;
+}) {
+  const out = entry.direction === 'out';
+  return (
+    <button
+      type="button"
+      tabIndex={-1}
+      className={cx('log-row', selected && 'is-selected')}
+      aria-pressed={selected}
+      data-kind={entry.kind}
+      onClick={onClick}
+    >
+      <span className="log-time">{time(entry.ts)}</span>
+      {out ? (
+        <ArrowUpRight className="log-arrow tone-purple" aria-label="out" />
+      ) : (
+        <ArrowDownLeft className="log-arrow tone-green" aria-label="in" />
+      )}
+      <span className={cx('log-kind', `tone-${KIND_STYLE[entry.kind]}`)}>
+        {entry.kind.toUpperCase()}
+      </span>
+      <span className="log-method">
+        {entry.method ?? '—'}
+        {subject !== undefined && <span className="log-subject"> {subject}</span>}
+      </span>
+      {entry.late && (
+        <span className="log-late" title="Arrived after its request was cancelled or timed out">
+          late
+        </span>
+      )}
+      <span className="log-id">{entry.rpcId === undefined ? '' : `#${entry.rpcId}`}</span>
+    </button>
+  );
+}
+
+const renderLine = (line: StderrLine) => (
+  <div
+    key={line.id}
+    className={cx('stderr-line', line.text.startsWith('[korvane]') && 'is-korvane')}
+  >
+    <span className="log-time">{time(line.ts)}</span>
+    <span className="stderr-text">{line.text}</span>
+  </div>
+);
+
+function Stderr({ lines, hidden }: { lines: readonly StderrLine[]; hidden: number }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const blocks = useMemo(() => blocksOf(lines), [lines]);
+  const last = lines[lines.length - 1];
+  const { onScroll } = useAutoScroll(ref, `${lines.length}:${last?.id ?? ''}`);
+  if (lines.length === 0) {
+    return (
+      <div className="log-body">
+        <div className="log-empty">
+          Output a stdio server writes to stderr (logs, stack traces) shows up here.
+        </div>
+      </div>
+    );
+  }
+  const note = hiddenNote(hidden, 'line');
+  return (
+    <div className="log-body log-list">
+      {note && <div className="log-hidden">{note}</div>}
+      <div
+        ref={ref}
+        className="log-rows stderr-rows selectable"
+        onScroll={onScroll}
+        role="log"
+        aria-label="Server stderr"
+      >
+        {blocks.map((block) => (
+          <Block key={block[0]?.id} lines={block} renderLine={renderLine} />
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,47 @@
+/** The Prompts tab of the Tester's explorer: the list and the prompt runner. */
+import { MessageSquare } from 'lucide-react';
+import { EmptyState } from '../ui/index.js';
+import { PromptRunner } from './PromptRunner.js';
+import { ITEM_HEIGHT, LIST_SCROLLER, ListItem, SplitPane } from './TabParts.js';
+import { VirtualList } from './virtual-list.js';
+import { useKept } from './work-memory.js';
+import type { PromptInfo } from './workspace-state.js';
+
+export interface PromptsTabProps {
+  prompts: PromptInfo[];
+}
+
+export function PromptsTab({ prompts }: PromptsTabProps) {
+  const [chosenName, setChosenName] = useKept<string | undefined>('prompts', prompts[0]?.name);
+  if (prompts.length === 0) {
+    return (
+      <EmptyState icon={<MessageSquare />} title="No prompts">
+        This server doesn’t expose any prompts.
+      </EmptyState>
+    );
+  }
+  const chosen = prompts.find((prompt) => prompt.name === chosenName) ?? prompts[0];
+  return (
+    <SplitPane
+      list={
+        <VirtualList
+          items={prompts}
+          estimate={ITEM_HEIGHT}
+          scroller={LIST_SCROLLER}
+          rowKey={(prompt) => prompt.name}
+          renderRow={(prompt) => (
+            <ListItem
+              title={prompt.title ?? prompt.name}
+              detail={prompt.description}
+              plain
+              selected={prompt.name === chosen?.name}
+              onSelect={() => setChosenName(prompt.name)}
+            />
+          )}
+        />
+      }
+    >
+      {chosen && <PromptRunner key={chosen.name} prompt={chosen} />}
+    </SplitPane>
+  );
+}

@@ -1,0 +1,73 @@
+/** The Tools tab of the Tester's explorer: the searchable list and the runner. */
+import { Wrench } from 'lucide-react';
+import { useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { EmptyState, Input } from '../ui/index.js';
+import { filterTools } from './schema-form.js';
+import { ITEM_HEIGHT, LIST_SCROLLER, ListItem, SplitPane } from './TabParts.js';
+import { ToolRunner } from './ToolRunner.js';
+import { VirtualList } from './virtual-list.js';
+import { useKept } from './work-memory.js';
+import type { ToolInfo } from './workspace-state.js';
+
+export interface ToolsTabProps {
+  tools: ToolInfo[];
+  /** True while this tab is the chosen one (the run shortcut acts only then). */
+  active: boolean;
+}
+
+export function ToolsTab({ tools, active }: ToolsTabProps) {
+  const [search, setSearch] = useState('');
+  // The list follows the typing a moment later, so a keystroke never waits for the filter.
+  const query = useDeferredValue(search);
+  const shown = useMemo(() => filterTools(tools, query), [tools, query]);
+  const [chosenName, setChosenName] = useKept<string | undefined>('tools', tools[0]?.name);
+  const chosen = tools.find((tool) => tool.name === chosenName) ?? tools[0];
+
+  // A refreshed list without the chosen tool moves the choice to its first tool.
+  useEffect(() => {
+    if (chosen?.name !== chosenName) setChosenName(chosen?.name);
+  }, [chosen, chosenName, setChosenName]);
+
+  if (tools.length === 0) {
+    return (
+      <EmptyState icon={<Wrench />} title="No tools">
+        This server doesn’t expose any tools.
+      </EmptyState>
+    );
+  }
+  return (
+    <SplitPane
+      list={
+        <>
+          <div className="tab-search">
+            <Input
+              type="search"
+              aria-label="Search tools"
+              placeholder={`Search ${tools.length} tools`}
+              value={search}
+              onChange={(event) => setSearch(event.target.value)}
+            />
+          </div>
+          <VirtualList
+            items={shown}
+            estimate={ITEM_HEIGHT}
+            scroller={LIST_SCROLLER}
+            rowKey={(tool) => tool.name}
+            renderRow={(tool) => (
+              <ListItem
+                title={<span className="mono">{tool.name}</span>}
+                detail={tool.description && <span className="clamp-2">{tool.description}</span>}
+                plain
+                selected={tool.name === chosen?.name}
+                onSelect={() => setChosenName(tool.name)}
+              />
+            )}
+          />
+          {shown.length === 0 && <p className="muted-line">No tools match “{query}”.</p>}
+        </>
+      }
+    >
+      {chosen && <ToolRunner key={chosen.name} tool={chosen} active={active} />}
+    </SplitPane>
+  );
+}

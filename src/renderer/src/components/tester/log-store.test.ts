@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import type { LogEntry } from '../../../../shared/session.js';
+import { appendWithin, LogStore, MAX_LOG_CHARS } from './log-store.js';
+
+const entry = (id: number, size?: number): LogEntry => ({
+  id,
+  ts: 0,
+  direction: 'in',
+  kind: 'notification',
+  method: 'm',
+  message: size === undefined ? {} : 'x'.repeat(10),
+  ...(size === undefined ? {} : { size }),
+});
+
+describe('appendWithin', () => {
+  // Items are their own sizes; caps of 4 items and 10 characters.
+  it.each([
+    ['fits', [1, 2], [3], [1, 2, 3], 0],
+    ['over the count', [1, 1, 1], [1, 1, 1], [1, 1, 1, 1], 2],
+    ['over the size', [4, 4], [3], [4, 3], 1],
+    ['a batch over the size on its own', [1], [6, 6], [6], 2],
+    ['one item bigger than the budget stays', [], [20], [20], 0],
+  ])('%s', (_label, list, batch, expected, dropped) => {
+    const chars = list.reduce((sum, n) => sum + n, 0);
+    const next = appendWithin(list, chars, batch, (n) => n, 4, 10);
+    expect([next.list, next.dropped, next.chars]).toEqual([
+      expected,
+      dropped,
+      expected.reduce((sum, n) => sum + n, 0),
+    ]);
+  });
+});
+
+describe('LogStore', () => {
+  it('counts what it lets go and what the Core left out, until cleared', () => {
+    const store = new LogStore();
+    let changes = 0;
+    store.subscribe(() => changes++);
+    store.addLog(Array.from({ length: 5003 }, (_, i) => entry(i + 1)));
+    store.addDropped({ log: 10, stderr: 2 });
+    // Big previews fill the size budget before the count.
+    const big = Math.floor(MAX_LOG_CHARS / 4);
+    store.addLog([entry(6000, big), entry(6001, big), entry(6002, big), entry(6003, big)]);
+    const { log, hidden } = store.getSnapshot();
+    expect(log.at(-1)?.id).toBe(6003);
+    expect(log.reduce((sum, e) => sum + (e.size ?? 1024), 0)).toBeLessThanOrEqual(MAX_LOG_CHARS);
+    expect(hidden).toEqual({ log: 10 + 5007 - log.length, stderr: 2 });
+    expect(changes).toBe(3);
+    store.clear();
+    expect(store.getSnapshot()).toEqual({ log: [], stderr: [], hidden: { log: 0, stderr: 0 } });
+  });
+});

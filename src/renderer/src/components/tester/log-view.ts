@@ -1,0 +1,146 @@
+/** The protocol log panel's pure parts: times, the filter, the height bounds and auto-scroll. */
+import type { LogEntry, LogKind } from '../../../../shared/session.js';
+
+export const HEADER_HEIGHT = 37;
+export const MIN_HEIGHT = 120;
+/** Room the panel leaves above itself for the rest of the workspace. */
+export const ROOM_ABOVE = 220;
+/** Closer to the bottom than this and a list follows new rows. */
+export const PIN_DISTANCE = 24;
+
+export const KIND_STYLE: Readonly<Record<LogKind, string>> = Object.freeze({
+  request: 'purple',
+  response: 'green',
+  notification: 'amber',
+  error: 'red',
+});
+
+const clock = new Intl.DateTimeFormat(undefined, {
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** Local time of day with milliseconds, e.g. 14:03:22.045. */
+export function time(ts: number): string {
+  const ms = ((ts % 1000) + 1000) % 1000;
+  return `${clock.format(ts)}.${String(ms).padStart(3, '0')}`;
+}
+
+/** Requests whose row names what they act on, and the parameter that names it. */
+const SUBJECT_PARAMS: Readonly<Record<string, string>> = Object.freeze({
+  'tools/call': 'name',
+  'prompts/get': 'name',
+  'resources/read': 'uri',
+  'resources/subscribe': 'uri',
+  'resources/unsubscribe': 'uri',
+});
+
+/** The tool, prompt or resource a request names, or undefined. */
+export function subjectOf(entry: LogEntry): string | undefined {
+  const param = entry.method === undefined ? undefined : SUBJECT_PARAMS[entry.method];
+  if (param === undefined) return undefined;
+  const params = (entry.message as { params?: Record<string, unknown> } | null)?.params;
+  const value = params?.[param];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/**
+ * The subject of each entry by its id: a request's own, and a response or error inherits the
+ * subject of the latest request that bore its id.
+ */
+export function logSubjects(log: readonly LogEntry[]): Map<number, string> {
+  const subjects = new Map<number, string>();
+  const byRpcId = new Map<string, string>();
+  for (const entry of log) {
+    const rpcKey = entry.rpcId === undefined ? undefined : String(entry.rpcId);
+    if (entry.kind === 'request') {
+      const subject = subjectOf(entry);
+      if (rpcKey !== undefined) {
+        if (subject === undefined) byRpcId.delete(rpcKey);
+        else byRpcId.set(rpcKey, subject);
+      }
+      if (subject !== undefined) subjects.set(entry.id, subject);
+    } else if (rpcKey !== undefined && entry.direction === 'in') {
+      const subject = byRpcId.get(rpcKey);
+      if (subject !== undefined) subjects.set(entry.id, subject);
+    }
+  }
+  return subjects;
+}
+
+/**
+ * The entries the filter text finds in their method, kind, direction ("in", "out"), JSON-RPC id
+ * ("7" or "#7") or the tool, prompt or resource they name; case is ignored.
+ */
+export function filterLog(
+  log: readonly LogEntry[],
+  filter: string,
+  subjects: ReadonlyMap<number, string> = logSubjects(log),
+): readonly LogEntry[] {
+  const text = filter.trim().toLowerCase();
+  if (text === '') return log;
+  return log.filter((entry) => {
+    const id = entry.rpcId === undefined ? '' : `#${entry.rpcId}`;
+    const fields = [
+      entry.method ?? '',
+      entry.kind,
+      entry.direction,
+      id,
+      subjects.get(entry.id) ?? '',
+    ];
+    return fields.some((field) => field.toLowerCase().includes(text));
+  });
+}
+
+/**
+ * The entry an arrow, Home or End key selects among the shown rows, or null for other keys.
+ * With nothing selected, Down and Home pick the first row, Up and End the last.
+ */
+export function nextLogSelection(
+  key: string,
+  rows: readonly LogEntry[],
+  selectedId: number | undefined,
+): number | null {
+  if (rows.length === 0) return null;
+  const at = selectedId === undefined ? -1 : rows.findIndex((entry) => entry.id === selectedId);
+  let index: number;
+  switch (key) {
+    case 'ArrowDown':
+      index = at < 0 ? 0 : Math.min(at + 1, rows.length - 1);
+      break;
+    case 'ArrowUp':
+      index = at < 0 ? rows.length - 1 : Math.max(at - 1, 0);
+      break;
+    case 'Home':
+      index = 0;
+      break;
+    case 'End':
+      index = rows.length - 1;
+      break;
+    default:
+      return null;
+  }
+  return rows[index]?.id ?? null;
+}
+
+/** The count the header shows: all entries, or "shown of all" while a filter hides some. */
+export function countLabel(shown: number, total: number, filtering: boolean): string {
+  return filtering ? `${shown} of ${total}` : String(total);
+}
+
+/** The panel's first height: 260 or a quarter of the window, whichever is smaller. */
+export function initialHeight(innerHeight: number): number {
+  return Math.min(260, Math.round(innerHeight / 4));
+}
+
+/** A dragged height within its bounds; the upper bound wins when the two cross. */
+export function clampHeight(height: number, innerHeight: number): number {
+  return Math.min(Math.max(height, MIN_HEIGHT), innerHeight - ROOM_ABOVE);
+}
+
+/** Whether a scroll area's bottom is close enough to follow new rows. */
+export function isPinned(area: { scrollHeight: number; scrollTop: number; clientHeight: number }) {
+  return area.scrollHeight - area.scrollTop - area.clientHeight < PIN_DISTANCE;
+}
