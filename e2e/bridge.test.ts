@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PART_CHARS } from '../src/shell/page.js';
 import { APP_PAGE } from '../src/shell/serve.js';
 import { type Harness, hasBrowser, launch, pageReady, removeScratch } from './harness.js';
 
@@ -67,6 +68,42 @@ describe.skipIf(!hasBrowser)('the bridge in the real window', () => {
     expect(seen).toBe(true);
     expect(await h.evaluate("matchMedia('(prefers-color-scheme: dark)').matches")).toBe(true);
     expect(await h.evaluate('korvane.theme.set("system")')).toEqual({ ok: true, data: 'system' });
+  });
+
+  it('delivers messages bigger than one part whole, in order, and apart from each other', async () => {
+    const page = h.core.window()?.page;
+    const context = page?.topContext();
+    if (!page || context === undefined) throw new Error('No page.');
+    await h.evaluate(`(() => {
+      window.__logs = [];
+      korvane.mcp.onLog((batch) => window.__logs.push(batch));
+    })()`);
+    // Surrogate pairs and multi-byte text fall on the parts' edges; one value is a part exactly.
+    const text = (seed: string) =>
+      Array.from({ length: 3 * PART_CHARS }, (_, i) => (i % 7 === 0 ? '😀' : seed)).join('');
+    const batches = [
+      [{ id: 1, text: text('a'), note: 'ä' }],
+      [{ id: 2, text: text('b') }],
+      [{ id: 3, text: 'x'.repeat(PART_CHARS) }],
+      [{ id: 4, small: true }],
+    ];
+    const sent = await Promise.all(
+      batches.map((batch) =>
+        page.dispatch(context, { kind: 'event', group: 'mcp', event: 'onLog', payload: batch }),
+      ),
+    );
+    expect(sent).toEqual([true, true, true, true]);
+    expect(await h.evaluate('JSON.stringify(window.__logs)')).toBe(JSON.stringify(batches));
+  });
+
+  it('counts a big message the page cannot take as not delivered', async () => {
+    const page = h.core.window()?.page;
+    const context = page?.topContext();
+    if (!page || context === undefined) throw new Error('No page.');
+    // A context that is gone takes none of the parts.
+    expect(
+      await page.dispatch(context + 1000, { kind: 'event', payload: 'x'.repeat(3 * PART_CHARS) }),
+    ).toBe(false);
   });
 
   it('puts copied text on the clipboard', async () => {

@@ -6,7 +6,8 @@
  * Security: the binding is captured and removed from `window`, so page code reaches the Core
  * only through the frozen `korvane` object; the Core still checks the sender of every call,
  * because frames get this script too. Replies and events arrive as data passed to one fixed
- * dispatcher, never as script text.
+ * dispatcher, never as script text; a big one arrives as JSON text in parts, joined and parsed
+ * here with the JSON reader captured before any page script ran.
  */
 import { BINDING_NAME, DISPATCHER_NAME, EVENTS, OPERATIONS } from './contract.js';
 
@@ -18,13 +19,23 @@ const SOURCE = `
   try { delete globalThis[bindingName]; } catch (e) {}
   if (typeof binding !== 'function' || Object.prototype.hasOwnProperty.call(globalThis, 'korvane')) return;
   var stringify = JSON.stringify;
+  var parse = JSON.parse;
   var nextId = 1;
   var pending = new Map();
   var listeners = new Map();
+  var parts = new Map();
   function post(message) { binding(stringify(message)); }
   function dispatch(message) {
     if (!message || typeof message !== 'object') return;
-    if (message.kind === 'reply') {
+    if (message.kind === 'part') {
+      var list = parts.get(message.id);
+      if (!list) { list = []; parts.set(message.id, list); }
+      list.push(message.text);
+    } else if (message.kind === 'whole') {
+      var whole = parts.get(message.id) || [];
+      parts.delete(message.id);
+      dispatch(parse(whole.join('')));
+    } else if (message.kind === 'reply') {
       var resolve = pending.get(message.id);
       if (resolve) { pending.delete(message.id); resolve(message.reply); }
     } else if (message.kind === 'event') {

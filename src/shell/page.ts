@@ -38,6 +38,26 @@ interface ContextInfo {
 /** How long a handed-over message may take before it counts as lost. */
 export const DISPATCH_TIMEOUT_MS = 30_000;
 
+/**
+ * Messages with more JSON text than this reach the page in parts, sent together and joined
+ * there: the browser takes a big message several times slower than the same text in many
+ * small ones (5 MB: about 250 ms as one, under 100 ms as 64 KB parts).
+ */
+export const PART_CHARS = 64 * 1024;
+
+/** The message's JSON text cut into parts of at most `size`, never inside a surrogate pair. */
+export function textParts(text: string, size = PART_CHARS): string[] {
+  const parts: string[] = [];
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + size);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && end - at > 1 && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    parts.push(text.slice(at, end));
+    at = end;
+  }
+  return parts;
+}
+
 const DISPATCH = `function (message) { return globalThis[${JSON.stringify(DISPATCHER_NAME)}](message); }`;
 
 /** A `confirm` question the page asked; it waits, frozen, until `answer` is called. */
@@ -63,6 +83,7 @@ export class PageTarget extends EventEmitter<{
   private readonly frameUrls = new Map<string, string>();
   private readonly offs: (() => void)[] = [];
   private closedAlready = false;
+  private nextParts = 1;
 
   private constructor(
     readonly connection: CdpConnection,
@@ -120,15 +141,12 @@ export class PageTarget extends EventEmitter<{
   async dispatch(contextId: number, message: unknown): Promise<boolean> {
     try {
       const { value } = boundDepth(message, MAX_BRIDGE_DEPTH);
-      const sent = this.connection.send(
-        'Runtime.callFunctionOn',
-        {
-          functionDeclaration: DISPATCH,
-          executionContextId: contextId,
-          arguments: [{ value }],
-        },
-        this.sessionId,
-      );
+      // Bounded in depth, so its text can be written; a value without one fails this message.
+      const text = JSON.stringify(value);
+      const sent =
+        text.length <= PART_CHARS
+          ? this.handOver(contextId, value).then((result) => [result])
+          : this.handOverInParts(contextId, text);
       // The browser answers nothing at all to a message it cannot parse; give up in the end
       // rather than leave the call waiting.
       let timer: NodeJS.Timeout | undefined;
@@ -136,11 +154,29 @@ export class PageTarget extends EventEmitter<{
         timer = setTimeout(() => reject(new Error('No answer.')), DISPATCH_TIMEOUT_MS);
         timer.unref();
       });
-      const result = await Promise.race([sent, gaveUp]).finally(() => clearTimeout(timer));
-      return !result.exceptionDetails;
+      const results = await Promise.race([sent, gaveUp]).finally(() => clearTimeout(timer));
+      return results.every((result) => !result.exceptionDetails);
     } catch {
       return false;
     }
+  }
+
+  private handOver(contextId: number, value: unknown) {
+    return this.connection.send(
+      'Runtime.callFunctionOn',
+      { functionDeclaration: DISPATCH, executionContextId: contextId, arguments: [{ value }] },
+      this.sessionId,
+    );
+  }
+
+  /** The parts go out at once; the session runs them in order, the last one joins them. */
+  private handOverInParts(contextId: number, text: string) {
+    const id = this.nextParts++;
+    const sends = textParts(text).map((part) =>
+      this.handOver(contextId, { kind: 'part', id, text: part }),
+    );
+    sends.push(this.handOver(contextId, { kind: 'whole', id }));
+    return Promise.all(sends);
   }
 
   /** The default context of the top frame, when the page has one. */
