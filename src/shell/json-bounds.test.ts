@@ -46,6 +46,16 @@ describe('jsonText', () => {
     expect(cutJsonText(['a', 'b'], 9)).toBe('["a","b"]');
   });
 
+  it.each<[string, unknown, string]>([
+    ['a long text alone', 'x'.repeat(5_000_000), '"xxxxxxxxx…'],
+    ['a long text after a key past the limit', { key: 'y'.repeat(5_000_000) }, '{"key":"yy…'],
+    ['a text that fits exactly', 'abcdefgh', '"abcdefgh"'],
+  ])('writes only the part of %s that can still fit', (_, value, cut) => {
+    const { text } = jsonText(value, 10);
+    expect(text.length).toBeLessThan(20);
+    expect(cutJsonText(value, 10)).toBe(cut);
+  });
+
   it('writes a value that refers to itself, and a big integer, instead of failing', () => {
     const loop: Record<string, unknown> = { n: 10n };
     loop.self = loop;

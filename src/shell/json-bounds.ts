@@ -46,7 +46,15 @@ export function jsonText(value: unknown, maxChars: number): { text: string; comp
     }
     switch (typeof current) {
       case 'string':
-        put(JSON.stringify(current));
+        // Only what can still fit is written: a 5 MB string cut to 100,000 characters costs
+        // what those characters cost. Its text is then longer than the budget, so not complete.
+        put(
+          JSON.stringify(
+            current.length > maxChars - length
+              ? current.slice(0, Math.max(0, maxChars - length + 1))
+              : current,
+          ),
+        );
         return true;
       case 'number':
         put(Number.isFinite(current) ? String(current) : 'null');
