@@ -96,11 +96,10 @@ describe.skipIf(!hasBrowser)('OAuth sign-in to a server in the window', () => {
     await h.evaluate(`korvane.theme.set('light')`);
 
     await h.evaluate(`t.click('Server stderr')`);
-    await until(`document.querySelectorAll('.stderr-line').length > 0`);
-    const lines = await h.evaluate<string[]>(
-      `[...document.querySelectorAll('.stderr-line')].map((e) => e.textContent)`,
+    // The view draws a moment behind the pushes: wait for the line rather than for any line.
+    await until(
+      `[...document.querySelectorAll('.stderr-line')].some((e) => e.textContent.includes('[korvane] OAuth: authorization server'))`,
     );
-    expect(lines.some((l) => l.includes('[korvane] OAuth: authorization server'))).toBe(true);
   });
 
   it('asks for more access in the browser when a call needs a wider scope', async () => {

@@ -74,16 +74,15 @@ describe.skipIf(!hasBrowser)('the Tester workspace in its window', () => {
     expect(bar).toMatch(/pid \d+/);
     await until(`!document.querySelector('.explorer-loading')`);
     // The era probe and the handshake in the JSON-RPC view, oldest first. The list draws only
-    // the rows in view and follows the newest, so it is scrolled to its top first.
-    const methods = await h.evaluate<string[]>(
-      `new Promise((resolve) => {
-        const rows = document.querySelector('.log-rows');
-        if (rows) rows.scrollTop = 0;
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(
-          [...document.querySelectorAll('.log-row .log-method')].map((e) => e.textContent),
-        )));
-      })`,
-    );
+    // the rows in view and follows the newest, so it is scrolled to its top first; it draws a
+    // moment behind the pushes, so it is read once the handshake's rows are there.
+    const shown = `[...document.querySelectorAll('.log-row .log-method')].map((e) => e.textContent)`;
+    await until(`(() => {
+      const rows = document.querySelector('.log-rows');
+      if (rows) rows.scrollTop = 0;
+      return ${shown}.includes('initialize');
+    })()`);
+    const methods = await h.evaluate<string[]>(shown);
     expect(methods[0]).toBe('server/discover');
     expect(methods).toContain('initialize');
     await h.evaluate(`t.click('Server stderr')`);
