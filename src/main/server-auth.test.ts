@@ -234,6 +234,24 @@ describe('OAuth sign-in to a server', () => {
     await third.session.disconnect();
   });
 
+  it('refreshes once for calls that meet the same expiry together, and asks no one', async () => {
+    const r = rig();
+    const config = oauthRecord();
+    await (await connectThroughBrowser(r, config)).session.disconnect();
+    const again = recordedSession({ serverAuth: r.services });
+    await again.session.connect(config);
+    await service.admin('POST', 'oauth/expire');
+    // The server spends a refresh token on first use; a second refresh with it would fail.
+    const answers = await Promise.all([
+      again.session.listTools(),
+      again.session.callTool('list_notes', {}),
+      again.session.listTools(),
+    ]);
+    expect(answers).toHaveLength(3);
+    expect(r.opened).toHaveLength(1);
+    await again.session.disconnect();
+  });
+
   it('asks again in the browser when the refresh token was revoked', async () => {
     const r = rig();
     const config = oauthRecord();

@@ -603,7 +603,10 @@ export class ServerOAuthProvider implements OAuthClientProvider {
           throw new ServerAuthError(insecureEndpoint('request', url.origin));
         }
       }
-      const response = await base(input, init);
+      const spent = isMcp || method !== 'POST' ? undefined : refreshTokenIn(init?.body);
+      const response = spent
+        ? await sharedRefresh(spent, () => base(input, init))
+        : await base(input, init);
       if (url.pathname.startsWith('/.well-known/oauth-protected-resource') && response.ok) {
         this.resourceMetadataFound = url.href;
       }
@@ -611,6 +614,44 @@ export class ServerOAuthProvider implements OAuthClientProvider {
       return response;
     };
   }
+}
+
+/** How long the answer to a refresh is handed to later requests that spend the same token. */
+export const SHARED_REFRESH_MS = 30_000;
+
+/** Refreshes sent or just answered, by a digest of the refresh token they spend. */
+const refreshes = new Map<string, Promise<Response>>();
+
+/** The refresh token a token request's form spends, if it is a refresh. */
+function refreshTokenIn(body: unknown): string | undefined {
+  let form: URLSearchParams | undefined;
+  if (body instanceof URLSearchParams) form = body;
+  else if (typeof body === 'string') form = new URLSearchParams(body);
+  if (form?.get('grant_type') !== 'refresh_token') return undefined;
+  return form.get('refresh_token') || undefined;
+}
+
+/**
+ * One refresh per refresh token, its answer copied to every request that spends the same one.
+ * Servers that rotate refresh tokens accept each once, so two requests meeting the same expiry
+ * (a call and the event stream reconnecting, or two calls) would otherwise see the second
+ * refresh refused and send the user to the browser; some servers even revoke the whole grant.
+ */
+async function sharedRefresh(token: string, send: () => Promise<Response>): Promise<Response> {
+  const key = crypto.createHash('sha256').update(token).digest('hex');
+  let answer = refreshes.get(key);
+  if (!answer) {
+    answer = send();
+    refreshes.set(key, answer);
+    const sent = answer;
+    const forget = () => {
+      if (refreshes.get(key) === sent) refreshes.delete(key);
+    };
+    // A request that failed on the way may be tried again at once; an answer is kept a while.
+    sent.then(() => setTimeout(forget, SHARED_REFRESH_MS).unref(), forget);
+  }
+  // The first answer is never read itself, so each caller can read a copy of its own.
+  return (await answer).clone();
 }
 
 /** One sentence for a failed sign-in: the step, then the server's own words. */
