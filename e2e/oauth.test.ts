@@ -131,8 +131,10 @@ describe.skipIf(!hasBrowser)('OAuth sign-in to a server in the window', () => {
     expect(authorizePages()).toHaveLength(2);
 
     await h.evaluate(`t.click('Sign out of this server')`);
-    await until(`t.button('Connect') && !document.querySelector('[data-testid=connected-bar]')`);
-    expect(await h.evaluate(`!!t.button('Sign out of this server')`)).toBe(false);
+    // The bar goes when the session ends, the button once the sign-in is forgotten, just after.
+    await until(
+      `t.button('Connect') && !document.querySelector('[data-testid=connected-bar]') && !t.button('Sign out of this server')`,
+    );
 
     await h.evaluate(`t.click('Connect')`);
     await until(`t.button('Cancel sign-in')`);

@@ -1,6 +1,6 @@
 /** The protocol log panel: every JSON-RPC message of the Tester's connection and its stderr. */
 import { ArrowDownLeft, ArrowUpRight, ChevronDown, ChevronUp, Trash2 } from 'lucide-react';
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { LogDropped, LogEntry, StderrLine } from '../../../../shared/session.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { cx } from '../ui/class-names.js';
@@ -245,7 +245,7 @@ function Messages({ log, hidden, rows, subjects, selectedId, onSelect }: Message
         entry={entry}
         subject={subjects.get(entry.id)}
         selected={entry.id === selectedId}
-        onClick={() => onSelect(entry.id === selectedId ? undefined : entry.id)}
+        onSelect={onSelect}
       />
     ),
     [selectedId, onSelect, subjects],
@@ -333,16 +333,17 @@ function kilobytes(chars: number): string {
     : `${Math.ceil(chars / 1024)} KB`;
 }
 
-function MessageRow({
+/** A row drawn again only when its own entry, subject or selection changes. */
+const MessageRow = memo(function MessageRow({
   entry,
   subject,
   selected,
-  onClick,
+  onSelect,
 }: {
   entry: LogEntry;
   subject: string | undefined;
   selected: boolean;
-  onClick(): void;
+  onSelect(id: number | undefined): void;
 }) {
   const out = entry.direction === 'out';
   return (
@@ -352,7 +353,7 @@ function MessageRow({
       className={cx('log-row', selected && 'is-selected')}
       aria-pressed={selected}
       data-kind={entry.kind}
-      onClick={onClick}
+      onClick={() => onSelect(selected ? undefined : entry.id)}
     >
       <span className="log-time">{time(entry.ts)}</span>
       {out ? (
@@ -375,7 +376,7 @@ function MessageRow({
       <span className="log-id">{entry.rpcId === undefined ? '' : `#${entry.rpcId}`}</span>
     </button>
   );
-}
+});
 
 const renderLine = (line: StderrLine) => (
   <div

@@ -76,8 +76,12 @@ export function VirtualRows<T>({
 }: VirtualRowsProps<T>) {
   const ref = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 600 });
+  const follows = useRef<RefObject<boolean> | null>(null);
   const measure = useCallback((area: HTMLElement) => {
-    const next = { top: area.scrollTop, height: area.clientHeight || 600 };
+    // While pinned the rows follow from the count alone; keeping the top out of the state spares
+    // a second drawing of the same rows on every batch.
+    const top = follows.current?.current ? -1 : area.scrollTop;
+    const next = { top, height: area.clientHeight || 600 };
     setView((old) => (old.top === next.top && old.height === next.height ? old : next));
   }, []);
   const last = items[items.length - 1];
@@ -86,6 +90,7 @@ export function VirtualRows<T>({
     `${items.length}:${last === undefined ? '' : rowKey(last)}`,
     measure,
   );
+  follows.current = pinned;
   useEffect(() => {
     const area = ref.current;
     if (!area || typeof ResizeObserver === 'undefined') return;
