@@ -189,6 +189,13 @@ describe.skipIf(!hasBrowser)('the Tester workspace in its window', () => {
     await until(`t.text('.log-view-button .tab-count') !== ${JSON.stringify(before)}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await h.evaluate(`document.querySelector('.log-rows').scrollTop`)).toBe(100);
+    // And the rows drawn are the ones at that place, not the newest.
+    expect(
+      await h.evaluate<boolean>(`[...document.querySelectorAll('.log-rows .vrow')].some((row) => {
+        const top = Number(/translateY\\(([\\d.]+)px\\)/.exec(row.style.transform)?.[1]);
+        return top <= 100 && top + row.offsetHeight > 100;
+      })`),
+    ).toBe(true);
 
     // Dragging far up stops at the window minus 220 px, far down at 120 px.
     const page = h.core.window()?.page;
