@@ -143,29 +143,38 @@ function own(target: Record<string, unknown>, key: string, value: unknown): void
 /**
  * The value with every part nested deeper than `maxDepth` levels replaced by its JSON text
  * (cut to `maxChars`), and values that JSON has no form for made plain. `changed` tells
- * whether anything was replaced; an unchanged value is returned as it is, not copied.
+ * whether anything was replaced; an unchanged value is returned as it is, not copied. `chars`
+ * is about the length of its JSON text (texts and keys without their escapes), counted on the
+ * way, so a caller can tell a big value from a small one without writing it.
  */
 export function boundDepth(
   value: unknown,
   maxDepth: number,
   maxChars = 100_000,
-): { value: unknown; changed: boolean } {
+): { value: unknown; changed: boolean; chars: number } {
   let changed = false;
+  let chars = 0;
   const seen = new Set<unknown>();
   const walk = (item: unknown, depthLeft: number): unknown => {
     if (typeof item === 'bigint') {
       changed = true;
-      return item.toString();
+      const digits = item.toString();
+      chars += digits.length + 2;
+      return digits;
     }
     if (typeof item === 'function' || typeof item === 'symbol') {
       changed = true;
       return undefined;
     }
+    if (typeof item === 'string') chars += item.length + 2;
+    else chars += 5;
     if (item === null || typeof item !== 'object') return item;
     if (typeof (item as { toJSON?: unknown }).toJSON === 'function') return item;
     if (depthLeft <= 0 || seen.has(item)) {
       changed = true;
-      return cutJsonText(item, maxChars);
+      const text = cutJsonText(item, maxChars);
+      chars += text.length;
+      return text;
     }
     seen.add(item);
     let copy: unknown[] | Record<string, unknown> | undefined;
@@ -181,6 +190,7 @@ export function boundDepth(
       const keys = Object.keys(object);
       for (let i = 0; i < keys.length; i++) {
         const key = keys[i] as string;
+        chars += key.length + 3;
         const before = object[key];
         const after = walk(before, depthLeft - 1);
         if (after !== before && !copy) {
@@ -194,5 +204,5 @@ export function boundDepth(
     return copy ?? item;
   };
   const bounded = walk(value, maxDepth);
-  return { value: bounded, changed };
+  return { value: bounded, changed, chars };
 }

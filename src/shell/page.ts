@@ -140,13 +140,13 @@ export class PageTarget extends EventEmitter<{
    */
   async dispatch(contextId: number, message: unknown): Promise<boolean> {
     try {
-      const { value } = boundDepth(message, MAX_BRIDGE_DEPTH);
-      // Bounded in depth, so its text can be written; a value without one fails this message.
-      const text = JSON.stringify(value);
+      const { value, chars } = boundDepth(message, MAX_BRIDGE_DEPTH);
+      // Only a big message is written out here (bounded in depth, so it can be); a small one
+      // goes as it is, written once by the protocol.
       const sent =
-        text.length <= PART_CHARS
+        chars <= PART_CHARS
           ? this.handOver(contextId, value).then((result) => [result])
-          : this.handOverInParts(contextId, text);
+          : this.handOverInParts(contextId, JSON.stringify(value));
       // The browser answers nothing at all to a message it cannot parse; give up in the end
       // rather than leave the call waiting.
       let timer: NodeJS.Timeout | undefined;

@@ -26,21 +26,21 @@ const OVERSCAN = 8;
 export function useAutoScroll(
   ref: RefObject<HTMLElement | null>,
   trigger: unknown,
-  onScrolled?: (area: HTMLElement) => void,
+  onScrolled?: (area: HTMLElement, pinned: boolean) => void,
 ): { onScroll: () => void; pinned: RefObject<boolean> } {
   const pinned = useRef(true);
   const onScroll = useCallback(() => {
     const area = ref.current;
     if (!area) return;
     pinned.current = isPinned(area);
-    onScrolled?.(area);
+    onScrolled?.(area, pinned.current);
   }, [ref, onScrolled]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on each new batch of rows
   useLayoutEffect(() => {
     const area = ref.current;
     if (!area) return;
     if (pinned.current) area.scrollTop = area.scrollHeight;
-    onScrolled?.(area);
+    onScrolled?.(area, pinned.current);
   }, [trigger]);
   return { onScroll, pinned };
 }
@@ -76,12 +76,10 @@ export function VirtualRows<T>({
 }: VirtualRowsProps<T>) {
   const ref = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 600 });
-  const follows = useRef<RefObject<boolean> | null>(null);
-  const measure = useCallback((area: HTMLElement) => {
+  const measure = useCallback((area: HTMLElement, pinned: boolean) => {
     // While pinned the rows follow from the count alone; keeping the top out of the state spares
     // a second drawing of the same rows on every batch.
-    const top = follows.current?.current ? -1 : area.scrollTop;
-    const next = { top, height: area.clientHeight || 600 };
+    const next = { top: pinned ? -1 : area.scrollTop, height: area.clientHeight || 600 };
     setView((old) => (old.top === next.top && old.height === next.height ? old : next));
   }, []);
   const last = items[items.length - 1];
@@ -90,14 +88,13 @@ export function VirtualRows<T>({
     `${items.length}:${last === undefined ? '' : rowKey(last)}`,
     measure,
   );
-  follows.current = pinned;
   useEffect(() => {
     const area = ref.current;
     if (!area || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => measure(area));
+    const observer = new ResizeObserver(() => measure(area, pinned.current));
     observer.observe(area);
     return () => observer.disconnect();
-  }, [measure]);
+  }, [measure, pinned]);
   useLayoutEffect(() => {
     const area = ref.current;
     if (!area || revealIndex === undefined) return;
