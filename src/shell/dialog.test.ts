@@ -216,15 +216,15 @@ describe.skipIf(!haveX || tools.length === 0 || process.platform !== 'linux')(
       defaultId: 1,
     };
     const cases = tools.flatMap((tool) => [
-      [tool, 'the approval box', approval, 'Return', 1],
-      [tool, 'the approval box', approval, 'space', 1],
-      [tool, 'the approval box', approval, 'Escape', 1],
-      [tool, 'a box whose default is not its cancel', threeButtons, 'Return', 1],
-    ]) as [string, string, MessageBoxOptions, string, number][];
+      [tool, 'the approval box', 'Return', 1, approval],
+      [tool, 'the approval box', 'space', 1, approval],
+      [tool, 'the approval box', 'Escape', 1, approval],
+      [tool, 'a box whose default is not its cancel', 'Return', 1, threeButtons],
+    ]) as [string, string, string, number, MessageBoxOptions][];
 
     it.each(cases)(
       '%s shows %s; %s answers button %i',
-      async (tool, _, options, key, answer) => {
+      async (tool, _, key, answer, options) => {
         const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb?.display };
         delete env.DBUS_SESSION_BUS_ADDRESS;
         delete env.KORVANE_TEST_DIALOG_ANSWERS;
@@ -243,10 +243,20 @@ describe.skipIf(!haveX || tools.length === 0 || process.platform !== 'linux')(
           window = (await xdotool(env, ['search', '--name', title])).split('\n')[0] ?? '';
         }
         expect(window).not.toBe('');
-        // The tools read only real key events, after their window has focus.
-        await xdotool(env, ['windowfocus', '--sync', window]);
-        await new Promise((resolve) => setTimeout(resolve, 400));
-        await xdotool(env, ['key', key]);
+        // The tools read only real key events, after their window has focus; a busy machine can
+        // draw the box before it reads keys, so the key is pressed again while it stays open.
+        let settled = false;
+        void shown.finally(() => {
+          settled = true;
+        });
+        for (let press = 0; press < 5 && !settled; press++) {
+          await xdotool(env, ['windowfocus', '--sync', window]);
+          await new Promise((resolve) => setTimeout(resolve, 400));
+          await xdotool(env, ['key', key]);
+          for (let i = 0; i < 20 && !settled; i++) {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        }
         expect(await shown).toEqual({ response: answer });
       },
       20_000,
