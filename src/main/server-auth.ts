@@ -121,7 +121,12 @@ export function sameServer(a: string, b: string): boolean {
  * sign-ins live in memory only, for as long as the Core runs.
  */
 export class ServerAuthVault {
-  private readonly unsealed = new Map<string, unknown>();
+  /**
+   * What each record holds, as last read or written. Without encryption this is the only copy;
+   * with it, the file is read once and not again on every request of a signed-in connection.
+   * Every write goes through this one vault, so the copy stays the file's.
+   */
+  private readonly held = new Map<string, unknown>();
 
   constructor(
     private readonly store: SecureStore,
@@ -129,8 +134,11 @@ export class ServerAuthVault {
   ) {}
 
   private load<T>(id: string, fallback: T): T {
-    if (!this.encrypted()) return (this.unsealed.get(id) as T | undefined) ?? fallback;
-    return this.store.readSecureJson<T>(fileOf(id), fallback);
+    if (this.held.has(id)) return (this.held.get(id) as T | null) ?? fallback;
+    if (!this.encrypted()) return fallback;
+    const stored = this.store.readSecureJson<T | null>(fileOf(id), null);
+    this.held.set(id, stored);
+    return stored ?? fallback;
   }
 
   /** What is stored for this record, or nothing when it belongs to another server or client. */
@@ -154,7 +162,7 @@ export class ServerAuthVault {
     };
     const next = { ...current, ...change };
     if (this.encrypted()) this.store.writeSecureJson(fileOf(config.id), next);
-    else this.unsealed.set(config.id, JSON.parse(JSON.stringify(next)));
+    this.held.set(config.id, JSON.parse(JSON.stringify(next)));
   }
 
   has(id: string): boolean {
@@ -168,7 +176,7 @@ export class ServerAuthVault {
   }
 
   forget(id: string): void {
-    this.unsealed.delete(id);
+    this.held.delete(id);
     this.store.deleteFile(fileOf(id));
   }
 }
@@ -561,11 +569,6 @@ export class ServerOAuthProvider implements OAuthClientProvider {
     }
     summary.refreshable = Boolean(tokens?.refresh_token);
     return summary;
-  }
-
-  /** The steps noted since the last call, for a status line. */
-  get lastStep(): string | undefined {
-    return this.steps.at(-1);
   }
 
   /**
