@@ -53,7 +53,6 @@ export type { AgentState, ChatChoice, Decision, SendOptions } from '../shared/ag
 export type { ChatSummary } from '../shared/chats.js';
 export type { ElicitAnswer, ElicitationPrompt } from '../shared/elicitation.js';
 export type { HistoryEntry, HistorySummary } from '../shared/history.js';
-export type AgentOptions = SendOptions;
 export type {
   Announcement,
   CrashReportInput,

@@ -9,6 +9,10 @@ import { MAX_PROGRESS_MESSAGE_CHARS } from './mcp-log.js';
 
 /** The longest a timer can wait; a connection without a request timeout waits this long. */
 export const MAX_TIMER_MS = 2_147_483_647;
+
+/** A request timeout as a timer: none (0) is the longest timer there is. */
+export const timerMs = (timeoutMs: number): number => (timeoutMs === 0 ? MAX_TIMER_MS : timeoutMs);
+
 /** Sent to the server with the cancellation notice. */
 const CANCEL_REASON = 'Cancelled by the user.';
 
@@ -40,7 +44,7 @@ export class RunningRequests {
     }
     // The time limit is kept here rather than in the library, so that it can wait while the
     // user answers a question; every progress report restarts it, as before.
-    const limit = timeoutMs === 0 ? MAX_TIMER_MS : timeoutMs;
+    const limit = timerMs(timeoutMs);
     let timedOut = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = () => {

@@ -33,7 +33,6 @@ import {
   type SessionStatus,
   type StderrLine,
 } from '../shared/session.js';
-import { expandHome, parseArgs } from './command-line.js';
 import { ElicitationQueue } from './elicitations.js';
 import {
   type Attempted,
@@ -47,9 +46,9 @@ import {
   TOO_BIG_CLOSED,
 } from './mcp-attempt.js';
 import { EraMemory } from './mcp-era.js';
-import { errorMessage, formatDuration } from './mcp-errors.js';
+import { errorMessage } from './mcp-errors.js';
 import { classify, FLUSH_DELAY_MS, WireLog } from './mcp-log.js';
-import { MAX_TIMER_MS, RunningRequests } from './mcp-requests.js';
+import { RunningRequests, timerMs } from './mcp-requests.js';
 import { type BuiltTransport, type HttpTrace, processId } from './mcp-transport.js';
 import {
   authFailure,
@@ -69,13 +68,7 @@ export {
   classify,
   EraMemory,
   errorMessage,
-  expandHome,
   FLUSH_DELAY_MS,
-  formatDuration,
-  LEGACY_REVISION,
-  MAX_STDIO_MESSAGE_BYTES,
-  MODERN_REVISION,
-  parseArgs,
   TOO_BIG_CLOSED,
 };
 
@@ -717,7 +710,7 @@ export class McpSession {
   }
 
   private handshakeMs(): number {
-    return this.timeoutMs === 0 ? MAX_TIMER_MS : this.timeoutMs;
+    return timerMs(this.timeoutMs);
   }
 
   private note(text: string, generation: number): void {

@@ -28,11 +28,6 @@ function signal(pid: number, name: NodeJS.Signals | 0): boolean {
   }
 }
 
-/** Whether any process of the group led by `pid` still runs. */
-export function groupAlive(pid: number): boolean {
-  return signal(pid, 0);
-}
-
 /** Ends the group led by `pid`: SIGTERM now, SIGKILL for whatever is left after the grace. */
 export function endGroup(pid: number): void {
   if (!signal(pid, 'SIGTERM')) {
