@@ -24,7 +24,7 @@ import {
   type ChatChoice,
   type Decision,
   INITIAL_AGENT_STATE,
-  isToolPart,
+  isOpenToolPart,
   type SendOptions,
 } from '../shared/agent.js';
 import type { StoredChat } from '../shared/chats.js';
@@ -40,7 +40,7 @@ import {
 } from './agent-tools.js';
 import type { SaveMeta } from './chats.js';
 import { errorMessage } from './mcp.js';
-import { createProxyModel, type RunReport } from './proxy-model.js';
+import type { RunReport } from './proxy-model.js';
 
 export const PUSH_DELAY_MS = 40;
 /** How long quitting or signing out waits for a stopped reply to save its chat. */
@@ -68,8 +68,8 @@ export interface RunnerOptions {
   chats: RunnerChats;
   listConnections(): ConnectionConfig[];
   onChange(state: AgentState): void;
-  /** The model of one message; the service's proxy unless a test gives its own. */
-  makeModel?(modelId: string, onRun: (report: RunReport) => void): LanguageModelV4;
+  /** The model of one message: the service's proxy, or a test's own. */
+  makeModel(modelId: string, onRun: (report: RunReport) => void): LanguageModelV4;
   newSession?(): AgentSession;
   warn?(line: string): void;
 }
@@ -83,11 +83,9 @@ function allowKey(server: string, tool: string): string {
 export function closeOpenToolCalls(messages: AgentMessage[]): AgentMessage[] | undefined {
   const last = messages.at(-1);
   if (last?.role !== 'assistant') return undefined;
-  const open = (part: AgentMessage['parts'][number]) =>
-    isToolPart(part) && (part.state === 'input-streaming' || part.state === 'input-available');
-  if (!last.parts.some(open)) return undefined;
+  if (!last.parts.some(isOpenToolPart)) return undefined;
   const parts = last.parts.map((part) =>
-    open(part)
+    isOpenToolPart(part)
       ? { ...part, state: 'output-error', errorText: STOPPED, input: part.input ?? {} }
       : part,
   );
@@ -304,9 +302,7 @@ export class AgentRunner {
         }
         if (report.balance !== null) this.options.account.setBalance(report.balance);
       };
-      const model =
-        this.options.makeModel?.(options.modelId, onRun) ??
-        createProxyModel({ modelId: options.modelId, onRun });
+      const model = this.options.makeModel(options.modelId, onRun);
       this.patch({ status: 'thinking' });
       await this.stream(model, loaded, history, options, maxSteps, run);
     } catch (error) {

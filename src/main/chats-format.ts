@@ -13,21 +13,13 @@ import {
   type SyncState,
 } from '../shared/chats.js';
 import type { ConnectionConfig } from '../shared/connections.js';
+import { isUuid } from '../shared/ids.js';
 
 export const TITLE_LENGTH = 80;
 export const RENAME_LENGTH = 120;
 export const INTERRUPTED = 'Interrupted';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/**
- * True for a UUID in either case.
- *
- * Security: user and chat ids name folders and files, so only this form may reach a path.
- */
-export function isUuid(value: unknown): value is string {
-  return typeof value === 'string' && UUID.test(value);
-}
+export { isUuid };
 
 /** The automatic title: the first user message's text on one line, cut to 80 with "…". */
 export function chatTitle(messages: AgentMessage[]): string {

@@ -51,6 +51,9 @@ const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
+/** Whether a text has the form of a record id. */
+export const isConnectionId = (id: string): boolean => ID_PATTERN.test(id);
+
 function text(value: unknown, limit: number): string {
   return typeof value === 'string' ? value.slice(0, limit) : '';
 }

@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ConnectionConfig } from '../shared/connections.js';
 import type { HistoryEntry, HistoryKind, HistorySummary } from '../shared/history.js';
+import { isUuid } from '../shared/ids.js';
 import { boundDepth, jsonText } from '../shell/json-bounds.js';
 import { sanitizeConnection } from './connections.js';
 import {
@@ -38,16 +39,8 @@ export const ELLIPSIS = '…';
 
 const KINDS: readonly HistoryKind[] = ['tool', 'resource', 'prompt'];
 
-const USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/**
- * True for an id of the UUID form, in either case.
- *
- * Security: the id names a file, so only this form may reach the file system.
- */
-export function isUserId(value: unknown): value is string {
-  return typeof value === 'string' && USER_ID.test(value);
-}
+/** True for an id of the UUID form, in either case; the id names a file. */
+export const isUserId: (value: unknown) => value is string = isUuid;
 
 /** The file that holds the index of a user's history. */
 export function historyFile(userId: string): string {
@@ -279,11 +272,7 @@ export class TesterHistory {
   entry(id: string): HistoryEntry | undefined {
     const record = this.records.find((r) => r.summary.id === id);
     if (!record || this.userId === undefined) return undefined;
-    let body = this.unwritten.get(id);
-    if (!body) {
-      const stored = this.store.readSecureJson<unknown>(bodyFile(this.userId, id), undefined);
-      body = typeof stored === 'object' && stored !== null ? (stored as HistoryBody) : undefined;
-    }
+    let body = this.unwritten.get(id) ?? this.readBody(this.userId, id);
     if (body && this.stripped.has(id)) body = { input: body.input };
     return joinEntry(record.summary, body);
   }

@@ -8,7 +8,12 @@ import type { AppInfo, MenuItem, ThemeSource } from '../bridge/contract.js';
 import type { ConnectionConfig } from '../shared/connections.js';
 import type { ElicitationPrompt } from '../shared/elicitation.js';
 import type { SessionStatus } from '../shared/session.js';
-import { assertConnectable, INVALID_ID, sanitizeConnection } from './connections.js';
+import {
+  assertConnectable,
+  INVALID_ID,
+  isConnectionId,
+  sanitizeConnection,
+} from './connections.js';
 import type { Handlers } from './ipc.js';
 import { safeExternalUrl } from './open-external.js';
 import { forgetServerAuth, type ServerAuthVault } from './server-auth.js';
@@ -225,7 +230,7 @@ export function createHandlers(deps: HandlerDeps): Handlers {
       addMany: (configs) => deps.connections.addMany(configs),
       serverSignedIn: (id) => {
         const key = asText(id, INVALID_ID);
-        return /^[A-Za-z0-9_-]{1,64}$/.test(key) ? Boolean(deps.serverAuth?.has(key)) : false;
+        return isConnectionId(key) ? Boolean(deps.serverAuth?.has(key)) : false;
       },
       signOutServer: async (config) => {
         const record = sanitizeConnection(config);

@@ -13,24 +13,13 @@ import {
   type Reply,
   type ResultOf,
 } from '../bridge/contract.js';
-import { errorMessage } from './mcp.js';
+import { errorMessage, UNEXPECTED_FAILURE } from './mcp-errors.js';
 
 export const REQUEST_REFUSED = 'Request refused.';
 export const SIGN_IN_FIRST = 'Please sign in first.';
 export const NOT_AVAILABLE = 'This isn’t available in this version of Korvane yet.';
 export const UNKNOWN_OPERATION = 'Unknown operation.';
-export const UNEXPECTED_FAILURE = 'Korvane ran into an unexpected problem.';
-
-/** The failure's text; a failure that has none (a cycle without a usable text) still gets one. */
-function failureText(error: unknown): string {
-  try {
-    const text = errorMessage(error);
-    if (typeof text === 'string') return text;
-  } catch {
-    // Answered below: the call must get a reply whatever was thrown.
-  }
-  return UNEXPECTED_FAILURE;
-}
+export { UNEXPECTED_FAILURE };
 
 /** The frame a call came from, as the shell vouches for it. */
 export interface SenderFrame {
@@ -140,7 +129,7 @@ export class Ipc {
       const data = await handler(...(Array.isArray(args) ? args : []));
       return data === undefined ? { ok: true } : { ok: true, data };
     } catch (error) {
-      return { ok: false, error: failureText(error) };
+      return { ok: false, error: errorMessage(error) };
     }
   }
 }

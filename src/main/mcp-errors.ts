@@ -7,15 +7,21 @@ import type { ExitInfo, HttpTrace } from './mcp-transport.js';
 
 export const REQUEST_CANCELLED = 'The request was cancelled.';
 
-/** The user-facing text of any failure. */
+export const UNEXPECTED_FAILURE = 'Korvane ran into an unexpected problem.';
+
+/** The user-facing text of any failure; one that has none (a cycle without a text) gets one. */
 export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
+  const text = (make: () => unknown) => {
+    try {
+      const made = make();
+      return typeof made === 'string' ? made : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  if (error instanceof Error) return text(() => error.message) ?? UNEXPECTED_FAILURE;
   if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
+  return text(() => JSON.stringify(error)) ?? text(() => String(error)) ?? UNEXPECTED_FAILURE;
 }
 
 /** "60 s", "2 min", "1 h 30 min". */

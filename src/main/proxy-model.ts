@@ -14,6 +14,7 @@ import type {
   LanguageModelV4StreamResult,
 } from '@ai-sdk/provider';
 import { ApiError, apiClient, type ServiceClient } from './api.js';
+import { errorMessage } from './mcp-errors.js';
 
 export const MODEL_PATH = '/api/v1/desktop/model';
 export const STREAMING_ONLY = 'The desktop proxy model only supports streaming.';
@@ -58,15 +59,6 @@ export function replacer(this: unknown, key: string, value: unknown): unknown {
   return value;
 }
 
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
 /** Restores the two record kinds whose members JSON cannot carry as they are. */
 export function revive(record: unknown): LanguageModelV4StreamPart {
   // Outside input: a line must be a record with a kind, or the toolkit has nothing to fold.
@@ -78,7 +70,8 @@ export function revive(record: unknown): LanguageModelV4StreamPart {
     return { ...part, timestamp: new Date(part.timestamp) } as LanguageModelV4StreamPart;
   }
   if (part.type === 'error') {
-    const text = part.error === undefined || part.error === null ? MODEL_ERROR : asText(part.error);
+    const text =
+      part.error === undefined || part.error === null ? MODEL_ERROR : errorMessage(part.error);
     return { type: 'error', error: new Error(text) };
   }
   return part as LanguageModelV4StreamPart;
@@ -210,10 +203,7 @@ export function createProxyModel(options: ProxyOptions): LanguageModelV4 {
         if (error instanceof ApiError && error.status !== 0) failedStep(error.status, error.body);
         throw error;
       }
-      if (!response.body) {
-        client.reportAccessError({}, response.status);
-        failedStep(response.status, {});
-      }
+      if (!response.body) failedStep(response.status, {});
       const issued = response.headers.get('x-run-id');
       if (issued !== null && issued !== '') runId = issued;
       onRun({

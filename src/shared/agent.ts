@@ -55,9 +55,6 @@ export interface ApprovalRequest {
 /** Tool part states the screens tell apart; every other state means the tool returned. */
 export type ToolPartState = 'input-streaming' | 'input-available' | 'output-error' | (string & {});
 
-/** The state the agent toolkit gives a tool part whose tool returned. */
-export const TOOL_RETURNED_STATE = 'output-available';
-
 export interface TextPart {
   type: 'text';
   text: string;
@@ -181,7 +178,7 @@ export function toolPartName(part: ToolPart): string {
   return part.type === 'dynamic-tool' ? String(part.toolName) : part.type.slice('tool-'.length);
 }
 
-/** Whether a tool part's tool has returned: any state but the two input states and the error. */
-export function isReturnedState(state: ToolPartState): boolean {
-  return state !== 'input-streaming' && state !== 'input-available' && state !== 'output-error';
+/** Whether a part is a tool call still waiting for its outcome (its input streaming or sent). */
+export function isOpenToolPart(part: MessagePart): part is ToolPart {
+  return isToolPart(part) && (part.state === 'input-streaming' || part.state === 'input-available');
 }

@@ -4,6 +4,7 @@
  */
 import {
   type AgentStatus,
+  isOpenToolPart,
   isReasoningPart,
   isTextPart,
   isToolPart,
@@ -59,10 +60,6 @@ export function hasContent(parts: readonly MessagePart[], streaming: boolean): b
   return streaming || parts.some(drawsSomething);
 }
 
-function isBusyTool(part: MessagePart): boolean {
-  return isToolPart(part) && (part.state === 'input-streaming' || part.state === 'input-available');
-}
-
 /**
  * The thinking indicator's label after a streaming reply's parts, or undefined when none shows
  * (the agent is writing, or a tool it called is still busy).
@@ -82,7 +79,7 @@ export function activityLabel(
     }
   }
   if (tail && (isTextPart(tail) || isReasoningPart(tail))) return undefined;
-  if (tail && isBusyTool(tail)) return undefined;
+  if (tail && isOpenToolPart(tail)) return undefined;
   if (activity === 'connecting') return 'Connecting to your servers…';
   return tail ? 'Thinking about the results…' : 'Thinking…';
 }
