@@ -61,7 +61,9 @@ export function splitEntry(entry: HistoryEntry): IndexRecord & { body: HistoryBo
   const body: HistoryBody = { input: entry.input };
   if ('result' in entry) body.result = entry.result;
   const inputSize = (JSON.stringify(entry.input) ?? '').length;
-  const size = 'result' in entry ? (JSON.stringify(body) ?? '').length : inputSize + 10;
+  // The body's text is `{"input":…,"result":…}`: counted from its parts, not written again.
+  const resultText = 'result' in entry ? JSON.stringify(entry.result) : undefined;
+  const size = resultText === undefined ? inputSize + 10 : inputSize + resultText.length + 20;
   return { summary: summaryOf(entry), body, size, inputSize };
 }
 
