@@ -38,26 +38,38 @@ function oneLine(data: unknown): string {
   return text.length > MAX_TEXT ? `${text.slice(0, MAX_TEXT)}…` : text;
 }
 
+/** The server-log line of a log entry, or null; entries never change, so each is read once. */
+const lineOf = new WeakMap<LogEntry, ServerLogLine | null>();
+
+function serverLine(entry: LogEntry): ServerLogLine | null {
+  if (entry.direction !== 'in' || entry.method !== 'notifications/message') return null;
+  if (typeof entry.message === 'string') {
+    // A message too big for the page arrives as the start of its JSON text.
+    const named = /"level"\s*:\s*"([a-z]+)"/.exec(entry.message)?.[1];
+    const level = (LOG_LEVELS as readonly unknown[]).includes(named)
+      ? (named as LogLevel)
+      : 'unknown';
+    return { id: entry.id, ts: entry.ts, level, text: oneLine(entry.message) };
+  }
+  const params = (entry.message as { params?: Record<string, unknown> } | null)?.params ?? {};
+  const level = (LOG_LEVELS as readonly unknown[]).includes(params.level)
+    ? (params.level as LogLevel)
+    : 'unknown';
+  const line: ServerLogLine = { id: entry.id, ts: entry.ts, level, text: oneLine(params.data) };
+  if (typeof params.logger === 'string' && params.logger !== '') line.logger = params.logger;
+  return line;
+}
+
+/** The server's log lines among the log's entries, in order. */
 export function serverLogOf(log: readonly LogEntry[]): ServerLogLine[] {
   const lines: ServerLogLine[] = [];
   for (const entry of log) {
-    if (entry.direction !== 'in' || entry.method !== 'notifications/message') continue;
-    if (typeof entry.message === 'string') {
-      // A message too big for the page arrives as the start of its JSON text.
-      const named = /"level"\s*:\s*"([a-z]+)"/.exec(entry.message)?.[1];
-      const level = (LOG_LEVELS as readonly unknown[]).includes(named)
-        ? (named as LogLevel)
-        : 'unknown';
-      lines.push({ id: entry.id, ts: entry.ts, level, text: oneLine(entry.message) });
-      continue;
+    let line = lineOf.get(entry);
+    if (line === undefined) {
+      line = serverLine(entry);
+      lineOf.set(entry, line);
     }
-    const params = (entry.message as { params?: Record<string, unknown> } | null)?.params ?? {};
-    const level = (LOG_LEVELS as readonly unknown[]).includes(params.level)
-      ? (params.level as LogLevel)
-      : 'unknown';
-    const line: ServerLogLine = { id: entry.id, ts: entry.ts, level, text: oneLine(params.data) };
-    if (typeof params.logger === 'string' && params.logger !== '') line.logger = params.logger;
-    lines.push(line);
+    if (line) lines.push(line);
   }
   return lines;
 }
