@@ -18,7 +18,7 @@ import {
   time,
 } from './log-view.js';
 import { LogLevelPicker, ServerLog, type ServerLogTarget, useServerLog } from './ServerLog.js';
-import { Block, blocksOf, useAutoScroll, VirtualRows } from './VirtualRows.js';
+import { LineLog, VirtualRows } from './VirtualRows.js';
 
 export const ROW_HEIGHT = 22;
 
@@ -389,34 +389,14 @@ const renderLine = (line: StderrLine) => (
 );
 
 function Stderr({ lines, hidden }: { lines: readonly StderrLine[]; hidden: number }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const blocks = useMemo(() => blocksOf(lines), [lines]);
-  const last = lines[lines.length - 1];
-  const { onScroll } = useAutoScroll(ref, `${lines.length}:${last?.id ?? ''}`);
-  if (lines.length === 0) {
-    return (
-      <div className="log-body">
-        <div className="log-empty">
-          Output a stdio server writes to stderr (logs, stack traces) shows up here.
-        </div>
-      </div>
-    );
-  }
-  const note = hiddenNote(hidden, 'line');
   return (
-    <div className="log-body log-list">
-      {note && <div className="log-hidden">{note}</div>}
-      <div
-        ref={ref}
-        className="log-rows stderr-rows selectable"
-        onScroll={onScroll}
-        role="log"
-        aria-label="Server stderr"
-      >
-        {blocks.map((block) => (
-          <Block key={block[0]?.id} lines={block} renderLine={renderLine} />
-        ))}
-      </div>
-    </div>
+    <LineLog
+      lines={lines}
+      renderLine={renderLine}
+      className="stderr-rows selectable"
+      label="Server stderr"
+      empty="Output a stdio server writes to stderr (logs, stack traces) shows up here."
+      note={hiddenNote(hidden, 'line') ?? ''}
+    />
   );
 }

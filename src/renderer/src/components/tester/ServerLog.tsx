@@ -2,14 +2,14 @@
  * The "Server log" view: the server's own log messages with level, logger and data, and the
  * level the server should log from, where the server and its protocol revision allow it.
  */
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { LOG_LEVELS, type LogEntry, type LogLevel } from '../../../../shared/session.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { cx } from '../ui/class-names.js';
 import { Select } from '../ui/index.js';
 import { time } from './log-view.js';
 import { LEVEL_TONE, type ServerLogLine, serverLogOf } from './server-log.js';
-import { Block, blocksOf, useAutoScroll } from './VirtualRows.js';
+import { LineLog } from './VirtualRows.js';
 
 /** What the view knows of the live server, if any. */
 export interface ServerLogTarget {
@@ -36,33 +36,14 @@ const renderLine = (line: ServerLogLine) => (
 );
 
 export function ServerLog({ lines }: { lines: readonly ServerLogLine[] }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const blocks = useMemo(() => blocksOf(lines), [lines]);
-  const last = lines[lines.length - 1];
-  const { onScroll } = useAutoScroll(ref, `${lines.length}:${last?.id ?? ''}`);
-  if (lines.length === 0) {
-    return (
-      <div className="log-body">
-        <div className="log-empty">
-          Log messages the server sends (notifications/message) show up here.
-        </div>
-      </div>
-    );
-  }
   return (
-    <div className="log-body">
-      <div
-        ref={ref}
-        className="log-rows server-log-rows selectable"
-        onScroll={onScroll}
-        role="log"
-        aria-label="Server log"
-      >
-        {blocks.map((block) => (
-          <Block key={block[0]?.id} lines={block} renderLine={renderLine} />
-        ))}
-      </div>
-    </div>
+    <LineLog
+      lines={lines}
+      renderLine={renderLine}
+      className="server-log-rows selectable"
+      label="Server log"
+      empty="Log messages the server sends (notifications/message) show up here."
+    />
   );
 }
 

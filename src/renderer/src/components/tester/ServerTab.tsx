@@ -40,18 +40,7 @@ export function SignInSection({ auth }: { auth: ServerAuthSummary }) {
   return (
     <section className="server-sign-in" aria-label="OAuth sign-in">
       <h4 className="caption">OAuth sign-in</h4>
-      <table className="server-table">
-        <tbody>
-          {rows.map(([label, value]) => (
-            <tr key={label}>
-              <th scope="row" className="caption">
-                {label}
-              </th>
-              <td className="mono selectable">{value}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
+      <FactTable rows={rows} />
       {auth.steps.length > 0 && (
         <>
           <h4 className="caption">Steps of this connect</h4>
@@ -68,6 +57,24 @@ export function SignInSection({ auth }: { auth: ServerAuthSummary }) {
   );
 }
 
+/** Labels and values, one row each. */
+function FactTable({ rows }: { rows: [string, string][] }) {
+  return (
+    <table className="server-table">
+      <tbody>
+        {rows.map(([label, value]) => (
+          <tr key={label}>
+            <th scope="row" className="caption">
+              {label}
+            </th>
+            <td className="mono selectable">{value}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
 export function ServerTab({ server }: { server: ServerSummary }) {
   const rows: [string, string][] = [
     ['Name', server.title ? `${server.title} (${server.name})` : server.name],
@@ -81,18 +88,7 @@ export function ServerTab({ server }: { server: ServerSummary }) {
   const capabilities = server.capabilities ?? {};
   return (
     <div className="server-tab">
-      <table className="server-table">
-        <tbody>
-          {rows.map(([label, value]) => (
-            <tr key={label}>
-              <th scope="row" className="caption">
-                {label}
-              </th>
-              <td className="mono selectable">{value}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
+      <FactTable rows={rows} />
       {server.fellBack && <p className="server-note">{FELL_BACK_NOTE}</p>}
       {server.auth && <SignInSection auth={server.auth} />}
       <h4 className="caption">Capabilities</h4>

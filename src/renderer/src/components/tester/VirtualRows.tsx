@@ -8,6 +8,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -184,3 +185,53 @@ const sameBlock = <T extends Blocked>(a: BlockProps<T>, b: BlockProps<T>) =>
   a.lines[a.lines.length - 1]?.id === b.lines[b.lines.length - 1]?.id;
 
 export const Block = memo(BlockOf, sameBlock) as typeof BlockOf;
+
+export interface LineLogProps<T extends Blocked> {
+  lines: readonly T[];
+  renderLine(line: T): ReactNode;
+  /** The scroll area's classes beside "log-rows". */
+  className: string;
+  label: string;
+  /** Shown while there are no lines. */
+  empty: string;
+  /** A line above the list ("N older lines not shown"). */
+  note?: string;
+}
+
+/** A log of wrapped lines in blocks, following the newest while pinned to the bottom. */
+export function LineLog<T extends Blocked>({
+  lines,
+  renderLine,
+  className,
+  label,
+  empty,
+  note,
+}: LineLogProps<T>) {
+  const ref = useRef<HTMLDivElement>(null);
+  const blocks = useMemo(() => blocksOf(lines), [lines]);
+  const last = lines[lines.length - 1];
+  const { onScroll } = useAutoScroll(ref, `${lines.length}:${last?.id ?? ''}`);
+  if (lines.length === 0) {
+    return (
+      <div className="log-body">
+        <div className="log-empty">{empty}</div>
+      </div>
+    );
+  }
+  return (
+    <div className={note === undefined ? 'log-body' : 'log-body log-list'}>
+      {note && <div className="log-hidden">{note}</div>}
+      <div
+        ref={ref}
+        className={`log-rows ${className}`}
+        onScroll={onScroll}
+        role="log"
+        aria-label={label}
+      >
+        {blocks.map((block) => (
+          <Block key={block[0]?.id} lines={block} renderLine={renderLine} />
+        ))}
+      </div>
+    </div>
+  );
+}

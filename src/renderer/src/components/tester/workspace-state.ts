@@ -169,6 +169,24 @@ export function firstTab(summary: ServerSummary): ExplorerTab {
   return 'server';
 }
 
+/** One list's items; a failed read adds "method: message" to the errors and gives nothing. */
+async function readList(
+  method: string,
+  request: () => Promise<Reply<unknown>>,
+  field: string,
+  errors: string[],
+): Promise<unknown[] | undefined> {
+  try {
+    const reply = await request();
+    if (!reply.ok) throw new Error(reply.error);
+    const list = (reply.data as Record<string, unknown> | undefined)?.[field];
+    return Array.isArray(list) ? list : [];
+  } catch (e) {
+    errors.push(`${method}: ${e instanceof Error ? e.message : String(e)}`);
+    return undefined;
+  }
+}
+
 /**
  * Asks for the four lists at once, each only when its capability is declared; a failed list
  * adds "method: message" to the errors and the others still show.
@@ -183,18 +201,7 @@ export async function loadExplorer(
     method: string,
     request: () => Promise<Reply<unknown>>,
     field: string,
-  ): Promise<unknown[]> => {
-    if (!wanted) return [];
-    try {
-      const reply = await request();
-      if (!reply.ok) throw new Error(reply.error);
-      const list = (reply.data as Record<string, unknown> | undefined)?.[field];
-      return Array.isArray(list) ? list : [];
-    } catch (e) {
-      errors.push(`${method}: ${e instanceof Error ? e.message : String(e)}`);
-      return [];
-    }
-  };
+  ): Promise<unknown[]> => (wanted ? ((await readList(method, request, field, errors)) ?? []) : []);
   const [tools, resources, templates, prompts] = await Promise.all([
     ask(has(summary, 'tools'), 'tools/list', () => source.listTools(), 'tools'),
     ask(has(summary, 'resources'), 'resources/list', () => source.listResources(), 'resources'),
@@ -242,14 +249,8 @@ export async function reloadList(
   const fields: Partial<ExplorerState> = {};
   const errors: string[] = [];
   for (const [field, method, operation, key] of LIST_READS[list]) {
-    try {
-      const reply = await source[operation]();
-      if (!reply.ok) throw new Error(reply.error);
-      const items = (reply.data as Record<string, unknown> | undefined)?.[key];
-      (fields as Record<string, unknown>)[field] = Array.isArray(items) ? items : [];
-    } catch (e) {
-      errors.push(`${method}: ${e instanceof Error ? e.message : String(e)}`);
-    }
+    const items = await readList(method, () => source[operation](), key, errors);
+    if (items) (fields as Record<string, unknown>)[field] = items;
   }
   return { fields, errors };
 }
