@@ -18,9 +18,8 @@ import { launchAgainst, signInThroughBrowser } from '../e2e/signed-in.js';
 import { PAGE_HELPERS } from '../e2e/tester-page.js';
 import { startServiceChild } from '../test/fixtures/local-service.js';
 import { FLOOD_SERVER, percentile } from './flood.js';
-import { median, mib, report } from './harness.js';
+import { median, mib, ms, report } from './harness.js';
 
-const ms = (value: number) => `${value.toFixed(1)} ms`;
 const FIVE_MB = 5 * 1024 * 1024;
 const FRAME_60 = 16.7;
 // Frame timestamps come in 0.1 ms steps, so a 60 Hz frame reads 16.6 or 16.8.

@@ -6,19 +6,11 @@
  */
 import { pathToFileURL } from 'node:url';
 import { buildPage, hasBrowser, launch, removeScratch } from '../e2e/harness.js';
-import { report } from './harness.js';
+import { median, report } from './harness.js';
 
 const STARTS = 5;
 const SEQUENTIAL = 1_000;
 const PARALLEL = 1_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 const format = (ms: number) => `${ms.toFixed(ms < 10 ? 3 : 0)} ms`;
 

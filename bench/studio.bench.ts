@@ -13,9 +13,9 @@
  */
 import { CONNECTIONS, readyAccount } from '../e2e/studio-fixtures.js';
 import { BROWSER, openStudioStage } from '../e2e/studio-stage.js';
-import { report } from './harness.js';
+import { percentile } from './flood.js';
+import { ms, report } from './harness.js';
 
-const ms = (value: number) => `${value.toFixed(1)} ms`;
 const PARTS = 2_000;
 const PER_PUSH = 10;
 const PUSH_MS = 40;
@@ -74,11 +74,6 @@ const OPEN = `async () => {
   await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   return { painted: performance.now() - started, drawn: document.querySelectorAll('.message').length };
 }`;
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
-}
 
 export async function run(): Promise<void> {
   const fs = await import('node:fs');

@@ -4,18 +4,19 @@
  * The service answers in snake_case; everything here is mapped to the camelCase records the UI
  * sees, and an answer that lacks a field the UI relies on counts as a failed request.
  */
-import type {
-  AccountState,
-  HostedDeployment,
-  ModelInfo,
-  SessionInfo,
-  SessionUser,
+import {
+  type AccountState,
+  DEFAULT_MAX_STEPS,
+  type HostedDeployment,
+  type ModelInfo,
+  type SessionInfo,
+  type SessionUser,
 } from '../shared/account.js';
 import { apiClient, type ServiceClient } from './api.js';
 
 export const SESSION_PATH = '/api/v1/desktop/session';
 export const HOSTED_PATH = '/api/v1/desktop/hosted';
-export const DEFAULT_MAX_STEPS = 10;
+export { DEFAULT_MAX_STEPS };
 export const INCOMPLETE_ANSWER = 'The service’s answer was incomplete. Try again in a moment.';
 
 type Json = Record<string, unknown>;

@@ -7,6 +7,9 @@
 export const LOCAL_SERVICE_PORT = 47_800;
 export const LOCAL_SERVICE_URL = `http://127.0.0.1:${LOCAL_SERVICE_PORT}`;
 
+/** Tool steps a message may take while the account has not said its own limit. */
+export const DEFAULT_MAX_STEPS = 10;
+
 /** The service's device tokens start with this, followed by "_" and an opaque string. */
 export const DEVICE_TOKEN_PREFIX = 'kvd';
 

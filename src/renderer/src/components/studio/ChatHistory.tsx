@@ -50,7 +50,6 @@ export interface ChatHistoryProps {
   chats: readonly ChatSummary[];
   activeId: string | null;
   disabled: boolean;
-  now?: () => number;
   onOpen(id: string): void;
   onNew(): void;
   onRename(id: string, title: string): void;
@@ -63,7 +62,7 @@ export function ChatHistory(props: ChatHistoryProps) {
   const [editing, setEditing] = useState<string | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const panelRef = useRef<HTMLElement>(null);
-  const now = (props.now ?? Date.now)();
+  const now = Date.now();
 
   // Keyboard users land in the drawer, on the open chat when it is listed, and go back where
   // they were when it closes.

@@ -37,8 +37,8 @@ function selectTranscript(state: AgentState) {
 
 /** The same value while its JSON is the same, so parts that did not change need not redraw. */
 function useStable<T>(value: T): T {
-  const last = useRef({ key: JSON.stringify(value), value });
   const key = JSON.stringify(value);
+  const last = useRef({ key, value });
   if (key !== last.current.key) last.current = { key, value };
   return last.current.value;
 }

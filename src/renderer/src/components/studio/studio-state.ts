@@ -2,7 +2,11 @@
  * Agent Studio's rules as plain functions: the stored preferences, the values derived from the
  * account, the connections and the agent state, and the texts that follow from them.
  */
-import type { AccountState, ModelInfo } from '../../../../shared/account.js';
+import {
+  type AccountState,
+  DEFAULT_MAX_STEPS,
+  type ModelInfo,
+} from '../../../../shared/account.js';
 import {
   type AgentStatus,
   APPROVAL_MODES,
@@ -139,7 +143,7 @@ export function creditsLine(cost: number, maxSteps: number): string {
   return `${cost} credit${cost === 1 ? '' : 's'} per message · up to ${maxSteps} tool steps`;
 }
 
-export const DEFAULT_MAX_STEPS = 10;
+export { DEFAULT_MAX_STEPS };
 
 export function maxSteps(account: AccountState): number {
   return account.status === 'ready' ? account.info.maxSteps : DEFAULT_MAX_STEPS;

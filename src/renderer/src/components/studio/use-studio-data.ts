@@ -29,9 +29,6 @@ export function useStudioData(store: AgentStore, active: boolean) {
   const [prefs, setPrefs] = useState<AgentStudioPrefs>(() => loadPrefs(storage()));
   const buying = useRef(false);
 
-  const updatePrefs = useCallback((change: (old: AgentStudioPrefs) => AgentStudioPrefs) => {
-    setPrefs(change);
-  }, []);
   const first = useRef(true);
   useEffect(() => {
     if (first.current) {
@@ -149,7 +146,7 @@ export function useStudioData(store: AgentStore, active: boolean) {
     noticeError,
     acceptNotice,
     prefs,
-    updatePrefs,
+    updatePrefs: setPrefs,
     refreshAccount,
     buyCredits,
     openWeb,
