@@ -7,8 +7,8 @@
  *
  * Everything lives in memory: a restart of the service asks every client to sign in again.
  */
-import crypto from 'node:crypto';
 import type http from 'node:http';
+import { tokenDigest } from './data.js';
 import {
   HttpError,
   readBody,
@@ -19,7 +19,9 @@ import {
   sendJson,
 } from './http.js';
 import { messagePage, oauthAuthorizePage } from './pages.js';
-import type { LocalAccount, OAuthClientSetting, ServiceSettings } from './settings.js';
+import { dropExpired, pkceMatches, random, safeEqual } from './secrets.js';
+import type { OAuthClientSetting, ServiceSettings } from './settings.js';
+import type { SignIn } from './sign-in.js';
 
 export const SCOPE_READ = 'notes:read';
 export const SCOPE_ADMIN = 'notes:admin';
@@ -89,20 +91,6 @@ function sendOAuthError(response: http.ServerResponse, failure: OAuthFailure): v
     error: failure.code,
     error_description: failure.message,
   });
-}
-
-function random(bytes: number): string {
-  return crypto.randomBytes(bytes).toString('base64url');
-}
-
-function digest(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex');
-}
-
-function safeEqual(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && crypto.timingSafeEqual(left, right);
 }
 
 function isLoopbackHost(host: string): boolean {
@@ -176,6 +164,8 @@ export class OAuthServer {
 
   constructor(
     private readonly settings: ServiceSettings,
+    /** Its account lookup: both flows sign in the same local accounts. */
+    private readonly signIn: SignIn,
     private readonly baseUrl: () => string,
     private readonly now: () => number,
     private readonly fetchFn: typeof fetch = fetch,
@@ -186,7 +176,7 @@ export class OAuthServer {
   private addPreRegistered(setting: OAuthClientSetting): void {
     this.clients.set(setting.clientId, {
       clientId: setting.clientId,
-      ...(setting.clientSecret ? { secretSha256: digest(setting.clientSecret) } : {}),
+      ...(setting.clientSecret ? { secretSha256: tokenDigest(setting.clientSecret) } : {}),
       name: setting.name ?? setting.clientId,
       redirectUris: setting.redirectUris ?? ['http://127.0.0.1/oauth/callback'],
       grantTypes: ['authorization_code', 'refresh_token'],
@@ -340,7 +330,7 @@ export class OAuthServer {
     const name = typeof body.client_name === 'string' ? body.client_name.slice(0, 100) : clientId;
     this.clients.set(clientId, {
       clientId,
-      ...(secret ? { secretSha256: digest(secret) } : {}),
+      ...(secret ? { secretSha256: tokenDigest(secret) } : {}),
       name,
       redirectUris: uris,
       grantTypes,
@@ -401,15 +391,9 @@ export class OAuthServer {
     };
   }
 
-  private dropExpired(): void {
-    const now = this.now();
-    for (const [id, entry] of this.pending) if (entry.expiresAt <= now) this.pending.delete(id);
-    for (const [code, entry] of this.codes) if (entry.expiresAt <= now) this.codes.delete(code);
-  }
-
   /** GET /oauth/authorize: checks the request, then shows the consent page. */
   private async authorizePage(query: URLSearchParams, response: http.ServerResponse) {
-    this.dropExpired();
+    dropExpired(this.now(), this.pending, this.codes);
     const fail = (text: string) =>
       sendHtml(response, 400, messagePage('Authorization didn’t start', text));
     const client = await this.client(query.get('client_id') ?? '');
@@ -479,7 +463,7 @@ export class OAuthServer {
 
   /** POST /oauth/authorize: the user's decision; the browser goes back to the app. */
   private async decide(request: http.IncomingMessage, response: http.ServerResponse) {
-    this.dropExpired();
+    dropExpired(this.now(), this.pending, this.codes);
     const form = await readForm(request);
     const requestId = form.get('request') ?? '';
     const entry = this.pending.get(requestId);
@@ -496,7 +480,7 @@ export class OAuthServer {
       return;
     }
     const target = new URL(entry.redirectUri);
-    const account = this.account(form.get('account') ?? '');
+    const account = this.signIn.account(form.get('account') ?? '');
     if (form.get('decision') === 'approve' && account) {
       const code = random(32);
       this.codes.set(code, {
@@ -519,10 +503,6 @@ export class OAuthServer {
     response.end();
   }
 
-  private account(id: string): LocalAccount | undefined {
-    return this.settings.accounts.find((a) => a.id === id);
-  }
-
   /** The client a token request authenticates as: its secret when it has one. */
   private async authenticateClient(
     request: http.IncomingMessage,
@@ -534,7 +514,7 @@ export class OAuthServer {
     const client = await this.client(clientId);
     if (!client) throw new OAuthFailure(401, 'invalid_client', 'This client is not registered.');
     if (client.secretSha256) {
-      if (!secret || !safeEqual(digest(secret), client.secretSha256)) {
+      if (!secret || !safeEqual(tokenDigest(secret), client.secretSha256)) {
         throw new OAuthFailure(401, 'invalid_client', 'The client secret is wrong.');
       }
     }
@@ -552,7 +532,7 @@ export class OAuthServer {
     const access = `kvo_at_${random(32)}`;
     const refresh = client.grantTypes.includes('refresh_token') ? `kvo_rt_${random(32)}` : '';
     const familyId = family ?? random(12);
-    this.tokens.set(digest(access), {
+    this.tokens.set(tokenDigest(access), {
       kind: 'access',
       clientId: client.clientId,
       userId,
@@ -563,7 +543,7 @@ export class OAuthServer {
       family: familyId,
     });
     if (refresh) {
-      this.tokens.set(digest(refresh), {
+      this.tokens.set(tokenDigest(refresh), {
         kind: 'refresh',
         clientId: client.clientId,
         userId,
@@ -589,7 +569,7 @@ export class OAuthServer {
     const client = await this.authenticateClient(request, form);
     const grant = form.get('grant_type');
     if (grant === 'authorization_code') {
-      this.dropExpired();
+      dropExpired(this.now(), this.pending, this.codes);
       const code = form.get('code') ?? '';
       const issued = this.codes.get(code);
       // Single use, whatever the outcome.
@@ -600,9 +580,7 @@ export class OAuthServer {
       if (form.get('redirect_uri') !== issued.redirectUri) {
         throw new OAuthFailure(400, 'invalid_grant', 'The redirect_uri does not match.');
       }
-      const verifier = form.get('code_verifier') ?? '';
-      const challenge = crypto.createHash('sha256').update(verifier).digest('base64url');
-      if (!safeEqual(challenge, issued.challenge)) {
+      if (!pkceMatches(form.get('code_verifier') ?? '', issued.challenge)) {
         throw new OAuthFailure(400, 'invalid_grant', 'The PKCE code verifier does not match.');
       }
       const resource = form.get('resource');
@@ -617,7 +595,7 @@ export class OAuthServer {
     }
     if (grant === 'refresh_token') {
       const presented = form.get('refresh_token') ?? '';
-      const record = this.tokens.get(digest(presented));
+      const record = this.tokens.get(tokenDigest(presented));
       if (
         record?.kind !== 'refresh' ||
         record.revoked ||
@@ -650,7 +628,7 @@ export class OAuthServer {
   private async revoke(request: http.IncomingMessage, response: http.ServerResponse) {
     const form = await readForm(request);
     const client = await this.authenticateClient(request, form);
-    const record = this.tokens.get(digest(form.get('token') ?? ''));
+    const record = this.tokens.get(tokenDigest(form.get('token') ?? ''));
     if (record && record.clientId === client.clientId) this.revokeFamily(record.family);
     response.writeHead(200, { 'Cache-Control': 'no-store' });
     response.end();
@@ -668,7 +646,7 @@ export class OAuthServer {
   ): TokenCheck | undefined {
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
     if (!match?.[1]) return undefined;
-    const record = this.tokens.get(digest(match[1]));
+    const record = this.tokens.get(tokenDigest(match[1]));
     if (
       record?.kind !== 'access' ||
       record.revoked ||

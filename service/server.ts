@@ -175,9 +175,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const adminToken = adminTokenFor(settings);
   const startedAt = now();
   let baseUrl = '';
-  const oauth = new OAuthServer(settings, () => baseUrl, now);
-  const hosted = new Hosted(settings, data, startedAt, now, oauth);
   const signIn = new SignIn(settings, data, now);
+  const oauth = new OAuthServer(settings, signIn, () => baseUrl, now);
+  const hosted = new Hosted(settings, data, startedAt, now, oauth);
   const context: Context = {
     settings,
     data,
