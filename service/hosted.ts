@@ -12,11 +12,14 @@ import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import { createMcpHandler, McpServer } from '@modelcontextprotocol/server';
 import { z } from 'zod';
 import type { ServiceData } from './data.js';
-import { bearerToken, HttpError } from './http.js';
-import { callsAdminTool, type OAuthServer, readRpcBody, SCOPE_ADMIN, SCOPE_READ } from './oauth.js';
+import { bearerToken, HttpError, readBody } from './http.js';
+import { type OAuthServer, SCOPE_ADMIN, SCOPE_READ } from './oauth.js';
 import type { DeploymentSetting, ServiceSettings } from './settings.js';
 
 export const DEFAULT_LIFETIME_MINUTES = 120;
+
+/** A hosted deployment's two transports, each its own protected resource. */
+export type HostedTransport = 'mcp' | 'sse';
 
 export interface WireDeployment {
   id: string;
@@ -38,6 +41,29 @@ const NOTE_TOOLS = {
   clearNotes: `Delete every note. Needs the ${SCOPE_ADMIN} scope on OAuth deployments.`,
   listNotes: 'List the saved notes.',
 };
+
+/** Whether a JSON-RPC body (one message or a batch) calls the tool that needs the admin scope. */
+function callsAdminTool(body: unknown): boolean {
+  const calls = Array.isArray(body) ? body : [body];
+  return calls.some(
+    (m) =>
+      m &&
+      typeof m === 'object' &&
+      (m as { method?: unknown }).method === 'tools/call' &&
+      (m as { params?: { name?: unknown } }).params?.name === 'clear_notes',
+  );
+}
+
+/** Reads a JSON-RPC body once, so a deployment can look at it before the MCP handler does. */
+async function readRpcBody(request: http.IncomingMessage): Promise<unknown> {
+  if (request.method !== 'POST') return undefined;
+  const text = await readBody(request, 4 * 1024 * 1024);
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
 
 function demoInfo(deployment: DeploymentSetting) {
   return { name: `hosted-${deployment.catalogId}`, version: '1.0.0' };

@@ -9,15 +9,8 @@
  */
 import type http from 'node:http';
 import { tokenDigest } from './data.js';
-import {
-  HttpError,
-  readBody,
-  readForm,
-  readJsonObject,
-  sendError,
-  sendHtml,
-  sendJson,
-} from './http.js';
+import type { HostedTransport } from './hosted.js';
+import { HttpError, readForm, readJsonObject, sendError, sendHtml, sendJson } from './http.js';
 import { messagePage, oauthAuthorizePage } from './pages.js';
 import { dropExpired, pkceMatches, random, safeEqual } from './secrets.js';
 import type { OAuthClientSetting, ServiceSettings } from './settings.js';
@@ -726,31 +719,5 @@ export class OAuthServer {
         expired: t.expiresAt <= this.now(),
       })),
     };
-  }
-}
-
-/** Reads a JSON-RPC body once, so a deployment can look at it before the MCP handler does. */
-/** A hosted deployment's two transports, each its own protected resource. */
-export type HostedTransport = 'mcp' | 'sse';
-
-/** Whether a JSON-RPC body (one message or a batch) calls the tool that needs the admin scope. */
-export function callsAdminTool(body: unknown): boolean {
-  const calls = Array.isArray(body) ? body : [body];
-  return calls.some(
-    (m) =>
-      m &&
-      typeof m === 'object' &&
-      (m as { method?: unknown }).method === 'tools/call' &&
-      (m as { params?: { name?: unknown } }).params?.name === 'clear_notes',
-  );
-}
-
-export async function readRpcBody(request: http.IncomingMessage): Promise<unknown> {
-  if (request.method !== 'POST') return undefined;
-  const text = await readBody(request, 4 * 1024 * 1024);
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
   }
 }
