@@ -204,13 +204,23 @@ export class Hosted {
       });
   }
 
-  /** Serves `/hosted/{id}/mcp` when the deployment runs and the bearer token is its own. */
-  async serve(id: string, request: http.IncomingMessage, response: http.ServerResponse) {
+  /** A running deployment; any other id gets the same 404 at each of its addresses. */
+  private runningOr404(id: string): Running {
     const running = this.running.get(id);
     if (!running || !this.live(running.setting)) {
       throw new HttpError(404, 'This hosted server is not running.', 'not_found');
     }
-    if (running.setting.auth === 'oauth') return this.serveOAuth(id, running, request, response);
+    return running;
+  }
+
+  /** Serves `/hosted/{id}/mcp` when the deployment runs and the bearer token is its own. */
+  async serve(id: string, request: http.IncomingMessage, response: http.ServerResponse) {
+    const running = this.runningOr404(id);
+    if (running.setting.auth === 'oauth') {
+      const guarded = await this.guard(id, 'mcp', request, response);
+      if (guarded) await running.handle(request, response, guarded.body);
+      return;
+    }
     if (!tokenMatches(bearerToken(request), this.data.hostedToken(id))) {
       response.setHeader('WWW-Authenticate', 'Bearer');
       throw new HttpError(401, 'This hosted server needs its bearer token.', 'unauthorized');
@@ -225,23 +235,28 @@ export class Hosted {
       .map((r) => r.setting.id);
   }
 
-  private async serveOAuth(
+  /**
+   * Checks a request to an OAuth deployment: its access token, then the admin scope when its
+   * body calls the admin tool (a GET has no body). The body it read, or nothing once it has
+   * answered with a challenge.
+   */
+  private async guard(
     id: string,
-    running: Running,
+    transport: HostedTransport,
     request: http.IncomingMessage,
     response: http.ServerResponse,
-  ) {
-    const header = request.headers.authorization;
-    const check = this.oauth.check(id, header);
-    if (!check) return this.oauth.challenge(response, id, 'missing');
-    if (!check.ok || !check.scope.includes(SCOPE_READ)) {
-      return this.oauth.challenge(response, id, 'invalid');
+  ): Promise<{ body: unknown } | undefined> {
+    const check = this.oauth.check(id, bearerToken(request), transport);
+    if (!check?.ok || !check.scope.includes(SCOPE_READ)) {
+      this.oauth.challenge(response, id, check ? 'invalid' : 'missing', [SCOPE_READ], transport);
+      return undefined;
     }
     const body = await readRpcBody(request);
     if (callsAdminTool(body) && !check.scope.includes(SCOPE_ADMIN)) {
-      return this.oauth.challenge(response, id, 'scope', [SCOPE_READ, SCOPE_ADMIN]);
+      this.oauth.challenge(response, id, 'scope', [SCOPE_READ, SCOPE_ADMIN], transport);
+      return undefined;
     }
-    await running.handle(request, response, body);
+    return { body };
   }
 
   /**
@@ -255,10 +270,7 @@ export class Hosted {
     request: http.IncomingMessage,
     response: http.ServerResponse,
   ) {
-    const running = this.running.get(id);
-    if (!running || !this.live(running.setting)) {
-      throw new HttpError(404, 'This hosted server is not running.', 'not_found');
-    }
+    const running = this.runningOr404(id);
     if (part === 'messages') {
       if (request.method !== 'POST') throw new HttpError(405, 'Use POST.', 'method_not_allowed');
       // The session id is an unguessable id handed out on an authorised stream only.
@@ -269,27 +281,15 @@ export class Hosted {
         return;
       }
       // Each message carries the access token too: a stream outlives the token it opened with.
-      const check = this.oauth.check(id, request.headers.authorization, 'sse');
-      if (!check) return this.oauth.challenge(response, id, 'missing', [SCOPE_READ], 'sse');
-      if (!check.ok || !check.scope.includes(SCOPE_READ)) {
-        return this.oauth.challenge(response, id, 'invalid', [SCOPE_READ], 'sse');
-      }
-      const body = await readRpcBody(request);
-      if (callsAdminTool(body) && !check.scope.includes(SCOPE_ADMIN)) {
-        return this.oauth.challenge(response, id, 'scope', [SCOPE_READ, SCOPE_ADMIN], 'sse');
-      }
-      await stream.handlePostMessage(request, response, body);
+      const guarded = await this.guard(id, 'sse', request, response);
+      if (guarded) await stream.handlePostMessage(request, response, guarded.body);
       return;
     }
     if (request.method !== 'GET') throw new HttpError(405, 'Use GET.', 'method_not_allowed');
     if (running.setting.auth === 'oauth') {
       // OAuth tokens travel in the header only, never in the address.
-      const check = this.oauth.check(id, request.headers.authorization, 'sse');
-      if (!check) return this.oauth.challenge(response, id, 'missing', [SCOPE_READ], 'sse');
-      if (!check.ok || !check.scope.includes(SCOPE_READ)) {
-        return this.oauth.challenge(response, id, 'invalid', [SCOPE_READ], 'sse');
-      }
-      return this.openSse(id, running, response);
+      if (await this.guard(id, 'sse', request, response)) await this.openSse(id, running, response);
+      return;
     }
     const given = bearerToken(request) ?? url.searchParams.get('token') ?? undefined;
     if (!tokenMatches(given, this.data.hostedToken(id))) {

@@ -631,15 +631,14 @@ export class OAuthServer {
     for (const token of this.tokens.values()) if (token.family === family) token.revoked = true;
   }
 
-  /** The access token of a request to a deployment, checked for audience and expiry. */
+  /** The bearer token of a request to a deployment, checked for audience and expiry. */
   check(
     deploymentId: string,
-    header: string | undefined,
+    token: string | undefined,
     transport: HostedTransport = 'mcp',
   ): TokenCheck | undefined {
-    const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-    if (!match?.[1]) return undefined;
-    const record = this.tokens.get(tokenDigest(match[1]));
+    if (!token) return undefined;
+    const record = this.tokens.get(tokenDigest(token));
     if (
       record?.kind !== 'access' ||
       record.revoked ||
