@@ -147,11 +147,21 @@ export class Releases {
   }
 
   /** Signs a feed entry for an uploaded archive and makes it its channel's newest. */
-  publish(platform: string, version: string, baseUrl: string, releasedAt?: string): FeedEntry {
+  async publish(
+    platform: string,
+    version: string,
+    baseUrl: string,
+    releasedAt?: string,
+  ): Promise<FeedEntry> {
     const file = this.archivePath(platform, version);
-    let bytes: Buffer;
+    // Streamed: an archive may be up to a gigabyte.
+    const hash = crypto.createHash('sha512');
+    let size = 0;
     try {
-      bytes = fs.readFileSync(file);
+      for await (const chunk of fs.createReadStream(file)) {
+        size += (chunk as Buffer).length;
+        hash.update(chunk as Buffer);
+      }
     } catch {
       throw new HttpError(404, 'Upload the archive of that version first.', 'not_found');
     }
@@ -160,8 +170,8 @@ export class Releases {
       channel: version.includes('-') ? 'beta' : 'stable',
       platform,
       url: `${baseUrl}/api/v1/desktop/releases/${platform}/${version}.tar.gz`,
-      size: bytes.length,
-      sha512: crypto.createHash('sha512').update(bytes).digest('base64'),
+      size,
+      sha512: hash.digest('base64'),
       released_at: releasedAt ?? new Date(this.now()).toISOString(),
     };
     const payload = JSON.stringify(entry);
@@ -235,7 +245,7 @@ export class Releases {
     if (method === 'POST' && publish?.[1] && publish[2]) {
       const body = await readJsonObject(request);
       const releasedAt = typeof body.released_at === 'string' ? body.released_at : undefined;
-      sendJson(response, 200, this.publish(publish[1], publish[2], baseUrl, releasedAt));
+      sendJson(response, 200, await this.publish(publish[1], publish[2], baseUrl, releasedAt));
       return true;
     }
     throw new HttpError(404, 'There is no such admin call.', 'not_found');
