@@ -8,6 +8,7 @@
  * Everything lives in memory: a restart of the service asks every client to sign in again.
  */
 import type http from 'node:http';
+import { CLIENT_METADATA_PATH } from '../src/shared/account.js';
 import { tokenDigest } from './data.js';
 import type { HostedTransport } from './hosted.js';
 import { HttpError, readForm, readJsonObject, sendError, sendHtml, sendJson } from './http.js';
@@ -20,7 +21,6 @@ export const SCOPE_READ = 'notes:read';
 export const SCOPE_ADMIN = 'notes:admin';
 export const SCOPES = [SCOPE_READ, SCOPE_ADMIN] as const;
 export const OAUTH_PREFIX = '/oauth';
-export const CLIENT_METADATA_PATH = '/oauth/client-metadata.json';
 const AUTHORIZE_TTL_MS = 10 * 60_000;
 const CODE_TTL_MS = 60_000;
 const REFRESH_TTL_MS = 30 * 24 * 3600_000;

@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
+import { VERSION_PATTERN } from '../src/shared/updates.js';
 import { writeJsonAtomic } from './data.js';
 import { HttpError, readJsonObject, sendJson } from './http.js';
 
@@ -18,7 +19,6 @@ export const FEED_FILE = 'feed.json';
 export const RELEASES_FOLDER = 'releases';
 export const MAX_ARCHIVE_BYTES = 1024 * 1024 * 1024;
 const PLATFORM = /^[a-z0-9]+-[a-z0-9_]+$/;
-const VERSION = /^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/;
 
 /** One channel's newest build, as signed. */
 export interface FeedEntry {
@@ -73,7 +73,7 @@ function checkPlatform(platform: string): void {
 }
 
 function checkVersion(version: string): void {
-  if (!VERSION.test(version)) {
+  if (!VERSION_PATTERN.test(version)) {
     throw new HttpError(400, 'Send a version such as 1.2.3 or 1.2.3-beta.1.', 'invalid_request');
   }
 }

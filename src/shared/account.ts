@@ -7,6 +7,9 @@
 export const LOCAL_SERVICE_PORT = 47_800;
 export const LOCAL_SERVICE_URL = `http://127.0.0.1:${LOCAL_SERVICE_PORT}`;
 
+/** Where the vendor's site keeps the app's client-ID metadata document for OAuth servers. */
+export const CLIENT_METADATA_PATH = '/oauth/client-metadata.json';
+
 /** The service's device tokens start with this, followed by "_" and an opaque string. */
 export const DEVICE_TOKEN_PREFIX = 'kvd';
 
