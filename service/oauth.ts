@@ -161,7 +161,6 @@ export class OAuthServer {
     private readonly signIn: SignIn,
     private readonly baseUrl: () => string,
     private readonly now: () => number,
-    private readonly fetchFn: typeof fetch = fetch,
   ) {
     for (const setting of settings.oauthClients ?? []) this.addPreRegistered(setting);
   }
@@ -358,7 +357,7 @@ export class OAuthServer {
     if ((url.protocol !== 'https:' && !loopback) || url.pathname === '/') return undefined;
     let document: Record<string, unknown>;
     try {
-      const answer = await this.fetchFn(url, {
+      const answer = await fetch(url, {
         redirect: 'error',
         signal: AbortSignal.timeout(5_000),
       });

@@ -45,7 +45,7 @@ type FeedFile = Record<string, Partial<Record<'stable' | 'beta', SignedEntry>>>;
  * folder on first use. Security: the private key never leaves this process; only the public
  * key is served.
  */
-export function loadSigningKey(dataDir: string, keyFile?: string): crypto.KeyObject {
+function loadSigningKey(dataDir: string, keyFile?: string): crypto.KeyObject {
   const file = keyFile ?? path.join(dataDir, SIGNING_KEY_FILE);
   try {
     return crypto.createPrivateKey(fs.readFileSync(file, 'utf8'));
@@ -64,7 +64,7 @@ export function loadSigningKey(dataDir: string, keyFile?: string): crypto.KeyObj
 }
 
 /** The public half in the form build settings carry: base64 of its SPKI DER bytes. */
-export function publicKeyText(key: crypto.KeyObject): string {
+function publicKeyText(key: crypto.KeyObject): string {
   return crypto.createPublicKey(key).export({ type: 'spki', format: 'der' }).toString('base64');
 }
 
