@@ -250,7 +250,29 @@ function deltas(text: string): string[] {
   return pieces;
 }
 
-const tokens = (text: string) => Math.ceil(text.length / 4);
+const tokens = (length: number) => Math.ceil(length / 4);
+
+/**
+ * About how long the prompt's text is: its texts and text results, added up rather than the
+ * whole prompt written out again on every step (earlier results can be large).
+ */
+function promptLength(prompt: unknown[]): number {
+  let length = 0;
+  for (const raw of prompt) {
+    const content = record(raw)?.content;
+    if (typeof content === 'string') {
+      length += content.length;
+      continue;
+    }
+    for (const item of list(content)) {
+      const part = record(item);
+      if (typeof part?.text === 'string') length += part.text.length;
+      const value = record(part?.output)?.value;
+      length += typeof value === 'string' ? value.length : textOf(value).length;
+    }
+  }
+  return length;
+}
 
 /** One model step as stream parts, the same for the same call and options. */
 export function builtinStep(
@@ -289,7 +311,7 @@ export function builtinStep(
       { type: 'tool-call', toolCallId: id, toolName: planned.tool.name, input },
     );
   }
-  const inputTokens = tokens(JSON.stringify(prompt) ?? '');
+  const inputTokens = tokens(promptLength(prompt));
   parts.push({
     type: 'finish',
     finishReason: turn.calls.length
@@ -298,9 +320,9 @@ export function builtinStep(
     usage: {
       inputTokens: { total: inputTokens, noCache: inputTokens, cacheRead: 0, cacheWrite: 0 },
       outputTokens: {
-        total: tokens(turn.text) + tokens(thinking),
-        text: tokens(turn.text),
-        reasoning: tokens(thinking),
+        total: tokens(turn.text.length) + tokens(thinking.length),
+        text: tokens(turn.text.length),
+        reasoning: tokens(thinking.length),
       },
     },
   });
