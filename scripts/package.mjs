@@ -12,7 +12,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { register } from 'tsx/esm/api';
 import { buildCore } from './build-core.mjs';
+
+// Once, for every TypeScript module imported below.
+register();
+const { VERSION_PATTERN } = await import('../src/shared/updates.ts');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const started = Date.now();
@@ -25,7 +30,7 @@ function option(name, envName) {
 
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
 const version = option('version') ?? pkg.version;
-if (!/^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/.test(version)) {
+if (!VERSION_PATTERN.test(version)) {
   throw new Error(`${version} is not a version such as 1.2.3.`);
 }
 const serviceUrl = (
@@ -41,13 +46,11 @@ const appDir = path.join(versionDir, 'app');
 async function feedKey() {
   const given = option('feed-key', 'KORVANE_PACKAGE_FEED_KEY');
   if (given) return given;
-  let token = process.env.KORVANE_SERVICE_ADMIN_TOKEN?.trim();
+  const { ADMIN_TOKEN_FILE, defaultDataDir, ENV } = await import('../service/settings.ts');
+  let token = process.env[ENV.adminToken]?.trim();
   if (!token) {
-    const { register } = await import('tsx/esm/api');
-    register();
-    const { defaultDataDir } = await import('../service/settings.ts');
     try {
-      token = fs.readFileSync(path.join(defaultDataDir(), 'admin-token'), 'utf8').trim();
+      token = fs.readFileSync(path.join(defaultDataDir(), ADMIN_TOKEN_FILE), 'utf8').trim();
     } catch {
       return undefined;
     }
@@ -145,8 +148,6 @@ if (process.platform === 'linux') {
 }
 
 // 4. The archive.
-const { register } = await import('tsx/esm/api');
-register();
 const { packFolder } = await import('../src/shell/tar.ts');
 const archive = path.join(outRoot, `${name}.tar.gz`);
 await packFolder(folder, name, archive);

@@ -39,7 +39,7 @@ export interface Plan {
 const OPENING_QUOTES: Record<string, string> = { '"': '"', '“': '”' };
 
 /** Splits a message into words and values; a quote without its closing one runs to the end. */
-export function tokenize(message: string): Token[] {
+function tokenize(message: string): Token[] {
   const tokens: Token[] = [];
   let position = 0;
   while (position < message.length) {

@@ -7,6 +7,7 @@
  */
 import type { LanguageModelV4StreamPart } from '@ai-sdk/provider';
 import { type OfferedTool, type Plan, planCalls, schemaProperties } from './builtin-grammar.js';
+import { oneLine } from './http.js';
 
 export interface BuiltinStepOptions {
   modelId: string;
@@ -45,7 +46,7 @@ function list(value: unknown): unknown[] {
 }
 
 /** The function tools of the call (others cannot be called by name). */
-export function offeredTools(call: Record<string, unknown>): OfferedTool[] {
+function offeredTools(call: Record<string, unknown>): OfferedTool[] {
   const tools = list(call.tools).flatMap((raw) => {
     const tool = record(raw);
     if (tool?.type !== 'function' || typeof tool.name !== 'string') return [];
@@ -70,11 +71,6 @@ function textOf(content: unknown): string {
     .filter((part) => part?.type === 'text' && typeof part.text === 'string')
     .map((part) => part?.text as string)
     .join(' ');
-}
-
-function oneLine(text: string): string {
-  const flat = text.replace(/\s+/g, ' ').trim();
-  return flat.length > RESULT_PREVIEW_CHARS ? `${flat.slice(0, RESULT_PREVIEW_CHARS)}…` : flat;
 }
 
 function jsonText(value: unknown): string {
@@ -138,8 +134,8 @@ function summary(results: ToolResult[]): Turn {
     const name = `\`${result.toolName}\``;
     if (result.outcome === 'declined') return `- ${name} was not run: you declined it.`;
     if (result.outcome === 'failed')
-      return `- ${name} failed: ${oneLine(result.text) || 'no reason given'}`;
-    return `- ${name} returned: ${oneLine(result.text) || '(nothing)'}`;
+      return `- ${name} failed: ${oneLine(result.text, RESULT_PREVIEW_CHARS) || 'no reason given'}`;
+    return `- ${name} returned: ${oneLine(result.text, RESULT_PREVIEW_CHARS) || '(nothing)'}`;
   });
   const failed = results.some((r) => r.outcome === 'failed');
   const closing = failed
@@ -187,7 +183,8 @@ function toolList(tools: OfferedTool[]): Turn {
     };
   }
   const lines = tools.map(
-    (t) => `- \`${t.name}\`${t.description ? `: ${oneLine(t.description)}` : ''}`,
+    (t) =>
+      `- \`${t.name}\`${t.description ? `: ${oneLine(t.description, RESULT_PREVIEW_CHARS)}` : ''}`,
   );
   return {
     reasoning: `The user asks what I can do; the answer is the ${tools.length} tools I was offered.`,
@@ -244,7 +241,7 @@ function planTurn(call: Record<string, unknown>, options: BuiltinStepOptions): T
 }
 
 /** The text in pieces of a few words, so a reply streams in several parts. */
-export function deltas(text: string): string[] {
+function deltas(text: string): string[] {
   const words = text.match(/\s*\S+\s*/g) ?? [text];
   const pieces: string[] = [];
   for (let index = 0; index < words.length; index += WORDS_PER_DELTA) {
@@ -253,7 +250,29 @@ export function deltas(text: string): string[] {
   return pieces;
 }
 
-const tokens = (text: string) => Math.ceil(text.length / 4);
+const tokens = (length: number) => Math.ceil(length / 4);
+
+/**
+ * About how long the prompt's text is: its texts and text results, added up rather than the
+ * whole prompt written out again on every step (earlier results can be large).
+ */
+function promptLength(prompt: unknown[]): number {
+  let length = 0;
+  for (const raw of prompt) {
+    const content = record(raw)?.content;
+    if (typeof content === 'string') {
+      length += content.length;
+      continue;
+    }
+    for (const item of list(content)) {
+      const part = record(item);
+      if (typeof part?.text === 'string') length += part.text.length;
+      const value = record(part?.output)?.value;
+      length += typeof value === 'string' ? value.length : textOf(value).length;
+    }
+  }
+  return length;
+}
 
 /** One model step as stream parts, the same for the same call and options. */
 export function builtinStep(
@@ -292,7 +311,7 @@ export function builtinStep(
       { type: 'tool-call', toolCallId: id, toolName: planned.tool.name, input },
     );
   }
-  const inputTokens = tokens(JSON.stringify(prompt) ?? '');
+  const inputTokens = tokens(promptLength(prompt));
   parts.push({
     type: 'finish',
     finishReason: turn.calls.length
@@ -301,9 +320,9 @@ export function builtinStep(
     usage: {
       inputTokens: { total: inputTokens, noCache: inputTokens, cacheRead: 0, cacheWrite: 0 },
       outputTokens: {
-        total: tokens(turn.text) + tokens(thinking),
-        text: tokens(turn.text),
-        reasoning: tokens(thinking),
+        total: tokens(turn.text.length) + tokens(thinking.length),
+        text: tokens(turn.text.length),
+        reasoning: tokens(thinking.length),
       },
     },
   });

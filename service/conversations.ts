@@ -4,11 +4,11 @@
  * history). Every call works inside the signed-in account only.
  */
 import type http from 'node:http';
+import { CONVERSATIONS_PATH } from '../src/shared/chats.js';
 import type { ConversationRecord, ServiceData } from './data.js';
 import { decodeSegment, HttpError, readJsonObject, sendJson } from './http.js';
 import type { SignIn } from './sign-in.js';
 
-export const CONVERSATIONS_PATH = '/api/v1/desktop/conversations';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export const CONVERSATION_MESSAGES = {
@@ -75,10 +75,14 @@ export class Conversations {
       sendJson(response, 200, { conversations });
       return true;
     }
-    const match = /^\/api\/v1\/desktop\/conversations\/([^/]+)$/.exec(path);
-    if (!match?.[1] || !['GET', 'PUT', 'DELETE'].includes(method)) return false;
+    const segment = path.startsWith(`${CONVERSATIONS_PATH}/`)
+      ? path.slice(CONVERSATIONS_PATH.length + 1)
+      : '';
+    if (!segment || segment.includes('/') || !['GET', 'PUT', 'DELETE'].includes(method)) {
+      return false;
+    }
     const { account } = this.signIn.authenticate(request);
-    const raw = decodeSegment(match[1]);
+    const raw = decodeSegment(segment);
     // Security: the id is stored and compared, so only a UUID is taken.
     if (!UUID.test(raw)) throw new HttpError(400, CONVERSATION_MESSAGES.badId, 'invalid_request');
     const id = raw.toLowerCase();

@@ -50,21 +50,43 @@ interface StateFile {
 export const STATE_FILE = 'state.json';
 export const CRASH_FILE = 'crashes.jsonl';
 export const MAX_CRASHES_KEPT = 1_000;
-/** Past this size the file is cut back to the newest reports kept. */
+/** Past this size the file is cut back to the newest reports, to about half of it. */
 export const MAX_CRASH_FILE_BYTES = 16 * 1024 * 1024;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** Writes a file atomically: a fresh temporary file beside it, then a rename over it. */
-export function writeJsonAtomic(file: string, value: unknown): void {
+function writeFileAtomic(file: string, text: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const temporary = `${file}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`;
   try {
-    fs.writeFileSync(temporary, JSON.stringify(value), { mode: 0o600, flag: 'wx' });
+    fs.writeFileSync(temporary, text, { mode: 0o600, flag: 'wx' });
     fs.renameSync(temporary, file);
   } catch (error) {
     fs.rmSync(temporary, { force: true });
     throw error;
   }
+}
+
+export function writeJsonAtomic(file: string, value: unknown): void {
+  writeFileAtomic(file, JSON.stringify(value));
+}
+
+/**
+ * The newest lines of the crash file, as they are, within half its cap and the count kept:
+ * the room left means the next batches append again instead of rewriting it each time.
+ */
+function newestCrashLines(text: string): string {
+  const lines = text.split('\n');
+  const kept: string[] = [];
+  let bytes = 0;
+  for (let index = lines.length - 1; index >= 0 && kept.length < MAX_CRASHES_KEPT; index -= 1) {
+    const line = lines[index];
+    if (!line) continue;
+    bytes += Buffer.byteLength(line) + 1;
+    if (bytes > MAX_CRASH_FILE_BYTES / 2) break;
+    kept.push(`${line}\n`);
+  }
+  return kept.reverse().join('');
 }
 
 function readJson<T>(file: string, fallback: T): T {
@@ -211,10 +233,6 @@ export class ServiceData {
     const lines = records.map((record) => `${JSON.stringify(record)}\n`).join('');
     fs.appendFileSync(file, lines, { mode: 0o600 });
     if (fs.statSync(file).size <= MAX_CRASH_FILE_BYTES) return;
-    const kept = this.crashes();
-    const text = kept.map((record) => `${JSON.stringify(record)}\n`).join('');
-    const temporary = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-    fs.writeFileSync(temporary, text, { mode: 0o600, flag: 'wx' });
-    fs.renameSync(temporary, file);
+    writeFileAtomic(file, newestCrashLines(fs.readFileSync(file, 'utf8')));
   }
 }

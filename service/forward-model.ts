@@ -9,17 +9,12 @@ import {
   type LanguageModelV4CallOptions,
   type LanguageModelV4StreamPart,
 } from '@ai-sdk/provider';
-import { HttpError } from './http.js';
+import { HttpError, oneLine } from './http.js';
 import type { ModelBackend } from './settings.js';
 
 type OpenAiBackend = Extract<ModelBackend, { kind: 'openai-compatible' }>;
 
 const MAX_PROVIDER_MESSAGE = 300;
-
-function shorten(text: string): string {
-  const flat = text.replace(/\s+/g, ' ').trim();
-  return flat.length > MAX_PROVIDER_MESSAGE ? `${flat.slice(0, MAX_PROVIDER_MESSAGE)}…` : flat;
-}
 
 /** The provider's refusal or absence as the service's own 502, with a sentence for the user. */
 function providerFailure(error: unknown, backend: OpenAiBackend): HttpError {
@@ -27,14 +22,14 @@ function providerFailure(error: unknown, backend: OpenAiBackend): HttpError {
   if (APICallError.isInstance(error) && error.statusCode !== undefined) {
     return new HttpError(
       502,
-      `The model provider at ${host} answered HTTP ${error.statusCode}: ${shorten(error.message)}`,
+      `The model provider at ${host} answered HTTP ${error.statusCode}: ${oneLine(error.message, MAX_PROVIDER_MESSAGE)}`,
       'provider_error',
     );
   }
   const reason = error instanceof Error ? error.message : String(error);
   return new HttpError(
     502,
-    `The model provider at ${host} couldn’t be reached (${shorten(reason)}).`,
+    `The model provider at ${host} couldn’t be reached (${oneLine(reason, MAX_PROVIDER_MESSAGE)}).`,
     'provider_unreachable',
   );
 }

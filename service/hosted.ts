@@ -12,11 +12,14 @@ import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import { createMcpHandler, McpServer } from '@modelcontextprotocol/server';
 import { z } from 'zod';
 import type { ServiceData } from './data.js';
-import { bearerToken, HttpError } from './http.js';
-import { callsAdminTool, type OAuthServer, readRpcBody, SCOPE_ADMIN, SCOPE_READ } from './oauth.js';
+import { bearerToken, HttpError, readBody } from './http.js';
+import { type OAuthServer, SCOPE_ADMIN, SCOPE_READ } from './oauth.js';
 import type { DeploymentSetting, ServiceSettings } from './settings.js';
 
 export const DEFAULT_LIFETIME_MINUTES = 120;
+
+/** A hosted deployment's two transports, each its own protected resource. */
+export type HostedTransport = 'mcp' | 'sse';
 
 export interface WireDeployment {
   id: string;
@@ -38,6 +41,29 @@ const NOTE_TOOLS = {
   clearNotes: `Delete every note. Needs the ${SCOPE_ADMIN} scope on OAuth deployments.`,
   listNotes: 'List the saved notes.',
 };
+
+/** Whether a JSON-RPC body (one message or a batch) calls the tool that needs the admin scope. */
+function callsAdminTool(body: unknown): boolean {
+  const calls = Array.isArray(body) ? body : [body];
+  return calls.some(
+    (m) =>
+      m &&
+      typeof m === 'object' &&
+      (m as { method?: unknown }).method === 'tools/call' &&
+      (m as { params?: { name?: unknown } }).params?.name === 'clear_notes',
+  );
+}
+
+/** Reads a JSON-RPC body once, so a deployment can look at it before the MCP handler does. */
+async function readRpcBody(request: http.IncomingMessage): Promise<unknown> {
+  if (request.method !== 'POST') return undefined;
+  const text = await readBody(request, 4 * 1024 * 1024);
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
 
 function demoInfo(deployment: DeploymentSetting) {
   return { name: `hosted-${deployment.catalogId}`, version: '1.0.0' };
@@ -178,13 +204,23 @@ export class Hosted {
       });
   }
 
-  /** Serves `/hosted/{id}/mcp` when the deployment runs and the bearer token is its own. */
-  async serve(id: string, request: http.IncomingMessage, response: http.ServerResponse) {
+  /** A running deployment; any other id gets the same 404 at each of its addresses. */
+  private runningOr404(id: string): Running {
     const running = this.running.get(id);
     if (!running || !this.live(running.setting)) {
       throw new HttpError(404, 'This hosted server is not running.', 'not_found');
     }
-    if (running.setting.auth === 'oauth') return this.serveOAuth(id, running, request, response);
+    return running;
+  }
+
+  /** Serves `/hosted/{id}/mcp` when the deployment runs and the bearer token is its own. */
+  async serve(id: string, request: http.IncomingMessage, response: http.ServerResponse) {
+    const running = this.runningOr404(id);
+    if (running.setting.auth === 'oauth') {
+      const guarded = await this.guard(id, 'mcp', request, response);
+      if (guarded) await running.handle(request, response, guarded.body);
+      return;
+    }
     if (!tokenMatches(bearerToken(request), this.data.hostedToken(id))) {
       response.setHeader('WWW-Authenticate', 'Bearer');
       throw new HttpError(401, 'This hosted server needs its bearer token.', 'unauthorized');
@@ -199,23 +235,28 @@ export class Hosted {
       .map((r) => r.setting.id);
   }
 
-  private async serveOAuth(
+  /**
+   * Checks a request to an OAuth deployment: its access token, then the admin scope when its
+   * body calls the admin tool (a GET has no body). The body it read, or nothing once it has
+   * answered with a challenge.
+   */
+  private async guard(
     id: string,
-    running: Running,
+    transport: HostedTransport,
     request: http.IncomingMessage,
     response: http.ServerResponse,
-  ) {
-    const header = request.headers.authorization;
-    const check = this.oauth.check(id, header);
-    if (!check) return this.oauth.challenge(response, id, 'missing');
-    if (!check.ok || !check.scope.includes(SCOPE_READ)) {
-      return this.oauth.challenge(response, id, 'invalid');
+  ): Promise<{ body: unknown } | undefined> {
+    const check = this.oauth.check(id, bearerToken(request), transport);
+    if (!check?.ok || !check.scope.includes(SCOPE_READ)) {
+      this.oauth.challenge(response, id, check ? 'invalid' : 'missing', [SCOPE_READ], transport);
+      return undefined;
     }
     const body = await readRpcBody(request);
     if (callsAdminTool(body) && !check.scope.includes(SCOPE_ADMIN)) {
-      return this.oauth.challenge(response, id, 'scope', [SCOPE_READ, SCOPE_ADMIN]);
+      this.oauth.challenge(response, id, 'scope', [SCOPE_READ, SCOPE_ADMIN], transport);
+      return undefined;
     }
-    await running.handle(request, response, body);
+    return { body };
   }
 
   /**
@@ -229,10 +270,7 @@ export class Hosted {
     request: http.IncomingMessage,
     response: http.ServerResponse,
   ) {
-    const running = this.running.get(id);
-    if (!running || !this.live(running.setting)) {
-      throw new HttpError(404, 'This hosted server is not running.', 'not_found');
-    }
+    const running = this.runningOr404(id);
     if (part === 'messages') {
       if (request.method !== 'POST') throw new HttpError(405, 'Use POST.', 'method_not_allowed');
       // The session id is an unguessable id handed out on an authorised stream only.
@@ -243,27 +281,15 @@ export class Hosted {
         return;
       }
       // Each message carries the access token too: a stream outlives the token it opened with.
-      const check = this.oauth.check(id, request.headers.authorization, 'sse');
-      if (!check) return this.oauth.challenge(response, id, 'missing', [SCOPE_READ], 'sse');
-      if (!check.ok || !check.scope.includes(SCOPE_READ)) {
-        return this.oauth.challenge(response, id, 'invalid', [SCOPE_READ], 'sse');
-      }
-      const body = await readRpcBody(request);
-      if (callsAdminTool(body) && !check.scope.includes(SCOPE_ADMIN)) {
-        return this.oauth.challenge(response, id, 'scope', [SCOPE_READ, SCOPE_ADMIN], 'sse');
-      }
-      await stream.handlePostMessage(request, response, body);
+      const guarded = await this.guard(id, 'sse', request, response);
+      if (guarded) await stream.handlePostMessage(request, response, guarded.body);
       return;
     }
     if (request.method !== 'GET') throw new HttpError(405, 'Use GET.', 'method_not_allowed');
     if (running.setting.auth === 'oauth') {
       // OAuth tokens travel in the header only, never in the address.
-      const check = this.oauth.check(id, request.headers.authorization, 'sse');
-      if (!check) return this.oauth.challenge(response, id, 'missing', [SCOPE_READ], 'sse');
-      if (!check.ok || !check.scope.includes(SCOPE_READ)) {
-        return this.oauth.challenge(response, id, 'invalid', [SCOPE_READ], 'sse');
-      }
-      return this.openSse(id, running, response);
+      if (await this.guard(id, 'sse', request, response)) await this.openSse(id, running, response);
+      return;
     }
     const given = bearerToken(request) ?? url.searchParams.get('token') ?? undefined;
     if (!tokenMatches(given, this.data.hostedToken(id))) {

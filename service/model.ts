@@ -13,7 +13,7 @@ import type { LanguageModelV4StreamPart } from '@ai-sdk/provider';
 import { builtinStep } from './builtin-model.js';
 import type { ServiceData } from './data.js';
 import { forwardStep } from './forward-model.js';
-import { HttpError, readJsonObject, sendError } from './http.js';
+import { HttpError, readJsonObject } from './http.js';
 import type { ModelSetting, ServiceSettings } from './settings.js';
 import type { SignIn } from './sign-in.js';
 
@@ -53,7 +53,7 @@ function errorText(error: unknown): string {
 }
 
 /** One stream part as one JSON line; errors travel as their text, bytes as base64. */
-export function partLine(part: LanguageModelV4StreamPart): string {
+function partLine(part: LanguageModelV4StreamPart): string {
   const wire = part.type === 'error' ? { type: 'error', error: errorText(part.error) } : part;
   return `${JSON.stringify(wire, (_key, value) =>
     value instanceof Uint8Array ? Buffer.from(value).toString('base64') : value,
@@ -61,7 +61,7 @@ export function partLine(part: LanguageModelV4StreamPart): string {
 }
 
 /** The call as the app sent it, with bytes (`{ __b64 }`) and URLs of files made whole again. */
-export function reviveCall(value: unknown): unknown {
+function reviveCall(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(reviveCall);
   if (!value || typeof value !== 'object') return value;
   const object = value as Record<string, unknown>;
@@ -117,7 +117,7 @@ export class ModelEndpoint {
   ): Promise<StepParts> {
     const backend = model.backend ?? { kind: 'builtin' };
     if (backend.kind === 'openai-compatible') {
-      const forwarded = { ...(reviveCall(call) as Record<string, unknown>) };
+      const forwarded = reviveCall(call) as Record<string, unknown>;
       for (const key of UNFORWARDED) delete forwarded[key];
       return forwardStep(backend, forwarded, signal, this.env);
     }
@@ -146,10 +146,12 @@ export class ModelEndpoint {
       throw new HttpError(400, MODEL_MESSAGES.badRunId, 'invalid_request');
     }
     const call = body.call;
-    if (!call || typeof call !== 'object' || Array.isArray(call)) {
-      throw new HttpError(400, MODEL_MESSAGES.badCall, 'invalid_request');
-    }
-    if (!Array.isArray((call as Record<string, unknown>).prompt)) {
+    if (
+      !call ||
+      typeof call !== 'object' ||
+      Array.isArray(call) ||
+      !Array.isArray((call as Record<string, unknown>).prompt)
+    ) {
       throw new HttpError(400, MODEL_MESSAGES.badCall, 'invalid_request');
     }
 
@@ -200,7 +202,6 @@ export class ModelEndpoint {
       if (cost > 0) {
         this.data.setBalance(account.id, this.data.balance(account.id, account.balance) + cost);
       }
-      if (error instanceof HttpError) return sendError(response, error);
       throw error;
     }
 

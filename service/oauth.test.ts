@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { answerOAuthPage } from '../test/fixtures/local-service.js';
 import { redirectMatches } from './oauth.js';
-import { ADMIN_TOKEN, startTestService } from './test-service.js';
+import { adminCall, startTestService } from './test-service.js';
 
 const DEPLOYMENT = 'dep-notes-oauth';
 const REDIRECT = 'http://127.0.0.1:5555/oauth/callback';
@@ -330,14 +330,9 @@ describe('the OAuth server of the local service', () => {
       grant_types: ['authorization_code', 'refresh_token'],
     });
     const first = await grant(service.url, client.body.client_id ?? '');
-    const admin = (call: string) =>
-      fetch(`${service.url}/api/v1/admin/${call}`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
-      });
-    await admin('oauth/expire');
+    await adminCall(service, 'POST', 'oauth/expire');
     expect((await mcpCall(service.url, first.body.access_token, LIST_TOOLS)).status).toBe(401);
-    await admin('oauth/revoke');
+    await adminCall(service, 'POST', 'oauth/revoke');
     const refresh = await token(service.url, {
       grant_type: 'refresh_token',
       refresh_token: first.body.refresh_token ?? '',

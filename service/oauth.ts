@@ -7,25 +7,20 @@
  *
  * Everything lives in memory: a restart of the service asks every client to sign in again.
  */
-import crypto from 'node:crypto';
 import type http from 'node:http';
-import {
-  HttpError,
-  readBody,
-  readForm,
-  readJsonObject,
-  sendError,
-  sendHtml,
-  sendJson,
-} from './http.js';
+import { CLIENT_METADATA_PATH } from '../src/shared/account.js';
+import { tokenDigest } from './data.js';
+import type { HostedTransport } from './hosted.js';
+import { HttpError, readForm, readJsonObject, sendError, sendHtml, sendJson } from './http.js';
 import { messagePage, oauthAuthorizePage } from './pages.js';
-import type { LocalAccount, OAuthClientSetting, ServiceSettings } from './settings.js';
+import { dropExpired, pkceMatches, random, safeEqual } from './secrets.js';
+import type { OAuthClientSetting, ServiceSettings } from './settings.js';
+import type { SignIn } from './sign-in.js';
 
 export const SCOPE_READ = 'notes:read';
 export const SCOPE_ADMIN = 'notes:admin';
 export const SCOPES = [SCOPE_READ, SCOPE_ADMIN] as const;
 export const OAUTH_PREFIX = '/oauth';
-export const CLIENT_METADATA_PATH = '/oauth/client-metadata.json';
 const AUTHORIZE_TTL_MS = 10 * 60_000;
 const CODE_TTL_MS = 60_000;
 const REFRESH_TTL_MS = 30 * 24 * 3600_000;
@@ -89,20 +84,6 @@ function sendOAuthError(response: http.ServerResponse, failure: OAuthFailure): v
     error: failure.code,
     error_description: failure.message,
   });
-}
-
-function random(bytes: number): string {
-  return crypto.randomBytes(bytes).toString('base64url');
-}
-
-function digest(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex');
-}
-
-function safeEqual(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && crypto.timingSafeEqual(left, right);
 }
 
 function isLoopbackHost(host: string): boolean {
@@ -176,9 +157,10 @@ export class OAuthServer {
 
   constructor(
     private readonly settings: ServiceSettings,
+    /** Its account lookup: both flows sign in the same local accounts. */
+    private readonly signIn: SignIn,
     private readonly baseUrl: () => string,
     private readonly now: () => number,
-    private readonly fetchFn: typeof fetch = fetch,
   ) {
     for (const setting of settings.oauthClients ?? []) this.addPreRegistered(setting);
   }
@@ -186,7 +168,7 @@ export class OAuthServer {
   private addPreRegistered(setting: OAuthClientSetting): void {
     this.clients.set(setting.clientId, {
       clientId: setting.clientId,
-      ...(setting.clientSecret ? { secretSha256: digest(setting.clientSecret) } : {}),
+      ...(setting.clientSecret ? { secretSha256: tokenDigest(setting.clientSecret) } : {}),
       name: setting.name ?? setting.clientId,
       redirectUris: setting.redirectUris ?? ['http://127.0.0.1/oauth/callback'],
       grantTypes: ['authorization_code', 'refresh_token'],
@@ -340,7 +322,7 @@ export class OAuthServer {
     const name = typeof body.client_name === 'string' ? body.client_name.slice(0, 100) : clientId;
     this.clients.set(clientId, {
       clientId,
-      ...(secret ? { secretSha256: digest(secret) } : {}),
+      ...(secret ? { secretSha256: tokenDigest(secret) } : {}),
       name,
       redirectUris: uris,
       grantTypes,
@@ -375,7 +357,7 @@ export class OAuthServer {
     if ((url.protocol !== 'https:' && !loopback) || url.pathname === '/') return undefined;
     let document: Record<string, unknown>;
     try {
-      const answer = await this.fetchFn(url, {
+      const answer = await fetch(url, {
         redirect: 'error',
         signal: AbortSignal.timeout(5_000),
       });
@@ -401,15 +383,9 @@ export class OAuthServer {
     };
   }
 
-  private dropExpired(): void {
-    const now = this.now();
-    for (const [id, entry] of this.pending) if (entry.expiresAt <= now) this.pending.delete(id);
-    for (const [code, entry] of this.codes) if (entry.expiresAt <= now) this.codes.delete(code);
-  }
-
   /** GET /oauth/authorize: checks the request, then shows the consent page. */
   private async authorizePage(query: URLSearchParams, response: http.ServerResponse) {
-    this.dropExpired();
+    dropExpired(this.now(), this.pending, this.codes);
     const fail = (text: string) =>
       sendHtml(response, 400, messagePage('Authorization didn’t start', text));
     const client = await this.client(query.get('client_id') ?? '');
@@ -479,7 +455,7 @@ export class OAuthServer {
 
   /** POST /oauth/authorize: the user's decision; the browser goes back to the app. */
   private async decide(request: http.IncomingMessage, response: http.ServerResponse) {
-    this.dropExpired();
+    dropExpired(this.now(), this.pending, this.codes);
     const form = await readForm(request);
     const requestId = form.get('request') ?? '';
     const entry = this.pending.get(requestId);
@@ -496,7 +472,7 @@ export class OAuthServer {
       return;
     }
     const target = new URL(entry.redirectUri);
-    const account = this.account(form.get('account') ?? '');
+    const account = this.signIn.account(form.get('account') ?? '');
     if (form.get('decision') === 'approve' && account) {
       const code = random(32);
       this.codes.set(code, {
@@ -519,10 +495,6 @@ export class OAuthServer {
     response.end();
   }
 
-  private account(id: string): LocalAccount | undefined {
-    return this.settings.accounts.find((a) => a.id === id);
-  }
-
   /** The client a token request authenticates as: its secret when it has one. */
   private async authenticateClient(
     request: http.IncomingMessage,
@@ -534,7 +506,7 @@ export class OAuthServer {
     const client = await this.client(clientId);
     if (!client) throw new OAuthFailure(401, 'invalid_client', 'This client is not registered.');
     if (client.secretSha256) {
-      if (!secret || !safeEqual(digest(secret), client.secretSha256)) {
+      if (!secret || !safeEqual(tokenDigest(secret), client.secretSha256)) {
         throw new OAuthFailure(401, 'invalid_client', 'The client secret is wrong.');
       }
     }
@@ -552,7 +524,7 @@ export class OAuthServer {
     const access = `kvo_at_${random(32)}`;
     const refresh = client.grantTypes.includes('refresh_token') ? `kvo_rt_${random(32)}` : '';
     const familyId = family ?? random(12);
-    this.tokens.set(digest(access), {
+    this.tokens.set(tokenDigest(access), {
       kind: 'access',
       clientId: client.clientId,
       userId,
@@ -563,7 +535,7 @@ export class OAuthServer {
       family: familyId,
     });
     if (refresh) {
-      this.tokens.set(digest(refresh), {
+      this.tokens.set(tokenDigest(refresh), {
         kind: 'refresh',
         clientId: client.clientId,
         userId,
@@ -589,7 +561,7 @@ export class OAuthServer {
     const client = await this.authenticateClient(request, form);
     const grant = form.get('grant_type');
     if (grant === 'authorization_code') {
-      this.dropExpired();
+      dropExpired(this.now(), this.pending, this.codes);
       const code = form.get('code') ?? '';
       const issued = this.codes.get(code);
       // Single use, whatever the outcome.
@@ -600,9 +572,7 @@ export class OAuthServer {
       if (form.get('redirect_uri') !== issued.redirectUri) {
         throw new OAuthFailure(400, 'invalid_grant', 'The redirect_uri does not match.');
       }
-      const verifier = form.get('code_verifier') ?? '';
-      const challenge = crypto.createHash('sha256').update(verifier).digest('base64url');
-      if (!safeEqual(challenge, issued.challenge)) {
+      if (!pkceMatches(form.get('code_verifier') ?? '', issued.challenge)) {
         throw new OAuthFailure(400, 'invalid_grant', 'The PKCE code verifier does not match.');
       }
       const resource = form.get('resource');
@@ -617,7 +587,7 @@ export class OAuthServer {
     }
     if (grant === 'refresh_token') {
       const presented = form.get('refresh_token') ?? '';
-      const record = this.tokens.get(digest(presented));
+      const record = this.tokens.get(tokenDigest(presented));
       if (
         record?.kind !== 'refresh' ||
         record.revoked ||
@@ -650,7 +620,7 @@ export class OAuthServer {
   private async revoke(request: http.IncomingMessage, response: http.ServerResponse) {
     const form = await readForm(request);
     const client = await this.authenticateClient(request, form);
-    const record = this.tokens.get(digest(form.get('token') ?? ''));
+    const record = this.tokens.get(tokenDigest(form.get('token') ?? ''));
     if (record && record.clientId === client.clientId) this.revokeFamily(record.family);
     response.writeHead(200, { 'Cache-Control': 'no-store' });
     response.end();
@@ -660,15 +630,14 @@ export class OAuthServer {
     for (const token of this.tokens.values()) if (token.family === family) token.revoked = true;
   }
 
-  /** The access token of a request to a deployment, checked for audience and expiry. */
+  /** The bearer token of a request to a deployment, checked for audience and expiry. */
   check(
     deploymentId: string,
-    header: string | undefined,
+    token: string | undefined,
     transport: HostedTransport = 'mcp',
   ): TokenCheck | undefined {
-    const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-    if (!match?.[1]) return undefined;
-    const record = this.tokens.get(digest(match[1]));
+    if (!token) return undefined;
+    const record = this.tokens.get(tokenDigest(token));
     if (
       record?.kind !== 'access' ||
       record.revoked ||
@@ -748,31 +717,5 @@ export class OAuthServer {
         expired: t.expiresAt <= this.now(),
       })),
     };
-  }
-}
-
-/** Reads a JSON-RPC body once, so a deployment can look at it before the MCP handler does. */
-/** A hosted deployment's two transports, each its own protected resource. */
-export type HostedTransport = 'mcp' | 'sse';
-
-/** Whether a JSON-RPC body (one message or a batch) calls the tool that needs the admin scope. */
-export function callsAdminTool(body: unknown): boolean {
-  const calls = Array.isArray(body) ? body : [body];
-  return calls.some(
-    (m) =>
-      m &&
-      typeof m === 'object' &&
-      (m as { method?: unknown }).method === 'tools/call' &&
-      (m as { params?: { name?: unknown } }).params?.name === 'clear_notes',
-  );
-}
-
-export async function readRpcBody(request: http.IncomingMessage): Promise<unknown> {
-  if (request.method !== 'POST') return undefined;
-  const text = await readBody(request, 4 * 1024 * 1024);
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
   }
 }

@@ -45,19 +45,24 @@ export interface AuthorizeView {
   accounts: LocalAccount[];
 }
 
+/** The form's account: the one there is, or a choice of them after `heading`. */
+function accountChoice(accounts: LocalAccount[], heading = ''): string {
+  const [first] = accounts;
+  if (accounts.length === 1 && first) {
+    return `<p>Signed in as <strong>${escapeHtml(first.name)}</strong> (${escapeHtml(first.email)}).</p>
+<input type="hidden" name="account" value="${escapeHtml(first.id)}">`;
+  }
+  return `${heading}${accounts
+    .map(
+      (a, index) =>
+        `<label><input type="radio" name="account" value="${escapeHtml(a.id)}"${index === 0 ? ' checked' : ''}> ${escapeHtml(a.name)} (${escapeHtml(a.email)})</label><br>`,
+    )
+    .join('\n')}`;
+}
+
 /** The approval page: choose the account (when there are several), then approve or decline. */
 export function authorizePage(view: AuthorizeView): string {
-  const [first] = view.accounts;
-  const choice =
-    view.accounts.length === 1 && first
-      ? `<p>Signed in as <strong>${escapeHtml(first.name)}</strong> (${escapeHtml(first.email)}).</p>
-<input type="hidden" name="account" value="${escapeHtml(first.id)}">`
-      : `<p>Choose the account:</p>${view.accounts
-          .map(
-            (a, index) =>
-              `<label><input type="radio" name="account" value="${escapeHtml(a.id)}"${index === 0 ? ' checked' : ''}> ${escapeHtml(a.name)} (${escapeHtml(a.email)})</label><br>`,
-          )
-          .join('\n')}`;
+  const choice = accountChoice(view.accounts, '<p>Choose the account:</p>');
   const device = [
     view.deviceName || 'A computer',
     view.platform,
@@ -94,17 +99,7 @@ const SCOPE_TEXT: Record<string, string> = {
 
 /** The consent page of the OAuth server: which app, which server, which scopes. */
 export function oauthAuthorizePage(view: OAuthAuthorizeView): string {
-  const [first] = view.accounts;
-  const choice =
-    view.accounts.length === 1 && first
-      ? `<p>Signed in as <strong>${escapeHtml(first.name)}</strong> (${escapeHtml(first.email)}).</p>
-<input type="hidden" name="account" value="${escapeHtml(first.id)}">`
-      : view.accounts
-          .map(
-            (a, index) =>
-              `<label><input type="radio" name="account" value="${escapeHtml(a.id)}"${index === 0 ? ' checked' : ''}> ${escapeHtml(a.name)} (${escapeHtml(a.email)})</label><br>`,
-          )
-          .join('\n');
+  const choice = accountChoice(view.accounts);
   const scopes = view.scopes
     .map((s) => `<li><code>${escapeHtml(s)}</code> ${escapeHtml(SCOPE_TEXT[s] ?? '')}</li>`)
     .join('');

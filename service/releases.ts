@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
+import { VERSION_PATTERN } from '../src/shared/updates.js';
 import { writeJsonAtomic } from './data.js';
 import { HttpError, readJsonObject, sendJson } from './http.js';
 
@@ -18,7 +19,6 @@ export const FEED_FILE = 'feed.json';
 export const RELEASES_FOLDER = 'releases';
 export const MAX_ARCHIVE_BYTES = 1024 * 1024 * 1024;
 const PLATFORM = /^[a-z0-9]+-[a-z0-9_]+$/;
-const VERSION = /^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/;
 
 /** One channel's newest build, as signed. */
 export interface FeedEntry {
@@ -45,7 +45,7 @@ type FeedFile = Record<string, Partial<Record<'stable' | 'beta', SignedEntry>>>;
  * folder on first use. Security: the private key never leaves this process; only the public
  * key is served.
  */
-export function loadSigningKey(dataDir: string, keyFile?: string): crypto.KeyObject {
+function loadSigningKey(dataDir: string, keyFile?: string): crypto.KeyObject {
   const file = keyFile ?? path.join(dataDir, SIGNING_KEY_FILE);
   try {
     return crypto.createPrivateKey(fs.readFileSync(file, 'utf8'));
@@ -64,7 +64,7 @@ export function loadSigningKey(dataDir: string, keyFile?: string): crypto.KeyObj
 }
 
 /** The public half in the form build settings carry: base64 of its SPKI DER bytes. */
-export function publicKeyText(key: crypto.KeyObject): string {
+function publicKeyText(key: crypto.KeyObject): string {
   return crypto.createPublicKey(key).export({ type: 'spki', format: 'der' }).toString('base64');
 }
 
@@ -73,7 +73,7 @@ function checkPlatform(platform: string): void {
 }
 
 function checkVersion(version: string): void {
-  if (!VERSION.test(version)) {
+  if (!VERSION_PATTERN.test(version)) {
     throw new HttpError(400, 'Send a version such as 1.2.3 or 1.2.3-beta.1.', 'invalid_request');
   }
 }
@@ -147,11 +147,21 @@ export class Releases {
   }
 
   /** Signs a feed entry for an uploaded archive and makes it its channel's newest. */
-  publish(platform: string, version: string, baseUrl: string, releasedAt?: string): FeedEntry {
+  async publish(
+    platform: string,
+    version: string,
+    baseUrl: string,
+    releasedAt?: string,
+  ): Promise<FeedEntry> {
     const file = this.archivePath(platform, version);
-    let bytes: Buffer;
+    // Streamed: an archive may be up to a gigabyte.
+    const hash = crypto.createHash('sha512');
+    let size = 0;
     try {
-      bytes = fs.readFileSync(file);
+      for await (const chunk of fs.createReadStream(file)) {
+        size += (chunk as Buffer).length;
+        hash.update(chunk as Buffer);
+      }
     } catch {
       throw new HttpError(404, 'Upload the archive of that version first.', 'not_found');
     }
@@ -160,8 +170,8 @@ export class Releases {
       channel: version.includes('-') ? 'beta' : 'stable',
       platform,
       url: `${baseUrl}/api/v1/desktop/releases/${platform}/${version}.tar.gz`,
-      size: bytes.length,
-      sha512: crypto.createHash('sha512').update(bytes).digest('base64'),
+      size,
+      sha512: hash.digest('base64'),
       released_at: releasedAt ?? new Date(this.now()).toISOString(),
     };
     const payload = JSON.stringify(entry);
@@ -235,7 +245,7 @@ export class Releases {
     if (method === 'POST' && publish?.[1] && publish[2]) {
       const body = await readJsonObject(request);
       const releasedAt = typeof body.released_at === 'string' ? body.released_at : undefined;
-      sendJson(response, 200, this.publish(publish[1], publish[2], baseUrl, releasedAt));
+      sendJson(response, 200, await this.publish(publish[1], publish[2], baseUrl, releasedAt));
       return true;
     }
     throw new HttpError(404, 'There is no such admin call.', 'not_found');

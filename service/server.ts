@@ -118,8 +118,9 @@ async function route(
   const hostedMatch = /^\/hosted\/([^/]+)\/mcp$/.exec(path);
   if (hostedMatch?.[1]) return hosted.serve(hostedMatch[1], request, response);
   const sseMatch = /^\/hosted\/([^/]+)\/(sse|messages)$/.exec(path);
-  if (sseMatch?.[1] && (sseMatch[2] === 'sse' || sseMatch[2] === 'messages'))
-    return hosted.serveSse(sseMatch[1], sseMatch[2], url, request, response);
+  if (sseMatch?.[1]) {
+    return hosted.serveSse(sseMatch[1], sseMatch[2] as 'sse' | 'messages', url, request, response);
+  }
 
   if (await context.conversations.handle(method, path, request, response)) return;
 
@@ -174,10 +175,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const data = new ServiceData(settings.dataDir);
   const adminToken = adminTokenFor(settings);
   const startedAt = now();
-  let baseUrl = '';
-  const oauth = new OAuthServer(settings, () => baseUrl, now);
-  const hosted = new Hosted(settings, data, startedAt, now, oauth);
   const signIn = new SignIn(settings, data, now);
+  // Read once the listener has its port.
+  const oauth = new OAuthServer(settings, signIn, () => context.url, now);
+  const hosted = new Hosted(settings, data, startedAt, now, oauth);
   const context: Context = {
     settings,
     data,
@@ -228,7 +229,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   });
   port = (server.address() as AddressInfo).port;
   context.url = `http://${HOST}:${port}`;
-  baseUrl = context.url;
   return {
     url: context.url,
     port,

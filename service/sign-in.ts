@@ -16,6 +16,7 @@ import {
   sendJson,
 } from './http.js';
 import { authorizePage, messagePage } from './pages.js';
+import { dropExpired, pkceMatches, random, safeEqual } from './secrets.js';
 import type { LocalAccount, ServiceSettings } from './settings.js';
 
 export const AUTHORIZE_TTL_MS = 15 * 60_000;
@@ -60,16 +61,6 @@ export interface Authenticated {
   account: LocalAccount;
 }
 
-function random(bytes: number): string {
-  return crypto.randomBytes(bytes).toString('base64url');
-}
-
-function safeEqual(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && crypto.timingSafeEqual(left, right);
-}
-
 /** The cookie that binds one request's page to its browser. */
 function formCookie(requestId: string): string {
   return `korvane_authorize_${requestId}`;
@@ -109,12 +100,6 @@ export class SignIn {
     return bearerToken(request) ? this.authenticate(request) : undefined;
   }
 
-  private dropExpired(): void {
-    const now = this.now();
-    for (const [id, entry] of this.pending) if (entry.expiresAt <= now) this.pending.delete(id);
-    for (const [code, entry] of this.codes) if (entry.expiresAt <= now) this.codes.delete(code);
-  }
-
   private portAllowed(port: number): boolean {
     const allowed = this.settings.callbackPorts;
     return allowed === 'any' || allowed.includes(port);
@@ -122,7 +107,7 @@ export class SignIn {
 
   /** GET /desktop/authorize */
   authorizePage(response: http.ServerResponse, query: URLSearchParams): void {
-    this.dropExpired();
+    dropExpired(this.now(), this.pending, this.codes);
     const challenge = query.get('challenge') ?? '';
     const state = query.get('state') ?? '';
     const port = Number(query.get('port'));
@@ -179,7 +164,7 @@ export class SignIn {
     response: http.ServerResponse,
     ownOrigins: readonly string[],
   ): Promise<void> {
-    this.dropExpired();
+    dropExpired(this.now(), this.pending, this.codes);
     const form = await readForm(request);
     const requestId = form.get('request') ?? '';
     const entry = this.pending.get(requestId);
@@ -228,13 +213,12 @@ export class SignIn {
     if (typeof code !== 'string' || typeof verifier !== 'string' || !code || !verifier) {
       throw new HttpError(400, MESSAGES.missingFields, 'invalid_request');
     }
-    this.dropExpired();
+    dropExpired(this.now(), this.pending, this.codes);
     const issued = this.codes.get(code);
     // Single use: a code is gone after its first exchange, whatever the outcome.
     this.codes.delete(code);
     if (!issued) throw new HttpError(400, MESSAGES.badCode, 'invalid_grant');
-    const challenge = crypto.createHash('sha256').update(verifier).digest('base64url');
-    if (!safeEqual(challenge, issued.challenge)) {
+    if (!pkceMatches(verifier, issued.challenge)) {
       throw new HttpError(400, MESSAGES.badVerifier, 'invalid_grant');
     }
     const token = `${DEVICE_TOKEN_PREFIX}_${random(32)}`;

@@ -6,7 +6,12 @@
  * overlap, and saves that arrive meanwhile fold into one more upload of the latest content.
  */
 import type { AgentMessage } from '../shared/agent.js';
-import { type ChatSummary, NEW_CHAT_TITLE, type StoredChat } from '../shared/chats.js';
+import {
+  type ChatSummary,
+  CONVERSATIONS_PATH,
+  NEW_CHAT_TITLE,
+  type StoredChat,
+} from '../shared/chats.js';
 import type { ConnectionConfig } from '../shared/connections.js';
 import { apiClient, type ServiceClient } from './api.js';
 import {
@@ -22,7 +27,6 @@ import {
 import { errorMessage } from './mcp.js';
 import type { SecureStore } from './store.js';
 
-export const CONVERSATIONS_PATH = '/api/v1/desktop/conversations';
 export const NOTHING_TO_SYNC = 'Send a message first; there’s nothing to sync yet.';
 export const SYNC_FAILED = 'Sync failed.';
 export const UNREADABLE = 'This chat couldn’t be read from disk, so it wasn’t synced.';

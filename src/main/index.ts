@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { EventGroupName, EventName, PayloadOf } from '../bridge/contract.js';
+import { CLIENT_METADATA_PATH } from '../shared/account.js';
 import { app } from '../shell/app.js';
 import { currentLookup, findBrowser } from '../shell/browser.js';
 import { writeClipboardText } from '../shell/clipboard.js';
@@ -61,7 +62,7 @@ import {
   setUpProfile,
 } from './profile.js';
 import { createCommandApproval } from './security.js';
-import { CLIENT_METADATA_PATH, ServerAuthVault } from './server-auth.js';
+import { ServerAuthVault } from './server-auth.js';
 import { loadShellPath } from './shell-path.js';
 import { createStore, themeOf } from './store.js';
 import { wireUpdates } from './update-wiring.js';

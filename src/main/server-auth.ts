@@ -28,8 +28,6 @@ import type { SecureStore } from './store.js';
 
 export const SERVER_AUTH_FOLDER = 'server-auth';
 export const SERVER_CALLBACK_PATH = '/oauth/callback';
-/** Where the vendor's site keeps the app's client-ID metadata document. */
-export const CLIENT_METADATA_PATH = '/oauth/client-metadata.json';
 export const SERVER_SIGN_IN_TIMEOUT_MS = 600_000;
 /** A token this close to its expiry is refreshed before a connect rather than after a 401. */
 const EXPIRY_MARGIN_MS = 30_000;

@@ -10,6 +10,9 @@ export const LOCAL_SERVICE_URL = `http://127.0.0.1:${LOCAL_SERVICE_PORT}`;
 /** Tool steps a message may take while the account has not said its own limit. */
 export const DEFAULT_MAX_STEPS = 10;
 
+/** Where the vendor's site keeps the app's client-ID metadata document for OAuth servers. */
+export const CLIENT_METADATA_PATH = '/oauth/client-metadata.json';
+
 /** The service's device tokens start with this, followed by "_" and an opaque string. */
 export const DEVICE_TOKEN_PREFIX = 'kvd';
 

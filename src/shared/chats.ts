@@ -4,6 +4,9 @@
 import type { AgentMessage } from './agent.js';
 import type { Transport } from './connections.js';
 
+/** The service's call for a user's synced conversations; `/{id}` for one of them. */
+export const CONVERSATIONS_PATH = '/api/v1/desktop/conversations';
+
 /** "Interrupted" is the error of an upload the application stopped during. */
 export type SyncState = 'off' | 'syncing' | 'synced' | 'error';
 

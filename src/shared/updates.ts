@@ -49,6 +49,12 @@ export interface CrashReportInput {
   stack?: string;
 }
 
+/**
+ * A version as the packager builds it, the service signs it and the updater takes it (it names
+ * a folder): 1.2.3 or 1.2.3-beta.1.
+ */
+export const VERSION_PATTERN = /^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/;
+
 /** −1, 0 or 1; prerelease tags are not compared with each other. */
 export function compareVersions(a: string, b: string): number {
   const pieces = (version: string) =>

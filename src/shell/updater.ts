@@ -18,6 +18,7 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { VERSION_PATTERN } from '../shared/updates.js';
 import { unpackArchive } from './tar.js';
 
 export interface FeedSettings {
@@ -67,7 +68,6 @@ export const VERSIONS_FOLDER = 'versions';
 export const LAUNCHER = process.platform === 'win32' ? 'korvane.cmd' : 'korvane';
 const MAX_FEED_BYTES = 64 * 1024;
 const FEED_TIMEOUT_MS = 30_000;
-const SAFE_VERSION = /^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/;
 
 /** The folder of a packaged build laid out for updating, or nothing. */
 export function installRootOf(coreFolder: string): string | undefined {
@@ -114,7 +114,7 @@ export function verifyEntry(signed: unknown, publicKey: string, platform: string
   const entry = JSON.parse(payload) as Partial<FeedEntry>;
   if (
     typeof entry.version !== 'string' ||
-    !SAFE_VERSION.test(entry.version) ||
+    !VERSION_PATTERN.test(entry.version) ||
     typeof entry.url !== 'string' ||
     !/^https?:\/\//.test(entry.url) ||
     !Number.isSafeInteger(entry.size) ||
