@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/client';
 import { StdioClientTransport } from '@modelcontextprotocol/client/stdio';
-import { CLIENT_INFO, EraMemory, McpSession, PROBE_TIMEOUT_MS } from '../src/main/mcp.js';
+import { CLIENT_INFO, EraMemory, McpSession, PROBE_TIMEOUT_MS } from '../src/main/mcp/session.js';
 import { type ConnectionConfig, newConnection } from '../src/shared/connections.js';
 import { median, ms, ratio, report } from './harness.js';
 

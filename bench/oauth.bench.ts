@@ -7,9 +7,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { McpSession } from '../src/main/mcp.js';
-import { ServerAuthVault } from '../src/main/server-auth.js';
-import { createStore } from '../src/main/store.js';
+import { createStore } from '../src/main/app/store.js';
+import { ServerAuthVault } from '../src/main/mcp/server-auth.js';
+import { McpSession } from '../src/main/mcp/session.js';
 import { newConnection } from '../src/shared/connections.js';
 import { keyCrypto } from '../test/crypto.js';
 import {

@@ -6,7 +6,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/client';
 import { StdioClientTransport } from '@modelcontextprotocol/client/stdio';
-import { CLIENT_INFO, FLUSH_DELAY_MS, McpSession, PROBE_TIMEOUT_MS } from '../src/main/mcp.js';
+import {
+  CLIENT_INFO,
+  FLUSH_DELAY_MS,
+  McpSession,
+  PROBE_TIMEOUT_MS,
+} from '../src/main/mcp/session.js';
 import { newConnection } from '../src/shared/connections.js';
 import { median, mib, ms, paired, ratio, report } from './harness.js';
 

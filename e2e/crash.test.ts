@@ -4,8 +4,8 @@
  * keeps.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { QUEUE_FILE } from '../src/main/crash.js';
-import { createStore } from '../src/main/store.js';
+import { createStore } from '../src/main/app/store.js';
+import { QUEUE_FILE } from '../src/main/updates/crash-reports.js';
 import { memoryKeychain, SafeStorage } from '../src/shell/safe-storage.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { type Harness, hasBrowser, pageReady } from './harness.js';

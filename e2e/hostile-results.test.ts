@@ -4,7 +4,7 @@
  * lists, and it still does after a restart of the Core.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPLY_NOT_SENT } from '../src/main/window.js';
+import { REPLY_NOT_SENT } from '../src/main/app/window.js';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { deepFixture } from '../test/session-helpers.js';

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KEYCHAIN_LOCKED } from '../src/main/store.js';
+import { KEYCHAIN_LOCKED } from '../src/main/app/store.js';
 import { newConnection } from '../src/shared/connections.js';
 import { type Keychain, memoryKeychain } from '../src/shell/safe-storage.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ServiceClient } from '../src/main/api.js';
-import { Auth } from '../src/main/auth.js';
-import { createStore } from '../src/main/store.js';
+import { Auth } from '../src/main/account/auth.js';
+import { ServiceClient } from '../src/main/account/service-client.js';
+import { createStore } from '../src/main/app/store.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { freePort } from '../test/session-helpers.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { WINDOW_FILE } from '../src/main/window-state.js';
+import { WINDOW_FILE } from '../src/main/app/window-state.js';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
 import type { BrowserWindow } from '../src/shell/window.js';
 import { hasBrowser, launch, removeScratch, scratchFolder } from './harness.js';
@@ -85,7 +85,7 @@ describe.skipIf(!hasBrowser)('window state across launches', () => {
     const first = await launch({ userData, keychain });
     await first.quit();
     // Written as the Core writes it, through its own store and key.
-    const { createStore } = await import('../src/main/store.js');
+    const { createStore } = await import('../src/main/app/store.js');
     const { SafeStorage } = await import('../src/shell/safe-storage.js');
     const crypto = new SafeStorage();
     await crypto.init({ service: 'Korvane Dev Safe Storage', account: 'Korvane Dev', keychain });

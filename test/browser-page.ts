@@ -6,7 +6,7 @@
 import react from '@vitejs/plugin-react';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
-import { contentPolicy } from '../src/main/window.js';
+import { contentPolicy } from '../src/main/app/window.js';
 
 export const BROWSER = process.env.KORVANE_BROWSER ?? '/usr/lib/chromium/chromium';
 const ORIGIN = 'https://app.localhost';

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
-import { McpSession, type SessionOptions } from '../src/main/mcp.js';
+import { McpSession, type SessionOptions } from '../src/main/mcp/session.js';
 import { type ConnectionConfig, newConnection } from '../src/shared/connections.js';
 import type {
   LogEntry,

@@ -24,49 +24,54 @@ import { APP_PAGE } from '../shell/serve.js';
 import { requestSingleInstanceLock } from '../shell/single-instance.js';
 import { nativeTheme } from '../shell/theme.js';
 import type { BrowserWindow } from '../shell/window.js';
-import { type Account, DEFAULT_MAX_STEPS } from './account.js';
-import { createAccountServices } from './account-ops.js';
-import type { AgentRunner } from './agent.js';
-import { wireAgent } from './agent-ops.js';
-import { releaseChannel, ServiceClient, serviceBaseUrl, setApiClient } from './api.js';
-import type { Auth } from './auth.js';
-import type { ChatStore } from './chats.js';
-import { Connections } from './connections.js';
-import { wireCrash } from './crash-wiring.js';
-import { TesterConnection, TesterHistory } from './history.js';
-import { summaryOf } from './history-store.js';
-import { parsePastedConfig, scanInstalledClients } from './importers.js';
-import { Ipc } from './ipc.js';
-import { createHandlers, webLink } from './ipc-handlers.js';
-import { createServiceHandlers } from './ipc-services.js';
-import { keychainFailedBox, keychainNotice } from './keychain-notice.js';
+import { type Account, DEFAULT_MAX_STEPS } from './account/account.js';
+import type { Auth } from './account/auth.js';
+import {
+  releaseChannel,
+  ServiceClient,
+  serviceBaseUrl,
+  setApiClient,
+} from './account/service-client.js';
+import { createAccountServices } from './account/wiring.js';
+import type { ChatStore } from './agent/chats.js';
+import type { AgentRunner } from './agent/runner.js';
+import { wireAgent } from './agent/wiring.js';
+import { createHandlers, webLink } from './app/app-handlers.js';
+import { Ipc } from './app/bridge.js';
+import { keychainFailedBox, keychainNotice } from './app/keychain-notice.js';
 import {
   installQuitSignals,
   quitSequence,
   StatusCheck,
   shutDownWork,
   type Work,
-} from './lifecycle.js';
-import { LogRelay, logEvents } from './log-relay.js';
-import { McpSession, setConnectGuard } from './mcp.js';
-import { setAppMenu } from './menu.js';
+} from './app/lifecycle.js';
+import { setAppMenu } from './app/menu.js';
 import {
   openExternalChecked,
   openExternalSafe as openSafely,
   openStoreUpdates,
-} from './open-external.js';
+} from './app/open-external.js';
 import {
   type BuildSettings,
   keychainServiceName,
   readBuildSettings,
   setUpProfile,
-} from './profile.js';
-import { createCommandApproval } from './security.js';
-import { ServerAuthVault } from './server-auth.js';
-import { loadShellPath } from './shell-path.js';
-import { createStore, themeOf } from './store.js';
-import { wireUpdates } from './update-wiring.js';
-import { contentPolicy, createWindow, hardenApp } from './window.js';
+} from './app/profile.js';
+import { createServiceHandlers } from './app/service-handlers.js';
+import { createStore, themeOf } from './app/store.js';
+import { contentPolicy, createWindow, hardenApp } from './app/window.js';
+import { ServerAuthVault } from './mcp/server-auth.js';
+import { McpSession, setConnectGuard } from './mcp/session.js';
+import { Connections } from './tester/connections.js';
+import { TesterConnection, TesterHistory } from './tester/history.js';
+import { summaryOf } from './tester/history-store.js';
+import { parsePastedConfig, scanInstalledClients } from './tester/importers.js';
+import { LogRelay, logEvents } from './tester/log-relay.js';
+import { createCommandApproval } from './tester/security.js';
+import { loadShellPath } from './tester/shell-path.js';
+import { wireCrash } from './updates/crash-wiring.js';
+import { wireUpdates } from './updates/wiring.js';
 
 const CORE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
 /** A browser that ends again this soon after a restart is not restarted a second time. */

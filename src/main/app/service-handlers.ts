@@ -1,0 +1,64 @@
+/**
+ * The bridge operations of the sign-in, the account, the Tester's history, command approval
+ * and server import, gathered for registration next to the first operations.
+ */
+
+import type { AccountOperations } from '../account/wiring.js';
+import type { McpSession } from '../mcp/session.js';
+import type { Recorder } from '../tester/history.js';
+import { historyOperations, type TesterHistory, testerOperations } from '../tester/history.js';
+import { PASTE_INVALID, type ScanResult, type ServerCandidate } from '../tester/importers.js';
+import { type CommandApproval, securityOperations } from '../tester/security.js';
+import { asText } from './app-handlers.js';
+import type { Handlers } from './bridge.js';
+
+export interface ServiceHandlerDeps {
+  accountOps: AccountOperations;
+  history: TesterHistory;
+  recorder: Recorder;
+  session: Pick<McpSession, 'connect' | 'callTool' | 'readResource' | 'getPrompt'>;
+  approval: Pick<CommandApproval, 'resetTrustedCommands'>;
+  scanImports(): ScanResult[];
+  parseJson(text: string): ServerCandidate[];
+}
+
+export function createServiceHandlers(deps: ServiceHandlerDeps): Handlers {
+  const { accountOps } = deps;
+  const tester = testerOperations(deps.session, deps.recorder);
+  const history = historyOperations(deps.history);
+  const security = securityOperations(deps.approval);
+  return {
+    auth: {
+      get: () => accountOps.auth.get.run(),
+      signIn: () => accountOps.auth.signIn.run(),
+      cancel: () => accountOps.auth.cancel.run(),
+      signOut: () => accountOps.auth.signOut.run(),
+    },
+    account: {
+      get: () => accountOps.account.get.run(),
+      refresh: () => accountOps.account.refresh.run(),
+    },
+    connections: {
+      scanImports: () => deps.scanImports(),
+      // The argument is converted to text; an absent one is the empty text.
+      parseJson: (text) =>
+        deps.parseJson(text === undefined || text === null ? '' : asText(text, PASTE_INVALID)),
+      hosted: () => accountOps.connections.hosted.run(),
+    },
+    mcp: {
+      connect: (config) => tester.connect(config),
+      callTool: (name, args, key) => tester.callTool(name, args, key),
+      readResource: (uri, key) => tester.readResource(uri, key),
+      getPrompt: (name, args, key) => tester.getPrompt(name, args, key),
+    },
+    history: {
+      list: (connectionId) => history.list(connectionId),
+      entry: (id) => history.entry(id),
+      remove: (id) => history.remove(id),
+      clear: (connectionId) => history.clear(connectionId),
+    },
+    security: {
+      resetTrustedCommands: () => security.resetTrustedCommands(),
+    },
+  };
+}
