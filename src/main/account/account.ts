@@ -12,7 +12,7 @@ import {
   type SessionInfo,
   type SessionUser,
 } from '../../shared/account.js';
-import { apiClient, type ServiceClient } from './service-client.js';
+import type { ServiceClient } from './service-client.js';
 
 export const SESSION_PATH = '/api/v1/desktop/session';
 export const HOSTED_PATH = '/api/v1/desktop/hosted';
@@ -106,9 +106,7 @@ export function deploymentFromWire(raw: unknown): HostedDeployment | undefined {
 }
 
 /** The account's live hosted MCP servers; fails with the service error. */
-export async function listHostedDeployments(
-  client: ServiceClient = apiClient(),
-): Promise<HostedDeployment[]> {
+export async function listHostedDeployments(client: ServiceClient): Promise<HostedDeployment[]> {
   const raw = await client.json<unknown>(HOSTED_PATH);
   if (!isRecord(raw) || !Array.isArray(raw.deployments)) throw new Error(INCOMPLETE_ANSWER);
   return raw.deployments
@@ -122,7 +120,7 @@ function messageOf(error: unknown): string {
 }
 
 export interface AccountOptions {
-  client?: ServiceClient;
+  client: ServiceClient;
   /** Receives the whole state after every change; the Core pushes it to the UI. */
   onChange: (state: AccountState) => void;
   /** Receives the user of every successful session request; `Auth.setUser`. */
@@ -136,7 +134,7 @@ export class Account {
   private generation = 0;
 
   constructor(private readonly options: AccountOptions) {
-    this.client = options.client ?? apiClient();
+    this.client = options.client;
   }
 
   getState(): AccountState {

@@ -24,7 +24,7 @@ import {
 } from './auth.js';
 import { callbackPage, escapeHtml } from './callback-page.js';
 import { ServiceClient } from './service-client.js';
-import { createAccountServices } from './wiring.js';
+import { wireAccount } from './wiring.js';
 
 let service: ServiceChild;
 const folders: string[] = [];
@@ -169,15 +169,15 @@ describe('browser sign-in against the local service', () => {
     expect(fs.readFileSync(store.filePath(DEVICE_FILE), 'utf8')).toMatch(/^enc:/);
     expect(await listening(port)).toBe(false);
 
-    const services = createAccountServices({
+    const services = wireAccount({
       store,
       client: new ServiceClient({ baseUrl: service.url }),
       pushAuth: () => {},
       pushAccount: () => {},
       bringForward: () => {},
       openBrowser: () => {},
-      shutDownWork: async () => {},
     });
+    services.react({ shutDownWork: async () => {} });
     services.auth.load();
     expect(services.auth.getState()).toEqual({ status: 'loading' });
     await services.account.refresh();
@@ -383,21 +383,21 @@ describe('revocation and the token', () => {
     const opener = browserOpener();
     const crossed: unknown[] = [];
     const shutDownWork = vi.fn(async () => {});
-    const services = createAccountServices({
+    const services = wireAccount({
       store,
       client: new ServiceClient({ baseUrl: service.url }),
       pushAuth: (state: AuthState) => crossed.push(state),
       pushAccount: (state: AccountState) => crossed.push(state),
       bringForward: () => {},
       openBrowser: opener.open,
-      shutDownWork,
       callbackPort: await freePort(),
     });
-    const ops = services.operations;
+    const { handlers } = services.react({ shutDownWork });
+    const ops = { ...handlers, connections: { hosted: services.hosted } };
     services.auth.load();
-    const reply = async (op: { run: () => unknown }) => {
+    const reply = async (op: () => unknown) => {
       try {
-        crossed.push({ ok: true, data: await op.run() });
+        crossed.push({ ok: true, data: await op() });
       } catch (error) {
         crossed.push({ ok: false, error: (error as Error).message });
       }

@@ -11,7 +11,7 @@ import os from 'node:os';
 import type { AuthState, SessionUser } from '../../shared/account.js';
 import type { SecureStore } from '../app/store.js';
 import { INCOMPLETE_ANSWER, userFromWire } from './account.js';
-import { apiClient, type ServiceClient } from './service-client.js';
+import type { ServiceClient } from './service-client.js';
 import {
   CALLBACK_PORT,
   REAL_TIMERS,
@@ -72,7 +72,7 @@ function deviceFromFile(raw: unknown): DeviceFile | undefined {
 
 export interface AuthOptions {
   store: SecureStore;
-  client?: ServiceClient;
+  client: ServiceClient;
   /** Receives the whole state after every change (never the token). */
   onChange: (state: AuthState) => void;
   /** Brings the main window to the front when the browser part is done. */
@@ -94,7 +94,7 @@ export class Auth {
   private readonly timers: Timers;
 
   constructor(private readonly options: AuthOptions) {
-    this.client = options.client ?? apiClient();
+    this.client = options.client;
     this.port = options.port ?? CALLBACK_PORT;
     this.timers = options.timers ?? REAL_TIMERS;
   }

@@ -8,7 +8,7 @@
 import os from 'node:os';
 import packageJson from '../../../package.json' with { type: 'json' };
 import { LOCAL_SERVICE_URL, SIGN_OUT_CODES } from '../../shared/account.js';
-import { getProfile, type Profile } from '../app/profile.js';
+import type { Profile } from '../app/profile.js';
 
 /** Points a development run (and tests) at another service. Ignored by packaged builds. */
 export const SERVICE_URL_ENV = 'KORVANE_SERVICE_URL';
@@ -34,8 +34,8 @@ export class ApiError extends Error {
 
 /** The service base URL: the build setting for packaged builds, else the local service. */
 export function serviceBaseUrl(
-  profile: Pick<Profile, 'packaged' | 'build'> = getProfile(),
-  env: NodeJS.ProcessEnv = process.env,
+  profile: Pick<Profile, 'packaged' | 'build'>,
+  env: NodeJS.ProcessEnv,
 ): string {
   if (profile.packaged) {
     if (!profile.build.serviceBaseUrl) throw new Error('This build has no service address.');
@@ -205,48 +205,4 @@ export class ServiceClient {
   private token(): string | undefined {
     return this.tokenProvider() || undefined;
   }
-}
-
-/** The client of a development run or a packaged build, from its profile. */
-export function clientForProfile(profile: Profile = getProfile()): ServiceClient {
-  return new ServiceClient({
-    baseUrl: serviceBaseUrl(profile),
-    channel: releaseChannel(profile.packaged),
-  });
-}
-
-let defaultClient: ServiceClient | undefined;
-
-/** The Core's one client; built from the profile on first use unless one was installed. */
-export function apiClient(): ServiceClient {
-  defaultClient ??= clientForProfile();
-  return defaultClient;
-}
-
-/** Replaces the Core's client (start-up builds it once; tests point it at a local service). */
-export function setApiClient(client: ServiceClient): void {
-  defaultClient = client;
-}
-
-export function configureApi(
-  tokenProvider: TokenProvider,
-  onAccessError: AccessErrorCallback,
-): void {
-  apiClient().configure(tokenProvider, onAccessError);
-}
-
-export function apiHeaders(extra: Record<string, string> = {}): Record<string, string> {
-  return apiClient().headers(extra);
-}
-
-export function apiFetch(path: string, options?: RequestOptions): Promise<Response> {
-  return apiClient().fetch(path, options);
-}
-
-export function apiJson<T = unknown>(path: string, options?: RequestOptions): Promise<T> {
-  return apiClient().json<T>(path, options);
-}
-
-export function reportAccessError(body: unknown, status: number): void {
-  apiClient().reportAccessError(body, status);
 }

@@ -3,10 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../../shared/account.js';
+import { SIGN_IN_FIRST } from '../app/bridge.js';
 import { createStore, type SecureStore } from '../app/store.js';
 import { DEVICE_FILE, SIGN_OUT_NOT_SAVED } from './auth.js';
 import { ServiceClient } from './service-client.js';
-import { createAccountServices, SIGN_IN_FIRST, SIGNED_OUT_BY_SERVICE } from './wiring.js';
+import { SIGNED_OUT_BY_SERVICE, wireAccount } from './wiring.js';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -32,7 +33,7 @@ function build(existing?: SecureStore) {
   const shutDownWork = vi.fn(async () => {
     order.push('shut down');
   });
-  const services = createAccountServices({
+  const wired = wireAccount({
     store,
     // Nothing listens on port 9; these cases never reach the network.
     client: new ServiceClient({ baseUrl: 'http://127.0.0.1:9' }),
@@ -40,10 +41,15 @@ function build(existing?: SecureStore) {
     pushAccount: (state) => order.push(`account ${state.status}`),
     bringForward: () => {},
     openBrowser: () => {},
-    shutDownWork,
-    onSignedIn: (user) => order.push(`signed in ${user.id}`),
-    onSignedOut: () => order.push('signed out'),
   });
+  const services = {
+    ...wired,
+    ...wired.react({
+      shutDownWork,
+      signedIn: (user) => order.push(`signed in ${user.id}`),
+      signedOut: () => order.push('signed out'),
+    }),
+  };
   services.auth.load();
   return { services, order, shutDownWork, store };
 }
@@ -71,12 +77,8 @@ describe('Core wiring of sign-in and account', () => {
   it('refuses the guarded operations while no token is stored, as the bridge does', async () => {
     const { services } = build();
     services.auth.clearLocal();
-    await expect(async () => services.operations.account.refresh.run()).rejects.toThrow(
-      SIGN_IN_FIRST,
-    );
-    await expect(async () => services.operations.connections.hosted.run()).rejects.toThrow(
-      SIGN_IN_FIRST,
-    );
+    await expect(async () => services.handlers.account.refresh()).rejects.toThrow(SIGN_IN_FIRST);
+    await expect(async () => services.hosted()).rejects.toThrow(SIGN_IN_FIRST);
   });
 });
 
@@ -90,7 +92,7 @@ describe('signing out when the device file stays', () => {
       if (refusals-- > 0) throw new Error('EACCES: permission denied');
       remove(name);
     };
-    await services.operations.auth.signOut.run();
+    await services.handlers.auth.signOut();
     expect(services.auth.getState()).toEqual({ status: 'signed-out' });
     expect(fs.existsSync(store.filePath(DEVICE_FILE))).toBe(false);
   });
@@ -100,7 +102,7 @@ describe('signing out when the device file stays', () => {
     store.deleteFile = () => {
       throw new Error('EACCES: permission denied');
     };
-    await services.operations.auth.signOut.run();
+    await services.handlers.auth.signOut();
     expect(services.auth.getState()).toEqual({ status: 'signed-out' });
     expect(fs.readFileSync(store.filePath(DEVICE_FILE), 'utf8')).toBe('');
     const next = build(store);
@@ -116,7 +118,7 @@ describe('signing out when the device file stays', () => {
     fs.mkdirSync(file);
     fs.writeFileSync(path.join(file, 'token'), token);
     order.length = 0;
-    await expect(services.operations.auth.signOut.run()).rejects.toThrow(SIGN_OUT_NOT_SAVED);
+    await expect(services.handlers.auth.signOut()).rejects.toThrow(SIGN_OUT_NOT_SAVED);
     expect(services.auth.getState()).toEqual({ status: 'signed-out', error: SIGN_OUT_NOT_SAVED });
     expect(services.tokenProvider()).toBeUndefined();
     expect(order).toEqual(['shut down', 'auth signed-out', 'account signed-out', 'signed out']);

@@ -1,8 +1,7 @@
 /**
- * Builds the account, the sign-in and the service client of the Core and wires them the way
- * start-up needs: the token provider and the sign-out hook of the client, the reactions to
- * sign-in states, the status check's account refresh and the bridge operations of the `auth`,
- * `account` and `connections.hosted` groups.
+ * Builds the account and the sign-in of the Core and wires them the way start-up needs: the
+ * pushes of their states, the service client's token provider and sign-out hook, the
+ * reactions to sign-in states and the bridge's `auth` and `account` groups.
  */
 import type {
   AccountState,
@@ -10,168 +9,122 @@ import type {
   HostedDeployment,
   SessionUser,
 } from '../../shared/account.js';
+import { type GroupHandlers, SIGN_IN_FIRST } from '../app/bridge.js';
 import type { SecureStore } from '../app/store.js';
 import { Account, listHostedDeployments } from './account.js';
+import { accountHandlers } from './account-handlers.js';
 import { Auth, type Timers } from './auth.js';
-import { apiClient, type ErrorBody, type ServiceClient } from './service-client.js';
+import { authHandlers } from './auth-handlers.js';
+import type { ErrorBody, ServiceClient } from './service-client.js';
 
-export const SIGN_IN_FIRST = 'Please sign in first.';
 /** Shown on the sign-in screen when the service ended the sign-in without saying why. */
 export const SIGNED_OUT_BY_SERVICE = 'You’ve been signed out. Please sign in again.';
 
-export interface AccountServicesOptions {
+/**
+ * Work that needs a signed-in device. The bridge refuses such operations first; the work
+ * checks again for callers that skip the bridge.
+ */
+export function signedInOnly<T>(hasToken: () => boolean, work: () => Promise<T>): () => Promise<T> {
+  return async () => {
+    if (!hasToken()) throw new Error(SIGN_IN_FIRST);
+    return work();
+  };
+}
+
+export interface AccountWiringDeps {
   store: SecureStore;
-  client?: ServiceClient;
+  client: ServiceClient;
   /** Pushes `onChange` of `auth`; runs before the reactions. */
   pushAuth: (state: AuthState) => void;
   /** Pushes `onChange` of `account`. */
   pushAccount: (state: AccountState) => void;
   bringForward: () => void;
   openBrowser: (url: string) => void | Promise<void>;
-  /** Ends the agent's reply and closes every MCP connection; the Core keeps running. */
-  shutDownWork: () => Promise<void>;
-  /** Further reactions of the Core once the chat store and history exist. */
-  onSignedIn?: (user: SessionUser) => void;
-  onSignedOut?: () => void;
   callbackPort?: number;
   timers?: Timers;
 }
 
-export interface AccountServices {
+/** What the rest of the Core does when the sign-in changes. */
+export interface SignInReactions {
+  /** Ends the agent's reply and closes every MCP connection; the Core keeps running. */
+  shutDownWork: () => Promise<void>;
+  signedIn?: (user: SessionUser) => void;
+  signedOut?: () => void;
+}
+
+export interface WiredAccount {
   auth: Auth;
   account: Account;
-  client: ServiceClient;
   /** The client's token provider. */
   tokenProvider: () => string | undefined;
-  /** The client's sign-out hook: a sign-out code on any reply. */
-  signOutHook: (body: ErrorBody) => void;
-  /** What the Core does after each sign-in state was pushed. */
-  reactToAuth: (state: AuthState) => void;
-  operations: AccountOperations;
-}
-
-/** One bridge operation's work; the bridge's table says which need a signed-in device. */
-export interface Operation<T> {
-  run: (...args: unknown[]) => Promise<T> | T;
-}
-
-export interface AccountOperations {
-  auth: {
-    get: Operation<AuthState>;
-    signIn: Operation<void>;
-    cancel: Operation<void>;
-    signOut: Operation<void>;
-  };
-  account: {
-    get: Operation<AccountState>;
-    refresh: Operation<AccountState>;
-  };
-  connections: {
-    hosted: Operation<HostedDeployment[]>;
+  /** The servers the account deployed on the service; refused while signed out. */
+  hosted: () => Promise<HostedDeployment[]>;
+  /**
+   * Installs the reactions to sign-in states and the client's token provider and sign-out
+   * hook, and gives the bridge's groups; the reactions' objects are built after the account.
+   */
+  react(reactions: SignInReactions): {
+    signOutHook: (body: ErrorBody) => void;
+    handlers: { auth: GroupHandlers<'auth'>; account: GroupHandlers<'account'> };
   };
 }
 
-/**
- * The operations of the three groups. None takes arguments, so whatever the page sends is
- * ignored; guarded ones refuse with "Please sign in first." while no token is stored.
- */
-export function accountOperations(deps: {
-  auth: Auth;
-  account: Account;
-  client: ServiceClient;
-  shutDownWork: () => Promise<void>;
-}): AccountOperations {
-  const { auth, account, client, shutDownWork } = deps;
-  // The bridge refuses these first; the work checks again for callers that skip the bridge.
-  const guarded = <T>(work: () => Promise<T>): Operation<T> => ({
-    run: () => {
-      if (!auth.getToken()) throw new Error(SIGN_IN_FIRST);
-      return work();
-    },
-  });
-  return {
-    auth: {
-      get: { run: () => auth.getState() },
-      signIn: {
-        run: async () => {
-          await auth.signIn();
-          await account.refresh();
-        },
-      },
-      cancel: { run: () => auth.cancelSignIn() },
-      signOut: {
-        run: async () => {
-          await shutDownWork();
-          await auth.signOut();
-        },
-      },
-    },
-    account: {
-      get: { run: () => account.getState() },
-      refresh: guarded(() => account.refresh()),
-    },
-    connections: {
-      hosted: guarded(() => listHostedDeployments(client)),
-    },
-  };
-}
-
-export function createAccountServices(options: AccountServicesOptions): AccountServices {
-  const client = options.client ?? apiClient();
-  let auth: Auth | undefined;
-
-  const reactToAuth = (state: AuthState) => {
-    if (state.status === 'signed-out') {
-      account.reset();
-      options.onSignedOut?.();
-    } else if (state.status === 'signed-in') {
-      options.onSignedIn?.(state.user);
+export function wireAccount(deps: AccountWiringDeps): WiredAccount {
+  const { client } = deps;
+  const reactions: SignInReactions[] = [];
+  const react = (state: AuthState) => {
+    for (const reaction of reactions) {
+      if (state.status === 'signed-out') reaction.signedOut?.();
+      else if (state.status === 'signed-in') reaction.signedIn?.(state.user);
     }
   };
-
-  const account = new Account({
-    client,
-    onChange: options.pushAccount,
-    onUser: (user) => auth?.setUser(user),
-  });
-
-  auth = new Auth({
-    store: options.store,
+  const auth = new Auth({
+    store: deps.store,
     client,
     onChange: (state) => {
-      options.pushAuth(state);
-      reactToAuth(state);
+      deps.pushAuth(state);
+      if (state.status === 'signed-out') account.reset();
+      react(state);
     },
-    bringForward: options.bringForward,
-    openBrowser: options.openBrowser,
-    port: options.callbackPort,
-    timers: options.timers,
+    bringForward: deps.bringForward,
+    openBrowser: deps.openBrowser,
+    port: deps.callbackPort,
+    timers: deps.timers,
   });
-  const signedIn = auth;
-
-  const tokenProvider = () => signedIn.getToken();
-  const signOutHook = (body: ErrorBody) => {
-    // The request that carried the code does not wait for the work to stop.
-    options.shutDownWork().catch((error: unknown) => {
-      console.warn(`[auth] stopping work after sign-out failed: ${(error as Error).message}`);
-    });
-    const message = typeof body.error === 'string' && body.error.trim() ? body.error : undefined;
-    signedIn.clearLocal(message ?? SIGNED_OUT_BY_SERVICE);
-  };
-  client.configure(tokenProvider, signOutHook);
+  // Every user record a refresh returns goes to Auth, which stores it and reports signed in.
+  const account = new Account({
+    client,
+    onChange: deps.pushAccount,
+    onUser: (user) => auth.setUser(user),
+  });
+  const tokenProvider = () => auth.getToken();
+  const hasToken = () => tokenProvider() !== undefined;
+  client.configure(tokenProvider, () => {});
 
   return {
-    auth: signedIn,
+    auth,
     account,
-    client,
     tokenProvider,
-    signOutHook,
-    reactToAuth,
-    operations: accountOperations({
-      auth: signedIn,
-      account,
-      client,
-      shutDownWork: options.shutDownWork,
-    }),
+    hosted: signedInOnly(hasToken, () => listHostedDeployments(client)),
+    react(given) {
+      reactions.push(given);
+      const signOutHook = (body: ErrorBody) => {
+        // The request that carried the code does not wait for the work to stop.
+        given.shutDownWork().catch((error: unknown) => {
+          console.warn(`[auth] stopping work after sign-out failed: ${(error as Error).message}`);
+        });
+        const message =
+          typeof body.error === 'string' && body.error.trim() ? body.error : undefined;
+        auth.clearLocal(message ?? SIGNED_OUT_BY_SERVICE);
+      };
+      client.configure(tokenProvider, signOutHook);
+      return {
+        signOutHook,
+        handlers: {
+          auth: authHandlers({ auth, account, shutDownWork: given.shutDownWork }),
+          account: accountHandlers({ account, hasToken }),
+        },
+      };
+    },
   };
 }

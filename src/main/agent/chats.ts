@@ -13,7 +13,7 @@ import {
   type StoredChat,
 } from '../../shared/chats.js';
 import type { ConnectionConfig } from '../../shared/connections.js';
-import { apiClient, type ServiceClient } from '../account/service-client.js';
+import type { ServiceClient } from '../account/service-client.js';
 import type { SecureStore } from '../app/store.js';
 import { errorMessage } from '../mcp/session.js';
 import {
@@ -39,7 +39,7 @@ export interface SaveMeta {
 
 export interface ChatStoreOptions {
   store: Pick<SecureStore, 'readSecureJson' | 'writeSecureJson' | 'deleteFile'>;
-  client?: ServiceClient;
+  client: ServiceClient;
   listConnections(): ConnectionConfig[];
   /** Receives the sorted list after every change of the index. */
   onChange(list: ChatSummary[]): void;
@@ -67,7 +67,7 @@ export class ChatStore {
   private readonly now: () => number;
 
   constructor(private readonly options: ChatStoreOptions) {
-    this.client = options.client ?? apiClient();
+    this.client = options.client;
     this.now = options.now ?? Date.now;
   }
 

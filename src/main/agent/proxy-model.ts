@@ -13,7 +13,7 @@ import type {
   LanguageModelV4StreamPart,
   LanguageModelV4StreamResult,
 } from '@ai-sdk/provider';
-import { ApiError, apiClient, type ServiceClient } from '../account/service-client.js';
+import { ApiError, type ServiceClient } from '../account/service-client.js';
 import { errorMessage } from '../mcp/errors.js';
 
 export const MODEL_PATH = '/api/v1/desktop/model';
@@ -34,7 +34,7 @@ export interface ProxyOptions {
   modelId: string;
   /** After each step's headers, and on a failed step whose body carries a balance. */
   onRun?: (report: RunReport) => void;
-  client?: ServiceClient;
+  client: ServiceClient;
 }
 
 /** Call options that never leave the machine: the cancel signal, extra headers and the like. */
@@ -168,7 +168,7 @@ export function requestBody(
 }
 
 export function createProxyModel(options: ProxyOptions): LanguageModelV4 {
-  const client = options.client ?? apiClient();
+  const { client } = options;
   const onRun = options.onRun ?? (() => {});
   let runId: string | undefined;
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { agentServer } from '../../../test/agent-helpers.js';
+import { agentServer, agentSession } from '../../../test/agent-helpers.js';
 import { PLAIN_CRYPTO } from '../../../test/crypto.js';
 import {
   lines,
@@ -51,6 +51,7 @@ function world(saved: ConnectionConfig[], maxSteps?: number): World {
   const waiters: { check: (s: AgentState) => boolean; resolve: (s: AgentState) => void }[] = [];
   const runner = new AgentRunner({
     account: { maxSteps: () => maxSteps, setBalance: (balance) => balances.push(balance) },
+    newSession: agentSession,
     chats,
     listConnections: () => saved,
     onChange: (state) => {

@@ -30,7 +30,7 @@ import {
 import type { StoredChat } from '../../shared/chats.js';
 import type { ConnectionConfig } from '../../shared/connections.js';
 import { DEFAULT_MAX_STEPS } from '../account/account.js';
-import { errorMessage } from '../mcp/session.js';
+import { errorMessage } from '../mcp/errors.js';
 import type { SaveMeta } from './chats.js';
 import { buildSystemPrompt } from './prompt.js';
 import type { RunReport } from './proxy-model.js';
@@ -70,7 +70,8 @@ export interface RunnerOptions {
   onChange(state: AgentState): void;
   /** The model of one message: the service's proxy, or a test's own. */
   makeModel(modelId: string, onRun: (report: RunReport) => void): LanguageModelV4;
-  newSession?(): AgentSession;
+  /** A new MCP session for one connection; it runs the Core's connect guard. */
+  newSession(): AgentSession;
   warn?(line: string): void;
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { agentServer } from '../../../test/agent-helpers.js';
+import { agentServer, agentSession } from '../../../test/agent-helpers.js';
 import type { AgentState, ApprovalRequest } from '../../shared/agent.js';
 import type { ConnectionConfig } from '../../shared/connections.js';
 import { buildSystemPrompt, toolManifest } from './prompt.js';
@@ -259,6 +259,7 @@ describe('loading tools from real servers', () => {
           asked.push(request);
           return answer;
         },
+        newSession: agentSession,
       },
     };
   }

@@ -13,7 +13,7 @@ import type {
   ToolName,
 } from '../../shared/agent.js';
 import type { ConnectionConfig } from '../../shared/connections.js';
-import { CANCELLED, errorMessage, McpSession, type SessionEvents } from '../mcp/session.js';
+import { CANCELLED, errorMessage, type McpSession, type SessionEvents } from '../mcp/session.js';
 
 export const MAX_TOOL_OUTPUT_CHARS = 60_000;
 export const MAX_LISTED_TOOLS = 500;
@@ -58,7 +58,8 @@ export interface ToolDeps {
   /** Applies changes to the agent state and pushes it at once. */
   report(changes: Partial<Pick<AgentState, 'servers' | 'toolNames' | 'status'>>): void;
   askApproval(request: ApprovalRequest, signal: AbortSignal | undefined): Promise<boolean>;
-  newSession?(): AgentSession;
+  /** A new session that runs the Core's connect guard. */
+  newSession(): AgentSession;
 }
 
 export interface LoadedTools {
@@ -188,7 +189,7 @@ async function connectOne(
       deps.pool.delete(config.id);
       await pooled.session.disconnect().catch(() => {});
     }
-    pooled = { session: deps.newSession?.() ?? new McpSession(NOOP_EVENTS), key };
+    pooled = { session: deps.newSession(), key };
     deps.pool.set(config.id, pooled);
     mine.set(config.id, pooled);
     // The session runs the connect guard: an unapproved local command asks the user first.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agentServer } from '../../../test/agent-helpers.js';
+import { agentServer, agentSession } from '../../../test/agent-helpers.js';
 import { keyCrypto, PLAIN_CRYPTO } from '../../../test/crypto.js';
 import {
   playOAuthBrowser,
@@ -12,7 +12,7 @@ import {
   startModelService,
   textTurn,
 } from '../../../test/fixtures/model-stream.js';
-import { recordedSession, waitFor } from '../../../test/session-helpers.js';
+import { recordedSession, TEST_GUARD, waitFor } from '../../../test/session-helpers.js';
 import { tempFolder } from '../../../test/temp.js';
 import type { AgentState } from '../../shared/agent.js';
 import { newConnection } from '../../shared/connections.js';
@@ -20,11 +20,13 @@ import { Ipc } from '../app/bridge.js';
 import { createStore } from '../app/store.js';
 import { ServerAuthVault, SIGN_IN_FROM_TESTER } from '../mcp/server-auth.js';
 import type { ServerAuthServices } from '../mcp/session.js';
+import { agentHandlers, cleanSendOptions } from './agent-handlers.js';
 import { ChatStore } from './chats.js';
+import { chatsHandlers } from './chats-handlers.js';
 import { createProxyModel } from './proxy-model.js';
 import { AgentRunner } from './runner.js';
 import { closePool, loadTools, type SessionPool } from './tools.js';
-import { agentHandlers, agentSessionMaker, cleanSendOptions, wireAgent } from './wiring.js';
+import { agentSessionMaker, wireAgent } from './wiring.js';
 
 const TEST_CRYPTO = keyCrypto();
 const PAGE = 'https://app.korvane.invalid/index.html';
@@ -88,9 +90,15 @@ describe('the agent and chats operations', () => {
       listConnections: () => [files],
       onChange: () => {},
       makeModel: (modelId, onRun) => createProxyModel({ modelId, onRun, client: service.client() }),
+      newSession: agentSession,
     });
     ipc = new Ipc({ ownPage: () => PAGE, signedIn: () => true });
-    ipc.register(agentHandlers({ runner, chats, store: { readPrefs: () => prefs } }));
+    const notice = {
+      readPrefs: () => prefs,
+      writePrefs: (partial: { dataNotice?: number }) => Object.assign(prefs, partial),
+    };
+    ipc.register('agent', agentHandlers({ runner, store: notice }));
+    ipc.register('chats', chatsHandlers({ runner, chats }));
   });
   afterAll(async () => {
     await runner.dispose();
@@ -209,7 +217,9 @@ describe('the agent wired into the Core', () => {
       store: createStore(tempFolder(), PLAIN_CRYPTO),
       client: service.client(),
       listConnections: () => [files],
-      account: () => ({ maxSteps: () => 10, setBalance: () => {} }),
+      account: { maxSteps: () => 10, setBalance: () => {} },
+      guard: TEST_GUARD,
+      vault: new ServerAuthVault(createStore(tempFolder(), PLAIN_CRYPTO)),
       pushAgent: () => {},
       pushChats: (list) => pushedLists.push(list.length),
     });
@@ -234,7 +244,7 @@ describe('the agent wired into the Core', () => {
       expect(wiring.chats.list().map((chat) => chat.title)).toEqual(['from A']);
       expect(pushedLists.at(-1)).toBe(1);
     } finally {
-      await wiring.work.closeAgentConnections();
+      await wiring.closeConnections();
       await service.close();
     }
   });
@@ -270,7 +280,7 @@ describe('the agent’s sessions and a server that signs in with OAuth', () => {
       listConnections: () => [config],
       report: (changes: Partial<AgentState>) => states.push(structuredClone(changes)),
       askApproval: async () => true,
-      newSession: agentSessionMaker(services),
+      newSession: agentSessionMaker(TEST_GUARD, services),
     };
     return { vault, opened, services, config, pool, deps, states };
   }

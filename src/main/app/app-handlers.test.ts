@@ -4,39 +4,40 @@ import { tempFolder } from '../../../test/temp.js';
 import { newConnection } from '../../shared/connections.js';
 import { memoryKeychain, SafeStorage } from '../../shell/safe-storage.js';
 import { NativeTheme } from '../../shell/theme.js';
-import type { AccountOperations } from '../account/wiring.js';
+import { agentHandlers } from '../agent/agent-handlers.js';
+import type { AgentRunner } from '../agent/runner.js';
 import { ServerAuthVault } from '../mcp/server-auth.js';
-import { setConnectGuard } from '../mcp/session.js';
 import {
   assertConnectable,
   BAD_HEADER_VALUE,
   Connections,
   INVALID_ID,
 } from '../tester/connections.js';
-import {
-  INVALID_ENTRY_ID,
-  INVALID_PROMPT_NAME,
-  INVALID_RESOURCE_URI,
-  INVALID_TOOL_NAME,
-  PROMPT_ARGUMENTS_NOT_TEXTS,
-  TesterConnection,
-  TesterHistory,
-  TOOL_ARGUMENTS_NOT_OBJECT,
-} from '../tester/history.js';
+import { connectionsHandlers } from '../tester/connections-handlers.js';
+import { TesterConnection, TesterHistory } from '../tester/history.js';
+import { historyHandlers, INVALID_ENTRY_ID } from '../tester/history-handlers.js';
 import { PASTE_INVALID, parsePastedConfig } from '../tester/importers.js';
 import { LogRelay } from '../tester/log-relay.js';
 import {
-  createHandlers,
+  INVALID_PROMPT_NAME,
+  INVALID_RESOURCE_URI,
+  INVALID_TOOL_NAME,
+  mcpHandlers,
+  PROMPT_ARGUMENTS_NOT_TEXTS,
+  TOOL_ARGUMENTS_NOT_OBJECT,
+} from '../tester/mcp-handlers.js';
+import { crashHandlers } from '../updates/crash-handlers.js';
+import {
+  appHandlers,
   INVALID_LINK,
-  INVALID_THEME,
   MAX_QUESTION_CHARS,
   NOTHING_TO_ASK,
   NOTHING_TO_COPY,
   webLink,
 } from './app-handlers.js';
 import { Ipc } from './bridge.js';
-import { createServiceHandlers } from './service-handlers.js';
 import { createStore } from './store.js';
+import { INVALID_THEME, themeHandlers } from './theme-handlers.js';
 
 const OWN = 'https://app.korvane.invalid/index.html';
 const PAGE = { url: OWN, top: true };
@@ -51,7 +52,8 @@ async function world() {
     keychain: memoryKeychain(),
   });
   const store = createStore(tempFolder(), crypto);
-  const recorded = recordedSession();
+  // The Core's connect guard checks the record before anything starts.
+  const recorded = recordedSession({ guard: (config) => assertConnectable(config) });
   const theme = new NativeTheme();
   const opened: string[] = [];
   const copied: string[] = [];
@@ -59,18 +61,14 @@ async function world() {
   // What the agent's sessions were told, and whether the sign-in was still there then.
   const agentClosed: [string, boolean][] = [];
   const asked: string[] = [];
+  const history = new TesterHistory(store);
+  history.setUser(USER);
+  const connection = new TesterConnection();
   const ipc = new Ipc({ ownPage: () => OWN, signedIn: () => true, warn: () => {} });
+  ipc.register('theme', themeHandlers({ store, theme }));
   ipc.register(
-    createHandlers({
-      store,
-      theme,
-      connections: new Connections(store),
-      session: recorded.session,
-      log: new LogRelay(async () => {}),
-      serverAuth: vault,
-      closeAgentConnection: async (id) => {
-        agentClosed.push([id, vault.has(id)]);
-      },
+    'app',
+    appHandlers({
       info: () => ({ version: '1.0.0', platform: 'linux', webUrl: WEB, encrypted: true }),
       isFullScreen: () => false,
       copyText: async (text) => {
@@ -87,20 +85,35 @@ async function world() {
       },
     }),
   );
-  // What start-up registers next: the connect, the recorded runs, history and import.
-  const history = new TesterHistory(store);
-  history.setUser(USER);
-  const connection = new TesterConnection();
+  // The reports themselves have tests of their own; here only the switch.
   ipc.register(
-    createServiceHandlers({
-      // The account's operations have tests of their own.
-      accountOps: {} as AccountOperations,
-      history,
-      recorder: { history, connection },
+    'crash',
+    crashHandlers({ reports: { captureFromRenderer: () => {}, setEnabled: () => {} }, store }),
+  );
+  // The runner has tests of its own; these cases reach only the data notice.
+  ipc.register('agent', agentHandlers({ runner: {} as AgentRunner, store }));
+  ipc.register(
+    'connections',
+    connectionsHandlers({
+      connections: new Connections(store),
+      serverAuth: vault,
       session: recorded.session,
-      approval: { resetTrustedCommands: () => {} },
+      testerConnectionId: () => connection.current()?.id,
+      closeAgentConnection: async (id) => {
+        agentClosed.push([id, vault.has(id)]);
+      },
+      hosted: async () => [],
       scanImports: () => [],
       parseJson: (text) => parsePastedConfig(text),
+    }),
+  );
+  ipc.register('history', historyHandlers(history));
+  ipc.register(
+    'mcp',
+    mcpHandlers({
+      session: recorded.session,
+      recorder: { history, connection },
+      log: new LogRelay(async () => {}),
     }),
   );
   const call = (group: string, operation: string, ...args: unknown[]) =>
@@ -119,9 +132,6 @@ async function world() {
     agentClosed,
   };
 }
-
-// The Core's connect guard, as start-up installs it.
-setConnectGuard((config) => assertConnectable(config));
 
 describe('signing out of a server', () => {
   it('closes the agent’s session of that record before the sign-in is forgotten', async () => {

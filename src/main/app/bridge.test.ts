@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OPERATIONS } from '../../bridge/contract.js';
 import {
+  type GroupHandlers,
   Ipc,
   isTrustedSender,
   NOT_AVAILABLE,
@@ -59,30 +60,29 @@ function ipc(signedIn = false) {
     signedIn: () => signedIn,
     warn: (line) => warnings.push(line),
   });
-  bridge.register({
-    mcp: {
-      connect: (...args) => {
-        calls.push(args);
-        throw new Error('Invalid connection id.');
-      },
-      status: () => ({ state: 'idle' }) as const,
-      disconnect: async () => undefined,
+  // Only the operations these cases call; the Core registers every operation of each group.
+  bridge.register('mcp', {
+    connect: (...args: unknown[]) => {
+      calls.push(args);
+      throw new Error('Invalid connection id.');
     },
-    app: {
-      info: () => {
-        throw { odd: true };
-      },
-      copyText: () => {
-        throw 'plain text failure';
-      },
-      isFullScreen: () => {
-        // Neither JSON text nor a text form: the reply must still come.
-        const loop: Record<string, unknown> = { toString: 1 };
-        loop.self = loop;
-        throw loop;
-      },
+    status: () => ({ state: 'idle' }) as const,
+    disconnect: async () => undefined,
+  } as Partial<GroupHandlers<'mcp'>> as GroupHandlers<'mcp'>);
+  bridge.register('app', {
+    info: () => {
+      throw { odd: true };
     },
-  });
+    copyText: () => {
+      throw 'plain text failure';
+    },
+    isFullScreen: () => {
+      // Neither JSON text nor a text form: the reply must still come.
+      const loop: Record<string, unknown> = { toString: 1 };
+      loop.self = loop;
+      throw loop;
+    },
+  } as Partial<GroupHandlers<'app'>> as GroupHandlers<'app'>);
   return { bridge, warnings, calls };
 }
 
@@ -141,6 +141,19 @@ describe('Ipc.handle', () => {
   ])('answers %s with a reply record', async (_, group, operation, reply) => {
     const { bridge } = ipc(true);
     expect(await bridge.handle(group, operation, [], top(OWN))).toEqual(reply);
+  });
+
+  it('refuses a second handler for an operation and keeps the first', async () => {
+    const { bridge } = ipc(true);
+    expect(() =>
+      bridge.register('mcp', {
+        status: () => ({ state: 'connecting', name: 'second' }),
+      } as Partial<GroupHandlers<'mcp'>> as GroupHandlers<'mcp'>),
+    ).toThrow('The bridge already has a handler for mcp.status.');
+    expect(await bridge.handle('mcp', 'status', [], top(OWN))).toEqual({
+      ok: true,
+      data: { state: 'idle' },
+    });
   });
 
   it('lists every group of the surface', () => {

@@ -65,9 +65,26 @@ export type Handler<G extends GroupName, O extends OperationName<G>> = (
   ...args: unknown[]
 ) => ResultOf<G, O> | Promise<ResultOf<G, O>>;
 
-export type Handlers = {
-  [G in GroupName]?: { [O in OperationName<G>]?: Handler<G, O> };
-};
+/** One group's handlers: every operation of the group, none left out. */
+export type GroupHandlers<G extends GroupName> = { [O in OperationName<G>]: Handler<G, O> };
+
+/** The whole surface: every group of the contract with every one of its operations. */
+export type HandlerTable = { [G in GroupName]: GroupHandlers<G> };
+
+/**
+ * The text form of any value ("as text"); `refusal` is the operation's sentence for a value
+ * that has none (an object whose `toString` is not a function, or throws).
+ */
+export function asText(value: unknown, refusal: string): string {
+  if (typeof value === 'string') return value;
+  try {
+    const text = String(value);
+    if (typeof text === 'string') return text;
+  } catch {
+    // Refused below with the operation's own sentence, not the engine's.
+  }
+  throw new Error(refusal);
+}
 
 export interface IpcOptions {
   /** The application's own page address. */
@@ -93,12 +110,26 @@ export class Ipc {
 
   constructor(private readonly options: IpcOptions) {}
 
-  /** Adds handlers; a later registration of the same operation replaces the earlier one. */
-  register(handlers: Handlers): void {
-    for (const [group, members] of Object.entries(handlers)) {
-      for (const [operation, handler] of Object.entries(members ?? {})) {
-        if (typeof handler === 'function') this.handlers.set(`${group}.${operation}`, handler);
+  /**
+   * Adds one group's handlers. A second handler for an operation is refused: two areas that
+   * both answer one operation are a wiring fault, and the later one must not win silently.
+   */
+  register<G extends GroupName>(group: G, handlers: GroupHandlers<G>): void {
+    const entries = Object.entries(handlers as Record<string, (...args: unknown[]) => unknown>);
+    for (const [operation] of entries) {
+      if (this.handlers.has(`${group}.${operation}`)) {
+        throw new Error(`The bridge already has a handler for ${group}.${operation}.`);
       }
+    }
+    for (const [operation, handler] of entries) {
+      this.handlers.set(`${group}.${operation}`, handler);
+    }
+  }
+
+  /** Adds every group of the surface at once. */
+  registerAll(table: HandlerTable): void {
+    for (const group of Object.keys(table) as GroupName[]) {
+      this.register(group, table[group] as GroupHandlers<typeof group>);
     }
   }
 

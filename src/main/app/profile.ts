@@ -6,7 +6,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { app, appDataFolder, currentPlatform, type Platform } from '../../shell/app.js';
 
 export const PACKAGED_NAME = 'Korvane';
@@ -52,22 +51,12 @@ export function resolveProfile(build: BuildSettings, p: Platform = currentPlatfo
   return { name, packaged: build.packaged, userData, build };
 }
 
-let current: Profile | undefined;
-
 /** Sets the application name and user-data folder; the first thing the Core does. */
-export function setUpProfile(
-  build: BuildSettings = readBuildSettings(path.dirname(fileURLToPath(import.meta.url))),
-  p: Platform = currentPlatform(),
-): Profile {
-  current = resolveProfile(build, p);
-  app.setName(current.name);
-  app.setPath('userData', current.userData);
-  return current;
-}
-
-export function getProfile(): Profile {
-  if (!current) throw new Error('The profile is not set up yet.');
-  return current;
+export function setUpProfile(build: BuildSettings, p: Platform = currentPlatform()): Profile {
+  const profile = resolveProfile(build, p);
+  app.setName(profile.name);
+  app.setPath('userData', profile.userData);
+  return profile;
 }
 
 /** The keychain item that holds the store's key; never shared between build kinds. */

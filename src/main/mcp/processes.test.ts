@@ -6,7 +6,6 @@ import { recordedSession, waitFor } from '../../../test/session-helpers.js';
 import { tempFolder } from '../../../test/temp.js';
 import { newConnection } from '../../shared/connections.js';
 import type { McpSession } from './session.js';
-import { setConnectGuard } from './session.js';
 
 const SERVER = path.resolve('test/fixtures/spawning-server.mjs');
 const CORE = path.resolve('test/fixtures/session-process.ts');
@@ -35,7 +34,6 @@ function pidsIn(file: string): number[] {
 
 const stray: number[] = [];
 afterEach(() => {
-  setConnectGuard(() => {});
   for (const pid of stray.splice(0)) {
     try {
       process.kill(pid, 'SIGKILL');

@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EVERYTHING, settle, waitFor } from '../../../test/session-helpers.js';
+import { EVERYTHING, settle, TEST_GUARD, waitFor } from '../../../test/session-helpers.js';
 import { type ConnectionConfig, newConnection } from '../../shared/connections.js';
 import type { ElicitAnswer, ElicitationPrompt } from '../../shared/elicitation.js';
 import type { ListName, LogEntry, StderrLine } from '../../shared/session.js';
@@ -39,16 +39,19 @@ function served(answerer?: (head: ElicitationPrompt, session: McpSession) => voi
   const log: LogEntry[] = [];
   const stderr: StderrLine[] = [];
   const changed: ListName[] = [];
-  const session: McpSession = new McpSession({
-    status: () => {},
-    log: (entries) => log.push(...entries),
-    stderr: (lines) => stderr.push(...lines),
-    elicitation: (head) => {
-      heads.push(head);
-      if (head && answerer) queueMicrotask(() => answerer(head, session));
+  const session: McpSession = new McpSession(
+    {
+      status: () => {},
+      log: (entries) => log.push(...entries),
+      stderr: (lines) => stderr.push(...lines),
+      elicitation: (head) => {
+        heads.push(head);
+        if (head && answerer) queueMicrotask(() => answerer(head, session));
+      },
+      listChanged: (list) => changed.push(list),
     },
-    listChanged: (list) => changed.push(list),
-  });
+    { guard: TEST_GUARD },
+  );
   sessions.push(session);
   return { session, heads, log, stderr, changed };
 }
@@ -367,12 +370,15 @@ describe('resource subscriptions', () => {
     '%s era: tells of changes to a subscribed resource, spaced out, and stops on unsubscribe',
     async (protocol) => {
       const updated: string[] = [];
-      const session = new McpSession({
-        status: () => {},
-        log: () => {},
-        stderr: () => {},
-        resourceUpdated: (uri) => updated.push(uri),
-      });
+      const session = new McpSession(
+        {
+          status: () => {},
+          log: () => {},
+          stderr: () => {},
+          resourceUpdated: (uri) => updated.push(uri),
+        },
+        { guard: TEST_GUARD },
+      );
       sessions.push(session);
       await session.connect(asking(protocol));
       await session.callTool('tick', { count: 1 });

@@ -14,18 +14,19 @@ import {
   slowFixture,
   startEverythingHttp,
   stdioFixture,
+  TEST_GUARD,
   waitFor,
 } from '../../../test/session-helpers.js';
 import { type ConnectionConfig, newConnection } from '../../shared/connections.js';
 import type { SessionStatus } from '../../shared/session.js';
 import {
   CANCELLED,
+  type ConnectGuard,
   classify,
   errorMessage,
   type McpSession,
   NOT_CONNECTED,
   SERVER_CLOSED,
-  setConnectGuard,
   TOO_BIG_CLOSED,
 } from './session.js';
 
@@ -33,14 +34,16 @@ type Era = 'modern' | 'legacy' | 'dual';
 type Mode = ConnectionConfig['protocol'];
 
 const sessions: McpSession[] = [];
+/** The guard of the sessions' next connects; a test may swap it, and the next one resets it. */
+let guard: ConnectGuard = TEST_GUARD;
 function tracked(options = {}) {
-  const recorded = recordedSession(options);
+  const recorded = recordedSession({ guard: (config) => guard(config), ...options });
   sessions.push(recorded.session);
   return recorded;
 }
 
 afterEach(async () => {
-  setConnectGuard(() => {});
+  guard = TEST_GUARD;
   await Promise.all(sessions.splice(0).map((s) => s.disconnect()));
 });
 
@@ -328,12 +331,10 @@ describe('lifecycle', () => {
 
   it('cancels a connect whose guard is still waiting when a disconnect arrives', async () => {
     let approve: () => void = () => {};
-    setConnectGuard(
-      () =>
-        new Promise<void>((resolve) => {
-          approve = resolve;
-        }),
-    );
+    guard = () =>
+      new Promise<void>((resolve) => {
+        approve = resolve;
+      });
     const { session, statuses } = tracked();
     const config = stdioFixture('legacy');
     const pending = session.connect(config);
@@ -350,9 +351,9 @@ describe('lifecycle', () => {
   });
 
   it('fails with the guard’s sentence and starts nothing', async () => {
-    setConnectGuard(() => {
+    guard = () => {
       throw new Error('Enter the command that starts your server.');
-    });
+    };
     const { session, statuses, log } = tracked();
     await expect(session.connect(stdioFixture('legacy'))).rejects.toThrow(
       'Enter the command that starts your server.',
@@ -397,12 +398,12 @@ describe('lifecycle', () => {
     // Keep the first server busy flooding while the second connect starts and waits.
     void session.callTool('flood', { count: 20000 }).catch(() => {});
     let began = Number.POSITIVE_INFINITY;
-    setConnectGuard(async (config) => {
+    guard = async (config) => {
       if (config.name === 'second') {
         began = Math.min(began, ++tick);
         await new Promise((resolve) => setTimeout(resolve, 300));
       }
-    });
+    };
     await session.connect(stdioFixture('legacy', { protocol: 'legacy', name: 'second' }));
     await settle();
     const late = log.filter((e) => e.method === 'notifications/message' && e.ts > began);

@@ -112,17 +112,11 @@ export interface SessionEvents {
   resourceUpdated?(uri: string): void;
 }
 
+/**
+ * Runs before every connect: refuses a record that cannot be connected and, for a local
+ * command, asks the user unless that very command was approved before.
+ */
 export type ConnectGuard = (config: ConnectionConfig) => Promise<void> | void;
-
-let connectGuard: ConnectGuard = () => {};
-
-/** Installs the guard that every session runs before it connects. */
-export function setConnectGuard(guard: ConnectGuard): void {
-  connectGuard = guard;
-}
-
-/** Eras that connections negotiated, shared by every session of the Core. */
-const sharedEras = new EraMemory();
 
 /** What OAuth sign-in to servers needs from the Core. */
 export interface ServerAuthServices {
@@ -140,8 +134,11 @@ export interface ServerAuthServices {
 }
 
 export interface SessionOptions {
+  /** Security: every connect passes it first; a session is never made without one. */
+  guard: ConnectGuard;
   now?: () => number;
   probeTimeoutMs?: number;
+  /** Eras that connections negotiated; the Core's sessions share one. */
   eras?: EraMemory;
   /** The stdio read limit, 64 MiB unless a test lowers it. */
   maxBufferSize?: number;
@@ -174,16 +171,18 @@ export class McpSession {
   private roots: string[] = [];
   private rootsDeclared = false;
   private readonly serverAuth: ServerAuthServices | undefined;
+  private readonly guard: ConnectGuard;
   /** The OAuth provider of the current connect or live connection, if the record uses OAuth. */
   private authProvider: ServerOAuthProvider | undefined;
 
   constructor(
     private readonly events: SessionEvents,
-    options: SessionOptions = {},
+    options: SessionOptions,
   ) {
+    this.guard = options.guard;
     this.now = options.now ?? Date.now;
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
-    this.eras = options.eras ?? sharedEras;
+    this.eras = options.eras ?? new EraMemory();
     this.maxBufferSize = options.maxBufferSize ?? MAX_STDIO_MESSAGE_BYTES;
     this.serverAuth = options.serverAuth;
     this.wire = new WireLog(events, this.now);
@@ -229,7 +228,7 @@ export class McpSession {
     this.setStatus({ state: 'connecting', name: config.name, connectionId: config.id });
     try {
       await closing;
-      await connectGuard(config);
+      await this.guard(config);
       if (generation !== this.generation) throw new Error(CANCELLED);
       // A record without credentials that signed in before keeps using that sign-in.
       let signing = this.signsInAlready(config) ? { ...config, auth: 'oauth' as const } : config;

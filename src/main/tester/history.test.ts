@@ -15,20 +15,25 @@ import { INVALID_ID } from './connections.js';
 import {
   buildEntry,
   clip,
-  ENTRY_GONE,
   type HistoryEntry,
   type HistoryRun,
   historyFile,
-  historyOperations,
   MAX_ENTRIES,
   MAX_RESULT_CHARS,
   MAX_STORED_DEPTH,
+  type Recorder,
   TesterConnection,
   TesterHistory,
-  testerOperations,
   WRITE_DELAY_MS,
 } from './history.js';
+import { ENTRY_GONE, historyHandlers } from './history-handlers.js';
 import { bodyFile, legacyHistoryFile } from './history-store.js';
+import { mcpHandlers } from './mcp-handlers.js';
+
+/** The `mcp` group over a session, recording into the given history. */
+function testerHandlers(session: McpSession, recorder: Recorder) {
+  return mcpHandlers({ session, recorder, log: { message: () => undefined } });
+}
 
 const ALICE = '0b7f6a0e-4c1d-4f8e-9a2b-3c4d5e6f7a8b';
 const BOB = 'F0E1D2C3-B4A5-4968-8776-655443322110';
@@ -374,8 +379,8 @@ describe('TesterHistory', () => {
     const h = history();
     h.setUser(ALICE);
     h.record(run());
-    expect(() => historyOperations(h).entry(id)).toThrow(ENTRY_GONE);
-    expect(historyOperations(h).entry('entry-1')).toMatchObject({
+    expect(() => historyHandlers(h).entry(id)).toThrow(ENTRY_GONE);
+    expect(historyHandlers(h).entry('entry-1')).toMatchObject({
       id: 'entry-1',
       input: { text: 'hi' },
     });
@@ -406,7 +411,7 @@ describe('historyOperations', () => {
     ['list with nothing', [], undefined],
   ])('%s', (_, args, expected) => {
     const list = vi.fn(() => []);
-    historyOperations({ list, entry: vi.fn(), remove: vi.fn(), clear: vi.fn() }).list(
+    historyHandlers({ list, entry: vi.fn(), remove: vi.fn(), clear: vi.fn() }).list(
       ...(args as [unknown]),
     );
     expect(list).toHaveBeenCalledWith(expected);
@@ -415,7 +420,7 @@ describe('historyOperations', () => {
   it('removes by the id as text and clears only with a text id', () => {
     const remove = vi.fn();
     const clear = vi.fn();
-    const operations = historyOperations({
+    const operations = historyHandlers({
       list: vi.fn(() => []),
       entry: vi.fn(),
       remove,
@@ -433,7 +438,7 @@ describe('recorded Tester runs against a real server', () => {
   let store: SecureStore;
   let history: TesterHistory;
   let session: McpSession;
-  let tester: ReturnType<typeof testerOperations>;
+  let tester: ReturnType<typeof testerHandlers>;
   const connection = new TesterConnection();
 
   beforeAll(async () => {
@@ -441,7 +446,7 @@ describe('recorded Tester runs against a real server', () => {
     history = new TesterHistory(store);
     history.setUser(ALICE);
     session = recordedSession().session;
-    tester = testerOperations(session, { history, connection });
+    tester = testerHandlers(session, { history, connection });
     await tester.connect({ ...stdioFixture('dual', { id: 'fixture-1', name: 'Fixture' }) });
   });
   afterAll(async () => {
@@ -537,7 +542,7 @@ describe('recorded Tester runs against a real server', () => {
     const own = new TesterHistory(store);
     own.setUser('11111111-2222-4333-8444-555555555555');
     await session.disconnect();
-    const fresh = testerOperations(session, { history: own, connection: new TesterConnection() });
+    const fresh = testerHandlers(session, { history: own, connection: new TesterConnection() });
     await expect(fresh.readResource('fixture://readme')).rejects.toThrow(NOT_CONNECTED);
     expect(own.list()).toEqual([]);
   });
@@ -551,7 +556,7 @@ describe('hostile results and inputs', () => {
       const history = new TesterHistory(store);
       history.setUser(ALICE);
       const { session } = recordedSession();
-      const tester = testerOperations(session, { history, connection: new TesterConnection() });
+      const tester = testerHandlers(session, { history, connection: new TesterConnection() });
       try {
         await tester.connect(deepFixture());
         const result = (await tester.callTool('nested', { levels })) as {

@@ -10,10 +10,8 @@ import type { ConnectionConfig } from '../../shared/connections.js';
 import type { HistoryEntry, HistoryKind, HistorySummary } from '../../shared/history.js';
 import { isUuid } from '../../shared/ids.js';
 import { boundDepth, jsonText } from '../../shell/json-bounds.js';
-import { asText, requestKey } from '../app/app-handlers.js';
 import type { SecureStore } from '../app/store.js';
-import { errorMessage, type McpSession } from '../mcp/session.js';
-import { sanitizeConnection } from './connections.js';
+import { errorMessage } from '../mcp/errors.js';
 import {
   bodyFile,
   type HistoryBody,
@@ -460,84 +458,4 @@ export async function recorded<T>(
   }
   keep({ result });
   return result;
-}
-
-type TesterSession = Pick<McpSession, 'connect' | 'callTool' | 'readResource' | 'getPrompt'>;
-
-export const INVALID_TOOL_NAME = 'Invalid tool name.';
-export const INVALID_PROMPT_NAME = 'Invalid prompt name.';
-export const INVALID_RESOURCE_URI = 'Invalid resource URI.';
-export const INVALID_ENTRY_ID = 'Invalid history entry id.';
-export const ENTRY_GONE = 'This run is no longer in the history.';
-export const TOOL_ARGUMENTS_NOT_OBJECT = 'The tool’s arguments must be a JSON object.';
-export const PROMPT_ARGUMENTS_NOT_TEXTS =
-  'The prompt’s arguments must be a JSON object whose values are texts.';
-
-/** Arguments: absent or null is an empty object; anything but a plain object is refused. */
-function argumentsOf(value: unknown, refusal: string): Record<string, unknown> {
-  if (value === undefined || value === null) return {};
-  if (typeof value !== 'object' || Array.isArray(value)) throw new Error(refusal);
-  return value as Record<string, unknown>;
-}
-
-function promptArguments(value: unknown): Record<string, string> {
-  const args = argumentsOf(value, PROMPT_ARGUMENTS_NOT_TEXTS);
-  if (Object.values(args).some((item) => typeof item !== 'string')) {
-    throw new Error(PROMPT_ARGUMENTS_NOT_TEXTS);
-  }
-  return args as Record<string, string>;
-}
-
-/**
- * The Tester's connect and its three recorded runs, with the bridge's argument coercion: names
- * and URIs as text, absent or null arguments as an empty object. Arguments that cannot be used
- * are refused with the operation's own sentence before anything is sent or recorded.
- */
-export function testerOperations(session: TesterSession, recorder: Recorder) {
-  return {
-    /** Notes the sanitised record as the Tester connection before the connect is attempted. */
-    async connect(input: unknown) {
-      const config = sanitizeConnection(input);
-      recorder.connection.note(config);
-      return session.connect(config);
-    },
-    async callTool(name: unknown, args?: unknown, run?: unknown) {
-      const key = requestKey(run);
-      const tool = asText(name, INVALID_TOOL_NAME);
-      const input = argumentsOf(args, TOOL_ARGUMENTS_NOT_OBJECT);
-      return recorded(recorder, 'tool', tool, input, () => session.callTool(tool, input, key));
-    },
-    async readResource(uri: unknown, run?: unknown) {
-      const key = requestKey(run);
-      const text = asText(uri, INVALID_RESOURCE_URI);
-      return recorded(recorder, 'resource', text, { uri: text }, () =>
-        session.readResource(text, key),
-      );
-    },
-    async getPrompt(name: unknown, args?: unknown, run?: unknown) {
-      const key = requestKey(run);
-      const prompt = asText(name, INVALID_PROMPT_NAME);
-      const input = promptArguments(args);
-      return recorded(recorder, 'prompt', prompt, input, () =>
-        session.getPrompt(prompt, input, key),
-      );
-    },
-  };
-}
-
-/** The `history` group of the bridge: ids are used only when they are texts. */
-export function historyOperations(
-  history: Pick<TesterHistory, 'list' | 'entry' | 'remove' | 'clear'>,
-) {
-  const optionalId = (value: unknown) => (typeof value === 'string' ? value : undefined);
-  return {
-    list: (connectionId?: unknown) => history.list(optionalId(connectionId)),
-    entry: (id: unknown) => {
-      const entry = history.entry(asText(id, INVALID_ENTRY_ID));
-      if (!entry) throw new Error(ENTRY_GONE);
-      return entry;
-    },
-    remove: (id: unknown) => history.remove(asText(id, INVALID_ENTRY_ID)),
-    clear: (connectionId?: unknown) => history.clear(optionalId(connectionId)),
-  };
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { settle, stdioFixture, waitFor } from '../../../test/session-helpers.js';
+import { settle, stdioFixture, TEST_GUARD, waitFor } from '../../../test/session-helpers.js';
 import type { LogEntry } from '../../shared/session.js';
 import { McpSession } from '../mcp/session.js';
 import {
@@ -83,14 +83,17 @@ describe('LogRelay', () => {
     const page = gatedPage();
     const relay = new LogRelay(page.send);
     const seen: LogEntry[] = [];
-    const session = new McpSession({
-      status: () => {},
-      log: (entries) => {
-        seen.push(...entries);
-        relay.addLog(entries);
+    const session = new McpSession(
+      {
+        status: () => {},
+        log: (entries) => {
+          seen.push(...entries);
+          relay.addLog(entries);
+        },
+        stderr: (lines) => relay.addStderr(lines),
       },
-      stderr: (lines) => relay.addStderr(lines),
-    });
+      { guard: TEST_GUARD },
+    );
     sessions.push(session);
     await session.connect(stdioFixture('legacy', { protocol: 'legacy' }));
     await settle();

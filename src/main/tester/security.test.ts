@@ -8,7 +8,7 @@ import { tempFolder } from '../../../test/temp.js';
 import { type ConnectionConfig, type KeyValue, newConnection } from '../../shared/connections.js';
 import { memoryKeychain, SafeStorage } from '../../shell/safe-storage.js';
 import { createStore, type SecureStore, type StringCrypto } from '../app/store.js';
-import { CANCELLED, type McpSession, setConnectGuard } from '../mcp/session.js';
+import { CANCELLED, type McpSession } from '../mcp/session.js';
 import { BAD_URL, NO_COMMAND } from './connections.js';
 import {
   APPROVAL_WARNING,
@@ -22,9 +22,9 @@ import {
   DECLINED,
   MAX_TRUSTED,
   type MessageBoxOptions,
-  securityOperations,
   TRUSTED_COMMANDS_FILE,
 } from './security.js';
+import { securityHandlers } from './security-handlers.js';
 
 // Plain JSON files: the store's encryption has its own tests, and these read the list back.
 const PLAIN: StringCrypto = {
@@ -294,7 +294,7 @@ describe('confirmStdioCommand', () => {
     await approval.confirmStdioCommand({ ...config, name: 'Renamed' });
     expect(box.shown).toHaveLength(1);
     expect(trusted()).toEqual([commandFingerprint(config)]);
-    securityOperations(approval).resetTrustedCommands();
+    securityHandlers(approval).resetTrustedCommands();
     expect(trusted()).toEqual([]);
     await approval.confirmStdioCommand(config);
     expect(box.shown).toHaveLength(2);
@@ -484,7 +484,7 @@ describe('approval in front of a real session', () => {
   let root: string;
   const sessions: McpSession[] = [];
   const session = () => {
-    const recorded = recordedSession({ probeTimeoutMs: 2_000 });
+    const recorded = recordedSession({ probeTimeoutMs: 2_000, guard: approval.guard });
     sessions.push(recorded.session);
     return recorded;
   };
@@ -496,10 +496,8 @@ describe('approval in front of a real session', () => {
       store: createStore(root, PLAIN),
       showMessageBox: box.showMessageBox,
     });
-    setConnectGuard(approval.guard);
   });
   afterEach(async () => {
-    setConnectGuard(() => {});
     await Promise.all(sessions.splice(0).map((s) => s.disconnect()));
   });
 

@@ -303,12 +303,3 @@ export function createCommandApproval(options: CommandApprovalOptions): CommandA
 
   return { guard, confirmStdioCommand, resetTrustedCommands, trustedCommands };
 }
-
-/** The `security` group of the bridge; it takes no arguments, so there is nothing to check. */
-export function securityOperations(approval: Pick<CommandApproval, 'resetTrustedCommands'>) {
-  return {
-    resetTrustedCommands(): void {
-      approval.resetTrustedCommands();
-    },
-  };
-}

@@ -31,7 +31,7 @@ function wired(status: unknown) {
     openStore: () => opened.push('store'),
   });
   wiring.updates.load();
-  const ops = wiring.handlers.updates!;
+  const ops = wiring.handlers;
   return { wiring, ops, opened, states };
 }
 

@@ -1,15 +1,20 @@
 /**
- * Wires updates into the Core: the auto-update client of a packaged build with a feed, the
- * `Updates` object, its bridge operations, the status request of the status check, and the
- * switch to a downloaded version as the application quits.
+ * Wires the area into the Core. Updates: the auto-update client of a packaged build with a
+ * feed, the `Updates` object, the status request of the status check, and the switch to a
+ * downloaded version as the application quits. Crash reports: constructed and installed
+ * first, the queue read once encrypted files can be, and the window's and browser's deaths.
  */
 import path from 'node:path';
 import type { UpdatesState } from '../../shared/updates.js';
 import { confirmStarted, installRootOf, restartAfterExit, Updater } from '../../shell/updater.js';
-import type { Handlers } from '../app/bridge.js';
+import type { ServiceClient } from '../account/service-client.js';
+import type { GroupHandlers } from '../app/bridge.js';
 import type { BuildSettings } from '../app/profile.js';
-import type { SecureStore } from '../app/store.js';
+import { crashReportsOn, type SecureStore } from '../app/store.js';
+import { crashHandlers } from './crash-handlers.js';
+import { CrashReports, FIRST_SEND_MS } from './crash-reports.js';
 import { compareVersions, Updates } from './updates.js';
+import { updatesHandlers } from './updates-handlers.js';
 
 export interface UpdateWiringOptions {
   store: SecureStore;
@@ -31,7 +36,7 @@ export interface UpdateWiringOptions {
 
 export interface WiredUpdates {
   updates: Updates;
-  handlers: Handlers;
+  handlers: GroupHandlers<'updates'>;
   /** The status check's request: its answer goes to the updates state. */
   requestStatus(): Promise<void>;
   /** Called once the window is open: the version has started. */
@@ -80,28 +85,12 @@ export function wireUpdates(options: UpdateWiringOptions): WiredUpdates {
     quit: options.quit,
     onChange: options.push,
   });
-  const handlers: Handlers = {
-    updates: {
-      get: () => updates.getState(),
-      check: () => updates.check(),
-      download: () => updates.download(),
-      install: () => updates.install(),
-      setAuto: (on) => updates.setAutoUpdate(on === true),
-      whatsNewSeen: () => updates.markWhatsNewSeen(),
-      dismiss: (id) => updates.dismissAnnouncement(typeof id === 'string' ? id : String(id)),
-      openDownload: () => {
-        if (storeBuild) {
-          options.openStore();
-          return;
-        }
-        options.openExternal(updates.downloadLink());
-      },
-      openLink: (id) => {
-        const link = updates.announcementLink(id);
-        if (link) options.openExternal(link);
-      },
-    },
-  };
+  const handlers = updatesHandlers({
+    updates,
+    storeBuild,
+    openStore: options.openStore,
+    openExternal: options.openExternal,
+  });
 
   return {
     updates,
@@ -119,6 +108,74 @@ export function wireUpdates(options: UpdateWiringOptions): WiredUpdates {
     },
     willQuit() {
       if (updater?.installOnQuit() && installRoot) restart(installRoot);
+    },
+  };
+}
+
+export interface CrashWiringOptions {
+  /** Read only once start-up says encrypted files can be read. */
+  store: SecureStore;
+  appFolder: string;
+  homeFolder: string;
+  userData: string;
+  packaged: boolean;
+  client: ServiceClient;
+}
+
+export interface WiredCrash {
+  reports: CrashReports;
+  handlers: GroupHandlers<'crash'>;
+  /** Start-up has reached the point where encrypted files can be read. */
+  storeReady(): void;
+  /** The browser that hosts the window ended; `expected` when the Core closed it. */
+  browserExited(code: number | null, signal: NodeJS.Signals | null, expected: boolean): void;
+  pageCrashed(): void;
+}
+
+export function wireCrash(options: CrashWiringOptions): WiredCrash {
+  const { store } = options;
+  let storeReady = false;
+  const reports = new CrashReports({
+    // Until preferences can be read, reports count as on.
+    enabled: () => (storeReady ? crashReportsOn(store.readPrefs()) : true),
+    scrub: { appFolder: options.appFolder, homeFolder: options.homeFolder },
+    packaged: options.packaged,
+    send: async (body, signal) => {
+      const { client } = options;
+      // Not through the request wrapper: no message for an unreachable service, and no
+      // sign-out on the codes in its answer.
+      const response = await fetch(client.url('/api/v1/desktop/crash'), {
+        method: 'POST',
+        headers: client.headers({ 'Content-Type': 'application/json' }),
+        body,
+        signal,
+      });
+      await response.arrayBuffer().catch(() => undefined);
+      return response.status;
+    },
+  });
+  reports.install(process, path.join(options.userData, 'crash-dumps'));
+
+  return {
+    reports,
+    handlers: crashHandlers({ reports, store }),
+    storeReady() {
+      storeReady = true;
+      reports.attachStore(store);
+      if (reports.size > 0) reports.scheduleFlush(FIRST_SEND_MS);
+    },
+    browserExited(code, signal, expected) {
+      // A crash signal is reported even while quitting: the quit may be the crash's result.
+      const crashed = signal !== null && !['SIGKILL', 'SIGTERM', 'SIGINT'].includes(signal);
+      if (!crashed && (expected || code === 0 || signal !== null)) return;
+      reports.capture('child_process_gone', 'browser', {
+        message: `Browser process ${crashed ? 'crashed' : 'exited'} (exit code ${code ?? signal})`,
+      });
+    },
+    pageCrashed() {
+      reports.capture('render_process_gone', 'renderer', {
+        message: 'Renderer crashed (exit code unknown)',
+      });
     },
   };
 }
