@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createStore } from '../src/main/app/store.js';
-import { ServerAuthVault } from '../src/main/mcp/server-auth.js';
+import { ServerAuthVault } from '../src/main/mcp/server-auth-vault.js';
 import { McpSession } from '../src/main/mcp/session.js';
 import { newConnection } from '../src/shared/connections.js';
 import { keyCrypto } from '../test/crypto.js';

@@ -15,7 +15,7 @@ import { appHandlers } from '../src/main/app/app-handlers.js';
 import { Ipc } from '../src/main/app/bridge.js';
 import { createStore } from '../src/main/app/store.js';
 import { themeHandlers } from '../src/main/app/theme-handlers.js';
-import { ServerAuthVault } from '../src/main/mcp/server-auth.js';
+import { ServerAuthVault } from '../src/main/mcp/server-auth-vault.js';
 import type { McpSession } from '../src/main/mcp/session.js';
 import { Connections } from '../src/main/tester/connections.js';
 import { connectionsHandlers } from '../src/main/tester/connections-handlers.js';

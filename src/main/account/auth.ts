@@ -11,31 +11,28 @@ import os from 'node:os';
 import type { AuthState, SessionUser } from '../../shared/account.js';
 import type { SecureStore } from '../app/store.js';
 import { INCOMPLETE_ANSWER, userFromWire } from './account.js';
+import { REAL_TIMERS, type Timers } from './callback-listener.js';
 import type { ServiceClient } from './service-client.js';
 import {
   CALLBACK_PORT,
-  REAL_TIMERS,
   SIGN_IN_CANCELLED,
   SIGN_IN_TIMEOUT_MS,
   SignInAttempt,
-  type Timers,
 } from './sign-in-attempt.js';
 
 export const DEVICE_FILE = 'device.json';
 export const SIGN_OUT_NOT_SAVED =
   'Korvane couldn’t remove your saved sign-in from this computer, so it may come back at the next launch. Check that Korvane may change its data folder.';
+export { LISTENER_HOST, STALE_LINK, type Timers } from './callback-listener.js';
 export {
   CALLBACK_PATH,
   CALLBACK_PORT,
-  LISTENER_HOST,
   pkceValues,
   portInUseMessage,
   SIGN_IN_CANCELLED,
   SIGN_IN_DECLINED,
   SIGN_IN_TIMED_OUT,
   SIGN_IN_TIMEOUT_MS,
-  STALE_LINK,
-  type Timers,
 } from './sign-in-attempt.js';
 export const AUTHORIZE_PATH = '/desktop/authorize';
 export const TOKEN_PATH = '/api/v1/desktop/token';

@@ -10,7 +10,7 @@ import type { ServiceClient } from '../account/service-client.js';
 import type { GroupHandlers } from '../app/bridge.js';
 import type { SecureStore } from '../app/store.js';
 import type { EraMemory } from '../mcp/era.js';
-import type { ServerAuthVault } from '../mcp/server-auth.js';
+import type { ServerAuthVault } from '../mcp/server-auth-vault.js';
 import { type ConnectGuard, McpSession, type ServerAuthServices } from '../mcp/session.js';
 import { agentHandlers } from './agent-handlers.js';
 import { ChatStore } from './chats.js';

@@ -6,7 +6,7 @@ import { memoryKeychain, SafeStorage } from '../../shell/safe-storage.js';
 import { NativeTheme } from '../../shell/theme.js';
 import { agentHandlers } from '../agent/agent-handlers.js';
 import type { AgentRunner } from '../agent/runner.js';
-import { ServerAuthVault } from '../mcp/server-auth.js';
+import { ServerAuthVault } from '../mcp/server-auth-vault.js';
 import {
   assertConnectable,
   BAD_HEADER_VALUE,

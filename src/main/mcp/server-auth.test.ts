@@ -22,17 +22,16 @@ import {
   type Transport,
 } from '../../shared/connections.js';
 import type { ServerSummary } from '../../shared/session.js';
+import { STALE_LINK } from '../account/callback-listener.js';
 import { createStore, type SecureStore } from '../app/store.js';
 import { CONNECTIONS_FILE, Connections } from '../tester/connections.js';
+import { SERVER_SIGN_IN_CANCELLED, SERVER_SIGN_IN_TIMED_OUT } from './server-auth.js';
 import {
   forgetServerAuth,
   SERVER_AUTH_FOLDER,
-  SERVER_SIGN_IN_CANCELLED,
-  SERVER_SIGN_IN_TIMED_OUT,
-  SERVER_STALE_LINK,
   ServerAuthVault,
   type StoredServerAuth,
-} from './server-auth.js';
+} from './server-auth-vault.js';
 import { CANCELLED, NO_METADATA_DOCUMENT, type ServerAuthServices } from './session.js';
 
 const testCrypto = keyCrypto();
@@ -184,9 +183,12 @@ describe('OAuth sign-in to a server', () => {
     const config = oauthRecord({ auth: 'none' });
     const { session, summary, stderr } = await connectThroughBrowser(r, config);
     expect(summary.auth?.registration).toBe('dynamic');
-    expect(stderr.map((l) => l.text)).toContain(
-      '[korvane] OAuth: the server answered 401 and names its protected-resource metadata; signing in',
-    );
+    // Stderr reaches the page in 30 ms batches; a warm sign-in can finish before the batch
+    // that holds this line, so the line is waited for rather than read at once.
+    const asked =
+      '[korvane] OAuth: the server answered 401 and names its protected-resource metadata; signing in';
+    await waitFor(() => stderr.some((l) => l.text === asked));
+    expect(stderr.map((l) => l.text)).toContain(asked);
     await session.disconnect();
     // The next connect of the same record uses that sign-in without asking.
     const again = recordedSession({ serverAuth: r.services });
@@ -370,8 +372,8 @@ describe('OAuth sign-in to a server', () => {
     expect(redirect.hostname).toBe('127.0.0.1');
     const cases: [string, number, string | undefined][] = [
       [`${redirect.origin}/favicon.ico`, 404, undefined],
-      [`${redirect.href}?state=wrong&code=stolen`, 400, SERVER_STALE_LINK],
-      [`${redirect.href}?code=stolen`, 400, SERVER_STALE_LINK],
+      [`${redirect.href}?state=wrong&code=stolen`, 400, STALE_LINK],
+      [`${redirect.href}?code=stolen`, 400, STALE_LINK],
     ];
     for (const [url, status, text] of cases) {
       const answer = await fetch(url);

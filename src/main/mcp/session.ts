@@ -54,11 +54,10 @@ import {
   freeLoopbackPort,
   OAUTH_NEEDS_HTTPS,
   ServerAuthError,
-  type ServerAuthVault,
   ServerOAuthProvider,
   SIGN_IN_FROM_TESTER,
-  secureOrLoopback,
 } from './server-auth.js';
+import { type ServerAuthVault, secureOrLoopback } from './server-auth-vault.js';
 import { serving } from './server-requests.js';
 import { type BuiltTransport, type HttpTrace, processId } from './transport.js';
 

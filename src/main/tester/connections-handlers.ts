@@ -7,7 +7,7 @@ import type { ConnectionConfig } from '../../shared/connections.js';
 import type { ScanResult, ServerCandidate } from '../../shared/imports.js';
 import type { SessionStatus } from '../../shared/session.js';
 import { asText, type GroupHandlers } from '../app/bridge.js';
-import { forgetServerAuth, type ServerAuthVault } from '../mcp/server-auth.js';
+import { forgetServerAuth, type ServerAuthVault } from '../mcp/server-auth-vault.js';
 import {
   assertConnectable,
   INVALID_ID,

@@ -7,7 +7,7 @@ import type { GroupHandlers } from '../app/bridge.js';
 import type { Push } from '../app/main-window.js';
 import type { SecureStore } from '../app/store.js';
 import { EraMemory } from '../mcp/era.js';
-import { ServerAuthVault } from '../mcp/server-auth.js';
+import { ServerAuthVault } from '../mcp/server-auth-vault.js';
 import { type ConnectGuard, McpSession, type ServerAuthServices } from '../mcp/session.js';
 import { Connections } from './connections.js';
 import { TesterConnection, TesterHistory } from './history.js';
