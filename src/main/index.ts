@@ -14,11 +14,11 @@ import type { BrowserWindow } from '../shell/window.js';
 import type { Account } from './account/account.js';
 import type { Auth } from './account/auth.js';
 import { ServiceClient } from './account/service-client.js';
-import { type SignInReactions, wireAccount } from './account/wiring.js';
+import { type SignInReactions, type WiredAccount, wireAccount } from './account/wiring.js';
 import type { ChatStore } from './agent/chats.js';
 import type { AgentRunner } from './agent/runner.js';
 import { type WiredAgent, wireAgent } from './agent/wiring.js';
-import { Ipc } from './app/bridge.js';
+import { type GroupHandlers, Ipc } from './app/bridge.js';
 import { StatusCheck, shutDownWork, type Work } from './app/lifecycle.js';
 import { WindowSlot } from './app/main-window.js';
 import type { BuildSettings } from './app/profile.js';
@@ -26,6 +26,7 @@ import { themeOf } from './app/store.js';
 import { themeHandlers } from './app/theme-handlers.js';
 import { hardenApp } from './app/window.js';
 import {
+  type Identity,
   openKeychain,
   reopenOnActivate,
   wireAppGroup,
@@ -100,12 +101,11 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   });
   // Crash reports are installed before anything else can fail.
   const crash = wireCrash({
+    ...identity,
     store,
     client,
     appFolder: path.resolve(CORE_FOLDER, identity.packaged ? '../../..' : '../..'),
     homeFolder: app.getPath('home'),
-    userData: identity.userData,
-    packaged: identity.packaged,
   });
   void loadShellPath();
   const bringForward = () => void slot.bringForward().catch(() => {});
@@ -205,33 +205,13 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   crash.storeReady();
   const theme = wireTheme(slot);
   theme.themeSource = themeOf(store.readPrefs());
-  // Loading pushes no event, so this stands in for the sign-in reaction.
-  const loaded = account.auth.getState();
-  if (loaded.status === 'signed-in') {
-    tester.history.setUser(loaded.user.id);
-    agent.loadedUser(loaded.user.id);
-  }
+  switchToSavedUser(account, tester, agent);
   store.deleteObsoleteFiles();
   ipc.registerAll({
     ...signIn.handlers,
     ...tester.handlers,
     ...agent.handlers,
-    connections: connectionsHandlers({
-      connections: tester.connections,
-      serverAuth: tester.serverAuth.vault,
-      session: tester.session,
-      testerConnectionId: () => tester.label.current()?.id,
-      closeAgentConnection: (id) => agent.closeConnection(id),
-      hosted: account.hosted,
-      scanImports: () =>
-        scanInstalledClients({
-          platform: identity.platform,
-          env: identity.env,
-          // Test setting: the home folder whose client configurations are read.
-          homedir: identity.env.KORVANE_TEST_HOME?.trim() || app.getPath('home'),
-        }),
-      parseJson: (text) => parsePastedConfig(text),
-    }),
+    connections: connectionsGroup(identity, tester, account, agent),
     updates: updates.handlers,
     crash: crash.handlers,
     theme: themeHandlers({ store, theme }),
@@ -257,6 +237,43 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     showMessageBox,
     shutDownWork: () => shutDownWork(work),
   };
+}
+
+/**
+ * Loading the saved sign-in pushes no event, so a saved sign-in switches the history and the
+ * chats here, standing in for the sign-in reaction.
+ */
+function switchToSavedUser(account: WiredAccount, tester: WiredTester, agent: WiredAgent): void {
+  const loaded = account.auth.getState();
+  if (loaded.status === 'signed-in') {
+    tester.history.setUser(loaded.user.id);
+    agent.loadedUser(loaded.user.id);
+  }
+}
+
+/** The `connections` group: the Tester's records, imports, hosted servers and sign-ins. */
+function connectionsGroup(
+  identity: Identity,
+  tester: WiredTester,
+  account: WiredAccount,
+  agent: WiredAgent,
+): GroupHandlers<'connections'> {
+  return connectionsHandlers({
+    connections: tester.connections,
+    serverAuth: tester.serverAuth.vault,
+    session: tester.session,
+    testerConnectionId: () => tester.label.current()?.id,
+    closeAgentConnection: (id) => agent.closeConnection(id),
+    hosted: account.hosted,
+    scanImports: () =>
+      scanInstalledClients({
+        platform: identity.platform,
+        env: identity.env,
+        // Test setting: the home folder whose client configurations are read.
+        homedir: identity.env.KORVANE_TEST_HOME?.trim() || app.getPath('home'),
+      }),
+    parseJson: (text) => parsePastedConfig(text),
+  });
 }
 
 /** What stops before sign-out and before quitting: the agent's reply and every connection. */
