@@ -73,20 +73,23 @@ const PATH = new RegExp(
 );
 const LIBRARY_FOLDER = 'node_modules';
 
-/** Replaces what would identify the user's machine or data, in the documented order. */
+/**
+ * Replaces what would identify the user's machine or data. The order matters: each rule runs on
+ * what the ones before it left (the app's folder goes before the home folder that holds it).
+ */
 export function scrub(input: string, context: ScrubContext): string {
   let text = input;
   for (const [pattern, by] of HARDENING) text = text.replace(pattern, by);
-  // 1–2. The application's own folder, then the home folder.
+  // The application's own folder, then the home folder.
   text = replaceAll(text, context.appFolder, '<app>');
   if (context.homeFolder) text = replaceAll(text, context.homeFolder, '~');
-  // 3. A local development server.
+  // A local development server.
   text = text.replace(/https?:\/\/(?:localhost|127\.0\.0\.1):\d+\//g, '<app>/');
-  // 4. The file scheme.
+  // The file scheme.
   text = text.replace(/file:\/\/\/?/g, '');
-  // 5. Other web addresses.
+  // Other web addresses.
   text = text.replace(/https?:\/\/[^\s'")]+/g, '<url>');
-  // 6. File paths keep only their file name (or their part from the library folder on).
+  // File paths keep only their file name (or their part from the library folder on).
   text = text.replace(PATH, (match, before: string, found: string) => {
     if (match.includes('<app>')) return match;
     const slashed = found.replace(/\\/g, '/');
@@ -96,20 +99,20 @@ export function scrub(input: string, context: ScrubContext): string {
       library !== -1 && library < parts.length - 1 ? parts.slice(library) : parts.slice(-1);
     return `${before}…/${kept.join('/')}`;
   });
-  // 7. E-mail addresses.
+  // E-mail addresses.
   text = text.replace(/[A-Za-z0-9_.+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+/g, '<email>');
-  // 8. Bearer tokens.
+  // Bearer tokens.
   text = text.replace(/bearer\s+\S+/gi, 'Bearer <redacted>');
-  // 9. Known token prefixes.
+  // Known token prefixes.
   text = text.replace(
     new RegExp(String.raw`\b(?:${SECRET_PREFIXES.join('|')})[-_][A-Za-z0-9_-]{8,}`, 'gi'),
     '<secret>',
   );
-  // 10. Long mixed runs that look like secrets.
+  // Long mixed runs that look like secrets.
   text = text.replace(/\b[A-Za-z0-9_+=-]{32,}\b/g, (run) =>
     /\d/.test(run) && /[A-Za-z]/.test(run) ? '<redacted>' : run,
   );
-  // 11. IPv4 addresses.
+  // IPv4 addresses.
   text = text.replace(/\b\d{1,3}(?:\.\d{1,3}){3}\b/g, '<ip>');
   return text;
 }
