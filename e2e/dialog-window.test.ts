@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalBox } from '../src/shell/dialog.js';
 import { windowShower } from '../src/shell/dialog-window.js';
-import { type Harness, hasBrowser, launch, removeScratch } from './harness.js';
+import { type Harness, launch, removeScratch } from './harness.js';
 
-describe.skipIf(!hasBrowser)('the fallback message box window', () => {
+describe('the fallback message box window', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await launch();

@@ -11,7 +11,6 @@ import { type ServiceChild, startServiceChild } from '../test/fixtures/local-ser
 import { FIXTURE } from '../test/session-helpers.js';
 import {
   type Harness,
-  hasBrowser,
   pageUntil,
   removeScratch,
   scratchFolder,
@@ -22,7 +21,7 @@ import { dialogBoxes, launchTester, signInToWorkspace } from './signed-in.js';
 
 const SHOTS = shotsFolder('tester');
 
-describe.skipIf(!hasBrowser)('the Tester workspace in its window', () => {
+describe('the Tester workspace in its window', () => {
   let service: ServiceChild;
   let legacy: FixtureServer;
   let h: Harness;

@@ -8,8 +8,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
+import { waitFor } from '../test/wait.js';
 import { press, pressAt, setWidth, shows, text, until } from './frame-page.js';
-import { type Harness, hasBrowser, pageReady, scratchFolder } from './harness.js';
+import { type Harness, pageReady, scratchFolder } from './harness.js';
 import { launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
 
 const SHOTS = path.resolve('.tmp/shots/updates');
@@ -46,7 +47,7 @@ async function setTheme(h: Harness, theme: 'light' | 'dark') {
   await until(h, `document.documentElement.classList.contains('dark') === ${theme === 'dark'}`);
 }
 
-describe.skipIf(!hasBrowser)('the update screens in the real window', () => {
+describe('the update screens in the real window', () => {
   let service: ServiceChild;
   let h: Harness;
   let userData: string;
@@ -158,9 +159,7 @@ describe.skipIf(!hasBrowser)('the update screens in the real window', () => {
     expect(h.opened()).toEqual([]);
     await press(h, 'Open link');
     await until(h, "!document.querySelector('.link-confirm')");
-    for (let i = 0; i < 100 && !h.opened().includes('https://example.com/docs'); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await waitFor(() => h.opened().includes('https://example.com/docs'), 2_000).catch(() => {});
     expect(h.opened()).toContain('https://example.com/docs');
   });
 

@@ -577,11 +577,14 @@ describe('approval in front of a real session', () => {
 
   it('asks two sessions one question at a time', async () => {
     const tester = session().session;
-    const agent = session().session;
+    const agent = session();
     const first = tester.connect(stdioFixture('dual', { name: 'one', env: env(['ONE', '1']) }));
-    const second = agent.connect(stdioFixture('legacy', { name: 'two' }));
+    const second = agent.session.connect(stdioFixture('legacy', { name: 'two' }));
     await waitFor(() => box.open > 0);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The second connect has reached its guard once it reports connecting and the turn of the
+    // event loop has passed; a second box would have been asked by then.
+    await waitFor(() => agent.statuses.some((status) => status.state === 'connecting'));
+    await new Promise((resolve) => setImmediate(resolve));
     expect(box.shown).toHaveLength(1);
     box.answer(0);
     await waitFor(() => box.open > 0);

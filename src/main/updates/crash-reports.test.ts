@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServiceChild, startServiceChild } from '../../../test/fixtures/local-service.js';
+import { listen } from '../../../test/listen.js';
 import { tempFolder } from '../../../test/temp.js';
 import { ServiceClient } from '../account/service-client.js';
 import { createStore } from '../app/store.js';
@@ -326,7 +327,7 @@ describe('sending to the local service', () => {
     client = new ServiceClient({ baseUrl: service.url, channel: 'dev', version: '1.0.0' });
     // A listener that takes the request and never answers.
     silent = http.createServer(() => {});
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    await listen(silent);
     silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
   });
   afterAll(async () => {
