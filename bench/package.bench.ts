@@ -121,7 +121,7 @@ async function bareBrowserStart(profileDir: string): Promise<number> {
 
 export async function run(): Promise<void> {
   if (!hasBrowser) {
-    console.log('package: skipped, no Chromium at /usr/lib/chromium/chromium');
+    console.log('package: skipped, no browser found');
     return;
   }
   fs.rmSync(WORK, { recursive: true, force: true });

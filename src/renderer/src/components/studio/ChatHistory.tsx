@@ -14,6 +14,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ChatSummary } from '../../../../shared/chats.js';
 import { cx } from '../ui/class-names.js';
 import { Button, Modal } from '../ui/index.js';
+import { VIRTUAL_FROM, VirtualList } from '../ui/VirtualList.js';
 import {
   MAX_TITLE_CHARS,
   relativeTime,
@@ -24,7 +25,6 @@ import {
   syncIconKind,
 } from './history-rules.js';
 import { ModelIcon } from './ModelPicker.js';
-import { VirtualList } from './VirtualList.js';
 
 export function SyncIcon({
   kind,
@@ -135,6 +135,8 @@ export function ChatHistory(props: ChatHistoryProps) {
             </div>
           ) : (
             <VirtualList
+              virtualFrom={VIRTUAL_FROM}
+              overscan={6}
               items={chats}
               scrollRef={listRef}
               estimate={62}

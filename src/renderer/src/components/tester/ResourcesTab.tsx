@@ -1,9 +1,9 @@
 /** The Resources tab of the Tester's explorer: resources, templates and the reader. */
 import { FileText } from 'lucide-react';
 import { EmptyState } from '../ui/index.js';
+import { VirtualList } from '../ui/VirtualList.js';
 import { ResourceReader, type Selection } from './ResourceReader.js';
 import { ITEM_HEIGHT, LIST_SCROLLER, ListItem, SectionHeader, SplitPane } from './TabParts.js';
-import { VirtualList } from './virtual-list.js';
 import { useKept } from './work-memory.js';
 import type { ResourceInfo, TemplateInfo } from './workspace-state.js';
 
@@ -60,8 +60,9 @@ export function ResourcesTab({ resources, templates }: ResourcesTabProps) {
                 items={all.filter((s) => s.kind === 'resource')}
                 estimate={ITEM_HEIGHT}
                 scroller={LIST_SCROLLER}
-                rowKey={keyOf}
-                renderRow={item}
+                className="vrows"
+                itemKey={keyOf}
+                render={item}
               />
             </div>
           )}
@@ -72,8 +73,9 @@ export function ResourcesTab({ resources, templates }: ResourcesTabProps) {
                 items={all.filter((s) => s.kind === 'template')}
                 estimate={ITEM_HEIGHT}
                 scroller={LIST_SCROLLER}
-                rowKey={keyOf}
-                renderRow={item}
+                className="vrows"
+                itemKey={keyOf}
+                render={item}
               />
             </div>
           )}
