@@ -10,7 +10,7 @@ import { type ServiceChild, startServiceChild } from '../test/fixtures/local-ser
 import { listen } from '../test/listen.js';
 import { freePort, stdioFixture, waitFor } from '../test/session-helpers.js';
 import { press, pressAt, screenshot, setWidth, shows, text, until } from './frame-page.js';
-import { type Harness, pageReady, scratchFolder } from './harness.js';
+import { type Harness, pageReady, pageSettled, scratchFolder } from './harness.js';
 import { dialogBoxes, launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
 
 type Reply<T = unknown> = { ok: true; data?: T } | { ok: false; error: string };
@@ -120,13 +120,13 @@ describe('the frame in the real window', () => {
     for (let i = 0; i < 2; i++) await press(h, 'Open the page again');
     await waitFor(() => authorizePages().length === 3);
     // The replaced attempts end as cancelled: the box stays and no error shows.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await pageSettled(h);
     expect(await text(h, '.signin-waiting-title')).toBe('Finish signing in in your browser');
     expect(await errorBox()).toBeNull();
     await press(h, 'Cancel');
     await until(h, "!document.querySelector('.signin-waiting')");
     expect(await shows(h, SIGN_IN)).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await pageSettled(h);
     expect(await errorBox()).toBeNull();
   });
 

@@ -216,6 +216,16 @@ export function pageValue<T>(
   ) as Promise<T>;
 }
 
+/**
+ * Waits until the page has handled what the Core sent before this call and drawn once after:
+ * messages reach the page in order, so anything they would have shown is on screen then.
+ */
+export async function pageSettled(h: Harness): Promise<void> {
+  await h.evaluate(
+    'new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(true))))',
+  );
+}
+
 /** Saves a screenshot of the window as `folder/name`, at `size` when given. */
 export async function windowShot(
   h: Harness,

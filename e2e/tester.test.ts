@@ -11,6 +11,7 @@ import { type ServiceChild, startServiceChild } from '../test/fixtures/local-ser
 import { FIXTURE } from '../test/session-helpers.js';
 import {
   type Harness,
+  pageSettled,
   pageUntil,
   removeScratch,
   scratchFolder,
@@ -186,7 +187,7 @@ describe('the Tester workspace in its window', () => {
     const before = await h.evaluate<number>(`t.text('.log-view-button .tab-count')`);
     await h.evaluate(`korvane.mcp.callTool('flood', { count: 50, raw: true })`);
     await until(`t.text('.log-view-button .tab-count') !== ${JSON.stringify(before)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await pageSettled(h);
     expect(await h.evaluate(`document.querySelector('.log-rows').scrollTop`)).toBe(100);
     // And the rows drawn are the ones at that place, not the newest.
     expect(
