@@ -114,7 +114,12 @@ async function route(
   if (path.startsWith(ADMIN_PREFIX)) {
     return admin.handle(method, path.slice(ADMIN_PREFIX.length), request, response);
   }
-  if (await context.oauth.handle(method, url, request, response, hosted.oauthDeployments())) return;
+  const origins = ownOrigins(Number(new URL(context.url).port));
+  if (
+    await context.oauth.handle(method, url, request, response, hosted.oauthDeployments(), origins)
+  ) {
+    return;
+  }
   const hostedMatch = /^\/hosted\/([^/]+)\/mcp$/.exec(path);
   if (hostedMatch?.[1]) return hosted.serve(hostedMatch[1], request, response);
   const sseMatch = /^\/hosted\/([^/]+)\/(sse|messages)$/.exec(path);
