@@ -10,7 +10,7 @@ import {
   StreamableHTTPClientTransport,
 } from '@modelcontextprotocol/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { postAuthorizeForm } from '../test/fixtures/local-service.js';
+import { type FormPostOverrides, postAuthorizeForm } from '../test/fixtures/local-service.js';
 import { type RunningService, type StartOptions, startService } from './server.js';
 import { crashReport } from './test-service.js';
 
@@ -255,8 +255,9 @@ describe('the approve form', () => {
     );
   });
 
-  it.each<[string, { origin?: string | null; cookie?: string | null }]>([
+  it.each<[string, FormPostOverrides]>([
     ['another site’s origin', { origin: 'https://evil.example' }],
+    ['a cross-site fetch', { fetchSite: 'cross-site' }],
     ['no origin', { origin: null }],
     ['the null origin of a sandboxed page', { origin: 'null' }],
     ['no cookie', { cookie: null }],
