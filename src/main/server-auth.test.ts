@@ -184,8 +184,13 @@ describe('OAuth sign-in to a server', () => {
     const config = oauthRecord({ auth: 'none' });
     const { session, summary, stderr } = await connectThroughBrowser(r, config);
     expect(summary.auth?.registration).toBe('dynamic');
-    expect(stderr.map((l) => l.text)).toContain(
-      '[korvane] OAuth: the server answered 401 and names its protected-resource metadata; signing in',
+    // The session's lines are pushed in batches, a moment behind the connect.
+    await waitFor(() =>
+      stderr.some(
+        (l) =>
+          l.text ===
+          '[korvane] OAuth: the server answered 401 and names its protected-resource metadata; signing in',
+      ),
     );
     await session.disconnect();
     // The next connect of the same record uses that sign-in without asking.
