@@ -152,6 +152,7 @@ const PLACES: [string, (name: string) => ReactElement, string][] = [
       <ApprovalCard
         approval={{
           toolCallId: 't',
+          toolKey: 'k',
           tool: name,
           server: name,
           reason: 'destructive',
@@ -177,6 +178,7 @@ const PLACES: [string, (name: string) => ReactElement, string][] = [
             messageCount: 1,
             creditsUsed: 0,
             synced: false,
+            syncState: 'off',
           },
         ]}
         activeId={null}
