@@ -184,6 +184,8 @@ describe('OAuth sign-in to a server', () => {
     const config = oauthRecord({ auth: 'none' });
     const { session, summary, stderr } = await connectThroughBrowser(r, config);
     expect(summary.auth?.registration).toBe('dynamic');
+    // Stderr lines reach the page in batches, which may come after the connect.
+    await waitFor(() => stderr.some((l) => l.text.includes('names its protected-resource')));
     expect(stderr.map((l) => l.text)).toContain(
       '[korvane] OAuth: the server answered 401 and names its protected-resource metadata; signing in',
     );
