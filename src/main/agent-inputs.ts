@@ -5,8 +5,8 @@
  * The model's input is outside input: one nested many thousands of levels deep makes the
  * toolkit's copy of the growing message overflow the stack, which ends the whole reply. A
  * call nested deeper than the bound keeps its input in a bounded form (its deep parts as cut
- * JSON text, as results are bounded), is never run, and the model is answered with a sentence
- * so the reply goes on.
+ * JSON text, as results are bounded), is never run, and fails with a sentence that the model
+ * reads, so the reply goes on.
  */
 import type { LanguageModelV4, LanguageModelV4StreamPart } from '@ai-sdk/provider';
 import {
@@ -22,6 +22,17 @@ export const MAX_TOOL_INPUT_DEPTH = 64;
 const KEPT_CHARS = 2_000;
 
 export const INPUT_TOO_DEEP = `This tool call was not run: its input is nested more than ${MAX_TOOL_INPUT_DEPTH} levels deep. Call the tool again with a flatter input.`;
+
+/** The failure of such a call; the toolkit shows a failure as its `toString`, here the sentence alone. */
+export class InputTooDeepError extends Error {
+  override name = 'InputTooDeepError';
+  constructor() {
+    super(INPUT_TOO_DEEP);
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
 
 /** The calls whose input was too deep, by tool-call id, until their tool answers. */
 export type TooDeepCalls = Set<string>;

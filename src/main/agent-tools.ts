@@ -13,7 +13,7 @@ import type {
   ToolName,
 } from '../shared/agent.js';
 import type { ConnectionConfig } from '../shared/connections.js';
-import { INPUT_TOO_DEEP } from './agent-inputs.js';
+import { InputTooDeepError } from './agent-inputs.js';
 import { CANCELLED, errorMessage, McpSession, type SessionEvents } from './mcp.js';
 
 export const MAX_TOOL_OUTPUT_CHARS = 60_000;
@@ -273,7 +273,8 @@ export async function loadTools(
         description,
         inputSchema: jsonSchema(inputSchema(tool.inputSchema)),
         execute: async (input, { toolCallId, abortSignal }) => {
-          if (deps.inputTooDeep?.(toolCallId)) return INPUT_TOO_DEEP;
+          // A failure of the call: the model reads the sentence and the reply goes on.
+          if (deps.inputTooDeep?.(toolCallId)) throw new InputTooDeepError();
           const reason = approvalReason(tool, mode);
           if (reason) {
             const allowed = await deps.askApproval(

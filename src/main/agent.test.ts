@@ -393,8 +393,8 @@ describe('failures of a reply', () => {
       const [part] = toolParts(state);
       expect(part).toMatchObject({
         toolCallId: 'deep-1',
-        state: 'output-available',
-        output: INPUT_TOO_DEEP,
+        state: 'output-error',
+        errorText: INPUT_TOO_DEEP,
       });
       // The transcript keeps the input, bounded as results are.
       expect(jsonDepth(part?.input)).toBeLessThanOrEqual(MAX_TOOL_INPUT_DEPTH);
