@@ -22,6 +22,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { isLeftoverTemporary, temporaryName } from './temporary-files.js';
 
 const NOTICE = 'second-instance\n';
 // Unix socket paths are limited to about 100 bytes.
@@ -213,10 +214,6 @@ function readOwner(file: string): LockOwner | 'gone' | undefined {
   }
 }
 
-function temporaryBeside(file: string): string {
-  return `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-}
-
 /**
  * Creates the lock file of that number holding `owner`, or answers false when it exists.
  *
@@ -224,7 +221,7 @@ function temporaryBeside(file: string): string {
  * exists and a reader never takes a half-written owner for a stale one.
  */
 function createLockFile(file: string, owner: LockOwner): boolean {
-  const temporary = temporaryBeside(file);
+  const temporary = temporaryName(file);
   fs.writeFileSync(temporary, JSON.stringify(owner), { mode: 0o600, flag: 'wx' });
   try {
     fs.linkSync(temporary, file);
@@ -270,27 +267,15 @@ function claim(folder: string, me: LockOwner): Claim {
 function tidy(folder: string, held: number): void {
   for (const name of fs.readdirSync(folder)) {
     const number = LOCK_FILE.exec(name)?.[1];
-    if (number !== undefined ? Number(number) < held : isDeadTemporary(name)) {
+    if (number !== undefined ? Number(number) < held : isLeftoverTemporary(name)) {
       fs.rmSync(path.join(folder, name), { force: true });
     }
   }
 }
 
-/** A temporary file whose writer has ended (its pid is the part before the random tail). */
-function isDeadTemporary(name: string): boolean {
-  const pid = /\.(\d+)\.[0-9a-f]+\.tmp$/.exec(name)?.[1];
-  if (pid === undefined) return name.endsWith('.tmp');
-  try {
-    process.kill(Number(pid), 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== 'EPERM';
-  }
-}
-
 /** Replaces the lock file's content with a released owner; the number stays taken. */
 function markReleased(file: string, me: LockOwner): void {
-  const temporary = temporaryBeside(file);
+  const temporary = temporaryName(file);
   try {
     fs.writeFileSync(temporary, JSON.stringify({ ...me, released: true }), { mode: 0o600 });
     fs.renameSync(temporary, file);
