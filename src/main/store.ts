@@ -56,8 +56,13 @@ export interface SecureStore {
    * nothing was deleted; undefined when its last read did not fail so.
    */
   unreadableNotice(name: string): string | undefined;
-  /** The names of the regular files directly in a folder of the store ("" for the root). */
-  listFiles(folder: string): string[];
+  /**
+   * The names of the regular files directly in a folder of the store ("" for the root): none
+   * when it does not exist, undefined when it cannot be read.
+   */
+  listFiles(folder: string): string[] | undefined;
+  /** When a file was last written (epoch milliseconds), or undefined when there is none. */
+  modifiedAt(name: string): number | undefined;
   /** Removes the temporary files of writes that died, directly in a folder of the store. */
   sweepTemporaries(folder: string): void;
   /** Like `readSecureJson`, but while encryption is available a plain file reads as `fallback`. */
@@ -173,20 +178,28 @@ export function createStore(root: string, crypto: StringCrypto): SecureStore {
     }
   }
 
-  function listFiles(folder: string): string[] {
+  function listFiles(folder: string): string[] | undefined {
     try {
       const directory = folder === '' ? absoluteRoot : resolveInside(absoluteRoot, folder);
       return fs
         .readdirSync(directory, { withFileTypes: true })
         .filter((entry) => entry.isFile())
         .map((entry) => entry.name);
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ENOENT' ? [] : undefined;
+    }
+  }
+
+  function modifiedAt(name: string): number | undefined {
+    try {
+      return fs.statSync(resolveInside(absoluteRoot, name)).mtimeMs;
     } catch {
-      return [];
+      return undefined;
     }
   }
 
   function sweepTemporaries(folder: string): void {
-    for (const name of listFiles(folder)) {
+    for (const name of listFiles(folder) ?? []) {
       if (!isLeftoverTemporary(name)) continue;
       try {
         deleteFile(folder === '' ? name : `${folder}/${name}`);
@@ -240,6 +253,7 @@ export function createStore(root: string, crypto: StringCrypto): SecureStore {
     readSecureFile: (name) => readSecureFile(name),
     unreadableNotice: (name) => refused.get(name),
     listFiles,
+    modifiedAt,
     sweepTemporaries,
     readSealedJson,
     writeSecureJson,
