@@ -164,7 +164,10 @@ export function createStore(root: string, crypto: StringCrypto): SecureStore {
     }
     // A file the system refused to read is not replaced: it may hold the user's data.
     const notice = refused.get(name);
-    if (notice !== undefined && !readable(target)) throw new Error(notice);
+    const why = notice === undefined ? undefined : unreadableCode(target);
+    if (notice !== undefined && why !== undefined) {
+      throw Object.assign(new Error(notice), { code: why });
+    }
     // One temporary file per write, created new (0600, so an older file's looser mode never
     // carries over): two writers never share one. An earlier build's fixed ".tmp" goes.
     fs.rmSync(`${target}.tmp`, { force: true });
@@ -265,13 +268,15 @@ export function createStore(root: string, crypto: StringCrypto): SecureStore {
   };
 }
 
-/** Whether a file can be opened for reading now (true when it does not exist). */
-function readable(file: string): boolean {
+/** Why a file cannot be opened for reading now (a system error code); undefined if it can. */
+function unreadableCode(file: string): string | undefined {
   try {
+    if (fs.statSync(file).isDirectory()) return 'EISDIR';
     fs.closeSync(fs.openSync(file, 'r'));
-    return !fs.statSync(file).isDirectory();
+    return undefined;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' ? undefined : (code ?? 'EIO');
   }
 }
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChild } from '../../test/children.js';
 import { PLAIN_CRYPTO } from '../../test/crypto.js';
 import { tempFolder } from '../../test/temp.js';
-import { removeLeftoverDownloads } from '../shell/update-leftovers.js';
+import { removeLeftoverDownloads, removeLeftoverSwitchFiles } from '../shell/update-leftovers.js';
 import { createStore } from './store.js';
 import { wireUpdates } from './update-wiring.js';
 
@@ -103,5 +103,23 @@ describe('update downloads killed part way', () => {
       '1.9.0.tar.gz.part',
     ]);
     expect(fs.readdirSync(downloads)).toEqual(['2.0.0.tar.gz.part']);
+  });
+
+  it('removes what a switch cut short left in the install folder, and nothing else', () => {
+    const install = tempFolder();
+    for (const name of [
+      'current',
+      'current.1a2b3c4d.tmp',
+      'trial.00ff.tmp',
+      'korvane',
+      'notes.tmp',
+    ]) {
+      fs.writeFileSync(path.join(install, name), 'x');
+    }
+    expect(removeLeftoverSwitchFiles(install).sort()).toEqual([
+      'current.1a2b3c4d.tmp',
+      'trial.00ff.tmp',
+    ]);
+    expect(fs.readdirSync(install).sort()).toEqual(['current', 'korvane', 'notes.tmp']);
   });
 });

@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import type { UpdatesState } from '../shared/updates.js';
-import { removeLeftoverDownloads } from '../shell/update-leftovers.js';
+import { removeLeftoverDownloads, removeLeftoverSwitchFiles } from '../shell/update-leftovers.js';
 import { confirmStarted, installRootOf, restartAfterExit, Updater } from '../shell/updater.js';
 import type { Handlers } from './ipc.js';
 import type { BuildSettings } from './profile.js';
@@ -117,6 +117,7 @@ export function wireUpdates(options: UpdateWiringOptions): WiredUpdates {
       // No download runs yet: updates are looked for only some seconds after start.
       removeLeftoverDownloads(path.join(options.userData, 'updates'));
       if (!installRoot) return;
+      removeLeftoverSwitchFiles(installRoot);
       try {
         confirmStarted(installRoot, options.version);
       } catch (error) {

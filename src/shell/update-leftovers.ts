@@ -29,3 +29,27 @@ export function removeLeftoverDownloads(downloadDir: string, inProgress?: string
   }
   return removed;
 }
+
+/**
+ * Removes the temporary files of a switch between versions that a crash cut short, in the
+ * install folder. Switches run only as the application quits, so none is in progress at start.
+ */
+export function removeLeftoverSwitchFiles(installRoot: string): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(installRoot);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!/^(current|previous|trial)\.[0-9a-f]+\.tmp$/.test(name)) continue;
+    try {
+      fs.rmSync(path.join(installRoot, name), { force: true });
+      removed.push(name);
+    } catch {
+      // Tried again at the next start.
+    }
+  }
+  return removed;
+}

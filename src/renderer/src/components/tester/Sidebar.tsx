@@ -3,7 +3,9 @@ import { Globe, Plus, Terminal, Trash2, Undo2 } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { type ConnectionConfig, connectionTarget } from '../../../../shared/connections.js';
 import { EXAMPLES, type Example } from '../../lib/defaults.js';
+import { useUnreadable } from '../../lib/unreadable.js';
 import { cx } from '../ui/class-names.js';
+import { ErrorBox } from '../ui/index.js';
 import { type DeletedRow, sidebarRows } from './workspace-state.js';
 
 export interface SidebarProps {
@@ -33,6 +35,7 @@ export function Sidebar({
 }: SidebarProps) {
   const list = useRef<HTMLDivElement>(null);
   const deletedId = deleted?.record.id;
+  const unreadable = useUnreadable('connections');
   // The focus was on the delete button that just went away; Undo takes its place.
   useEffect(() => {
     if (deletedId === undefined) return;
@@ -55,7 +58,8 @@ export function Sidebar({
         </button>
       </div>
       <div className="sidebar-list" ref={list}>
-        {connections.length === 0 && !deleted && (
+        {unreadable && <ErrorBox className="list-unreadable">{unreadable}</ErrorBox>}
+        {connections.length === 0 && !deleted && !unreadable && (
           <p className="sidebar-none">Connections you save or connect to appear here.</p>
         )}
         {sidebarRows(connections, deleted).map(({ kind, record }) =>
