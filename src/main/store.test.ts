@@ -291,7 +291,8 @@ describe('a store file the system refuses to read', () => {
       store.readSecureJson('connections.json', []),
       store.unreadableNotice('connections.json'),
     ]).toEqual([{ state: 'unreadable', notice }, [], notice]);
-    expect(() => store.writeSecureJson('connections.json', [])).toThrow(notice);
+    // The write fails with the system's own word, and the folder stays.
+    expect(() => store.writeSecureJson('connections.json', [])).toThrow(/EISDIR/);
     expect(fs.readdirSync(file)).toEqual(['inside']);
     // Put right, it reads again and the notice goes.
     fs.rmSync(file, { recursive: true });

@@ -162,11 +162,11 @@ export function createStore(root: string, crypto: StringCrypto): SecureStore {
       if (crypto.plainWritesAllowed?.() === false) throw new Error(KEYCHAIN_LOCKED);
       content = json;
     }
-    // A file the system refused to read is not replaced: it may hold the user's data.
-    const notice = refused.get(name);
-    const why = notice === undefined ? undefined : unreadableCode(target);
-    if (notice !== undefined && why !== undefined) {
-      throw Object.assign(new Error(notice), { code: why });
+    // A file the system refused to read is not replaced (a folder in its place refuses the
+    // rename by itself): it may hold the user's data. The write fails with the system's word.
+    if (refused.has(name)) {
+      const refusal = readRefusal(target);
+      if (refusal) throw refusal;
     }
     // One temporary file per write, created new (0600, so an older file's looser mode never
     // carries over): two writers never share one. An earlier build's fixed ".tmp" goes.
@@ -268,15 +268,14 @@ export function createStore(root: string, crypto: StringCrypto): SecureStore {
   };
 }
 
-/** Why a file cannot be opened for reading now (a system error code); undefined if it can. */
-function unreadableCode(file: string): string | undefined {
+/** The system's refusal to open a file for reading now; undefined when it opens or is absent. */
+function readRefusal(file: string): Error | undefined {
   try {
-    if (fs.statSync(file).isDirectory()) return 'EISDIR';
+    if (fs.statSync(file).isDirectory()) return undefined;
     fs.closeSync(fs.openSync(file, 'r'));
     return undefined;
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return code === 'ENOENT' ? undefined : (code ?? 'EIO');
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? undefined : (error as Error);
   }
 }
 

@@ -128,7 +128,7 @@ function listen(address: string, onSecond: () => void): Promise<net.Server> {
 
 /** The folder of the lock files, inside the user-data folder. */
 export const LOCK_FOLDER = 'instance';
-const LOCK_FILE = /^lock-(\d{1,15})\.json$/;
+const LOCK_FILE = /^lock-(\d{1,15})$/;
 /** How long a later start keeps trying to reach a live owner that has not bound its socket yet. */
 const REACH_OWNER_MS = 3_000;
 const REACH_OWNER_GAP_MS = 50;
@@ -194,7 +194,7 @@ function lockNumbers(folder: string): number[] {
 }
 
 function lockFile(folder: string, number: number): string {
-  return path.join(folder, `lock-${number}.json`);
+  return path.join(folder, `lock-${number}`);
 }
 
 /** The owner a lock file names: 'gone' when it no longer exists, undefined when unreadable. */
