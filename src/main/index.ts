@@ -18,6 +18,7 @@ import { type SignInReactions, type WiredAccount, wireAccount } from './account/
 import type { ChatStore } from './agent/chats.js';
 import type { AgentRunner } from './agent/runner.js';
 import { type WiredAgent, wireAgent } from './agent/wiring.js';
+import { wireApps } from './apps/wiring.js';
 import { type GroupHandlers, Ipc } from './app/bridge.js';
 import { StatusCheck, shutDownWork, type Work } from './app/lifecycle.js';
 import { WindowSlot } from './app/main-window.js';
@@ -26,6 +27,7 @@ import { themeOf } from './app/store.js';
 import { themeHandlers } from './app/theme-handlers.js';
 import { hardenApp } from './app/window.js';
 import {
+  confirmPageQuestion,
   type Identity,
   openKeychain,
   reopenOnActivate,
@@ -153,6 +155,14 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     openStore: openers.storeUpdates,
     install: options.install,
   });
+  const apps = wireApps({
+    documents: slot.views,
+    push: slot.push,
+    tester: tester.session,
+    confirm: (question) => confirmPageQuestion(showMessageBox, question, slot.window),
+    openLink: openers.safe,
+    version: identity.version,
+  });
   const work = coreWork(tester, agent);
   // The service client's token provider and sign-out hook, and the sign-in reactions.
   const signIn = account.react(signInReactions(work, tester, agent));
@@ -220,6 +230,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     crash: crash.handlers,
     theme: themeHandlers({ store, theme }),
     app: wireAppGroup({ identity, slot, openers, showMessageBox }),
+    ...apps.handlers,
   });
   await main.open();
   updates.updates.start();

@@ -4,6 +4,7 @@ import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useSta
 import type { LogDropped, LogEntry, StderrLine } from '../../../../shared/session.js';
 import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
+import { clearViewTraffic, useViewTraffic, ViewMessages } from '../apps/ViewMessages.js';
 import { cx } from '../ui/class-names.js';
 import { Input, JsonView } from '../ui/index.js';
 import { type LogStore, useLog } from './log-store.js';
@@ -68,7 +69,7 @@ export function hiddenNote(count: number, noun: 'message' | 'line'): string | un
   return `${count.toLocaleString()} older ${noun}${count === 1 ? '' : 's'} not shown`;
 }
 
-type View = 'messages' | 'stderr' | 'server';
+type View = 'messages' | 'stderr' | 'server' | 'views';
 
 export function LogPanel({
   log,
@@ -79,6 +80,7 @@ export function LogPanel({
   onClear,
 }: LogPanelProps) {
   const serverLines = useServerLog(log);
+  const viewTraffic = useViewTraffic();
   const [view, setView] = useState<View>('messages');
   const [open, setOpen] = useState(log.length + stderr.length > 0);
   const touched = useRef(false);
@@ -172,6 +174,14 @@ export function LogPanel({
           >
             Server log <span className="tab-count">{serverLines.length}</span>
           </button>
+          <button
+            type="button"
+            className={cx('log-view-button', open && view === 'views' && 'is-current')}
+            aria-pressed={open && view === 'views'}
+            onClick={() => choose('views')}
+          >
+            View messages <span className="tab-count">{viewTraffic.length}</span>
+          </button>
           {source && (
             <span className="log-source" title={visibleText(source)}>
               {visibleText(source)}
@@ -192,7 +202,12 @@ export function LogPanel({
           {open && view === 'server' && (
             <LogLevelPicker key={target?.connectedAt ?? 0} target={target} />
           )}
-          <button type="button" className="icon-button" title="Clear" onClick={onClear}>
+          <button
+            type="button"
+            className="icon-button"
+            title="Clear"
+            onClick={view === 'views' ? clearViewTraffic : onClear}
+          >
             <Trash2 aria-hidden="true" />
           </button>
           <button
@@ -217,6 +232,7 @@ export function LogPanel({
       )}
       {open && view === 'stderr' && <Stderr lines={stderr} hidden={hidden.stderr} />}
       {open && view === 'server' && <ServerLog lines={serverLines} />}
+      {open && view === 'views' && <ViewMessages entries={viewTraffic} />}
     </section>
   );
 }
