@@ -49,7 +49,7 @@ import { EraMemory } from './mcp-era.js';
 import { errorMessage } from './mcp-errors.js';
 import { classify, FLUSH_DELAY_MS, WireLog } from './mcp-log.js';
 import { RunningRequests, timerMs } from './mcp-requests.js';
-import { type BuiltTransport, type HttpTrace, processId } from './mcp-transport.js';
+import { type BuiltTransport, type HttpTrace, processId, sendsFinished } from './mcp-transport.js';
 import {
   authFailure,
   freeLoopbackPort,
@@ -321,15 +321,19 @@ export class McpSession {
     );
   }
 
-  listResources() {
+  /** One page of resources: the first unless a cursor is given. */
+  listResources(cursor?: string) {
     return this.run((client) => {
+      if (cursor !== undefined) return client.listResources({ cursor }, this.waiting());
       if (!client.getServerCapabilities()?.resources) return client.listResources();
       return client.request({ method: 'resources/list', params: {} }, this.waiting());
     });
   }
 
-  listResourceTemplates() {
+  /** One page of resource templates: the first unless a cursor is given. */
+  listResourceTemplates(cursor?: string) {
     return this.run((client) => {
+      if (cursor !== undefined) return client.listResourceTemplates({ cursor }, this.waiting());
       if (!client.getServerCapabilities()?.resources) return client.listResourceTemplates();
       return client.request({ method: 'resources/templates/list', params: {} }, this.waiting());
     });
@@ -344,8 +348,10 @@ export class McpSession {
     );
   }
 
-  listPrompts() {
+  /** One page of prompts: the first unless a cursor is given. */
+  listPrompts(cursor?: string) {
     return this.run((client) => {
+      if (cursor !== undefined) return client.listPrompts({ cursor }, this.waiting());
       if (!client.getServerCapabilities()?.prompts) return client.listPrompts();
       return client.request({ method: 'prompts/list', params: {} }, this.waiting());
     });
@@ -362,6 +368,11 @@ export class McpSession {
   /** Cancels one running request: the server gets the cancellation notice. */
   cancel(key: string): boolean {
     return this.requests.cancel(key);
+  }
+
+  /** Resolves once the messages sent so far on the live connection have left. */
+  async sendsFinished(): Promise<void> {
+    if (this.transport) await sendsFinished(this.transport);
   }
 
   /**
