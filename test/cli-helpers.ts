@@ -39,6 +39,8 @@ export interface CliEnvOptions {
   /** The launcher: the source tree's by default, else the path of a packaged `korvane-cli`. */
   launcher?: string;
   cwd?: string;
+  /** Only `env`, nothing of this process's environment (a packaged build on a bare machine). */
+  bare?: boolean;
 }
 
 /**
@@ -46,6 +48,7 @@ export interface CliEnvOptions {
  * session, so no OS keychain is reachable unless a test provides one.
  */
 export function cliEnv(options: CliEnvOptions = {}): NodeJS.ProcessEnv {
+  if (options.bare) return { ...options.env };
   return {
     ...process.env,
     KORVANE_USER_DATA: options.userData ?? tempFolder('korvane-cli-data-'),

@@ -84,11 +84,19 @@ export class CliRuntime {
   /** The app's store, with the app's keychain key; a keychain that refused stops here. */
   async store(): Promise<SecureStore> {
     if (this.opened) return this.opened;
-    await this.crypto.init({
-      service: keychainServiceName(this.profile.name),
-      account: this.profile.name,
-      ...(this.options.keychain ? { keychain: this.options.keychain } : {}),
-    });
+    // No keychain at all is the usual case on a server or in CI, and the app's own line about
+    // it would start every run; a keychain that refused is told below, with what to do.
+    const warn = console.warn;
+    console.warn = () => {};
+    try {
+      await this.crypto.init({
+        service: keychainServiceName(this.profile.name),
+        account: this.profile.name,
+        ...(this.options.keychain ? { keychain: this.options.keychain } : {}),
+      });
+    } finally {
+      console.warn = warn;
+    }
     if (this.crypto.status === 'failed') {
       throw new CliFailure(keychainRefused(this.crypto.failureReason), EXIT.cannotConnect);
     }

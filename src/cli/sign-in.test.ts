@@ -31,7 +31,7 @@ import { createStore, type SecureStore } from '../main/store.js';
 import { type ConnectionConfig, newConnection } from '../shared/connections.js';
 import { SafeStorage } from '../shell/safe-storage.js';
 import { EXIT } from './failures.js';
-import { NOT_APPROVED, SIGN_IN_NEEDED } from './runtime.js';
+import { keychainRefused, NOT_APPROVED, SIGN_IN_NEEDED } from './runtime.js';
 
 function has(command: string): boolean {
   try {
@@ -45,10 +45,16 @@ function has(command: string): boolean {
 const canRunKeyring = has('dbus-run-session') && has('gnome-keyring-daemon');
 
 /** A private D-Bus session with an unlocked keyring; it lasts until `stop`. */
-async function keyringSession(): Promise<{ address: string; stop(): Promise<void> }> {
+async function keyringSession(
+  unlocked = true,
+): Promise<{ address: string; stop(): Promise<void> }> {
   const home = tempFolder('korvane-keyring-');
-  const script =
-    'echo -n test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; echo "$DBUS_SESSION_BUS_ADDRESS"; exec cat';
+  // A fresh daemon without a login keyring would ask to create one, which cannot be shown
+  // here, so it refuses: a keychain that exists and gives no key.
+  const daemon = unlocked
+    ? 'echo -n test | gnome-keyring-daemon --unlock --components=secrets'
+    : 'gnome-keyring-daemon --start --components=secrets';
+  const script = `${daemon} >/dev/null 2>&1; echo "$DBUS_SESSION_BUS_ADDRESS"; exec cat`;
   const child: ChildProcess = spawn('dbus-run-session', ['--', 'sh', '-c', script], {
     env: { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), DISPLAY: '' },
     stdio: ['pipe', 'pipe', 'ignore'],
@@ -230,6 +236,27 @@ describe.skipIf(!canRunKeyring)('the app’s encrypted store and server sign-ins
     const again = await runCli(['tools', '--server', 'Fresh notes', '--quiet'], keychainEnv());
     expect(again.code).toBe(0);
     expect(opened()).toBe('');
+  });
+});
+
+describe.skipIf(!canRunKeyring)('a keychain that refuses', () => {
+  it('stops with a sentence that says what to do, and touches nothing', async () => {
+    const keyring = await keyringSession(false);
+    try {
+      const userData = tempFolder();
+      fs.writeFileSync(path.join(userData, CONNECTIONS_FILE), 'enc:AAAA');
+      const run = await runCli(['tools', '--server', 'Anything'], {
+        userData,
+        env: { DBUS_SESSION_BUS_ADDRESS: keyring.address },
+      });
+      expect({ code: run.code, stderr: run.stderr.trim() }).toEqual({
+        code: EXIT.cannotConnect,
+        stderr: keychainRefused('refused'),
+      });
+      expect(fs.readdirSync(userData)).toEqual([CONNECTIONS_FILE]);
+    } finally {
+      await keyring.stop();
+    }
   });
 });
 
