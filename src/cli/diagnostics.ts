@@ -108,7 +108,7 @@ export class Diagnostics {
     if (!live) return;
     const ms = this.now() - live.since;
     if (ms < LIVE_AFTER_MS) return;
-    const columns = this.stderr.columns ?? 80;
+    const columns = this.stderr.columns || 80;
     const text = liveText(live.label, ms, live.progress).slice(0, Math.max(10, columns - 1));
     this.stderr.write(`\r\x1b[2K${this.mask.apply(text)}`);
     this.drawn = true;

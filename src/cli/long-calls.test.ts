@@ -1,8 +1,10 @@
 /**
- * Ctrl+C: korvane-cli, started through its real launcher, gets SIGINT while a long call runs
- * on a real server; the server must receive the protocol's cancellation before the connection
- * closes, and the run ends with 130. A connect that hangs ends the same way, server and all.
+ * Long calls. Ctrl+C: korvane-cli, started through its real launcher, gets SIGINT while a long
+ * call runs on a real server; the server must receive the protocol's cancellation before the
+ * connection closes, and the run ends with 130. A connect that hangs ends the same way, server
+ * and all. On a terminal, a long call shows its elapsed time and the server's progress.
  */
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -10,7 +12,14 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { NodeStreamableHTTPServerTransport } from '@modelcontextprotocol/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildCliBundle, SLOW_SERVER, startCli, waitForOutput } from '../../test/cli-helpers.js';
+import {
+  buildCliBundle,
+  CLI_SCRIPT,
+  cliEnv,
+  SLOW_SERVER,
+  startCli,
+  waitForOutput,
+} from '../../test/cli-helpers.js';
 import { buildSlowServer } from '../../test/fixtures/slow-server.mjs';
 import { waitFor } from '../../test/session-helpers.js';
 import { tempFolder } from '../../test/temp.js';
@@ -149,5 +158,40 @@ describe('Ctrl+C during a connect', () => {
       }
     };
     await waitFor(() => !alive());
+  });
+});
+
+function has(command: string): boolean {
+  try {
+    execFileSync('which', [command], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!has('script'))('a long call on a terminal', () => {
+  it('shows the elapsed time and the server’s progress on stderr, then clears the line', () => {
+    const quote = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
+    const command = [
+      process.execPath,
+      CLI_SCRIPT,
+      'call',
+      'slow',
+      'ms=1500',
+      'every=300',
+      '--stdio',
+      `"${process.execPath}" "${SLOW_SERVER}" legacy`,
+    ]
+      .map(quote)
+      .join(' ');
+    // `script` gives the run a terminal for its stdout and stderr, as a person's shell does.
+    const screen = execFileSync('script', ['-qfec', command, '/dev/null'], {
+      env: cliEnv(),
+      encoding: 'utf8',
+    });
+    expect(screen).toMatch(/\r\x1b\[2Kcall slow · 1 s · \d+% step \d\/5/);
+    // The line is cleared before the result is written.
+    expect(screen).toMatch(/\r\x1b\[2Kdone after 1500 ms\r?\n/);
   });
 });
