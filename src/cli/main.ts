@@ -47,6 +47,8 @@ export interface CliOptions {
 }
 
 export const INTERRUPTED = 'Interrupted.';
+/** Signals closer together than this are one interruption. */
+const SAME_PRESS_MS = 500;
 
 /** Every option any verb knows, so that options may stand before the verb. */
 function allOptions(): OptionSpec[] {
@@ -305,12 +307,17 @@ function finish(io: Io, diagnostics: Diagnostics, outcome: Outcome, json: boolea
 /** Runs with the process's own arguments, streams and signals, then exits with the code. */
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   const handlers: (() => void)[] = [];
-  let interruptions = 0;
+  let first: number | undefined;
   const signalled = (code: number) => () => {
-    interruptions += 1;
-    // A second Ctrl+C does not wait for the cancellation to finish.
-    if (interruptions > 1) process.exit(code);
-    for (const handler of handlers) handler();
+    const now = Date.now();
+    if (first === undefined) {
+      first = now;
+      for (const handler of handlers) handler();
+      return;
+    }
+    // A second Ctrl+C does not wait for the cancellation to finish. One that follows at once
+    // is the same press passed on again (`npm run` forwards the terminal's signal).
+    if (now - first >= SAME_PRESS_MS) process.exit(code);
   };
   process.on('SIGINT', signalled(EXIT.interrupted));
   process.on('SIGTERM', signalled(EXIT.interrupted));
