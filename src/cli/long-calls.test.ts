@@ -190,8 +190,11 @@ describe.skipIf(!has('script'))('a long call on a terminal', () => {
       env: cliEnv(),
       encoding: 'utf8',
     });
-    expect(screen).toMatch(/\r\x1b\[2Kcall slow · 1 s · \d+% step \d\/5/);
+    const clear = `\r${String.fromCharCode(27)}[2K`;
+    expect(
+      screen.split(clear).some((line) => /^call slow · 1 s · \d+% step \d\/5$/.test(line)),
+    ).toBe(true);
     // The line is cleared before the result is written.
-    expect(screen).toMatch(/\r\x1b\[2Kdone after 1500 ms\r?\n/);
+    expect(screen).toContain(`${clear}done after 1500 ms`);
   });
 });
