@@ -46,8 +46,10 @@ export class CliFailure extends Error {
     readonly exitCode: ExitCode,
     /** Usage errors also print the usage line. */
     readonly showUsage = false,
+    /** The library's failure behind it, whose JSON-RPC error `--json` passes on. */
+    cause?: unknown,
   ) {
-    super(message);
+    super(message, cause === undefined ? undefined : { cause });
   }
 }
 
@@ -90,12 +92,12 @@ export function requestExitCode(error: unknown): ExitCode {
 /** A failed request as a failure to report. */
 export function requestFailure(error: unknown): CliFailure {
   if (error instanceof CliFailure) return error;
-  return new CliFailure(errorMessage(error), requestExitCode(error));
+  return new CliFailure(errorMessage(error), requestExitCode(error), false, error);
 }
 
 /** What `--json` prints for a failure: the sentence, the exit code, and the server's error. */
-export function failureJson(failure: CliFailure, cause?: unknown): Record<string, unknown> {
-  const rpc = protocolErrorOf(cause);
+export function failureJson(failure: CliFailure): Record<string, unknown> {
+  const rpc = protocolErrorOf(failure.cause);
   const error: Record<string, unknown> = { message: failure.message, exitCode: failure.exitCode };
   if (rpc) {
     error.code = rpc.code;

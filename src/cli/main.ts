@@ -7,20 +7,12 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { format } from 'node:util';
 import { APP_VERSION } from '../main/api.js';
-import type { McpSession } from '../main/mcp.js';
-import { CANCELLED } from '../main/mcp.js';
-import type { ConnectionConfig } from '../shared/connections.js';
 import type { Keychain } from '../shell/safe-storage.js';
 import { Diagnostics } from './diagnostics.js';
-import {
-  CliFailure,
-  EXIT,
-  type ExitCode,
-  failureJson,
-  requestFailure,
-  usageError,
-} from './failures.js';
+import { CliFailure, EXIT, type ExitCode, failureJson, usageError } from './failures.js';
 import { mainHelp, PROGRAM, usageLine, verbHelp } from './help.js';
+import { Interruption, interruptedFailure } from './interruption.js';
+import { runOnServer } from './on-server.js';
 import {
   closest,
   GLOBAL_OPTIONS,
@@ -30,9 +22,8 @@ import {
   parseCommandLine,
 } from './options.js';
 import { type Io, SecretMask } from './output.js';
-import { CliRuntime, connectFailure } from './runtime.js';
-import { chooseServer } from './server-choice.js';
-import { type Outcome, REQUEST_KEY, type Verb } from './verb.js';
+import { CliRuntime } from './runtime.js';
+import type { Outcome, Verb } from './verb.js';
 import { VERBS } from './verbs/index.js';
 
 export interface CliOptions {
@@ -46,7 +37,6 @@ export interface CliOptions {
   captureConsole?: boolean;
 }
 
-export const INTERRUPTED = 'Interrupted.';
 /** Signals closer together than this are one interruption. */
 const SAME_PRESS_MS = 500;
 
@@ -79,16 +69,6 @@ function checkOptions(parsed: ParsedCommandLine, verb: Verb): void {
   }
 }
 
-/** The values of a record that must never be printed. */
-function secretsOf(config: ConnectionConfig): string[] {
-  return [
-    config.bearerToken,
-    config.oauthClientSecret,
-    ...config.headers.map((pair) => pair.value),
-    ...config.env.map((pair) => pair.value),
-  ];
-}
-
 function write(io: Io, outcome: Outcome, json: boolean): void {
   if (json) {
     io.stdout.write(`${JSON.stringify(outcome.json, null, 2)}\n`);
@@ -103,71 +83,38 @@ function write(io: Io, outcome: Outcome, json: boolean): void {
 export async function runCli(options: CliOptions): Promise<ExitCode> {
   const { io } = options;
   const mask = new SecretMask();
-  let parsed: ParsedCommandLine | undefined;
-  let json = false;
+  const interruption = new Interruption();
+  options.onInterrupt(() => interruption.interrupt());
   let diagnostics = new Diagnostics(io.stderr, mask, { quiet: false, trace: false });
+  // Known before the rest is read, so that even a bad command line answers in JSON.
+  const end = options.argv.indexOf('--');
+  const json = (end === -1 ? options.argv : options.argv.slice(0, end)).includes('--json');
+  let verb: Verb | undefined;
 
-  const fail = (failure: CliFailure, cause?: unknown, verb?: Verb): ExitCode => {
+  const fail = (failure: CliFailure): ExitCode => {
     diagnostics.done();
     diagnostics.tell(failure.message);
     if (failure.showUsage) {
       diagnostics.tell(usageLine(verb));
       diagnostics.tell(`Run ${PROGRAM} --help for every verb and option.`);
     }
-    if (json) io.stdout.write(`${JSON.stringify(failureJson(failure, cause), null, 2)}\n`);
+    if (json) io.stdout.write(`${JSON.stringify(failureJson(failure), null, 2)}\n`);
     return failure.exitCode;
   };
 
-  // Before a session exists an interruption simply ends the run.
-  let onInterrupt: () => void = () => {
-    throw new CliFailure(INTERRUPTED, EXIT.interrupted);
-  };
-  let interrupted = false;
-  let interruptedEarly: (() => void) | undefined;
-  const early = new Promise<never>((_, reject) => {
-    interruptedEarly = () => reject(new CliFailure(INTERRUPTED, EXIT.interrupted));
-  });
-  early.catch(() => {});
-  options.onInterrupt(() => {
-    interrupted = true;
-    try {
-      onInterrupt();
-    } catch {
-      interruptedEarly?.();
-    }
-  });
-
-  let verb: Verb | undefined;
-  // Known before the rest is read, so that even a bad command line answers in JSON.
-  const end = options.argv.indexOf('--');
-  json = (end === -1 ? options.argv : options.argv.slice(0, end)).includes('--json');
   try {
-    parsed = parseCommandLine(options.argv, allOptions());
-    const command = parsed;
+    const parsed = parseCommandLine(options.argv, allOptions());
     diagnostics = new Diagnostics(io.stderr, mask, {
       quiet: hasOption(parsed, 'quiet'),
       trace: hasOption(parsed, 'trace'),
     });
-    if (options.captureConsole) {
-      // The Core's console lines are diagnostics: stdout holds results only.
-      const told = diagnostics;
-      const note = (...args: unknown[]) => told.note(format(...args));
-      console.log = note;
-      console.info = note;
-      console.warn = note;
-      console.error = note;
-      // The library's debug lines (an empty list for a missing capability) only when tracing.
-      console.debug = (...args: unknown[]) => {
-        if (command.options.has('trace')) told.note(format(...args));
-      };
-    }
+    if (options.captureConsole) captureConsole(diagnostics, hasOption(parsed, 'trace'));
     if (hasOption(parsed, 'version')) {
       io.stdout.write(json ? `${JSON.stringify({ version: APP_VERSION })}\n` : `${APP_VERSION}\n`);
       return EXIT.ok;
     }
-    const helpWanted = hasOption(parsed, 'help') || parsed.verb === 'help';
     const name = parsed.verb === 'help' ? parsed.positionals[0] : parsed.verb;
-    if (helpWanted) {
+    if (hasOption(parsed, 'help') || parsed.verb === 'help') {
       const about = name === undefined ? undefined : VERBS.find((v) => v.id === name);
       if (name !== undefined && !about) throw unknownVerb(name);
       io.stdout.write(about ? verbHelp(about) : mainHelp(VERBS, APP_VERSION));
@@ -185,96 +132,24 @@ export async function runCli(options: CliOptions): Promise<ExitCode> {
     });
     const width = io.stdout.isTTY ? io.stdout.columns : undefined;
     const terminal = io.stdout.isTTY === true;
-
+    const deliver = (outcome: Outcome) => finish(io, diagnostics, outcome, json);
     if (!verb.connects) {
-      const outcome = await Promise.race([verb.run({ parsed, runtime, width, terminal }), early]);
-      return finish(io, diagnostics, outcome, json);
+      return deliver(await interruption.race(verb.run({ parsed, runtime, width, terminal })));
     }
-
-    const records = hasOption(command, 'server')
-      ? await Promise.race([runtime.savedRecords(), early])
-      : [];
-    const chosen = chooseServer(command, runtime.env, () => records);
-    mask.add(...secretsOf(chosen.config));
-    await runtime.guard(chosen.saved);
-    const signInAllowed = hasOption(command, 'sign-in');
-    const shown = diagnostics;
-    const session: McpSession = await runtime.session(
-      {
-        status: (status) => {
-          if (status.state === 'connecting' && status.awaitingBrowser && status.step) {
-            shown.note(status.step);
-          }
-        },
-        log: (entries) => shown.traced(entries),
-        stderr: (lines) => shown.serverLines(lines),
-        progress: (updates) => shown.progress(updates),
-      },
-      chosen.saved,
-      {
-        allowed: signInAllowed,
-        opened: (url) =>
-          shown.tell(`Sign in to this server in your browser. Korvane opened:\n  ${url}`),
-        failed: (message) =>
-          shown.tell(
-            `The browser could not be opened (${message}). Open the address above yourself.`,
-          ),
-      },
-    );
-    // An interruption cancels the running request (the server is told), or ends the connect.
-    let cancelling: Promise<void> | undefined;
-    onInterrupt = () => {
-      if (cancelling) throw new CliFailure(INTERRUPTED, EXIT.interrupted);
-      cancelling = session.cancel(REQUEST_KEY) ? Promise.resolve() : session.disconnect();
-    };
-    if (interrupted) onInterrupt();
-
-    try {
-      let server: Awaited<ReturnType<McpSession['connect']>>;
-      try {
-        shown.working(`Connecting to ${chosen.config.name}`);
-        server = await Promise.race([session.connect(chosen.config), early]);
-      } catch (error) {
-        if (interrupted || (error instanceof Error && error.message === CANCELLED)) {
-          throw new CliFailure(INTERRUPTED, EXIT.interrupted);
-        }
-        throw connectFailure(error);
-      } finally {
-        shown.done();
-      }
-      let outcome: Outcome;
-      try {
-        outcome = await Promise.race([
-          verb.run({
-            parsed: command,
-            runtime,
-            width,
-            terminal,
-            session,
-            server,
-            working: (label) => shown.working(label),
-          }),
-          early,
-        ]);
-      } catch (error) {
-        shown.done();
-        if (interrupted) {
-          // The cancellation must leave before the connection closes under it.
-          await session.sendsFinished();
-          throw new CliFailure(INTERRUPTED, EXIT.interrupted);
-        }
-        if (error instanceof CliFailure) throw error;
-        return fail(requestFailure(error), error, verb);
-      }
-      shown.done();
-      if (interrupted) throw new CliFailure(INTERRUPTED, EXIT.interrupted);
-      return finish(io, diagnostics, outcome, json);
-    } finally {
-      await session.disconnect();
-    }
+    return await runOnServer({
+      verb,
+      parsed,
+      runtime,
+      diagnostics,
+      mask,
+      interruption,
+      width,
+      terminal,
+      deliver,
+    });
   } catch (error) {
-    if (error instanceof CliFailure) return fail(error, undefined, verb);
-    if (interrupted) return fail(new CliFailure(INTERRUPTED, EXIT.interrupted));
+    if (error instanceof CliFailure) return fail(error);
+    if (interruption.interrupted) return fail(interruptedFailure());
     return fail(
       new CliFailure(
         `Korvane ran into an unexpected problem: ${errorText(error)}`,
@@ -282,6 +157,19 @@ export async function runCli(options: CliOptions): Promise<ExitCode> {
       ),
     );
   }
+}
+
+/** The Core's console lines are diagnostics: stdout holds results only. */
+function captureConsole(diagnostics: Diagnostics, trace: boolean): void {
+  const note = (...args: unknown[]) => diagnostics.note(format(...args));
+  console.log = note;
+  console.info = note;
+  console.warn = note;
+  console.error = note;
+  // The library's debug lines (an empty list for a missing capability) only when tracing.
+  console.debug = (...args: unknown[]) => {
+    if (trace) note(...args);
+  };
 }
 
 function errorText(error: unknown): string {
