@@ -13,6 +13,7 @@ import {
   SLOW_SERVER,
   seedPlainStore,
 } from '../../test/cli-helpers.js';
+import { HOSTILE } from '../../test/fixtures/hostile-names-server.mjs';
 import { type FixtureServer, startSse, startStreamable } from '../../test/fixtures/http-servers.js';
 import { buildServer } from '../../test/fixtures/mcp-server.mjs';
 import { freePort, recordedSession } from '../../test/session-helpers.js';
@@ -546,5 +547,33 @@ describe('saved servers and the approval of their commands', () => {
       code: 0,
       stdout: 'server        Korvane Fixture (korvane-fixture)',
     });
+  });
+});
+
+describe('names a server gives', () => {
+  const hostile = `"${process.execPath}" "${path.resolve('test/fixtures/hostile-names-server.mjs')}"`;
+
+  it('are shown as the app shows them in text, and exactly as given in JSON', async () => {
+    const [tools, resources, prompts, info, json] = await Promise.all([
+      runCli(['tools', '--stdio', hostile, '--quiet']),
+      runCli(['resources', '--stdio', hostile, '--quiet']),
+      runCli(['prompts', '--stdio', hostile, '--quiet']),
+      runCli(['info', '--stdio', hostile, '--quiet']),
+      runCli(['tools', '--stdio', hostile, '--json', '--quiet']),
+    ]);
+    const text = tools.stdout + resources.stdout + prompts.stdout + info.stdout;
+    for (const [given, shown] of [
+      ...HOSTILE.tools,
+      HOSTILE.resource,
+      HOSTILE.prompt,
+      HOSTILE.server,
+      HOSTILE.version,
+    ]) {
+      expect(text).toContain(shown);
+      expect(text).not.toContain(given);
+    }
+    expect(JSON.parse(json.stdout).tools.map((tool: { name: string }) => tool.name)).toEqual(
+      HOSTILE.tools.map(([given]) => given),
+    );
   });
 });

@@ -4,7 +4,7 @@
  * progress. Every line passes the secret mask first.
  */
 import type { LogEntry, RequestProgress, StderrLine } from '../shared/session.js';
-import type { SecretMask, Stream } from './output.js';
+import { type SecretMask, type Stream, terminalSafe } from './output.js';
 
 /** A request shows its live line once it has run this long. */
 export const LIVE_AFTER_MS = 1_000;
@@ -53,7 +53,13 @@ export class Diagnostics {
 
   /** A sentence that is always told, quiet or not: failures, the sign-in address. */
   tell(text: string): void {
-    this.write(`${this.mask.apply(text)}\n`);
+    this.write(`${this.shown(text)}\n`);
+  }
+
+  /** Masked, and on a terminal with its control characters made visible (it may quote a server). */
+  private shown(text: string): string {
+    const masked = this.mask.apply(text);
+    return this.stderr.isTTY ? terminalSafe(masked) : masked;
   }
 
   /** A sentence that --quiet leaves out. */
@@ -72,7 +78,7 @@ export class Diagnostics {
       entries
         .map(
           (entry) =>
-            `${entry.direction === 'out' ? '→' : '←'} ${this.mask.apply(JSON.stringify(entry.message))}\n`,
+            `${entry.direction === 'out' ? '→' : '←'} ${this.shown(JSON.stringify(entry.message))}\n`,
         )
         .join(''),
     );
@@ -110,7 +116,7 @@ export class Diagnostics {
     if (ms < LIVE_AFTER_MS) return;
     const columns = this.stderr.columns || 80;
     const text = liveText(live.label, ms, live.progress).slice(0, Math.max(10, columns - 1));
-    this.stderr.write(`\r\x1b[2K${this.mask.apply(text)}`);
+    this.stderr.write(`\r\x1b[2K${this.shown(text)}`);
     this.drawn = true;
   }
 

@@ -170,9 +170,11 @@ function has(command: string): boolean {
   }
 }
 
-describe.skipIf(!has('script'))('a long call on a terminal', () => {
-  it('shows the elapsed time and the server’s progress on stderr, then clears the line', () => {
-    const quote = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
+/** One word for `sh -c`. */
+const quoteShell = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
+
+describe.skipIf(!has('script'))('on a terminal', () => {
+  it('a long call shows the elapsed time and the server’s progress on stderr, then clears the line', () => {
     const command = [
       process.execPath,
       CLI_SCRIPT,
@@ -183,7 +185,7 @@ describe.skipIf(!has('script'))('a long call on a terminal', () => {
       '--stdio',
       `"${process.execPath}" "${SLOW_SERVER}" legacy`,
     ]
-      .map(quote)
+      .map(quoteShell)
       .join(' ');
     // `script` gives the run a terminal for its stdout and stderr, as a person's shell does.
     const screen = execFileSync('script', ['-qfec', command, '/dev/null'], {
@@ -196,5 +198,30 @@ describe.skipIf(!has('script'))('a long call on a terminal', () => {
     ).toBe(true);
     // The line is cleared before the result is written.
     expect(screen).toContain(`${clear}done after 1500 ms`);
+  });
+
+  it('writes a server’s control characters as visible escapes, never to the terminal raw', () => {
+    const everything = path.resolve(
+      'node_modules/@modelcontextprotocol/server-everything/dist/index.js',
+    );
+    const esc = String.fromCharCode(27);
+    const command = [
+      process.execPath,
+      CLI_SCRIPT,
+      'call',
+      'echo',
+      `message=${esc}[2J${esc}]0;pwned${String.fromCharCode(7)}red\u202Eabc`,
+      '--quiet',
+      '--stdio',
+      `"${process.execPath}" "${everything}" stdio`,
+    ]
+      .map(quoteShell)
+      .join(' ');
+    const screen = execFileSync('script', ['-qfec', command, '/dev/null'], {
+      env: cliEnv(),
+      encoding: 'utf8',
+    });
+    expect(screen).toContain('Echo: \\u001B[2J\\u001B]0;pwned\\u0007red\\u202Eabc');
+    expect(screen).not.toContain(esc);
   });
 });

@@ -21,7 +21,7 @@ import {
   type ParsedCommandLine,
   parseCommandLine,
 } from './options.js';
-import { type Io, SecretMask } from './output.js';
+import { type Io, SecretMask, terminalSafe } from './output.js';
 import { CliRuntime } from './runtime.js';
 import type { Outcome, Verb } from './verb.js';
 import { VERBS } from './verbs/index.js';
@@ -74,8 +74,11 @@ function write(io: Io, outcome: Outcome, json: boolean): void {
     io.stdout.write(`${JSON.stringify(outcome.json, null, 2)}\n`);
     return;
   }
-  if (typeof outcome.text === 'string' ? outcome.text !== '' : outcome.text.length > 0) {
-    io.stdout.write(outcome.text);
+  if (typeof outcome.text !== 'string') {
+    // Bytes are written only where stdout is not a terminal (the verb decides).
+    if (outcome.text.length > 0) io.stdout.write(outcome.text);
+  } else if (outcome.text !== '') {
+    io.stdout.write(io.stdout.isTTY ? terminalSafe(outcome.text) : outcome.text);
   }
 }
 

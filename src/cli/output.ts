@@ -2,6 +2,7 @@
  * Where output goes and how text looks: results on stdout, everything else on stderr, tables
  * fitted to a terminal, and the secrets of the record masked out of every diagnostic line.
  */
+import { visibleText } from '../shared/visible-text.js';
 
 export interface Stream {
   write(text: string | Uint8Array): boolean;
@@ -49,6 +50,35 @@ export class SecretMask {
   }
 }
 
+/** Whether a code point moves the terminal or turns the text's direction when printed. */
+function isTerminalControl(code: number): boolean {
+  if (code === 0x09 || code === 0x0a) return false;
+  return (
+    code < 0x20 ||
+    (code >= 0x7f && code <= 0x9f) ||
+    (code >= 0x202a && code <= 0x202e) ||
+    (code >= 0x2066 && code <= 0x2069)
+  );
+}
+
+/**
+ * A text as a terminal may be given it: control characters (escape sequences among them) and
+ * direction overrides written as visible escapes; line breaks and tabs kept.
+ *
+ * Security: a server's names and answers are outside text; printed raw, an escape sequence
+ * could rewrite what the terminal shows, or worse.
+ */
+export function terminalSafe(text: string): string {
+  let out = '';
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    out += isTerminalControl(code)
+      ? `\\u${code.toString(16).toUpperCase().padStart(4, '0')}`
+      : char;
+  }
+  return out;
+}
+
 /** Cuts a text to a width, marking the cut with "…". */
 export function fitWidth(text: string, width: number): string {
   const line = text.replace(/\s+/g, ' ').trim();
@@ -62,7 +92,8 @@ export function fitWidth(text: string, width: number): string {
  */
 export function table(headers: string[], rows: string[][], width?: number): string {
   if (rows.length === 0) return '';
-  const cells = rows.map((row) => row.map((cell) => cell.replace(/\s+/g, ' ').trim()));
+  // Names are shown as the app shows them: every invisible character as an escape.
+  const cells = rows.map((row) => row.map((cell) => visibleText(cell.trim())));
   const widths = headers.map((header, column) =>
     Math.max(header.length, ...cells.map((row) => (row[column] ?? '').length)),
   );

@@ -1,4 +1,5 @@
 /** `info`: what the server said of itself when it connected. */
+import { visibleText } from '../../shared/visible-text.js';
 import type { ServerVerb } from '../verb.js';
 
 function capabilityNames(capabilities: Record<string, unknown>): string {
@@ -13,8 +14,9 @@ export const info: ServerVerb = {
   connects: true,
   async run({ server }) {
     const rows: [string, string][] = [
-      ['server', `${server.title ? `${server.title} (${server.name})` : server.name}`],
-      ['version', server.version || '(none given)'],
+      // Names are shown as the app shows them: every invisible character as an escape.
+      ['server', visibleText(server.title ? `${server.title} (${server.name})` : server.name)],
+      ['version', visibleText(server.version) || '(none given)'],
       [
         'protocol',
         `${server.protocolVersion} (${server.era}${server.fellBack ? ', after the newer revision failed' : ''})`,
