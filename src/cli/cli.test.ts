@@ -195,6 +195,19 @@ describe('--json output is what the session returns', () => {
     });
   });
 
+  it('writes a binary resource to a pipe as its bytes, and as base64 in JSON', async () => {
+    const uri = 'demo://resource/dynamic/blob/1';
+    const [bytes, json] = await Promise.all([
+      runCli(['read', uri, '--stdio', EVERYTHING_COMMAND, '--quiet']),
+      runCli(['read', uri, '--stdio', EVERYTHING_COMMAND, '--quiet', '--json']),
+    ]);
+    const [content] = JSON.parse(json.stdout).contents;
+    expect(content).toMatchObject({ uri, blob: expect.any(String) });
+    const decoded = Buffer.from(content.blob, 'base64').toString('utf8');
+    expect(decoded).toMatch(/^Resource 1: /);
+    expect(bytes.stdout).toMatch(/^Resource 1: /);
+  });
+
   it('follows every page of a server that pages its tools', async () => {
     const { session } = recordedSession();
     await session.connect(newConnection({ transport: 'http', protocol: 'legacy', url: paged.url }));
