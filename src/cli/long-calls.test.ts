@@ -112,7 +112,11 @@ describe('Ctrl+C during a call', () => {
           params: expect.objectContaining({ requestId: callId(ended.stderr) }),
         },
       ]);
-      expect(ended.stderr.split('\n')).toContain('Interrupted.');
+      // The traced cancellation, then the run's closing sentence.
+      expect(ended.stderr.trim().split('\n').slice(-2)).toEqual([
+        expect.stringContaining('"method":"notifications/cancelled"'),
+        'Interrupted.',
+      ]);
       if (json) {
         expect(JSON.parse(ended.stdout)).toEqual({
           error: { message: 'Interrupted.', exitCode: 130 },

@@ -116,5 +116,7 @@ export async function runOnServer(run: ServerRun): Promise<ExitCode> {
     return run.deliver(outcome);
   } finally {
     await session.disconnect();
+    // The server's last lines come before the run's closing sentence.
+    session.drainEvents();
   }
 }

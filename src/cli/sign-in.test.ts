@@ -239,6 +239,38 @@ describe.skipIf(!canRunKeyring)('the app’s encrypted store and server sign-ins
   });
 });
 
+describe.skipIf(!canRunKeyring)('a server typed with --url', () => {
+  let service: ServiceChild;
+  beforeAll(async () => {
+    buildCliBundle();
+    service = await startServiceChild();
+  }, 60_000);
+  afterAll(async () => {
+    await service?.stop();
+  });
+
+  it('signs in for that run only, and writes nothing to the user-data folder', async () => {
+    const userData = tempFolder();
+    const openerLog = path.join(tempFolder(), 'opened.txt');
+    const url = `${service.url}/hosted/dep-notes-oauth/mcp`;
+    const env = { userData, env: { KORVANE_TEST_OPENER_LOG: openerLog } };
+    const read = () => (fs.existsSync(openerLog) ? fs.readFileSync(openerLog, 'utf8').trim() : '');
+    const run = startCli(
+      ['tools', '--url', url, '--protocol', 'legacy', '--sign-in', '--quiet'],
+      env,
+    );
+    await waitForOutput(run, () => read() !== '');
+    await playOAuthBrowser(read());
+    expect((await run.exited).code).toBe(0);
+    const again = await runCli(['tools', '--url', url, '--protocol', 'legacy'], env);
+    expect({ code: again.code, last: again.stderr.trim().split('\n').at(-1) }).toEqual({
+      code: EXIT.cannotConnect,
+      last: SIGN_IN_NEEDED,
+    });
+    expect(fs.readdirSync(userData)).toEqual([]);
+  });
+});
+
 describe.skipIf(!canRunKeyring)('a keychain that refuses', () => {
   it('stops with a sentence that says what to do, and touches nothing', async () => {
     const keyring = await keyringSession(false);

@@ -370,6 +370,11 @@ export class McpSession {
     return this.requests.cancel(key);
   }
 
+  /** Pushes the log and stderr entries recorded so far at once (a process about to exit). */
+  drainEvents(): void {
+    this.wire.drain();
+  }
+
   /** Resolves once the messages sent so far on the live connection have left. */
   async sendsFinished(): Promise<void> {
     if (this.transport) await sendsFinished(this.transport);
