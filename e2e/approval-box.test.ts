@@ -6,8 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { approvalBox, visibleText } from '../src/main/security.js';
+import { approvalBox } from '../src/main/security.js';
 import { type ConnectionConfig, type KeyValue, newConnection } from '../src/shared/connections.js';
+import { visibleText } from '../src/shared/visible-text.js';
 import { createMessageBoxes, currentWorld, type MessageBoxOptions } from '../src/shell/dialog.js';
 import { endOpenBoxes, READ_ALL } from '../src/shell/dialog-os.js';
 import {

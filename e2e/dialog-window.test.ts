@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approvalBox, visibleText } from '../src/main/security.js';
+import { approvalBox } from '../src/main/security.js';
 import { type KeyValue, newConnection } from '../src/shared/connections.js';
+import { visibleText } from '../src/shared/visible-text.js';
 import { normalBox } from '../src/shell/dialog.js';
 import { LONG_NOTICE } from '../src/shell/dialog-layout.js';
 import { windowShower } from '../src/shell/dialog-window.js';

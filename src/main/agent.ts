@@ -30,6 +30,7 @@ import {
 import type { StoredChat } from '../shared/chats.js';
 import type { ConnectionConfig } from '../shared/connections.js';
 import { DEFAULT_MAX_STEPS } from './account.js';
+import { type TooDeepCalls, withBoundedToolInputs } from './agent-inputs.js';
 import { buildSystemPrompt } from './agent-prompt.js';
 import {
   type AgentSession,
@@ -272,6 +273,7 @@ export class AgentRunner {
     const run = new AbortController();
     this.run = run;
     const live = () => !run.signal.aborted;
+    const tooDeep: TooDeepCalls = new Set();
     try {
       // Stop does not wait for servers that are still connecting (or for a command's approval
       // box); they finish in the background and stay pooled for the next message.
@@ -283,6 +285,7 @@ export class AgentRunner {
             if (live()) this.patch(changes);
           },
           askApproval: (request, signal) => this.askApproval(request, signal ?? run.signal),
+          inputTooDeep: (toolCallId) => tooDeep.delete(toolCallId),
           newSession: this.options.newSession,
         },
         options.connectionIds,
@@ -302,7 +305,7 @@ export class AgentRunner {
         }
         if (report.balance !== null) this.options.account.setBalance(report.balance);
       };
-      const model = this.options.makeModel(options.modelId, onRun);
+      const model = withBoundedToolInputs(this.options.makeModel(options.modelId, onRun), tooDeep);
       this.patch({ status: 'thinking' });
       await this.stream(model, loaded, history, options, maxSteps, run);
     } catch (error) {

@@ -30,7 +30,7 @@ import {
 import { createServiceHandlers } from './ipc-services.js';
 import { LogRelay } from './log-relay.js';
 import { setConnectGuard } from './mcp.js';
-import { ServerAuthVault } from './server-auth.js';
+import { ServerAuthVault, type StoredServerAuth } from './server-auth.js';
 import { createStore } from './store.js';
 
 const OWN = 'https://app.korvane.invalid/index.html';
@@ -119,6 +119,33 @@ async function world() {
 setConnectGuard((config) => assertConnectable(config));
 
 describe('signing out of a server', () => {
+  it.each<[string, boolean, Partial<StoredServerAuth>]>([
+    ['tokens', true, { tokens: { access_token: 'at', token_type: 'Bearer' }, savedAt: 1 }],
+    ['only a client registration', false, { client: { client_id: 'dyn_1' } }],
+    [
+      'a registration and the server’s metadata',
+      false,
+      {
+        client: { client_id: 'dyn_1' },
+        discovery: {
+          authorizationServerUrl: 'http://127.0.0.1:9/',
+        } as StoredServerAuth['discovery'],
+      },
+    ],
+  ])('counts a record holding %s as signed in: %s', async (_, signedIn, held) => {
+    const { call, vault } = await world();
+    const record = newConnection({
+      transport: 'http',
+      url: 'http://127.0.0.1:9/mcp',
+      auth: 'oauth',
+    });
+    vault.write(record, held);
+    expect(await call('connections', 'serverSignedIn', record.id)).toEqual({
+      ok: true,
+      data: signedIn,
+    });
+  });
+
   it('closes the agent’s session of that record before the sign-in is forgotten', async () => {
     const { call, vault, agentClosed } = await world();
     const record = newConnection({

@@ -230,7 +230,7 @@ export function createHandlers(deps: HandlerDeps): Handlers {
       addMany: (configs) => deps.connections.addMany(configs),
       serverSignedIn: (id) => {
         const key = asText(id, INVALID_ID);
-        return isConnectionId(key) ? Boolean(deps.serverAuth?.has(key)) : false;
+        return isConnectionId(key) ? Boolean(deps.serverAuth?.signedIn(key)) : false;
       },
       signOutServer: async (config) => {
         const record = sanitizeConnection(config);

@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import type { ConnectionConfig, KeyValue } from '../shared/connections.js';
+import { visiblePieces, visibleText } from '../shared/visible-text.js';
 import { BOX_COLUMNS, wrapLine } from '../shell/dialog-layout.js';
 import { assertConnectable } from './connections.js';
 import type { ConnectGuard } from './mcp.js';
@@ -155,35 +156,6 @@ export function commandFingerprint(config: ConnectionConfig): string {
   // JSON.stringify writes compact arrays and escapes only quotes, backslashes and controls.
   const text = JSON.stringify([config.command.trim(), config.args.trim(), config.cwd.trim(), env]);
   return sha256(text);
-}
-
-// Characters that draw nothing, move the line or turn the text's direction: controls, format
-// characters (bidi overrides, zero widths), line and paragraph separators and every space but
-// the plain one.
-const INVISIBLE = /^[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Zs}]$/u;
-const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
-
-/**
- * A text as the box shows it: invisible characters written as escapes ("\n", "\u202E").
- *
- * Security: a name, argument or folder could otherwise push the command out of sight with line
- * breaks or reverse what is read with a direction override, so the box would show something
- * other than what runs.
- */
-export function visibleText(text: string): string {
-  return visiblePieces(text).join('');
-}
-
-/** Each character of a text as the box shows it, so a cut never splits an escape. */
-function visiblePieces(text: string): string[] {
-  return [...text].map((char) => {
-    if (char === ' ' || !INVISIBLE.test(char)) return char;
-    const named = NAMED_ESCAPES[char];
-    if (named) return named;
-    const code = char.codePointAt(0) ?? 0;
-    const hex = code.toString(16).toUpperCase();
-    return code > 0xffff ? `\\u{${hex}}` : `\\u${hex.padStart(4, '0')}`;
-  });
 }
 
 /** The longest name the box's message line shows; the name decides nothing about what runs. */

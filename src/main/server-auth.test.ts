@@ -22,7 +22,11 @@ import {
   type Transport,
 } from '../shared/connections.js';
 import type { ServerSummary } from '../shared/session.js';
+import { NativeTheme } from '../shell/theme.js';
 import { CONNECTIONS_FILE, Connections } from './connections.js';
+import { Ipc } from './ipc.js';
+import { createHandlers } from './ipc-handlers.js';
+import { LogRelay } from './log-relay.js';
 import { CANCELLED, NO_METADATA_DOCUMENT, type ServerAuthServices } from './mcp.js';
 import {
   forgetServerAuth,
@@ -184,8 +188,13 @@ describe('OAuth sign-in to a server', () => {
     const config = oauthRecord({ auth: 'none' });
     const { session, summary, stderr } = await connectThroughBrowser(r, config);
     expect(summary.auth?.registration).toBe('dynamic');
-    expect(stderr.map((l) => l.text)).toContain(
-      '[korvane] OAuth: the server answered 401 and names its protected-resource metadata; signing in',
+    // The session's lines are pushed in batches, a moment behind the connect.
+    await waitFor(() =>
+      stderr.some(
+        (l) =>
+          l.text ===
+          '[korvane] OAuth: the server answered 401 and names its protected-resource metadata; signing in',
+      ),
     );
     await session.disconnect();
     // The next connect of the same record uses that sign-in without asking.
@@ -471,6 +480,49 @@ describe('OAuth sign-in to a server', () => {
     expect(grants.every((t) => t.revoked)).toBe(true);
     await connectThroughBrowser(r, config).then((c) => c.session.disconnect());
     expect(r.opened).toHaveLength(2);
+  });
+
+  it('counts no sign-in after a sign-out and a cancelled sign-in, which leave only a registration', async () => {
+    const r = rig();
+    const config = oauthRecord();
+    const recorded = recordedSession({ serverAuth: r.services });
+    const page = 'https://app.korvane.invalid/index.html';
+    const ipc = new Ipc({ ownPage: () => page, signedIn: () => true, warn: () => {} });
+    ipc.register(
+      createHandlers({
+        store: r.store,
+        theme: new NativeTheme(),
+        connections: new Connections(r.store),
+        session: recorded.session,
+        log: new LogRelay(async () => {}),
+        testerConnectionId: () => config.id,
+        serverAuth: r.vault,
+        info: () => ({ version: '1.0.0', platform: 'linux', webUrl: service.url, encrypted: true }),
+        isFullScreen: () => false,
+        copyText: async () => {},
+        confirm: async () => false,
+        openExternal: () => {},
+        menu: () => [],
+        runMenuItem: () => {},
+      }),
+    );
+    const signedIn = () =>
+      ipc.handle('connections', 'serverSignedIn', [config.id], { url: page, top: true });
+
+    await connectThroughBrowser(r, config, recorded);
+    expect(await signedIn()).toEqual({ ok: true, data: true });
+    await ipc.handle('connections', 'signOutServer', [config], { url: page, top: true });
+    expect(await signedIn()).toEqual({ ok: true, data: false });
+
+    const pending = recorded.session.connect(config);
+    pending.catch(() => {});
+    await waitFor(() => r.opened.length === 2, 15_000);
+    recorded.session.cancelServerSignIn();
+    await expect(pending).rejects.toThrow(SERVER_SIGN_IN_CANCELLED);
+    // The new registration is kept for the next try; it is not a sign-in.
+    expect(stored(r, config)?.client?.client_id).toEqual(expect.any(String));
+    expect(stored(r, config)?.tokens).toBeUndefined();
+    expect(await signedIn()).toEqual({ ok: true, data: false });
   });
 
   it('never sends stored tokens to a record whose address changed', async () => {

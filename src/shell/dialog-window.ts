@@ -52,14 +52,18 @@ const LINE_HEIGHT = 19;
 const CHROME = 212;
 const LONG_LINES = 12;
 
-const SCRIPT = `(function (name) {
+/** The box's own bridge: one answer, sent with the page's key (see the app's bridge script). */
+function boxScript(key: string): string {
+  return `(function (name, key) {
   var binding = globalThis[name];
   try { delete globalThis[name]; } catch (e) {}
+  try { Object.defineProperty(globalThis, name, { value: undefined }); } catch (e) {}
   if (typeof binding !== 'function') return;
   Object.defineProperty(globalThis, '__korvaneAnswer', { value: function (index) {
-    binding(JSON.stringify({ kind: 'answer', index: index }));
+    binding(key + JSON.stringify({ kind: 'answer', index: index }));
   } });
-})(${JSON.stringify(BINDING_NAME)});`;
+})(${JSON.stringify(BINDING_NAME)}, ${JSON.stringify(key)});`;
+}
 
 /** A shower that opens a dialog window in the running browser, or undefined without one. */
 export function windowShower(
@@ -90,7 +94,7 @@ export function windowShower(
       y: Math.round(around.y + (around.height - size.height) / 3),
       ...size,
     };
-    const page = await running.openWindow(bounds, SCRIPT, from());
+    const page = await running.openWindow(bounds, boxScript, from());
     running.adopt(page, () => PAGE);
     return new Promise((resolve) => {
       let settled = false;

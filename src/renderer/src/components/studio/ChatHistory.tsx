@@ -12,6 +12,7 @@ import {
 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { ChatSummary } from '../../../../shared/chats.js';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { cx } from '../ui/class-names.js';
 import { Button, Modal } from '../ui/index.js';
 import {
@@ -211,8 +212,8 @@ function HistoryRow({
           <MessageSquare className="chats-chat-icon" size={14} aria-hidden="true" />
         )}
         <span className="chats-text">
-          <span className="chats-row-title" title={chat.title}>
-            {chat.title}
+          <span className="chats-row-title" title={visibleText(chat.title)}>
+            {visibleText(chat.title)}
           </span>
           <span className="chats-meta muted">
             <SyncIcon kind={syncIconKind(chat)} />

@@ -3,6 +3,7 @@
 import { Clock, FileText, MessageSquareText, Trash2, Wrench } from 'lucide-react';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { HistoryEntry, HistoryKind, HistorySummary } from '../../../../shared/history.js';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { copyText } from '../../lib/copy-text.js';
 import { cx } from '../ui/class-names.js';
@@ -215,7 +216,7 @@ export function HistoryTab({ connectionId }: HistoryTabProps) {
       </div>
       {shown && (
         <div className="history-detail">
-          <h3 className="history-name mono">{shown.name}</h3>
+          <h3 className="history-name mono">{visibleText(shown.name)}</h3>
           <div className="history-badges">
             <Badge>{KIND[shown.kind]?.label ?? shown.kind}</Badge>
             {shown.error !== undefined ? (
@@ -322,7 +323,7 @@ function HistoryEntries({ entries, shownId, onSelect }: HistoryEntriesProps) {
             >
               <span className="history-entry-icon">{KIND[entry.kind]?.icon}</span>
               <span className="history-entry-text">
-                <span className="history-entry-name mono">{entry.name}</span>
+                <span className="history-entry-name mono">{visibleText(entry.name)}</span>
                 <span className="history-entry-meta">
                   <span className={cx('dot', entry.isError ? 'dot-red' : 'dot-green')} />
                   {when(entry.ts)} · {entry.ms} ms

@@ -1,5 +1,6 @@
 /** The Prompts tab of the Tester's explorer: the list and the prompt runner. */
 import { MessageSquare } from 'lucide-react';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { EmptyState } from '../ui/index.js';
 import { PromptRunner } from './PromptRunner.js';
 import { ITEM_HEIGHT, LIST_SCROLLER, ListItem, SplitPane } from './TabParts.js';
@@ -31,7 +32,7 @@ export function PromptsTab({ prompts }: PromptsTabProps) {
           rowKey={(prompt) => prompt.name}
           renderRow={(prompt) => (
             <ListItem
-              title={prompt.title ?? prompt.name}
+              title={visibleText(prompt.title ?? prompt.name)}
               detail={prompt.description}
               plain
               selected={prompt.name === chosen?.name}
