@@ -176,7 +176,7 @@ export function zenityCall(box: NormalBox): {
 /**
  * zenity's text as markup that draws it in a fixed-width face, so a line of the layout is as
  * wide as any other, with every character escaped: zenity reads its text as markup after
- * turning written escapes such as "\\n" into the characters they name, and markup takes no
+ * turning written escapes such as "\n" into the characters they name, and markup takes no
  * control characters (those left show as the replacement character).
  */
 export function zenityMarkup(text: string): string {
