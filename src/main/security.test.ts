@@ -244,6 +244,21 @@ describe('the approval box', () => {
       `npx a\nin /w\n${CODE}\n  path=/opt/bin\n  NODE_OPTIONS=--inspect\nand other variables:\n  API_KEY=(hidden)\n  DEBUG=1`,
     ],
     [
+      'keys, private keys and cookies hidden, and an address keeps its password to itself',
+      {
+        args: '',
+        cwd: '/w',
+        env: env(
+          ['OPENAI_KEY', 'sk-a'],
+          ['SSH_PRIVATE_KEY_PATH', '/k'],
+          ['SESSION_COOKIE', 'c'],
+          ['DATABASE_URL', 'postgres://me:pw@db:5432/app'],
+          ['KEYBOARD', 'us'],
+        ),
+      },
+      'npx\nin /w\nwith variables:\n  OPENAI_KEY=(hidden)\n  SSH_PRIVATE_KEY_PATH=(hidden)\n  SESSION_COOKIE=(hidden)\n  DATABASE_URL=postgres://me:(hidden)@db:5432/app\n  KEYBOARD=us',
+    ],
+    [
       'variables of which none changes which code runs',
       { args: '', cwd: '/w', env: env(['DEBUG', '1'], ['LOG_LEVEL', 'info']) },
       'npx\nin /w\nwith variables:\n  DEBUG=1\n  LOG_LEVEL=info',

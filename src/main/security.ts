@@ -112,7 +112,10 @@ export const CODE_ENV_PREFIXES: readonly string[] = Object.freeze([
   'SSL_CERT_',
 ]);
 /** Names that look like they carry a secret (an API key, an npm token): the box hides the value. */
-const SECRET_NAME = /TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIAL|_AUTH|AUTH_|API_?KEY/i;
+const SECRET_NAME =
+  /TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIAL|_AUTH|AUTH_|API_?KEY|(^|_)KEY$|PRIVATE_?KEY|COOKIE/i;
+/** The password of an address's user part (`postgres://me:pw@db`): shown as "(hidden)". */
+const ADDRESS_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^/?#\s:@]*:)[^/?#\s@]+@/gi;
 
 export const DECLINED = 'You chose not to run this command.';
 export const BAD_VARIABLE_NAME = 'Environment variable names can’t contain “=”.';
@@ -187,7 +190,11 @@ function shownVariables(env: readonly KeyValue[]): { code: string[]; other: stri
   const code: string[] = [];
   const other: string[] = [];
   for (const [key, value] of last) {
-    const shown = `${visibleText(key)}=${SECRET_NAME.test(key) ? '(hidden)' : visibleText(value)}`;
+    const shown = `${visibleText(key)}=${
+      SECRET_NAME.test(key)
+        ? '(hidden)'
+        : visibleText(value.replace(ADDRESS_PASSWORD, '$1(hidden)@'))
+    }`;
     (isCodeEnv(key) ? code : other).push(shown);
   }
   return { code, other };
