@@ -96,6 +96,7 @@ export function agentHandlers(deps: AgentHandlerDeps): Handlers {
     },
     chats: {
       list: () => chats.list(),
+      unreadable: () => chats.unreadable() ?? null,
       open: (id) => runner.openChat(checkChatId(id)),
       rename: (id, title) => {
         const chatId = checkChatId(id);

@@ -34,6 +34,7 @@ import type { ChatStore } from './chats.js';
 import { Connections } from './connections.js';
 import { wireCrash } from './crash-wiring.js';
 import { TesterConnection, TesterHistory } from './history.js';
+import { historyWriteNotice } from './history-notice.js';
 import { summaryOf } from './history-store.js';
 import { parsePastedConfig, scanInstalledClients } from './importers.js';
 import { Ipc } from './ipc.js';
@@ -62,7 +63,7 @@ import {
   setUpProfile,
 } from './profile.js';
 import { createCommandApproval } from './security.js';
-import { ServerAuthVault } from './server-auth.js';
+import { SERVER_AUTH_FOLDER, ServerAuthVault } from './server-auth.js';
 import { loadShellPath } from './shell-path.js';
 import { createStore, themeOf } from './store.js';
 import { wireUpdates } from './update-wiring.js';
@@ -215,6 +216,8 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   const history = new TesterHistory(store, {
     // The page gets the summary; the whole entry is one `history.entry` call away.
     onAdded: (entry) => push('history', 'onAdded', summaryOf(entry)),
+    // Written in the background, so a failure (a full disk) is said once, in a box.
+    ...historyWriteNotice((box) => messageBoxes(box)),
   });
   const testerConnection = new TesterConnection();
   const connections = new Connections(store);
@@ -520,6 +523,9 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     agent.loadedUser(loaded.user.id);
   }
   store.deleteObsoleteFiles();
+  // Temporary files of writes a crash cut short (history and chats sweep their own folders).
+  store.sweepTemporaries('');
+  store.sweepTemporaries(SERVER_AUTH_FOLDER);
   ipc.register(
     createHandlers({
       store,

@@ -94,6 +94,8 @@ export interface SavedConnections {
   saveConnection(config: ConnectionConfig): ConnectionConfig[];
   deleteConnection(id: string): ConnectionConfig[];
   addMany(input: unknown): ConnectionConfig[];
+  /** The sentence saying the saved list cannot be read; undefined when it can. */
+  unreadable(): string | undefined;
 }
 
 export interface ThemeControl {
@@ -228,6 +230,7 @@ export function createHandlers(deps: HandlerDeps): Handlers {
         return listing;
       },
       addMany: (configs) => deps.connections.addMany(configs),
+      unreadable: () => deps.connections.unreadable() ?? null,
       serverSignedIn: (id) => {
         const key = asText(id, INVALID_ID);
         return isConnectionId(key) ? Boolean(deps.serverAuth?.signedIn(key)) : false;

@@ -56,6 +56,7 @@ export function createServiceHandlers(deps: ServiceHandlerDeps): Handlers {
       entry: (id) => history.entry(id),
       remove: (id) => history.remove(id),
       clear: (connectionId) => history.clear(connectionId),
+      unreadable: () => deps.history.unreadable() ?? null,
     },
     security: {
       resetTrustedCommands: () => security.resetTrustedCommands(),

@@ -5,6 +5,7 @@
  */
 import path from 'node:path';
 import type { UpdatesState } from '../shared/updates.js';
+import { removeLeftoverDownloads, removeLeftoverSwitchFiles } from '../shell/update-leftovers.js';
 import { confirmStarted, installRootOf, restartAfterExit, Updater } from '../shell/updater.js';
 import type { Handlers } from './ipc.js';
 import type { BuildSettings } from './profile.js';
@@ -34,7 +35,10 @@ export interface WiredUpdates {
   handlers: Handlers;
   /** The status check's request: its answer goes to the updates state. */
   requestStatus(): Promise<void>;
-  /** Called once the window is open: the version has started. */
+  /**
+   * Called once the window is open: the version has started, and what interrupted downloads
+   * left behind goes.
+   */
   started(): void;
   /** Called as the application quits. */
   willQuit(): void;
@@ -110,7 +114,10 @@ export function wireUpdates(options: UpdateWiringOptions): WiredUpdates {
       updates.applyStatus(await options.requestStatus());
     },
     started() {
+      // No download runs yet: updates are looked for only some seconds after start.
+      removeLeftoverDownloads(path.join(options.userData, 'updates'));
       if (!installRoot) return;
+      removeLeftoverSwitchFiles(installRoot);
       try {
         confirmStarted(installRoot, options.version);
       } catch (error) {

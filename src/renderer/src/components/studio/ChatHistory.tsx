@@ -13,8 +13,9 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import type { ChatSummary } from '../../../../shared/chats.js';
 import { visibleText } from '../../../../shared/visible-text.js';
+import { useUnreadable } from '../../lib/unreadable.js';
 import { cx } from '../ui/class-names.js';
-import { Button, Modal } from '../ui/index.js';
+import { Button, ErrorBox, Modal } from '../ui/index.js';
 import {
   MAX_TITLE_CHARS,
   relativeTime,
@@ -61,6 +62,7 @@ export interface ChatHistoryProps {
 export function ChatHistory(props: ChatHistoryProps) {
   const { chats, onClose } = props;
   const [editing, setEditing] = useState<string | null>(null);
+  const unreadable = useUnreadable('chats');
   const listRef = useRef<HTMLDivElement>(null);
   const panelRef = useRef<HTMLElement>(null);
   const now = Date.now();
@@ -129,7 +131,9 @@ export function ChatHistory(props: ChatHistoryProps) {
           </button>
         </div>
         <div className="chats-list" ref={listRef}>
-          {chats.length === 0 ? (
+          {chats.length === 0 && unreadable ? (
+            <ErrorBox className="list-unreadable">{unreadable}</ErrorBox>
+          ) : chats.length === 0 ? (
             <div className="chats-empty muted">
               <MessageSquare size={18} aria-hidden="true" />
               <p>No chats yet. Each chat is saved here after its first reply.</p>

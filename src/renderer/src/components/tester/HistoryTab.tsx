@@ -6,12 +6,14 @@ import type { HistoryEntry, HistoryKind, HistorySummary } from '../../../../shar
 import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { copyText } from '../../lib/copy-text.js';
+import { useUnreadable } from '../../lib/unreadable.js';
 import { cx } from '../ui/class-names.js';
 import {
   Badge,
   Button,
   COPY_FEEDBACK_MS,
   EmptyState,
+  ErrorBox,
   Input,
   JsonView,
   Modal,
@@ -65,6 +67,7 @@ export function HistoryTab({ connectionId }: HistoryTabProps) {
   const [running, setRunning] = useState(false);
   const [copied, setCopied] = useState<'none' | 'ok' | 'failed'>('none');
   const [confirming, setConfirming] = useState(false);
+  const unreadable = useUnreadable('history', connectionId);
 
   useEffect(() => {
     const korvane = bridge();
@@ -171,6 +174,10 @@ export function HistoryTab({ connectionId }: HistoryTabProps) {
     setEntries([]);
     setSelectedId(undefined);
   };
+
+  if (entries.length === 0 && unreadable) {
+    return <ErrorBox className="list-unreadable history-unreadable">{unreadable}</ErrorBox>;
+  }
 
   if (entries.length === 0) {
     return (

@@ -4,7 +4,9 @@ import { useEffect, useRef } from 'react';
 import { type ConnectionConfig, connectionTarget } from '../../../../shared/connections.js';
 import { visibleText } from '../../../../shared/visible-text.js';
 import { EXAMPLES, type Example } from '../../lib/defaults.js';
+import { useUnreadable } from '../../lib/unreadable.js';
 import { cx } from '../ui/class-names.js';
+import { ErrorBox } from '../ui/index.js';
 import { type DeletedRow, sidebarRows } from './workspace-state.js';
 
 export interface SidebarProps {
@@ -39,6 +41,7 @@ export function Sidebar({
 }: SidebarProps) {
   const list = useRef<HTMLDivElement>(null);
   const deletedId = deleted?.record.id;
+  const unreadable = useUnreadable('connections');
   // The focus was on the delete button that just went away; Undo takes its place.
   useEffect(() => {
     if (deletedId === undefined) return;
@@ -61,7 +64,8 @@ export function Sidebar({
         </button>
       </div>
       <div className="sidebar-list" ref={list}>
-        {connections.length === 0 && !deleted && (
+        {unreadable && <ErrorBox className="list-unreadable">{unreadable}</ErrorBox>}
+        {connections.length === 0 && !deleted && !unreadable && (
           <p className="sidebar-none">Connections you save or connect to appear here.</p>
         )}
         {sidebarRows(connections, deleted).map(({ kind, record }) =>
