@@ -7,10 +7,10 @@ import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { readUIMessageStream, streamText } from 'ai';
-import { AgentRunner } from '../src/main/agent.js';
-import { closePool } from '../src/main/agent-tools.js';
-import { createProxyModel } from '../src/main/proxy-model.js';
-import { agentServer } from '../test/agent-helpers.js';
+import { createProxyModel } from '../src/main/agent/proxy-model.js';
+import { AgentRunner } from '../src/main/agent/runner.js';
+import { closePool } from '../src/main/agent/tools.js';
+import { agentServer, agentSession } from '../test/agent-helpers.js';
 import { lines, startModelService, textTurn, toolTurn } from '../test/fixtures/model-stream.js';
 import { median, mib, ms, report } from './harness.js';
 
@@ -136,6 +136,7 @@ export async function run(): Promise<void> {
   const runner = new AgentRunner({
     account: { maxSteps: () => STEPS, setBalance: () => {} },
     chats: { save: () => {}, load: () => undefined },
+    newSession: agentSession,
     listConnections: () => [files],
     onChange: () => {
       pushes++;

@@ -7,8 +7,9 @@
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/client';
 import { StdioClientTransport } from '@modelcontextprotocol/client/stdio';
-import { CLIENT_INFO, EraMemory, McpSession, PROBE_TIMEOUT_MS } from '../src/main/mcp.js';
+import { CLIENT_INFO, EraMemory, McpSession, PROBE_TIMEOUT_MS } from '../src/main/mcp/session.js';
 import { type ConnectionConfig, newConnection } from '../src/shared/connections.js';
+import { TEST_GUARD } from '../test/session-helpers.js';
 import { median, ms, ratio, report } from './harness.js';
 
 const FIXTURE = path.resolve('test/fixtures/mcp-server.mjs');
@@ -26,7 +27,7 @@ const record = (protocol: ConnectionConfig['protocol']) =>
 const quiet = { status: () => {}, log: () => {}, stderr: () => {} };
 
 async function timeSession(config: ConnectionConfig, eras: EraMemory): Promise<number> {
-  const session = new McpSession(quiet, { eras });
+  const session = new McpSession(quiet, { guard: TEST_GUARD, eras });
   const t0 = performance.now();
   await session.connect(config);
   const elapsed = performance.now() - t0;

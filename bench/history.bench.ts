@@ -5,9 +5,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { MAX_ENTRIES, MAX_RESULT_CHARS, TesterHistory } from '../src/main/history.js';
-import { commandFingerprint, createCommandApproval, MAX_TRUSTED } from '../src/main/security.js';
-import { createStore } from '../src/main/store.js';
+import { createStore } from '../src/main/app/store.js';
+import { MAX_ENTRIES, MAX_RESULT_CHARS, TesterHistory } from '../src/main/tester/history.js';
+import {
+  commandFingerprint,
+  createCommandApproval,
+  MAX_TRUSTED,
+} from '../src/main/tester/security.js';
 import { newConnection } from '../src/shared/connections.js';
 import { memoryKeychain, SafeStorage } from '../src/shell/safe-storage.js';
 import { median, mib, ms, report } from './harness.js';

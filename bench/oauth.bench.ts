@@ -7,9 +7,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { McpSession } from '../src/main/mcp.js';
-import { ServerAuthVault } from '../src/main/server-auth.js';
-import { createStore } from '../src/main/store.js';
+import { createStore } from '../src/main/app/store.js';
+import { ServerAuthVault } from '../src/main/mcp/server-auth-vault.js';
+import { McpSession } from '../src/main/mcp/session.js';
 import { newConnection } from '../src/shared/connections.js';
 import { keyCrypto } from '../test/crypto.js';
 import {
@@ -17,6 +17,7 @@ import {
   playOAuthBrowser,
   startServiceChild,
 } from '../test/fixtures/local-service.js';
+import { TEST_GUARD } from '../test/session-helpers.js';
 import { median, ms, report } from './harness.js';
 
 const RUNS = 15;
@@ -53,20 +54,20 @@ export async function run(): Promise<void> {
           void playOAuthBrowser(url);
         },
       };
-      let session = new McpSession(silent, { serverAuth: services });
+      let session = new McpSession(silent, { guard: TEST_GUARD, serverAuth: services });
       let t0 = performance.now();
       await session.connect(record);
       first.push(performance.now() - t0);
       await session.disconnect();
 
-      session = new McpSession(silent, { serverAuth: services });
+      session = new McpSession(silent, { guard: TEST_GUARD, serverAuth: services });
       t0 = performance.now();
       await session.connect(record);
       stored.push(performance.now() - t0);
       await session.disconnect();
 
       await service.admin('POST', 'oauth/expire');
-      session = new McpSession(silent, { serverAuth: services });
+      session = new McpSession(silent, { guard: TEST_GUARD, serverAuth: services });
       t0 = performance.now();
       await session.connect(record);
       refreshed.push(performance.now() - t0);
@@ -89,7 +90,7 @@ export async function run(): Promise<void> {
     });
     const pasted: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const session = new McpSession(silent);
+      const session = new McpSession(silent, { guard: TEST_GUARD });
       const t0 = performance.now();
       await session.connect(plain);
       pasted.push(performance.now() - t0);

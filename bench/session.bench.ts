@@ -6,8 +6,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/client';
 import { StdioClientTransport } from '@modelcontextprotocol/client/stdio';
-import { CLIENT_INFO, FLUSH_DELAY_MS, McpSession, PROBE_TIMEOUT_MS } from '../src/main/mcp.js';
+import {
+  CLIENT_INFO,
+  FLUSH_DELAY_MS,
+  McpSession,
+  PROBE_TIMEOUT_MS,
+} from '../src/main/mcp/session.js';
 import { newConnection } from '../src/shared/connections.js';
+import { TEST_GUARD } from '../test/session-helpers.js';
 import { median, mib, ms, paired, ratio, report } from './harness.js';
 
 const FIXTURE = path.resolve('test/fixtures/mcp-server.mjs');
@@ -40,15 +46,18 @@ interface Counts {
 }
 
 function countingSession(counts: Counts) {
-  return new McpSession({
-    status: () => {},
-    log: (entries) => {
-      counts.pushes.push(performance.now());
-      counts.log += entries.length;
-      for (const entry of entries) if (entry.method === 'notifications/message') counts.flood++;
+  return new McpSession(
+    {
+      status: () => {},
+      log: (entries) => {
+        counts.pushes.push(performance.now());
+        counts.log += entries.length;
+        for (const entry of entries) if (entry.method === 'notifications/message') counts.flood++;
+      },
+      stderr: () => {},
     },
-    stderr: () => {},
-  });
+    { guard: TEST_GUARD },
+  );
 }
 
 async function connectAndList(): Promise<[number, number]> {

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { approvalBox } from '../src/main/security.js';
+import { approvalBox } from '../src/main/tester/security.js';
 import { type ConnectionConfig, type KeyValue, newConnection } from '../src/shared/connections.js';
 import { visibleText } from '../src/shared/visible-text.js';
 import { createMessageBoxes, currentWorld, type MessageBoxOptions } from '../src/shell/dialog.js';

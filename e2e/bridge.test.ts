@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BINDING_NAME } from '../src/bridge/contract.js';
 import { type BindingCall, PART_CHARS } from '../src/shell/page.js';
 import { APP_PAGE } from '../src/shell/serve.js';
-import { type Harness, hasBrowser, launch, pageReady, removeScratch } from './harness.js';
+import { type Harness, launch, pageReady, removeScratch } from './harness.js';
 
-describe.skipIf(!hasBrowser)('the bridge in the real window', () => {
+describe('the bridge in the real window', () => {
   let h: Harness;
   const warnings: string[] = [];
   beforeAll(async () => {
@@ -222,7 +222,8 @@ describe.skipIf(!hasBrowser)('the bridge in the real window', () => {
     for (let round = 0; round < 3; round++) {
       await Promise.all([
         window.page.send('Runtime.evaluate', { expression: `location.href = ${target}; 0` }),
-        window.page.send('Page.stopLoading'),
+        // The stop races the navigation's commit; the browser may refuse it while the frame swaps.
+        window.page.send('Page.stopLoading').catch(() => {}),
       ]);
       await pageReady(h);
       expect(await h.evaluate(rawCall)).toBe('undefined');

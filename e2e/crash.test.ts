@@ -7,11 +7,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CRASH_FILE } from '../service/data.js';
-import { QUEUE_FILE } from '../src/main/crash.js';
-import { createStore } from '../src/main/store.js';
+import { createStore } from '../src/main/app/store.js';
+import { QUEUE_FILE } from '../src/main/updates/crash-reports.js';
 import { memoryKeychain, SafeStorage } from '../src/shell/safe-storage.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
-import { type Harness, hasBrowser, pageReady } from './harness.js';
+import { poll, waitFor } from '../test/wait.js';
+import { type Harness, pageReady } from './harness.js';
 import { launchAgainst, tearDown } from './signed-in.js';
 
 type Reply<T = unknown> = { ok: true; data?: T } | { ok: false; error: string };
@@ -27,7 +28,7 @@ interface Received {
   };
 }
 
-describe.skipIf(!hasBrowser)('crash reports from the real window', () => {
+describe('crash reports from the real window', () => {
   let service: ServiceChild;
   let h: Harness;
   const keychain = memoryKeychain();
@@ -45,12 +46,11 @@ describe.skipIf(!hasBrowser)('crash reports from the real window', () => {
     );
 
   async function waitForReports(count: number): Promise<Received['report'][]> {
-    for (let i = 0; i < 400; i++) {
-      const reports = await received();
-      if (reports.length >= count) return reports;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    throw new Error('The reports never arrived.');
+    return poll(received, (reports) => reports.length >= count, {
+      timeoutMs: 20_000,
+      everyMs: 50,
+      what: 'the reports',
+    });
   }
 
   it('sends a UI error and a page crash, scrubbed, in one batch a few seconds later', async () => {
@@ -147,11 +147,10 @@ describe.skipIf(!hasBrowser)('crash reports from the real window', () => {
     const first = h.core.host()!;
     first.browser.process.kill('SIGSEGV');
     // The Core starts the browser again once; a second crash soon after makes it quit.
-    for (let i = 0; i < 400; i++) {
+    await waitFor(() => {
       const host = h.core.host();
-      if (host && host !== first && h.core.window()?.isReadyToShow()) break;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+      return Boolean(host && host !== first && h.core.window()?.isReadyToShow());
+    }, 10_000);
     const second = h.core.host()!;
     expect(second).not.toBe(first);
     second.browser.process.kill('SIGSEGV');

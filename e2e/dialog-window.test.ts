@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approvalBox } from '../src/main/security.js';
+import { approvalBox } from '../src/main/tester/security.js';
 import { type KeyValue, newConnection } from '../src/shared/connections.js';
 import { visibleText } from '../src/shared/visible-text.js';
 import { normalBox } from '../src/shell/dialog.js';
 import { LONG_NOTICE } from '../src/shell/dialog-layout.js';
 import { windowShower } from '../src/shell/dialog-window.js';
-import { type Harness, hasBrowser, launch, removeScratch, shotsFolder } from './harness.js';
+import { type Harness, launch, removeScratch, shotsFolder } from './harness.js';
 
-describe.skipIf(!hasBrowser)('the fallback message box window', () => {
+describe('the fallback message box window', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await launch();

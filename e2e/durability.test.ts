@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { type Child, startChild } from '../test/children.js';
 import { tempFolder } from '../test/temp.js';
-import { BROWSER, hasBrowser } from './harness.js';
+import { browserPath } from './harness.js';
 
 const TAKER = path.resolve('test/fixtures/lock-taker.ts');
 const CORE = path.resolve('src/main/index.ts');
@@ -27,7 +27,7 @@ function startCoreProcess(userData: string): Child {
   return startChild(CORE, [], {
     KORVANE_USER_DATA: userData,
     KORVANE_HEADLESS: '1',
-    KORVANE_BROWSER: BROWSER,
+    KORVANE_BROWSER: browserPath(),
   });
 }
 
@@ -41,7 +41,7 @@ async function exitWithin(child: Child, ms: number): Promise<number | string> {
   return outcome;
 }
 
-describe.skipIf(!hasBrowser || process.platform === 'win32')('a second start', () => {
+describe.skipIf(process.platform === 'win32')('a second start', () => {
   it('finds the live owner, even one whose socket is gone, and quits without writing', async () => {
     const userData = tempFolder();
     const owner = startChild(TAKER, [userData]);

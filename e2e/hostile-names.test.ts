@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOSTILE } from '../test/fixtures/hostile-names-server.mjs';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
-import { type Harness, hasBrowser, pageUntil, shotsFolder, windowShot } from './harness.js';
+import { type Harness, pageUntil, shotsFolder, windowShot } from './harness.js';
 import { launchTester, signInToWorkspace, tearDown } from './signed-in.js';
 
 const SERVER = path.resolve('test/fixtures/hostile-names-server.mjs');
@@ -16,7 +16,7 @@ const CONNECTION = ['<b>UI</b>\u202Egnp.exe', '<b>UI</b>\\u202Egnp.exe'];
 // What must never reach the screen as itself.
 const INVISIBLE = /[\u200B-\u200F\u202A-\u202E\u2066-\u2069\u2028\u2029\n]/;
 
-describe.skipIf(!hasBrowser)('hostile names in the real window', () => {
+describe('hostile names in the real window', () => {
   let service: ServiceChild;
   let h: Harness;
   const shots = shotsFolder('hostile-names');

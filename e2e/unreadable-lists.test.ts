@@ -6,17 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
-import {
-  type Harness,
-  hasBrowser,
-  pageUntil,
-  scratchFolder,
-  shotsFolder,
-  windowShot,
-} from './harness.js';
+import { type Harness, pageUntil, scratchFolder, shotsFolder, windowShot } from './harness.js';
 import { launchTester, signInToWorkspace, tearDown } from './signed-in.js';
 
-describe.skipIf(!hasBrowser)('a list whose file cannot be read', () => {
+describe('a list whose file cannot be read', () => {
   let service: ServiceChild;
   let h: Harness;
   let userData: string;

@@ -8,8 +8,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
+import { waitFor } from '../test/wait.js';
 import { press, pressAt, setWidth, shows, text, until } from './frame-page.js';
-import { type Harness, hasBrowser, pageReady, scratchFolder } from './harness.js';
+import { type Harness, pageReady, scratchFolder } from './harness.js';
 import { dialogBoxes, launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
 
 const SHOTS = path.resolve('.tmp/shots/updates');
@@ -46,7 +47,7 @@ async function setTheme(h: Harness, theme: 'light' | 'dark') {
   await until(h, `document.documentElement.classList.contains('dark') === ${theme === 'dark'}`);
 }
 
-describe.skipIf(!hasBrowser)('the update screens in the real window', () => {
+describe('the update screens in the real window', () => {
   let service: ServiceChild;
   let h: Harness;
   let userData: string;
@@ -169,16 +170,12 @@ describe.skipIf(!hasBrowser)('the update screens in the real window', () => {
     }
     // A left click asks; the first answer is Cancel, which opens nothing.
     await pressAt(h, x, y);
-    for (let i = 0; i < 200 && dialogBoxes(dialogLog).length < 1; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    await waitFor(() => dialogBoxes(dialogLog).length >= 1, 5_000).catch(() => {});
     // Neither the middle click nor the declined question opened anything.
     expect(opened()).toEqual([]);
     // The second click is answered OK and hands the address to the browser.
     await pressAt(h, x, y);
-    for (let i = 0; i < 200 && opened().length === 0; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    await waitFor(() => opened().length > 0, 5_000).catch(() => {});
     expect(opened()).toEqual(['https://example.com/docs']);
     expect(dialogBoxes(dialogLog).map((line) => JSON.parse(line))).toMatchObject([
       { message: 'Open this link in your browser?', detail: 'https://example.com/docs' },

@@ -4,7 +4,7 @@
  */
 import crypto from 'node:crypto';
 import type http from 'node:http';
-import { DEVICE_TOKEN_PREFIX } from '../src/shared/account.js';
+import { CALLBACK_PATH, DEVICE_TOKEN_PREFIX } from '../src/shared/account.js';
 import { type DeviceRecord, type ServiceData, tokenDigest } from './data.js';
 import { bearerToken, HttpError, readForm, readJsonObject, sendHtml, sendJson } from './http.js';
 import { authorizePage, messagePage } from './pages.js';
@@ -12,7 +12,6 @@ import { dropExpired, pkceMatches, postedFromOwnPage, random } from './secrets.j
 import type { LocalAccount, ServiceSettings } from './settings.js';
 
 export const AUTHORIZE_TTL_MS = 15 * 60_000;
-export const CALLBACK_PATH = '/desktop/callback';
 
 export const MESSAGES = {
   noToken: 'Please sign in first.',

@@ -3,7 +3,7 @@
  * with a key of the test's own, since the OS keychain is not reachable in every test run.
  */
 import crypto from 'node:crypto';
-import type { StringCrypto } from '../src/main/store.js';
+import type { StringCrypto } from '../src/main/app/store.js';
 
 /** A machine without encryption: the store must fall back or refuse. */
 export const PLAIN_CRYPTO: StringCrypto = {

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
-import { McpSession, type SessionOptions } from '../src/main/mcp.js';
+import { type ConnectGuard, McpSession, type SessionOptions } from '../src/main/mcp/session.js';
 import { type ConnectionConfig, newConnection } from '../src/shared/connections.js';
 import type {
   LogEntry,
@@ -25,7 +25,13 @@ export interface Recorded {
   pushes: { at: number; log: number; stderr: number }[];
 }
 
-export function recordedSession(options: SessionOptions = {}): Recorded {
+/**
+ * The connect guard of sessions in tests that start only the fixtures they name. The Core's
+ * own guard (the record check and the approval box) has tests of its own.
+ */
+export const TEST_GUARD: ConnectGuard = () => {};
+
+export function recordedSession(options: Partial<SessionOptions> = {}): Recorded {
   const statuses: SessionStatus[] = [];
   const log: LogEntry[] = [];
   const stderr: StderrLine[] = [];
@@ -44,7 +50,7 @@ export function recordedSession(options: SessionOptions = {}): Recorded {
       },
       progress: (updates) => progress.push(...updates),
     },
-    options,
+    { guard: TEST_GUARD, ...options },
   );
   return { session, statuses, log, stderr, progress, pushes };
 }
@@ -62,13 +68,7 @@ export function stdioFixture(
   });
 }
 
-export async function waitFor(check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error('Timed out waiting for a condition.');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+export { waitFor } from './wait.js';
 
 /** Waits until the push of everything recorded so far (30 ms batches) has happened. */
 export function settle(ms = 80): Promise<void> {

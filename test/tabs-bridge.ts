@@ -11,13 +11,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { EVENTS, type Korvane, OPERATIONS } from '../src/bridge/contract.js';
-import { Connections } from '../src/main/connections.js';
-import { TesterConnection, testerOperations } from '../src/main/history.js';
-import { Ipc } from '../src/main/ipc.js';
-import { createHandlers } from '../src/main/ipc-handlers.js';
-import { LogRelay } from '../src/main/log-relay.js';
-import type { McpSession } from '../src/main/mcp.js';
-import { createStore } from '../src/main/store.js';
+import { appHandlers } from '../src/main/app/app-handlers.js';
+import { Ipc } from '../src/main/app/bridge.js';
+import { createStore } from '../src/main/app/store.js';
+import { themeHandlers } from '../src/main/app/theme-handlers.js';
+import { ServerAuthVault } from '../src/main/mcp/server-auth-vault.js';
+import type { McpSession } from '../src/main/mcp/session.js';
+import { Connections } from '../src/main/tester/connections.js';
+import { connectionsHandlers } from '../src/main/tester/connections-handlers.js';
+import { TesterConnection } from '../src/main/tester/history.js';
+import { LogRelay } from '../src/main/tester/log-relay.js';
+import { mcpHandlers } from '../src/main/tester/mcp-handlers.js';
+import { crashHandlers } from '../src/main/updates/crash-handlers.js';
 import { newConnection } from '../src/shared/connections.js';
 import { memoryKeychain, SafeStorage } from '../src/shell/safe-storage.js';
 import { NativeTheme } from '../src/shell/theme.js';
@@ -49,13 +54,38 @@ export async function coreBridge(): Promise<CoreBridge> {
   const store = createStore(folder, crypto);
   const { session } = recordedSession();
   const ipc = new Ipc({ ownPage: () => OWN_PAGE, signedIn: () => true, warn: () => {} });
+  const connections = new Connections(store);
+  // The connect and the recorded runs, as the Core registers them; nothing is recorded here.
+  const label = new TesterConnection();
   ipc.register(
-    createHandlers({
-      store,
-      theme: new NativeTheme(),
-      connections: new Connections(store),
+    'mcp',
+    mcpHandlers({
       session,
+      recorder: { history: { record: () => undefined }, connection: label },
       log: new LogRelay(async () => {}),
+    }),
+  );
+  ipc.register(
+    'connections',
+    connectionsHandlers({
+      connections,
+      serverAuth: new ServerAuthVault(store),
+      session,
+      testerConnectionId: () => label.current()?.id,
+      closeAgentConnection: async () => {},
+      hosted: async () => [],
+      scanImports: () => [],
+      parseJson: () => [],
+    }),
+  );
+  ipc.register('theme', themeHandlers({ store, theme: new NativeTheme() }));
+  ipc.register(
+    'crash',
+    crashHandlers({ reports: { captureFromRenderer: () => {}, setEnabled: () => {} }, store }),
+  );
+  ipc.register(
+    'app',
+    appHandlers({
       info: () => ({
         version: '0.0.0',
         platform: process.platform,
@@ -71,13 +101,6 @@ export async function coreBridge(): Promise<CoreBridge> {
       runMenuItem: () => {},
     }),
   );
-  // The connect and the recorded runs, as the Core registers them; nothing is recorded here.
-  ipc.register({
-    mcp: testerOperations(session, {
-      history: { record: () => undefined },
-      connection: new TesterConnection(),
-    }),
-  });
   const calls: CoreBridge['calls'] = [];
   const handle = (group: string, operation: string, args: unknown[]) => {
     const copied = structuredClone(args);

@@ -9,17 +9,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AccountOperations } from '../src/main/account-ops.js';
-import { Connections } from '../src/main/connections.js';
-import { TesterConnection, TesterHistory } from '../src/main/history.js';
-import { summaryOf } from '../src/main/history-store.js';
-import { Ipc } from '../src/main/ipc.js';
-import { createHandlers } from '../src/main/ipc-handlers.js';
-import { createServiceHandlers } from '../src/main/ipc-services.js';
-import { LogRelay, logEvents } from '../src/main/log-relay.js';
-import { McpSession, setConnectGuard } from '../src/main/mcp.js';
-import { createCommandApproval, type MessageBoxOptions } from '../src/main/security.js';
-import { createStore } from '../src/main/store.js';
+import { appHandlers } from '../src/main/app/app-handlers.js';
+import { Ipc } from '../src/main/app/bridge.js';
+import { createStore } from '../src/main/app/store.js';
+import { themeHandlers } from '../src/main/app/theme-handlers.js';
+import { connectionsHandlers } from '../src/main/tester/connections-handlers.js';
+import { wireTester } from '../src/main/tester/wiring.js';
+import { crashHandlers } from '../src/main/updates/crash-handlers.js';
+import type { MessageBoxOptions } from '../src/shell/dialog.js';
 import { memoryKeychain, SafeStorage } from '../src/shell/safe-storage.js';
 import { NativeTheme } from '../src/shell/theme.js';
 import { type FixtureServer, startSse, startStreamable } from './fixtures/http-servers.js';
@@ -51,40 +48,53 @@ async function main() {
     send({ kind: 'event', group, event, payload });
   const boxes: MessageBoxOptions[] = [];
   const answers: string[] = [];
-  // The scripted answerer stands in for the OS's message box, which cannot be pressed here.
-  const approval = createCommandApproval({
+  // The Core's own Tester wiring; only the window is this process's channel.
+  const tester = wireTester({
     store,
+    push: async (group, event, payload) => {
+      push(group, event, payload);
+      return true;
+    },
+    // The scripted answerer stands in for the OS's message box, which cannot be pressed here.
     showMessageBox: async (box) => {
       boxes.push(box);
       const answer = answers.shift() ?? 'Cancel';
       return { response: Math.max(0, box.buttons?.indexOf(answer) ?? 0) };
     },
+    parent: () => undefined,
+    encrypted: () => crypto.isEncryptionAvailable(),
+    signIn: { openBrowser: () => {} },
   });
-  setConnectGuard(approval.guard);
-  const logRelay = new LogRelay(logEvents((event, payload) => push('mcp', event, payload)));
-  const session = new McpSession({
-    status: (status) => push('mcp', 'onStatus', status),
-    log: (entries) => logRelay.addLog(entries),
-    stderr: (lines) => logRelay.addStderr(lines),
-    progress: (updates) => push('mcp', 'onProgress', updates),
-    elicitation: (head) => push('mcp', 'onElicitation', head),
-    listChanged: (list) => push('mcp', 'onListChanged', list),
-    resourceUpdated: (uri) => push('mcp', 'onResourceUpdated', uri),
-  });
-  const history = new TesterHistory(store, {
-    onAdded: (entry) => push('history', 'onAdded', summaryOf(entry)),
-  });
+  const { session, history } = tester;
   history.setUser('0b9d3f5e-7c1a-4e2b-9f00-5a6b7c8d9e01');
-  const testerConnection = new TesterConnection();
   const copied: string[] = [];
   const ipc = new Ipc({ ownPage: () => OWN, signedIn: () => true, warn: () => {} });
+  ipc.register('mcp', tester.handlers.mcp);
+  ipc.register('history', tester.handlers.history);
+  ipc.register('security', tester.handlers.security);
   ipc.register(
-    createHandlers({
-      store,
-      theme: new NativeTheme(),
-      connections: new Connections(store),
+    'connections',
+    connectionsHandlers({
+      connections: tester.connections,
+      serverAuth: tester.serverAuth.vault,
       session,
-      log: logRelay,
+      testerConnectionId: () => tester.label.current()?.id,
+      closeAgentConnection: async () => {},
+      // The account is not part of these screens.
+      hosted: async () => [],
+      scanImports: () => [],
+      parseJson: () => [],
+    }),
+  );
+  ipc.register('theme', themeHandlers({ store, theme: new NativeTheme() }));
+  // The switch only; no report leaves this process.
+  ipc.register(
+    'crash',
+    crashHandlers({ reports: { captureFromRenderer: () => {}, setEnabled: () => {} }, store }),
+  );
+  ipc.register(
+    'app',
+    appHandlers({
       info: () => ({
         version: '1.0.0',
         platform: 'linux',
@@ -100,18 +110,6 @@ async function main() {
       openExternal: () => {},
       menu: () => [],
       runMenuItem: () => {},
-    }),
-  );
-  ipc.register(
-    createServiceHandlers({
-      // The account is not part of these screens.
-      accountOps: {} as AccountOperations,
-      history,
-      recorder: { history, connection: testerConnection },
-      session,
-      approval,
-      scanImports: () => [],
-      parseJson: () => [],
     }),
   );
   // HTTP fixtures run here too, so that they and the Core use Node's own fetch and streams.

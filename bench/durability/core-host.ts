@@ -9,10 +9,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
+import { createStore } from '../../src/main/app/store.js';
 import { startCore } from '../../src/main/index.js';
-import { createStore } from '../../src/main/store.js';
 import type { AgentMessage } from '../../src/shared/agent.js';
 import { SafeStorage } from '../../src/shell/safe-storage.js';
+import { browserPath } from '../../test/browser.js';
 import { applyChat, type ChatState, chatOp, historySteps, random } from './model.js';
 
 export const USER = '0b7f6a0e-4c1d-4f8e-9a2b-3c4d5e6f7a8b';
@@ -30,7 +31,7 @@ const core = await startCore({
     ...process.env,
     KORVANE_USER_DATA: userData,
     KORVANE_HEADLESS: '1',
-    KORVANE_BROWSER: '/usr/lib/chromium/chromium',
+    KORVANE_BROWSER: browserPath(),
     KORVANE_TEST_DIALOG_ANSWERS: '[]',
   },
   pageRoot,

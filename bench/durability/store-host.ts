@@ -9,9 +9,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import { Connections } from '../../src/main/connections.js';
-import { SERVER_AUTH_FOLDER, ServerAuthVault } from '../../src/main/server-auth.js';
-import { createStore } from '../../src/main/store.js';
+import { createStore } from '../../src/main/app/store.js';
+import { SERVER_AUTH_FOLDER, ServerAuthVault } from '../../src/main/mcp/server-auth-vault.js';
+import { Connections } from '../../src/main/tester/connections.js';
 import { newConnection } from '../../src/shared/connections.js';
 import { removeLeftoverSwitchFiles } from '../../src/shell/update-leftovers.js';
 import { CURRENT_FILE, switchVersion } from '../../src/shell/updater.js';

@@ -18,7 +18,7 @@ import { type FixtureServer, startSse, startStreamable } from '../../test/fixtur
 import { buildServer } from '../../test/fixtures/mcp-server.mjs';
 import { freePort, recordedSession } from '../../test/session-helpers.js';
 import { tempFolder } from '../../test/temp.js';
-import { commandFingerprint } from '../main/security.js';
+import { commandFingerprint } from '../main/tester/security.js';
 import { newConnection } from '../shared/connections.js';
 import { EXIT } from './failures.js';
 import { NOT_APPROVED } from './runtime.js';

@@ -5,8 +5,8 @@
  * people read the sentence. Nothing else (no stack trace) is ever shown.
  */
 import { ProtocolError, SdkError, SdkErrorCode } from '@modelcontextprotocol/client';
-import { errorMessage } from '../main/mcp-errors.js';
-import { RequestTimeoutError } from '../main/mcp-requests.js';
+import { errorMessage } from '../main/mcp/errors.js';
+import { RequestTimeoutError } from '../main/mcp/requests.js';
 
 export const EXIT = Object.freeze({
   ok: 0,

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { format } from 'node:util';
-import { APP_VERSION } from '../main/api.js';
+import { APP_VERSION } from '../main/account/service-client.js';
 import type { Keychain } from '../shell/safe-storage.js';
 import { Diagnostics } from './diagnostics.js';
 import { CliFailure, EXIT, type ExitCode, failureJson, usageError } from './failures.js';

@@ -3,7 +3,7 @@
  * the Core builds it and connected, the verb run, the result handed on, and the connection
  * closed, whatever happened. Interruptions cancel the running request before the close.
  */
-import { CANCELLED, type McpSession } from '../main/mcp.js';
+import { CANCELLED, type ConnectGuard, type McpSession } from '../main/mcp/session.js';
 import type { ConnectionConfig } from '../shared/connections.js';
 import type { ServerSummary } from '../shared/session.js';
 import type { Diagnostics } from './diagnostics.js';
@@ -38,7 +38,7 @@ function secretsOf(config: ConnectionConfig): string[] {
   ];
 }
 
-function buildSession(run: ServerRun, saved: boolean): Promise<McpSession> {
+function buildSession(run: ServerRun, guard: ConnectGuard, saved: boolean): Promise<McpSession> {
   const shown = run.diagnostics;
   return run.runtime.session(
     {
@@ -51,6 +51,7 @@ function buildSession(run: ServerRun, saved: boolean): Promise<McpSession> {
       stderr: (lines) => shown.serverLines(lines),
       progress: (updates) => shown.progress(updates),
     },
+    guard,
     saved,
     {
       allowed: hasOption(run.parsed, 'sign-in'),
@@ -72,8 +73,8 @@ export async function runOnServer(run: ServerRun): Promise<ExitCode> {
     : [];
   const chosen = chooseServer(parsed, runtime.env, () => records);
   run.mask.add(...secretsOf(chosen.config));
-  await runtime.guard(chosen.saved);
-  const session = await buildSession(run, chosen.saved);
+  const guard = await runtime.guard(chosen.saved);
+  const session = await buildSession(run, guard, chosen.saved);
   // The running request is cancelled, so the server is told; without one the connection ends.
   interruption.handOver(() => {
     if (!session.cancel(REQUEST_KEY)) void session.disconnect();

@@ -3,7 +3,7 @@
  * tool's schema, and a `--stdio` command line that the app's argument rule reads back whole.
  */
 import { describe, expect, it } from 'vitest';
-import { parseArgs } from '../main/command-line.js';
+import { parseArgs } from '../main/mcp/command-line.js';
 import { newConnection } from '../shared/connections.js';
 import { GLOBAL_OPTIONS, parseCommandLine } from './options.js';
 import {

@@ -6,24 +6,25 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serviceBaseUrl } from '../main/api.js';
-import { assertConnectable, Connections } from '../main/connections.js';
-import { McpSession, type SessionEvents, setConnectGuard } from '../main/mcp.js';
-import { errorMessage } from '../main/mcp-errors.js';
-import { openExternalChecked } from '../main/open-external.js';
+import { serviceBaseUrl } from '../main/account/service-client.js';
+import { openExternalChecked } from '../main/app/open-external.js';
 import {
   keychainServiceName,
   type Profile,
   readBuildSettings,
   resolveProfile,
-} from '../main/profile.js';
+} from '../main/app/profile.js';
+import { createStore, type SecureStore } from '../main/app/store.js';
+import { errorMessage } from '../main/mcp/errors.js';
+import { ServerAuthError, SIGN_IN_FROM_TESTER } from '../main/mcp/server-auth.js';
+import { ServerAuthVault } from '../main/mcp/server-auth-vault.js';
+import { type ConnectGuard, McpSession, type SessionEvents } from '../main/mcp/session.js';
+import { assertConnectable, Connections } from '../main/tester/connections.js';
 import {
   assertPlainVariableNames,
   commandFingerprint,
   createCommandApproval,
-} from '../main/security.js';
-import { ServerAuthError, ServerAuthVault, SIGN_IN_FROM_TESTER } from '../main/server-auth.js';
-import { createStore, type SecureStore } from '../main/store.js';
+} from '../main/tester/security.js';
 import { CLIENT_METADATA_PATH } from '../shared/account.js';
 import type { ConnectionConfig } from '../shared/connections.js';
 import { openExternal as shellOpen } from '../shell/external.js';
@@ -109,21 +110,21 @@ export class CliRuntime {
   }
 
   /**
-   * Installs the connect guard: the record must be connectable, and a saved record's local
-   * command must already be trusted.
+   * The connect guard: the record must be connectable, and a saved record's local command
+   * must already be trusted.
    *
    * Security: a saved record may have been written by anyone who can write the folder, so its
    * command runs only when the user approved exactly it in the app's box. A command typed after
    * --stdio is the user's own, as if typed in a terminal.
    */
-  async guard(saved: boolean): Promise<void> {
+  async guard(saved: boolean): Promise<ConnectGuard> {
     const trusted = saved
       ? createCommandApproval({
           store: await this.store(),
           showMessageBox: () => Promise.reject(new Error(NOT_APPROVED)),
         }).trustedCommands()
       : [];
-    setConnectGuard((config) => {
+    return (config) => {
       try {
         assertConnectable(config);
         assertPlainVariableNames(config);
@@ -133,7 +134,7 @@ export class CliRuntime {
       if (saved && config.transport === 'stdio' && !trusted.includes(commandFingerprint(config))) {
         throw new CliFailure(NOT_APPROVED, EXIT.usage);
       }
-    });
+    };
   }
 
   /**
@@ -142,6 +143,7 @@ export class CliRuntime {
    */
   async session(
     events: SessionEvents,
+    guard: ConnectGuard,
     saved: boolean,
     signIn: { allowed: boolean; opened(url: string): void; failed(message: string): void },
   ): Promise<McpSession> {
@@ -156,6 +158,7 @@ export class CliRuntime {
       metadataUrl = undefined;
     }
     return new McpSession(events, {
+      guard,
       serverAuth: {
         vault,
         ...(metadataUrl ? { clientMetadataUrl: metadataUrl } : {}),

@@ -3,8 +3,8 @@
  * (`--stdio …` or `--url …`), made into the same ConnectionConfig the app connects.
  */
 import path from 'node:path';
-import { parseArgs } from '../main/command-line.js';
-import { requestTimeoutOf, sanitizeConnection } from '../main/connections.js';
+import { parseArgs } from '../main/mcp/command-line.js';
+import { requestTimeoutOf, sanitizeConnection } from '../main/tester/connections.js';
 import { type ConnectionConfig, newConnection, type ProtocolMode } from '../shared/connections.js';
 import { usageError } from './failures.js';
 import { hasOption, optionValue, type ParsedCommandLine } from './options.js';

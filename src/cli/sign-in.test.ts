@@ -23,11 +23,11 @@ import {
 } from '../../test/fixtures/local-service.js';
 import { recordedSession, waitFor } from '../../test/session-helpers.js';
 import { tempFolder } from '../../test/temp.js';
-import { CONNECTIONS_FILE, Connections } from '../main/connections.js';
-import { DEV_NAME, keychainServiceName } from '../main/profile.js';
-import { commandFingerprint, TRUSTED_COMMANDS_FILE } from '../main/security.js';
-import { SERVER_AUTH_FOLDER, ServerAuthVault } from '../main/server-auth.js';
-import { createStore, type SecureStore } from '../main/store.js';
+import { DEV_NAME, keychainServiceName } from '../main/app/profile.js';
+import { createStore, type SecureStore } from '../main/app/store.js';
+import { SERVER_AUTH_FOLDER, ServerAuthVault } from '../main/mcp/server-auth-vault.js';
+import { CONNECTIONS_FILE, Connections } from '../main/tester/connections.js';
+import { commandFingerprint, TRUSTED_COMMANDS_FILE } from '../main/tester/security.js';
 import { type ConnectionConfig, newConnection } from '../shared/connections.js';
 import { SafeStorage } from '../shell/safe-storage.js';
 import { EXIT } from './failures.js';

@@ -2,7 +2,7 @@
  * One verb of the command line: a small declared unit with its id, its help and its function.
  * Every verb is listed once in `verbs/index.ts`; help and checks are made from that list.
  */
-import type { McpSession } from '../main/mcp.js';
+import type { McpSession } from '../main/mcp/session.js';
 import type { ServerSummary } from '../shared/session.js';
 import type { ExitCode } from './failures.js';
 import type { OptionSpec, ParsedCommandLine } from './options.js';

@@ -13,6 +13,9 @@ export const DEFAULT_MAX_STEPS = 10;
 /** Where the vendor's site keeps the app's client-ID metadata document for OAuth servers. */
 export const CLIENT_METADATA_PATH = '/oauth/client-metadata.json';
 
+/** The loopback path the authorize page sends the browser back to with the one-time code. */
+export const CALLBACK_PATH = '/desktop/callback';
+
 /** The service's device tokens start with this, followed by "_" and an opaque string. */
 export const DEVICE_TOKEN_PREFIX = 'kvd';
 

@@ -2,7 +2,7 @@
  * `tools`, `resources`, `templates`, `prompts`: every page of a list, following the server's
  * cursors, merged into one list.
  */
-import type { McpSession } from '../../main/mcp.js';
+import type { McpSession } from '../../main/mcp/session.js';
 import { CliFailure, EXIT } from '../failures.js';
 import { table } from '../output.js';
 import type { ServerVerb } from '../verb.js';

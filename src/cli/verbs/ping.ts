@@ -1,6 +1,6 @@
 /** `ping`: one round trip to the server. */
 import { SdkError, SdkErrorCode } from '@modelcontextprotocol/client';
-import { MODERN_REVISION } from '../../main/mcp-attempt.js';
+import { MODERN_REVISION } from '../../main/mcp/attempt.js';
 import { CliFailure, EXIT } from '../failures.js';
 import type { ServerVerb } from '../verb.js';
 

@@ -16,6 +16,7 @@ import { visibleText } from '../../../../shared/visible-text.js';
 import { useUnreadable } from '../../lib/unreadable.js';
 import { cx } from '../ui/class-names.js';
 import { Button, ErrorBox, Modal } from '../ui/index.js';
+import { VIRTUAL_FROM, VirtualList } from '../ui/VirtualList.js';
 import {
   MAX_TITLE_CHARS,
   relativeTime,
@@ -26,7 +27,6 @@ import {
   syncIconKind,
 } from './history-rules.js';
 import { ModelIcon } from './ModelPicker.js';
-import { VirtualList } from './VirtualList.js';
 
 export function SyncIcon({
   kind,
@@ -140,6 +140,8 @@ export function ChatHistory(props: ChatHistoryProps) {
             </div>
           ) : (
             <VirtualList
+              virtualFrom={VIRTUAL_FROM}
+              overscan={6}
               items={chats}
               scrollRef={listRef}
               estimate={62}

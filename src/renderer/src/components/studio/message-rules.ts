@@ -83,8 +83,6 @@ export const APPROVAL_REASONS = {
   'not-read-only': 'The server doesn’t mark this tool as read-only, so it may change data.',
 } as const;
 
-export const STOPPED_TEXT = 'Stopped before this tool finished.';
-
 function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;

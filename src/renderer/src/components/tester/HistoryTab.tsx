@@ -18,8 +18,8 @@ import {
   JsonView,
   Modal,
 } from '../ui/index.js';
+import { useRows } from '../ui/VirtualList.js';
 import { filterHistory, type KindFilter, shownEntry, when, withAdded } from './history-view.js';
-import { useRows } from './virtual-list.js';
 
 export const KIND: Readonly<Record<HistoryKind, { label: string; icon: ReactNode }>> = {
   tool: { label: 'Tool', icon: <Wrench aria-hidden="true" /> },

@@ -6,7 +6,7 @@ import { call } from '../../lib/bridge.js';
 import { Badge, Button, ErrorBox, JsonView, Label } from '../ui/index.js';
 import { CompletingInput } from './CompletingInput.js';
 import { PlainText } from './ResultContent.js';
-import { CancelledNote, RunProgress } from './RunProgress.js';
+import { CancelledNote, RunnerFooter } from './RunProgress.js';
 import { Collapsible } from './TabParts.js';
 import { missingArgumentsMessage, promptArgumentsToSend, textOf } from './uri-template.js';
 import { useBridgeRequest } from './use-bridge-request.js';
@@ -88,7 +88,7 @@ export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
           </div>
         )}
       </div>
-      <footer className="runner-footer">
+      <RunnerFooter running={running} shortcut={false}>
         <Button
           variant="accent"
           icon={<MessageSquare />}
@@ -97,15 +97,7 @@ export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
         >
           Get prompt
         </Button>
-        {running.running && running.startedAt !== undefined && (
-          <RunProgress
-            startedAt={running.startedAt}
-            progress={running.progress}
-            cancelling={running.cancelling}
-            onCancel={running.cancel}
-          />
-        )}
-      </footer>
+      </RunnerFooter>
     </div>
   );
 }

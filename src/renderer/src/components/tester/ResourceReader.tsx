@@ -7,7 +7,7 @@ import { useMode } from '../../lib/mode.js';
 import { Badge, Button, ErrorBox, JsonView, Label } from '../ui/index.js';
 import { CompletingInput } from './CompletingInput.js';
 import { PlainText } from './ResultContent.js';
-import { CancelledNote, RunProgress } from './RunProgress.js';
+import { CancelledNote, RunnerFooter } from './RunProgress.js';
 import { useRunShortcut } from './run-shortcut.js';
 import { SubscribeToggle } from './SubscribeToggle.js';
 import { Base64Image, Collapsible } from './TabParts.js';
@@ -112,22 +112,12 @@ export function ResourceReader({ selection }: { selection: Selection }) {
           </div>
         )}
       </div>
-      <footer className="runner-footer">
+      <RunnerFooter running={running}>
         <Button variant="accent" icon={<BookOpen />} loading={loading} onClick={() => void read()}>
           Read resource
         </Button>
         {template === undefined && <SubscribeToggle uri={uri} onUpdated={() => void read()} />}
-        {running.running && running.startedAt !== undefined ? (
-          <RunProgress
-            startedAt={running.startedAt}
-            progress={running.progress}
-            cancelling={running.cancelling}
-            onCancel={running.cancel}
-          />
-        ) : (
-          <span className="caption">⌘/Ctrl + Enter</span>
-        )}
-      </footer>
+      </RunnerFooter>
     </div>
   );
 }

@@ -17,7 +17,7 @@ import {
   Textarea,
 } from '../ui/index.js';
 import { ResultContent } from './ResultContent.js';
-import { CancelledNote, formatElapsed, RunProgress } from './RunProgress.js';
+import { CancelledNote, formatElapsed, RunnerFooter } from './RunProgress.js';
 import { useRunShortcut } from './run-shortcut.js';
 import { SchemaForm } from './SchemaForm.js';
 import {
@@ -238,7 +238,13 @@ export function ToolRunner({ tool, active, now = monotonic }: ToolRunnerProps) {
         )}
       </div>
 
-      <footer className="runner-footer">
+      <RunnerFooter
+        running={running}
+        now={now}
+        after={
+          hasErrors && <span className="runner-footer-note">Fix the highlighted fields first.</span>
+        }
+      >
         <Button
           variant="accent"
           icon={<Play />}
@@ -247,19 +253,7 @@ export function ToolRunner({ tool, active, now = monotonic }: ToolRunnerProps) {
         >
           Run tool
         </Button>
-        {running.running && running.startedAt !== undefined ? (
-          <RunProgress
-            startedAt={running.startedAt}
-            progress={running.progress}
-            cancelling={running.cancelling}
-            onCancel={running.cancel}
-            now={now}
-          />
-        ) : (
-          <span className="caption">⌘/Ctrl + Enter</span>
-        )}
-        {hasErrors && <span className="runner-footer-note">Fix the highlighted fields first.</span>}
-      </footer>
+      </RunnerFooter>
     </div>
   );
 }

@@ -1,0 +1,218 @@
+/**
+ * One attempt of a connect: the transport and client for one protocol mode, what the era probe
+ * did, and a failure told as a sentence that says whether a classic handshake may follow.
+ */
+import {
+  Client,
+  ProtocolError,
+  SdkHttpError,
+  type Transport,
+  UnauthorizedError,
+} from '@modelcontextprotocol/client';
+import type { ConnectionConfig, ProtocolMode } from '../../shared/connections.js';
+import { withProcessGroups } from '../../shell/process-group.js';
+import { ProbeWatch } from './era.js';
+import {
+  connectSentence,
+  errorMessage,
+  httpSentence,
+  isProbeFailure,
+  isUnreachable,
+} from './errors.js';
+import { quote, type WireLog } from './log.js';
+import { authFailure, ServerAuthError, type ServerOAuthProvider } from './server-auth.js';
+import type { Serving } from './server-requests.js';
+import {
+  type BuiltTransport,
+  buildTransport,
+  type HttpTrace,
+  ObservedStdioTransport,
+} from './transport.js';
+
+export const MODERN_REVISION = '2026-07-28';
+export const LEGACY_REVISION = '2025-11-25';
+export const CLIENT_INFO = Object.freeze({ name: 'korvane-desktop', version: '0.1.0' });
+export const CANCELLED = 'Connection was cancelled.';
+/** The largest message a local server may write on stdout; the library's default is 10 MiB. */
+export const MAX_STDIO_MESSAGE_BYTES = 64 * 1024 * 1024;
+export const TOO_BIG_CLOSED =
+  'The server sent a message larger than the 64 MiB read limit, so the connection was closed.';
+
+/** A failed attempt: the sentence to show, and what may follow it. */
+export class AttemptFailure extends Error {
+  constructor(
+    message: string,
+    /** The newer era was not offered, so a classic handshake may follow. */
+    readonly retryLegacy: boolean,
+    /** The server itself answered with an error. */
+    readonly refused: boolean,
+    /** The `WWW-Authenticate` header of a 401 that ended the attempt. */
+    readonly challenge?: string,
+  ) {
+    super(message);
+  }
+
+  /** A 401 that names protected-resource metadata: the server signs clients in with OAuth. */
+  get asksForOAuth(): boolean {
+    return /\bresource_metadata\s*=/i.test(this.challenge ?? '');
+  }
+}
+
+export interface Attempted {
+  client: Client;
+  transport: Transport;
+  /** The server offered the newer era only after this attempt had gone on without it. */
+  offeredLate?: boolean;
+  /** What the HTTP exchanges of this connection last showed. */
+  http?: HttpTrace;
+}
+
+export interface AttemptContext {
+  config: ConnectionConfig;
+  mode: ProtocolMode;
+  probeMs: number;
+  handshakeMs: number;
+  maxBufferSize: number | undefined;
+  /** False once a disconnect or a newer connect moved on: nothing is recorded any more. */
+  isCurrent(): boolean;
+  wire: WireLog;
+  learnModern(): void;
+  /** Hands over the transport before it starts, so that a disconnect can end it at once. */
+  started(built: BuiltTransport): void;
+  /** The transport closed; `reason` says why when the Core knows better than a bare close. */
+  closed(transport: Transport, reason: string | undefined): void;
+  /** How the client answers a server that speaks first. */
+  serving: Serving;
+  /** Signs an HTTP or SSE record in with OAuth. */
+  provider?: ServerOAuthProvider;
+}
+
+/**
+ * An attempt that, when the server sends the user to the browser during the connect, waits for
+ * the sign-in (`finishBrowser`) and tries once more. A failed sign-in is never a protocol
+ * problem: it stays a `ServerAuthError`, which no classic handshake follows.
+ */
+export async function attemptSignedIn(
+  context: AttemptContext,
+  finishBrowser: () => Promise<void>,
+): Promise<Attempted> {
+  const { provider } = context;
+  try {
+    return await attemptConnect(context);
+  } catch (error) {
+    if (!provider || !context.isCurrent()) throw error;
+    if (!provider.awaitingBrowser) {
+      if (UnauthorizedError.isInstance(error)) throw authFailure(provider.step, error);
+      throw error;
+    }
+    try {
+      await finishBrowser();
+    } catch (failure) {
+      if (!context.isCurrent()) throw new Error(CANCELLED);
+      throw authFailure(provider.step, failure);
+    }
+    return await attemptConnect(context);
+  }
+}
+
+export async function attemptConnect(context: AttemptContext): Promise<Attempted> {
+  const { config, mode, probeMs, isCurrent, wire } = context;
+  const note = (text: string) => {
+    if (isCurrent()) wire.note(text);
+  };
+  const probe = new ProbeWatch({
+    revision: MODERN_REVISION,
+    legacyRevision: LEGACY_REVISION,
+    limitMs: probeMs,
+    now: () => performance.now(),
+    note,
+    answeredLate: context.learnModern,
+    gaveUp: (id) => wire.abandon(id),
+  });
+  const built = buildTransport(
+    config,
+    {
+      isCurrent,
+      record: (direction, message) => {
+        wire.record(direction, message);
+        probe.observe(direction, message, built.http);
+      },
+      stderr: (text) => wire.stderr(text),
+      note: (text) => wire.note(text),
+    },
+    context.maxBufferSize,
+    context.provider,
+  );
+  const { transport } = built;
+  // The stateless era's input-required round trips are answered by the same question handler
+  // as a classic elicitation request, and the library retries the call with the answers.
+  const client = new Client(CLIENT_INFO, {
+    ...context.serving.options,
+    versionNegotiation: {
+      mode: mode === 'modern' ? { pin: MODERN_REVISION } : mode,
+      probe: { timeoutMs: probeMs },
+    },
+  });
+  context.serving.install(client);
+  let closeReason: string | undefined;
+  // Failures the library reports only to its error callback reach the stderr view.
+  client.onerror = (error) => {
+    // An HTTP or network failure also fails the request or connect that met it, which tells it
+    // with its own sentence.
+    if (!isCurrent() || error instanceof SdkHttpError) return;
+    // A sign-in the server asked for is told by the OAuth lines, step by step.
+    if (context.provider && UnauthorizedError.isInstance(error)) return;
+    if (error instanceof TypeError && error.message === 'fetch failed') return;
+    const text = errorMessage(error).replace(/\s+/g, ' ');
+    // Such a reply is in the log already, as late or without a method.
+    if (text.startsWith('Received a response for an unknown message ID')) return;
+    if (text.includes('ReadBuffer exceeded maximum size')) closeReason = TOO_BIG_CLOSED;
+    wire.note(quote(text));
+  };
+  // Set before connecting: the library keeps calling a close callback set earlier, while one
+  // set afterwards would replace its own.
+  transport.onclose = () => context.closed(transport, closeReason);
+  context.started(built);
+  try {
+    // A local server and whatever it starts run in a process group that ends with it.
+    await withProcessGroups(() => client.connect(transport, { timeout: context.handshakeMs }));
+  } catch (error) {
+    built.abort();
+    await client.close().catch(() => {});
+    if (!isCurrent()) throw new Error(CANCELLED);
+    // The sign-in's own failures and the browser it opened are the caller's to tell.
+    if (
+      context.provider &&
+      (error instanceof ServerAuthError ||
+        UnauthorizedError.isInstance(error) ||
+        context.provider.awaitingBrowser)
+    ) {
+      throw error;
+    }
+    const exit = transport instanceof ObservedStdioTransport ? transport.exit : undefined;
+    const sentence = connectSentence(error, {
+      ...(config.transport === 'stdio' ? { command: config.command.trim() } : {}),
+      ...(exit ? { exit } : {}),
+      ...(built.http ? { http: built.http } : {}),
+      timeoutMs: context.handshakeMs,
+    });
+    const httpFault =
+      built.http !== undefined &&
+      (built.http.credentials === true ||
+        isUnreachable(built.http.network) ||
+        httpSentence(built.http) !== undefined);
+    throw new AttemptFailure(
+      sentence,
+      mode === 'auto' && isProbeFailure(error) && !httpFault,
+      error instanceof ProtocolError,
+      built.http?.status === 401 ? built.http.wwwAuthenticate : undefined,
+    );
+  }
+  probe.settled();
+  return {
+    client,
+    transport,
+    offeredLate: probe.offeredLate,
+    ...(built.http ? { http: built.http } : {}),
+  };
+}

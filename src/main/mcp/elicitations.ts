@@ -1,0 +1,99 @@
+/**
+ * Questions servers ask the user, one at a time. The page sees only the head of the queue; a
+ * question is answered "cancel" when its connection goes away or the server withdraws it.
+ */
+import { randomUUID } from 'node:crypto';
+import {
+  checkContent,
+  type ElicitAnswer,
+  type ElicitationPrompt,
+  type ElicitSchema,
+  type ElicitValue,
+} from '../../shared/elicitation.js';
+
+export const UNKNOWN_QUESTION = 'This question was already answered or withdrawn.';
+export const INVALID_ACTION = 'The answer must be accept, decline or cancel.';
+
+export interface ElicitResult {
+  action: 'accept' | 'decline' | 'cancel';
+  content?: Record<string, ElicitValue>;
+  [key: string]: unknown;
+}
+
+interface Waiting {
+  prompt: Omit<ElicitationPrompt, 'waiting'>;
+  generation: number;
+  resolve(result: ElicitResult): void;
+}
+
+export class ElicitationQueue {
+  private readonly queue: Waiting[] = [];
+
+  constructor(private readonly changed: (head: ElicitationPrompt | null) => void) {}
+
+  /** The question the page should show now, with how many wait behind it. */
+  current(): ElicitationPrompt | null {
+    const head = this.queue[0];
+    return head ? { ...head.prompt, waiting: this.queue.length - 1 } : null;
+  }
+
+  ask(
+    question: { server: string; connection: string; message: string; schema: ElicitSchema },
+    generation: number,
+    signal?: AbortSignal,
+  ): Promise<ElicitResult> {
+    return new Promise((resolve) => {
+      const waiting: Waiting = {
+        prompt: {
+          id: randomUUID(),
+          server: question.server,
+          connection: question.connection,
+          message: question.message,
+          requestedSchema: question.schema,
+        },
+        generation,
+        resolve,
+      };
+      if (signal?.aborted) {
+        resolve({ action: 'cancel' });
+        return;
+      }
+      // The server withdrew the question (its request was cancelled): it leaves the queue.
+      signal?.addEventListener('abort', () => this.settle(waiting, { action: 'cancel' }), {
+        once: true,
+      });
+      this.queue.push(waiting);
+      this.changed(this.current());
+    });
+  }
+
+  /** The page's answer to one question; fails with a sentence when it does not fit the form. */
+  answer(id: unknown, answer: unknown): void {
+    const waiting = this.queue.find((w) => w.prompt.id === id);
+    if (!waiting) throw new Error(UNKNOWN_QUESTION);
+    const given = (answer ?? {}) as Partial<ElicitAnswer>;
+    if (given.action === 'decline' || given.action === 'cancel') {
+      this.settle(waiting, { action: given.action });
+      return;
+    }
+    if (given.action !== 'accept') throw new Error(INVALID_ACTION);
+    const checked = checkContent(waiting.prompt.requestedSchema, given.content ?? {});
+    if (!checked.ok) throw new Error(checked.reason);
+    this.settle(waiting, { action: 'accept', content: checked.content });
+  }
+
+  /** Every question of a connection that is no longer live is answered "cancel". */
+  dropBefore(generation: number): void {
+    const stale = this.queue.filter((w) => w.generation < generation);
+    for (const waiting of stale) this.settle(waiting, { action: 'cancel' });
+  }
+
+  private settle(waiting: Waiting, result: ElicitResult): void {
+    const index = this.queue.indexOf(waiting);
+    if (index === -1) return;
+    const wasHead = index === 0;
+    this.queue.splice(index, 1);
+    waiting.resolve(result);
+    if (wasHead || this.queue.length > 0) this.changed(this.current());
+  }
+}

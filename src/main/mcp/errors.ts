@@ -1,0 +1,205 @@
+/**
+ * Sentences a person can act on, made from what a failed connect or request showed: the HTTP
+ * status and address, the network failure, the exit of the server's process.
+ */
+import { SdkError, SdkErrorCode } from '@modelcontextprotocol/client';
+import type { ExitInfo, HttpTrace } from './transport.js';
+
+export const REQUEST_CANCELLED = 'The request was cancelled.';
+
+export const UNEXPECTED_FAILURE = 'Korvane ran into an unexpected problem.';
+
+/** The user-facing text of any failure; one that has none (a cycle without a text) gets one. */
+export function errorMessage(error: unknown): string {
+  const text = (make: () => unknown) => {
+    try {
+      const made = make();
+      return typeof made === 'string' ? made : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  if (error instanceof Error) return text(() => error.message) ?? UNEXPECTED_FAILURE;
+  if (typeof error === 'string') return error;
+  return text(() => JSON.stringify(error)) ?? text(() => String(error)) ?? UNEXPECTED_FAILURE;
+}
+
+/** "60 s", "2 min", "1 h 30 min". */
+export function formatDuration(ms: number): string {
+  if (ms < 1000) return `${Math.round(ms)} ms`;
+  const seconds = Math.round(ms / 1000);
+  if (seconds < 120) return `${seconds} s`;
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 60) return `${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return rest === 0 ? `${hours} h` : `${hours} h ${rest} min`;
+}
+
+function codesOf(error: unknown): string[] {
+  const codes: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; current && typeof current === 'object' && depth < 6; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string') codes.push(code);
+    const nested = (current as { errors?: unknown }).errors;
+    if (Array.isArray(nested)) codes.push(...nested.flatMap((inner) => codesOf(inner)));
+    current = (current as { cause?: unknown }).cause;
+  }
+  return codes;
+}
+
+function deepestMessage(error: unknown): string {
+  let message = errorMessage(error);
+  let current: unknown = error;
+  for (let depth = 0; current && typeof current === 'object' && depth < 6; depth++) {
+    if (current instanceof Error && current.message) message = current.message;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return message;
+}
+
+const TLS_CODE = /^(CERT_|ERR_TLS_|ERR_SSL_|DEPTH_ZERO|SELF_SIGNED|UNABLE_TO_|HOSTNAME_MISMATCH)/;
+
+/** The sentence for a request that got no HTTP answer at all, or nothing when it is not one. */
+export function networkSentence(error: unknown, address: string): string | undefined {
+  const url = new URL(address);
+  const place = url.port ? `${url.hostname}:${url.port}` : url.host;
+  const codes = codesOf(error);
+  if (codes.includes('ECONNREFUSED')) return `Nothing is listening at ${place}.`;
+  if (isBadPort(error)) {
+    return `Port ${url.port} is one that HTTP clients refuse to use, for safety. Serve on another port.`;
+  }
+  if (codes.includes('ENOTFOUND') || codes.includes('EAI_AGAIN')) {
+    return `The host name ${url.hostname} could not be found. Check the address.`;
+  }
+  if (codes.some((code) => TLS_CODE.test(code))) {
+    return `The secure connection to ${url.host} failed: ${deepestMessage(error)}`;
+  }
+  if (codes.includes('ECONNRESET') || codes.includes('UND_ERR_SOCKET')) {
+    return `The server at ${place} closed the connection without an answer.`;
+  }
+  if (codes.includes('ETIMEDOUT') || codes.includes('UND_ERR_CONNECT_TIMEOUT')) {
+    return `The connection to ${place} timed out.`;
+  }
+  return undefined;
+}
+
+/** The fetch standard blocks some ports (SMTP, IRC, …); such a request never leaves. */
+function isBadPort(error: unknown): boolean {
+  return deepestMessage(error) === 'bad port';
+}
+
+/** Whether a request failed without reaching any server: refused, unknown host, TLS. */
+export function isUnreachable(error: unknown): boolean {
+  if (isBadPort(error)) return true;
+  return codesOf(error).some(
+    (code) =>
+      code === 'ECONNREFUSED' ||
+      code === 'ENOTFOUND' ||
+      code === 'EAI_AGAIN' ||
+      code === 'ETIMEDOUT' ||
+      code === 'UND_ERR_CONNECT_TIMEOUT' ||
+      TLS_CODE.test(code),
+  );
+}
+
+function advertisesOAuth(trace: HttpTrace): boolean {
+  const header = trace.wwwAuthenticate ?? '';
+  return /resource_metadata\s*=|authorization_uri\s*=|^\s*bearer\b/i.test(header);
+}
+
+function said(trace: HttpTrace): string {
+  const body = (trace.body ?? '').replace(/\s+/g, ' ').trim();
+  if (body === '' || /^<(!doctype|html)/i.test(body)) return '';
+  return ` It said: “${body.length > 200 ? `${body.slice(0, 200)}…` : body}”`;
+}
+
+/** The sentence for an HTTP answer that ended a connect, or nothing when it shows no fault. */
+export function httpSentence(trace: HttpTrace): string | undefined {
+  const { status, url } = trace;
+  if (status === undefined) return undefined;
+  const answered = `The server at ${url} answered ${status}${trace.statusText ? ` ${trace.statusText}` : ''}`;
+  if (status === 404) return `${answered}. Check the path; many servers serve at /mcp.`;
+  if (status === 401 || status === 403) {
+    const oauth = advertisesOAuth(trace)
+      ? 'It advertises OAuth sign-in: choose OAuth under Authentication to sign in with your browser.'
+      : 'It does not advertise OAuth: add the bearer token or header it expects.';
+    return `${answered}: it wants credentials. ${oauth}`;
+  }
+  if (status === 405) {
+    return `${answered}: it does not take MCP messages by POST at this address. Check the URL, or try the SSE transport.`;
+  }
+  if (status === 415) {
+    return `${answered}: it does not take JSON at this address. Check the URL and the transport.`;
+  }
+  if (status >= 400) return `${answered}.${said(trace)}`;
+  if (/text\/html/i.test(trace.contentType ?? '')) {
+    return `The server at ${url} answered with an HTML page where JSON was expected. Check the URL: it may be a web page, not an MCP endpoint.`;
+  }
+  return undefined;
+}
+
+/** Whether a failure is the library's own era probe going wrong. */
+export function isProbeFailure(error: unknown): boolean {
+  if (!(error instanceof SdkError)) return false;
+  if (error.code === SdkErrorCode.EraNegotiationFailed) return true;
+  return error.code === SdkErrorCode.RequestTimeout && /negotiation probe/i.test(error.message);
+}
+
+export interface ConnectContext {
+  command?: string;
+  exit?: ExitInfo;
+  http?: HttpTrace;
+  timeoutMs: number;
+}
+
+/** The sentence for a failed connect attempt. */
+export function connectSentence(error: unknown, context: ConnectContext): string {
+  if (context.http?.credentials) {
+    return `The address ${context.http.url} carries a user name or password, which HTTP clients do not send. Put the credentials in the bearer token or a header instead.`;
+  }
+  if (context.http) {
+    const network =
+      context.http.network === undefined
+        ? undefined
+        : networkSentence(context.http.network, context.http.url);
+    if (network) return network;
+    const http = httpSentence(context.http);
+    if (http) return http;
+  }
+  const codes = codesOf(error);
+  if (context.command !== undefined && codes.includes('ENOENT')) {
+    return `The command ${context.command} was not found (ENOENT). Check the command, or give its full path.`;
+  }
+  if (context.command !== undefined && codes.includes('EACCES')) {
+    return `The command ${context.command} could not be started: permission denied (EACCES).`;
+  }
+  if (context.exit) {
+    const how =
+      context.exit.signal !== null
+        ? `was ended by ${context.exit.signal}`
+        : `exited with code ${context.exit.code}`;
+    return `The server process ${how} before the handshake finished.`;
+  }
+  if (error instanceof SdkError && error.code === SdkErrorCode.RequestTimeout) {
+    if (/negotiation probe/i.test(error.message)) return error.message;
+    return `The server did not answer the handshake within ${formatDuration(context.timeoutMs)}.`;
+  }
+  return errorMessage(error);
+}
+
+/** The sentence for a failed request of a live connection. */
+/** The sentence of a request whose time ran out. */
+export function timeoutSentence(timeoutMs: number): string {
+  return `The server sent no answer within ${formatDuration(timeoutMs)}, the connection’s request timeout.`;
+}
+
+export function requestSentence(error: unknown, timeoutMs: number, cancelled: boolean): string {
+  if (cancelled) return REQUEST_CANCELLED;
+  if (error instanceof SdkError && error.code === SdkErrorCode.RequestTimeout) {
+    if (/maximum total/i.test(error.message)) return error.message;
+    return timeoutSentence(timeoutMs);
+  }
+  return errorMessage(error);
+}

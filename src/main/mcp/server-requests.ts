@@ -1,0 +1,190 @@
+/**
+ * What a client answers when the server speaks first: its questions to the user (form-mode
+ * elicitation, also the input-required round trips of the stateless era), notices that a list
+ * changed, and the standard refusal for anything the client does not offer (sampling).
+ */
+
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import {
+  type Client,
+  type ClientOptions,
+  ProtocolError,
+  ProtocolErrorCode,
+} from '@modelcontextprotocol/client';
+import { checkRequestedSchema } from '../../shared/elicitation.js';
+import type { ListName } from '../../shared/session.js';
+import { expandHome } from './command-line.js';
+import type { ElicitResult } from './elicitations.js';
+
+/** Re-reads after a list change happen at most this often, however fast the server sends. */
+export const LIST_CHANGE_GAP_MS = 250;
+
+/** Resources a server may report changes of before further ones are ignored. */
+const MAX_WATCHED = 256;
+
+export const CLIENT_CAPABILITIES = Object.freeze({ elicitation: { form: {} } });
+
+export interface ServeContext {
+  /** False once the connection this client belongs to is no longer the live one. */
+  isCurrent(): boolean;
+  connectionName: string;
+  /** Puts the question in front of the user; absent where no one can answer. */
+  ask?(
+    question: {
+      server: string;
+      connection: string;
+      message: string;
+      schema: import('../../shared/elicitation.js').ElicitSchema;
+    },
+    signal: AbortSignal | undefined,
+  ): Promise<ElicitResult>;
+  /** A line of the Core's own in the server's stderr view (the view adds the tag). */
+  note(text: string): void;
+  listChanged?(list: ListName): void;
+  /** A resource the user subscribed to changed (already spaced out against floods). */
+  resourceUpdated?(uri: string): void;
+  /** The folders offered as roots now; none means roots are not declared at all. */
+  roots(): string[];
+}
+
+const LIST_NOTICES: [string, ListName][] = [
+  ['notifications/tools/list_changed', 'tools'],
+  ['notifications/resources/list_changed', 'resources'],
+  ['notifications/prompts/list_changed', 'prompts'],
+];
+
+/**
+ * Calls `run` at most once per `gapMs`. Calls that arrive while a run is due merge into it, so
+ * one notice seen by two listeners, or a burst, costs one run now and at most one at its end.
+ */
+export function throttle(run: () => void, gapMs: number): () => void {
+  let last = Number.NEGATIVE_INFINITY;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return () => {
+    if (timer) return;
+    const wait = Math.max(0, last + gapMs - performance.now());
+    timer = setTimeout(() => {
+      timer = undefined;
+      last = performance.now();
+      run();
+    }, wait);
+  };
+}
+
+/** One folder as the protocol names a root: a file URI, and the folder's own name. */
+export function rootOf(folder: string): { uri: string; name: string } {
+  const full = path.resolve(expandHome(folder));
+  return { uri: pathToFileURL(full).href, name: path.basename(full) || full };
+}
+
+export interface Serving {
+  /** What the client is made with: its declared capabilities and its list-change watch. */
+  options: Pick<ClientOptions, 'capabilities' | 'listChanged'>;
+  /** Installs the answers on the client, before it connects. */
+  install(client: Client): void;
+}
+
+/**
+ * Everything a client needs to answer a server that speaks first. List changes arrive as plain
+ * notices on a classic connection and through the subscription the library opens on a
+ * stateless one; both end in one spaced-out callback per list.
+ */
+export function serving(context: ServeContext): Serving {
+  const changed = Object.fromEntries(
+    LIST_NOTICES.map(([, list]) => [
+      list,
+      throttle(() => {
+        if (context.isCurrent()) context.listChanged?.(list);
+      }, LIST_CHANGE_GAP_MS),
+    ]),
+  ) as Record<ListName, () => void>;
+  const watch = (list: ListName) => ({
+    autoRefresh: false,
+    debounceMs: 0,
+    onChanged: () => changed[list](),
+  });
+  // Roots are declared only for a connection that has some when it starts.
+  const capabilities =
+    context.roots().length > 0
+      ? { ...CLIENT_CAPABILITIES, roots: { listChanged: true } }
+      : CLIENT_CAPABILITIES;
+  return {
+    options: {
+      capabilities,
+      listChanged: {
+        tools: watch('tools'),
+        resources: watch('resources'),
+        prompts: watch('prompts'),
+      },
+    },
+    install: (client) => serveClient(client, context, changed),
+  };
+}
+
+function serveClient(
+  client: Client,
+  context: ServeContext,
+  changed: Record<ListName, () => void>,
+): void {
+  client.setRequestHandler('elicitation/create', async (request, ctx) => {
+    const params = request.params as { message?: unknown; requestedSchema?: unknown };
+    const checked = checkRequestedSchema(params.requestedSchema, params.message);
+    if (!checked.ok) {
+      context.note(`refused a question from the server: ${checked.reason}`);
+      throw new ProtocolError(
+        ProtocolErrorCode.InvalidParams,
+        `The client cannot show this form: ${checked.reason}.`,
+      );
+    }
+    if (!context.ask || !context.isCurrent()) return { action: 'cancel' };
+    const result = await context.ask(
+      {
+        server: client.getServerVersion()?.name || context.connectionName,
+        connection: context.connectionName,
+        message: typeof params.message === 'string' ? params.message : '',
+        schema: checked.schema,
+      },
+      ctx?.mcpReq?.signal,
+    );
+    return result as never;
+  });
+
+  if (context.roots().length > 0) {
+    client.setRequestHandler('roots/list', async () => ({ roots: context.roots().map(rootOf) }));
+  }
+
+  // Anything else the server asks for is not offered; sampling is named in the stderr view, so
+  // the developer sees why their request failed.
+  client.fallbackRequestHandler = async (request) => {
+    if (context.isCurrent()) {
+      context.note(
+        `refused the server's ${request.method} request (id ${JSON.stringify(request.id)}): this client does not offer it`,
+      );
+    }
+    throw new ProtocolError(ProtocolErrorCode.MethodNotFound, 'Method not found');
+  };
+
+  // Each resource is re-read at most a few times a second, however often it changes.
+  const updates = new Map<string, () => void>();
+  client.setNotificationHandler('notifications/resources/updated', (notification) => {
+    const uri = (notification.params as { uri?: unknown } | undefined)?.uri;
+    if (typeof uri !== 'string' || !context.isCurrent()) return;
+    let updated = updates.get(uri);
+    if (!updated) {
+      if (updates.size >= MAX_WATCHED) return;
+      updated = throttle(() => {
+        if (context.isCurrent()) context.resourceUpdated?.(uri);
+      }, LIST_CHANGE_GAP_MS);
+      updates.set(uri, updated);
+    }
+    updated();
+  });
+
+  // Also for a server that sends the notice without declaring it.
+  for (const [method, list] of LIST_NOTICES) {
+    client.setNotificationHandler(method as 'notifications/tools/list_changed', () =>
+      changed[list](),
+    );
+  }
+}

@@ -1,0 +1,787 @@
+/**
+ * The MCP session: one client connection to one server, with its status, a log of every
+ * JSON-RPC message in both directions, the server's stderr lines and the progress of long
+ * requests.
+ *
+ * The log is taken from the very transport object the client library uses (instance `send`
+ * and an `onmessage` accessor), never from a wrapper, because the library tells stdio
+ * transports apart by their type.
+ */
+import {
+  auth,
+  type Client,
+  computeScopeUnion,
+  isStrictScopeSuperset,
+  SSEClientTransport,
+  type StreamableHTTPClientTransport,
+  type Transport,
+} from '@modelcontextprotocol/client';
+import {
+  type ConnectionConfig,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  type ProtocolMode,
+} from '../../shared/connections.js';
+import type { ElicitationPrompt } from '../../shared/elicitation.js';
+import {
+  type CompletionRef,
+  type ListName,
+  LOG_LEVELS,
+  type LogEntry,
+  type LogLevel,
+  type RequestProgress,
+  type ServerSummary,
+  type SessionStatus,
+  type StderrLine,
+} from '../../shared/session.js';
+import {
+  type Attempted,
+  AttemptFailure,
+  attemptSignedIn,
+  CANCELLED,
+  CLIENT_INFO,
+  LEGACY_REVISION,
+  MAX_STDIO_MESSAGE_BYTES,
+  MODERN_REVISION,
+  TOO_BIG_CLOSED,
+} from './attempt.js';
+import { ElicitationQueue } from './elicitations.js';
+import { EraMemory } from './era.js';
+import { errorMessage } from './errors.js';
+import { classify, FLUSH_DELAY_MS, WireLog } from './log.js';
+import { RunningRequests, timerMs } from './requests.js';
+import {
+  authFailure,
+  freeLoopbackPort,
+  OAUTH_NEEDS_HTTPS,
+  ServerAuthError,
+  ServerOAuthProvider,
+  SIGN_IN_FROM_TESTER,
+} from './server-auth.js';
+import { type ServerAuthVault, secureOrLoopback } from './server-auth-vault.js';
+import { serving } from './server-requests.js';
+import { type BuiltTransport, type HttpTrace, processId, sendsFinished } from './transport.js';
+
+export {
+  CANCELLED,
+  CLIENT_INFO,
+  classify,
+  EraMemory,
+  errorMessage,
+  FLUSH_DELAY_MS,
+  TOO_BIG_CLOSED,
+};
+
+/** The library waits 60 s for the era probe by default; a connect must never hang that long. */
+export const PROBE_TIMEOUT_MS = 5_000;
+
+export const NOT_CONNECTED = 'Not connected to a server.';
+export const SERVER_CLOSED = 'The server closed the connection.';
+export const INVALID_URI = 'A resource needs its URI.';
+export const ROOTS_NEED_RECONNECT =
+  'Reconnect to offer roots: this connection started without any, so the server was told it has none.';
+export const INVALID_LOG_LEVEL = 'Choose one of the log levels the protocol names.';
+export const INVALID_COMPLETION =
+  'A completion needs a prompt or template, an argument name and a text.';
+const MAX_COMPLETION_CHARS = 4096;
+
+function completionRef(ref: unknown): CompletionRef | undefined {
+  if (!ref || typeof ref !== 'object') return undefined;
+  const r = ref as Record<string, unknown>;
+  if (r.type === 'ref/prompt' && typeof r.name === 'string') return { type: r.type, name: r.name };
+  if (r.type === 'ref/resource' && typeof r.uri === 'string') return { type: r.type, uri: r.uri };
+  return undefined;
+}
+export const WAITING_FOR_BROWSER = 'Waiting for you to sign in to this server in your browser…';
+export const WAITING_FOR_MORE_ACCESS =
+  'This call needs more access: waiting for you to allow it in your browser…';
+export const NO_SERVER_AUTH = 'OAuth sign-in isn’t available for this connection.';
+export const NO_METADATA_DOCUMENT =
+  'This copy of Korvane has no HTTPS address for its client-ID metadata document. Choose dynamic registration instead.';
+
+export interface SessionEvents {
+  status(status: SessionStatus): void;
+  log(entries: LogEntry[]): void;
+  stderr(lines: StderrLine[]): void;
+  progress?(updates: RequestProgress[]): void;
+  /** The question now in front of the user, or null; absent where no one can answer. */
+  elicitation?(head: ElicitationPrompt | null): void;
+  /** The server said one of its lists changed (already spaced out against floods). */
+  listChanged?(list: ListName): void;
+  /** A subscribed resource changed. */
+  resourceUpdated?(uri: string): void;
+}
+
+/**
+ * Runs before every connect: refuses a record that cannot be connected and, for a local
+ * command, asks the user unless that very command was approved before.
+ */
+export type ConnectGuard = (config: ConnectionConfig) => Promise<void> | void;
+
+/** What OAuth sign-in to servers needs from the Core. */
+export interface ServerAuthServices {
+  vault: ServerAuthVault;
+  openBrowser(url: string): void;
+  /** The app's client-ID metadata document on the vendor's site, when it has one. */
+  clientMetadataUrl?: string;
+  bringForward?(): void;
+  timeoutMs?: number;
+  /**
+   * False for sessions with no one at the browser (Agent Studio's): they use and refresh the
+   * stored sign-in, and fail with a sentence where the browser would be needed.
+   */
+  interactive?: boolean;
+}
+
+export interface SessionOptions {
+  /** Security: every connect passes it first; a session is never made without one. */
+  guard: ConnectGuard;
+  now?: () => number;
+  probeTimeoutMs?: number;
+  /** Eras that connections negotiated; the Core's sessions share one. */
+  eras?: EraMemory;
+  /** The stdio read limit, 64 MiB unless a test lowers it. */
+  maxBufferSize?: number;
+  serverAuth?: ServerAuthServices;
+}
+
+function usesOAuth(config: ConnectionConfig): boolean {
+  return config.transport !== 'stdio' && config.auth === 'oauth';
+}
+
+export class McpSession {
+  private client: Client | undefined;
+  private transport: Transport | undefined;
+  /** What the live connection's HTTP exchanges last showed. */
+  private http: HttpTrace | undefined;
+  private status: SessionStatus = { state: 'idle' };
+  private generation = 0;
+  private attempting: BuiltTransport | undefined;
+  private timeoutMs = 60_000;
+  private readonly requests: RunningRequests;
+  private readonly wire: WireLog;
+  private readonly now: () => number;
+  private readonly probeTimeoutMs: number;
+  private readonly eras: EraMemory;
+  private readonly maxBufferSize: number | undefined;
+  private readonly questions: ElicitationQueue;
+  /** Subscribed resources, with what ends each subscription in the stateless era. */
+  private readonly watching = new Map<string, (() => Promise<void>) | undefined>();
+  /** The live connection's roots; the list the server reads with roots/list. */
+  private roots: string[] = [];
+  private rootsDeclared = false;
+  private readonly serverAuth: ServerAuthServices | undefined;
+  private readonly guard: ConnectGuard;
+  /** The OAuth provider of the current connect or live connection, if the record uses OAuth. */
+  private authProvider: ServerOAuthProvider | undefined;
+
+  constructor(
+    private readonly events: SessionEvents,
+    options: SessionOptions,
+  ) {
+    this.guard = options.guard;
+    this.now = options.now ?? Date.now;
+    this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
+    this.eras = options.eras ?? new EraMemory();
+    this.maxBufferSize = options.maxBufferSize ?? MAX_STDIO_MESSAGE_BYTES;
+    this.serverAuth = options.serverAuth;
+    this.wire = new WireLog(events, this.now);
+    this.questions = new ElicitationQueue((head) => this.events.elicitation?.(head));
+    this.requests = new RunningRequests(
+      (update) => this.wire.progress(update),
+      () => this.questions.current() !== null,
+    );
+  }
+
+  /** The server's question now waiting for the user, if any. */
+  elicitation(): ElicitationPrompt | null {
+    return this.questions.current();
+  }
+
+  answerElicitation(id: unknown, answer: unknown): void {
+    this.questions.answer(id, answer);
+  }
+
+  getStatus(): SessionStatus {
+    return this.status;
+  }
+
+  /** Ends a sign-in to a server that waits for the browser; the connect fails with a sentence. */
+  cancelServerSignIn(): void {
+    this.authProvider?.cancel();
+  }
+
+  async connect(config: ConnectionConfig): Promise<ServerSummary> {
+    // Statuses are reported before the first wait, so overlapping connects report in the order
+    // they were asked for: "idle", then "connecting" with the newer name.
+    const closing = this.disconnect();
+    const generation = ++this.generation;
+    this.wire.reset();
+    this.roots = [...(config.roots ?? [])];
+    this.rootsDeclared = this.roots.length > 0;
+    this.watching.clear();
+    this.timeoutMs =
+      typeof config.requestTimeoutMs === 'number'
+        ? config.requestTimeoutMs
+        : DEFAULT_REQUEST_TIMEOUT_MS;
+    // The record's id travels with the status, so a reloaded page knows what is live.
+    this.setStatus({ state: 'connecting', name: config.name, connectionId: config.id });
+    try {
+      await closing;
+      await this.guard(config);
+      if (generation !== this.generation) throw new Error(CANCELLED);
+      // A record without credentials that signed in before keeps using that sign-in.
+      let signing = this.signsInAlready(config) ? { ...config, auth: 'oauth' as const } : config;
+      let provider = usesOAuth(signing) ? await this.prepareOAuth(signing, generation) : undefined;
+      let negotiated: { live: Attempted; fellBack: boolean };
+      try {
+        negotiated = await this.negotiate(signing, generation, provider);
+      } catch (first) {
+        if (
+          provider ||
+          !(first instanceof AttemptFailure) ||
+          !first.asksForOAuth ||
+          !this.mayOfferOAuth(config) ||
+          generation !== this.generation
+        ) {
+          throw first;
+        }
+        // The server asks for OAuth the way MCP servers do: sign in, then connect once more.
+        this.note(
+          'OAuth: the server answered 401 and names its protected-resource metadata; signing in',
+          generation,
+        );
+        signing = { ...config, auth: 'oauth' };
+        provider = await this.prepareOAuth(signing, generation);
+        negotiated = await this.negotiate(signing, generation, provider);
+      }
+      const { live, fellBack } = negotiated;
+      if (generation !== this.generation) {
+        await live.client.close().catch(() => {});
+        throw new Error(CANCELLED);
+      }
+      this.client = live.client;
+      this.transport = live.transport;
+      this.http = live.http;
+      const server = this.summarise(live, config, fellBack);
+      if (provider) server.auth = provider.summary();
+      if (config.protocol === 'auto' && server.era !== 'unknown' && !live.offeredLate) {
+        this.eras.learn(config, server.era);
+      }
+      this.setStatus({ state: 'connected', server, connectionId: config.id });
+      return server;
+    } catch (error) {
+      if (generation !== this.generation) throw new Error(CANCELLED);
+      this.setStatus({ state: 'error', message: errorMessage(error) });
+      throw error;
+    }
+  }
+
+  /** Ends the live connection, or the connect under way at once, child process included. */
+  async disconnect(): Promise<void> {
+    this.generation++;
+    this.watching.clear();
+    // Questions of the connection that went away are answered "cancel".
+    this.questions.dropBefore(this.generation);
+    const attempt = this.attempting;
+    this.attempting = undefined;
+    attempt?.abort();
+    this.authProvider?.cancel();
+    this.authProvider = undefined;
+    const client = this.client;
+    this.client = undefined;
+    this.transport = undefined;
+    this.http = undefined;
+    if (this.status.state === 'connecting' || this.status.state === 'connected') {
+      this.setStatus({ state: 'idle' });
+    }
+    if (client) await client.close().catch(() => {});
+  }
+
+  ping() {
+    return this.run((client) => client.ping(this.waiting()));
+  }
+
+  /** One page of tools: the first unless a cursor is given; `nextCursor` when the server pages. */
+  listTools(cursor?: string) {
+    return this.run((client) => {
+      if (cursor !== undefined) return client.listTools({ cursor }, this.waiting());
+      if (!client.getServerCapabilities()?.tools) return client.listTools();
+      return client.request({ method: 'tools/list', params: {} }, this.waiting());
+    });
+  }
+
+  /** Runs a tool; `key` names the call so that it can be cancelled and its progress followed. */
+  callTool(name: string, args: Record<string, unknown> | undefined, key?: string) {
+    return this.run((client) =>
+      this.requests.run(key, this.timeoutMs, (options) =>
+        client.callTool({ name, arguments: args }, options),
+      ),
+    );
+  }
+
+  /** One page of resources: the first unless a cursor is given. */
+  listResources(cursor?: string) {
+    return this.run((client) => {
+      if (cursor !== undefined) return client.listResources({ cursor }, this.waiting());
+      if (!client.getServerCapabilities()?.resources) return client.listResources();
+      return client.request({ method: 'resources/list', params: {} }, this.waiting());
+    });
+  }
+
+  /** One page of resource templates: the first unless a cursor is given. */
+  listResourceTemplates(cursor?: string) {
+    return this.run((client) => {
+      if (cursor !== undefined) return client.listResourceTemplates({ cursor }, this.waiting());
+      if (!client.getServerCapabilities()?.resources) return client.listResourceTemplates();
+      return client.request({ method: 'resources/templates/list', params: {} }, this.waiting());
+    });
+  }
+
+  readResource(uri: string, key?: string) {
+    // A tester shows what the server answers now, never the library's cached copy.
+    return this.run((client) =>
+      this.requests.run(key, this.timeoutMs, (options) =>
+        client.readResource({ uri }, { ...options, cacheMode: 'bypass' }),
+      ),
+    );
+  }
+
+  /** One page of prompts: the first unless a cursor is given. */
+  listPrompts(cursor?: string) {
+    return this.run((client) => {
+      if (cursor !== undefined) return client.listPrompts({ cursor }, this.waiting());
+      if (!client.getServerCapabilities()?.prompts) return client.listPrompts();
+      return client.request({ method: 'prompts/list', params: {} }, this.waiting());
+    });
+  }
+
+  getPrompt(name: string, args: Record<string, string> | undefined, key?: string) {
+    return this.run((client) =>
+      this.requests.run(key, this.timeoutMs, (options) =>
+        client.getPrompt({ name, arguments: args }, options),
+      ),
+    );
+  }
+
+  /** Cancels one running request: the server gets the cancellation notice. */
+  cancel(key: string): boolean {
+    return this.requests.cancel(key);
+  }
+
+  /** Pushes the log and stderr entries recorded so far at once (a process about to exit). */
+  drainEvents(): void {
+    this.wire.drain();
+  }
+
+  /** Resolves once the messages sent so far on the live connection have left. */
+  async sendsFinished(): Promise<void> {
+    if (this.transport) await sendsFinished(this.transport);
+  }
+
+  /**
+   * Changes the live connection's roots and tells the server. A connection made without roots
+   * never declared them, so it must connect again to offer any.
+   */
+  async setRoots(folders: unknown): Promise<void> {
+    const client = this.live();
+    const list = Array.isArray(folders)
+      ? [...new Set(folders.filter((f): f is string => typeof f === 'string').map((f) => f.trim()))]
+          .filter((f) => f !== '')
+          .slice(0, 64)
+      : [];
+    if (!this.rootsDeclared) {
+      if (list.length === 0) return;
+      throw new Error(ROOTS_NEED_RECONNECT);
+    }
+    this.roots = list;
+    // The stateless revision asks for roots with each request that needs them, and has no
+    // notice for a change.
+    if (client.getProtocolEra() !== 'modern') await client.sendRootsListChanged();
+  }
+
+  /** Asks the server to tell of changes to one resource. */
+  async subscribe(uri: unknown): Promise<void> {
+    const client = this.live();
+    if (typeof uri !== 'string' || uri === '') throw new Error(INVALID_URI);
+    if (this.watching.has(uri)) return;
+    if (client.getProtocolEra() === 'modern') {
+      const subscription = await client.listen({ resourceSubscriptions: [uri] });
+      this.watching.set(uri, () => subscription.close());
+    } else {
+      await client.subscribeResource({ uri });
+      this.watching.set(uri, undefined);
+    }
+  }
+
+  async unsubscribe(uri: unknown): Promise<void> {
+    const client = this.live();
+    if (typeof uri !== 'string' || !this.watching.has(uri)) return;
+    const close = this.watching.get(uri);
+    this.watching.delete(uri);
+    if (close) await close();
+    else await client.unsubscribeResource({ uri });
+  }
+
+  /** Asks the server to send its log from this level up. */
+  setLogLevel(level: unknown) {
+    if (typeof level !== 'string' || !(LOG_LEVELS as readonly string[]).includes(level)) {
+      throw new Error(INVALID_LOG_LEVEL);
+    }
+    return this.live().setLoggingLevel(level as LogLevel);
+  }
+
+  /** The server's suggestions for one argument or variable, given what is typed so far. */
+  complete(ref: unknown, argument: unknown, value: unknown, context?: unknown) {
+    const checked = completionRef(ref);
+    if (!checked || typeof argument !== 'string' || typeof value !== 'string') {
+      throw new Error(INVALID_COMPLETION);
+    }
+    const known =
+      context && typeof context === 'object'
+        ? Object.fromEntries(
+            Object.entries(context).filter(([k, v]) => k !== argument && typeof v === 'string') as [
+              string,
+              string,
+            ][],
+          )
+        : undefined;
+    return this.live().complete({
+      ref: checked,
+      argument: { name: argument, value: value.slice(0, MAX_COMPLETION_CHARS) },
+      ...(known && Object.keys(known).length > 0 ? { context: { arguments: known } } : {}),
+    });
+  }
+
+  /**
+   * Runs one operation. When the server asks for a sign-in on the way (a wider scope, or a
+   * grant that ended), the library has opened the browser: wait for it, redeem the code and
+   * run the operation once more.
+   */
+  private run<T>(operation: (client: Client) => Promise<T>): Promise<T> {
+    // Not being connected fails at once, before any promise, as it always has.
+    return this.runOn(this.live(), operation);
+  }
+
+  private async runOn<T>(client: Client, operation: (client: Client) => Promise<T>): Promise<T> {
+    const provider = this.authProvider;
+    const transport = this.transport;
+    try {
+      return await operation(client);
+    } catch (error) {
+      if (provider && transport && !provider.awaitingBrowser) {
+        await this.stepUpOverSse(provider, transport, error);
+      }
+      if (!provider?.awaitingBrowser || !transport) throw error;
+      const generation = this.generation;
+      const shown = this.status;
+      if (shown.state === 'connected') {
+        this.setStatus({ ...shown, step: WAITING_FOR_MORE_ACCESS, awaitingBrowser: true });
+      }
+      try {
+        const callback = await provider.waitForCallback();
+        try {
+          await (transport as StreamableHTTPClientTransport | SSEClientTransport).finishAuth(
+            callback.params,
+          );
+        } catch (failure) {
+          throw authFailure('exchanging the code for a token', failure);
+        }
+      } finally {
+        // Back to the plain status, with what the new grant says, unless the session moved on.
+        const now = this.status;
+        if (generation === this.generation && now.state === 'connected') {
+          this.setStatus({
+            state: 'connected',
+            server: { ...now.server, auth: provider.summary() },
+            ...(now.connectionId ? { connectionId: now.connectionId } : {}),
+          });
+        }
+      }
+      return await operation(client);
+    }
+  }
+
+  /**
+   * The SSE transport signs in again only on a 401; a 403 that asks for a wider scope starts
+   * that sign-in here, as the streamable HTTP transport does by itself.
+   */
+  private async stepUpOverSse(
+    provider: ServerOAuthProvider,
+    transport: Transport,
+    error: unknown,
+  ): Promise<void> {
+    const trace = this.http;
+    if (!(transport instanceof SSEClientTransport) || trace?.status !== 403) return;
+    const challenge = trace.wwwAuthenticate ?? '';
+    if (!/error\s*=\s*"?insufficient_scope/i.test(challenge)) return;
+    const asked = /\bscope\s*=\s*"([^"]*)"/i.exec(challenge)?.[1];
+    const granted = provider.tokens()?.scope;
+    const scope = computeScopeUnion(granted, asked);
+    const metadata = /\bresource_metadata\s*=\s*"([^"]*)"/i.exec(challenge)?.[1];
+    const serverUrl = new URL(trace.url);
+    try {
+      // A wider grant needs the browser: a refresh can never widen one.
+      await auth(provider, {
+        serverUrl,
+        fetchFn: provider.fetchFor(serverUrl),
+        forceReauthorization: isStrictScopeSuperset(scope, granted),
+        ...(scope ? { scope } : {}),
+        ...(metadata ? { resourceMetadataUrl: new URL(metadata) } : {}),
+      });
+    } catch (failure) {
+      if (failure instanceof ServerAuthError) throw failure;
+      throw authFailure(provider.step, failure ?? error);
+    }
+  }
+
+  /** A record without credentials whose earlier connect signed in with OAuth. */
+  private signsInAlready(config: ConnectionConfig): boolean {
+    if (!this.mayOfferOAuth(config)) return false;
+    return Boolean(this.serverAuth?.vault.read(config)?.tokens);
+  }
+
+  /** Only a remote record without credentials signs in with OAuth unasked. */
+  private mayOfferOAuth(config: ConnectionConfig): boolean {
+    return config.transport !== 'stdio' && config.auth === 'none' && Boolean(this.serverAuth);
+  }
+
+  /** The provider of an OAuth record, after the checks that need no network. */
+  private async prepareOAuth(
+    config: ConnectionConfig,
+    generation: number,
+  ): Promise<ServerOAuthProvider> {
+    const services = this.serverAuth;
+    if (!services) throw new ServerAuthError(NO_SERVER_AUTH);
+    if (!secureOrLoopback(config.url.trim())) throw new ServerAuthError(OAUTH_NEEDS_HTTPS);
+    const metadataUrl = services.clientMetadataUrl;
+    if (
+      config.oauthClientId.trim() === '' &&
+      config.oauthRegistration === 'metadata' &&
+      !(metadataUrl && new URL(metadataUrl).protocol === 'https:')
+    ) {
+      throw new ServerAuthError(NO_METADATA_DOCUMENT);
+    }
+    const provider = new ServerOAuthProvider(config, services.vault, await freeLoopbackPort(), {
+      openBrowser: services.openBrowser,
+      report: (line) => {
+        if (generation === this.generation) this.wire.stderr(`${line}\n`);
+      },
+      ...(metadataUrl ? { clientMetadataUrl: metadataUrl } : {}),
+      ...(services.bringForward ? { bringForward: services.bringForward } : {}),
+      ...(services.timeoutMs ? { timeoutMs: services.timeoutMs } : {}),
+      ...(services.interactive === false ? { interactive: false } : {}),
+      now: this.now,
+    });
+    if (generation !== this.generation) throw new Error(CANCELLED);
+    // Without a stored grant there is nothing to use or refresh: no registration, no network.
+    if (services.interactive === false && !provider.tokens()) {
+      throw new ServerAuthError(SIGN_IN_FROM_TESTER);
+    }
+    this.authProvider = provider;
+    if (!provider.hasFreshToken()) {
+      // No token that should work: sign in (or refresh) before the first request.
+      const serverUrl = new URL(config.url.trim());
+      const fetchFn = provider.fetchFor(serverUrl);
+      const scope = config.oauthScopes.trim() || undefined;
+      try {
+        const result = await auth(provider, { serverUrl, fetchFn, ...(scope ? { scope } : {}) });
+        if (result === 'REDIRECT') await this.finishBrowser(provider, config, generation);
+      } catch (error) {
+        if (generation !== this.generation) throw new Error(CANCELLED);
+        throw authFailure(provider.step, error);
+      }
+    }
+    return provider;
+  }
+
+  /** Waits for the browser of an open authorization and redeems its code. */
+  private async finishBrowser(
+    provider: ServerOAuthProvider,
+    config: ConnectionConfig,
+    generation: number,
+  ): Promise<void> {
+    if (generation === this.generation) {
+      this.setStatus({
+        state: 'connecting',
+        name: config.name,
+        connectionId: config.id,
+        step: WAITING_FOR_BROWSER,
+        awaitingBrowser: true,
+      });
+    }
+    const callback = await provider.waitForCallback();
+    if (generation !== this.generation) throw new Error(CANCELLED);
+    this.setStatus({ state: 'connecting', name: config.name, connectionId: config.id });
+    const serverUrl = new URL(config.url.trim());
+    const scope = config.oauthScopes.trim() || undefined;
+    const result = await auth(provider, {
+      serverUrl,
+      authorizationCode: callback.code,
+      ...(callback.iss ? { iss: callback.iss } : {}),
+      fetchFn: provider.fetchFor(serverUrl),
+      ...(scope ? { scope } : {}),
+    });
+    if (result !== 'AUTHORIZED') {
+      throw new ServerAuthError('The server did not accept the sign-in.');
+    }
+  }
+
+  private live(): Client {
+    if (!this.client) throw new Error(NOT_CONNECTED);
+    return this.client;
+  }
+
+  private setStatus(status: SessionStatus): void {
+    this.status = status;
+    this.events.status(status);
+  }
+
+  private summarise(live: Attempted, config: ConnectionConfig, fellBack: boolean): ServerSummary {
+    const { client, transport } = live;
+    const info = client.getServerVersion();
+    const era = client.getProtocolEra();
+    const instructions = client.getInstructions();
+    const summary: ServerSummary = {
+      name: info?.name || 'Unknown server',
+      version: info?.version ?? '',
+      protocolVersion: client.getNegotiatedProtocolVersion() ?? 'unknown',
+      era: era === 'modern' || era === 'legacy' ? era : 'unknown',
+      fellBack,
+      capabilities: (client.getServerCapabilities() ?? {}) as Record<string, unknown>,
+      transport: config.transport,
+      pid: processId(transport),
+      connectedAt: this.now(),
+    };
+    if (info?.title) summary.title = info.title;
+    if (instructions !== undefined) summary.instructions = instructions;
+    return summary;
+  }
+
+  /**
+   * "auto" makes one attempt at the newer era and a classic handshake only when the server did
+   * not offer that era; every other failure stands as it is. An era the connection negotiated
+   * before is tried first.
+   */
+  private async negotiate(
+    config: ConnectionConfig,
+    generation: number,
+    provider?: ServerOAuthProvider,
+  ): Promise<{ live: Attempted; fellBack: boolean }> {
+    if (config.protocol !== 'auto') {
+      // Pinned to the newer era there is nothing to fall back to: wait for it as for any answer.
+      const probeMs = config.protocol === 'modern' ? this.handshakeMs() : this.probeTimeoutMs;
+      return {
+        live: await this.attempt(config, config.protocol, generation, probeMs, provider),
+        fellBack: false,
+      };
+    }
+    const known = this.eras.recall(config);
+    if (known === 'legacy') {
+      this.note(
+        `Using the ${LEGACY_REVISION} handshake this connection negotiated last time; no ${MODERN_REVISION} probe.`,
+        generation,
+      );
+      try {
+        return {
+          live: await this.attempt(config, 'legacy', generation, this.probeTimeoutMs, provider),
+          fellBack: false,
+        };
+      } catch (error) {
+        if (generation !== this.generation || !(error instanceof AttemptFailure)) throw error;
+        if (!error.refused) throw error;
+        this.eras.forget(config);
+        this.note(
+          `The ${LEGACY_REVISION} handshake failed; probing ${MODERN_REVISION}.`,
+          generation,
+        );
+      }
+    }
+    // A server that answered the probe before gets the time it needed then.
+    const probeMs =
+      known === 'modern' ? Math.max(this.probeTimeoutMs, this.handshakeMs()) : this.probeTimeoutMs;
+    try {
+      return {
+        live: await this.attempt(config, 'auto', generation, probeMs, provider),
+        fellBack: false,
+      };
+    } catch (first) {
+      if (generation !== this.generation) throw first;
+      if (!(first instanceof AttemptFailure) || !first.retryLegacy) throw first;
+      this.note(
+        `${MODERN_REVISION} probe failed (${first.message}); retrying legacy handshake`,
+        generation,
+      );
+      return {
+        live: await this.attempt(config, 'legacy', generation, this.probeTimeoutMs, provider),
+        fellBack: true,
+      };
+    }
+  }
+
+  /** The connection's request timeout, for the requests that have no Cancel of their own. */
+  private waiting(): { timeout: number } {
+    return { timeout: this.handshakeMs() };
+  }
+
+  private handshakeMs(): number {
+    return timerMs(this.timeoutMs);
+  }
+
+  private note(text: string, generation: number): void {
+    if (generation === this.generation) this.wire.note(text);
+  }
+
+  private async attempt(
+    config: ConnectionConfig,
+    mode: ProtocolMode,
+    generation: number,
+    probeMs: number,
+    provider?: ServerOAuthProvider,
+  ): Promise<Attempted> {
+    const isCurrent = () => generation === this.generation;
+    let built: BuiltTransport | undefined;
+    try {
+      return await attemptSignedIn(
+        {
+          config,
+          mode,
+          probeMs,
+          handshakeMs: this.handshakeMs(),
+          maxBufferSize: this.maxBufferSize,
+          isCurrent,
+          wire: this.wire,
+          learnModern: () => this.eras.learn(config, 'modern'),
+          started: (transport) => {
+            built = transport;
+            this.attempting = transport;
+          },
+          closed: (transport, reason) => {
+            if (!isCurrent() || this.status.state !== 'connected') return;
+            if (this.transport !== transport) return;
+            this.client = undefined;
+            this.transport = undefined;
+            this.http = undefined;
+            this.setStatus({ state: 'closed', message: reason ?? SERVER_CLOSED });
+          },
+          serving: serving({
+            isCurrent,
+            connectionName: config.name,
+            ask: this.events.elicitation
+              ? (question, signal) => this.questions.ask(question, generation, signal)
+              : undefined,
+            note: (text) => this.note(text, generation),
+            listChanged: (list) => this.events.listChanged?.(list),
+            roots: () => this.roots,
+            resourceUpdated: (uri) => {
+              if (this.watching.has(uri)) this.events.resourceUpdated?.(uri);
+            },
+          }),
+          ...(provider ? { provider } : {}),
+        },
+        () => (provider ? this.finishBrowser(provider, config, generation) : Promise.resolve()),
+      );
+    } finally {
+      if (built !== undefined && this.attempting === built) this.attempting = undefined;
+    }
+  }
+}

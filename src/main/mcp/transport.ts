@@ -1,0 +1,318 @@
+/**
+ * The transports a connection record describes, each observed on the very object the client
+ * library uses, and each able to end its attempt at once.
+ */
+import type { ChildProcess } from 'node:child_process';
+import os from 'node:os';
+import { StringDecoder } from 'node:string_decoder';
+import {
+  type JSONRPCMessage,
+  type MessageExtraInfo,
+  SSEClientTransport,
+  StreamableHTTPClientTransport,
+  type Transport,
+} from '@modelcontextprotocol/client';
+import {
+  getDefaultEnvironment,
+  StdioClientTransport,
+  type StdioServerParameters,
+} from '@modelcontextprotocol/client/stdio';
+import type { ConnectionConfig } from '../../shared/connections.js';
+import { expandHome, parseArgs } from './command-line.js';
+import { quote } from './log.js';
+import type { ServerOAuthProvider } from './server-auth.js';
+
+/** After SIGTERM, a child that is still alive this long later gets SIGKILL. */
+export const KILL_GRACE_MS = 300;
+/** A stdout line longer than this is taken for a JSON message and not checked here. */
+const MAX_CHECKED_LINE_CHARS = 65_536;
+
+export interface TransportHooks {
+  /** False once the attempt's generation has moved on: nothing is recorded any more. */
+  isCurrent(): boolean;
+  record(direction: 'out' | 'in', message: unknown): void;
+  stderr(text: string): void;
+  note(text: string): void;
+}
+
+/** What the last HTTP exchange of an attempt showed, for a sentence a person can act on. */
+export interface HttpTrace {
+  url: string;
+  /** The address names a user or password, which fetch refuses to send. */
+  credentials?: boolean;
+  status?: number;
+  statusText?: string;
+  contentType?: string;
+  wwwAuthenticate?: string;
+  body?: string;
+  /** The failure of a request that got no answer at all (refused, DNS, TLS). */
+  network?: unknown;
+}
+
+export interface BuiltTransport {
+  transport: Transport;
+  http?: HttpTrace;
+  /** Ends the attempt now: the child is killed, HTTP requests are aborted. */
+  abort(): void;
+}
+
+export interface ExitInfo {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/**
+ * The stdio transport, subclassed so that the library probes the era on this very process
+ * (one spawn per attempt, the probe visible in the log and its stderr shown) rather than on a
+ * hidden sibling, and so that a cancelled connect ends its child at once.
+ */
+export class ObservedStdioTransport extends StdioClientTransport {
+  exit: ExitInfo | undefined;
+
+  constructor(
+    params: StdioServerParameters,
+    private readonly onNoise: (line: string) => void,
+  ) {
+    super(params);
+  }
+
+  override async start(): Promise<void> {
+    await super.start();
+    const child = this.child();
+    child?.once('exit', (code, signal) => {
+      this.exit = { code, signal };
+    });
+    // The library skips stdout lines that are not JSON without a word; show them.
+    const decoder = new StringDecoder('utf8');
+    let partial = '';
+    let skipping = false;
+    child?.stdout?.on('data', (chunk: Buffer) => {
+      const pieces = (partial + decoder.write(chunk)).split('\n');
+      partial = pieces.pop() ?? '';
+      for (const piece of pieces) {
+        if (skipping) skipping = false;
+        else this.check(piece);
+      }
+      if (partial.length > MAX_CHECKED_LINE_CHARS) {
+        partial = '';
+        skipping = true;
+      }
+    });
+  }
+
+  /** Kills the child without the library's polite wait for it to end by itself. */
+  kill(): void {
+    const child = this.child();
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      child.kill('SIGTERM');
+    } catch {
+      return;
+    }
+    setTimeout(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }, KILL_GRACE_MS).unref();
+  }
+
+  private child(): ChildProcess | undefined {
+    return (this as unknown as { _process?: ChildProcess })._process;
+  }
+
+  private check(raw: string): void {
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    if (line.trim() === '' || line.length > MAX_CHECKED_LINE_CHARS) return;
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      this.onNoise(line);
+      return;
+    }
+    if (!value || typeof value !== 'object' || (value as { jsonrpc?: unknown }).jsonrpc !== '2.0') {
+      this.onNoise(line);
+    }
+  }
+}
+
+/**
+ * Builds the transport for a record, with the tap installed; `provider` signs an HTTP or SSE
+ * record in with OAuth.
+ */
+export function buildTransport(
+  config: ConnectionConfig,
+  hooks: TransportHooks,
+  maxBufferSize?: number,
+  provider?: ServerOAuthProvider,
+): BuiltTransport {
+  if (config.transport === 'stdio') return buildStdio(config, hooks, maxBufferSize);
+  return buildHttp(config, hooks, provider);
+}
+
+function buildStdio(
+  config: ConnectionConfig,
+  hooks: TransportHooks,
+  maxBufferSize?: number,
+): BuiltTransport {
+  const env = { ...getDefaultEnvironment() };
+  for (const pair of config.env) {
+    const key = pair.key.trim();
+    if (key !== '') env[key] = pair.value;
+  }
+  const cwd = config.cwd.trim();
+  const transport = new ObservedStdioTransport(
+    {
+      command: config.command.trim(),
+      args: parseArgs(config.args).map((arg) => expandHome(arg)),
+      env,
+      // A blank folder means the home folder, as the form and the approval box say.
+      cwd: cwd === '' ? os.homedir() : expandHome(cwd),
+      stderr: 'pipe',
+      ...(maxBufferSize === undefined ? {} : { maxBufferSize }),
+    },
+    (line) => {
+      if (hooks.isCurrent()) hooks.note(`A line on stdout is not JSON-RPC: ${quote(line)}`);
+    },
+  );
+  // Decoding keeps a multibyte character that is split across chunks whole.
+  const decoder = new StringDecoder('utf8');
+  transport.stderr?.on('data', (chunk: Buffer | string) => {
+    if (!hooks.isCurrent()) return;
+    hooks.stderr(typeof chunk === 'string' ? chunk : decoder.write(chunk));
+  });
+  tap(transport, hooks);
+  return { transport, abort: () => transport.kill() };
+}
+
+function buildHttp(
+  config: ConnectionConfig,
+  hooks: TransportHooks,
+  provider?: ServerOAuthProvider,
+): BuiltTransport {
+  const url = new URL(config.url.trim());
+  const headers: Record<string, string> = {};
+  for (const pair of config.headers) {
+    const key = pair.key.trim();
+    if (key !== '') headers[key] = pair.value;
+  }
+  // The pasted token is sent only while the record's choice is "Bearer token".
+  const token = config.auth === 'bearer' ? config.bearerToken.trim() : '';
+  if (provider) {
+    // The library sends the access token in the Authorization header, over SSE too.
+    for (const key of Object.keys(headers)) {
+      if (key.toLowerCase() === 'authorization') delete headers[key];
+    }
+  } else if (config.transport === 'sse') {
+    // SSE servers take the token as a query parameter; it goes in no header.
+    if (token !== '') url.searchParams.set('token', token.replace(/^bearer\s+/i, ''));
+  } else if (token !== '') {
+    headers.Authorization = token.startsWith('Bearer ') ? token : `Bearer ${token}`;
+  }
+  const aborter = new AbortController();
+  const trace: HttpTrace = { url: shownAddress(url) };
+  if (url.username !== '' || url.password !== '') trace.credentials = true;
+  const base = tracedFetch(trace, aborter.signal);
+  // The sign-in's own requests are checked and named by the provider, then traced as any.
+  const traced = provider ? provider.fetchFor(url, base) : base;
+  const requestInit = Object.keys(headers).length > 0 ? { requestInit: { headers } } : {};
+  const signIn = provider ? { authProvider: provider } : {};
+  const transport =
+    config.transport === 'sse'
+      ? new SSEClientTransport(url, {
+          ...requestInit,
+          ...signIn,
+          fetch: traced,
+          eventSourceInit: { fetch: traced },
+        })
+      : new StreamableHTTPClientTransport(url, { ...requestInit, ...signIn, fetch: traced });
+  tap(transport, hooks);
+  return { transport, http: trace, abort: () => aborter.abort() };
+}
+
+/**
+ * The address as failures name it: without credentials, query or fragment.
+ *
+ * Security: an SSE token travels in the query, and a URL may carry a user and password.
+ */
+export function shownAddress(url: URL): string {
+  const shown = new URL(url.href);
+  shown.username = '';
+  shown.password = '';
+  shown.search = '';
+  shown.hash = '';
+  return shown.href;
+}
+
+/** A fetch that notes what each exchange showed and that the attempt's abort ends. */
+function tracedFetch(trace: HttpTrace, stop: AbortSignal): typeof fetch {
+  return async (input, init) => {
+    const signal = init?.signal ? AbortSignal.any([init.signal, stop]) : stop;
+    let response: Response;
+    try {
+      response = await fetch(input, { ...init, signal });
+    } catch (error) {
+      if (!stop.aborted) trace.network = error;
+      throw error;
+    }
+    trace.network = undefined;
+    trace.status = response.status;
+    trace.statusText = response.statusText;
+    trace.contentType = response.headers.get('content-type') ?? undefined;
+    trace.wwwAuthenticate = response.headers.get('www-authenticate') ?? undefined;
+    trace.body = undefined;
+    if (!response.ok) {
+      trace.body = await response
+        .clone()
+        .text()
+        .then((text) => text.slice(0, 2_000))
+        .catch(() => undefined);
+    }
+    return response;
+  };
+}
+
+/** Sends of each tapped transport that have not finished yet. */
+const inFlight = new WeakMap<Transport, Set<Promise<unknown>>>();
+
+/**
+ * Resolves once every send now under way on the transport has finished, however it ended.
+ * Closing an HTTP transport aborts its requests, so a notice sent just before (a cancellation)
+ * would otherwise never reach the server.
+ */
+export function sendsFinished(transport: Transport): Promise<void> {
+  const pending = [...(inFlight.get(transport) ?? [])];
+  return Promise.allSettled(pending).then(() => {});
+}
+
+/** Records every message on this very transport object while its generation is current. */
+function tap(transport: Transport, hooks: TransportHooks): void {
+  const send = transport.send.bind(transport);
+  const pending = new Set<Promise<unknown>>();
+  inFlight.set(transport, pending);
+  transport.send = (message, options) => {
+    if (hooks.isCurrent()) hooks.record('out', message);
+    const sent = Promise.resolve(send(message, options));
+    pending.add(sent);
+    const done = () => pending.delete(sent);
+    sent.then(done, done);
+    return sent;
+  };
+  type Handler = NonNullable<Transport['onmessage']>;
+  let wrapped: Handler | undefined;
+  Object.defineProperty(transport, 'onmessage', {
+    configurable: true,
+    enumerable: true,
+    get: () => wrapped,
+    set: (handler: Handler | undefined) => {
+      wrapped = handler
+        ? (((message: JSONRPCMessage, extra?: MessageExtraInfo) => {
+            if (hooks.isCurrent()) hooks.record('in', message);
+            handler(message, extra);
+          }) as Handler)
+        : undefined;
+    },
+  });
+}
+
+export function processId(transport: Transport): number | null {
+  return transport instanceof StdioClientTransport ? transport.pid : null;
+}

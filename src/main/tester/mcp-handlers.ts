@@ -1,0 +1,126 @@
+/**
+ * The `mcp` group of the bridge: the Tester's one session, its connect, and the three runs the
+ * history records (tool calls, resource reads, prompts).
+ *
+ * Names and URIs are taken as text and absent or null arguments as an empty object; arguments
+ * that cannot be used are refused with the operation's own sentence before anything is sent or
+ * recorded.
+ */
+import type { ElicitationPrompt } from '../../shared/elicitation.js';
+import type { SessionStatus } from '../../shared/session.js';
+import { asText, type GroupHandlers } from '../app/bridge.js';
+import type { McpSession } from '../mcp/session.js';
+import { sanitizeConnection } from './connections.js';
+import { type Recorder, recorded } from './history.js';
+
+export const INVALID_TOOL_NAME = 'Invalid tool name.';
+export const INVALID_PROMPT_NAME = 'Invalid prompt name.';
+export const INVALID_RESOURCE_URI = 'Invalid resource URI.';
+export const TOOL_ARGUMENTS_NOT_OBJECT = 'The tool’s arguments must be a JSON object.';
+export const PROMPT_ARGUMENTS_NOT_TEXTS =
+  'The prompt’s arguments must be a JSON object whose values are texts.';
+
+/** What the group needs of the Tester's session. */
+export interface TesterSession
+  extends Pick<McpSession, 'connect' | 'callTool' | 'readResource' | 'getPrompt'> {
+  getStatus(): SessionStatus;
+  disconnect(): Promise<void>;
+  ping(): Promise<unknown>;
+  listTools(cursor?: string): Promise<unknown>;
+  listResources(): Promise<unknown>;
+  listResourceTemplates(): Promise<unknown>;
+  listPrompts(): Promise<unknown>;
+  cancel(key: string): boolean;
+  /** Ends a connect or a call that waits for the user to sign in to the server. */
+  cancelServerSignIn(): void;
+  setLogLevel(level: unknown): Promise<unknown>;
+  setRoots(folders: unknown): Promise<void>;
+  subscribe(uri: unknown): Promise<void>;
+  unsubscribe(uri: unknown): Promise<void>;
+  complete(ref: unknown, argument: unknown, value: unknown, context?: unknown): Promise<unknown>;
+  elicitation(): ElicitationPrompt | null;
+  answerElicitation(id: unknown, answer: unknown): void;
+}
+
+export interface McpHandlerDeps {
+  session: TesterSession;
+  recorder: Recorder;
+  /** The whole messages of log entries the page got cut. */
+  log: { message(id: number): unknown };
+}
+
+const REQUEST_KEY = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** A run's key as the page gives it: a short id, or nothing. */
+export function requestKey(value: unknown): string | undefined {
+  return typeof value === 'string' && REQUEST_KEY.test(value) ? value : undefined;
+}
+
+/** Arguments: absent or null is an empty object; anything but a plain object is refused. */
+function argumentsOf(value: unknown, refusal: string): Record<string, unknown> {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) throw new Error(refusal);
+  return value as Record<string, unknown>;
+}
+
+function promptArguments(value: unknown): Record<string, string> {
+  const args = argumentsOf(value, PROMPT_ARGUMENTS_NOT_TEXTS);
+  if (Object.values(args).some((item) => typeof item !== 'string')) {
+    throw new Error(PROMPT_ARGUMENTS_NOT_TEXTS);
+  }
+  return args as Record<string, string>;
+}
+
+export function mcpHandlers(deps: McpHandlerDeps): GroupHandlers<'mcp'> {
+  const { session, recorder } = deps;
+  return {
+    status: () => session.getStatus(),
+    // The sanitised record labels the Tester before the connect is attempted, so a failed
+    // connect still names the connection of later runs.
+    connect: async (input) => {
+      const config = sanitizeConnection(input);
+      recorder.connection.note(config);
+      return session.connect(config);
+    },
+    disconnect: () => session.disconnect(),
+    ping: () => session.ping(),
+    listTools: () => session.listTools(),
+    callTool: async (name, args, run) => {
+      const key = requestKey(run);
+      const tool = asText(name, INVALID_TOOL_NAME);
+      const input = argumentsOf(args, TOOL_ARGUMENTS_NOT_OBJECT);
+      return recorded(recorder, 'tool', tool, input, () => session.callTool(tool, input, key));
+    },
+    listResources: () => session.listResources(),
+    listResourceTemplates: () => session.listResourceTemplates(),
+    readResource: async (uri, run) => {
+      const key = requestKey(run);
+      const text = asText(uri, INVALID_RESOURCE_URI);
+      return recorded(recorder, 'resource', text, { uri: text }, () =>
+        session.readResource(text, key),
+      );
+    },
+    listPrompts: () => session.listPrompts(),
+    getPrompt: async (name, args, run) => {
+      const key = requestKey(run);
+      const prompt = asText(name, INVALID_PROMPT_NAME);
+      const input = promptArguments(args);
+      return recorded(recorder, 'prompt', prompt, input, () =>
+        session.getPrompt(prompt, input, key),
+      );
+    },
+    cancel: (key) => {
+      const known = requestKey(key);
+      return known === undefined ? false : session.cancel(known);
+    },
+    logMessage: (id) => deps.log.message(Number.isSafeInteger(id) ? (id as number) : -1),
+    cancelSignIn: () => session.cancelServerSignIn(),
+    setLogLevel: (level) => session.setLogLevel(level),
+    setRoots: (folders) => session.setRoots(folders),
+    subscribe: (uri) => session.subscribe(uri),
+    unsubscribe: (uri) => session.unsubscribe(uri),
+    complete: (ref, argument, value, context) => session.complete(ref, argument, value, context),
+    elicitation: () => session.elicitation(),
+    answerElicitation: (id, answer) => session.answerElicitation(id, answer),
+  };
+}
