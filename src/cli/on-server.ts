@@ -15,6 +15,9 @@ import { type CliRuntime, connectFailure } from './runtime.js';
 import { chooseServer } from './server-choice.js';
 import { type Outcome, REQUEST_KEY, type ServerVerb } from './verb.js';
 
+/** How long an interrupted run waits for its cancellation notice to leave. */
+const CANCEL_SEND_LIMIT_MS = 2_000;
+
 export interface ServerRun {
   verb: ServerVerb;
   parsed: ParsedCommandLine;
@@ -105,8 +108,12 @@ export async function runOnServer(run: ServerRun): Promise<ExitCode> {
       });
     } catch (error) {
       if (interruption.interrupted) {
-        // The cancellation must leave before the connection closes under it.
-        await session.sendsFinished();
+        // The cancellation must leave before the connection closes under it; a server that
+        // never takes it does not hold the exit up for long.
+        await Promise.race([
+          session.sendsFinished(),
+          new Promise((resolve) => setTimeout(resolve, CANCEL_SEND_LIMIT_MS).unref()),
+        ]);
         throw interruptedFailure();
       }
       throw error instanceof CliFailure ? error : requestFailure(error);
