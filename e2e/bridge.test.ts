@@ -222,7 +222,8 @@ describe('the bridge in the real window', () => {
     for (let round = 0; round < 3; round++) {
       await Promise.all([
         window.page.send('Runtime.evaluate', { expression: `location.href = ${target}; 0` }),
-        window.page.send('Page.stopLoading'),
+        // The stop races the navigation's commit; the browser may refuse it while the frame swaps.
+        window.page.send('Page.stopLoading').catch(() => {}),
       ]);
       await pageReady(h);
       expect(await h.evaluate(rawCall)).toBe('undefined');
