@@ -194,10 +194,7 @@ describe('servers’ views in the app’s window', () => {
 
   describe('a fixture whose views misbehave', () => {
     it('keeps a hostile view away from the bridge, the window, the network and new windows', async () => {
-      await connect(
-        'Hostile views',
-        `"${VIEWS_SERVER}" "${service.baseUrl}/api/v1/desktop/status"`,
-      );
+      await connect('Hostile views', `"${VIEWS_SERVER}" "${service.url}/api/v1/desktop/status"`);
       await pickTool('hostile');
       const pagesBefore = (await cdp().send('Target.getTargets')).targetInfos.filter(
         (t) => t.type === 'page',

@@ -18,7 +18,6 @@ import { type SignInReactions, type WiredAccount, wireAccount } from './account/
 import type { ChatStore } from './agent/chats.js';
 import type { AgentRunner } from './agent/runner.js';
 import { type WiredAgent, wireAgent } from './agent/wiring.js';
-import { wireApps } from './apps/wiring.js';
 import { type GroupHandlers, Ipc } from './app/bridge.js';
 import { StatusCheck, shutDownWork, type Work } from './app/lifecycle.js';
 import { WindowSlot } from './app/main-window.js';
@@ -40,6 +39,7 @@ import {
   wireTheme,
   wireWindow,
 } from './app/wiring.js';
+import { wireApps } from './apps/wiring.js';
 import { SERVER_AUTH_FOLDER } from './mcp/server-auth-vault.js';
 import type { McpSession } from './mcp/session.js';
 import { connectionsHandlers } from './tester/connections-handlers.js';

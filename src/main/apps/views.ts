@@ -11,11 +11,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { JSONRPCMessage, Transport } from '@modelcontextprotocol/client';
-import {
-  AppBridge,
-  getToolUiResourceUri,
-  type McpUiHostContext,
-} from '@modelcontextprotocol/ext-apps/app-bridge';
+import { AppBridge, type McpUiHostContext } from '@modelcontextprotocol/ext-apps/app-bridge';
 import {
   MAX_VIEW_BYTES,
   VIEW_MESSAGES_PER_SECOND,
@@ -153,15 +149,6 @@ export function viewMayCall(tool: unknown): boolean {
   const visibility = (tool as { _meta?: { ui?: { visibility?: unknown } } } | null)?._meta?.ui
     ?.visibility;
   return !Array.isArray(visibility) || visibility.includes('app');
-}
-
-/** A tool's view resource, `ui://…`, or nothing. */
-export function viewUriOf(tool: unknown): string | undefined {
-  try {
-    return getToolUiResourceUri(tool as Parameters<typeof getToolUiResourceUri>[0]) ?? undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 export class AppViews {

@@ -3,7 +3,7 @@
  * beside the protocol log. The list is kept for the page's life, bounded, and shared by every
  * panel that shows it.
  */
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { ViewTraffic } from '../../../../shared/views.js';
 import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge } from '../../lib/bridge.js';
@@ -50,6 +50,14 @@ function time(at: number): string {
 }
 
 export function ViewMessages({ entries }: { entries: readonly ViewTraffic[] }) {
+  const box = useRef<HTMLDivElement>(null);
+  // Follows the newest message unless the user scrolled up to read an older one.
+  const following = useRef(true);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new message
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (element && following.current) element.scrollTop = element.scrollHeight;
+  }, [entries]);
   if (entries.length === 0) {
     return (
       <div className="view-messages muted view-messages-empty">
@@ -60,7 +68,16 @@ export function ViewMessages({ entries }: { entries: readonly ViewTraffic[] }) {
   // The newest few hundred are drawn; the rest stay kept for the count.
   const shown = entries.slice(-400);
   return (
-    <div className="view-messages selectable" role="log" aria-label="View messages">
+    <div
+      className="view-messages selectable"
+      role="log"
+      aria-label="View messages"
+      ref={box}
+      onScroll={(event) => {
+        const element = event.currentTarget;
+        following.current = element.scrollHeight - element.scrollTop - element.clientHeight < 24;
+      }}
+    >
       {shown.map((entry, index) => (
         <div
           // biome-ignore lint/suspicious/noArrayIndexKey: entries are only ever appended
