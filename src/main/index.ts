@@ -159,6 +159,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     documents: slot.views,
     push: slot.push,
     tester: tester.session,
+    studio: (request) => agent.viewServer(request.toolCallId),
     confirm: (question) => confirmPageQuestion(showMessageBox, question, slot.window),
     openLink: openers.safe,
     version: identity.version,

@@ -36,6 +36,8 @@ export interface AgentServer {
 export interface ToolName {
   server: string;
   tool: string;
+  /** The `ui://` resource of the tool's interactive view, when it has one. */
+  view?: string;
 }
 
 /** A tool call held for the user's decision. */
@@ -50,6 +52,8 @@ export interface ApprovalRequest {
   tool: string;
   input: unknown;
   reason: ApprovalReason;
+  /** Asked by the view of this tool call, not by the model. */
+  fromView?: string;
 }
 
 /** Tool part states the screens tell apart; every other state means the tool returned. */

@@ -13,6 +13,7 @@ import type {
   ToolName,
 } from '../../shared/agent.js';
 import type { ConnectionConfig } from '../../shared/connections.js';
+import { toolViewUri } from '../../shared/views.js';
 import { CANCELLED, errorMessage, type McpSession, type SessionEvents } from '../mcp/session.js';
 import { InputTooDeepError } from './inputs.js';
 
@@ -34,8 +35,18 @@ export const NOOP_EVENTS: SessionEvents = Object.freeze({
 /** What the loader needs of an MCP session. */
 export type AgentSession = Pick<
   McpSession,
-  'connect' | 'listTools' | 'callTool' | 'getStatus' | 'disconnect'
+  'connect' | 'listTools' | 'callTool' | 'readResource' | 'getStatus' | 'disconnect'
 >;
+
+/** A finished call of a tool that has a view: what its view is shown with, and where from. */
+export interface ViewCall {
+  connectionId: string;
+  server: string;
+  toolKey: string;
+  tool: ListedTool;
+  input: Record<string, unknown>;
+  result: unknown;
+}
 
 export interface Pooled {
   session: AgentSession;
@@ -51,6 +62,7 @@ export interface ListedTool {
   description?: string;
   inputSchema?: unknown;
   annotations?: { readOnlyHint?: unknown; destructiveHint?: unknown };
+  _meta?: Record<string, unknown>;
 }
 
 export interface ToolDeps {
@@ -63,6 +75,8 @@ export interface ToolDeps {
   inputTooDeep?(toolCallId: string): boolean;
   /** A new session that runs the Core's connect guard. */
   newSession(): AgentSession;
+  /** Keeps a finished call of a tool that has a view, so its card can show the view. */
+  rememberView?(toolCallId: string, call: ViewCall): void;
 }
 
 export interface LoadedTools {
@@ -265,7 +279,8 @@ export async function loadTools(
         taken,
       );
       taken.add(key);
-      toolNames[key] = { server: config.name, tool: tool.name };
+      const view = toolViewUri(tool);
+      toolNames[key] = { server: config.name, tool: tool.name, ...(view ? { view } : {}) };
       const description =
         typeof tool.description === 'string' && tool.description !== ''
           ? tool.description
@@ -288,9 +303,18 @@ export async function loadTools(
             input !== null && typeof input === 'object' && !Array.isArray(input)
               ? (input as Record<string, unknown>)
               : {};
-          return callResultToText(
-            await untilAborted(session.callTool(tool.name, args), abortSignal),
-          );
+          const result = await untilAborted(session.callTool(tool.name, args), abortSignal);
+          if (view) {
+            deps.rememberView?.(toolCallId, {
+              connectionId: config.id,
+              server: config.name,
+              toolKey: key,
+              tool,
+              input: args,
+              result,
+            });
+          }
+          return callResultToText(result);
         },
       });
     });

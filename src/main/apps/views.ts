@@ -44,8 +44,10 @@ export interface ViewServer {
   listTools(cursor?: string): Promise<unknown>;
   callTool(name: string, args: Record<string, unknown> | undefined): Promise<unknown>;
   readResource(uri: string): Promise<unknown>;
+  /** Agent Studio: the tool call the view belongs to, as the Core kept it. */
+  call?: { tool: Record<string, unknown>; input: Record<string, unknown>; result: unknown };
   /** Agent Studio: asks the chat's approval policy; the Tester runs what the view asks. */
-  approve?(name: string, args: Record<string, unknown> | undefined): Promise<boolean>;
+  approve?(tool: unknown, args: Record<string, unknown> | undefined): Promise<boolean>;
   /** Agent Studio: sends the view's message into the chat; answers false when it could not. */
   message?(text: string): Promise<boolean>;
 }
@@ -161,9 +163,11 @@ export class AppViews {
     this.now = deps.now ?? Date.now;
   }
 
-  async open(request: ViewRequest): Promise<ViewOpened> {
-    const server = this.deps.server(request.place, request);
+  async open(asked: ViewRequest): Promise<ViewOpened> {
+    const server = this.deps.server(asked.place, asked);
     if (typeof server === 'string') return { ok: false, message: server };
+    // Agent Studio's views show the call as the Core kept it, not as the page says.
+    const request: ViewRequest = server.call ? { ...asked, ...server.call } : asked;
     let read: unknown;
     try {
       read = await server.readResource(request.uri);
@@ -322,7 +326,7 @@ export class AppViews {
       const listed = await this.findTool(server, name);
       if (!listed) throw new Error(NO_SUCH_TOOL(name));
       if (!viewMayCall(listed)) throw new Error(NOT_VISIBLE(name));
-      if (server.approve && !(await server.approve(name, params.arguments))) {
+      if (server.approve && !(await server.approve(listed, params.arguments))) {
         return {
           content: [{ type: 'text', text: 'The user declined to run this tool call.' }],
           isError: true,

@@ -3,6 +3,7 @@ import { CircleCheck, CircleX, LoaderCircle, ShieldExclamationPoint, Wrench } fr
 import { memo } from 'react';
 import type { ApprovalRequest, Decision, ToolName, ToolPart } from '../../../../shared/agent.js';
 import { visibleText } from '../../../../shared/visible-text.js';
+import { CardView } from '../apps/CardView.js';
 import { cx } from '../ui/class-names.js';
 import { Button, JsonView } from '../ui/index.js';
 import { DisclosureHead, useDisclosure } from './Disclosure.js';
@@ -36,6 +37,7 @@ export const ToolCallCard = memo(function ToolCallCard({ part, name, origin }: T
           {status === 'done' && <CircleCheck size={12} aria-hidden="true" />} {status}
         </span>
       </DisclosureHead>
+      {origin?.view && <CardView part={part} uri={origin.view} approvalCard={ApprovalCard} />}
       {open && (
         <div className="tool-card-body">
           <div className="caption">Input</div>
