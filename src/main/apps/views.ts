@@ -153,6 +153,23 @@ export function viewMayCall(tool: unknown): boolean {
   return !Array.isArray(visibility) || visibility.includes('app');
 }
 
+type ToolInfo = NonNullable<McpUiHostContext['toolInfo']>;
+
+/**
+ * The host context's tool, as the view's library checks it: a name and an input schema. A
+ * tool listed without a schema still gets one, so its view does not fail to start.
+ */
+function toolInfoOf(
+  tool: Record<string, unknown> | undefined,
+  id: string,
+): { toolInfo: ToolInfo } | undefined {
+  if (!tool || typeof tool.name !== 'string') return undefined;
+  const schema = tool.inputSchema;
+  const inputSchema =
+    schema && typeof schema === 'object' && !Array.isArray(schema) ? schema : { type: 'object' };
+  return { toolInfo: { id, tool: { ...tool, inputSchema } as ToolInfo['tool'] } };
+}
+
 export class AppViews {
   private readonly views = new Map<string, LiveView>();
   private readonly now: () => number;
@@ -189,18 +206,7 @@ export class AppViews {
       locale: this.deps.locale ?? Intl.DateTimeFormat().resolvedOptions().locale,
       timeZone: this.deps.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
       containerDimensions: { width: request.width, maxHeight: request.maxHeight },
-      ...(request.tool
-        ? {
-            toolInfo: {
-              id: request.toolCallId ?? id,
-              tool: request.tool as McpUiHostContext['toolInfo'] extends infer T
-                ? T extends { tool: infer U }
-                  ? U
-                  : never
-                : never,
-            },
-          }
-        : {}),
+      ...(toolInfoOf(request.tool, request.toolCallId ?? id) ?? {}),
     };
     const transport = new RelayTransport((message) => {
       this.record(view, 'to-view', message);
