@@ -79,13 +79,26 @@ describe('servers’ views in the app’s window', () => {
     };
     fs.writeFileSync(path.join(SHOTS, name), Buffer.from(data, 'base64'));
   };
+  // Light and dark, at the smallest window and a large one.
   const shot = async (name: string) => {
-    await capture(`${name}-light.png`);
-    await h.evaluate(`korvane.theme.set('dark')`);
-    await until(`document.documentElement.classList.contains('dark')`);
-    await capture(`${name}-dark.png`);
-    await h.evaluate(`korvane.theme.set('light')`);
-    await until(`!document.documentElement.classList.contains('dark')`);
+    for (const [width, height] of [
+      [980, 640],
+      [1440, 900],
+    ]) {
+      await page()('Emulation.setDeviceMetricsOverride', {
+        width,
+        height,
+        deviceScaleFactor: 1,
+        mobile: false,
+      });
+      await capture(`${name}-${width}-light.png`);
+      await h.evaluate(`korvane.theme.set('dark')`);
+      await until(`document.documentElement.classList.contains('dark')`);
+      await capture(`${name}-${width}-dark.png`);
+      await h.evaluate(`korvane.theme.set('light')`);
+      await until(`!document.documentElement.classList.contains('dark')`);
+    }
+    await page()('Emulation.clearDeviceMetricsOverride');
   };
   const connect = async (name: string, args: string) => {
     await h.evaluate(`t.click('New connection')`);
@@ -257,6 +270,13 @@ describe('servers’ views in the app’s window', () => {
         `document.querySelector('.view-frame')?.textContent.includes('The view is closed.')`,
       );
       expect(await h.evaluate(`document.querySelector('.view-iframe')`)).toBeNull();
+      // A storm is closed at once, before it can swamp the page.
+      await pickTool('storm');
+      await runTool();
+      await until(
+        `document.querySelector('.view-frame')?.textContent.includes('far too many messages')`,
+      );
+      expect(await h.evaluate('1 + 1')).toBe(2);
       // Views share one process of their own, so the looping one goes last.
       await pickTool('busy');
       await runTool();
@@ -266,6 +286,6 @@ describe('servers’ views in the app’s window', () => {
       );
       // The page's own thread still answers at once while the view's spins.
       expect(await h.evaluate('1 + 1')).toBe(2);
-    });
+    }, 60_000);
   });
 });

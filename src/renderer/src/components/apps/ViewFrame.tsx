@@ -21,6 +21,9 @@ import './apps.css';
 export const VIEW_FLOODING =
   'This view sends too many messages; Korvane drops them until it calms down.';
 export const VIEW_CLOSED = 'The view is closed.';
+export const VIEW_STORM = 'This view sent far too many messages, so Korvane closed it.';
+/** Past this many messages in a second a view would swamp the page: it is closed at once. */
+const STORM_PER_SECOND = VIEW_MESSAGES_PER_SECOND * 10;
 
 export type ViewSource = Omit<ViewRequest, 'theme' | 'width' | 'maxHeight'>;
 
@@ -38,7 +41,7 @@ type Shown =
   | { kind: 'opening' }
   | { kind: 'failed'; message: string }
   | { kind: 'open'; viewId: string; address: string; border: boolean }
-  | { kind: 'closed' };
+  | { kind: 'closed'; text: string };
 
 function isDark(): boolean {
   return document.documentElement.classList.contains('dark');
@@ -116,7 +119,7 @@ export function ViewFrame({ source, maxHeight, fixedHeight, title }: ViewFramePr
       else if (event.kind === 'notice') {
         if (event.text === VIEW_FLOODING) setFlooding(true);
         else setNotice(event.text);
-      } else if (event.kind === 'closed') setShown({ kind: 'closed' });
+      } else if (event.kind === 'closed') setShown({ kind: 'closed', text: event.text });
     });
   }, [viewId]);
 
@@ -136,6 +139,12 @@ export function ViewFrame({ source, maxHeight, fixedHeight, title }: ViewFramePr
       }
       if (++count > VIEW_MESSAGES_PER_SECOND) {
         if (count === VIEW_MESSAGES_PER_SECOND + 1) setFlooding(true);
+        // Removing the frame is the one way to stop its messages reaching the page.
+        if (count === STORM_PER_SECOND) {
+          window.removeEventListener('message', onMessage);
+          void korvane.apps.close(viewId);
+          setShown({ kind: 'closed', text: VIEW_STORM });
+        }
         return;
       }
       void korvane.apps.post(viewId, event.data);
@@ -169,7 +178,7 @@ export function ViewFrame({ source, maxHeight, fixedHeight, title }: ViewFramePr
 
   const close = () => {
     if (viewId) void bridge()?.apps.close(viewId);
-    setShown({ kind: 'closed' });
+    setShown({ kind: 'closed', text: VIEW_CLOSED });
   };
 
   return (
@@ -184,7 +193,7 @@ export function ViewFrame({ source, maxHeight, fixedHeight, title }: ViewFramePr
           {shown.message}
         </div>
       )}
-      {shown.kind === 'closed' && <div className="view-note muted">{VIEW_CLOSED}</div>}
+      {shown.kind === 'closed' && <div className="view-note muted">{shown.text}</div>}
       {shown.kind === 'open' && (
         <>
           {(flooding || notice) && (
