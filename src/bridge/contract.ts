@@ -115,6 +115,10 @@ export interface BridgeApi {
   agent: {
     get: Op<[], AgentState>;
     send: Op<[text: string, options: SendOptions], void>;
+    /** Answers the last message again, in place of the reply after it. */
+    regenerate: Op<[options: SendOptions], void>;
+    /** Sends a new text in place of a message of the user; what followed it is replaced. */
+    edit: Op<[messageId: string, text: string, options: SendOptions], void>;
     stop: Op<[], void>;
     decide: Op<[toolCallId: string, decision: Decision], void>;
     dataNoticeAccepted: Op<[], boolean>;
@@ -248,6 +252,8 @@ export const OPERATIONS = {
   agent: {
     get: open,
     send: guarded,
+    regenerate: guarded,
+    edit: guarded,
     stop: open,
     decide: open,
     dataNoticeAccepted: open,

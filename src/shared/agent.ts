@@ -112,6 +112,17 @@ export interface AgentMessage {
   metadata?: AgentMessageMetadata;
 }
 
+/** The text a declined call returns to the model; the screens show it as "declined". */
+export const DECLINED =
+  'The user declined to run this tool call. Do not retry it; ask the user how they want to proceed.';
+
+/** The latest progress a server reported for one running tool call. */
+export interface ToolProgress {
+  progress: number;
+  total?: number;
+  message?: string;
+}
+
 /** The runner's whole state, pushed to the UI as a new record on every change. */
 export interface AgentState {
   /** The open chat's id; null for a new chat without a message yet. */
@@ -128,6 +139,10 @@ export interface AgentState {
   toolNames: Record<string, ToolName>;
   /** Tool calls waiting for a decision, in the order they were asked. */
   approvals: ApprovalRequest[];
+  /** Tool call id → the server's latest progress, while the call runs. */
+  progress: Record<string, ToolProgress>;
+  /** Tool call id → how long the call took, in milliseconds, once it has ended. */
+  durations: Record<string, number>;
 }
 
 export const INITIAL_AGENT_STATE: Readonly<AgentState> = Object.freeze({
@@ -139,6 +154,8 @@ export const INITIAL_AGENT_STATE: Readonly<AgentState> = Object.freeze({
   servers: [],
   toolNames: {},
   approvals: [],
+  progress: {},
+  durations: {},
 });
 
 /** The choices a message is sent with. */

@@ -13,7 +13,7 @@ import {
 } from '../../shared/agent.js';
 import type { GroupHandlers } from '../app/bridge.js';
 import { CURRENT_DATA_NOTICE, dataNoticeAccepted, type SecureStore } from '../app/store.js';
-import type { AgentRunner } from './runner.js';
+import { type AgentRunner, MESSAGE_GONE } from './runner.js';
 
 export const DATA_NOTICE_FIRST =
   'Review what Agent Studio sends off your computer before your first message.';
@@ -46,15 +46,26 @@ export function agentHandlers(deps: {
   store: Pick<SecureStore, 'readPrefs' | 'writePrefs'>;
 }): GroupHandlers<'agent'> {
   const { runner, store } = deps;
+  const cleanText = (text: unknown): string => {
+    if (!dataNoticeAccepted(store.readPrefs())) throw new Error(DATA_NOTICE_FIRST);
+    if (typeof text !== 'string' || text.trim() === '') throw new Error(TYPE_FIRST);
+    if (text.length > MAX_MESSAGE) throw new Error(TOO_LONG);
+    return text;
+  };
   return {
     get: () => runner.getState(),
+    // The runner's refusals throw here; once it has started, the reply reports through the
+    // agent state and the operation does not wait for it.
     send: (text, options) => {
+      void runner.begin(cleanText(text), cleanSendOptions(options));
+    },
+    regenerate: (options) => {
       if (!dataNoticeAccepted(store.readPrefs())) throw new Error(DATA_NOTICE_FIRST);
-      if (typeof text !== 'string' || text.trim() === '') throw new Error(TYPE_FIRST);
-      if (text.length > MAX_MESSAGE) throw new Error(TOO_LONG);
-      // The runner's refusals throw here; once it has started, the reply reports through
-      // the agent state and the operation does not wait for it.
-      void runner.begin(text, cleanSendOptions(options));
+      void runner.regenerate(cleanSendOptions(options));
+    },
+    edit: (messageId, text, options) => {
+      if (typeof messageId !== 'string') throw new Error(MESSAGE_GONE);
+      void runner.edit(messageId, cleanText(text), cleanSendOptions(options));
     },
     stop: () => runner.stop(),
     decide: (toolCallId, decision) => {

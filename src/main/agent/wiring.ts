@@ -6,12 +6,18 @@
 import type { AgentState } from '../../shared/agent.js';
 import type { ChatSummary } from '../../shared/chats.js';
 import type { ConnectionConfig } from '../../shared/connections.js';
+import type { RequestProgress } from '../../shared/session.js';
 import type { ServiceClient } from '../account/service-client.js';
 import type { GroupHandlers } from '../app/bridge.js';
 import type { SecureStore } from '../app/store.js';
 import type { EraMemory } from '../mcp/era.js';
 import type { ServerAuthVault } from '../mcp/server-auth-vault.js';
-import { type ConnectGuard, McpSession, type ServerAuthServices } from '../mcp/session.js';
+import {
+  type ConnectGuard,
+  McpSession,
+  type ServerAuthServices,
+  type SessionEvents,
+} from '../mcp/session.js';
 import { agentHandlers } from './agent-handlers.js';
 import { ChatStore } from './chats.js';
 import { chatsHandlers } from './chats-handlers.js';
@@ -58,9 +64,11 @@ export function agentSessionMaker(
   guard: ConnectGuard,
   serverAuth: ServerAuthServices,
   eras?: EraMemory,
+  progress?: (updates: RequestProgress[]) => void,
 ): () => McpSession {
+  const events: SessionEvents = progress ? { ...NOOP_EVENTS, progress } : NOOP_EVENTS;
   return () =>
-    new McpSession(NOOP_EVENTS, {
+    new McpSession(events, {
       guard,
       eras,
       serverAuth: { ...serverAuth, interactive: false },
@@ -84,6 +92,8 @@ export function wireAgent(deps: AgentWiringDeps): WiredAgent {
       deps.guard,
       { vault: deps.vault, openBrowser: () => {} },
       deps.eras,
+      // Pooled sessions outlive a reply; the runner keeps only reports of calls it runs.
+      (updates) => runner.toolProgress(updates),
     ),
   });
   return {

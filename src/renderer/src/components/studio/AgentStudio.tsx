@@ -8,7 +8,13 @@
 import './studio.css';
 import { Bot, Clock, Coins, LoaderCircle, Plus } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import type { AgentState, ApprovalMode, Decision } from '../../../../shared/agent.js';
+import {
+  type AgentMessage,
+  type AgentState,
+  type ApprovalMode,
+  type Decision,
+  isTextPart,
+} from '../../../../shared/agent.js';
 import type { ChatSummary } from '../../../../shared/chats.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { AddServerDialog } from '../add-server/AddServerDialog.js';
@@ -27,6 +33,7 @@ import {
   deleteQuestion,
   isHistoryKey,
   isShortOfCredits,
+  REPLACE_QUESTION,
   STOP_SYNC_QUESTION,
   selectedConnections,
   statusText,
@@ -61,13 +68,18 @@ export function AgentStudio({ active }: { active: boolean }) {
   const [historyOpen, setHistoryOpen] = useState(false);
   const [syncDialog, setSyncDialog] = useState(false);
   const [addTab, setAddTab] = useState<AddServerTab | null>(null);
+  const [pinKey, setPinKey] = useState(0);
+  /** The user's message being edited; sending replaces it and what followed it. */
+  const [editing, setEditing] = useState<AgentMessage>();
 
   const models = accountModels(account);
   const model = currentModel(models, prefs.modelId);
   const selected = selectedConnections(prefs.connectionIds, connections);
   const busy = view.status !== 'idle';
-  const chatError = sendError ?? view.error ?? undefined;
-  const shortOfCredits = isShortOfCredits(account, model, chatError);
+  // The reply's own failure shows in the transcript with "Try again"; here only the screen's.
+  const chatError = sendError;
+  const creditError = sendError ?? view.error ?? undefined;
+  const shortOfCredits = isShortOfCredits(account, model, creditError);
   const currentChat = chats.find((chat) => chat.id === view.chatId);
   const blocker = blockerOf({
     notice: data.notice,
@@ -94,22 +106,68 @@ export function AgentStudio({ active }: { active: boolean }) {
   }, [active]);
 
   const korvane = bridge();
-  const send = (raw: string) => {
+  const sendOptions = () => ({
+    modelId: model?.id ?? '',
+    connectionIds: selected,
+    systemPrompt: prefs.systemPrompt,
+    approval: prefs.approval,
+  });
+  const send = async (raw: string) => {
     const message = raw.trim();
     if (!message || busy || !model || blocker !== undefined || !korvane) return;
+    const edited = editing;
+    const messages = store.get().messages;
+    const followed = edited !== undefined && messages.at(-1)?.id !== edited.id;
+    if (followed && !(await askNative(REPLACE_QUESTION))) return;
     setSendError(undefined);
     setText('');
-    const options = {
-      modelId: model.id,
-      connectionIds: selected,
-      systemPrompt: prefs.systemPrompt,
-      approval: prefs.approval,
-    };
-    call(korvane.agent.send(message, options)).catch((error: unknown) => {
+    setEditing(undefined);
+    setPinKey((key) => key + 1);
+    const sent = edited
+      ? korvane.agent.edit(edited.id, message, sendOptions())
+      : korvane.agent.send(message, sendOptions());
+    call(sent).catch((error: unknown) => {
       setSendError(messageOf(error));
       setText(message);
+      setEditing(edited);
     });
   };
+  const retry = () => {
+    if (!korvane || !model || blocker !== undefined || busy) return;
+    setSendError(undefined);
+    setPinKey((key) => key + 1);
+    call(korvane.agent.regenerate(sendOptions())).catch((error: unknown) =>
+      setSendError(messageOf(error)),
+    );
+  };
+  const editMessage = useCallback((message: AgentMessage) => {
+    setEditing(message);
+    setText(
+      message.parts
+        .filter(isTextPart)
+        .map((part) => part.text)
+        .join('\n'),
+    );
+    document.querySelector<HTMLTextAreaElement>('.composer-field')?.focus();
+  }, []);
+  const editLast = () => {
+    const last = store.get().messages.findLast((message) => message.role === 'user');
+    if (last) editMessage(last);
+  };
+  const stop = () => korvane?.agent.stop().catch(() => {});
+
+  // Escape stops a reply from anywhere in the screen, unless a dialog or the drawer has it.
+  useEffect(() => {
+    if (!active || !busy) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (document.querySelector('[role=dialog], .chats-panel')) return;
+      event.preventDefault();
+      void korvane?.agent.stop().catch(() => {});
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [active, busy, korvane]);
 
   const act = (work: () => Promise<unknown>) => {
     work().catch((error: unknown) => setSendError(messageOf(error)));
@@ -236,6 +294,9 @@ export function AgentStudio({ active }: { active: boolean }) {
             onSuggestion={send}
             onAddServer={() => setAddTab('popular')}
             decide={decide}
+            pinKey={pinKey}
+            onRetry={retry}
+            onEdit={editMessage}
           />
         )}
         <div className="composer-area">
@@ -263,7 +324,13 @@ export function AgentStudio({ active }: { active: boolean }) {
             busy={busy}
             onText={setText}
             onSend={() => send(text)}
-            onStop={() => korvane?.agent.stop().catch(() => {})}
+            onStop={stop}
+            onEditLast={editLast}
+            editing={editing !== undefined}
+            onCancelEdit={() => {
+              setEditing(undefined);
+              setText('');
+            }}
           />
           <div className="composer-foot muted">
             Tools run on this machine. Your messages, tool list and tool results are sent to Korvane

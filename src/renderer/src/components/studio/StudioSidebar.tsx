@@ -144,9 +144,13 @@ function ServersSection(props: StudioSidebarProps) {
         </div>
       ) : (
         <>
-          {selected.length === 0 && (
-            <div className="studio-warning">Tick the servers the agent may use.</div>
-          )}
+          {/* Its room stays when it goes, so the rows never move under the pointer. */}
+          <div
+            className={cx('studio-warning', selected.length > 0 && 'is-gone')}
+            aria-hidden={selected.length > 0 ? true : undefined}
+          >
+            Tick the servers the agent may use.
+          </div>
           <div className="studio-server-list">
             {connections.map((connection) => {
               const ticked = selected.includes(connection.id);
