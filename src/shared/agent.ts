@@ -199,3 +199,32 @@ export function toolPartName(part: ToolPart): string {
 export function isOpenToolPart(part: MessagePart): part is ToolPart {
   return isToolPart(part) && (part.state === 'input-streaming' || part.state === 'input-available');
 }
+
+/** Ids of the user's own models begin so: "own/" + endpoint id + "/" + the model's name. */
+export const OWN_MODEL_PREFIX = 'own/';
+
+export function ownModelId(endpointId: string, model: string): string {
+  return `${OWN_MODEL_PREFIX}${endpointId}/${model}`;
+}
+
+export function isOwnModel(modelId: string | undefined): boolean {
+  return typeof modelId === 'string' && modelId.startsWith(OWN_MODEL_PREFIX);
+}
+
+/** A saved OpenAI-compatible endpoint as the page sees it: never its key. */
+export interface OwnEndpoint {
+  id: string;
+  name: string;
+  baseUrl: string;
+  models: string[];
+  hasKey: boolean;
+}
+
+/** What the page sends to save an endpoint. */
+export interface OwnEndpointInput {
+  name: string;
+  baseUrl: string;
+  /** Empty for an endpoint that needs none. */
+  apiKey: string;
+  models: string[];
+}

@@ -9,10 +9,12 @@ import {
   DECISIONS,
   DEFAULT_APPROVAL_MODE,
   type Decision,
+  type OwnEndpointInput,
   type SendOptions,
 } from '../../shared/agent.js';
 import type { GroupHandlers } from '../app/bridge.js';
 import { CURRENT_DATA_NOTICE, dataNoticeAccepted, type SecureStore } from '../app/store.js';
+import type { OwnModels } from './own-models.js';
 import { type AgentRunner, MESSAGE_GONE } from './runner.js';
 
 export const DATA_NOTICE_FIRST =
@@ -44,8 +46,14 @@ export function cleanSendOptions(raw: unknown): SendOptions {
 export function agentHandlers(deps: {
   runner: AgentRunner;
   store: Pick<SecureStore, 'readPrefs' | 'writePrefs'>;
+  /** The user's own endpoints; absent where a test wires the runner alone. */
+  own?: OwnModels;
 }): GroupHandlers<'agent'> {
   const { runner, store } = deps;
+  const own = () => {
+    if (!deps.own) throw new Error('Your own models are not available here.');
+    return deps.own;
+  };
   const cleanText = (text: unknown): string => {
     if (!dataNoticeAccepted(store.readPrefs())) throw new Error(DATA_NOTICE_FIRST);
     if (typeof text !== 'string' || text.trim() === '') throw new Error(TYPE_FIRST);
@@ -79,5 +87,9 @@ export function agentHandlers(deps: {
       store.writePrefs({ dataNotice: CURRENT_DATA_NOTICE });
     },
     newChat: () => runner.newChat(),
+    ownModels: () => own().list(),
+    addOwnModel: (input) => own().add(input as OwnEndpointInput),
+    removeOwnModel: (endpointId) => own().remove(endpointId),
+    listEndpointModels: (baseUrl, apiKey) => own().discover(baseUrl, apiKey),
   };
 }

@@ -21,6 +21,7 @@ import {
 import { agentHandlers } from './agent-handlers.js';
 import { ChatStore } from './chats.js';
 import { chatsHandlers } from './chats-handlers.js';
+import { OwnModels } from './own-models.js';
 import { createProxyModel } from './proxy-model.js';
 import { AgentRunner, type RunnerAccount } from './runner.js';
 import { NOOP_EVENTS } from './tools.js';
@@ -82,12 +83,15 @@ export function wireAgent(deps: AgentWiringDeps): WiredAgent {
     listConnections: deps.listConnections,
     onChange: deps.pushChats,
   });
+  const own = new OwnModels({ store: deps.store });
   const runner = new AgentRunner({
     account: deps.account,
     chats,
     listConnections: deps.listConnections,
     onChange: deps.pushAgent,
-    makeModel: (modelId, onRun) => createProxyModel({ modelId, onRun, client: deps.client }),
+    // The user's own endpoint runs here without the service, so it reports no credits.
+    makeModel: (modelId, onRun) =>
+      own.languageModel(modelId) ?? createProxyModel({ modelId, onRun, client: deps.client }),
     newSession: agentSessionMaker(
       deps.guard,
       { vault: deps.vault, openBrowser: () => {} },
@@ -100,7 +104,7 @@ export function wireAgent(deps: AgentWiringDeps): WiredAgent {
     runner,
     chats,
     handlers: {
-      agent: agentHandlers({ runner, store: deps.store }),
+      agent: agentHandlers({ runner, store: deps.store, own }),
       chats: chatsHandlers({ runner, chats }),
     },
     stop: () => runner.stop(),
