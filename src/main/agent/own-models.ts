@@ -56,7 +56,8 @@ function cleanModels(raw: unknown): string[] {
   for (const name of names) {
     if (typeof name !== 'string') continue;
     const trimmed = name.trim().slice(0, 200);
-    if (trimmed !== '' && !/[\u0000-\u001f]/.test(trimmed)) seen.add(trimmed);
+    const printable = [...trimmed].every((character) => character.charCodeAt(0) >= 0x20);
+    if (trimmed !== '' && printable) seen.add(trimmed);
   }
   return [...seen].slice(0, MAX_MODELS);
 }

@@ -13,7 +13,10 @@ import {
   type AgentState,
   type ApprovalMode,
   type Decision,
+  isOwnModel,
   isTextPart,
+  type OwnEndpoint,
+  ownModelId,
 } from '../../../../shared/agent.js';
 import type { ChatSummary } from '../../../../shared/chats.js';
 import { bridge, call } from '../../lib/bridge.js';
@@ -24,7 +27,9 @@ import { createAgentStore, useAgent } from './agent-store.js';
 import { ChatHistory, SyncControl, SyncDialog } from './ChatHistory.js';
 import { Composer } from './Composer.js';
 import { DataNotice } from './DataNotice.js';
+import { OWN_ENDPOINT, ownModelInfos } from './model-rules.js';
 import { askNative } from './native.js';
+import { OwnModelDialog } from './OwnModelDialog.js';
 import { StudioSidebar } from './StudioSidebar.js';
 import {
   accountModels,
@@ -34,6 +39,7 @@ import {
   isHistoryKey,
   isShortOfCredits,
   REPLACE_QUESTION,
+  removeEndpointQuestion,
   STOP_SYNC_QUESTION,
   selectedConnections,
   statusText,
@@ -72,7 +78,27 @@ export function AgentStudio({ active }: { active: boolean }) {
   /** The user's message being edited; sending replaces it and what followed it. */
   const [editing, setEditing] = useState<AgentMessage>();
 
-  const models = accountModels(account);
+  const [endpoints, setEndpoints] = useState<OwnEndpoint[]>([]);
+  const [addingOwn, setAddingOwn] = useState(false);
+  useEffect(() => {
+    const korvane = bridge();
+    if (!korvane) return;
+    let gone = false;
+    call(korvane.agent.ownModels()).then(
+      (list) => {
+        if (!gone && Array.isArray(list)) setEndpoints(list);
+      },
+      () => {},
+    );
+    return () => {
+      gone = true;
+    };
+  }, []);
+  const accountList = accountModels(account);
+  const models = useMemo(
+    () => [...accountList, ...ownModelInfos(endpoints)],
+    [accountList, endpoints],
+  );
   const model = currentModel(models, prefs.modelId);
   const selected = selectedConnections(prefs.connectionIds, connections);
   const busy = view.status !== 'idle';
@@ -229,13 +255,22 @@ export function AgentStudio({ active }: { active: boolean }) {
         }
         onAddServer={setAddTab}
         onApproval={(approval: ApprovalMode) => updatePrefs((old) => ({ ...old, approval }))}
+        onAddOwnModel={() => setAddingOwn(true)}
+        onRemoveOwnModel={async (endpointId, name) => {
+          if (!korvane || !(await askNative(removeEndpointQuestion(name)))) return;
+          act(async () => setEndpoints(await call(korvane.agent.removeOwnModel(endpointId))));
+        }}
         onSystemPrompt={(systemPrompt) => updatePrefs((old) => ({ ...old, systemPrompt }))}
       />
       <div className="studio-chat">
         <header className="studio-header">
           <Bot size={16} aria-hidden="true" />
           <span className="studio-header-title">Agent Studio</span>
-          {model && <Badge title={model.label}>{model.label}</Badge>}
+          {model && (
+            <Badge title={isOwnModel(model.id) ? model.note : model.label}>
+              {isOwnModel(model.id) ? `${model.label} · ${OWN_ENDPOINT}` : model.label}
+            </Badge>
+          )}
           {view.creditsUsed > 0 && (
             <span className="studio-used muted" title={`${view.creditsUsed} used this chat`}>
               <Coins size={13} aria-hidden="true" />{' '}
@@ -358,6 +393,17 @@ export function AgentStudio({ active }: { active: boolean }) {
           />
         )}
       </div>
+      {addingOwn && (
+        <OwnModelDialog
+          onClose={() => setAddingOwn(false)}
+          onSaved={(list, endpoint) => {
+            setAddingOwn(false);
+            setEndpoints(list);
+            const first = endpoint.models[0];
+            if (first) updatePrefs((old) => ({ ...old, modelId: ownModelId(endpoint.id, first) }));
+          }}
+        />
+      )}
       {syncDialog && currentChat && (
         <SyncDialog
           title={currentChat.title}

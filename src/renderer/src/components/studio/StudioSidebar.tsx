@@ -1,7 +1,7 @@
 /** Agent Studio's sidebar: the account, the model, the servers and the advanced settings. */
 import { ArrowUpRight, Globe, LoaderCircle, Plus, RefreshCw, Terminal } from 'lucide-react';
 import type { AccountState, ModelInfo } from '../../../../shared/account.js';
-import type { AgentServer, ApprovalMode } from '../../../../shared/agent.js';
+import { type AgentServer, type ApprovalMode, isOwnModel } from '../../../../shared/agent.js';
 import { type ConnectionConfig, connectionTarget } from '../../../../shared/connections.js';
 import type { AddServerTab } from '../add-server/add-server.js';
 import { cx } from '../ui/class-names.js';
@@ -15,6 +15,7 @@ import {
   advancedSummary,
   creditsLine,
   maxSteps,
+  ownLine,
   serverLine,
 } from './studio-state.js';
 
@@ -34,6 +35,8 @@ export interface StudioSidebarProps {
   onAddServer(tab: AddServerTab): void;
   onApproval(mode: ApprovalMode): void;
   onSystemPrompt(text: string): void;
+  onAddOwnModel?(): void;
+  onRemoveOwnModel?(endpointId: string, name: string): void;
 }
 
 export function StudioSidebar(props: StudioSidebarProps) {
@@ -47,10 +50,14 @@ export function StudioSidebar(props: StudioSidebarProps) {
           currentId={props.model?.id}
           disabled={props.account.status !== 'ready'}
           onChange={props.onModel}
+          onAddOwn={props.onAddOwnModel}
+          onRemoveOwn={props.onRemoveOwnModel}
         />
         {props.model && (
           <div className="studio-credits-line muted">
-            {creditsLine(props.model.creditCost, maxSteps(props.account))}
+            {isOwnModel(props.model.id)
+              ? ownLine(maxSteps(props.account))
+              : creditsLine(props.model.creditCost, maxSteps(props.account))}
           </div>
         )}
       </section>
