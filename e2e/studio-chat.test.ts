@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Keychain, KeychainUnavailableError } from '../src/shell/safe-storage.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
+import { type StandIn, startStandIn } from '../test/fixtures/openai-stand-in.js';
 import { EVERYTHING } from '../test/session-helpers.js';
 import { type Harness, pageReady, scratchFolder } from './harness.js';
 import { dialogBoxes, launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
@@ -48,7 +49,7 @@ const scrollTop = `(() => { const a = document.querySelector('.transcript'); a.s
 
 async function startStudio(service: ServiceChild, keychain?: Keychain) {
   const dialogLog = path.join(scratchFolder(), 'dialogs.jsonl');
-  // In order: the Everything command, then the edit's question.
+  // In order: the Everything command, then the edit's question (or removing an endpoint).
   const h = await launchAgainst(service, { answers: ['Run', 'OK', 'OK'], dialogLog, keychain });
   await pageReady(h);
   await signInThroughBrowser(h);
@@ -271,5 +272,132 @@ describe('Agent Studio on a machine with no keychain', () => {
     );
     expect(chatFiles(h.userData).some((text) => text.includes('plain words'))).toBe(true);
     expect(fs.existsSync(h.userData)).toBe(true);
+  });
+});
+
+describe('Agent Studio with your own model', () => {
+  let service: ServiceChild;
+  let h: Harness;
+  let standIn: StandIn;
+  const { js, until, idle, send, shot } = studioDriver(() => h, SHOTS);
+  const KEY = 'sk-own-SECRET-e2e';
+
+  beforeAll(async () => {
+    // No provider can run here: a stand-in OpenAI-compatible endpoint of ours answers instead.
+    standIn = await startStandIn({ apiKey: KEY });
+    service = await startServiceChild();
+    ({ h } = await startStudio(service));
+    await until(`document.querySelector('main')?.dataset.auth === 'signed-in'`, 'the sign-in');
+    await js(`__t.click('button', 'Agent Studio')`);
+    await until(`__t.find('button', 'I understand, continue')`, 'the data notice');
+    await js(`__t.click('button', 'I understand, continue')`);
+    await until(`__t.find('.studio-server', 'Everything')`, 'the saved servers');
+    await js(tick('Everything'));
+    await js(`__t.click('.studio-advanced-head')`);
+    await js(`__t.click('.segmented-item', 'Never')`);
+  }, 60_000);
+
+  afterAll(async () => {
+    await tearDown(h, service);
+    await standIn.close();
+  });
+
+  it('adds an endpoint with its key and listed models, chats with tools at no cost, and never syncs the key or address', async () => {
+    await until(`__t.find('.model-picker-label', 'Scripted')`, 'the account’s model');
+    await js(`__t.click('.model-picker')`);
+    await js(`__t.click('.model-add-own')`);
+    await until(`__t.find('.own-model-dialog')`, 'the form');
+    await js(`__t.type('#own-base-url', ${JSON.stringify(standIn.url)})`);
+    await js(`__t.type('#own-api-key', ${JSON.stringify(KEY)})`);
+    await js(`__t.type('#own-name', 'Stand-in')`);
+    await js(`__t.click('.own-model-dialog button', 'Read its model list')`);
+    await until(`__t.find('.own-model-choices button', 'stand-in-small')`, 'the listed models');
+    await js(`__t.click('.own-model-choices button', 'stand-in-small')`);
+    await shot('own-model-form');
+    await js(`__t.click('.own-model-dialog button', 'Add model')`);
+    await until(`!__t.find('.own-model-dialog')`, 'the form to close');
+    expect(await js(`__t.text('.model-picker')`)).toBe('stand-in-smallyour endpoint');
+    expect(await js(`__t.text('.studio-header .badge')`)).toBe('stand-in-small · your endpoint');
+    expect(await js(`__t.text('.studio-credits-line')`)).toMatch(
+      /^Runs on your endpoint · no credits/,
+    );
+    const balance = await js<string>(`__t.text('.studio-account')`);
+    await send('Please echo');
+    await idle();
+    expect(await js(cards)).toEqual(['echo done']);
+    expect(await js(`__t.all('.markdown').at(-1)`)).toBe(
+      'The tool answered: Echo: from the stand-in',
+    );
+    expect(await js(`document.querySelectorAll('.studio-used').length`)).toBe(0);
+    expect(await js<string>(`__t.text('.studio-account')`)).toBe(balance);
+    const asked = standIn.seen.filter((seen) => seen.path === '/v1/chat/completions');
+    expect(asked.map((seen) => seen.authorization)).toEqual([`Bearer ${KEY}`, `Bearer ${KEY}`]);
+    await shot('own-model-chat');
+    // Synced, the chat names the model by an id that holds neither the key nor the address.
+    await until(`__t.find('.sync-control', 'Sync to my account')`, 'the saved chat');
+    await js(`__t.click('.sync-control')`);
+    await js(`__t.click('.sync-dialog button', 'Sync this chat')`);
+    await until(`__t.find('.sync-control', 'Synced')`, 'the synced chat');
+    const uploaded = fs
+      .readdirSync(path.join(service.dataDir, 'conversations'))
+      .map((name) => fs.readFileSync(path.join(service.dataDir, 'conversations', name), 'utf8'))
+      .join('\n');
+    expect(uploaded).toContain('The tool answered');
+    expect(uploaded).not.toContain(KEY);
+    expect(uploaded).not.toContain(new URL(standIn.url).host);
+    for (const text of chatFiles(h.userData)) expect(text).not.toContain(KEY);
+  });
+
+  it.each([
+    [
+      'refuses the key',
+      'wrong-key',
+      'ok',
+      /^Your endpoint at .* refused the API key \(HTTP 401\)\./,
+    ],
+    [
+      'streams garbage',
+      KEY,
+      'garbage',
+      /^Your endpoint at .* sent a reply that isn’t an OpenAI-compatible stream\./,
+    ],
+  ] as const)(
+    'an endpoint that %s gets a sentence in the transcript, and nothing is lost',
+    async (_, key, mode, sentence) => {
+      standIn.mode = mode;
+      await js(`__t.click('button', 'New chat')`);
+      await until(`__t.find('.welcome')`, 'the new chat');
+      await js(`__t.click('.model-picker')`);
+      await js(`__t.click('.model-add-own')`);
+      await js(`__t.type('#own-base-url', ${JSON.stringify(standIn.url)})`);
+      await js(`__t.type('#own-api-key', ${JSON.stringify(key)})`);
+      await js(`__t.type('#own-name', ${JSON.stringify(mode)})`);
+      await js(`__t.type('[aria-label="Model names"]', 'stand-in-large')`);
+      await js(`__t.click('.own-model-dialog button', 'Add model')`);
+      await until(`!__t.find('.own-model-dialog')`, 'the form to close');
+      await send(`echo "kept ${mode}"`);
+      await until(`__t.find('.transcript-notice')`, 'the sentence');
+      expect(await js(`__t.text('.transcript-notice-text')`)).toMatch(sentence);
+      expect(await js(`__t.all('.user-bubble')`)).toEqual([`echo "kept ${mode}"`]);
+      await shot(`own-model-${mode}`);
+      standIn.mode = 'ok';
+    },
+  );
+
+  it('an endpoint that is down gets a sentence, and removing an endpoint takes its models away', async () => {
+    await standIn.close();
+    await js(`__t.click('button', 'New chat')`);
+    await js(`__t.click('.model-picker')`);
+    await js(`__t.click('.model-option', 'stand-in-small')`);
+    await send('echo "nobody home"');
+    await until(`__t.find('.transcript-notice')`, 'the sentence');
+    expect(await js(`__t.text('.transcript-notice-text')`)).toMatch(
+      /^Your endpoint at 127\.0\.0\.1:\d+ didn’t answer\./,
+    );
+    await js(`__t.click('.model-picker')`);
+    await until(`__t.find('.model-group', 'Stand-in')`, 'the endpoint group');
+    await js(`__t.find('.model-group', 'Stand-in').querySelector('.model-group-remove').click()`);
+    await until(`!__t.find('.model-group', 'Stand-in')`, 'the endpoint to go');
+    expect(await js(`__t.all('.model-group-name')`)).not.toContain('Stand-in · your endpoint');
   });
 });

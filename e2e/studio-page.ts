@@ -52,7 +52,10 @@ export function studioDriver(h: () => Harness, shots: string): StudioDriver {
   const js = <T>(expression: string) => h().evaluate<T>(expression);
   const until = (expression: string, what: string, timeoutMs = 20_000) =>
     poll(
-      () => h().evaluate<boolean>(`Boolean(${expression})`).catch(() => false),
+      () =>
+        h()
+          .evaluate<boolean>(`Boolean(${expression})`)
+          .catch(() => false),
       (held) => held,
       {
         timeoutMs,
