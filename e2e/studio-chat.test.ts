@@ -228,6 +228,28 @@ describe('Agent Studio as a chat with tools', () => {
       'Replace this message and the replies after it?',
     );
   });
+
+  it('runs a call again in the Tester: its server, its tool, its arguments', async () => {
+    await js(`__t.click('button', 'New chat')`);
+    await send('Please echo "once more"');
+    await idle();
+    await js(`__t.click('.tool-card-head')`);
+    await until(`__t.find('.tool-card button', 'Run again in Tester')`, 'the button');
+    await shot('tool-card-open');
+    await js(`__t.click('.tool-card button', 'Run again in Tester')`);
+    await until(`!document.querySelector('[data-place=tester]').hidden`, 'the Tester');
+    await until(
+      `[...document.querySelectorAll('[data-place=tester] textarea')].some((t) => t.value.includes('"message": "once more"'))`,
+      'the arguments',
+    );
+    expect(
+      await js(
+        `document.querySelector('[data-place=tester] .tab-item.is-selected .tab-item-title').textContent`,
+      ),
+    ).toBe('echo');
+    await shot('run-again-in-tester');
+    await js(`__t.click('button', 'Agent Studio')`);
+  });
 });
 
 describe('Agent Studio on a machine with no keychain', () => {

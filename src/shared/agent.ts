@@ -36,6 +36,8 @@ export interface AgentServer {
 export interface ToolName {
   server: string;
   tool: string;
+  /** The saved connection the tool came from. */
+  connectionId?: string;
 }
 
 /** A tool call held for the user's decision. */

@@ -266,7 +266,7 @@ export async function loadTools(
         taken,
       );
       taken.add(key);
-      toolNames[key] = { server: config.name, tool: tool.name };
+      toolNames[key] = { server: config.name, tool: tool.name, connectionId: config.id };
       const description =
         typeof tool.description === 'string' && tool.description !== ''
           ? tool.description

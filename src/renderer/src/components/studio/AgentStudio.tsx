@@ -15,11 +15,14 @@ import {
   type Decision,
   isOwnModel,
   isTextPart,
+  isToolPart,
   type OwnEndpoint,
   ownModelId,
+  toolPartName,
 } from '../../../../shared/agent.js';
 import type { ChatSummary } from '../../../../shared/chats.js';
 import { bridge, call } from '../../lib/bridge.js';
+import type { TesterRequest } from '../../lib/tester-request.js';
 import { AddServerDialog } from '../add-server/AddServerDialog.js';
 import type { AddServerTab } from '../add-server/add-server.js';
 import { Badge, Button, ErrorBox } from '../ui/index.js';
@@ -63,7 +66,13 @@ function selectScreen(state: AgentState) {
   };
 }
 
-export function AgentStudio({ active }: { active: boolean }) {
+export interface AgentStudioProps {
+  active: boolean;
+  /** Opens the Tester on a tool call's server and tool with its arguments. */
+  onRunInTester?(request: Omit<TesterRequest, 'serial'>): void;
+}
+
+export function AgentStudio({ active, onRunInTester }: AgentStudioProps) {
   const [store] = useState(() => createAgentStore());
   const data = useStudioData(store, active);
   const { account, connections, chats, prefs, updatePrefs } = data;
@@ -181,6 +190,23 @@ export function AgentStudio({ active }: { active: boolean }) {
     if (last) editMessage(last);
   };
   const stop = () => korvane?.agent.stop().catch(() => {});
+  const runInTester = useMemo(() => {
+    if (!onRunInTester) return undefined;
+    return (toolCallId: string) => {
+      const { messages, toolNames } = store.get();
+      for (const message of messages) {
+        const part = message.parts.find(
+          (item) => isToolPart(item) && item.toolCallId === toolCallId,
+        );
+        if (!part || !isToolPart(part)) continue;
+        const origin = toolNames[toolPartName(part)];
+        if (origin?.connectionId) {
+          onRunInTester({ connectionId: origin.connectionId, tool: origin.tool, args: part.input });
+        }
+        return;
+      }
+    };
+  }, [onRunInTester, store]);
 
   // Escape stops a reply from anywhere in the screen, unless a dialog or the drawer has it.
   useEffect(() => {
@@ -332,6 +358,7 @@ export function AgentStudio({ active }: { active: boolean }) {
             pinKey={pinKey}
             onRetry={retry}
             onEdit={editMessage}
+            runInTester={runInTester}
           />
         )}
         <div className="composer-area">
