@@ -1,9 +1,12 @@
 /**
  * Crash reports in the real window against the real Core and the local service: a UI error
- * and a page crash reach the service scrubbed, and the user menu's switch is the one the Core
- * keeps.
+ * and a page crash reach the service scrubbed, planted secrets never reach its intake file
+ * intact, and the user menu's switch is the one the Core keeps.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CRASH_FILE } from '../service/data.js';
 import { createStore } from '../src/main/app/store.js';
 import { QUEUE_FILE } from '../src/main/updates/crash-reports.js';
 import { memoryKeychain, SafeStorage } from '../src/shell/safe-storage.js';
@@ -75,6 +78,53 @@ describe('crash reports from the real window', () => {
       message: 'Renderer crashed (exit code unknown)',
     });
     expect(JSON.stringify(reports)).not.toContain(home);
+  });
+
+  // Each secret as a failure might carry it, and the part of it that must never arrive.
+  const PLANTED: [string, string][] = [
+    ['FOO_TOKEN=plantedFooToken1', 'plantedFooToken1'],
+    ['DB_PASSWORD=plantedDbPassword2', 'plantedDbPassword2'],
+    ['Authorization: Basic cGxhbnRlZDpCYXNpYzM=', 'cGxhbnRlZDpCYXNpYzM'],
+    ['Cookie: session=plantedCookie4; theme=dark', 'plantedCookie4'],
+    [
+      'GET http://127.0.0.1:53682/oauth/callback?code=plantedCode5&state=plantedState6',
+      'plantedCode5',
+    ],
+    ['', 'plantedState6'],
+    ['{"refresh_token":"plantedRefresh7","password":"plantedPassword8"}', 'plantedRefresh7'],
+    ['', 'plantedPassword8'],
+    [
+      '-----BEGIN PGP PRIVATE KEY BLOCK-----\nplantedPgpKey9\n-----END PGP PRIVATE KEY BLOCK-----',
+      'plantedPgpKey9',
+    ],
+    ['ghu_plantedGitHubToken10abcdef', 'plantedGitHubToken10'],
+    ['redis://:plantedRedis11@cache.internal:6379', 'plantedRedis11'],
+    ['AWS_SECRET_ACCESS_KEY=wJalrXUtnFEMI/plantedAws12/bPxRfiCYEXAMPLEKEY', 'plantedAws12'],
+    ['X-Api-Key: plantedApiKey13', 'plantedApiKey13'],
+    ['ya29.plantedGoogleAccess14', 'plantedGoogleAccess14'],
+    ['GOCSPX-plantedGoogleSecret15', 'plantedGoogleSecret15'],
+    ['mysql -u root -pplantedMysql16 app', 'plantedMysql16'],
+    ['next=%2Fcb%3Ftoken%3DplantedEncoded17', 'plantedEncoded17'],
+    ["{token:'plantedObject18'}", 'plantedObject18'],
+  ];
+
+  it('lets no planted secret reach the service’s intake file intact', async () => {
+    const lines = PLANTED.map(([line]) => line).filter(Boolean);
+    const half = Math.ceil(lines.length / 2);
+    const report = {
+      kind: 'renderer_error',
+      message: `Planted: ${lines.slice(0, half).join(' | ')}`,
+      stack: `Error: first line\n${lines.slice(half).join('\n    at x ')}`,
+    };
+    await h.evaluate(`korvane.crash.report(${JSON.stringify(report)})`);
+    const arrived = async () => (await received()).some((r) => r.message.startsWith('Planted: '));
+    for (let i = 0; i < 400 && !(await arrived()); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const file = fs.readFileSync(path.join(service.dataDir, CRASH_FILE), 'utf8');
+    expect(file).toContain('Planted: ');
+    const intact = PLANTED.map(([, secret]) => secret).filter((secret) => file.includes(secret));
+    expect(intact).toEqual([]);
   });
 
   it('keeps the switch in the Core, and turning it off sends nothing more', async () => {

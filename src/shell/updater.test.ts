@@ -260,6 +260,18 @@ describe('feeds that are not what the build expects', () => {
       'The update feed is not valid.',
     ],
     [
+      'whose stable entry is a beta build',
+      JSON.stringify({
+        entries: { stable: signed({ ...good, version: '9.1.0-beta.1', channel: 'beta' }) },
+      }),
+      'The update feed offers a version of another channel.',
+    ],
+    [
+      'with an entry without a channel',
+      JSON.stringify({ entries: { stable: signed({ ...good, channel: undefined }) } }),
+      'The update feed offers a version of another channel.',
+    ],
+    [
       'with an edited entry',
       JSON.stringify({
         entries: { stable: { ...signed(good), payload: JSON.stringify({ ...good, size: 11 }) } },

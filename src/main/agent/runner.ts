@@ -33,6 +33,7 @@ import type { RequestProgress } from '../../shared/session.js';
 import { DEFAULT_MAX_STEPS } from '../account/account.js';
 import { errorMessage } from '../mcp/errors.js';
 import type { SaveMeta } from './chats.js';
+import { type TooDeepCalls, withBoundedToolInputs } from './inputs.js';
 import { buildSystemPrompt } from './prompt.js';
 import type { RunReport } from './proxy-model.js';
 import {
@@ -343,6 +344,7 @@ export class AgentRunner {
     const run = new AbortController();
     this.run = run;
     const live = () => !run.signal.aborted;
+    const tooDeep: TooDeepCalls = new Set();
     try {
       // Stop does not wait for servers that are still connecting (or for a command's approval
       // box); they finish in the background and stay pooled for the next message.
@@ -361,6 +363,7 @@ export class AgentRunner {
               true,
             );
           },
+          inputTooDeep: (toolCallId) => tooDeep.delete(toolCallId),
           newSession: this.options.newSession,
         },
         options.connectionIds,
@@ -380,7 +383,7 @@ export class AgentRunner {
         }
         if (report.balance !== null) this.options.account.setBalance(report.balance);
       };
-      const model = this.options.makeModel(options.modelId, onRun);
+      const model = withBoundedToolInputs(this.options.makeModel(options.modelId, onRun), tooDeep);
       this.patch({ status: 'thinking' });
       await this.stream(model, loaded, history, options, maxSteps, run);
     } catch (error) {

@@ -22,6 +22,7 @@ import {
 } from '../../../../shared/agent.js';
 import type { ChatSummary } from '../../../../shared/chats.js';
 import { bridge, call } from '../../lib/bridge.js';
+import { askNative } from '../../lib/native.js';
 import type { TesterRequest } from '../../lib/tester-request.js';
 import { AddServerDialog } from '../add-server/AddServerDialog.js';
 import type { AddServerTab } from '../add-server/add-server.js';
@@ -31,7 +32,6 @@ import { ChatHistory, SyncControl, SyncDialog } from './ChatHistory.js';
 import { Composer } from './Composer.js';
 import { DataNotice } from './DataNotice.js';
 import { OWN_ENDPOINT, ownModelInfos } from './model-rules.js';
-import { askNative } from './native.js';
 import { OwnModelDialog } from './OwnModelDialog.js';
 import { StudioSidebar } from './StudioSidebar.js';
 import {

@@ -1,6 +1,7 @@
 /** Gets one prompt with the arguments typed for it and shows the messages it returns. */
 import { MessageSquare } from 'lucide-react';
 import { useId } from 'react';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { call } from '../../lib/bridge.js';
 import { Badge, Button, ErrorBox, JsonView, Label } from '../ui/index.js';
 import { CompletingInput } from './CompletingInput.js';
@@ -41,7 +42,7 @@ export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
     <div className="prompt-runner">
       <div className="reader-scroll">
         <header className="runner-heading">
-          <h2 className="mono">{prompt.name}</h2>
+          <h2 className="mono">{visibleText(prompt.name)}</h2>
         </header>
         {prompt.description && (
           <p className="reader-description selectable">{prompt.description}</p>
@@ -52,7 +53,7 @@ export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
             {args.map((arg, index) => (
               <div key={arg.name} className="schema-field">
                 <Label className="keep-case" htmlFor={`${fieldId}-${index}`}>
-                  {arg.name}
+                  {visibleText(arg.name)}
                   {arg.required && '*'}
                 </Label>
                 <CompletingInput

@@ -1,5 +1,6 @@
 /** The Prompts tab of the Tester's explorer: the list and the prompt runner. */
 import { MessageSquare } from 'lucide-react';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { EmptyState } from '../ui/index.js';
 import { VirtualList } from '../ui/VirtualList.js';
 import { PromptRunner } from './PromptRunner.js';
@@ -32,7 +33,7 @@ export function PromptsTab({ prompts }: PromptsTabProps) {
           itemKey={(prompt) => prompt.name}
           render={(prompt) => (
             <ListItem
-              title={prompt.title ?? prompt.name}
+              title={visibleText(prompt.title ?? prompt.name)}
               detail={prompt.description}
               plain
               selected={prompt.name === chosen?.name}

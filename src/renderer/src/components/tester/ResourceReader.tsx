@@ -1,6 +1,7 @@
 /** Reads one resource, or one template expanded from the values typed for its variables. */
 import { BookOpen } from 'lucide-react';
 import { useId } from 'react';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { call } from '../../lib/bridge.js';
 import { useMode } from '../../lib/mode.js';
 import { Badge, Button, ErrorBox, JsonView, Label } from '../ui/index.js';
@@ -47,11 +48,11 @@ export function ResourceReader({ selection }: { selection: Selection }) {
     <div className="resource-reader">
       <div className="reader-scroll">
         <header className="runner-heading">
-          <h2>{item.title ?? item.name ?? uri}</h2>
+          <h2>{visibleText(item.title ?? item.name ?? uri)}</h2>
           {item.mimeType && <Badge>{item.mimeType}</Badge>}
           {template !== undefined && <Badge tone="purple">template</Badge>}
         </header>
-        <div className="reader-address mono selectable">{template ?? uri}</div>
+        <div className="reader-address mono selectable">{visibleText(template ?? uri)}</div>
         {item.description && <p className="reader-description selectable">{item.description}</p>}
 
         {variables.length > 0 && (
@@ -126,7 +127,7 @@ function ResourceContent({ entry }: { entry: Entry }) {
   return (
     <div className="resource-content">
       <div className="resource-content-head">
-        <span className="caption keep-case selectable">{String(entry.uri ?? '')}</span>
+        <span className="caption keep-case selectable">{visibleText(String(entry.uri ?? ''))}</span>
         {mimeType && <Badge>{mimeType}</Badge>}
       </div>
       <ResourceBody entry={entry} mimeType={mimeType} />

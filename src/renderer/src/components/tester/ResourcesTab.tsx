@@ -1,5 +1,6 @@
 /** The Resources tab of the Tester's explorer: resources, templates and the reader. */
 import { FileText } from 'lucide-react';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { EmptyState } from '../ui/index.js';
 import { VirtualList } from '../ui/VirtualList.js';
 import { ResourceReader, type Selection } from './ResourceReader.js';
@@ -42,8 +43,8 @@ export function ResourcesTab({ resources, templates }: ResourcesTabProps) {
     const address = selection.kind === 'resource' ? selection.item.uri : selection.item.uriTemplate;
     return (
       <ListItem
-        title={selection.item.title ?? selection.item.name ?? address}
-        detail={address}
+        title={visibleText(selection.item.title ?? selection.item.name ?? address)}
+        detail={visibleText(address)}
         selected={key === selectedKey}
         onSelect={() => setSelectedKey(key)}
       />

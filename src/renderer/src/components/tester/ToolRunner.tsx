@@ -4,6 +4,7 @@
  */
 import { Play } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { call } from '../../lib/bridge.js';
 import { useMode } from '../../lib/mode.js';
 import {
@@ -158,14 +159,14 @@ export function ToolRunner({ tool, active, now = monotonic }: ToolRunnerProps) {
     <div className="tool-runner">
       <div className="tool-runner-scroll">
         <header className="runner-heading">
-          <h2 className="mono">{tool.name}</h2>
+          <h2 className="mono">{visibleText(tool.name)}</h2>
           {ANNOTATION_BADGES.filter(([key]) => annotations[key]).map(([key, label, tone]) => (
             <Badge key={key} tone={tone}>
               {label}
             </Badge>
           ))}
         </header>
-        {title && <div className="runner-title">{title}</div>}
+        {title && <div className="runner-title">{visibleText(title)}</div>}
         {tool.description && <ToolDescription text={tool.description} />}
 
         <section className="runner-box">

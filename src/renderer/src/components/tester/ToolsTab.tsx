@@ -1,6 +1,7 @@
 /** The Tools tab of the Tester's explorer: the searchable list and the runner. */
 import { Wrench } from 'lucide-react';
 import { useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { EmptyState, Input } from '../ui/index.js';
 import { VirtualList } from '../ui/VirtualList.js';
 import { filterTools } from './schema-form.js';
@@ -56,7 +57,7 @@ export function ToolsTab({ tools, active }: ToolsTabProps) {
             itemKey={(tool) => tool.name}
             render={(tool) => (
               <ListItem
-                title={<span className="mono">{tool.name}</span>}
+                title={<span className="mono">{visibleText(tool.name)}</span>}
                 detail={tool.description && <span className="clamp-2">{tool.description}</span>}
                 plain
                 selected={tool.name === chosen?.name}
