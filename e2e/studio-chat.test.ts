@@ -340,6 +340,9 @@ describe('Agent Studio with your own model', () => {
     await until(`!__t.find('.own-model-dialog')`, 'the form to close');
     expect(await js(`__t.text('.model-picker')`)).toBe('stand-in-smallyour endpoint');
     expect(await js(`__t.text('.studio-header .badge')`)).toBe('stand-in-small · your endpoint');
+    expect(await js(`__t.text('.composer-foot')`)).toBe(
+      'Tools run on this machine. Your messages, tool list and tool results are sent to your endpoint Stand-in to generate replies, not to Korvane.',
+    );
     expect(await js(`__t.text('.studio-credits-line')`)).toMatch(
       /^Runs on your endpoint · no credits/,
     );

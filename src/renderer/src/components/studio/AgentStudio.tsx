@@ -395,8 +395,9 @@ export function AgentStudio({ active, onRunInTester }: AgentStudioProps) {
             }}
           />
           <div className="composer-foot muted">
-            Tools run on this machine. Your messages, tool list and tool results are sent to Korvane
-            and the model provider to generate replies.
+            {model && isOwnModel(model.id)
+              ? `Tools run on this machine. Your messages, tool list and tool results are sent to your endpoint ${model.vendor} to generate replies, not to Korvane.`
+              : 'Tools run on this machine. Your messages, tool list and tool results are sent to Korvane and the model provider to generate replies.'}
             {busy && (
               <span className="composer-status" role="status">
                 <LoaderCircle className="spin" size={12} aria-hidden="true" />{' '}
