@@ -7,7 +7,14 @@
  * check below keeps the two in step, so adding an operation is one edit here.
  */
 import type { AccountState, AuthState, HostedDeployment } from '../shared/account.js';
-import type { AgentState, ChatChoice, Decision, SendOptions } from '../shared/agent.js';
+import type {
+  AgentState,
+  ChatChoice,
+  Decision,
+  OwnEndpoint,
+  OwnEndpointInput,
+  SendOptions,
+} from '../shared/agent.js';
 import type { ChatSummary } from '../shared/chats.js';
 import type { ConnectionConfig } from '../shared/connections.js';
 import type { ElicitAnswer, ElicitationPrompt } from '../shared/elicitation.js';
@@ -56,7 +63,14 @@ export interface MenuItem {
 }
 
 export type { AccountState, AuthState } from '../shared/account.js';
-export type { AgentState, ChatChoice, Decision, SendOptions } from '../shared/agent.js';
+export type {
+  AgentState,
+  ChatChoice,
+  Decision,
+  OwnEndpoint,
+  OwnEndpointInput,
+  SendOptions,
+} from '../shared/agent.js';
 export type { ChatSummary } from '../shared/chats.js';
 export type { ElicitAnswer, ElicitationPrompt } from '../shared/elicitation.js';
 export type { HistoryEntry, HistorySummary } from '../shared/history.js';
@@ -124,11 +138,21 @@ export interface BridgeApi {
   agent: {
     get: Op<[], AgentState>;
     send: Op<[text: string, options: SendOptions], void>;
+    /** Answers the last message again, in place of the reply after it. */
+    regenerate: Op<[options: SendOptions], void>;
+    /** Sends a new text in place of a message of the user; what followed it is replaced. */
+    edit: Op<[messageId: string, text: string, options: SendOptions], void>;
     stop: Op<[], void>;
     decide: Op<[toolCallId: string, decision: Decision], void>;
     dataNoticeAccepted: Op<[], boolean>;
     acceptDataNotice: Op<[], void>;
     newChat: Op<[], void>;
+    /** The user's own OpenAI-compatible endpoints. */
+    ownModels: Op<[], OwnEndpoint[]>;
+    addOwnModel: Op<[input: OwnEndpointInput], OwnEndpoint[]>;
+    removeOwnModel: Op<[endpointId: string], OwnEndpoint[]>;
+    /** The model names an endpoint lists, read before it is saved. */
+    listEndpointModels: Op<[baseUrl: string, apiKey: string], string[]>;
   };
   chats: {
     list: Op<[], ChatSummary[]>;
@@ -268,11 +292,17 @@ export const OPERATIONS = {
   agent: {
     get: open,
     send: guarded,
+    regenerate: guarded,
+    edit: guarded,
     stop: open,
     decide: open,
     dataNoticeAccepted: open,
     acceptDataNotice: open,
     newChat: open,
+    ownModels: open,
+    addOwnModel: open,
+    removeOwnModel: open,
+    listEndpointModels: open,
   },
   chats: {
     list: open,

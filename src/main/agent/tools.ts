@@ -22,8 +22,10 @@ export const MAX_LISTED_TOOLS = 500;
 export const SLUG_LENGTH = 20;
 export const TOOL_KEY_LENGTH = 64;
 export const TOOL_KEY_STEM = 60;
-export const DECLINED =
-  'The user declined to run this tool call. Do not retry it; ask the user how they want to proceed.';
+
+import { DECLINED } from '../../shared/agent.js';
+
+export { DECLINED };
 
 /** Pooled sessions tell no one: Agent Studio's traffic stays out of the Tester's log. */
 export const NOOP_EVENTS: SessionEvents = Object.freeze({
@@ -71,6 +73,8 @@ export interface ToolDeps {
   /** Applies changes to the agent state and pushes it at once. */
   report(changes: Partial<Pick<AgentState, 'servers' | 'toolNames' | 'status'>>): void;
   askApproval(request: ApprovalRequest, signal: AbortSignal | undefined): Promise<boolean>;
+  /** A call that ran has ended, after this many milliseconds. */
+  ended?(toolCallId: string, ms: number): void;
   /** True once for a call whose input the model wrote too deep to run (`inputs.ts`). */
   inputTooDeep?(toolCallId: string): boolean;
   /** A new session that runs the Core's connect guard. */
@@ -280,7 +284,12 @@ export async function loadTools(
       );
       taken.add(key);
       const view = toolViewUri(tool);
-      toolNames[key] = { server: config.name, tool: tool.name, ...(view ? { view } : {}) };
+      toolNames[key] = {
+        server: config.name,
+        tool: tool.name,
+        connectionId: config.id,
+        ...(view ? { view } : {}),
+      };
       const description =
         typeof tool.description === 'string' && tool.description !== ''
           ? tool.description
@@ -303,18 +312,27 @@ export async function loadTools(
             input !== null && typeof input === 'object' && !Array.isArray(input)
               ? (input as Record<string, unknown>)
               : {};
-          const result = await untilAborted(session.callTool(tool.name, args), abortSignal);
-          if (view) {
-            deps.rememberView?.(toolCallId, {
-              connectionId: config.id,
-              server: config.name,
-              toolKey: key,
-              tool,
-              input: args,
-              result,
-            });
+          // The call id is the request's key, so the server's progress finds its card.
+          const started = performance.now();
+          try {
+            const result = await untilAborted(
+              session.callTool(tool.name, args, toolCallId),
+              abortSignal,
+            );
+            if (view) {
+              deps.rememberView?.(toolCallId, {
+                connectionId: config.id,
+                server: config.name,
+                toolKey: key,
+                tool,
+                input: args,
+                result,
+              });
+            }
+            return callResultToText(result);
+          } finally {
+            deps.ended?.(toolCallId, performance.now() - started);
           }
-          return callResultToText(result);
         },
       });
     });
