@@ -82,13 +82,14 @@ export interface BridgeApi {
     connect: Op<[config: ConnectionConfig], ServerSummary>;
     disconnect: Op<[], void>;
     ping: Op<[], unknown>;
-    listTools: Op<[], unknown>;
+    /** One page of each list: the first, or the one a `nextCursor` named. */
+    listTools: Op<[cursor?: string], unknown>;
     /** `key` names the run, so that it can be cancelled and its progress followed. */
     callTool: Op<[name: string, args?: Record<string, unknown> | null, key?: string], unknown>;
-    listResources: Op<[], unknown>;
-    listResourceTemplates: Op<[], unknown>;
+    listResources: Op<[cursor?: string], unknown>;
+    listResourceTemplates: Op<[cursor?: string], unknown>;
     readResource: Op<[uri: string, key?: string], unknown>;
-    listPrompts: Op<[], unknown>;
+    listPrompts: Op<[cursor?: string], unknown>;
     getPrompt: Op<[name: string, args?: Record<string, string> | null, key?: string], unknown>;
     /** Cancels the running request of that key; false when none runs. */
     cancel: Op<[key: string], boolean>;

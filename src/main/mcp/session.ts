@@ -319,15 +319,19 @@ export class McpSession {
     );
   }
 
-  listResources() {
+  /** One page of resources: the first unless a cursor is given. */
+  listResources(cursor?: string) {
     return this.run((client) => {
+      if (cursor !== undefined) return client.listResources({ cursor }, this.waiting());
       if (!client.getServerCapabilities()?.resources) return client.listResources();
       return client.request({ method: 'resources/list', params: {} }, this.waiting());
     });
   }
 
-  listResourceTemplates() {
+  /** One page of resource templates: the first unless a cursor is given. */
+  listResourceTemplates(cursor?: string) {
     return this.run((client) => {
+      if (cursor !== undefined) return client.listResourceTemplates({ cursor }, this.waiting());
       if (!client.getServerCapabilities()?.resources) return client.listResourceTemplates();
       return client.request({ method: 'resources/templates/list', params: {} }, this.waiting());
     });
@@ -342,8 +346,10 @@ export class McpSession {
     );
   }
 
-  listPrompts() {
+  /** One page of prompts: the first unless a cursor is given. */
+  listPrompts(cursor?: string) {
     return this.run((client) => {
+      if (cursor !== undefined) return client.listPrompts({ cursor }, this.waiting());
       if (!client.getServerCapabilities()?.prompts) return client.listPrompts();
       return client.request({ method: 'prompts/list', params: {} }, this.waiting());
     });

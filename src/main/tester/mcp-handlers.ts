@@ -27,9 +27,9 @@ export interface TesterSession
   disconnect(): Promise<void>;
   ping(): Promise<unknown>;
   listTools(cursor?: string): Promise<unknown>;
-  listResources(): Promise<unknown>;
-  listResourceTemplates(): Promise<unknown>;
-  listPrompts(): Promise<unknown>;
+  listResources(cursor?: string): Promise<unknown>;
+  listResourceTemplates(cursor?: string): Promise<unknown>;
+  listPrompts(cursor?: string): Promise<unknown>;
   cancel(key: string): boolean;
   /** Ends a connect or a call that waits for the user to sign in to the server. */
   cancelServerSignIn(): void;
@@ -47,6 +47,16 @@ export interface McpHandlerDeps {
   recorder: Recorder;
   /** The whole messages of log entries the page got cut. */
   log: { message(id: number): unknown };
+}
+
+/** The longest next-page cursor passed back to a server. */
+const MAX_CURSOR_CHARS = 4096;
+
+/** A next-page cursor as the page gives it: a non-empty text, else the first page. */
+export function pageCursor(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' && value.length <= MAX_CURSOR_CHARS
+    ? value
+    : undefined;
 }
 
 const REQUEST_KEY = /^[A-Za-z0-9_-]{1,64}$/;
@@ -84,15 +94,15 @@ export function mcpHandlers(deps: McpHandlerDeps): GroupHandlers<'mcp'> {
     },
     disconnect: () => session.disconnect(),
     ping: () => session.ping(),
-    listTools: () => session.listTools(),
+    listTools: (cursor) => session.listTools(pageCursor(cursor)),
     callTool: async (name, args, run) => {
       const key = requestKey(run);
       const tool = asText(name, INVALID_TOOL_NAME);
       const input = argumentsOf(args, TOOL_ARGUMENTS_NOT_OBJECT);
       return recorded(recorder, 'tool', tool, input, () => session.callTool(tool, input, key));
     },
-    listResources: () => session.listResources(),
-    listResourceTemplates: () => session.listResourceTemplates(),
+    listResources: (cursor) => session.listResources(pageCursor(cursor)),
+    listResourceTemplates: (cursor) => session.listResourceTemplates(pageCursor(cursor)),
     readResource: async (uri, run) => {
       const key = requestKey(run);
       const text = asText(uri, INVALID_RESOURCE_URI);
@@ -100,7 +110,7 @@ export function mcpHandlers(deps: McpHandlerDeps): GroupHandlers<'mcp'> {
         session.readResource(text, key),
       );
     },
-    listPrompts: () => session.listPrompts(),
+    listPrompts: (cursor) => session.listPrompts(pageCursor(cursor)),
     getPrompt: async (name, args, run) => {
       const key = requestKey(run);
       const prompt = asText(name, INVALID_PROMPT_NAME);

@@ -34,6 +34,7 @@ export function Explorer({
   onRefresh,
 }: ExplorerProps) {
   const mode = useMode();
+  const paging = Object.keys(explorer.more).length > 0;
   const tabs = [
     {
       value: 'tools' as const,
@@ -65,7 +66,8 @@ export function Explorer({
               <Button
                 size="sm"
                 variant="ghost"
-                icon={<RefreshCw className={cx(explorer.loading && 'spin')} />}
+                icon={<RefreshCw className={cx((explorer.loading || paging) && 'spin')} />}
+                {...(paging ? { title: 'Loading further pages…' } : {})}
                 onClick={onRefresh}
               >
                 Refresh
