@@ -1,10 +1,8 @@
 /** The explorer's lists read page by page from a real paging server through a real session. */
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { recordedSession, waitFor } from '../../../../../test/session-helpers.js';
-import type { Reply } from '../../../../bridge/contract.js';
-import type { McpSession } from '../../../../main/mcp/session.js';
-import { newConnection } from '../../../../shared/connections.js';
+import type { Reply } from '../src/bridge/contract.js';
+import type { McpSession } from '../src/main/mcp/session.js';
 import {
   type ExplorerState,
   loadExplorer,
@@ -12,7 +10,9 @@ import {
   MAX_ITEMS,
   reloadList,
   withPage,
-} from './workspace-state.js';
+} from '../src/renderer/src/components/tester/workspace-state.js';
+import { newConnection } from '../src/shared/connections.js';
+import { recordedSession, waitFor } from '../test/session-helpers.js';
 
 const PAGED = path.resolve('test/fixtures/paged-server.mjs');
 const sessions: McpSession[] = [];
