@@ -13,7 +13,7 @@ import {
   computeScopeUnion,
   isStrictScopeSuperset,
   SSEClientTransport,
-  type StreamableHTTPClientTransport,
+  StreamableHTTPClientTransport,
   type Transport,
 } from '@modelcontextprotocol/client';
 import {
@@ -83,6 +83,10 @@ export const INVALID_LOG_LEVEL = 'Choose one of the log levels the protocol name
 export const INVALID_COMPLETION =
   'A completion needs a prompt or template, an argument name and a text.';
 const MAX_COMPLETION_CHARS = 4096;
+export const SESSION_FORGOTTEN_TWICE =
+  'The server forgot this connection’s session again right after a new one began, so Korvane ended the connection. Connect again to start afresh.';
+/** A disconnect waits this long at most for the server to end the HTTP session. */
+const END_SESSION_WAIT_MS = 2_000;
 
 function completionRef(ref: unknown): CompletionRef | undefined {
   if (!ref || typeof ref !== 'object') return undefined;
@@ -173,6 +177,10 @@ export class McpSession {
   private readonly guard: ConnectGuard;
   /** The OAuth provider of the current connect or live connection, if the record uses OAuth. */
   private authProvider: ServerOAuthProvider | undefined;
+  /** The record of the live connection, for a new session when the server forgot the old one. */
+  private liveConfig: ConnectionConfig | undefined;
+  /** A new session under way, shared by the requests that met the 404 together. */
+  private renewing: Promise<Client> | undefined;
 
   constructor(
     private readonly events: SessionEvents,
@@ -262,6 +270,7 @@ export class McpSession {
       this.client = live.client;
       this.transport = live.transport;
       this.http = live.http;
+      this.liveConfig = config;
       const server = this.summarise(live, config, fellBack);
       if (provider) server.auth = provider.summary();
       if (config.protocol === 'auto' && server.era !== 'unknown' && !live.offeredLate) {
@@ -288,11 +297,25 @@ export class McpSession {
     this.authProvider?.cancel();
     this.authProvider = undefined;
     const client = this.client;
+    const transport = this.transport;
     this.client = undefined;
     this.transport = undefined;
     this.http = undefined;
+    this.liveConfig = undefined;
+    this.renewing = undefined;
     if (this.status.state === 'connecting' || this.status.state === 'connected') {
       this.setStatus({ state: 'idle' });
+    }
+    // A streamable HTTP session is ended at the server too; one that refuses (405) is fine.
+    if (transport instanceof StreamableHTTPClientTransport && transport.sessionId) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        transport.terminateSession().catch(() => {}),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, END_SESSION_WAIT_MS);
+        }),
+      ]);
+      clearTimeout(timer);
     }
     if (client) await client.close().catch(() => {});
   }
@@ -452,7 +475,93 @@ export class McpSession {
     return this.runOn(this.live(), operation);
   }
 
+  /**
+   * Runs one operation; when the server answered 404 for the connection's streamable HTTP
+   * session (it restarted, or let the session expire), a new session starts in the same era
+   * and the operation runs once more. A second 404 ends the connection.
+   */
   private async runOn<T>(client: Client, operation: (client: Client) => Promise<T>): Promise<T> {
+    const trace = this.http;
+    const before = trace?.forgotten ?? 0;
+    try {
+      return await this.runSignedIn(client, operation);
+    } catch (error) {
+      if (!trace || (trace.forgotten ?? 0) === before || this.client !== client) {
+        // Another request may have started the new session already: this one goes there.
+        if (trace && (trace.forgotten ?? 0) !== before && this.client && this.client !== client) {
+          return await this.runSignedIn(this.client, operation);
+        }
+        throw error;
+      }
+      const fresh = await this.renewSession(client);
+      const next = this.http;
+      const again = next?.forgotten ?? 0;
+      try {
+        return await this.runSignedIn(fresh, operation);
+      } catch (second) {
+        if (!next || (next.forgotten ?? 0) === again || this.client !== fresh) throw second;
+        await this.endConnection(SESSION_FORGOTTEN_TWICE);
+        throw new Error(SESSION_FORGOTTEN_TWICE);
+      }
+    }
+  }
+
+  /** A new session for a live connection whose server forgot the old one. */
+  private renewSession(old: Client): Promise<Client> {
+    this.renewing ??= (async () => {
+      const config = this.liveConfig;
+      if (!config) throw new Error(NOT_CONNECTED);
+      const generation = this.generation;
+      const era = old.getProtocolEra() === 'modern' ? 'modern' : 'legacy';
+      let live: Attempted;
+      try {
+        live = await this.attempt(
+          config,
+          era,
+          generation,
+          era === 'modern' ? this.handshakeMs() : this.probeTimeoutMs,
+          this.authProvider,
+        );
+      } catch (error) {
+        if (generation !== this.generation) throw new Error(CANCELLED);
+        const sentence = `The server forgot this connection’s session, and a new one could not begin: ${errorMessage(error)}`;
+        await this.endConnection(sentence);
+        throw new Error(sentence);
+      }
+      if (generation !== this.generation) {
+        await live.client.close().catch(() => {});
+        throw new Error(CANCELLED);
+      }
+      // The old transport's close is no longer this connection's: it is swapped out first.
+      this.client = live.client;
+      this.transport = live.transport;
+      this.http = live.http;
+      this.note(
+        `The server no longer knew this connection’s session (HTTP 404); started a new one with the ${era === 'modern' ? MODERN_REVISION : LEGACY_REVISION} handshake and sent the request again.`,
+        generation,
+      );
+      await old.close().catch(() => {});
+      // Subscriptions belonged to the old session.
+      for (const [uri, close] of this.watching) {
+        if (close === undefined) await live.client.subscribeResource({ uri }).catch(() => {});
+      }
+      return live.client;
+    })().finally(() => {
+      this.renewing = undefined;
+    });
+    return this.renewing;
+  }
+
+  /** Ends the live connection, telling why. */
+  private async endConnection(message: string): Promise<void> {
+    this.setStatus({ state: 'closed', message });
+    await this.disconnect();
+  }
+
+  private async runSignedIn<T>(
+    client: Client,
+    operation: (client: Client) => Promise<T>,
+  ): Promise<T> {
     const provider = this.authProvider;
     const transport = this.transport;
     try {

@@ -47,6 +47,8 @@ export interface HttpTrace {
   body?: string;
   /** The failure of a request that got no answer at all (refused, DNS, TLS). */
   network?: unknown;
+  /** How many POSTs that named a session were answered 404: the server forgot the session. */
+  forgotten?: number;
 }
 
 export interface BuiltTransport {
@@ -254,6 +256,13 @@ function tracedFetch(trace: HttpTrace, stop: AbortSignal): typeof fetch {
       throw error;
     }
     trace.network = undefined;
+    if (
+      response.status === 404 &&
+      init?.method === 'POST' &&
+      new Headers(init.headers).has('mcp-session-id')
+    ) {
+      trace.forgotten = (trace.forgotten ?? 0) + 1;
+    }
     trace.status = response.status;
     trace.statusText = response.statusText;
     trace.contentType = response.headers.get('content-type') ?? undefined;
