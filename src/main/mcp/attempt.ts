@@ -38,6 +38,9 @@ export const MAX_STDIO_MESSAGE_BYTES = 64 * 1024 * 1024;
 export const TOO_BIG_CLOSED =
   'The server sent a message larger than the 64 MiB read limit, so the connection was closed.';
 
+/** A connection pinned to the newer era met a server that speaks only the classic handshake. */
+export const CLASSIC_ONLY = `The server speaks only the classic ${LEGACY_REVISION} handshake, and this connection is pinned to ${MODERN_REVISION}. Choose Auto or ${LEGACY_REVISION} under Protocol to connect.`;
+
 /** A failed attempt: the sentence to show, and what may follow it. */
 export class AttemptFailure extends Error {
   constructor(
@@ -115,6 +118,20 @@ export async function attemptSignedIn(
   }
 }
 
+/**
+ * Pinned to the newer era, a classic server turns the probe down (an error, or revisions
+ * without it), or refuses the newer revision's header over HTTP; what happens after (a
+ * process that exits, a 400) is only the consequence.
+ */
+function pinnedToModernRefused(mode: ProtocolMode, probe: ProbeWatch, http?: HttpTrace): boolean {
+  if (mode !== 'modern') return false;
+  if (probe.declined) return true;
+  return (
+    http?.status === 400 &&
+    new RegExp(`unsupported protocol version:?\\s*${MODERN_REVISION}`, 'i').test(http.body ?? '')
+  );
+}
+
 export async function attemptConnect(context: AttemptContext): Promise<Attempted> {
   const { config, mode, probeMs, isCurrent, wire } = context;
   const note = (text: string) => {
@@ -190,12 +207,21 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
       throw error;
     }
     const exit = transport instanceof ObservedStdioTransport ? transport.exit : undefined;
-    const sentence = connectSentence(error, {
-      ...(config.transport === 'stdio' ? { command: config.command.trim() } : {}),
-      ...(exit ? { exit } : {}),
-      ...(built.http ? { http: built.http } : {}),
-      timeoutMs: context.handshakeMs,
-    });
+    const sse =
+      config.transport === 'http' && built.http?.status === 404 && built.servesSse
+        ? await built.servesSse()
+        : false;
+    if (!isCurrent()) throw new Error(CANCELLED);
+    const sentence = pinnedToModernRefused(mode, probe, built.http)
+      ? CLASSIC_ONLY
+      : sse
+        ? `The server at ${built.http?.url} answered 404 Not Found to MCP messages sent by POST, but serves an SSE stream at this address. Choose the SSE transport.`
+        : connectSentence(error, {
+            ...(config.transport === 'stdio' ? { command: config.command.trim() } : {}),
+            ...(exit ? { exit } : {}),
+            ...(built.http ? { http: built.http } : {}),
+            timeoutMs: context.handshakeMs,
+          });
     const httpFault =
       built.http !== undefined &&
       (built.http.credentials === true ||

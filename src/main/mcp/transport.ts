@@ -56,7 +56,12 @@ export interface BuiltTransport {
   http?: HttpTrace;
   /** Ends the attempt now: the child is killed, HTTP requests are aborted. */
   abort(): void;
+  /** Whether the address answers a GET with an SSE stream, as the older transport's do. */
+  servesSse?(): Promise<boolean>;
 }
+
+/** How long the look for an SSE stream behind a 404 may take. */
+const SSE_LOOK_MS = 3_000;
 
 export interface ExitInfo {
   code: number | null;
@@ -227,7 +232,27 @@ function buildHttp(
         })
       : new StreamableHTTPClientTransport(url, { ...requestInit, ...signIn, fetch: traced });
   tap(transport, hooks);
-  return { transport, http: trace, abort: () => aborter.abort() };
+  return {
+    transport,
+    http: trace,
+    abort: () => aborter.abort(),
+    servesSse: async () => {
+      // The attempt is over by now: only the time limit ends this look.
+      const signal = AbortSignal.timeout(SSE_LOOK_MS);
+      try {
+        const response = await fetch(url, {
+          headers: { ...headers, Accept: 'text/event-stream' },
+          signal,
+        });
+        await response.body?.cancel().catch(() => {});
+        return (
+          response.ok && /^text\/event-stream/i.test(response.headers.get('content-type') ?? '')
+        );
+      } catch {
+        return false;
+      }
+    },
+  };
 }
 
 /**
