@@ -13,6 +13,7 @@ import type { ConnectionConfig } from '../shared/connections.js';
 import type { ElicitAnswer, ElicitationPrompt } from '../shared/elicitation.js';
 import type { HistoryEntry, HistorySummary } from '../shared/history.js';
 import type { ScanResult, ServerCandidate } from '../shared/imports.js';
+import type { SamplingAnswer, SamplingDraft } from '../shared/sampling.js';
 import type {
   CompletionRef,
   ListName,
@@ -105,7 +106,9 @@ export interface BridgeApi {
       unknown
     >;
     elicitation: Op<[], ElicitationPrompt | null>;
-    answerElicitation: Op<[id: string, answer: ElicitAnswer], void>;
+    answerElicitation: Op<[id: string, answer: ElicitAnswer | SamplingAnswer], void>;
+    /** A model's draft reply to a waiting sampling request; nothing is sent to the server. */
+    draftSampling: Op<[id: string, modelId: string], SamplingDraft>;
   };
   history: {
     list: Op<[connectionId?: string], HistorySummary[]>;
@@ -244,6 +247,7 @@ export const OPERATIONS = {
     complete: guarded,
     elicitation: open,
     answerElicitation: open,
+    draftSampling: guarded,
   },
   history: { list: open, entry: open, remove: open, clear: open },
   agent: {

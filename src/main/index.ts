@@ -115,6 +115,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     showMessageBox: (box) => showMessageBox(box as MessageBoxOptions),
     parent: () => slot.window,
     encrypted: () => safeStorage.isEncryptionAvailable(),
+    client,
     signIn: {
       openBrowser: openers.safe,
       clientMetadataUrl: new URL(CLIENT_METADATA_PATH, identity.webUrl).href,

@@ -43,6 +43,10 @@ export interface ElicitationPrompt {
   requestedSchema: ElicitSchema;
   /** How many more questions wait behind this one. */
   waiting: number;
+  /** What the server asks for: a form unless it says otherwise. */
+  kind?: 'form' | 'sampling';
+  /** A request for a model reply: what the server sent, for the user to answer. */
+  sampling?: import('./sampling.js').SamplingView;
 }
 
 export interface ElicitAnswer {

@@ -10,6 +10,11 @@ import {
   type ElicitSchema,
   type ElicitValue,
 } from '../../shared/elicitation.js';
+import {
+  checkSamplingAnswer,
+  type SamplingAnswer,
+  type SamplingView,
+} from '../../shared/sampling.js';
 
 export const UNKNOWN_QUESTION = 'This question was already answered or withdrawn.';
 export const INVALID_ACTION = 'The answer must be accept, decline or cancel.';
@@ -23,8 +28,14 @@ export interface ElicitResult {
 interface Waiting {
   prompt: Omit<ElicitationPrompt, 'waiting'>;
   generation: number;
-  resolve(result: ElicitResult): void;
+  resolve(result: ElicitResult | SamplingAnswer): void;
 }
+
+const NO_FIELDS: ElicitSchema = Object.freeze({
+  type: 'object',
+  properties: {},
+  required: [],
+}) as ElicitSchema;
 
 export class ElicitationQueue {
   private readonly queue: Waiting[] = [];
@@ -42,18 +53,53 @@ export class ElicitationQueue {
     generation: number,
     signal?: AbortSignal,
   ): Promise<ElicitResult> {
+    return this.enqueue(
+      {
+        id: randomUUID(),
+        server: question.server,
+        connection: question.connection,
+        message: question.message,
+        requestedSchema: question.schema,
+      },
+      generation,
+      signal,
+    ) as Promise<ElicitResult>;
+  }
+
+  /** A request for a model reply, queued with the questions and answered in the same box. */
+  askSampling(
+    request: { server: string; connection: string; view: SamplingView },
+    generation: number,
+    signal?: AbortSignal,
+  ): Promise<SamplingAnswer> {
+    return this.enqueue(
+      {
+        id: randomUUID(),
+        server: request.server,
+        connection: request.connection,
+        message: '',
+        requestedSchema: NO_FIELDS,
+        kind: 'sampling',
+        sampling: request.view,
+      },
+      generation,
+      signal,
+    ) as Promise<SamplingAnswer>;
+  }
+
+  /** The sampling request of that id still waiting, if any. */
+  samplingOf(id: unknown): SamplingView | undefined {
+    return this.queue.find((w) => w.prompt.id === id && w.prompt.kind === 'sampling')?.prompt
+      .sampling;
+  }
+
+  private enqueue(
+    prompt: Omit<ElicitationPrompt, 'waiting'>,
+    generation: number,
+    signal: AbortSignal | undefined,
+  ): Promise<ElicitResult | SamplingAnswer> {
     return new Promise((resolve) => {
-      const waiting: Waiting = {
-        prompt: {
-          id: randomUUID(),
-          server: question.server,
-          connection: question.connection,
-          message: question.message,
-          requestedSchema: question.schema,
-        },
-        generation,
-        resolve,
-      };
+      const waiting: Waiting = { prompt, generation, resolve };
       if (signal?.aborted) {
         resolve({ action: 'cancel' });
         return;
@@ -71,6 +117,12 @@ export class ElicitationQueue {
   answer(id: unknown, answer: unknown): void {
     const waiting = this.queue.find((w) => w.prompt.id === id);
     if (!waiting) throw new Error(UNKNOWN_QUESTION);
+    if (waiting.prompt.kind === 'sampling' && waiting.prompt.sampling) {
+      const checked = checkSamplingAnswer(waiting.prompt.sampling, answer);
+      if (!checked.ok) throw new Error(checked.reason);
+      this.settle(waiting, checked.answer);
+      return;
+    }
     const given = (answer ?? {}) as Partial<ElicitAnswer>;
     if (given.action === 'decline' || given.action === 'cancel') {
       this.settle(waiting, { action: given.action });
@@ -88,7 +140,7 @@ export class ElicitationQueue {
     for (const waiting of stale) this.settle(waiting, { action: 'cancel' });
   }
 
-  private settle(waiting: Waiting, result: ElicitResult): void {
+  private settle(waiting: Waiting, result: ElicitResult | SamplingAnswer): void {
     const index = this.queue.indexOf(waiting);
     if (index === -1) return;
     const wasHead = index === 0;

@@ -4,6 +4,7 @@
  * changed, and the standard refusal for anything the client does not offer (sampling).
  */
 
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
@@ -13,6 +14,11 @@ import {
   ProtocolErrorCode,
 } from '@modelcontextprotocol/client';
 import { checkRequestedSchema } from '../../shared/elicitation.js';
+import {
+  checkSamplingRequest,
+  type SamplingAnswer,
+  type SamplingView,
+} from '../../shared/sampling.js';
 import type { ListName } from '../../shared/session.js';
 import { expandHome } from './command-line.js';
 import type { ElicitResult } from './elicitations.js';
@@ -24,6 +30,16 @@ export const LIST_CHANGE_GAP_MS = 250;
 const MAX_WATCHED = 256;
 
 export const CLIENT_CAPABILITIES = Object.freeze({ elicitation: { form: {} } });
+
+/** Where someone can answer, the client also writes model replies, tool calls included. */
+const SAMPLING_CAPABILITY = Object.freeze({ sampling: { tools: {} } });
+
+export const SAMPLING_NOT_OFFERED =
+  'This client does not offer sampling here: no one is at this session to answer. Run the tool from Korvane’s Tester to answer sampling requests.';
+export const SAMPLING_DECLINED = 'The user declined this sampling request.';
+export const SAMPLING_CANCELLED = 'The user closed this sampling request without answering.';
+/** The code servers commonly take for a sampling request the user turned down. */
+const USER_REJECTED = -1;
 
 export interface ServeContext {
   /** False once the connection this client belongs to is no longer the live one. */
@@ -39,6 +55,11 @@ export interface ServeContext {
     },
     signal: AbortSignal | undefined,
   ): Promise<ElicitResult>;
+  /** Puts a request for a model reply in front of the user; absent where no one can answer. */
+  sample?(
+    request: { server: string; connection: string; view: SamplingView },
+    signal: AbortSignal | undefined,
+  ): Promise<SamplingAnswer>;
   /** A line of the Core's own in the server's stderr view (the view adds the tag). */
   note(text: string): void;
   listChanged?(list: ListName): void;
@@ -105,10 +126,11 @@ export function serving(context: ServeContext): Serving {
     onChanged: () => changed[list](),
   });
   // Roots are declared only for a connection that has some when it starts.
-  const capabilities =
-    context.roots().length > 0
-      ? { ...CLIENT_CAPABILITIES, roots: { listChanged: true } }
-      : CLIENT_CAPABILITIES;
+  const capabilities = {
+    ...CLIENT_CAPABILITIES,
+    ...(context.sample ? SAMPLING_CAPABILITY : {}),
+    ...(context.roots().length > 0 ? { roots: { listChanged: true } } : {}),
+  };
   return {
     options: {
       capabilities,
@@ -150,6 +172,30 @@ function serveClient(
     return result as never;
   });
 
+  const sample = context.sample;
+  if (sample) {
+    client.setRequestHandler('sampling/createMessage', async (request, ctx) => {
+      const checked = checkSamplingRequest(request.params);
+      if (!checked.ok) {
+        context.note(`refused a sampling request from the server: ${checked.reason}`);
+        throw new ProtocolError(
+          ProtocolErrorCode.InvalidParams,
+          `The client cannot show this sampling request: ${checked.reason}.`,
+        );
+      }
+      if (!context.isCurrent()) throw new ProtocolError(USER_REJECTED, SAMPLING_CANCELLED);
+      const answer = await sample(
+        {
+          server: client.getServerVersion()?.name || context.connectionName,
+          connection: context.connectionName,
+          view: checked.view,
+        },
+        ctx?.mcpReq?.signal,
+      );
+      return samplingResult(answer) as never;
+    });
+  }
+
   if (context.roots().length > 0) {
     client.setRequestHandler('roots/list', async () => ({ roots: context.roots().map(rootOf) }));
   }
@@ -157,6 +203,14 @@ function serveClient(
   // Anything else the server asks for is not offered; sampling is named in the stderr view, so
   // the developer sees why their request failed.
   client.fallbackRequestHandler = async (request) => {
+    if (request.method === 'sampling/createMessage') {
+      if (context.isCurrent()) {
+        context.note(
+          `refused the server's sampling request (id ${JSON.stringify(request.id)}): no one is at this session to answer`,
+        );
+      }
+      throw new ProtocolError(ProtocolErrorCode.MethodNotFound, SAMPLING_NOT_OFFERED);
+    }
     if (context.isCurrent()) {
       context.note(
         `refused the server's ${request.method} request (id ${JSON.stringify(request.id)}): this client does not offer it`,
@@ -187,4 +241,42 @@ function serveClient(
       changed[list](),
     );
   }
+}
+
+/**
+ * The result a sampling answer becomes. A reply is one block, which every revision takes; only a
+ * tool call, possible only where the server offered tools, is a list with the "toolUse" stop.
+ */
+export function samplingResult(answer: SamplingAnswer): Record<string, unknown> {
+  if (answer.action !== 'accept') {
+    throw new ProtocolError(
+      USER_REJECTED,
+      answer.action === 'decline' ? SAMPLING_DECLINED : SAMPLING_CANCELLED,
+    );
+  }
+  const { model, reply } = answer;
+  if (reply.kind === 'tool_use') {
+    return {
+      model,
+      role: 'assistant',
+      content: [
+        {
+          type: 'tool_use',
+          id: `call_${randomUUID().replaceAll('-', '').slice(0, 12)}`,
+          name: reply.name,
+          input: reply.input,
+        },
+      ],
+      stopReason: 'toolUse',
+    };
+  }
+  const content =
+    reply.kind === 'text'
+      ? { type: 'text', text: reply.text }
+      : {
+          type: reply.mimeType.startsWith('image/') ? 'image' : 'audio',
+          data: reply.data,
+          mimeType: reply.mimeType,
+        };
+  return { model, role: 'assistant', content, stopReason: 'endTurn' };
 }

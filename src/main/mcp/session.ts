@@ -22,6 +22,7 @@ import {
   type ProtocolMode,
 } from '../../shared/connections.js';
 import type { ElicitationPrompt } from '../../shared/elicitation.js';
+import type { SamplingDraft, SamplingView } from '../../shared/sampling.js';
 import {
   type CompletionRef,
   type ListName,
@@ -44,7 +45,7 @@ import {
   MODERN_REVISION,
   TOO_BIG_CLOSED,
 } from './attempt.js';
-import { ElicitationQueue } from './elicitations.js';
+import { ElicitationQueue, UNKNOWN_QUESTION } from './elicitations.js';
 import { EraMemory } from './era.js';
 import { errorMessage } from './errors.js';
 import { classify, FLUSH_DELAY_MS, WireLog } from './log.js';
@@ -146,7 +147,12 @@ export interface SessionOptions {
   /** The stdio read limit, 64 MiB unless a test lowers it. */
   maxBufferSize?: number;
   serverAuth?: ServerAuthServices;
+  /** Writes a model's draft reply to a sampling request, with one of the account's models. */
+  draftSampling?(view: SamplingView, modelId: string, signal?: AbortSignal): Promise<SamplingDraft>;
 }
+
+export const NO_MODEL_DRAFTS = 'A model can draft a reply only while Korvane is signed in.';
+export const INVALID_MODEL = 'Choose one of your account’s models.';
 
 function usesOAuth(config: ConnectionConfig): boolean {
   return config.transport !== 'stdio' && config.auth === 'oauth';
@@ -175,6 +181,7 @@ export class McpSession {
   private rootsDeclared = false;
   private readonly serverAuth: ServerAuthServices | undefined;
   private readonly guard: ConnectGuard;
+  private readonly drafter: SessionOptions['draftSampling'];
   /** The OAuth provider of the current connect or live connection, if the record uses OAuth. */
   private authProvider: ServerOAuthProvider | undefined;
   /** The record of the live connection, for a new session when the server forgot the old one. */
@@ -187,6 +194,7 @@ export class McpSession {
     options: SessionOptions,
   ) {
     this.guard = options.guard;
+    this.drafter = options.draftSampling;
     this.now = options.now ?? Date.now;
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
     this.eras = options.eras ?? new EraMemory();
@@ -207,6 +215,17 @@ export class McpSession {
 
   answerElicitation(id: unknown, answer: unknown): void {
     this.questions.answer(id, answer);
+  }
+
+  /** A model's draft reply to the waiting sampling request of that id, for the user to approve. */
+  async draftSampling(id: unknown, modelId: unknown): Promise<SamplingDraft> {
+    const view = this.questions.samplingOf(id);
+    if (!view) throw new Error(UNKNOWN_QUESTION);
+    if (typeof modelId !== 'string' || modelId.trim() === '' || modelId.length > 200) {
+      throw new Error(INVALID_MODEL);
+    }
+    if (!this.drafter) throw new Error(NO_MODEL_DRAFTS);
+    return this.drafter(view, modelId.trim());
   }
 
   getStatus(): SessionStatus {
@@ -867,6 +886,9 @@ export class McpSession {
             connectionName: config.name,
             ask: this.events.elicitation
               ? (question, signal) => this.questions.ask(question, generation, signal)
+              : undefined,
+            sample: this.events.elicitation
+              ? (request, signal) => this.questions.askSampling(request, generation, signal)
               : undefined,
             note: (text) => this.note(text, generation),
             listChanged: (list) => this.events.listChanged?.(list),

@@ -40,6 +40,7 @@ export interface TesterSession
   complete(ref: unknown, argument: unknown, value: unknown, context?: unknown): Promise<unknown>;
   elicitation(): ElicitationPrompt | null;
   answerElicitation(id: unknown, answer: unknown): void;
+  draftSampling(id: unknown, modelId: unknown): Promise<unknown>;
 }
 
 export interface McpHandlerDeps {
@@ -132,5 +133,6 @@ export function mcpHandlers(deps: McpHandlerDeps): GroupHandlers<'mcp'> {
     complete: (ref, argument, value, context) => session.complete(ref, argument, value, context),
     elicitation: () => session.elicitation(),
     answerElicitation: (id, answer) => session.answerElicitation(id, answer),
+    draftSampling: (id, modelId) => session.draftSampling(id, modelId) as never,
   };
 }

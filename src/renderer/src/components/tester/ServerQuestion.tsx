@@ -13,6 +13,7 @@ import type {
 import { bridge, call } from '../../lib/bridge.js';
 import { Badge, Button, ErrorBox, Modal } from '../ui/index.js';
 import { buildAnswer, initialAnswer, toFormSchema } from './elicit-form.js';
+import { SamplingBox } from './SamplingBox.js';
 import { SchemaForm } from './SchemaForm.js';
 import type { FormErrors, FormValues } from './schema-form.js';
 
@@ -35,7 +36,12 @@ export function ServerQuestion() {
     };
   }, []);
   // A new question starts with a fresh form.
-  return head ? <QuestionBox key={head.id} prompt={head} /> : null;
+  if (!head) return null;
+  return head.kind === 'sampling' && head.sampling ? (
+    <SamplingBox key={head.id} prompt={head} />
+  ) : (
+    <QuestionBox key={head.id} prompt={head} />
+  );
 }
 
 function QuestionBox({ prompt }: { prompt: ElicitationPrompt }) {
