@@ -9,6 +9,7 @@ import {
   type ElicitationPrompt,
   type ElicitSchema,
   type ElicitValue,
+  type UrlRequestView,
 } from '../../shared/elicitation.js';
 import {
   checkSamplingAnswer,
@@ -29,7 +30,13 @@ interface Waiting {
   prompt: Omit<ElicitationPrompt, 'waiting'>;
   generation: number;
   resolve(result: ElicitResult | SamplingAnswer): void;
+  /** The server's id of a URL request, which its completion notice names. */
+  elicitationId?: string;
+  /** The request was answered; the box stays until the server says the visit is complete. */
+  answered?: boolean;
 }
+
+export const NOTHING_TO_RETRY = 'Open the address first; the call is sent again after that.';
 
 const NO_FIELDS: ElicitSchema = Object.freeze({
   type: 'object',
@@ -40,7 +47,11 @@ const NO_FIELDS: ElicitSchema = Object.freeze({
 export class ElicitationQueue {
   private readonly queue: Waiting[] = [];
 
-  constructor(private readonly changed: (head: ElicitationPrompt | null) => void) {}
+  constructor(
+    private readonly changed: (head: ElicitationPrompt | null) => void,
+    /** Opens an address in the user's browser, through the safe opener. */
+    private readonly open: (address: string) => void = () => {},
+  ) {}
 
   /** The question the page should show now, with how many wait behind it. */
   current(): ElicitationPrompt | null {
@@ -87,6 +98,57 @@ export class ElicitationQueue {
     ) as Promise<SamplingAnswer>;
   }
 
+  /**
+   * A request to visit an address. "accept" opens it in the browser (`open`) and answers the
+   * server; the box then waits for the server's completion notice. With `retry`, it is a call
+   * that failed for want of the visit: the promise settles when the user sends the call again.
+   */
+  askUrl(
+    request: {
+      server: string;
+      connection: string;
+      message: string;
+      parts: Pick<UrlRequestView, 'address' | 'before' | 'host' | 'after'>;
+      elicitationId?: string;
+      retry?: boolean;
+    },
+    generation: number,
+    signal?: AbortSignal,
+  ): Promise<ElicitResult> {
+    return this.enqueue(
+      {
+        id: randomUUID(),
+        server: request.server,
+        connection: request.connection,
+        message: request.message,
+        requestedSchema: NO_FIELDS,
+        kind: 'url',
+        url: { ...request.parts, opened: false, done: false, retry: request.retry === true },
+      },
+      generation,
+      signal,
+      request.elicitationId,
+    ) as Promise<ElicitResult>;
+  }
+
+  /** The server says the visit of that id is complete: its box closes, or offers the retry. */
+  complete(elicitationId: unknown): void {
+    if (typeof elicitationId !== 'string') return;
+    for (const waiting of this.queue.filter((w) => w.elicitationId === elicitationId)) {
+      const view = waiting.prompt.url;
+      if (!view) continue;
+      if (view.retry) {
+        waiting.prompt = { ...waiting.prompt, url: { ...view, done: true } };
+        this.changed(this.current());
+      } else if (waiting.answered) {
+        this.remove(waiting);
+      } else {
+        // Done before the user chose: nothing is left to open.
+        this.settle(waiting, { action: 'accept' });
+      }
+    }
+  }
+
   /** The sampling request of that id still waiting, if any. */
   samplingOf(id: unknown): SamplingView | undefined {
     return this.queue.find((w) => w.prompt.id === id && w.prompt.kind === 'sampling')?.prompt
@@ -97,9 +159,15 @@ export class ElicitationQueue {
     prompt: Omit<ElicitationPrompt, 'waiting'>,
     generation: number,
     signal: AbortSignal | undefined,
+    elicitationId?: string,
   ): Promise<ElicitResult | SamplingAnswer> {
     return new Promise((resolve) => {
-      const waiting: Waiting = { prompt, generation, resolve };
+      const waiting: Waiting = {
+        prompt,
+        generation,
+        resolve,
+        ...(elicitationId === undefined ? {} : { elicitationId }),
+      };
       if (signal?.aborted) {
         resolve({ action: 'cancel' });
         return;
@@ -117,6 +185,10 @@ export class ElicitationQueue {
   answer(id: unknown, answer: unknown): void {
     const waiting = this.queue.find((w) => w.prompt.id === id);
     if (!waiting) throw new Error(UNKNOWN_QUESTION);
+    if (waiting.prompt.kind === 'url' && waiting.prompt.url) {
+      this.answerUrl(waiting, waiting.prompt.url, (answer ?? {}) as { action?: unknown });
+      return;
+    }
     if (waiting.prompt.kind === 'sampling' && waiting.prompt.sampling) {
       const checked = checkSamplingAnswer(waiting.prompt.sampling, answer);
       if (!checked.ok) throw new Error(checked.reason);
@@ -132,6 +204,47 @@ export class ElicitationQueue {
     const checked = checkContent(waiting.prompt.requestedSchema, given.content ?? {});
     if (!checked.ok) throw new Error(checked.reason);
     this.settle(waiting, { action: 'accept', content: checked.content });
+  }
+
+  private answerUrl(waiting: Waiting, view: UrlRequestView, given: { action?: unknown }): void {
+    const action = given.action;
+    if (action !== 'accept' && action !== 'decline' && action !== 'cancel') {
+      throw new Error(INVALID_ACTION);
+    }
+    if (action !== 'accept') {
+      // Closing a box whose request was answered already only takes it away.
+      if (waiting.answered) this.remove(waiting);
+      else this.settle(waiting, { action });
+      return;
+    }
+    if (!view.opened) {
+      this.open(view.address);
+      if (view.retry) {
+        waiting.prompt = { ...waiting.prompt, url: { ...view, opened: true } };
+        this.changed(this.current());
+        return;
+      }
+      // The server hears "accept" now; the box waits for its completion notice, if it sends one.
+      waiting.prompt = { ...waiting.prompt, url: { ...view, opened: true } };
+      if (waiting.elicitationId === undefined) {
+        this.settle(waiting, { action: 'accept' });
+        return;
+      }
+      waiting.answered = true;
+      waiting.resolve({ action: 'accept' });
+      this.changed(this.current());
+      return;
+    }
+    if (!view.retry) throw new Error(NOTHING_TO_RETRY);
+    this.settle(waiting, { action: 'accept' });
+  }
+
+  /** Takes a box away without answering anything. */
+  private remove(waiting: Waiting): void {
+    const index = this.queue.indexOf(waiting);
+    if (index === -1) return;
+    this.queue.splice(index, 1);
+    this.changed(this.current());
   }
 
   /** Every question of a connection that is no longer live is answered "cancel". */

@@ -337,11 +337,11 @@ describe('roots', () => {
     await session.connect(asking('legacy'));
     const hello = log.find((e) => e.method === 'initialize' && e.direction === 'out') as LogEntry;
     expect(hello.message).toMatchObject({
-      params: { capabilities: { elicitation: { form: {} } } },
+      params: { capabilities: { elicitation: { form: {}, url: {} }, sampling: { tools: {} } } },
     });
     expect(
       Object.keys((hello.message as { params: { capabilities: object } }).params.capabilities),
-    ).toEqual(['elicitation']);
+    ).toEqual(['elicitation', 'sampling']);
     const result = (await session.callTool('roots', {})) as { isError?: boolean };
     expect(result.isError).toBe(true);
     await expect(session.setRoots(['/srv'])).rejects.toThrow(ROOTS_NEED_RECONNECT);

@@ -13,7 +13,12 @@ import {
   ProtocolError,
   ProtocolErrorCode,
 } from '@modelcontextprotocol/client';
-import { checkRequestedSchema } from '../../shared/elicitation.js';
+import {
+  checkElicitationUrl,
+  checkRequestedSchema,
+  MAX_MESSAGE_CHARS,
+  type UrlRequestView,
+} from '../../shared/elicitation.js';
 import {
   checkSamplingRequest,
   type SamplingAnswer,
@@ -31,8 +36,14 @@ const MAX_WATCHED = 256;
 
 export const CLIENT_CAPABILITIES = Object.freeze({ elicitation: { form: {} } });
 
-/** Where someone can answer, the client also writes model replies, tool calls included. */
-const SAMPLING_CAPABILITY = Object.freeze({ sampling: { tools: {} } });
+/**
+ * Where someone can answer, the client also writes model replies, tool calls included, and
+ * sends the user to addresses the server names.
+ */
+const ANSWERING_CAPABILITIES = Object.freeze({
+  sampling: { tools: {} },
+  elicitation: { form: {}, url: {} },
+});
 
 export const SAMPLING_NOT_OFFERED =
   'This client does not offer sampling here: no one is at this session to answer. Run the tool from Korvane’s Tester to answer sampling requests.';
@@ -60,6 +71,19 @@ export interface ServeContext {
     request: { server: string; connection: string; view: SamplingView },
     signal: AbortSignal | undefined,
   ): Promise<SamplingAnswer>;
+  /** Asks the user to visit an address; absent where no one can answer. */
+  askUrl?(
+    request: {
+      server: string;
+      connection: string;
+      message: string;
+      parts: Pick<UrlRequestView, 'address' | 'before' | 'host' | 'after'>;
+      elicitationId?: string;
+    },
+    signal: AbortSignal | undefined,
+  ): Promise<ElicitResult>;
+  /** The server says the visit of that id is complete. */
+  urlCompleted?(elicitationId: string): void;
   /** A line of the Core's own in the server's stderr view (the view adds the tag). */
   note(text: string): void;
   listChanged?(list: ListName): void;
@@ -128,7 +152,7 @@ export function serving(context: ServeContext): Serving {
   // Roots are declared only for a connection that has some when it starts.
   const capabilities = {
     ...CLIENT_CAPABILITIES,
-    ...(context.sample ? SAMPLING_CAPABILITY : {}),
+    ...(context.sample ? ANSWERING_CAPABILITIES : {}),
     ...(context.roots().length > 0 ? { roots: { listChanged: true } } : {}),
   };
   return {
@@ -150,7 +174,42 @@ function serveClient(
   changed: Record<ListName, () => void>,
 ): void {
   client.setRequestHandler('elicitation/create', async (request, ctx) => {
-    const params = request.params as { message?: unknown; requestedSchema?: unknown };
+    const params = request.params as {
+      mode?: unknown;
+      message?: unknown;
+      requestedSchema?: unknown;
+      url?: unknown;
+      elicitationId?: unknown;
+    };
+    if (params.mode === 'url') {
+      const checked = checkElicitationUrl(params.url);
+      const message = typeof params.message === 'string' ? params.message : '';
+      const reason = !checked.ok
+        ? checked.reason
+        : message.length > MAX_MESSAGE_CHARS
+          ? `its message is longer than ${MAX_MESSAGE_CHARS} characters`
+          : undefined;
+      if (reason || !checked.ok) {
+        context.note(`refused an address from the server: ${reason}`);
+        throw new ProtocolError(
+          ProtocolErrorCode.InvalidParams,
+          `The client cannot offer this address: ${reason}.`,
+        );
+      }
+      if (!context.askUrl || !context.isCurrent()) return { action: 'cancel' };
+      return (await context.askUrl(
+        {
+          server: client.getServerVersion()?.name || context.connectionName,
+          connection: context.connectionName,
+          message,
+          parts: checked.parts,
+          ...(typeof params.elicitationId === 'string'
+            ? { elicitationId: params.elicitationId }
+            : {}),
+        },
+        ctx?.mcpReq?.signal,
+      )) as never;
+    }
     const checked = checkRequestedSchema(params.requestedSchema, params.message);
     if (!checked.ok) {
       context.note(`refused a question from the server: ${checked.reason}`);
@@ -218,6 +277,14 @@ function serveClient(
     }
     throw new ProtocolError(ProtocolErrorCode.MethodNotFound, 'Method not found');
   };
+
+  if (context.urlCompleted) {
+    const completed = context.urlCompleted;
+    client.setNotificationHandler('notifications/elicitation/complete', (notification) => {
+      const id = (notification.params as { elicitationId?: unknown } | undefined)?.elicitationId;
+      if (typeof id === 'string' && context.isCurrent()) completed(id);
+    });
+  }
 
   // Each resource is re-read at most a few times a second, however often it changes.
   const updates = new Map<string, () => void>();

@@ -15,13 +15,14 @@ import {
   SSEClientTransport,
   StreamableHTTPClientTransport,
   type Transport,
+  UrlElicitationRequiredError,
 } from '@modelcontextprotocol/client';
 import {
   type ConnectionConfig,
   DEFAULT_REQUEST_TIMEOUT_MS,
   type ProtocolMode,
 } from '../../shared/connections.js';
-import type { ElicitationPrompt } from '../../shared/elicitation.js';
+import { checkElicitationUrl, type ElicitationPrompt } from '../../shared/elicitation.js';
 import type { SamplingDraft, SamplingView } from '../../shared/sampling.js';
 import {
   type CompletionRef,
@@ -147,6 +148,8 @@ export interface SessionOptions {
   /** The stdio read limit, 64 MiB unless a test lowers it. */
   maxBufferSize?: number;
   serverAuth?: ServerAuthServices;
+  /** Opens an address a server asked the user to visit, through the safe opener. */
+  openUrl?(address: string): void;
   /** Writes a model's draft reply to a sampling request, with one of the account's models. */
   draftSampling?(view: SamplingView, modelId: string, signal?: AbortSignal): Promise<SamplingDraft>;
 }
@@ -201,7 +204,11 @@ export class McpSession {
     this.maxBufferSize = options.maxBufferSize ?? MAX_STDIO_MESSAGE_BYTES;
     this.serverAuth = options.serverAuth;
     this.wire = new WireLog(events, this.now);
-    this.questions = new ElicitationQueue((head) => this.events.elicitation?.(head));
+    const openUrl = options.openUrl;
+    this.questions = new ElicitationQueue(
+      (head) => this.events.elicitation?.(head),
+      (address) => openUrl?.(address),
+    );
     this.requests = new RunningRequests(
       (update) => this.wire.progress(update),
       () => this.questions.current() !== null,
@@ -354,11 +361,56 @@ export class McpSession {
 
   /** Runs a tool; `key` names the call so that it can be cancelled and its progress followed. */
   callTool(name: string, args: Record<string, unknown> | undefined, key?: string) {
+    const generation = this.generation;
     return this.run((client) =>
-      this.requests.run(key, this.timeoutMs, (options) =>
-        client.callTool({ name, arguments: args }, options),
-      ),
+      this.requests.run(key, this.timeoutMs, async (options) => {
+        try {
+          return await client.callTool({ name, arguments: args }, options);
+        } catch (error) {
+          // The server needs the user in the browser first: show the address, and send the
+          // call once more when the user says the visit is done.
+          if (!(error instanceof UrlElicitationRequiredError) || !this.events.elicitation) {
+            throw error;
+          }
+          if (!(await this.visitFirst(client, error, generation, options.signal))) throw error;
+          return await client.callTool({ name, arguments: args }, options);
+        }
+      }),
     );
+  }
+
+  /** Each address the refusal names, in turn; true once the user asks for the retry. */
+  private async visitFirst(
+    client: Client,
+    error: UrlElicitationRequiredError,
+    generation: number,
+    signal: AbortSignal | undefined,
+  ): Promise<boolean> {
+    const wanted = error.elicitations.slice(0, 5);
+    if (wanted.length === 0) return false;
+    for (const asked of wanted) {
+      const checked = checkElicitationUrl(asked.url);
+      if (!checked.ok) {
+        this.note(`refused an address from the server: ${checked.reason}`, generation);
+        return false;
+      }
+      const answer = await this.questions.askUrl(
+        {
+          server: client.getServerVersion()?.name || this.liveConfig?.name || '',
+          connection: this.liveConfig?.name ?? '',
+          message: typeof asked.message === 'string' ? asked.message : error.message,
+          parts: checked.parts,
+          ...(typeof asked.elicitationId === 'string'
+            ? { elicitationId: asked.elicitationId }
+            : {}),
+          retry: true,
+        },
+        generation,
+        signal,
+      );
+      if (answer.action !== 'accept') return false;
+    }
+    return true;
   }
 
   /** One page of resources: the first unless a cursor is given. */
@@ -890,6 +942,10 @@ export class McpSession {
             sample: this.events.elicitation
               ? (request, signal) => this.questions.askSampling(request, generation, signal)
               : undefined,
+            askUrl: this.events.elicitation
+              ? (request, signal) => this.questions.askUrl(request, generation, signal)
+              : undefined,
+            urlCompleted: (id) => this.questions.complete(id),
             note: (text) => this.note(text, generation),
             listChanged: (list) => this.events.listChanged?.(list),
             roots: () => this.roots,

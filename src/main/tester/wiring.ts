@@ -85,6 +85,7 @@ export function wireTester(deps: TesterWiringDeps): WiredTester {
       guard: approval.guard,
       eras,
       serverAuth,
+      openUrl: (address: string) => deps.signIn.openBrowser(address),
       ...(deps.client
         ? {
             draftSampling: (view: SamplingView, modelId: string, signal?: AbortSignal) =>

@@ -16,6 +16,7 @@ import { buildAnswer, initialAnswer, toFormSchema } from './elicit-form.js';
 import { SamplingBox } from './SamplingBox.js';
 import { SchemaForm } from './SchemaForm.js';
 import type { FormErrors, FormValues } from './schema-form.js';
+import { UrlBox } from './UrlBox.js';
 
 /** Shows whatever question the Core holds at the head of its queue. */
 export function ServerQuestion() {
@@ -37,6 +38,7 @@ export function ServerQuestion() {
   }, []);
   // A new question starts with a fresh form.
   if (!head) return null;
+  if (head.kind === 'url' && head.url) return <UrlBox key={head.id} prompt={head} />;
   return head.kind === 'sampling' && head.sampling ? (
     <SamplingBox key={head.id} prompt={head} />
   ) : (
