@@ -25,6 +25,7 @@ import type {
   SessionStatus,
   StderrLine,
 } from '../shared/session.js';
+import type { TaskView } from '../shared/tasks.js';
 import type { CrashReportInput, UpdatesState } from '../shared/updates.js';
 
 /** Every operation answers with one of these; nothing else crosses as a failure. */
@@ -109,6 +110,14 @@ export interface BridgeApi {
     answerElicitation: Op<[id: string, answer: ElicitAnswer | SamplingAnswer], void>;
     /** A model's draft reply to a waiting sampling request; nothing is sent to the server. */
     draftSampling: Op<[id: string, modelId: string], SamplingDraft>;
+    /** Runs a tool as a task: answers once the server created it. */
+    callToolAsTask: Op<[name: string, args?: Record<string, unknown> | null], TaskView>;
+    tasks: Op<[], TaskView[]>;
+    /** Waits for a task's result; its questions come through the dialogs. */
+    taskResult: Op<[taskId: string], unknown>;
+    cancelTask: Op<[taskId: string], void>;
+    /** Forgets the tasks that ended. */
+    clearTasks: Op<[], void>;
   };
   history: {
     list: Op<[connectionId?: string], HistorySummary[]>;
@@ -193,6 +202,8 @@ export interface BridgeEvents {
     onDropped: LogDropped;
     onElicitation: ElicitationPrompt | null;
     onListChanged: ListName;
+    /** Every task the Tester started, newest first, after any change. */
+    onTasks: TaskView[];
     onResourceUpdated: string;
   };
   history: { onAdded: HistorySummary };
@@ -248,6 +259,11 @@ export const OPERATIONS = {
     elicitation: open,
     answerElicitation: open,
     draftSampling: guarded,
+    callToolAsTask: guarded,
+    tasks: open,
+    taskResult: guarded,
+    cancelTask: guarded,
+    clearTasks: open,
   },
   history: { list: open, entry: open, remove: open, clear: open },
   agent: {
@@ -309,6 +325,7 @@ export const EVENTS = {
     'onDropped',
     'onElicitation',
     'onListChanged',
+    'onTasks',
     'onResourceUpdated',
   ],
   history: ['onAdded'],

@@ -27,6 +27,7 @@ import {
 import type { ListName } from '../../shared/session.js';
 import { expandHome } from './command-line.js';
 import type { ElicitResult } from './elicitations.js';
+import { ANY_OBJECT } from './tasks.js';
 
 /** Re-reads after a list change happen at most this often, however fast the server sends. */
 export const LIST_CHANGE_GAP_MS = 250;
@@ -43,6 +44,12 @@ export const CLIENT_CAPABILITIES = Object.freeze({ elicitation: { form: {} } });
 const ANSWERING_CAPABILITIES = Object.freeze({
   sampling: { tools: {} },
   elicitation: { form: {}, url: {} },
+  // A server may ask for either as a task of the client's, and poll for its answer.
+  tasks: {
+    list: {},
+    cancel: {},
+    requests: { sampling: { createMessage: {} }, elicitation: { create: {} } },
+  },
 });
 
 export const SAMPLING_NOT_OFFERED =
@@ -84,6 +91,8 @@ export interface ServeContext {
   ): Promise<ElicitResult>;
   /** The server says the visit of that id is complete. */
   urlCompleted?(elicitationId: string): void;
+  /** The server's notice of a task's new status. */
+  taskStatus?(client: Client, params: Record<string, unknown>): void;
   /** A line of the Core's own in the server's stderr view (the view adds the tag). */
   note(text: string): void;
   listChanged?(list: ListName): void;
@@ -173,8 +182,8 @@ function serveClient(
   context: ServeContext,
   changed: Record<ListName, () => void>,
 ): void {
-  client.setRequestHandler('elicitation/create', async (request, ctx) => {
-    const params = request.params as {
+  const elicit = async (raw: unknown, signal: AbortSignal | undefined): Promise<unknown> => {
+    const params = raw as {
       mode?: unknown;
       message?: unknown;
       requestedSchema?: unknown;
@@ -207,7 +216,7 @@ function serveClient(
             ? { elicitationId: params.elicitationId }
             : {}),
         },
-        ctx?.mcpReq?.signal,
+        signal,
       )) as never;
     }
     const checked = checkRequestedSchema(params.requestedSchema, params.message);
@@ -226,15 +235,19 @@ function serveClient(
         message: typeof params.message === 'string' ? params.message : '',
         schema: checked.schema,
       },
-      ctx?.mcpReq?.signal,
+      signal,
     );
     return result as never;
-  });
+  };
+  client.setRequestHandler(
+    'elicitation/create',
+    async (request, ctx) => (await elicit(request.params, ctx?.mcpReq?.signal)) as never,
+  );
 
   const sample = context.sample;
   if (sample) {
-    client.setRequestHandler('sampling/createMessage', async (request, ctx) => {
-      const checked = checkSamplingRequest(request.params);
+    const createMessage = async (raw: unknown, signal: AbortSignal | undefined) => {
+      const checked = checkSamplingRequest(raw);
       if (!checked.ok) {
         context.note(`refused a sampling request from the server: ${checked.reason}`);
         throw new ProtocolError(
@@ -249,9 +262,17 @@ function serveClient(
           connection: context.connectionName,
           view: checked.view,
         },
-        ctx?.mcpReq?.signal,
+        signal,
       );
-      return samplingResult(answer) as never;
+      return samplingResult(answer);
+    };
+    client.setRequestHandler(
+      'sampling/createMessage',
+      async (request, ctx) => (await createMessage(request.params, ctx?.mcpReq?.signal)) as never,
+    );
+    serveClientTasks(client, {
+      'sampling/createMessage': createMessage,
+      'elicitation/create': elicit,
     });
   }
 
@@ -284,6 +305,17 @@ function serveClient(
       const id = (notification.params as { elicitationId?: unknown } | undefined)?.elicitationId;
       if (typeof id === 'string' && context.isCurrent()) completed(id);
     });
+  }
+
+  if (context.taskStatus) {
+    const status = context.taskStatus;
+    client.setNotificationHandler(
+      'notifications/tasks/status',
+      { params: ANY_OBJECT },
+      (params: Record<string, unknown>) => {
+        if (context.isCurrent()) status(client, params);
+      },
+    );
   }
 
   // Each resource is re-read at most a few times a second, however often it changes.
@@ -346,4 +378,119 @@ export function samplingResult(answer: SamplingAnswer): Record<string, unknown> 
           mimeType: reply.mimeType,
         };
   return { model, role: 'assistant', content, stopReason: 'endTurn' };
+}
+
+/** Keeps the client's own tasks this long after they end, for the server to fetch. */
+const CLIENT_TASK_TTL_MS = 10 * 60 * 1000;
+const CLIENT_TASK_POLL_MS = 500;
+const MAX_CLIENT_TASKS = 64;
+
+interface ClientTask {
+  task: {
+    taskId: string;
+    status: 'working' | 'completed' | 'failed' | 'cancelled';
+    statusMessage?: string;
+    createdAt: string;
+    lastUpdatedAt: string;
+    ttl: number;
+    pollInterval: number;
+  };
+  done: Promise<unknown>;
+  stop: AbortController;
+}
+
+/**
+ * Requests the server asks the client to run as a task: the answer is the task at once, the
+ * user's answer comes through the same dialogs, and the server polls `tasks/get` and fetches
+ * `tasks/result`. A task-less request goes the plain way.
+ */
+function serveClientTasks(
+  client: Client,
+  answers: Record<string, (params: unknown, signal: AbortSignal | undefined) => Promise<unknown>>,
+): void {
+  const tasks = new Map<string, ClientTask>();
+  const stamp = () => new Date().toISOString();
+  for (const [method, answer] of Object.entries(answers)) {
+    client.use(method as 'sampling/createMessage', async (request, ctx, next) => {
+      const params = request.params as Record<string, unknown> | undefined;
+      if (!params?.task) return next(request, ctx);
+      if (tasks.size >= MAX_CLIENT_TASKS) {
+        throw new ProtocolError(ProtocolErrorCode.InternalError, 'The client runs too many tasks.');
+      }
+      const { task: asked, ...rest } = params;
+      const ttl = Number((asked as { ttl?: unknown }).ttl);
+      const now = stamp();
+      const stop = new AbortController();
+      const record: ClientTask = {
+        task: {
+          taskId: randomUUID(),
+          status: 'working',
+          createdAt: now,
+          lastUpdatedAt: now,
+          ttl:
+            Number.isFinite(ttl) && ttl > 0
+              ? Math.min(ttl, CLIENT_TASK_TTL_MS)
+              : CLIENT_TASK_TTL_MS,
+          pollInterval: CLIENT_TASK_POLL_MS,
+        },
+        done: Promise.resolve(),
+        stop,
+      };
+      const settle = (status: ClientTask['task']['status'], message?: string) => {
+        if (record.task.status !== 'working') return;
+        record.task = {
+          ...record.task,
+          status,
+          lastUpdatedAt: stamp(),
+          ...(message ? { statusMessage: message } : {}),
+        };
+        setTimeout(() => tasks.delete(record.task.taskId), record.task.ttl).unref?.();
+      };
+      record.done = answer(rest, stop.signal).then(
+        (result) => {
+          settle('completed');
+          return result;
+        },
+        (error: unknown) => {
+          settle(stop.signal.aborted ? 'cancelled' : 'failed', errorText(error));
+          throw error;
+        },
+      );
+      record.done.catch(() => {});
+      tasks.set(record.task.taskId, record);
+      return { task: record.task } as never;
+    });
+  }
+  const find = (params: Record<string, unknown>): ClientTask => {
+    const record = typeof params.taskId === 'string' ? tasks.get(params.taskId) : undefined;
+    if (!record) throw new ProtocolError(ProtocolErrorCode.InvalidParams, 'No such task.');
+    return record;
+  };
+  client.setRequestHandler(
+    'tasks/get',
+    { params: ANY_OBJECT },
+    async (params) => find(params).task,
+  );
+  client.setRequestHandler('tasks/result', { params: ANY_OBJECT }, async (params) => {
+    const record = find(params);
+    return (await record.done) as Record<string, unknown>;
+  });
+  client.setRequestHandler('tasks/list', { params: ANY_OBJECT }, async () => ({
+    tasks: [...tasks.values()].map((t) => t.task),
+  }));
+  client.setRequestHandler('tasks/cancel', { params: ANY_OBJECT }, async (params) => {
+    const record = find(params);
+    if (record.task.status !== 'working') {
+      throw new ProtocolError(
+        ProtocolErrorCode.InvalidParams,
+        `The task has ended already (${record.task.status}).`,
+      );
+    }
+    record.stop.abort();
+    return record.task;
+  });
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

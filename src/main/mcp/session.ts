@@ -35,6 +35,7 @@ import {
   type SessionStatus,
   type StderrLine,
 } from '../../shared/session.js';
+import type { TaskView } from '../../shared/tasks.js';
 import {
   type Attempted,
   AttemptFailure,
@@ -50,7 +51,7 @@ import { ElicitationQueue, UNKNOWN_QUESTION } from './elicitations.js';
 import { EraMemory } from './era.js';
 import { errorMessage } from './errors.js';
 import { classify, FLUSH_DELAY_MS, WireLog } from './log.js';
-import { RunningRequests, timerMs } from './requests.js';
+import { MAX_TIMER_MS, RunningRequests, timerMs } from './requests.js';
 import {
   authFailure,
   freeLoopbackPort,
@@ -61,6 +62,7 @@ import {
 } from './server-auth.js';
 import { type ServerAuthVault, secureOrLoopback } from './server-auth-vault.js';
 import { serving } from './server-requests.js';
+import { NO_TASKS, TaskBoard } from './tasks.js';
 import { type BuiltTransport, type HttpTrace, processId } from './transport.js';
 
 export {
@@ -115,6 +117,8 @@ export interface SessionEvents {
   listChanged?(list: ListName): void;
   /** A subscribed resource changed. */
   resourceUpdated?(uri: string): void;
+  /** The Tester's tasks, after any change. */
+  tasks?(list: TaskView[]): void;
 }
 
 /**
@@ -185,6 +189,7 @@ export class McpSession {
   private readonly serverAuth: ServerAuthServices | undefined;
   private readonly guard: ConnectGuard;
   private readonly drafter: SessionOptions['draftSampling'];
+  private readonly board: TaskBoard;
   /** The OAuth provider of the current connect or live connection, if the record uses OAuth. */
   private authProvider: ServerOAuthProvider | undefined;
   /** The record of the live connection, for a new session when the server forgot the old one. */
@@ -198,6 +203,7 @@ export class McpSession {
   ) {
     this.guard = options.guard;
     this.drafter = options.draftSampling;
+    this.board = new TaskBoard((list) => this.events.tasks?.(list), options.now ?? Date.now);
     this.now = options.now ?? Date.now;
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
     this.eras = options.eras ?? new EraMemory();
@@ -313,6 +319,7 @@ export class McpSession {
 
   /** Ends the live connection, or the connect under way at once, child process included. */
   async disconnect(): Promise<void> {
+    this.board.orphan(this.generation);
     this.generation++;
     this.watching.clear();
     // Questions of the connection that went away are answered "cancel".
@@ -455,6 +462,39 @@ export class McpSession {
         client.getPrompt({ name, arguments: args }, options),
       ),
     );
+  }
+
+  /** Runs a tool as a task; the board follows it from there. */
+  callToolAsTask(name: string, args: Record<string, unknown> | undefined) {
+    const generation = this.generation;
+    return this.run((client) => {
+      if (!client.getServerCapabilities()?.tasks) throw new Error(NO_TASKS);
+      return this.board.start(
+        client,
+        generation,
+        name,
+        args,
+        this.liveConfig?.name ?? '',
+        this.handshakeMs(),
+      );
+    });
+  }
+
+  tasks(): TaskView[] {
+    return this.board.list();
+  }
+
+  /** A task's result, however long the server takes: the user can cancel the task. */
+  taskResult(taskId: unknown): Promise<unknown> {
+    return this.board.result(taskId, MAX_TIMER_MS);
+  }
+
+  cancelTask(taskId: unknown): Promise<void> {
+    return this.board.cancel(taskId, this.handshakeMs());
+  }
+
+  clearTasks(): void {
+    this.board.clear();
   }
 
   /** Cancels one running request: the server gets the cancellation notice. */
@@ -928,6 +968,7 @@ export class McpSession {
           closed: (transport, reason) => {
             if (!isCurrent() || this.status.state !== 'connected') return;
             if (this.transport !== transport) return;
+            this.board.orphan(generation);
             this.client = undefined;
             this.transport = undefined;
             this.http = undefined;
@@ -946,6 +987,7 @@ export class McpSession {
               ? (request, signal) => this.questions.askUrl(request, generation, signal)
               : undefined,
             urlCompleted: (id) => this.questions.complete(id),
+            taskStatus: (client, params) => this.board.noticed(client, params),
             note: (text) => this.note(text, generation),
             listChanged: (list) => this.events.listChanged?.(list),
             roots: () => this.roots,

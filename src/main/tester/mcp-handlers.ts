@@ -8,6 +8,7 @@
  */
 import type { ElicitationPrompt } from '../../shared/elicitation.js';
 import type { SessionStatus } from '../../shared/session.js';
+import type { TaskView } from '../../shared/tasks.js';
 import { asText, type GroupHandlers } from '../app/bridge.js';
 import type { McpSession } from '../mcp/session.js';
 import { sanitizeConnection } from './connections.js';
@@ -41,6 +42,11 @@ export interface TesterSession
   elicitation(): ElicitationPrompt | null;
   answerElicitation(id: unknown, answer: unknown): void;
   draftSampling(id: unknown, modelId: unknown): Promise<unknown>;
+  callToolAsTask(name: string, args: Record<string, unknown>): Promise<TaskView>;
+  tasks(): TaskView[];
+  taskResult(taskId: unknown): Promise<unknown>;
+  cancelTask(taskId: unknown): Promise<void>;
+  clearTasks(): void;
 }
 
 export interface McpHandlerDeps {
@@ -134,5 +140,13 @@ export function mcpHandlers(deps: McpHandlerDeps): GroupHandlers<'mcp'> {
     elicitation: () => session.elicitation(),
     answerElicitation: (id, answer) => session.answerElicitation(id, answer),
     draftSampling: (id, modelId) => session.draftSampling(id, modelId) as never,
+    callToolAsTask: async (name, args) => {
+      const tool = asText(name, INVALID_TOOL_NAME);
+      return session.callToolAsTask(tool, argumentsOf(args, TOOL_ARGUMENTS_NOT_OBJECT));
+    },
+    tasks: () => session.tasks(),
+    taskResult: (taskId) => session.taskResult(taskId),
+    cancelTask: (taskId) => session.cancelTask(taskId),
+    clearTasks: () => session.clearTasks(),
   };
 }

@@ -79,6 +79,7 @@ export function wireTester(deps: TesterWiringDeps): WiredTester {
       progress: (updates) => push('mcp', 'onProgress', updates),
       elicitation: (head) => push('mcp', 'onElicitation', head),
       listChanged: (list) => push('mcp', 'onListChanged', list),
+      tasks: (list) => push('mcp', 'onTasks', list),
       resourceUpdated: (uri) => push('mcp', 'onResourceUpdated', uri),
     },
     {
