@@ -10,6 +10,7 @@ import { PromptsTab } from './PromptsTab.js';
 import { ResourcesTab } from './ResourcesTab.js';
 import { ServerTab } from './ServerTab.js';
 import { SubscribeContext } from './SubscribeToggle.js';
+import { TasksTab, useTasks } from './TasksTab.js';
 import { ToolsTab } from './ToolsTab.js';
 import type { ExplorerState, ExplorerTab } from './workspace-state.js';
 
@@ -35,6 +36,7 @@ export function Explorer({
 }: ExplorerProps) {
   const mode = useMode();
   const paging = Object.keys(explorer.more).length > 0;
+  const tasks = useTasks();
   const tabs = [
     {
       value: 'tools' as const,
@@ -51,6 +53,9 @@ export function Explorer({
       label: <Changed times={changed.prompts}>Prompts</Changed>,
       count: explorer.prompts.length,
     },
+    ...(server.capabilities.tasks || tasks.length > 0
+      ? [{ value: 'tasks' as const, label: 'Tasks', count: tasks.length }]
+      : []),
     { value: 'server' as const, label: 'Server' },
     { value: 'history' as const, label: 'History' },
   ];
@@ -83,11 +88,18 @@ export function Explorer({
                 <LoaderCircle className="spin" aria-label="Loading" />
               </div>
             ) : tab === 'tools' ? (
-              <ToolsTab tools={explorer.tools} active={mode === 'tester'} />
+              <ToolsTab
+                tools={explorer.tools}
+                active={mode === 'tester'}
+                tasks={Boolean(server.capabilities.tasks)}
+                onTasks={() => onTab('tasks')}
+              />
             ) : tab === 'resources' ? (
               <ResourcesTab resources={explorer.resources} templates={explorer.templates} />
             ) : tab === 'prompts' ? (
               <PromptsTab prompts={explorer.prompts} />
+            ) : tab === 'tasks' ? (
+              <TasksTab tasks={tasks} />
             ) : tab === 'history' ? (
               <HistoryTab connectionId={connectionId} />
             ) : (

@@ -11,6 +11,8 @@ export interface ToolInfo {
   description?: string;
   inputSchema?: Record<string, unknown>;
   annotations?: Record<string, unknown>;
+  /** Whether a call may, or must, run as a task: "forbidden", "optional" or "required". */
+  execution?: { taskSupport?: string };
 }
 
 export interface PromptInfo {
@@ -36,7 +38,7 @@ export interface TemplateInfo {
   mimeType?: string;
 }
 
-export type ExplorerTab = 'tools' | 'resources' | 'prompts' | 'server' | 'history';
+export type ExplorerTab = 'tools' | 'resources' | 'prompts' | 'tasks' | 'server' | 'history';
 
 export type PagedField = 'tools' | 'resources' | 'templates' | 'prompts';
 
