@@ -11,6 +11,8 @@ import {
   auth,
   type Client,
   computeScopeUnion,
+  discoverOAuthProtectedResourceMetadata,
+  IssuerMismatchError,
   isStrictScopeSuperset,
   SSEClientTransport,
   StreamableHTTPClientTransport,
@@ -54,7 +56,10 @@ import { classify, FLUSH_DELAY_MS, WireLog } from './log.js';
 import { MAX_TIMER_MS, RunningRequests, timerMs } from './requests.js';
 import {
   authFailure,
+  type ChallengeHints,
+  challengeHints,
   freeLoopbackPort,
+  lookForChallenge,
   OAUTH_NEEDS_HTTPS,
   ServerAuthError,
   ServerOAuthProvider,
@@ -194,6 +199,8 @@ export class McpSession {
   private authProvider: ServerOAuthProvider | undefined;
   /** The record of the live connection, for a new session when the server forgot the old one. */
   private liveConfig: ConnectionConfig | undefined;
+  /** What the server's challenge said before the first sign-in of this connect. */
+  private challenged: ChallengeHints | undefined;
   /** A new session under way, shared by the requests that met the 404 together. */
   private renewing: Promise<Client> | undefined;
 
@@ -256,6 +263,7 @@ export class McpSession {
     const closing = this.disconnect();
     const generation = ++this.generation;
     this.wire.reset();
+    this.challenged = undefined;
     this.roots = [...(config.roots ?? [])];
     this.rootsDeclared = this.roots.length > 0;
     this.watching.clear();
@@ -291,7 +299,7 @@ export class McpSession {
           generation,
         );
         signing = { ...config, auth: 'oauth' };
-        provider = await this.prepareOAuth(signing, generation);
+        provider = await this.prepareOAuth(signing, generation, first.challenge);
         negotiated = await this.negotiate(signing, generation, provider);
       }
       const { live, fellBack } = negotiated;
@@ -759,6 +767,7 @@ export class McpSession {
   private async prepareOAuth(
     config: ConnectionConfig,
     generation: number,
+    challenge?: string,
   ): Promise<ServerOAuthProvider> {
     const services = this.serverAuth;
     if (!services) throw new ServerAuthError(NO_SERVER_AUTH);
@@ -789,12 +798,30 @@ export class McpSession {
     }
     this.authProvider = provider;
     if (!provider.hasFreshToken()) {
-      // No token that should work: sign in (or refresh) before the first request.
+      // No token that should work: sign in (or refresh) before the first request, where the
+      // server's own challenge says where its metadata is and what scope it wants.
       const serverUrl = new URL(config.url.trim());
       const fetchFn = provider.fetchFor(serverUrl);
-      const scope = config.oauthScopes.trim() || undefined;
+      const known = provider.discoveryState()?.resourceMetadataUrl;
+      const hints = challengeHints(
+        challenge ?? (known || provider.tokens() ? undefined : await lookForChallenge(config)),
+      );
+      if (generation !== this.generation) throw new Error(CANCELLED);
+      this.challenged = hints;
+      const scope = this.signInScope(config);
       try {
-        const result = await auth(provider, { serverUrl, fetchFn, ...(scope ? { scope } : {}) });
+        const result = await this.authorize(
+          provider,
+          {
+            serverUrl,
+            fetchFn,
+            ...(scope ? { scope } : {}),
+            ...(hints.resourceMetadataUrl
+              ? { resourceMetadataUrl: hints.resourceMetadataUrl }
+              : {}),
+          },
+          generation,
+        );
         if (result === 'REDIRECT') await this.finishBrowser(provider, config, generation);
       } catch (error) {
         if (generation !== this.generation) throw new Error(CANCELLED);
@@ -802,6 +829,57 @@ export class McpSession {
       }
     }
     return provider;
+  }
+
+  /**
+   * Signs in. A server of the 2025-03-26 layout has no protected-resource metadata and is its
+   * own authorization server at its origin; such servers often named an issuer with a path
+   * there, which the strict issuer check refuses. For that layout only, and only for an issuer
+   * on the server's own origin, the sign-in goes on without the check, and says so. A server
+   * with protected-resource metadata (every newer revision) keeps the check.
+   */
+  private async authorize(
+    provider: ServerOAuthProvider,
+    options: Parameters<typeof auth>[1],
+    generation: number,
+  ): Promise<Awaited<ReturnType<typeof auth>>> {
+    try {
+      return await auth(provider, options);
+    } catch (error) {
+      if (!(error instanceof IssuerMismatchError) || error.kind !== 'metadata') throw error;
+      const { serverUrl, fetchFn } = options;
+      const server = new URL(serverUrl);
+      let issuer: URL;
+      try {
+        issuer = new URL(error.received ?? '');
+      } catch {
+        throw error;
+      }
+      if (issuer.origin !== server.origin || error.expected !== new URL('/', server).href) {
+        throw error;
+      }
+      const hasMetadata = await discoverOAuthProtectedResourceMetadata(
+        server,
+        options.resourceMetadataUrl ? { resourceMetadataUrl: options.resourceMetadataUrl } : {},
+        fetchFn,
+      ).then(
+        () => true,
+        () => false,
+      );
+      if (hasMetadata) throw error;
+      this.note(
+        `OAuth: the server has no protected-resource metadata and is its own authorization server, as in the 2025-03-26 revision; its metadata names the issuer ${issuer.href} on its own origin, which that layout allowed, so it is used.`,
+        generation,
+      );
+      return await auth(provider, { ...options, skipIssuerMetadataValidation: true });
+    }
+  }
+
+  /** The scope to ask for: the record's own, with what the server's challenge named. */
+  private signInScope(config: ConnectionConfig): string | undefined {
+    return (
+      computeScopeUnion(config.oauthScopes.trim() || undefined, this.challenged?.scope) || undefined
+    );
   }
 
   /** Waits for the browser of an open authorization and redeems its code. */
@@ -823,9 +901,11 @@ export class McpSession {
     if (generation !== this.generation) throw new Error(CANCELLED);
     this.setStatus({ state: 'connecting', name: config.name, connectionId: config.id });
     const serverUrl = new URL(config.url.trim());
-    const scope = config.oauthScopes.trim() || undefined;
+    const scope = this.signInScope(config);
+    const metadataUrl = this.challenged?.resourceMetadataUrl;
     const result = await auth(provider, {
       serverUrl,
+      ...(metadataUrl ? { resourceMetadataUrl: metadataUrl } : {}),
       authorizationCode: callback.code,
       ...(callback.iss ? { iss: callback.iss } : {}),
       fetchFn: provider.fetchFor(serverUrl),
