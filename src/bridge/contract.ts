@@ -12,6 +12,7 @@ import type { ChatSummary } from '../shared/chats.js';
 import type { ConnectionConfig } from '../shared/connections.js';
 import type { ElicitAnswer, ElicitationPrompt } from '../shared/elicitation.js';
 import type { HistoryEntry, HistorySummary } from '../shared/history.js';
+import type { HttpExchange } from '../shared/http-exchange.js';
 import type { ScanResult, ServerCandidate } from '../shared/imports.js';
 import type { SamplingAnswer, SamplingDraft } from '../shared/sampling.js';
 import type {
@@ -118,6 +119,8 @@ export interface BridgeApi {
     cancelTask: Op<[taskId: string], void>;
     /** Forgets the tasks that ended. */
     clearTasks: Op<[], void>;
+    /** The HTTP exchanges of the current or last remote connection, oldest first. */
+    httpExchanges: Op<[], HttpExchange[]>;
   };
   history: {
     list: Op<[connectionId?: string], HistorySummary[]>;
@@ -204,6 +207,8 @@ export interface BridgeEvents {
     onListChanged: ListName;
     /** Every task the Tester started, newest first, after any change. */
     onTasks: TaskView[];
+    /** New or changed HTTP exchanges of the remote connection. */
+    onHttp: HttpExchange[];
     onResourceUpdated: string;
   };
   history: { onAdded: HistorySummary };
@@ -264,6 +269,7 @@ export const OPERATIONS = {
     taskResult: guarded,
     cancelTask: guarded,
     clearTasks: open,
+    httpExchanges: open,
   },
   history: { list: open, entry: open, remove: open, clear: open },
   agent: {
@@ -326,6 +332,7 @@ export const EVENTS = {
     'onElicitation',
     'onListChanged',
     'onTasks',
+    'onHttp',
     'onResourceUpdated',
   ],
   history: ['onAdded'],

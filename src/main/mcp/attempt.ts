@@ -19,6 +19,7 @@ import {
   isProbeFailure,
   isUnreachable,
 } from './errors.js';
+import type { HttpLog } from './http-log.js';
 import { quote, type WireLog } from './log.js';
 import { authFailure, ServerAuthError, type ServerOAuthProvider } from './server-auth.js';
 import type { Serving } from './server-requests.js';
@@ -88,6 +89,8 @@ export interface AttemptContext {
   serving: Serving;
   /** Signs an HTTP or SSE record in with OAuth. */
   provider?: ServerOAuthProvider;
+  /** Keeps each HTTP exchange for the HTTP view. */
+  http?: HttpLog;
 }
 
 /**
@@ -156,6 +159,7 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
       },
       stderr: (text) => wire.stderr(text),
       note: (text) => wire.note(text),
+      ...(context.http ? { http: context.http } : {}),
     },
     context.maxBufferSize,
     context.provider,

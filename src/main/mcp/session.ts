@@ -25,6 +25,7 @@ import {
   type ProtocolMode,
 } from '../../shared/connections.js';
 import { checkElicitationUrl, type ElicitationPrompt } from '../../shared/elicitation.js';
+import type { HttpExchange } from '../../shared/http-exchange.js';
 import type { SamplingDraft, SamplingView } from '../../shared/sampling.js';
 import {
   type CompletionRef,
@@ -52,6 +53,7 @@ import {
 import { ElicitationQueue, UNKNOWN_QUESTION } from './elicitations.js';
 import { EraMemory } from './era.js';
 import { errorMessage } from './errors.js';
+import { HttpLog } from './http-log.js';
 import { classify, FLUSH_DELAY_MS, WireLog } from './log.js';
 import { MAX_TIMER_MS, RunningRequests, timerMs } from './requests.js';
 import {
@@ -68,7 +70,7 @@ import {
 import { type ServerAuthVault, secureOrLoopback } from './server-auth-vault.js';
 import { serving } from './server-requests.js';
 import { NO_TASKS, TaskBoard } from './tasks.js';
-import { type BuiltTransport, type HttpTrace, processId } from './transport.js';
+import { type BuiltTransport, type HttpTrace, observedFetch, processId } from './transport.js';
 
 export {
   CANCELLED,
@@ -124,6 +126,8 @@ export interface SessionEvents {
   resourceUpdated?(uri: string): void;
   /** The Tester's tasks, after any change. */
   tasks?(list: TaskView[]): void;
+  /** New or changed HTTP exchanges of a remote connection, in batches. */
+  http?(exchanges: HttpExchange[]): void;
 }
 
 /**
@@ -195,6 +199,7 @@ export class McpSession {
   private readonly guard: ConnectGuard;
   private readonly drafter: SessionOptions['draftSampling'];
   private readonly board: TaskBoard;
+  private readonly httpLog: HttpLog;
   /** The OAuth provider of the current connect or live connection, if the record uses OAuth. */
   private authProvider: ServerOAuthProvider | undefined;
   /** The record of the live connection, for a new session when the server forgot the old one. */
@@ -210,6 +215,7 @@ export class McpSession {
   ) {
     this.guard = options.guard;
     this.drafter = options.draftSampling;
+    this.httpLog = new HttpLog((batch) => this.events.http?.(batch), options.now ?? Date.now);
     this.board = new TaskBoard((list) => this.events.tasks?.(list), options.now ?? Date.now);
     this.now = options.now ?? Date.now;
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
@@ -263,6 +269,7 @@ export class McpSession {
     const closing = this.disconnect();
     const generation = ++this.generation;
     this.wire.reset();
+    this.httpLog.reset();
     this.challenged = undefined;
     this.roots = [...(config.roots ?? [])];
     this.rootsDeclared = this.roots.length > 0;
@@ -490,6 +497,11 @@ export class McpSession {
 
   tasks(): TaskView[] {
     return this.board.list();
+  }
+
+  /** The HTTP exchanges of the current or last remote connection, oldest first. */
+  httpExchanges(): HttpExchange[] {
+    return this.httpLog.all();
   }
 
   /** A task's result, however long the server takes: the user can cancel the task. */
@@ -781,7 +793,10 @@ export class McpSession {
       throw new ServerAuthError(NO_METADATA_DOCUMENT);
     }
     const provider = new ServerOAuthProvider(config, services.vault, await freeLoopbackPort(), {
-      openBrowser: services.openBrowser,
+      openBrowser: (url) => {
+        if (generation === this.generation) this.httpLog.step('authorization', new URL(url));
+        services.openBrowser(url);
+      },
       report: (line) => {
         if (generation === this.generation) this.wire.stderr(`${line}\n`);
       },
@@ -801,7 +816,7 @@ export class McpSession {
       // No token that should work: sign in (or refresh) before the first request, where the
       // server's own challenge says where its metadata is and what scope it wants.
       const serverUrl = new URL(config.url.trim());
-      const fetchFn = provider.fetchFor(serverUrl);
+      const fetchFn = provider.fetchFor(serverUrl, this.observed(generation));
       const known = provider.discoveryState()?.resourceMetadataUrl;
       const hints = challengeHints(
         challenge ?? (known || provider.tokens() ? undefined : await lookForChallenge(config)),
@@ -875,6 +890,11 @@ export class McpSession {
     }
   }
 
+  /** Plain fetch whose exchanges show in the HTTP view while the connect is current. */
+  private observed(generation: number): typeof fetch {
+    return observedFetch(this.httpLog, () => generation === this.generation);
+  }
+
   /** The scope to ask for: the record's own, with what the server's challenge named. */
   private signInScope(config: ConnectionConfig): string | undefined {
     return (
@@ -908,7 +928,7 @@ export class McpSession {
       ...(metadataUrl ? { resourceMetadataUrl: metadataUrl } : {}),
       authorizationCode: callback.code,
       ...(callback.iss ? { iss: callback.iss } : {}),
-      fetchFn: provider.fetchFor(serverUrl),
+      fetchFn: provider.fetchFor(serverUrl, this.observed(generation)),
       ...(scope ? { scope } : {}),
     });
     if (result !== 'AUTHORIZED') {
@@ -1076,6 +1096,7 @@ export class McpSession {
             },
           }),
           ...(provider ? { provider } : {}),
+          ...(config.transport !== 'stdio' ? { http: this.httpLog } : {}),
         },
         () => (provider ? this.finishBrowser(provider, config, generation) : Promise.resolve()),
       );

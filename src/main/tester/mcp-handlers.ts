@@ -7,6 +7,7 @@
  * recorded.
  */
 import type { ElicitationPrompt } from '../../shared/elicitation.js';
+import type { HttpExchange } from '../../shared/http-exchange.js';
 import type { SessionStatus } from '../../shared/session.js';
 import type { TaskView } from '../../shared/tasks.js';
 import { asText, type GroupHandlers } from '../app/bridge.js';
@@ -47,6 +48,7 @@ export interface TesterSession
   taskResult(taskId: unknown): Promise<unknown>;
   cancelTask(taskId: unknown): Promise<void>;
   clearTasks(): void;
+  httpExchanges(): HttpExchange[];
 }
 
 export interface McpHandlerDeps {
@@ -148,5 +150,6 @@ export function mcpHandlers(deps: McpHandlerDeps): GroupHandlers<'mcp'> {
     taskResult: (taskId) => session.taskResult(taskId),
     cancelTask: (taskId) => session.cancelTask(taskId),
     clearTasks: () => session.clearTasks(),
+    httpExchanges: () => session.httpExchanges(),
   };
 }

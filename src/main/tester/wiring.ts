@@ -80,6 +80,7 @@ export function wireTester(deps: TesterWiringDeps): WiredTester {
       elicitation: (head) => push('mcp', 'onElicitation', head),
       listChanged: (list) => push('mcp', 'onListChanged', list),
       tasks: (list) => push('mcp', 'onTasks', list),
+      http: (exchanges) => push('mcp', 'onHttp', exchanges),
       resourceUpdated: (uri) => push('mcp', 'onResourceUpdated', uri),
     },
     {

@@ -5,6 +5,7 @@ import type { LogDropped, LogEntry, StderrLine } from '../../../../shared/sessio
 import { bridge, call } from '../../lib/bridge.js';
 import { cx } from '../ui/class-names.js';
 import { Input, JsonView } from '../ui/index.js';
+import { HttpView, useHttpExchanges } from './HttpView.js';
 import { type LogStore, useLog } from './log-store.js';
 import {
   clampHeight,
@@ -67,7 +68,7 @@ export function hiddenNote(count: number, noun: 'message' | 'line'): string | un
   return `${count.toLocaleString()} older ${noun}${count === 1 ? '' : 's'} not shown`;
 }
 
-type View = 'messages' | 'stderr' | 'server';
+type View = 'messages' | 'stderr' | 'server' | 'http';
 
 export function LogPanel({
   log,
@@ -78,6 +79,7 @@ export function LogPanel({
   onClear,
 }: LogPanelProps) {
   const serverLines = useServerLog(log);
+  const [exchanges, clearExchanges] = useHttpExchanges();
   const [view, setView] = useState<View>('messages');
   const [open, setOpen] = useState(log.length + stderr.length > 0);
   const touched = useRef(false);
@@ -171,6 +173,16 @@ export function LogPanel({
           >
             Server log <span className="tab-count">{serverLines.length}</span>
           </button>
+          {exchanges.length > 0 && (
+            <button
+              type="button"
+              className={cx('log-view-button', open && view === 'http' && 'is-current')}
+              aria-pressed={open && view === 'http'}
+              onClick={() => choose('http')}
+            >
+              HTTP <span className="tab-count">{exchanges.length}</span>
+            </button>
+          )}
           {source && (
             <span className="log-source" title={source}>
               {source}
@@ -191,7 +203,15 @@ export function LogPanel({
           {open && view === 'server' && (
             <LogLevelPicker key={target?.connectedAt ?? 0} target={target} />
           )}
-          <button type="button" className="icon-button" title="Clear" onClick={onClear}>
+          <button
+            type="button"
+            className="icon-button"
+            title="Clear"
+            onClick={() => {
+              clearExchanges();
+              onClear();
+            }}
+          >
             <Trash2 aria-hidden="true" />
           </button>
           <button
@@ -216,6 +236,7 @@ export function LogPanel({
       )}
       {open && view === 'stderr' && <Stderr lines={stderr} hidden={hidden.stderr} />}
       {open && view === 'server' && <ServerLog lines={serverLines} />}
+      {open && view === 'http' && <HttpView exchanges={exchanges} />}
     </section>
   );
 }
