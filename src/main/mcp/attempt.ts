@@ -4,6 +4,7 @@
  */
 import {
   Client,
+  type OAuthClientProvider,
   ProtocolError,
   SdkHttpError,
   type Transport,
@@ -91,6 +92,8 @@ export interface AttemptContext {
   provider?: ServerOAuthProvider;
   /** Keeps each HTTP exchange for the HTTP view. */
   http?: HttpLog;
+  /** Signs a record in with no browser: client credentials or cross-app access. */
+  machine?: OAuthClientProvider;
 }
 
 /**
@@ -163,6 +166,7 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
     },
     context.maxBufferSize,
     context.provider,
+    context.machine,
   );
   const { transport } = built;
   // The stateless era's input-required round trips are answered by the same question handler

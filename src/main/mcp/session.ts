@@ -14,6 +14,7 @@ import {
   discoverOAuthProtectedResourceMetadata,
   IssuerMismatchError,
   isStrictScopeSuperset,
+  type OAuthClientProvider,
   SSEClientTransport,
   StreamableHTTPClientTransport,
   type Transport,
@@ -22,6 +23,7 @@ import {
 import {
   type ConnectionConfig,
   DEFAULT_REQUEST_TIMEOUT_MS,
+  isMachineAuth,
   type ProtocolMode,
 } from '../../shared/connections.js';
 import { checkElicitationUrl, type ElicitationPrompt } from '../../shared/elicitation.js';
@@ -55,6 +57,7 @@ import { EraMemory } from './era.js';
 import { errorMessage } from './errors.js';
 import { HttpLog } from './http-log.js';
 import { classify, FLUSH_DELAY_MS, WireLog } from './log.js';
+import { machineFailure, machineProvider } from './machine-auth.js';
 import { MAX_TIMER_MS, RunningRequests, timerMs } from './requests.js';
 import {
   authFailure,
@@ -287,10 +290,28 @@ export class McpSession {
       // A record without credentials that signed in before keeps using that sign-in.
       let signing = this.signsInAlready(config) ? { ...config, auth: 'oauth' as const } : config;
       let provider = usesOAuth(signing) ? await this.prepareOAuth(signing, generation) : undefined;
+      const machine =
+        config.transport !== 'stdio' && isMachineAuth(config.auth)
+          ? await machineProvider(config, this.observed(generation))
+          : undefined;
+      if (generation !== this.generation) throw new Error(CANCELLED);
+      if (machine) {
+        this.note(
+          `Signing in with ${machine.summary}${machine.dpop ? ', DPoP-bound tokens' : ''}; no browser.`,
+          generation,
+        );
+      }
       let negotiated: { live: Attempted; fellBack: boolean };
       try {
-        negotiated = await this.negotiate(signing, generation, provider);
+        negotiated = await this.negotiate(signing, generation, provider, machine?.provider);
       } catch (first) {
+        if (machine && !(first instanceof AttemptFailure && first.refused)) {
+          const refused = this.httpLog
+            .all()
+            .filter((e) => e.step === 'token' || e.step === 'refresh')
+            .at(-1);
+          throw machineFailure(first, refused);
+        }
         if (
           provider ||
           !(first instanceof AttemptFailure) ||
@@ -976,12 +997,13 @@ export class McpSession {
     config: ConnectionConfig,
     generation: number,
     provider?: ServerOAuthProvider,
+    machine?: OAuthClientProvider,
   ): Promise<{ live: Attempted; fellBack: boolean }> {
     if (config.protocol !== 'auto') {
       // Pinned to the newer era there is nothing to fall back to: wait for it as for any answer.
       const probeMs = config.protocol === 'modern' ? this.handshakeMs() : this.probeTimeoutMs;
       return {
-        live: await this.attempt(config, config.protocol, generation, probeMs, provider),
+        live: await this.attempt(config, config.protocol, generation, probeMs, provider, machine),
         fellBack: false,
       };
     }
@@ -993,7 +1015,14 @@ export class McpSession {
       );
       try {
         return {
-          live: await this.attempt(config, 'legacy', generation, this.probeTimeoutMs, provider),
+          live: await this.attempt(
+            config,
+            'legacy',
+            generation,
+            this.probeTimeoutMs,
+            provider,
+            machine,
+          ),
           fellBack: false,
         };
       } catch (error) {
@@ -1011,7 +1040,7 @@ export class McpSession {
       known === 'modern' ? Math.max(this.probeTimeoutMs, this.handshakeMs()) : this.probeTimeoutMs;
     try {
       return {
-        live: await this.attempt(config, 'auto', generation, probeMs, provider),
+        live: await this.attempt(config, 'auto', generation, probeMs, provider, machine),
         fellBack: false,
       };
     } catch (first) {
@@ -1022,7 +1051,14 @@ export class McpSession {
         generation,
       );
       return {
-        live: await this.attempt(config, 'legacy', generation, this.probeTimeoutMs, provider),
+        live: await this.attempt(
+          config,
+          'legacy',
+          generation,
+          this.probeTimeoutMs,
+          provider,
+          machine,
+        ),
         fellBack: true,
       };
     }
@@ -1047,6 +1083,7 @@ export class McpSession {
     generation: number,
     probeMs: number,
     provider?: ServerOAuthProvider,
+    machine?: OAuthClientProvider,
   ): Promise<Attempted> {
     const isCurrent = () => generation === this.generation;
     let built: BuiltTransport | undefined;
@@ -1096,6 +1133,7 @@ export class McpSession {
             },
           }),
           ...(provider ? { provider } : {}),
+          ...(machine ? { machine } : {}),
           ...(config.transport !== 'stdio' ? { http: this.httpLog } : {}),
         },
         () => (provider ? this.finishBrowser(provider, config, generation) : Promise.resolve()),

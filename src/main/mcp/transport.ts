@@ -8,6 +8,7 @@ import { StringDecoder } from 'node:string_decoder';
 import {
   type JSONRPCMessage,
   type MessageExtraInfo,
+  type OAuthClientProvider,
   SSEClientTransport,
   StreamableHTTPClientTransport,
   type Transport,
@@ -154,9 +155,10 @@ export function buildTransport(
   hooks: TransportHooks,
   maxBufferSize?: number,
   provider?: ServerOAuthProvider,
+  machine?: OAuthClientProvider,
 ): BuiltTransport {
   if (config.transport === 'stdio') return buildStdio(config, hooks, maxBufferSize);
-  return buildHttp(config, hooks, provider);
+  return buildHttp(config, hooks, provider, machine);
 }
 
 function buildStdio(
@@ -198,6 +200,7 @@ function buildHttp(
   config: ConnectionConfig,
   hooks: TransportHooks,
   provider?: ServerOAuthProvider,
+  machine?: OAuthClientProvider,
 ): BuiltTransport {
   const url = new URL(config.url.trim());
   const headers: Record<string, string> = {};
@@ -207,7 +210,7 @@ function buildHttp(
   }
   // The pasted token is sent only while the record's choice is "Bearer token".
   const token = config.auth === 'bearer' ? config.bearerToken.trim() : '';
-  if (provider) {
+  if (provider || machine) {
     // The library sends the access token in the Authorization header, over SSE too.
     for (const key of Object.keys(headers)) {
       if (key.toLowerCase() === 'authorization') delete headers[key];
@@ -225,7 +228,7 @@ function buildHttp(
   // The sign-in's own requests are checked and named by the provider, then traced as any.
   const traced = provider ? provider.fetchFor(url, base) : base;
   const requestInit = Object.keys(headers).length > 0 ? { requestInit: { headers } } : {};
-  const signIn = provider ? { authProvider: provider } : {};
+  const signIn = provider ? { authProvider: provider } : machine ? { authProvider: machine } : {};
   const transport =
     config.transport === 'sse'
       ? new SSEClientTransport(url, {
