@@ -11,6 +11,12 @@ import type { AgentState, ChatChoice, Decision, SendOptions } from '../shared/ag
 import type { ChatSummary } from '../shared/chats.js';
 import type { ConnectionConfig } from '../shared/connections.js';
 import type { ElicitAnswer, ElicitationPrompt } from '../shared/elicitation.js';
+import type {
+  EventDescriptorView,
+  EventView,
+  SkillFileView,
+  SkillsListing,
+} from '../shared/extensions.js';
 import type { HistoryEntry, HistorySummary } from '../shared/history.js';
 import type { HttpExchange } from '../shared/http-exchange.js';
 import type { ScanResult, ServerCandidate } from '../shared/imports.js';
@@ -121,6 +127,14 @@ export interface BridgeApi {
     clearTasks: Op<[], void>;
     /** The HTTP exchanges of the current or last remote connection, oldest first. */
     httpExchanges: Op<[], HttpExchange[]>;
+    /** Every page of the server's skills. */
+    listSkills: Op<[], SkillsListing>;
+    /** One file of a listed skill, checked by the library, shown and never run. */
+    readSkillFile: Op<[skillUri: string, path: string], SkillFileView>;
+    listEvents: Op<[], EventDescriptorView[]>;
+    subscribeEvent: Op<[name: string], void>;
+    unsubscribeEvent: Op<[name: string], void>;
+    receivedEvents: Op<[], { events: EventView[]; subscribed: string[] }>;
   };
   history: {
     list: Op<[connectionId?: string], HistorySummary[]>;
@@ -209,6 +223,8 @@ export interface BridgeEvents {
     onTasks: TaskView[];
     /** New or changed HTTP exchanges of the remote connection. */
     onHttp: HttpExchange[];
+    /** Events from the server's event subscriptions, and which subscriptions are open. */
+    onEvents: { events: EventView[]; subscribed: string[] };
     onResourceUpdated: string;
   };
   history: { onAdded: HistorySummary };
@@ -270,6 +286,12 @@ export const OPERATIONS = {
     cancelTask: guarded,
     clearTasks: open,
     httpExchanges: open,
+    listSkills: guarded,
+    readSkillFile: guarded,
+    listEvents: guarded,
+    subscribeEvent: guarded,
+    unsubscribeEvent: open,
+    receivedEvents: open,
   },
   history: { list: open, entry: open, remove: open, clear: open },
   agent: {
@@ -333,6 +355,7 @@ export const EVENTS = {
     'onListChanged',
     'onTasks',
     'onHttp',
+    'onEvents',
     'onResourceUpdated',
   ],
   history: ['onAdded'],

@@ -20,6 +20,7 @@ import {
   isProbeFailure,
   isUnreachable,
 } from './errors.js';
+import { type ExtensionClients, extensionClients } from './extensions.js';
 import type { HttpLog } from './http-log.js';
 import { quote, type WireLog } from './log.js';
 import { authFailure, ServerAuthError, type ServerOAuthProvider } from './server-auth.js';
@@ -70,6 +71,8 @@ export interface Attempted {
   offeredLate?: boolean;
   /** What the HTTP exchanges of this connection last showed. */
   http?: HttpTrace;
+  /** The extension clients this client was made with. */
+  extensions: ExtensionClients;
 }
 
 export interface AttemptContext {
@@ -171,8 +174,10 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
   const { transport } = built;
   // The stateless era's input-required round trips are answered by the same question handler
   // as a classic elicitation request, and the library retries the call with the answers.
+  const extensions = extensionClients();
   const client = new Client(CLIENT_INFO, {
     ...context.serving.options,
+    extensions: [extensions.tasks, extensions.events],
     versionNegotiation: {
       mode: mode === 'modern' ? { pin: MODERN_REVISION } : mode,
       probe: { timeoutMs: probeMs },
@@ -247,6 +252,7 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
     client,
     transport,
     offeredLate: probe.offeredLate,
+    extensions,
     ...(built.http ? { http: built.http } : {}),
   };
 }

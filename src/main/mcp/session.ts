@@ -27,6 +27,7 @@ import {
   type ProtocolMode,
 } from '../../shared/connections.js';
 import { checkElicitationUrl, type ElicitationPrompt } from '../../shared/elicitation.js';
+import type { EventView } from '../../shared/extensions.js';
 import type { HttpExchange } from '../../shared/http-exchange.js';
 import type { SamplingDraft, SamplingView } from '../../shared/sampling.js';
 import {
@@ -55,6 +56,7 @@ import {
 import { ElicitationQueue, UNKNOWN_QUESTION } from './elicitations.js';
 import { EraMemory } from './era.js';
 import { errorMessage } from './errors.js';
+import { LiveExtensions } from './extensions.js';
 import { HttpLog } from './http-log.js';
 import { classify, FLUSH_DELAY_MS, WireLog } from './log.js';
 import { machineFailure, machineProvider } from './machine-auth.js';
@@ -131,6 +133,8 @@ export interface SessionEvents {
   tasks?(list: TaskView[]): void;
   /** New or changed HTTP exchanges of a remote connection, in batches. */
   http?(exchanges: HttpExchange[]): void;
+  /** The events received from the server's event subscriptions, and which are open. */
+  events?(payload: { events: EventView[]; subscribed: string[] }): void;
 }
 
 /**
@@ -207,6 +211,8 @@ export class McpSession {
   private authProvider: ServerOAuthProvider | undefined;
   /** The record of the live connection, for a new session when the server forgot the old one. */
   private liveConfig: ConnectionConfig | undefined;
+  /** The live connection's extensions: skills and event subscriptions. */
+  private ext: LiveExtensions | undefined;
   /** What the server's challenge said before the first sign-in of this connect. */
   private challenged: ChallengeHints | undefined;
   /** A new session under way, shared by the requests that met the 404 together. */
@@ -339,6 +345,7 @@ export class McpSession {
       this.transport = live.transport;
       this.http = live.http;
       this.liveConfig = config;
+      this.ext = this.extensionsOf(live);
       const server = this.summarise(live, config, fellBack);
       if (provider) server.auth = provider.summary();
       if (config.protocol === 'auto' && server.era !== 'unknown' && !live.offeredLate) {
@@ -367,6 +374,10 @@ export class McpSession {
     this.authProvider = undefined;
     const client = this.client;
     const transport = this.transport;
+    // Event subscriptions end with the connection.
+    const ext = this.ext;
+    this.ext = undefined;
+    if (ext) await ext.close();
     this.client = undefined;
     this.transport = undefined;
     this.http = undefined;
@@ -518,6 +529,42 @@ export class McpSession {
 
   tasks(): TaskView[] {
     return this.board.list();
+  }
+
+  listSkills() {
+    return this.extension().listSkills();
+  }
+
+  readSkillFile(skillUri: unknown, path: unknown) {
+    return this.extension().readSkillFile(skillUri, path);
+  }
+
+  listEvents() {
+    return this.extension().listEvents();
+  }
+
+  subscribeEvent(name: unknown) {
+    return this.extension().subscribe(name);
+  }
+
+  unsubscribeEvent(name: unknown) {
+    return this.extension().unsubscribe(name);
+  }
+
+  receivedEvents(): { events: EventView[]; subscribed: string[] } {
+    return this.ext?.events() ?? { events: [], subscribed: [] };
+  }
+
+  private extension(): LiveExtensions {
+    this.live();
+    if (!this.ext) throw new Error(NOT_CONNECTED);
+    return this.ext;
+  }
+
+  private extensionsOf(live: Attempted): LiveExtensions {
+    return new LiveExtensions(live.client, live.extensions, (events, subscribed) =>
+      this.events.events?.({ events, subscribed }),
+    );
   }
 
   /** The HTTP exchanges of the current or last remote connection, oldest first. */
@@ -688,6 +735,8 @@ export class McpSession {
       this.client = live.client;
       this.transport = live.transport;
       this.http = live.http;
+      void this.ext?.close();
+      this.ext = this.extensionsOf(live);
       this.note(
         `The server no longer knew this connection’s session (HTTP 404); started a new one with the ${era === 'modern' ? MODERN_REVISION : LEGACY_REVISION} handshake and sent the request again.`,
         generation,

@@ -7,6 +7,12 @@
  * recorded.
  */
 import type { ElicitationPrompt } from '../../shared/elicitation.js';
+import type {
+  EventDescriptorView,
+  EventView,
+  SkillFileView,
+  SkillsListing,
+} from '../../shared/extensions.js';
 import type { HttpExchange } from '../../shared/http-exchange.js';
 import type { SessionStatus } from '../../shared/session.js';
 import type { TaskView } from '../../shared/tasks.js';
@@ -49,6 +55,12 @@ export interface TesterSession
   cancelTask(taskId: unknown): Promise<void>;
   clearTasks(): void;
   httpExchanges(): HttpExchange[];
+  listSkills(): Promise<SkillsListing>;
+  readSkillFile(skillUri: unknown, path: unknown): Promise<SkillFileView>;
+  listEvents(): Promise<EventDescriptorView[]>;
+  subscribeEvent(name: unknown): Promise<void>;
+  unsubscribeEvent(name: unknown): Promise<void>;
+  receivedEvents(): { events: EventView[]; subscribed: string[] };
 }
 
 export interface McpHandlerDeps {
@@ -151,5 +163,11 @@ export function mcpHandlers(deps: McpHandlerDeps): GroupHandlers<'mcp'> {
     cancelTask: (taskId) => session.cancelTask(taskId),
     clearTasks: () => session.clearTasks(),
     httpExchanges: () => session.httpExchanges(),
+    listSkills: () => session.listSkills(),
+    readSkillFile: (skillUri, path) => session.readSkillFile(skillUri, path),
+    listEvents: () => session.listEvents(),
+    subscribeEvent: (name) => session.subscribeEvent(name),
+    unsubscribeEvent: (name) => session.unsubscribeEvent(name),
+    receivedEvents: () => session.receivedEvents(),
   };
 }

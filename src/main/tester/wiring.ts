@@ -81,6 +81,7 @@ export function wireTester(deps: TesterWiringDeps): WiredTester {
       listChanged: (list) => push('mcp', 'onListChanged', list),
       tasks: (list) => push('mcp', 'onTasks', list),
       http: (exchanges) => push('mcp', 'onHttp', exchanges),
+      events: (payload) => push('mcp', 'onEvents', payload),
       resourceUpdated: (uri) => push('mcp', 'onResourceUpdated', uri),
     },
     {
