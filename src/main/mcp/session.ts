@@ -26,10 +26,15 @@ import {
   isMachineAuth,
   type ProtocolMode,
 } from '../../shared/connections.js';
-import { checkElicitationUrl, type ElicitationPrompt } from '../../shared/elicitation.js';
-import type { EventView } from '../../shared/extensions.js';
+import {
+  checkElicitationUrl,
+  checkRequestedSchema,
+  type ElicitationPrompt,
+} from '../../shared/elicitation.js';
+import { type EventView, TASKS_EXTENSION } from '../../shared/extensions.js';
 import type { HttpExchange } from '../../shared/http-exchange.js';
 import type { SamplingDraft, SamplingView } from '../../shared/sampling.js';
+import { checkSamplingRequest } from '../../shared/sampling.js';
 import {
   type CompletionRef,
   type ListName,
@@ -73,7 +78,7 @@ import {
   SIGN_IN_FROM_TESTER,
 } from './server-auth.js';
 import { type ServerAuthVault, secureOrLoopback } from './server-auth-vault.js';
-import { serving } from './server-requests.js';
+import { samplingResult, serving } from './server-requests.js';
 import { NO_TASKS, TaskBoard } from './tasks.js';
 import { type BuiltTransport, type HttpTrace, observedFetch, processId } from './transport.js';
 
@@ -225,7 +230,11 @@ export class McpSession {
     this.guard = options.guard;
     this.drafter = options.draftSampling;
     this.httpLog = new HttpLog((batch) => this.events.http?.(batch), options.now ?? Date.now);
-    this.board = new TaskBoard((list) => this.events.tasks?.(list), options.now ?? Date.now);
+    this.board = new TaskBoard(
+      (list) => this.events.tasks?.(list),
+      options.now ?? Date.now,
+      (requests) => this.answerTaskInputs(requests),
+    );
     this.now = options.now ?? Date.now;
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
     this.eras = options.eras ?? new EraMemory();
@@ -515,7 +524,13 @@ export class McpSession {
   callToolAsTask(name: string, args: Record<string, unknown> | undefined) {
     const generation = this.generation;
     return this.run((client) => {
-      if (!client.getServerCapabilities()?.tasks) throw new Error(NO_TASKS);
+      const capabilities = client.getServerCapabilities() as
+        | { tasks?: unknown; extensions?: Record<string, unknown> }
+        | undefined;
+      const modern = Boolean(
+        capabilities?.extensions?.[TASKS_EXTENSION] && this.ext?.clients.tasks,
+      );
+      if (!capabilities?.tasks && !modern) throw new Error(NO_TASKS);
       return this.board.start(
         client,
         generation,
@@ -523,12 +538,65 @@ export class McpSession {
         args,
         this.liveConfig?.name ?? '',
         this.handshakeMs(),
+        this.ext?.clients.tasks,
       );
     });
   }
 
   tasks(): TaskView[] {
     return this.board.list();
+  }
+
+  /** The questions of a task of the newer form, each through its dialog. */
+  private async answerTaskInputs(
+    requests: Record<string, { method?: string; params?: unknown }>,
+  ): Promise<Record<string, unknown>> {
+    const generation = this.generation;
+    const client = this.live();
+    const server = client.getServerVersion()?.name || this.liveConfig?.name || '';
+    const connection = this.liveConfig?.name ?? '';
+    const out: Record<string, unknown> = {};
+    for (const [key, request] of Object.entries(requests).slice(0, 16)) {
+      const params = (request.params ?? {}) as Record<string, unknown>;
+      if (request.method === 'sampling/createMessage') {
+        const checked = checkSamplingRequest(params);
+        if (!checked.ok) throw new Error(checked.reason);
+        const answer = await this.questions.askSampling(
+          { server, connection, view: checked.view },
+          generation,
+        );
+        out[key] = samplingResult(answer);
+      } else if (request.method === 'elicitation/create' && params.mode === 'url') {
+        const checked = checkElicitationUrl(params.url);
+        if (!checked.ok) throw new Error(checked.reason);
+        out[key] = await this.questions.askUrl(
+          {
+            server,
+            connection,
+            message: typeof params.message === 'string' ? params.message : '',
+            parts: checked.parts,
+          },
+          generation,
+        );
+      } else if (request.method === 'elicitation/create') {
+        const checked = checkRequestedSchema(params.requestedSchema, params.message);
+        if (!checked.ok) throw new Error(checked.reason);
+        out[key] = await this.questions.ask(
+          {
+            server,
+            connection,
+            message: typeof params.message === 'string' ? params.message : '',
+            schema: checked.schema,
+          },
+          generation,
+        );
+      } else {
+        throw new Error(
+          `The task asks for ${String(request.method)}, which Korvane does not answer.`,
+        );
+      }
+    }
+    return out;
   }
 
   listSkills() {

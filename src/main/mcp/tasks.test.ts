@@ -147,3 +147,35 @@ describe('requests the server asks the client to run as a task', () => {
     expect(s.heads).toHaveLength(1);
   });
 });
+
+describe('tasks of the newer revision, through the tasks extension', () => {
+  const modern = () =>
+    newConnection({
+      name: 'tasks',
+      transport: 'stdio',
+      command: process.execPath,
+      args: `"${path.resolve('test/fixtures/tasks-server.mjs')}"`,
+      protocol: 'modern',
+    });
+
+  it('follows the task, answers its question in the dialog, and gives its result', async () => {
+    const s = tasking((head) => ({ action: 'accept', content: { name: 'Ada' } }));
+    await s.session.connect(modern());
+    const task = await s.session.callToolAsTask('slow-task', { ask: true });
+    expect(task.status).toBe('working');
+    const result = await s.session.taskResult(task.taskId);
+    expect(textOf(result)).toContain('task done answered');
+    expect(textOf(result)).toContain('Ada');
+    expect(s.heads[0]?.message).toBe('Name?');
+    expect(s.task(task.taskId)?.status).toBe('completed');
+  });
+
+  it('cancels a task of the newer form', async () => {
+    const s = tasking();
+    await s.session.connect(modern());
+    const task = await s.session.callToolAsTask('slow-task', { ask: true });
+    await waitFor(() => s.task(task.taskId)?.status === 'input_required');
+    await s.session.cancelTask(task.taskId);
+    await waitFor(() => s.task(task.taskId)?.status === 'cancelled');
+  });
+});

@@ -5,6 +5,7 @@
  * outlives the connection: a task whose connection went away says so.
  */
 import type { Client, StandardSchemaV1 } from '@modelcontextprotocol/client';
+import type { TasksClientExtension } from '@modelcontextprotocol/client/ext/tasks';
 import { isTerminal, TASK_STATUSES, type TaskStatus, type TaskView } from '../../shared/tasks.js';
 
 /** The most tasks kept; the oldest ended ones leave first. */
@@ -38,7 +39,18 @@ interface Entry {
   generation: number;
   pollMs: number;
   timer?: ReturnType<typeof setTimeout>;
+  /** The newer revision's form: the tasks extension client of the connection. */
+  ext?: TasksClientExtension;
+  /** The questions of an input_required task being answered now. */
+  answering?: boolean;
+  /** Settles when the task ends, for a result asked for before. */
+  ended?: () => void;
 }
+
+/** Answers a task's questions (the newer form) through the dialogs; keyed as the task asked. */
+export type AnswerInputs = (
+  requests: Record<string, { method?: string; params?: unknown }>,
+) => Promise<Record<string, unknown>>;
 
 function statusOf(value: unknown): TaskStatus | undefined {
   return typeof value === 'string' && (TASK_STATUSES as readonly string[]).includes(value)
@@ -57,6 +69,7 @@ export class TaskBoard {
   constructor(
     private readonly changed: (tasks: TaskView[]) => void,
     private readonly now: () => number = Date.now,
+    private readonly answerInputs?: AnswerInputs,
   ) {}
 
   list(): TaskView[] {
@@ -71,7 +84,11 @@ export class TaskBoard {
     args: Record<string, unknown> | undefined,
     connection: string,
     timeout: number,
+    ext?: TasksClientExtension,
   ): Promise<TaskView> {
+    if (ext && client.getProtocolEra() === 'modern') {
+      return this.startModern(client, ext, generation, tool, args, connection, timeout);
+    }
     const created = await client.request(
       {
         method: 'tools/call',
@@ -103,6 +120,59 @@ export class TaskBoard {
     return view;
   }
 
+  /** The newer form: the extension creates the task and the board asks `tasks/get`. */
+  private async startModern(
+    client: Client,
+    ext: TasksClientExtension,
+    generation: number,
+    tool: string,
+    args: Record<string, unknown> | undefined,
+    connection: string,
+    timeout: number,
+  ): Promise<TaskView> {
+    const outcome = await ext.callTool({ name: tool, arguments: args ?? {} }, { timeout });
+    const now = this.now();
+    if (outcome.kind === 'result') {
+      // The server answered at once: the task list still shows the call, already done.
+      const view: TaskView = {
+        taskId: `direct-${now.toString(36)}`,
+        tool,
+        connection,
+        status: 'completed',
+        statusMessage: 'The server answered at once, without a task.',
+        createdAt: now,
+        lastUpdatedAt: now,
+        result: outcome.result,
+      };
+      this.entries.set(view.taskId, { view, client, generation, pollMs: MAX_POLL_MS });
+      this.push();
+      return view;
+    }
+    const task = outcome.task as unknown as Record<string, unknown>;
+    const taskId = String(task.taskId);
+    const view: TaskView = {
+      taskId,
+      tool,
+      connection,
+      status: statusOf(task.status) ?? 'working',
+      createdAt: timeOf(task.createdAt, now),
+      lastUpdatedAt: timeOf(task.lastUpdatedAt, now),
+    };
+    if (typeof task.statusMessage === 'string') view.statusMessage = task.statusMessage;
+    const entry: Entry = {
+      view,
+      client,
+      generation,
+      pollMs: this.pollOf(task.pollIntervalMs),
+      ext,
+    };
+    this.entries.set(taskId, entry);
+    this.trim();
+    this.push();
+    this.schedule(entry);
+    return view;
+  }
+
   /** The server's status notice for one task. */
   noticed(client: Client, params: Record<string, unknown>): void {
     const entry = typeof params.taskId === 'string' ? this.entries.get(params.taskId) : undefined;
@@ -121,6 +191,22 @@ export class TaskBoard {
   /** The task's result: waits for the server (answering its questions on the way). */
   async result(taskId: unknown, timeout: number): Promise<unknown> {
     const entry = this.live(taskId);
+    if (entry.ext || entry.view.result !== undefined) {
+      // The newer form carries the result in the task itself: wait for its end.
+      if (!isTerminal(entry.view.status)) {
+        await new Promise<void>((resolve) => {
+          const was = entry.ended;
+          entry.ended = () => {
+            was?.();
+            resolve();
+          };
+        });
+      }
+      const now = this.entries.get(entry.view.taskId)?.view ?? entry.view;
+      if (now.error !== undefined && now.result === undefined) throw new Error(now.error);
+      if (now.status === 'cancelled') throw new Error('The task was cancelled.');
+      return now.result;
+    }
     try {
       const result = await entry.client.request(
         { method: 'tasks/result', params: { taskId: entry.view.taskId } } as never,
@@ -141,6 +227,11 @@ export class TaskBoard {
 
   async cancel(taskId: unknown, timeout: number): Promise<void> {
     const entry = this.live(taskId);
+    if (entry.ext) {
+      await entry.ext.cancel(entry.view.taskId, { timeout });
+      await this.refresh(entry);
+      return;
+    }
     const answer = await entry.client.request(
       { method: 'tasks/cancel', params: { taskId: entry.view.taskId } } as never,
       ANY_OBJECT,
@@ -170,6 +261,7 @@ export class TaskBoard {
         entry.view = { ...entry.view, orphaned: true };
         any = true;
       }
+      entry.ended?.();
     }
     if (any) this.push();
   }
@@ -196,12 +288,15 @@ export class TaskBoard {
   private async refresh(entry: Entry): Promise<void> {
     if (entry.view.orphaned || this.entries.get(entry.view.taskId) !== entry) return;
     try {
-      const got = await entry.client.request(
-        { method: 'tasks/get', params: { taskId: entry.view.taskId } } as never,
-        ANY_OBJECT,
-        { timeout: MAX_POLL_MS * 2 },
-      );
+      const got = entry.ext
+        ? await entry.ext.get(entry.view.taskId, { timeout: MAX_POLL_MS * 2 })
+        : await entry.client.request(
+            { method: 'tasks/get', params: { taskId: entry.view.taskId } } as never,
+            ANY_OBJECT,
+            { timeout: MAX_POLL_MS * 2 },
+          );
       this.apply(entry, got);
+      if (entry.ext) this.modernDetails(entry, got as unknown as Record<string, unknown>);
     } catch (error) {
       if (entry.view.orphaned) return;
       entry.view = {
@@ -210,6 +305,36 @@ export class TaskBoard {
       };
       this.push();
       this.schedule(entry);
+    }
+  }
+
+  /** What a task of the newer form carries: its result, its failure, its questions. */
+  private modernDetails(entry: Entry, task: Record<string, unknown>): void {
+    if (task.status === 'completed' && task.result !== undefined) {
+      entry.view = { ...entry.view, result: task.result };
+      this.push();
+    }
+    if (task.status === 'failed') {
+      const error = task.error as { message?: unknown } | undefined;
+      entry.view = {
+        ...entry.view,
+        error: typeof error?.message === 'string' ? error.message : 'The task failed.',
+      };
+      this.push();
+    }
+    const requests = task.inputRequests as
+      | Record<string, { method?: string; params?: unknown }>
+      | undefined;
+    if (task.status === 'input_required' && requests && this.answerInputs && !entry.answering) {
+      entry.answering = true;
+      const ext = entry.ext;
+      void this.answerInputs(requests)
+        .then((responses) => ext?.update(entry.view.taskId, responses as never))
+        .catch(() => ext?.cancel(entry.view.taskId).catch(() => {}))
+        .finally(() => {
+          entry.answering = false;
+          void this.refresh(entry);
+        });
     }
   }
 
@@ -222,8 +347,10 @@ export class TaskBoard {
       next.statusMessage = task.statusMessage.slice(0, 2_000);
     next.lastUpdatedAt = timeOf(task.lastUpdatedAt, this.now());
     if (task.pollInterval !== undefined) entry.pollMs = this.pollOf(task.pollInterval);
+    if (task.pollIntervalMs !== undefined) entry.pollMs = this.pollOf(task.pollIntervalMs);
     entry.view = next;
     this.push();
+    if (isTerminal(next.status)) entry.ended?.();
     this.schedule(entry);
   }
 

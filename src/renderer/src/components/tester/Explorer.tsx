@@ -53,7 +53,7 @@ export function Explorer({
       label: <Changed times={changed.prompts}>Prompts</Changed>,
       count: explorer.prompts.length,
     },
-    ...(server.capabilities.tasks || tasks.length > 0
+    ...(offersTasks(server) || tasks.length > 0
       ? [{ value: 'tasks' as const, label: 'Tasks', count: tasks.length }]
       : []),
     { value: 'server' as const, label: 'Server' },
@@ -91,7 +91,7 @@ export function Explorer({
               <ToolsTab
                 tools={explorer.tools}
                 active={mode === 'tester'}
-                tasks={Boolean(server.capabilities.tasks)}
+                tasks={offersTasks(server)}
                 onTasks={() => onTab('tasks')}
               />
             ) : tab === 'resources' ? (
@@ -128,4 +128,10 @@ function subscribable(server: ServerSummary): boolean {
   return Boolean(
     resources && typeof resources === 'object' && (resources as { subscribe?: unknown }).subscribe,
   );
+}
+
+/** Tool calls as tasks: the 2025-11-25 capability, or the newer revision's extension. */
+function offersTasks(server: ServerSummary): boolean {
+  const extensions = server.capabilities.extensions as Record<string, unknown> | undefined;
+  return Boolean(server.capabilities.tasks || extensions?.['io.modelcontextprotocol/tasks']);
 }
