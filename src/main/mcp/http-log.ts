@@ -4,6 +4,7 @@
  * like the protocol log and pushed in batches.
  */
 import type { HttpExchange, OAuthStep } from '../../shared/http-exchange.js';
+import { isSecretParameter, maskSecrets } from '../updates/scrub.js';
 import { FLUSH_DELAY_MS } from './log.js';
 
 export const MAX_EXCHANGES = 1_000;
@@ -39,7 +40,7 @@ export function secretName(name: string): boolean {
   const lower = name.toLowerCase();
   if (lower === 'mcp-session-id' || lower === 'mcp-protocol-version') return false;
   if (SECRET_HEADERS.has(lower) || SECRET_FIELDS.has(lower)) return true;
-  return SECRET_PART.test(lower) && !DESCRIBES.test(lower);
+  return (SECRET_PART.test(lower) || isSecretParameter(lower)) && !DESCRIBES.test(lower);
 }
 
 export function maskHeaders(headers: Headers): [string, string][] {

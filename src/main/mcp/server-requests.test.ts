@@ -341,7 +341,7 @@ describe('roots', () => {
     });
     expect(
       Object.keys((hello.message as { params: { capabilities: object } }).params.capabilities),
-    ).toEqual(['elicitation', 'sampling', 'tasks']);
+    ).toEqual(['elicitation', 'sampling', 'tasks', 'extensions']);
     const result = (await session.callTool('roots', {})) as { isError?: boolean };
     expect(result.isError).toBe(true);
     await expect(session.setRoots(['/srv'])).rejects.toThrow(ROOTS_NEED_RECONNECT);

@@ -80,7 +80,13 @@ import {
 import { type ServerAuthVault, secureOrLoopback } from './server-auth-vault.js';
 import { samplingResult, serving } from './server-requests.js';
 import { NO_TASKS, TaskBoard } from './tasks.js';
-import { type BuiltTransport, type HttpTrace, observedFetch, processId } from './transport.js';
+import {
+  type BuiltTransport,
+  type HttpTrace,
+  observedFetch,
+  processId,
+  sendsFinished,
+} from './transport.js';
 
 export {
   CANCELLED,
@@ -386,7 +392,6 @@ export class McpSession {
     // Event subscriptions end with the connection.
     const ext = this.ext;
     this.ext = undefined;
-    if (ext) await ext.close();
     this.client = undefined;
     this.transport = undefined;
     this.http = undefined;
@@ -395,6 +400,7 @@ export class McpSession {
     if (this.status.state === 'connecting' || this.status.state === 'connected') {
       this.setStatus({ state: 'idle' });
     }
+    if (ext) await ext.close();
     // A streamable HTTP session is ended at the server too; one that refuses (405) is fine.
     if (transport instanceof StreamableHTTPClientTransport && transport.sessionId) {
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -656,6 +662,16 @@ export class McpSession {
   /** Cancels one running request: the server gets the cancellation notice. */
   cancel(key: string): boolean {
     return this.requests.cancel(key);
+  }
+
+  /** Pushes the log and stderr entries recorded so far at once (a process about to exit). */
+  drainEvents(): void {
+    this.wire.drain();
+  }
+
+  /** Resolves once the messages sent so far on the live connection have left. */
+  async sendsFinished(): Promise<void> {
+    if (this.transport) await sendsFinished(this.transport);
   }
 
   /**

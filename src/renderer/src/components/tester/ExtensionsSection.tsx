@@ -13,6 +13,7 @@ import {
   type SkillsListing,
   SPOKEN_EXTENSIONS,
 } from '../../../../shared/extensions.js';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { Badge, Button, ErrorBox } from '../ui/index.js';
 
@@ -24,7 +25,7 @@ export function ExtensionsSection({ declared }: { declared: string[] }) {
       <ul className="extensions-list">
         {declared.map((id) => (
           <li key={id}>
-            <span className="mono">{id}</span>{' '}
+            <span className="mono">{visibleText(id)}</span>{' '}
             {SPOKEN_EXTENSIONS.includes(id) ? (
               <Badge tone="green">Korvane speaks it</Badge>
             ) : (
@@ -80,7 +81,7 @@ function Skills() {
         <ul className="skills-list">
           {listing.skills.map((skill) => (
             <li key={skill.uri}>
-              <span className="mono">{skill.name}</span>
+              <span className="mono">{visibleText(skill.name)}</span>
               {skill.description && <span className="muted"> — {skill.description}</span>}
               <div className="skill-files">
                 {skill.files.map((f) => (
@@ -90,7 +91,7 @@ function Skills() {
                     variant="ghost"
                     onClick={() => void read(skill.uri, f.path)}
                   >
-                    {f.path}
+                    {visibleText(f.path)}
                   </Button>
                 ))}
               </div>
@@ -171,7 +172,7 @@ function Events() {
             const on = received.subscribed.includes(event.name);
             return (
               <li key={event.name}>
-                <span className="mono">{event.name}</span>
+                <span className="mono">{visibleText(event.name)}</span>
                 {event.description && <span className="muted"> — {event.description}</span>}{' '}
                 <Button
                   size="sm"

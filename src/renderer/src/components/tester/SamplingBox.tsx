@@ -9,6 +9,7 @@ import { useEffect, useId, useState } from 'react';
 import type { ModelInfo } from '../../../../shared/account.js';
 import type { ElicitationPrompt } from '../../../../shared/elicitation.js';
 import type { SamplingAnswer, SamplingBlock, SamplingView } from '../../../../shared/sampling.js';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { Badge, Button, ErrorBox, Modal, Segmented, Select, Textarea } from '../ui/index.js';
 
@@ -231,8 +232,8 @@ export function SamplingBox({ prompt }: { prompt: ElicitationPrompt }) {
         <div className="server-question-who">
           <span className="server-question-kind">Sampling request from the server</span>
           <h2 id={titleId}>
-            <span className="mono">{prompt.server}</span>
-            <span className="server-question-via"> via “{prompt.connection}”</span>
+            <span className="mono">{visibleText(prompt.server)}</span>
+            <span className="server-question-via"> via “{visibleText(prompt.connection)}”</span>
           </h2>
         </div>
         {prompt.waiting > 0 && (
@@ -274,7 +275,7 @@ export function SamplingBox({ prompt }: { prompt: ElicitationPrompt }) {
             <ul className="sampling-tools">
               {tools.map((tool) => (
                 <li key={tool.name}>
-                  <span className="mono">{tool.name}</span>
+                  <span className="mono">{visibleText(tool.name)}</span>
                   {tool.description && <span> — {tool.description}</span>}
                 </li>
               ))}

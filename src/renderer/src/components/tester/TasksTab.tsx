@@ -6,6 +6,7 @@
 import { ListChecks } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { isTerminal, type TaskView } from '../../../../shared/tasks.js';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { Badge, type BadgeTone, Button, EmptyState, ErrorBox } from '../ui/index.js';
 import { ResultContent } from './ResultContent.js';
@@ -116,7 +117,7 @@ function TaskRow({ task, now }: { task: TaskView; now: number }) {
   return (
     <li className="task-row" data-task={task.taskId} data-status={task.status}>
       <div className="task-head">
-        <span className="mono task-tool">{task.tool}</span>
+        <span className="mono task-tool">{visibleText(task.tool)}</span>
         <Badge tone={TONES[task.status]}>{LABELS[task.status]}</Badge>
         <span className="caption task-age" title={new Date(task.createdAt).toLocaleString()}>
           {formatElapsed(Math.max(0, now - task.createdAt))} ago
@@ -147,7 +148,7 @@ function TaskRow({ task, now }: { task: TaskView; now: number }) {
         </span>
       </div>
       <div className="caption task-meta">
-        <span className="mono">{task.taskId}</span> · {task.connection}
+        <span className="mono">{visibleText(task.taskId)}</span> · {visibleText(task.connection)}
       </div>
       {task.statusMessage && <p className="task-message">{task.statusMessage}</p>}
       {progress && (

@@ -10,6 +10,7 @@ import type {
   ElicitationPrompt,
   UrlRequestView,
 } from '../../../../shared/elicitation.js';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { Badge, Button, ErrorBox, Modal } from '../ui/index.js';
 
@@ -60,8 +61,8 @@ export function UrlBox({ prompt }: { prompt: ElicitationPrompt }) {
             {view.retry ? 'The server needs a visit first' : 'Address from the server'}
           </span>
           <h2 id={titleId}>
-            <span className="mono">{prompt.server}</span>
-            <span className="server-question-via"> via “{prompt.connection}”</span>
+            <span className="mono">{visibleText(prompt.server)}</span>
+            <span className="server-question-via"> via “{visibleText(prompt.connection)}”</span>
           </h2>
         </div>
         {prompt.waiting > 0 && (
