@@ -120,6 +120,14 @@ describe.skipIf(!hasBrowser)('extensions in the window', () => {
     expect(await h.evaluate(`document.querySelector('.events-received li').textContent`)).toContain(
       '{"n":1}',
     );
+    // The events are also shown beside the protocol log.
+    const eventsButton = `[...document.querySelectorAll('.log-view-button')].find((b) => b.textContent.startsWith('Events'))`;
+    await until(eventsButton);
+    await h.evaluate(`${eventsButton}.click()`);
+    await until(`document.querySelector('.events-log li')`);
+    expect(await h.evaluate(`document.querySelector('.events-log li').textContent`)).toContain(
+      'tick',
+    );
     await setWidth(h, 980, 640);
     await h.evaluate(`document.querySelector('.server-tab').scrollIntoView?.(false) ?? true`);
     await h.evaluate(`(document.querySelector('.skill-file') ?? document.body).scrollIntoView()`);
@@ -129,5 +137,10 @@ describe.skipIf(!hasBrowser)('extensions in the window', () => {
       await shot(`extensions-980x640-${theme}.png`);
     }
     await h.evaluate(`korvane.theme.set('light')`);
+    // Disconnecting ends the subscription.
+    await h.evaluate(`korvane.mcp.disconnect().then(() => true)`);
+    expect(
+      await h.evaluate(`korvane.mcp.receivedEvents().then((r) => r.data.subscribed.length)`),
+    ).toBe(0);
   });
 });

@@ -226,6 +226,8 @@ export class McpSession {
   private ext: LiveExtensions | undefined;
   /** What the server's challenge said before the first sign-in of this connect. */
   private challenged: ChallengeHints | undefined;
+  /** The live connection's machine sign-in, for a new session when the server forgot one. */
+  private machineAuth: OAuthClientProvider | undefined;
   /** A new session under way, shared by the requests that met the 404 together. */
   private renewing: Promise<Client> | undefined;
 
@@ -360,6 +362,7 @@ export class McpSession {
       this.transport = live.transport;
       this.http = live.http;
       this.liveConfig = config;
+      this.machineAuth = machine?.provider;
       this.ext = this.extensionsOf(live);
       const server = this.summarise(live, config, fellBack);
       if (provider) server.auth = provider.summary();
@@ -396,6 +399,7 @@ export class McpSession {
     this.transport = undefined;
     this.http = undefined;
     this.liveConfig = undefined;
+    this.machineAuth = undefined;
     this.renewing = undefined;
     if (this.status.state === 'connecting' || this.status.state === 'connected') {
       this.setStatus({ state: 'idle' });
@@ -804,6 +808,7 @@ export class McpSession {
           generation,
           era === 'modern' ? this.handshakeMs() : this.probeTimeoutMs,
           this.authProvider,
+          this.machineAuth,
         );
       } catch (error) {
         if (generation !== this.generation) throw new Error(CANCELLED);

@@ -122,13 +122,12 @@ function Skills() {
   );
 }
 
-function Events() {
-  const [list, setList] = useState<EventDescriptorView[]>();
+/** The events received from the live connection's subscriptions, and which are open. */
+export function useReceivedEvents(): { events: EventView[]; subscribed: string[] } {
   const [received, setReceived] = useState<{ events: EventView[]; subscribed: string[] }>({
     events: [],
     subscribed: [],
   });
-  const [failure, setFailure] = useState<string>();
   useEffect(() => {
     const korvane = bridge();
     if (!korvane) return;
@@ -143,6 +142,28 @@ function Events() {
       off();
     };
   }, []);
+  return received;
+}
+
+/** The events as they arrived, newest first, for the log panel's Events view. */
+export function EventsLog({ events }: { events: readonly EventView[] }) {
+  return (
+    <ol className="events-log" aria-label="Received events">
+      {[...events].reverse().map((event) => (
+        <li key={event.seq} className="mono">
+          <span className="http-time">{event.timestamp ?? ''}</span>{' '}
+          <span className="events-log-name">{visibleText(event.name)}</span>{' '}
+          {JSON.stringify(event.data)}
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+function Events() {
+  const [list, setList] = useState<EventDescriptorView[]>();
+  const received = useReceivedEvents();
+  const [failure, setFailure] = useState<string>();
   const act = async (work: () => Promise<unknown>) => {
     setFailure(undefined);
     try {
