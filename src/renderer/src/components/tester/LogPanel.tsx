@@ -7,6 +7,8 @@ import { bridge, call } from '../../lib/bridge.js';
 import { clearViewTraffic, useViewTraffic, ViewMessages } from '../apps/ViewMessages.js';
 import { cx } from '../ui/class-names.js';
 import { Input, JsonView } from '../ui/index.js';
+import { EventsLog, useReceivedEvents } from './ExtensionsSection.js';
+import { HttpView, useHttpExchanges } from './HttpView.js';
 import { type LogStore, useLog } from './log-store.js';
 import {
   clampHeight,
@@ -69,7 +71,7 @@ export function hiddenNote(count: number, noun: 'message' | 'line'): string | un
   return `${count.toLocaleString()} older ${noun}${count === 1 ? '' : 's'} not shown`;
 }
 
-type View = 'messages' | 'stderr' | 'server' | 'views';
+type View = 'messages' | 'stderr' | 'server' | 'http' | 'events' | 'views';
 
 export function LogPanel({
   log,
@@ -81,6 +83,8 @@ export function LogPanel({
 }: LogPanelProps) {
   const serverLines = useServerLog(log);
   const viewTraffic = useViewTraffic();
+  const [exchanges, clearExchanges] = useHttpExchanges();
+  const received = useReceivedEvents();
   const [view, setView] = useState<View>('messages');
   const [open, setOpen] = useState(log.length + stderr.length > 0);
   const touched = useRef(false);
@@ -174,14 +178,36 @@ export function LogPanel({
           >
             Server log <span className="tab-count">{serverLines.length}</span>
           </button>
-          <button
-            type="button"
-            className={cx('log-view-button', open && view === 'views' && 'is-current')}
-            aria-pressed={open && view === 'views'}
-            onClick={() => choose('views')}
-          >
-            View messages <span className="tab-count">{viewTraffic.length}</span>
-          </button>
+          {exchanges.length > 0 && (
+            <button
+              type="button"
+              className={cx('log-view-button', open && view === 'http' && 'is-current')}
+              aria-pressed={open && view === 'http'}
+              onClick={() => choose('http')}
+            >
+              HTTP <span className="tab-count">{exchanges.length}</span>
+            </button>
+          )}
+          {received.events.length > 0 && (
+            <button
+              type="button"
+              className={cx('log-view-button', open && view === 'events' && 'is-current')}
+              aria-pressed={open && view === 'events'}
+              onClick={() => choose('events')}
+            >
+              Events <span className="tab-count">{received.events.length}</span>
+            </button>
+          )}
+          {viewTraffic.length > 0 && (
+            <button
+              type="button"
+              className={cx('log-view-button', open && view === 'views' && 'is-current')}
+              aria-pressed={open && view === 'views'}
+              onClick={() => choose('views')}
+            >
+              View messages <span className="tab-count">{viewTraffic.length}</span>
+            </button>
+          )}
           {source && (
             <span className="log-source" title={visibleText(source)}>
               {visibleText(source)}
@@ -206,7 +232,11 @@ export function LogPanel({
             type="button"
             className="icon-button"
             title="Clear"
-            onClick={view === 'views' ? clearViewTraffic : onClear}
+            onClick={() => {
+              if (view === 'views') return clearViewTraffic();
+              clearExchanges();
+              onClear();
+            }}
           >
             <Trash2 aria-hidden="true" />
           </button>
@@ -232,6 +262,8 @@ export function LogPanel({
       )}
       {open && view === 'stderr' && <Stderr lines={stderr} hidden={hidden.stderr} />}
       {open && view === 'server' && <ServerLog lines={serverLines} />}
+      {open && view === 'http' && <HttpView exchanges={exchanges} />}
+      {open && view === 'events' && <EventsLog events={received.events} />}
       {open && view === 'views' && <ViewMessages entries={viewTraffic} />}
     </section>
   );

@@ -23,8 +23,10 @@ import {
   isDirty,
   liveFlags,
   loadExplorer,
+  loadRemainingPages,
   openingView,
   reloadList,
+  withPage,
 } from './workspace-state.js';
 
 /** Seconds since the connect began, so a slow start reads as slow, not stuck. */
@@ -92,6 +94,15 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
     if (load !== loads.current) return;
     setExplorer(next);
     setTab(firstTab(server));
+    // Further pages come in behind the first ones; a list the server changed meanwhile is
+    // read whole again, and its older pages are dropped.
+    const started = { ...relists.current };
+    await loadRemainingPages(next, korvane.mcp, (field, items, done, cut) => {
+      if (load !== loads.current) return;
+      const list: ListName = field === 'templates' ? 'resources' : field;
+      if (relists.current[list] !== started[list]) return;
+      setExplorer((was) => withPage(was, field, items, done, cut));
+    });
   }, []);
 
   // A changed list is read again in place: selections and typed values live in the work memory
