@@ -122,6 +122,24 @@ describe('servers’ views in the app’s window', () => {
       `[...document.querySelectorAll('.log-view-button')].find((b) => b.textContent.startsWith('View messages')).click()`,
     );
 
+  // The requests of one method the Tester's protocol log holds.
+  const loggedRequests = async (method: string) => {
+    await h.evaluate(
+      `[...document.querySelectorAll('.log-view-button')].find((b) => b.textContent.startsWith('JSON-RPC')).click()`,
+    );
+    await until(`document.querySelector('.log-filter')`);
+    await h.evaluate(
+      `(() => { const i = document.querySelector('.log-filter'); Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(i, ${JSON.stringify(method)}); i.dispatchEvent(new Event('input', { bubbles: true })); })()`,
+    );
+    // The answer comes in after its request; both are there once it has.
+    await until(
+      `[...document.querySelectorAll('.log-row')].some((r) => r.dataset.kind !== 'request' && r.querySelector('.log-method').textContent.startsWith(${JSON.stringify(method)}))`,
+    );
+    return h.evaluate<number>(
+      `[...document.querySelectorAll('.log-row[data-kind=request]')].filter((r) => r.querySelector('.log-method').textContent.startsWith(${JSON.stringify(method)})).length`,
+    );
+  };
+
   beforeAll(async () => {
     service = await startServiceChild();
     h = await launchTester(service, {
@@ -165,6 +183,8 @@ describe('servers’ views in the app’s window', () => {
       expect(await inView(view, 'typeof window.korvane')).toBe('undefined');
       await until(`document.querySelector('.view-iframe').getBoundingClientRect().height > 100`);
       await shot('tester-view');
+      // The view's document was read from its server once.
+      expect(await loggedRequests('resources/read')).toBe(1);
     });
 
     it('runs a tool when a button in the view is clicked, and logs it', async () => {
