@@ -223,6 +223,55 @@ describe('servers’ views in the app’s window', () => {
         `[...document.querySelectorAll('.view-message')].some((r) => r.dataset.dir === 'from-view' && r.textContent.includes('ui/open-link'))`,
       );
     });
+    it('previews the view resource in the Resources tab, with no tool data', async () => {
+      await h.evaluate(
+        `[...document.querySelectorAll('[role=tab]')].find((t) => t.textContent.startsWith('Resources')).click()`,
+      );
+      await until(
+        `[...document.querySelectorAll('.tab-item')].some((b) => b.textContent.includes('mcp-app.html'))`,
+      );
+      await h.evaluate(
+        `[...document.querySelectorAll('.tab-item')].find((b) => b.textContent.includes('mcp-app.html')).click()`,
+      );
+      await h.evaluate(`t.click('Read resource')`);
+      await until(
+        `[...document.querySelectorAll('button')].some((b) => b.textContent === 'Preview view')`,
+      );
+      await h.evaluate(`t.click('Preview view')`);
+      await until(`document.querySelector('.view-preview .view-iframe')`);
+      const src = await h.evaluate<string>(
+        `document.querySelector('.view-preview .view-iframe').src`,
+      );
+      expect(new URL(src).origin).toBe(VIEW_ORIGIN);
+      const { targetInfos } = await poll(
+        () => cdp().send('Target.getTargets'),
+        (r) => r.targetInfos.some((t) => t.type === 'iframe' && t.url === src),
+        { timeoutMs: 20_000, what: 'the preview’s frame' },
+      );
+      const { sessionId } = await cdp().send('Target.attachToTarget', {
+        targetId: targetInfos.find((t) => t.url === src)?.targetId as string,
+        flatten: true,
+      });
+      // The preview's view is up: it finished its handshake and laid itself out.
+      await showViewMessages();
+      const label = 'ui://get-time/mcp-app.html';
+      await until(
+        `[...document.querySelectorAll('.view-message')].some((r) => r.dataset.dir === 'from-view' && r.textContent.includes('ui/notifications/initialized') && r.textContent.includes(${JSON.stringify(label)}))`,
+      );
+      await until(
+        `document.querySelector('.view-preview .view-iframe').getBoundingClientRect().height > 100`,
+      );
+      const toPreview = (await viewTraffic()).filter(
+        (r) => r.dir === 'to-view' && r.method.includes(label),
+      );
+      // Told the host's facts, and nothing of any tool: no tool, no arguments, no result.
+      expect(toPreview.some((r) => r.text.includes('"hostContext"'))).toBe(true);
+      expect(toPreview.filter((r) => /toolInfo|tool-input|tool-result/.test(r.text))).toEqual([]);
+      expect(await inView(sessionId, `document.getElementById('server-time').textContent`)).toBe(
+        'Loading...',
+      );
+      await shot('tester-resource-preview');
+    });
   });
 
   describe('a fixture whose views misbehave', () => {
