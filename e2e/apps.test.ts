@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VIEW_WARM_ADDRESS } from '../src/shared/views.js';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { APP_PAGE } from '../src/shell/serve.js';
 import { VIEW_ORIGIN } from '../src/shell/views.js';
@@ -37,14 +38,17 @@ describe('servers’ views in the app’s window', () => {
     return (method: string, params?: unknown) =>
       (p.send as (m: string, p?: unknown) => Promise<unknown>).call(p, method, params);
   };
+  // A view's frame, not the empty one that keeps the views' process running.
+  const isView = (t: { type: string; url: string }) =>
+    t.type === 'iframe' && t.url.startsWith(VIEW_ORIGIN) && t.url !== VIEW_WARM_ADDRESS;
   // The view's own frame, reached as the browser's separate frame target.
   const viewSession = async (): Promise<string> => {
     const { targetInfos } = await poll(
       () => cdp().send('Target.getTargets'),
-      (r) => r.targetInfos.some((t) => t.type === 'iframe' && t.url.startsWith(VIEW_ORIGIN)),
+      (r) => r.targetInfos.some(isView),
       { timeoutMs: 20_000, what: 'the view’s frame' },
     );
-    const target = targetInfos.find((t) => t.type === 'iframe' && t.url.startsWith(VIEW_ORIGIN));
+    const target = targetInfos.find(isView);
     const { sessionId } = await cdp().send('Target.attachToTarget', {
       targetId: target?.targetId as string,
       flatten: true,

@@ -45,6 +45,7 @@ import type {
   ViewEvent,
   ViewLayout,
   ViewOpened,
+  ViewPlace,
   ViewRequest,
   ViewTraffic,
 } from '../shared/views.js';
@@ -244,6 +245,8 @@ export interface BridgeApi {
   };
   apps: {
     open: Op<[request: ViewRequest], ViewOpened>;
+    /** Reads a view's document ahead, so opening it after a run waits for no server. */
+    prepare: Op<[place: ViewPlace, uri: string], void>;
     post: Op<[viewId: string, message: unknown], void>;
     layout: Op<[viewId: string, layout: ViewLayout], void>;
     close: Op<[viewId: string], void>;
@@ -397,7 +400,7 @@ export const OPERATIONS = {
     menu: open,
     runMenuItem: open,
   },
-  apps: { open: open, post: open, layout: open, close: open },
+  apps: { open: open, prepare: open, post: open, layout: open, close: open },
 } as const satisfies { [G in GroupName]: { [O in OperationName<G>]: OperationInfo } };
 
 /** Every event, as group → event names. */

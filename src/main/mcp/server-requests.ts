@@ -7,13 +7,13 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { EXTENSION_ID, RESOURCE_MIME_TYPE } from '@modelcontextprotocol/ext-apps/server';
 import {
   type Client,
   type ClientOptions,
   ProtocolError,
   ProtocolErrorCode,
 } from '@modelcontextprotocol/client';
+import { EXTENSION_ID, RESOURCE_MIME_TYPE } from '@modelcontextprotocol/ext-apps/server';
 import {
   checkElicitationUrl,
   checkRequestedSchema,
