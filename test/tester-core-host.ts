@@ -27,7 +27,8 @@ type Message =
   | { kind: 'call'; id: number; group: string; operation: string; args: unknown[] }
   | { kind: 'answers'; answers: string[] }
   | { kind: 'inspect'; id: number; what: 'boxes' | 'copied' | 'history' | 'seen' }
-  | { kind: 'serve'; id: number; transport: 'http' | 'sse'; dropDiscover?: boolean };
+  | { kind: 'serve'; id: number; transport: 'http' | 'sse'; dropDiscover?: boolean; port?: number }
+  | { kind: 'unserve'; id: number };
 
 const send = (message: unknown) => {
   // The test may end while an answer is on its way; a closed channel is no failure here.
@@ -119,13 +120,17 @@ async function main() {
     else if (message.kind === 'serve') {
       const server =
         message.transport === 'sse'
-          ? await startSse()
+          ? await startSse(message.port)
           : await startStreamable({
               era: message.dropDiscover ? 'legacy' : 'dual',
               dropDiscover: message.dropDiscover,
+              ...(message.port ? { port: message.port } : {}),
             });
       servers.push(server);
       send({ kind: 'inspected', id: message.id, data: server.url });
+    } else if (message.kind === 'unserve') {
+      await Promise.all(servers.splice(0).map((server) => server.close()));
+      send({ kind: 'inspected', id: message.id, data: null });
     } else if (message.kind === 'inspect' && message.what === 'seen') {
       const seen = servers.flatMap((server) => server.seen);
       send({ kind: 'inspected', id: message.id, data: JSON.parse(JSON.stringify(seen)) });

@@ -17,7 +17,10 @@ import {
   errorMessage,
   httpSentence,
   isProbeFailure,
+  isReset,
   isUnreachable,
+  lostSentence,
+  nothingListening,
 } from './errors.js';
 import { quote, type WireLog } from './log.js';
 import { authFailure, ServerAuthError, type ServerOAuthProvider } from './server-auth.js';
@@ -27,6 +30,7 @@ import {
   buildTransport,
   type HttpTrace,
   ObservedStdioTransport,
+  stillListening,
 } from './transport.js';
 
 export const MODERN_REVISION = '2026-07-28';
@@ -65,6 +69,11 @@ export interface Attempted {
   offeredLate?: boolean;
   /** What the HTTP exchanges of this connection last showed. */
   http?: HttpTrace;
+  /**
+   * Given a failure of the live connection, closes it when its server is gone and tells why;
+   * nothing when the server is still there.
+   */
+  lost?(error: unknown): Promise<string | undefined>;
 }
 
 export interface AttemptContext {
@@ -155,8 +164,39 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
   });
   context.serving.install(client);
   let closeReason: string | undefined;
+  let live = false;
+  const lose = (sentence: string) => {
+    if (closeReason !== undefined) return;
+    closeReason = sentence;
+    wire.note(sentence);
+    void client.close().catch(() => {});
+  };
+  // A live remote connection whose server went away is closed with the sentence a connect
+  // would give, so it never shows "connected" with nothing behind it.
+  const lost = async (error: unknown): Promise<string | undefined> => {
+    const trace = built.http;
+    if (!live || !trace || !isCurrent()) return undefined;
+    if (closeReason !== undefined) return closeReason;
+    const sentence = lostSentence(error, trace);
+    if (sentence) {
+      lose(sentence);
+      return sentence;
+    }
+    // A broken socket may be a server that stopped, or one that dropped only this request.
+    if (!isReset(error) || (await stillListening(trace.url))) return undefined;
+    if (!isCurrent()) return undefined;
+    lose(nothingListening(trace.url));
+    return closeReason;
+  };
   // Failures the library reports only to its error callback reach the stderr view.
   client.onerror = (error) => {
+    const trace = built.http;
+    if (live && isCurrent() && trace && closeReason === undefined) {
+      if (lostSentence(error, trace) !== undefined || isReset(error)) {
+        void lost(error);
+        return;
+      }
+    }
     // An HTTP or network failure also fails the request or connect that met it, which tells it
     // with its own sentence.
     if (!isCurrent() || error instanceof SdkHttpError) return;
@@ -209,9 +249,11 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
     );
   }
   probe.settled();
+  live = true;
   return {
     client,
     transport,
+    lost,
     offeredLate: probe.offeredLate,
     ...(built.http ? { http: built.http } : {}),
   };

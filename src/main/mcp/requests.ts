@@ -4,7 +4,7 @@
  */
 import type { RequestOptions } from '@modelcontextprotocol/client';
 import type { RequestProgress } from '../../shared/session.js';
-import { requestSentence, timeoutSentence } from './errors.js';
+import { errorMessage, requestSentence, timeoutSentence } from './errors.js';
 import { MAX_PROGRESS_MESSAGE_CHARS } from './log.js';
 
 /** The longest a timer can wait; a connection without a request timeout waits this long. */
@@ -80,7 +80,10 @@ export class RunningRequests {
       });
     } catch (error) {
       if (timedOut) throw new Error(timeoutSentence(timeoutMs));
-      throw new Error(requestSentence(error, timeoutMs, controller.signal.aborted));
+      const sentence = requestSentence(error, timeoutMs, controller.signal.aborted);
+      // A failure passed on as it is keeps what caused it, so its caller can tell it better.
+      const passed = !controller.signal.aborted && sentence === errorMessage(error);
+      throw passed ? new Error(sentence, { cause: error }) : new Error(sentence);
     } finally {
       clearTimeout(timer);
       if (key !== undefined && this.running.get(key) === controller) this.running.delete(key);

@@ -46,7 +46,7 @@ import {
 } from './attempt.js';
 import { ElicitationQueue } from './elicitations.js';
 import { EraMemory } from './era.js';
-import { errorMessage } from './errors.js';
+import { errorMessage, remoteRequestSentence } from './errors.js';
 import { classify, FLUSH_DELAY_MS, WireLog } from './log.js';
 import { RunningRequests, timerMs } from './requests.js';
 import {
@@ -153,6 +153,8 @@ export class McpSession {
   private transport: Transport | undefined;
   /** What the live connection's HTTP exchanges last showed. */
   private http: HttpTrace | undefined;
+  /** Closes the live remote connection when a failure shows its server is gone. */
+  private lost: Attempted['lost'];
   private status: SessionStatus = { state: 'idle' };
   private generation = 0;
   private attempting: BuiltTransport | undefined;
@@ -262,6 +264,7 @@ export class McpSession {
       this.client = live.client;
       this.transport = live.transport;
       this.http = live.http;
+      this.lost = live.lost;
       const server = this.summarise(live, config, fellBack);
       if (provider) server.auth = provider.summary();
       if (config.protocol === 'auto' && server.era !== 'unknown' && !live.offeredLate) {
@@ -291,6 +294,7 @@ export class McpSession {
     this.client = undefined;
     this.transport = undefined;
     this.http = undefined;
+    this.lost = undefined;
     if (this.status.state === 'connecting' || this.status.state === 'connected') {
       this.setStatus({ state: 'idle' });
     }
@@ -443,7 +447,30 @@ export class McpSession {
    */
   private run<T>(operation: (client: Client) => Promise<T>): Promise<T> {
     // Not being connected fails at once, before any promise, as it always has.
-    return this.runOn(this.live(), operation);
+    return this.told(this.runOn(this.live(), operation));
+  }
+
+  /**
+   * A request that failed because the connection went away says why it went; one that met no
+   * server or an HTTP error over HTTP says so as a connect would, never in the library's words.
+   */
+  private async told<T>(request: Promise<T>): Promise<T> {
+    const generation = this.generation;
+    const trace = this.http;
+    const lost = this.lost;
+    try {
+      return await request;
+    } catch (error) {
+      if (generation !== this.generation) throw error;
+      const gone = await lost?.(error);
+      if (gone !== undefined) throw new Error(gone, { cause: error });
+      if (generation !== this.generation) throw error;
+      const now = this.status;
+      if (now.state === 'closed') throw new Error(now.message, { cause: error });
+      const sentence = trace ? remoteRequestSentence(error, trace) : undefined;
+      if (sentence !== undefined) throw new Error(sentence, { cause: error });
+      throw error;
+    }
   }
 
   private async runOn<T>(client: Client, operation: (client: Client) => Promise<T>): Promise<T> {
@@ -745,6 +772,7 @@ export class McpSession {
             this.client = undefined;
             this.transport = undefined;
             this.http = undefined;
+            this.lost = undefined;
             this.setStatus({ state: 'closed', message: reason ?? SERVER_CLOSED });
           },
           serving: serving({

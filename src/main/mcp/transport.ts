@@ -3,6 +3,7 @@
  * library uses, and each able to end its attempt at once.
  */
 import type { ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import os from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
 import {
@@ -296,4 +297,27 @@ function tap(transport: Transport, hooks: TransportHooks): void {
 
 export function processId(transport: Transport): number | null {
   return transport instanceof StdioClientTransport ? transport.pid : null;
+}
+
+/** How long the check whether anything still listens may take before it counts as "yes". */
+const LISTEN_CHECK_MS = 2_000;
+
+/**
+ * Whether anything takes connections at the address's host and port. Only a refusal says no:
+ * a slow or odd answer leaves the connection as it is.
+ */
+export function stillListening(address: string): Promise<boolean> {
+  const url = new URL(address);
+  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    const done = (listening: boolean) => {
+      socket.destroy();
+      resolve(listening);
+    };
+    socket.setTimeout(LISTEN_CHECK_MS, () => done(true));
+    socket.once('connect', () => done(true));
+    socket.once('error', (error: NodeJS.ErrnoException) => done(error.code !== 'ECONNREFUSED'));
+  });
 }

@@ -349,6 +349,31 @@ describe('Tester workspace', () => {
     button('Connect');
   });
 
+  it.each(['http', 'sse'] as const)(
+    'over %s, a server that goes away closes the connection with a sentence and Reconnect',
+    async (transport) => {
+      const url = await core.serve(transport);
+      const port = Number(new URL(url).port);
+      render(<Workspace />);
+      fireEvent.click(button('New connection'));
+      fireEvent.click(screen.getByRole('radio', { name: transport.toUpperCase() }));
+      type('Server URL', url);
+      fireEvent.click(button('Connect'));
+      await connected();
+      await core.unserve();
+      // The next request finds nothing listening: the connection is closed, as it is.
+      await act(async () => {
+        await core.korvane.mcp.listTools();
+      });
+      const sentence = `Nothing is listening at 127.0.0.1:${port}.`;
+      await waitFor(() => screen.getByText(sentence), LONG);
+      expect(screen.queryByTestId('connected-bar')).toBeNull();
+      await core.serve(transport, false, port);
+      fireEvent.click(button('Reconnect'));
+      await connected();
+    },
+  );
+
   it('shows a big result in the log as a preview, and the whole message once selected', async () => {
     render(<Workspace />);
     fixtureForm('dual');

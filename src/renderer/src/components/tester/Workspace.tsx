@@ -425,7 +425,12 @@ export function Workspace() {
                 </ErrorBox>
               )}
               {mine && status.state === 'closed' && (
-                <p className="workspace-closed">{status.message || 'Disconnected.'}</p>
+                <div className="workspace-closed" role="status">
+                  <p>{status.message || 'Disconnected.'}</p>
+                  <Button size="sm" onClick={connect}>
+                    Reconnect
+                  </Button>
+                </div>
               )}
               {!waiting && !connected && !errorShown && (
                 <p className="workspace-hint">
