@@ -15,6 +15,7 @@ import { ProbeWatch } from './era.js';
 import {
   connectSentence,
   errorMessage,
+  exitedSentence,
   httpSentence,
   isProbeFailure,
   isReset,
@@ -37,6 +38,7 @@ export const MODERN_REVISION = '2026-07-28';
 export const LEGACY_REVISION = '2025-11-25';
 export const CLIENT_INFO = Object.freeze({ name: 'korvane-desktop', version: '0.1.0' });
 export const CANCELLED = 'Connection was cancelled.';
+export const SERVER_CLOSED = 'The server closed the connection.';
 /** The largest message a local server may write on stdout; the library's default is 10 MiB. */
 export const MAX_STDIO_MESSAGE_BYTES = 64 * 1024 * 1024;
 export const TOO_BIG_CLOSED =
@@ -211,7 +213,14 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
   };
   // Set before connecting: the library keeps calling a close callback set earlier, while one
   // set afterwards would replace its own.
-  transport.onclose = () => context.closed(transport, closeReason);
+  transport.onclose = () => {
+    // A local server that went away by itself says how its process ended.
+    const exited =
+      closeReason === undefined && transport instanceof ObservedStdioTransport
+        ? exitedSentence(SERVER_CLOSED, transport.exit, transport.lastStderrLine())
+        : undefined;
+    context.closed(transport, closeReason ?? exited);
+  };
   context.started(built);
   try {
     // A local server and whatever it starts run in a process group that ends with it.

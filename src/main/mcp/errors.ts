@@ -168,6 +168,30 @@ export interface ConnectContext {
   timeoutMs: number;
 }
 
+/** How a process ended: "exited with code 3", "was ended by SIGTERM". */
+function howEnded(exit: ExitInfo): string {
+  return exit.signal !== null ? `was ended by ${exit.signal}` : `exited with code ${exit.code}`;
+}
+
+const MAX_LAST_LINE_CHARS = 300;
+
+/**
+ * The sentence for a live local server that went away by itself: how its process ended and
+ * the last thing it said on stderr.
+ */
+export function exitedSentence(
+  closed: string,
+  exit: ExitInfo | undefined,
+  lastLine?: string,
+): string {
+  if (!exit) return closed;
+  const line =
+    lastLine === undefined
+      ? ''
+      : ` Its last line on stderr: “${lastLine.length > MAX_LAST_LINE_CHARS ? `${lastLine.slice(0, MAX_LAST_LINE_CHARS)}…` : lastLine}”`;
+  return `${closed} Its process ${howEnded(exit)}.${line}`;
+}
+
 /** The sentence for a failed connect attempt. */
 export function connectSentence(error: unknown, context: ConnectContext): string {
   if (context.http?.credentials) {
@@ -190,11 +214,7 @@ export function connectSentence(error: unknown, context: ConnectContext): string
     return `The command ${context.command} could not be started: permission denied (EACCES).`;
   }
   if (context.exit) {
-    const how =
-      context.exit.signal !== null
-        ? `was ended by ${context.exit.signal}`
-        : `exited with code ${context.exit.code}`;
-    return `The server process ${how} before the handshake finished.`;
+    return `The server process ${howEnded(context.exit)} before the handshake finished.`;
   }
   if (error instanceof SdkError && error.code === SdkErrorCode.RequestTimeout) {
     if (/negotiation probe/i.test(error.message)) return error.message;

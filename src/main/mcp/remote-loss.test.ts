@@ -56,45 +56,50 @@ const closedState = (statuses: SessionStatus[]) =>
   statuses.find((s): s is Extract<SessionStatus, { state: 'closed' }> => s.state === 'closed');
 
 describe('a remote server that goes away', () => {
-  it.each(SERVERS)('%s: the session closes with the connect sentence', async (_, transport, start) => {
-    const port = await freePort();
-    const served = await start(port);
-    const { session, statuses } = recordedSession({ probeTimeoutMs: 30_000 });
-    sessions.push(session);
-    await session.connect(newConnection({ name: 'remote', transport, url: served.url }));
-    await served.stop();
-    // A request finds nothing listening: it says so, and so does the status. (A server with an
-    // event stream may be found gone by that stream first; then the session is closed already.)
-    const listening = `Nothing is listening at 127.0.0.1:${port}.`;
-    if (session.getStatus().state === 'connected') {
-      await expect(session.callTool('echo', { message: 'hi', text: 'hi' })).rejects.toThrow(
-        listening,
-      );
-    }
-    await waitFor(() => closedState(statuses) !== undefined);
-    expect(closedState(statuses)?.message).toBe(listening);
-    expect(session.getStatus().state).toBe('closed');
-    // The server comes back: connecting again works at once.
-    const again = await start(port);
-    stops.push(() => again.stop());
-    await session.connect(newConnection({ name: 'remote', transport, url: again.url }));
-    expect(session.getStatus().state).toBe('connected');
-    await expect(session.listTools()).resolves.toMatchObject({ tools: expect.any(Array) });
-  });
+  it.each(SERVERS)(
+    '%s: the session closes with the connect sentence',
+    async (_, transport, start) => {
+      const port = await freePort();
+      const served = await start(port);
+      const { session, statuses } = recordedSession({ probeTimeoutMs: 30_000 });
+      sessions.push(session);
+      await session.connect(newConnection({ name: 'remote', transport, url: served.url }));
+      await served.stop();
+      // A request finds nothing listening: it says so, and so does the status. (A server with an
+      // event stream may be found gone by that stream first; then the session is closed already.)
+      const listening = `Nothing is listening at 127.0.0.1:${port}.`;
+      if (session.getStatus().state === 'connected') {
+        await expect(session.callTool('echo', { message: 'hi', text: 'hi' })).rejects.toThrow(
+          listening,
+        );
+      }
+      await waitFor(() => closedState(statuses) !== undefined);
+      expect(closedState(statuses)?.message).toBe(listening);
+      expect(session.getStatus().state).toBe('closed');
+      // The server comes back: connecting again works at once.
+      const again = await start(port);
+      stops.push(() => again.stop());
+      await session.connect(newConnection({ name: 'remote', transport, url: again.url }));
+      expect(session.getStatus().state).toBe('connected');
+      await expect(session.listTools()).resolves.toMatchObject({ tools: expect.any(Array) });
+    },
+  );
 
-  it.each(
-    SERVERS.filter(([, transport], index) => transport === 'sse' || index === 0),
-  )('%s: the status turns "closed" with no request made', async (_, transport, start) => {
-    const port = await freePort();
-    const served = await start(port);
-    const { session, statuses } = recordedSession({ probeTimeoutMs: 30_000 });
-    sessions.push(session);
-    await session.connect(newConnection({ name: 'remote', transport, url: served.url }));
-    await served.stop();
-    // The event stream gives up on its own; the session then reports the loss.
-    await waitFor(() => closedState(statuses) !== undefined, 40_000);
-    expect(closedState(statuses)?.message).toMatch(/^(Nothing is listening at|The server at)/);
-  }, 60_000);
+  it.each(SERVERS.filter(([, transport], index) => transport === 'sse' || index === 0))(
+    '%s: the status turns "closed" with no request made',
+    async (_, transport, start) => {
+      const port = await freePort();
+      const served = await start(port);
+      const { session, statuses } = recordedSession({ probeTimeoutMs: 30_000 });
+      sessions.push(session);
+      await session.connect(newConnection({ name: 'remote', transport, url: served.url }));
+      await served.stop();
+      // The event stream gives up on its own; the session then reports the loss.
+      await waitFor(() => closedState(statuses) !== undefined, 40_000);
+      expect(closedState(statuses)?.message).toMatch(/^(Nothing is listening at|The server at)/);
+    },
+    60_000,
+  );
 });
 
 describe('request failures over HTTP', () => {

@@ -283,14 +283,27 @@ describe('stderr', () => {
 });
 
 describe('lifecycle', () => {
-  it('reports "closed" when a connected server exits', async () => {
-    const { session, statuses } = tracked();
-    await session.connect(stdioFixture('legacy', { protocol: 'legacy' }));
-    await session.callTool('exit', {});
-    await waitFor(() => statuses.at(-1)?.state === 'closed');
-    expect(statuses.at(-1)).toEqual({ state: 'closed', message: SERVER_CLOSED });
-    expect(() => session.ping()).toThrow(NOT_CONNECTED);
-  });
+  it.each([
+    [{}, `${SERVER_CLOSED} Its process exited with code 0.`],
+    [
+      { code: 3, stderr: 'starting\nfatal: the database is locked\n\n' },
+      `${SERVER_CLOSED} Its process exited with code 3. Its last line on stderr: “fatal: the database is locked”`,
+    ],
+    [
+      { signal: 'SIGTERM', stderr: 'shutting down\r\n' },
+      `${SERVER_CLOSED} Its process was ended by SIGTERM. Its last line on stderr: “shutting down”`,
+    ],
+  ])(
+    'reports "closed" with how the process ended when a connected server exits (%o)',
+    async (how, message) => {
+      const { session, statuses } = tracked();
+      await session.connect(stdioFixture('legacy', { protocol: 'legacy' }));
+      await session.callTool('exit', how);
+      await waitFor(() => statuses.at(-1)?.state === 'closed');
+      expect(statuses.at(-1)).toEqual({ state: 'closed', message });
+      expect(() => session.ping()).toThrow(NOT_CONNECTED);
+    },
+  );
 
   it('takes a 20 MiB stdio message, and reports one over 64 MiB as too large', async () => {
     const { session, statuses, stderr } = tracked();

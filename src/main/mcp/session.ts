@@ -42,6 +42,7 @@ import {
   LEGACY_REVISION,
   MAX_STDIO_MESSAGE_BYTES,
   MODERN_REVISION,
+  SERVER_CLOSED,
   TOO_BIG_CLOSED,
 } from './attempt.js';
 import { ElicitationQueue } from './elicitations.js';
@@ -64,6 +65,7 @@ import { type BuiltTransport, type HttpTrace, processId } from './transport.js';
 export {
   CANCELLED,
   CLIENT_INFO,
+  SERVER_CLOSED,
   classify,
   EraMemory,
   errorMessage,
@@ -75,7 +77,6 @@ export {
 export const PROBE_TIMEOUT_MS = 5_000;
 
 export const NOT_CONNECTED = 'Not connected to a server.';
-export const SERVER_CLOSED = 'The server closed the connection.';
 export const INVALID_URI = 'A resource needs its URI.';
 export const ROOTS_NEED_RECONNECT =
   'Reconnect to offer roots: this connection started without any, so the server was told it has none.';

@@ -25,6 +25,8 @@ import type { ServerOAuthProvider } from './server-auth.js';
 
 /** After SIGTERM, a child that is still alive this long later gets SIGKILL. */
 export const KILL_GRACE_MS = 300;
+/** How much of the end of stderr is kept to name the last line. */
+const STDERR_TAIL_CHARS = 4_096;
 /** A stdout line longer than this is taken for a JSON message and not checked here. */
 const MAX_CHECKED_LINE_CHARS = 65_536;
 
@@ -69,6 +71,8 @@ export interface ExitInfo {
  */
 export class ObservedStdioTransport extends StdioClientTransport {
   exit: ExitInfo | undefined;
+  /** The end of what the process wrote to stderr, for saying how it ended. */
+  private stderrTail = '';
 
   constructor(
     params: StdioServerParameters,
@@ -99,6 +103,16 @@ export class ObservedStdioTransport extends StdioClientTransport {
         skipping = true;
       }
     });
+  }
+
+  noteStderr(text: string): void {
+    this.stderrTail = (this.stderrTail + text).slice(-STDERR_TAIL_CHARS);
+  }
+
+  /** The last line with any text that the process wrote to stderr. */
+  lastStderrLine(): string | undefined {
+    const lines = this.stderrTail.split('\n').map((line) => line.replace(/\r$/, '').trim());
+    return lines.filter((line) => line !== '').at(-1);
   }
 
   /** Kills the child without the library's polite wait for it to end by itself. */
@@ -178,7 +192,9 @@ function buildStdio(
   const decoder = new StringDecoder('utf8');
   transport.stderr?.on('data', (chunk: Buffer | string) => {
     if (!hooks.isCurrent()) return;
-    hooks.stderr(typeof chunk === 'string' ? chunk : decoder.write(chunk));
+    const text = typeof chunk === 'string' ? chunk : decoder.write(chunk);
+    transport.noteStderr(text);
+    hooks.stderr(text);
   });
   tap(transport, hooks);
   return { transport, abort: () => transport.kill() };

@@ -343,10 +343,17 @@ describe('Tester workspace', () => {
     fireEvent.click(button('Connect'));
     await connected();
     await act(async () => {
-      await core.korvane.mcp.callTool('exit', {});
+      await core.korvane.mcp.callTool('exit', { code: 2, stderr: 'out of memory\n' });
     });
-    await waitFor(() => screen.getByText('The server closed the connection.'), LONG);
+    await waitFor(
+      () =>
+        screen.getByText(
+          'The server closed the connection. Its process exited with code 2. Its last line on stderr: “out of memory”',
+        ),
+      LONG,
+    );
     button('Connect');
+    button('Reconnect');
   });
 
   it.each(['http', 'sse'] as const)(
