@@ -49,6 +49,7 @@ async function main() {
     send({ kind: 'event', group, event, payload });
   const boxes: MessageBoxOptions[] = [];
   const answers: string[] = [];
+  const held: (() => void)[] = [];
   // The Core's own Tester wiring; only the window is this process's channel.
   const tester = wireTester({
     store,
@@ -59,6 +60,11 @@ async function main() {
     // The scripted answerer stands in for the OS's message box, which cannot be pressed here.
     showMessageBox: async (box) => {
       boxes.push(box);
+      // "hold" keeps the box open until the test sends the next answers.
+      if (answers[0] === 'hold') {
+        answers.shift();
+        await new Promise<void>((resolve) => held.push(resolve));
+      }
       const answer = answers.shift() ?? 'Cancel';
       return { response: Math.max(0, box.buttons?.indexOf(answer) ?? 0) };
     },
@@ -116,7 +122,10 @@ async function main() {
   // HTTP fixtures run here too, so that they and the Core use Node's own fetch and streams.
   const servers: FixtureServer[] = [];
   process.on('message', async (message: Message) => {
-    if (message.kind === 'answers') answers.push(...message.answers);
+    if (message.kind === 'answers') {
+      answers.push(...message.answers);
+      for (const release of held.splice(0)) release();
+    }
     else if (message.kind === 'serve') {
       const server =
         message.transport === 'sse'

@@ -14,7 +14,10 @@ const HOST = path.resolve('test/tester-core-host.ts');
 
 export interface TesterCore {
   korvane: Korvane;
-  /** Queues answers of the approval box (button labels); past them it answers Cancel. */
+  /**
+   * Queues answers of the approval box (button labels); past them it answers Cancel. "hold"
+   * keeps the next box open until the next answers are queued.
+   */
   answer(...answers: string[]): void;
   /** Every approval box asked so far. */
   boxes(): Promise<{ message: string; detail?: string; buttons?: string[] }[]>;

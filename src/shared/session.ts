@@ -43,6 +43,8 @@ export type SessionStatus =
       connectionId?: string;
       step?: string;
       awaitingBrowser?: boolean;
+      /** The guard let the record through: the process starts, the time limit runs. */
+      started?: boolean;
     }
   | {
       state: 'connected';

@@ -16,6 +16,7 @@ import {
   connectSentence,
   errorMessage,
   exitedSentence,
+  handshakeTimeoutSentence,
   httpSentence,
   isProbeFailure,
   isReset,
@@ -82,7 +83,10 @@ export interface AttemptContext {
   config: ConnectionConfig;
   mode: ProtocolMode;
   probeMs: number;
-  handshakeMs: number;
+  /** What is left of the connect's time limit; read when the handshake starts. */
+  readonly handshakeMs: number;
+  /** The connection's time limit, as the failure names it. */
+  limitMs: number;
   maxBufferSize: number | undefined;
   /** False once a disconnect or a newer connect moved on: nothing is recorded any more. */
   isCurrent(): boolean;
@@ -222,13 +226,23 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
     context.closed(transport, closeReason ?? exited);
   };
   context.started(built);
+  // The library times the probe and the handshake apart; the connect's limit covers both.
+  const limit = context.handshakeMs;
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    built.abort();
+    void client.close().catch(() => {});
+  }, limit);
   try {
     // A local server and whatever it starts run in a process group that ends with it.
-    await withProcessGroups(() => client.connect(transport, { timeout: context.handshakeMs }));
+    await withProcessGroups(() => client.connect(transport, { timeout: limit }));
   } catch (error) {
+    clearTimeout(timer);
     built.abort();
     await client.close().catch(() => {});
     if (!isCurrent()) throw new Error(CANCELLED);
+    if (timedOut) throw new AttemptFailure(handshakeTimeoutSentence(context.limitMs), false, false);
     // The sign-in's own failures and the browser it opened are the caller's to tell.
     if (
       context.provider &&
@@ -243,7 +257,7 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
       ...(config.transport === 'stdio' ? { command: config.command.trim() } : {}),
       ...(exit ? { exit } : {}),
       ...(built.http ? { http: built.http } : {}),
-      timeoutMs: context.handshakeMs,
+      timeoutMs: context.limitMs,
     });
     const httpFault =
       built.http !== undefined &&
@@ -257,6 +271,7 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
       built.http?.status === 401 ? built.http.wwwAuthenticate : undefined,
     );
   }
+  clearTimeout(timer);
   probe.settled();
   live = true;
   return {

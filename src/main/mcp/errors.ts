@@ -192,6 +192,10 @@ export function exitedSentence(
   return `${closed} Its process ${howEnded(exit)}.${line}`;
 }
 
+export function handshakeTimeoutSentence(timeoutMs: number): string {
+  return `The server did not answer the handshake within ${formatDuration(timeoutMs)}.`;
+}
+
 /** The sentence for a failed connect attempt. */
 export function connectSentence(error: unknown, context: ConnectContext): string {
   if (context.http?.credentials) {
@@ -213,12 +217,13 @@ export function connectSentence(error: unknown, context: ConnectContext): string
   if (context.command !== undefined && codes.includes('EACCES')) {
     return `The command ${context.command} could not be started: permission denied (EACCES).`;
   }
-  if (context.exit) {
-    return `The server process ${howEnded(context.exit)} before the handshake finished.`;
-  }
+  // A process ended because its time ran out was ended by the Core: the time is the reason.
   if (error instanceof SdkError && error.code === SdkErrorCode.RequestTimeout) {
     if (/negotiation probe/i.test(error.message)) return error.message;
-    return `The server did not answer the handshake within ${formatDuration(context.timeoutMs)}.`;
+    return handshakeTimeoutSentence(context.timeoutMs);
+  }
+  if (context.exit) {
+    return `The server process ${howEnded(context.exit)} before the handshake finished.`;
   }
   return errorMessage(error);
 }

@@ -157,7 +157,7 @@ describe('the server summary and the log', () => {
     });
     expect(server.pid).toEqual(expect.any(Number));
     expect(server.capabilities).toHaveProperty('tools');
-    expect(statuses.map((s) => s.state)).toEqual(['connecting', 'connected']);
+    expect(statuses.map((s) => s.state)).toEqual(['connecting', 'connecting', 'connected']);
     await settle();
     expect(log.map((e) => [e.direction, e.kind, e.method, e.rpcId])).toEqual([
       ['out', 'request', 'initialize', 0],
@@ -327,7 +327,7 @@ describe('lifecycle', () => {
       args: `-e 'process.stderr.write("boom\\n"); process.exit(3)'`,
     });
     await expect(session.connect(config)).rejects.toThrow();
-    expect(statuses.map((s) => s.state)).toEqual(['connecting', 'error']);
+    expect(statuses.map((s) => s.state)).toEqual(['connecting', 'connecting', 'error']);
     await waitFor(() => stderr.length > 0);
     expect(stderr.map((l) => l.text)).toContain('boom');
   });
@@ -384,7 +384,7 @@ describe('lifecycle', () => {
     await session.connect(stdioFixture('legacy', { protocol: 'legacy' }));
     statuses.length = 0;
     await session.connect(stdioFixture('dual', { protocol: 'legacy' }));
-    expect(statuses.map((s) => s.state)).toEqual(['idle', 'connecting', 'connected']);
+    expect(statuses.map((s) => s.state)).toEqual(['idle', 'connecting', 'connecting', 'connected']);
   });
 
   it('lets a newer connect supersede an older one, which fails and reports nothing', async () => {
@@ -400,6 +400,7 @@ describe('lifecycle', () => {
       { state: 'connecting', name: 'older', connectionId: first.id },
       { state: 'idle' },
       { state: 'connecting', name: 'newer', connectionId: second.id },
+      { state: 'connecting', name: 'newer', connectionId: second.id, started: true },
       expect.objectContaining({ state: 'connected', connectionId: second.id }),
     ]);
   });
@@ -643,6 +644,52 @@ describe('the working folder', () => {
     ).rejects.toThrow();
     await waitFor(() => stderr.length > 0);
     expect(path.resolve(stderr[0]?.text ?? '')).toBe(path.resolve(process.env.HOME ?? ''));
+  });
+});
+
+describe('the connect’s time limit', () => {
+  const SILENT = path.resolve('test/fixtures/silent-server.mjs');
+  // The era probe's own wait is far longer than the setting: the setting must still bound
+  // the whole connect, probe included (otherwise this waits out the probe).
+  it.each(['auto', 'legacy', 'modern'] as const)(
+    'covers the whole connect in %s mode, probe and handshake together',
+    async (protocol) => {
+      const { session, statuses } = tracked({ probeTimeoutMs: 120_000 });
+      const config = newConnection({
+        name: 'silent',
+        transport: 'stdio',
+        protocol,
+        command: process.execPath,
+        args: `"${SILENT}"`,
+        requestTimeoutMs: 1_000,
+      });
+      await expect(session.connect(config)).rejects.toThrow(
+        'The server did not answer the handshake within 1 s.',
+      );
+      expect(statuses.at(-1)).toEqual({
+        state: 'error',
+        message: 'The server did not answer the handshake within 1 s.',
+      });
+    },
+    20_000,
+  );
+
+  it('reports when the timed part of a connect began, after the guard', async () => {
+    let release: (() => void) | undefined;
+    guard = () => new Promise<void>((resolve) => (release = resolve));
+    const { session, statuses } = tracked();
+    const config = stdioFixture('dual');
+    const connecting = session.connect(config);
+    // While the guard (the approval box) waits, the connect's time has not started.
+    await waitFor(() => release !== undefined);
+    expect(statuses).toEqual([{ state: 'connecting', name: config.name, connectionId: config.id }]);
+    release?.();
+    await connecting;
+    expect(statuses.map((s) => [s.state, s.state === 'connecting' && s.started])).toEqual([
+      ['connecting', undefined],
+      ['connecting', true],
+      ['connected', false],
+    ]);
   });
 });
 

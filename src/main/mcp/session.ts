@@ -47,7 +47,7 @@ import {
 } from './attempt.js';
 import { ElicitationQueue } from './elicitations.js';
 import { EraMemory } from './era.js';
-import { errorMessage, remoteRequestSentence } from './errors.js';
+import { errorMessage, handshakeTimeoutSentence, remoteRequestSentence } from './errors.js';
 import { classify, FLUSH_DELAY_MS, WireLog } from './log.js';
 import { RunningRequests, timerMs } from './requests.js';
 import {
@@ -65,11 +65,11 @@ import { type BuiltTransport, type HttpTrace, processId } from './transport.js';
 export {
   CANCELLED,
   CLIENT_INFO,
-  SERVER_CLOSED,
   classify,
   EraMemory,
   errorMessage,
   FLUSH_DELAY_MS,
+  SERVER_CLOSED,
   TOO_BIG_CLOSED,
 };
 
@@ -160,6 +160,8 @@ export class McpSession {
   private generation = 0;
   private attempting: BuiltTransport | undefined;
   private timeoutMs = 60_000;
+  /** When the connect under way runs out of time (performance clock); none without a limit. */
+  private connectEnds: number | undefined;
   private readonly requests: RunningRequests;
   private readonly wire: WireLog;
   private readonly now: () => number;
@@ -232,9 +234,19 @@ export class McpSession {
       await closing;
       await this.guard(config);
       if (generation !== this.generation) throw new Error(CANCELLED);
+      // The time limit covers the whole connect from here: the approval box is not part of it.
+      this.startClock();
+      this.setStatus({
+        state: 'connecting',
+        name: config.name,
+        connectionId: config.id,
+        started: true,
+      });
       // A record without credentials that signed in before keeps using that sign-in.
       let signing = this.signsInAlready(config) ? { ...config, auth: 'oauth' as const } : config;
       let provider = usesOAuth(signing) ? await this.prepareOAuth(signing, generation) : undefined;
+      // Time in the browser is the user's, not the server's.
+      if (provider) this.startClock();
       let negotiated: { live: Attempted; fellBack: boolean };
       try {
         negotiated = await this.negotiate(signing, generation, provider);
@@ -255,6 +267,7 @@ export class McpSession {
         );
         signing = { ...config, auth: 'oauth' };
         provider = await this.prepareOAuth(signing, generation);
+        this.startClock();
         negotiated = await this.negotiate(signing, generation, provider);
       }
       const { live, fellBack } = negotiated;
@@ -619,11 +632,18 @@ export class McpSession {
         connectionId: config.id,
         step: WAITING_FOR_BROWSER,
         awaitingBrowser: true,
+        started: true,
       });
     }
     const callback = await provider.waitForCallback();
     if (generation !== this.generation) throw new Error(CANCELLED);
-    this.setStatus({ state: 'connecting', name: config.name, connectionId: config.id });
+    this.startClock();
+    this.setStatus({
+      state: 'connecting',
+      name: config.name,
+      connectionId: config.id,
+      started: true,
+    });
     const serverUrl = new URL(config.url.trim());
     const scope = config.oauthScopes.trim() || undefined;
     const result = await auth(provider, {
@@ -681,7 +701,7 @@ export class McpSession {
   ): Promise<{ live: Attempted; fellBack: boolean }> {
     if (config.protocol !== 'auto') {
       // Pinned to the newer era there is nothing to fall back to: wait for it as for any answer.
-      const probeMs = config.protocol === 'modern' ? this.handshakeMs() : this.probeTimeoutMs;
+      const probeMs = config.protocol === 'modern' ? this.connectMs() : this.probeMs();
       return {
         live: await this.attempt(config, config.protocol, generation, probeMs, provider),
         fellBack: false,
@@ -695,7 +715,7 @@ export class McpSession {
       );
       try {
         return {
-          live: await this.attempt(config, 'legacy', generation, this.probeTimeoutMs, provider),
+          live: await this.attempt(config, 'legacy', generation, this.probeMs(), provider),
           fellBack: false,
         };
       } catch (error) {
@@ -709,8 +729,7 @@ export class McpSession {
       }
     }
     // A server that answered the probe before gets the time it needed then.
-    const probeMs =
-      known === 'modern' ? Math.max(this.probeTimeoutMs, this.handshakeMs()) : this.probeTimeoutMs;
+    const probeMs = known === 'modern' ? this.connectMs() : this.probeMs();
     try {
       return {
         live: await this.attempt(config, 'auto', generation, probeMs, provider),
@@ -724,7 +743,7 @@ export class McpSession {
         generation,
       );
       return {
-        live: await this.attempt(config, 'legacy', generation, this.probeTimeoutMs, provider),
+        live: await this.attempt(config, 'legacy', generation, this.probeMs(), provider),
         fellBack: true,
       };
     }
@@ -739,6 +758,26 @@ export class McpSession {
     return timerMs(this.timeoutMs);
   }
 
+  /** Starts the connect's time limit, which every attempt of the connect shares. */
+  private startClock(): void {
+    this.connectEnds = this.timeoutMs === 0 ? undefined : performance.now() + this.timeoutMs;
+  }
+
+  /** What is left of the connect's time limit. */
+  private connectMs(): number {
+    if (this.connectEnds === undefined) return this.handshakeMs();
+    return Math.max(1, Math.round(this.connectEnds - performance.now()));
+  }
+
+  /** The era probe's wait, never past the connect's time limit. */
+  private probeMs(): number {
+    return Math.min(this.probeTimeoutMs, this.connectMs());
+  }
+
+  private timeIsUp(): boolean {
+    return this.connectEnds !== undefined && performance.now() >= this.connectEnds;
+  }
+
   private note(text: string, generation: number): void {
     if (generation === this.generation) this.wire.note(text);
   }
@@ -751,14 +790,21 @@ export class McpSession {
     provider?: ServerOAuthProvider,
   ): Promise<Attempted> {
     const isCurrent = () => generation === this.generation;
+    // A second attempt after a probe that used up the time has nothing left to wait for.
+    if (this.timeIsUp())
+      throw new AttemptFailure(handshakeTimeoutSentence(this.timeoutMs), false, false);
     let built: BuiltTransport | undefined;
+    const session = this;
     try {
       return await attemptSignedIn(
         {
           config,
           mode,
           probeMs,
-          handshakeMs: this.handshakeMs(),
+          get handshakeMs() {
+            return session.connectMs();
+          },
+          limitMs: this.timeoutMs,
           maxBufferSize: this.maxBufferSize,
           isCurrent,
           wire: this.wire,

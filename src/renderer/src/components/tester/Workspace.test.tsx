@@ -336,6 +336,22 @@ describe('Tester workspace', () => {
     );
   });
 
+  it('counts the connect’s seconds only once the approval box let the command through', async () => {
+    render(<Workspace />);
+    fireEvent.click(button('New connection'));
+    type('Name', 'Silent');
+    type('Command', process.execPath);
+    type('Arguments', `"${SILENT}"`);
+    core.answer('hold');
+    fireEvent.click(button('Connect'));
+    await screen.findByText('Starting the process and negotiating the protocol…', {}, LONG);
+    await waitFor(async () => expect(await core.boxes()).toHaveLength(1), LONG);
+    expect(document.querySelector('.connect-elapsed')).toBeNull();
+    core.answer('Run');
+    await waitFor(() => expect(document.querySelector('.connect-elapsed')).not.toBeNull(), LONG);
+    fireEvent.click(button('Cancel'));
+  });
+
   it('shows the closed message when the server exits, and brings the form back', async () => {
     render(<Workspace />);
     fixtureForm('dual');

@@ -37,7 +37,7 @@ function ConnectClock() {
     );
     return () => clearInterval(timer);
   }, [started]);
-  return seconds > 0 ? <span className="connect-elapsed mono">{seconds} s</span> : null;
+  return <span className="connect-elapsed mono">{seconds > 0 ? `${seconds} s` : ''}</span>;
 }
 
 /** A failure below a long form is scrolled into view, so it is never missed. */
@@ -439,7 +439,10 @@ export function Workspace() {
                       {current.transport === 'stdio'
                         ? 'Starting the process and negotiating the protocol…'
                         : 'Negotiating the protocol…'}
-                      <ConnectClock key={connects.current} />
+                      {/* Counts from the moment the approval box let the command through. */}
+                      {status.state === 'connecting' && status.started && (
+                        <ConnectClock key={connects.current} />
+                      )}
                     </>
                   ) : current.transport === 'stdio' ? (
                     'stdio servers run as a child process on this machine, so you can test them without deploying.'
