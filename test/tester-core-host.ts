@@ -125,8 +125,7 @@ async function main() {
     if (message.kind === 'answers') {
       answers.push(...message.answers);
       for (const release of held.splice(0)) release();
-    }
-    else if (message.kind === 'serve') {
+    } else if (message.kind === 'serve') {
       const server =
         message.transport === 'sse'
           ? await startSse(message.port)

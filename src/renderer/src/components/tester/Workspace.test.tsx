@@ -14,7 +14,7 @@ import { FIXTURE } from '../../../../../test/session-helpers.js';
 const SILENT = path.resolve('test/fixtures/silent-server.mjs');
 
 import { type TesterCore, testerCore } from '../../../../../test/tester-core.js';
-import { Workspace } from './Workspace.js';
+import { STDERR_HINT, Workspace } from './Workspace.js';
 
 let core: TesterCore;
 
@@ -134,9 +134,7 @@ describe('Tester workspace', () => {
     fireEvent.click(button('Reconnect with changes'));
     const error = await waitFor(() => screen.getByRole('alert'), LONG);
     expect(await core.boxes()).toHaveLength(2);
-    expect(error.textContent).toBe(
-      'You chose not to run this command.\n\nCheck the Server stderr tab below for the process output.',
-    );
+    expect(error.textContent).toBe('You chose not to run this command.');
   });
 
   it('shows the fallback of auto mode against a server that refuses the stateless probe', async () => {
@@ -334,6 +332,26 @@ describe('Tester workspace', () => {
     screen.getByText(
       'stdio servers run as a child process on this machine, so you can test them without deploying.',
     );
+  });
+
+  it.each([
+    ['declined in the approval box', ['Cancel'], 'You chose not to run this command.', false],
+    [
+      'a process that exits during the handshake',
+      ['Run'],
+      'The server process exited with code 4 before the handshake finished.',
+      true,
+    ],
+  ])('points to the stderr tab only when a process ran: %s', async (_, answers, sentence, hint) => {
+    render(<Workspace />);
+    fireEvent.click(button('New connection'));
+    type('Command', process.execPath);
+    type('Arguments', `-e 'process.exit(4)'`);
+    core.answer(...answers);
+    fireEvent.click(button('Connect'));
+    const alert = await screen.findByRole('alert', {}, LONG);
+    expect(alert.textContent).toContain(sentence);
+    expect(alert.textContent?.includes(STDERR_HINT)).toBe(hint);
   });
 
   it('counts the connect’s seconds only once the approval box let the command through', async () => {

@@ -79,6 +79,8 @@ export function Workspace() {
   const acted = useRef(false);
   // Counts connects, so a disconnect that ends after a newer connect leaves that one alone.
   const connects = useRef(0);
+  // Whether the latest connect got past the approval box, so a process may have run.
+  const [started, setStarted] = useState(false);
 
   const refresh = useCallback(async (server: ServerSummary) => {
     const korvane = bridge();
@@ -113,6 +115,7 @@ export function Workspace() {
       const before = shownStatus.current;
       shownStatus.current = next;
       setStatus(next);
+      if (next.state === 'connecting') setStarted(Boolean(next.started));
       if ((next.state === 'connecting' || next.state === 'connected') && next.connectionId) {
         const id = next.connectionId;
         setConnectedId(id);
@@ -419,7 +422,7 @@ export function Workspace() {
               )}
               {errorShown && status.state === 'error' && (
                 <ErrorBox className="workspace-error" ref={showFailure}>
-                  {current.transport === 'stdio'
+                  {current.transport === 'stdio' && started
                     ? `${status.message}\n\n${STDERR_HINT}`
                     : status.message}
                 </ErrorBox>
