@@ -25,7 +25,11 @@ import type { ServerSummary } from '../../shared/session.js';
 import { STALE_LINK } from '../account/callback-listener.js';
 import { createStore, type SecureStore } from '../app/store.js';
 import { CONNECTIONS_FILE, Connections } from '../tester/connections.js';
-import { SERVER_SIGN_IN_CANCELLED, SERVER_SIGN_IN_TIMED_OUT } from './server-auth.js';
+import {
+  SERVER_SIGN_IN_CANCELLED,
+  SERVER_SIGN_IN_TIMED_OUT,
+  signInPageAnswered,
+} from './server-auth.js';
 import {
   forgetServerAuth,
   SERVER_AUTH_FOLDER,
@@ -394,7 +398,18 @@ describe('OAuth sign-in to a server', () => {
     pending.catch(() => {});
     const visit = await approveNext(r, 0, 'decline');
     expect(visit.page).toContain('Sign-in didn’t finish');
-    await expect(pending).rejects.toThrow('The server’s sign-in page answered: The user declined.');
+    await expect(pending).rejects.toThrow(
+      /^The server’s sign-in page answered: The user declined\.$/,
+    );
+  });
+
+  it.each([
+    ['The user declined.', 'The user declined.'],
+    ['access denied', 'access denied.'],
+    ['Really?', 'Really?'],
+    ['  ', 'no code.'],
+  ])('ends the sign-in page’s answer %j with one full stop', (description, shown) => {
+    expect(signInPageAnswered(description)).toBe(`The server’s sign-in page answered: ${shown}`);
   });
 
   it.each<[string, Partial<ConnectionConfig>, 'approve' | 'decline' | 'cancel', RegExp | null]>([

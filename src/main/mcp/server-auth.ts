@@ -80,10 +80,16 @@ function serverCallbackListener(
       }
       // The server's own words, cut short: it is outside text shown on a page and in the app.
       const description = (params.get('error_description') ?? error ?? '').slice(0, 300);
-      const message = `The server’s sign-in page answered: ${description || 'no code'}.`;
+      const message = signInPageAnswered(description);
       return { error: new ServerAuthError(message), message };
     },
   });
+}
+
+/** The sentence for a sign-in page that sent no code, ending in one full stop whatever it said. */
+export function signInPageAnswered(description: string): string {
+  const said = description.trim() || 'no code';
+  return `The server’s sign-in page answered: ${/[.!?…]$/.test(said) ? said : `${said}.`}`;
 }
 
 /** A free loopback port, found by binding port 0 for a moment. */
