@@ -11,7 +11,7 @@ import { ResourcesTab } from './ResourcesTab.js';
 import { ServerTab } from './ServerTab.js';
 import { SubscribeContext } from './SubscribeToggle.js';
 import { ToolsTab } from './ToolsTab.js';
-import type { ExplorerState, ExplorerTab } from './workspace-state.js';
+import { type ExplorerState, type ExplorerTab, hasCapability } from './workspace-state.js';
 
 export interface ExplorerProps {
   explorer: ExplorerState;
@@ -110,8 +110,5 @@ function Changed({ times, children }: { times: number | undefined; children: str
 }
 
 function subscribable(server: ServerSummary): boolean {
-  const resources = server.capabilities.resources;
-  return Boolean(
-    resources && typeof resources === 'object' && (resources as { subscribe?: unknown }).subscribe,
-  );
+  return hasCapability(server.capabilities, 'subscriptions');
 }
