@@ -29,6 +29,11 @@ export function PromptsTab({ prompts }: PromptsTabProps) {
           estimate={ITEM_HEIGHT}
           scroller={LIST_SCROLLER}
           rowKey={(prompt) => prompt.name}
+          choices={{
+            label: 'Prompts',
+            chosen: chosen?.name,
+            choose: (prompt) => setChosenName(prompt.name),
+          }}
           renderRow={(prompt) => (
             <ListItem
               title={prompt.title ?? prompt.name}
@@ -36,6 +41,7 @@ export function PromptsTab({ prompts }: PromptsTabProps) {
               plain
               selected={prompt.name === chosen?.name}
               onSelect={() => setChosenName(prompt.name)}
+              tabStop={prompt.name === chosen?.name}
             />
           )}
         />

@@ -28,6 +28,9 @@ export function ToolsTab({ tools, active }: ToolsTabProps) {
     if (chosen?.name !== chosenName) setChosenName(chosen?.name);
   }, [chosen, chosenName, setChosenName]);
 
+  // The list's one Tab stop: the chosen tool, or the first one shown when search hides it.
+  const stop = shown.some((tool) => tool.name === chosen?.name) ? chosen?.name : shown[0]?.name;
+
   if (tools.length === 0) {
     return (
       <EmptyState icon={<Wrench />} title="No tools">
@@ -53,6 +56,11 @@ export function ToolsTab({ tools, active }: ToolsTabProps) {
             estimate={ITEM_HEIGHT}
             scroller={LIST_SCROLLER}
             rowKey={(tool) => tool.name}
+            choices={{
+              label: 'Tools',
+              chosen: stop,
+              choose: (tool) => setChosenName(tool.name),
+            }}
             renderRow={(tool) => (
               <ListItem
                 title={<span className="mono">{tool.name}</span>}
@@ -60,6 +68,7 @@ export function ToolsTab({ tools, active }: ToolsTabProps) {
                 plain
                 selected={tool.name === chosen?.name}
                 onSelect={() => setChosenName(tool.name)}
+                tabStop={tool.name === stop}
               />
             )}
           />

@@ -370,6 +370,20 @@ describe('Tester workspace', () => {
     fireEvent.click(button('Cancel'));
   });
 
+  it.each([
+    ['Enter in the Name field', 'Name', {}],
+    ['Ctrl+Enter in the Arguments field', 'Arguments', { ctrlKey: true }],
+    ['⌘+Enter in the Command field', 'Command', { metaKey: true }],
+  ])('connects from the form on %s', async (_, label, modifiers) => {
+    render(<Workspace />);
+    fixtureForm('dual');
+    core.answer('Run');
+    const input = field(label);
+    input.focus();
+    fireEvent.keyDown(input, { key: 'Enter', ...modifiers });
+    await connected();
+  });
+
   it('shows the closed message when the server exits, and brings the form back', async () => {
     render(<Workspace />);
     fixtureForm('dual');

@@ -256,6 +256,19 @@ export function Workspace() {
     }
   };
 
+  const connectOnEnter = (event: React.KeyboardEvent<HTMLElement>) => {
+    if (event.key !== 'Enter' || event.defaultPrevented || event.nativeEvent.isComposing) return;
+    if (status.state === 'connecting' && connectedId === current.id) return;
+    const target = event.target as HTMLElement;
+    const run = event.metaKey || event.ctrlKey;
+    // A plain Enter belongs to multi-line fields, buttons and open suggestion lists.
+    const field =
+      target instanceof HTMLInputElement && !['checkbox', 'radio', 'button'].includes(target.type);
+    if (!run && (!field || target.getAttribute('aria-expanded') === 'true')) return;
+    event.preventDefault();
+    void connect();
+  };
+
   const disconnect = async () => {
     const attempt = connects.current;
     await bridge()
@@ -377,7 +390,10 @@ export function Workspace() {
                   )}
                 </div>
               )}
-              <ConnectionForm record={current} onChange={edit} />
+              {/* Enter in a field, or ⌘/Ctrl+Enter anywhere in the form, connects. */}
+              <fieldset className="workspace-fieldset" onKeyDown={connectOnEnter}>
+                <ConnectionForm record={current} onChange={edit} />
+              </fieldset>
               <div className="workspace-buttons">
                 {connecting ? (
                   <>

@@ -37,7 +37,14 @@ export interface VirtualListProps<T> {
   renderRow(item: T): ReactNode;
   /** The scrolling element the list lies in, found from the list by this selector. */
   scroller: string;
+  /**
+   * A list of choices: one Tab stop (the row the caller marks), and the arrow keys, Home and
+   * End choose the next row and take the focus to it.
+   */
+  choices?: { label: string; chosen: string | undefined; choose(item: T): void };
 }
+
+const MOVES = new Set(['ArrowDown', 'ArrowUp', 'Home', 'End']);
 
 /**
  * Rows of varying height inside a scrolling element that also holds other content (a search
@@ -49,8 +56,11 @@ export function VirtualList<T>({
   rowKey,
   renderRow,
   scroller,
+  choices,
 }: VirtualListProps<T>) {
   const ref = useRef<HTMLDivElement>(null);
+  // The row that a key chose, focused once it is drawn.
+  const focusing = useRef<string | undefined>(undefined);
   const [margin, setMargin] = useState(0);
   const scrollElement = () => (ref.current?.closest(scroller) as HTMLElement | null) ?? null;
   const rows = useVirtualizer({
@@ -74,13 +84,50 @@ export function VirtualList<T>({
       list.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
     setMargin((old) => (Math.abs(old - top) < 1 ? old : top));
   }, [items.length]);
+  // Runs after every draw: the chosen row may be drawn only now.
+  useLayoutEffect(() => {
+    const key = focusing.current;
+    if (key === undefined) return;
+    const row = [...(ref.current?.querySelectorAll<HTMLElement>('[data-key]') ?? [])].find(
+      (element) => element.dataset.key === key,
+    );
+    const target = row?.querySelector<HTMLElement>('button, [tabindex]');
+    if (!target) return;
+    focusing.current = undefined;
+    target.focus();
+    target.scrollIntoView?.({ block: 'nearest' });
+  });
+  const onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>) => {
+    if (!choices || !MOVES.has(event.key) || items.length === 0) return;
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const at = items.findIndex((item) => rowKey(item) === choices.chosen);
+    const next =
+      event.key === 'Home'
+        ? 0
+        : event.key === 'End'
+          ? items.length - 1
+          : at < 0
+            ? 0
+            : Math.min(items.length - 1, Math.max(0, at + (event.key === 'ArrowDown' ? 1 : -1)));
+    event.preventDefault();
+    const item = items[next] as T;
+    focusing.current = rowKey(item);
+    rows.scrollToIndex(next, { align: 'auto' });
+    choices.choose(item);
+  };
   return (
-    <div ref={ref} className="vrows" style={{ height: rows.getTotalSize() }}>
+    <div
+      ref={ref}
+      className="vrows"
+      style={{ height: rows.getTotalSize() }}
+      {...(choices ? { role: 'group', 'aria-label': choices.label, onKeyDown } : {})}
+    >
       {rows.getVirtualItems().map((row) => (
         <div
           key={row.key}
           ref={rows.measureElement}
           data-index={row.index}
+          data-key={row.key}
           className="vrow"
           style={{ transform: `translateY(${row.start - rows.options.scrollMargin}px)` }}
         >
