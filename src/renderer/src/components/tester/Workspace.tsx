@@ -45,6 +45,10 @@ const showFailure = (box: HTMLDivElement | null) => {
   box?.scrollIntoView?.({ block: 'nearest' });
 };
 
+const showNotice = (line: HTMLParagraphElement | null) => {
+  line?.scrollIntoView?.({ block: 'nearest' });
+};
+
 export const STDERR_HINT = 'Check the Server stderr tab below for the process output.';
 
 /** How long a deleted connection stays in its place with Undo. */
@@ -70,6 +74,8 @@ export function Workspace() {
   // The status last applied, to tell a new connection from a step of the same one.
   const shownStatus = useRef<SessionStatus>({ state: 'idle' });
   const [saveError, setSaveError] = useState<string>();
+  // What the last action did, when it shows nowhere else ("Signed out of this server: …").
+  const [notice, setNotice] = useState<string>();
   const [deleted, setDeleted] = useState<DeletedRow>();
   // The runners' inputs and results, for the record connected last.
   const [memory, setMemory] = useState(() => new WorkMemory());
@@ -224,6 +230,7 @@ export function Workspace() {
   const edit = (record: ConnectionConfig) => {
     acted.current = true;
     setSaveError(undefined);
+    setNotice(undefined);
     setCurrent(record);
   };
 
@@ -236,6 +243,7 @@ export function Workspace() {
     logStore.clear();
     setEditing(false);
     setSaveError(undefined);
+    setNotice(undefined);
     setConnectedId(record.id);
     setMemory((was) => memoryFor(was, record.id));
     // Until the Core's own "connecting" arrives, the previous server's bar must not show.
@@ -283,7 +291,16 @@ export function Workspace() {
     const korvane = bridge();
     if (!korvane) return;
     const wasLive = connectedId === current.id;
-    await call(korvane.connections.signOutServer(current)).catch(() => {});
+    try {
+      await call(korvane.connections.signOutServer(current));
+      setNotice(
+        wasLive
+          ? 'Signed out of this server: its sign-in is forgotten and the connection is closed. Connecting again opens your browser.'
+          : 'Signed out of this server: its sign-in is forgotten. Connecting again opens your browser.',
+      );
+    } catch (error) {
+      setSaveError((error as Error).message);
+    }
     setServerSignedIn(false);
     if (wasLive) {
       setConnectedId(undefined);
@@ -300,6 +317,7 @@ export function Workspace() {
   const select = (record: ConnectionConfig) => {
     acted.current = true;
     setSaveError(undefined);
+    setNotice(undefined);
     setCurrent(record);
     setEditing(!(record.id === connectedId && status.state === 'connected'));
   };
@@ -307,6 +325,7 @@ export function Workspace() {
   const startNew = (fields: Partial<ConnectionConfig> = {}) => {
     acted.current = true;
     setSaveError(undefined);
+    setNotice(undefined);
     setCurrent(newConnection(fields));
     setEditing(true);
   };
@@ -433,6 +452,11 @@ export function Workspace() {
                   </Button>
                 )}
               </div>
+              {notice !== undefined && (
+                <p className="workspace-notice" role="status" ref={showNotice}>
+                  {notice}
+                </p>
+              )}
               {saveError !== undefined && !errorShown && (
                 <ErrorBox className="workspace-error">{saveError}</ErrorBox>
               )}
