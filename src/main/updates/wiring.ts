@@ -84,6 +84,12 @@ export function wireUpdates(options: UpdateWiringOptions): WiredUpdates {
     client: updater,
     quit: options.quit,
     onChange: options.push,
+    refreshStatus: () => {
+      void options
+        .requestStatus()
+        .then((answer) => updates.applyStatus(answer))
+        .catch(() => {});
+    },
   });
   const handlers = updatesHandlers({
     updates,
