@@ -182,7 +182,8 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     openers,
     pageRoot: options.pageRoot,
     onFocus: () => statusCheck.focused(),
-    onPageCrashed: () => crash.pageCrashed(),
+    onPageCrashed: (gone) => crash.pageCrashed(gone),
+    onChildGone: (gone) => crash.childGone(gone),
     onBrowserExit: (code, signal, expected) => crash.browserExited(code, signal, expected),
   });
   wireLifecycle({
