@@ -45,6 +45,17 @@ export const MAX_STDIO_MESSAGE_BYTES = 64 * 1024 * 1024;
 export const TOO_BIG_CLOSED =
   'The server sent a message larger than the 64 MiB read limit, so the connection was closed.';
 
+const UNKNOWN_TOKEN = 'Received a progress notification for an unknown token: ';
+
+/** The progress token of the notification the library quotes in its complaint. */
+function progressTokenIn(text: string): unknown {
+  try {
+    return JSON.parse(text.slice(UNKNOWN_TOKEN.length))?.params?.progressToken;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A failed attempt: the sentence to show, and what may follow it. */
 export class AttemptFailure extends Error {
   constructor(
@@ -212,6 +223,8 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
     const text = errorMessage(error).replace(/\s+/g, ' ');
     // Such a reply is in the log already, as late or without a method.
     if (text.startsWith('Received a response for an unknown message ID')) return;
+    // Progress of a request given up on is in the log already, marked late.
+    if (text.startsWith(UNKNOWN_TOKEN) && wire.isLateToken(progressTokenIn(text))) return;
     if (text.includes('ReadBuffer exceeded maximum size')) closeReason = TOO_BIG_CLOSED;
     wire.note(quote(text));
   };

@@ -779,7 +779,7 @@ describe('long requests', () => {
   ] as const)(
     'marks a reply that arrives after its request was %s as late',
     async (_, timeout, cancel) => {
-      const { session, log } = tracked();
+      const { session, log, stderr } = tracked();
       await session.connect(rawFixture({ requestTimeoutMs: timeout }));
       const call = session
         .callTool('late', { ms: 1_500 }, 'late-1')
@@ -789,12 +789,17 @@ describe('long requests', () => {
         session.cancel('late-1');
       }
       expect(await call).toMatch(cancel ? 'The request was cancelled.' : 'within 1 s');
-      await waitFor(() => log.some((e) => e.late));
-      expect(log.find((e) => e.late)).toMatchObject({
+      await waitFor(() => log.some((e) => e.late && e.kind === 'response'));
+      expect(log.find((e) => e.late && e.kind === 'response')).toMatchObject({
         direction: 'in',
-        kind: 'response',
         method: 'tools/call',
       });
+      // Its progress came late too: marked so, with no line of the library's about a token.
+      expect(log.find((e) => e.method === 'notifications/progress')).toMatchObject({
+        direction: 'in',
+        late: true,
+      });
+      expect(stderr.filter((l) => l.text.includes('unknown token'))).toEqual([]);
       expect((await session.listTools()).tools.length).toBe(3);
     },
   );
