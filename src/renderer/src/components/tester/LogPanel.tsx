@@ -12,7 +12,7 @@ import {
   filterLog,
   HEADER_HEIGHT,
   initialHeight,
-  KIND_STYLE,
+  kindShown,
   logSubjects,
   nextLogSelection,
   time,
@@ -346,6 +346,7 @@ const MessageRow = memo(function MessageRow({
   onSelect(id: number | undefined): void;
 }) {
   const out = entry.direction === 'out';
+  const kind = kindShown(entry);
   return (
     <button
       type="button"
@@ -361,8 +362,8 @@ const MessageRow = memo(function MessageRow({
       ) : (
         <ArrowDownLeft className="log-arrow tone-green" aria-label="in" />
       )}
-      <span className={cx('log-kind', `tone-${KIND_STYLE[entry.kind]}`)}>
-        {entry.kind.toUpperCase()}
+      <span className={cx('log-kind', `tone-${kind.tone}`)} title={kind.title}>
+        {kind.label}
       </span>
       <span className="log-method">
         {entry.method ?? '—'}
