@@ -151,6 +151,13 @@ export function assertConnectable(config: ConnectionConfig): void {
   }
 }
 
+/** Whether two copies of a record differ in nothing but their time. */
+function sameRecord(a: ConnectionConfig, b: ConnectionConfig): boolean {
+  const { updatedAt: _a, ...left } = a;
+  const { updatedAt: _b, ...right } = sanitizeConnection(b);
+  return JSON.stringify(left) === JSON.stringify(right);
+}
+
 function sortNewestFirst(records: ConnectionConfig[]): ConnectionConfig[] {
   // Array.prototype.sort is stable, so equal times keep their stored order.
   return [...records].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
@@ -179,8 +186,23 @@ export class Connections {
   }
 
   saveConnection(config: ConnectionConfig): ConnectionConfig[] {
-    const saved = { ...config, updatedAt: this.now() };
-    const next = [saved, ...this.listConnections().filter((c) => c.id !== saved.id)];
+    const list = this.listConnections();
+    const stored = list.find((c) => c.id === config.id);
+    // A record saved again as it was (a connect saves first) keeps its time and its place:
+    // only a change or a successful use moves it up.
+    const same = stored !== undefined && sameRecord(stored, config);
+    const saved = { ...config, updatedAt: same ? stored.updatedAt : this.now() };
+    const next = [saved, ...list.filter((c) => c.id !== saved.id)];
+    this.store.writeSecureJson(CONNECTIONS_FILE, next);
+    return sortNewestFirst(next);
+  }
+
+  /** A connect with this record succeeded: it moves to the top. */
+  markUsed(id: string): ConnectionConfig[] {
+    const list = this.listConnections();
+    const used = list.find((c) => c.id === id);
+    if (!used) return list;
+    const next = [{ ...used, updatedAt: this.now() }, ...list.filter((c) => c.id !== id)];
     this.store.writeSecureJson(CONNECTIONS_FILE, next);
     return sortNewestFirst(next);
   }

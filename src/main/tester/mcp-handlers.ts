@@ -47,6 +47,8 @@ export interface McpHandlerDeps {
   recorder: Recorder;
   /** The whole messages of log entries the page got cut. */
   log: { message(id: number): unknown };
+  /** A connect with this saved record succeeded, so it moves to the top of the list. */
+  used?(id: string): void;
 }
 
 const REQUEST_KEY = /^[A-Za-z0-9_-]{1,64}$/;
@@ -80,7 +82,13 @@ export function mcpHandlers(deps: McpHandlerDeps): GroupHandlers<'mcp'> {
     connect: async (input) => {
       const config = sanitizeConnection(input);
       recorder.connection.note(config);
-      return session.connect(config);
+      const server = await session.connect(config);
+      try {
+        deps.used?.(config.id);
+      } catch {
+        // The order of the list is a courtesy; the connection stands.
+      }
+      return server;
     },
     disconnect: () => session.disconnect(),
     ping: () => session.ping(),

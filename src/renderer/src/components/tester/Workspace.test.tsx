@@ -384,6 +384,28 @@ describe('Tester workspace', () => {
     await connected();
   });
 
+  it('keeps the sidebar’s order on a failed connect, and puts the record used last first', async () => {
+    render(<Workspace />);
+    fixtureForm('dual', 'First');
+    fireEvent.click(button('Save'));
+    await waitFor(() => screen.getByText('First', { selector: '.sidebar-name' }));
+    fixtureForm('dual', 'Second');
+    fireEvent.click(button('Save'));
+    const names = () =>
+      [...document.querySelectorAll('.sidebar-row .sidebar-name')].map((n) => n.textContent);
+    await waitFor(() => expect(names()).toEqual(['Second', 'First']));
+    fireEvent.click(screen.getByText('First', { selector: '.sidebar-name' }));
+    // Declined in the approval box: a failed connect.
+    core.answer('Cancel');
+    fireEvent.click(button('Connect'));
+    await waitFor(() => screen.getByRole('alert'), LONG);
+    expect(names()).toEqual(['Second', 'First']);
+    core.answer('Run');
+    fireEvent.click(button('Connect'));
+    await connected();
+    await waitFor(() => expect(names()).toEqual(['First', 'Second']), LONG);
+  });
+
   it('shows the closed message when the server exits, and brings the form back', async () => {
     render(<Workspace />);
     fixtureForm('dual');

@@ -131,7 +131,14 @@ export function Workspace() {
         // The same connection reporting a sign-in step keeps its explorer as it is.
         const same =
           before.state === 'connected' && before.server.connectedAt === next.server.connectedAt;
-        if (!same) void refresh(next.server);
+        if (!same) {
+          void refresh(next.server);
+          // A successful connect moved its record to the top of the saved list.
+          const korvane = bridge();
+          if (korvane) {
+            void call(korvane.connections.list()).then(setConnections, () => {});
+          }
+        }
         return;
       }
       if (next.state !== 'connecting') {
