@@ -33,6 +33,8 @@ export interface ServerSummary {
   connectedAt: number;
   /** Present when the record signs in with OAuth. */
   auth?: ServerAuthSummary;
+  /** The log level the user chose for this record, sent again on this connection. */
+  logLevel?: LogLevel;
 }
 
 export type SessionStatus =

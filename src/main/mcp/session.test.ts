@@ -647,6 +647,28 @@ describe('the working folder', () => {
   });
 });
 
+describe('the server log level', () => {
+  it('keeps the level chosen for a record across reconnects, and only for that record', async () => {
+    const { session, log } = tracked();
+    const record = stdioFixture('legacy', { protocol: 'legacy' });
+    const other = stdioFixture('legacy', { protocol: 'legacy', name: 'other' });
+    const first = await session.connect(record);
+    expect(first.logLevel).toBeUndefined();
+    await session.setLogLevel('error');
+    const setLevels = () =>
+      log.filter((e) => e.direction === 'out' && e.method === 'logging/setLevel').length;
+    await waitFor(() => setLevels() === 1);
+    const again = await session.connect(record);
+    // Sent again on the new connection, and the summary says so.
+    expect(again.logLevel).toBe('error');
+    await waitFor(() => setLevels() === 2);
+    const third = await session.connect(other);
+    expect(third.logLevel).toBeUndefined();
+    await settle();
+    expect(setLevels()).toBe(2);
+  });
+});
+
 describe('the connect’s time limit', () => {
   const SILENT = path.resolve('test/fixtures/silent-server.mjs');
   // The era probe's own wait is far longer than the setting: the setting must still bound

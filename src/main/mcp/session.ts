@@ -160,6 +160,10 @@ export class McpSession {
   private generation = 0;
   private attempting: BuiltTransport | undefined;
   private timeoutMs = 60_000;
+  /** The saved record of the live connection. */
+  private liveId: string | undefined;
+  /** The log level the user chose, by record, for the life of the session. */
+  private readonly chosenLevels = new Map<string, LogLevel>();
   /** When the connect under way runs out of time (performance clock); none without a limit. */
   private connectEnds: number | undefined;
   private readonly requests: RunningRequests;
@@ -281,6 +285,9 @@ export class McpSession {
       this.lost = live.lost;
       const server = this.summarise(live, config, fellBack);
       if (provider) server.auth = provider.summary();
+      await this.restoreLogLevel(live.client, config, server);
+      if (generation !== this.generation) throw new Error(CANCELLED);
+      this.liveId = config.id;
       if (config.protocol === 'auto' && server.era !== 'unknown' && !live.offeredLate) {
         this.eras.learn(config, server.era);
       }
@@ -309,6 +316,7 @@ export class McpSession {
     this.transport = undefined;
     this.http = undefined;
     this.lost = undefined;
+    this.liveId = undefined;
     if (this.status.state === 'connecting' || this.status.state === 'connected') {
       this.setStatus({ state: 'idle' });
     }
@@ -424,12 +432,27 @@ export class McpSession {
     else await client.unsubscribeResource({ uri });
   }
 
-  /** Asks the server to send its log from this level up. */
-  setLogLevel(level: unknown) {
+  /** Asks the server to send its log from this level up; the choice stays with the record. */
+  async setLogLevel(level: unknown) {
     if (typeof level !== 'string' || !(LOG_LEVELS as readonly string[]).includes(level)) {
       throw new Error(INVALID_LOG_LEVEL);
     }
-    return this.live().setLoggingLevel(level as LogLevel);
+    const id = this.liveId;
+    const result = await this.live().setLoggingLevel(level as LogLevel);
+    if (id !== undefined) this.chosenLevels.set(id, level as LogLevel);
+    return result;
+  }
+
+  /** Sends the level chosen for this record before, where the server takes one. */
+  private async restoreLogLevel(client: Client, config: ConnectionConfig, server: ServerSummary) {
+    const level = this.chosenLevels.get(config.id);
+    if (!level || server.era === 'modern' || !server.capabilities.logging) return;
+    try {
+      await client.setLoggingLevel(level, this.waiting());
+      server.logLevel = level;
+    } catch {
+      // The server refused it this time: it starts at its own level, as the picker shows.
+    }
   }
 
   /** The server's suggestions for one argument or variable, given what is typed so far. */

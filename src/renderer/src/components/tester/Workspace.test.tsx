@@ -406,6 +406,29 @@ describe('Tester workspace', () => {
     await waitFor(() => expect(names()).toEqual(['First', 'Second']), LONG);
   });
 
+  it('keeps the server log level chosen for a record when it connects again', async () => {
+    render(<Workspace />);
+    fixtureForm('legacy');
+    type('Arguments', `"${FIXTURE}" legacy`);
+    fireEvent.click(screen.getByRole('radio', { name: '2025-11-25' }));
+    core.answer('Run');
+    fireEvent.click(button('Connect'));
+    await connected();
+    fireEvent.click(await screen.findByRole('button', { name: /^Server log/ }));
+    const picker = () => screen.getByLabelText('Server log level') as HTMLSelectElement;
+    await waitFor(() => expect(picker().disabled).toBe(false));
+    await act(async () => {
+      fireEvent.change(picker(), { target: { value: 'error' } });
+    });
+    await waitFor(() => expect(picker().value).toBe('error'));
+    fireEvent.click(button('Disconnect'));
+    await waitFor(() => button('Connect'));
+    fireEvent.click(button('Connect'));
+    await connected();
+    await waitFor(() => expect(picker().value).toBe('error'), LONG);
+    expect(picker().selectedOptions[0]?.textContent).toBe('Level: from error');
+  });
+
   it('shows the closed message when the server exits, and brings the form back', async () => {
     render(<Workspace />);
     fixtureForm('dual');

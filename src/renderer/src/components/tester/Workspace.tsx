@@ -546,6 +546,7 @@ export function Workspace() {
                   logging: Boolean(status.server.capabilities.logging),
                   era: status.server.era,
                   connectedAt: status.server.connectedAt,
+                  ...(status.server.logLevel ? { level: status.server.logLevel } : {}),
                 }
               : undefined
           }
