@@ -11,6 +11,7 @@ import {
   MIN_REQUEST_TIMEOUT_MS,
   type ProtocolMode,
   type Transport,
+  urlProblem,
 } from '../../shared/connections.js';
 import type { SecureStore } from '../app/store.js';
 
@@ -36,8 +37,7 @@ export const LIMITS = {
 
 export const INVALID_ID = 'Invalid connection id.';
 export const NO_COMMAND = 'Enter the command that starts your server.';
-export const BAD_URL = 'Enter a valid server URL, e.g. http://localhost:3000/mcp.';
-export const BAD_SCHEME = 'Server URLs must use http or https.';
+export { BAD_SCHEME, BAD_URL } from '../../shared/connections.js';
 export const BAD_HEADER_NAME =
   "Header names may use only letters, digits and these marks: ! # $ % & ' * + - . ^ _ ` | ~";
 export const BAD_HEADER_VALUE =
@@ -127,13 +127,8 @@ export function assertConnectable(config: ConnectionConfig): void {
     if (config.command.trim() === '') throw new Error(NO_COMMAND);
     return;
   }
-  let url: URL;
-  try {
-    url = new URL(config.url);
-  } catch {
-    throw new Error(BAD_URL);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(BAD_SCHEME);
+  const problem = urlProblem(config.url);
+  if (problem) throw new Error(problem);
   // Checked here so a bad header gets a sentence, not the HTTP library's own text.
   for (const pair of config.headers) {
     const key = pair.key.trim();
