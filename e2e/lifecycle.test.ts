@@ -49,7 +49,11 @@ describe.skipIf(!hasBrowser)('the Core’s lifecycle', () => {
     await window.minimize();
     expect(window.isMinimized()).toBe(true);
     const second = await secondLaunch(h.userData);
-    expect([second.code, second.output]).toEqual([0, '']);
+    // The second start says where it went, on the terminal it was started from.
+    expect([second.code, second.output]).toEqual([
+      0,
+      'Korvane Dev is already running: its window was brought forward, and this start ends here.\n',
+    ]);
     for (let i = 0; i < 50 && window.isMinimized(); i++) {
       await new Promise((resolve) => setTimeout(resolve, 40));
       await window.refresh();

@@ -161,6 +161,10 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     app.emit('second-instance'),
   );
   if (!lock) {
+    // Said on the terminal, so a second `npm start` does not look as though nothing happened.
+    process.stdout.write(
+      `${identity.name} is already running: its window was brought forward, and this start ends here.\n`,
+    );
     app.exit(0);
     return undefined;
   }
