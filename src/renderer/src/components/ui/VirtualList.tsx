@@ -104,7 +104,7 @@ function Choices<T>({
   choices: NonNullable<VirtualListProps<T>['choices']>;
   children: ReactNode;
 }) {
-  const ref = useRef<HTMLDivElement>(null);
+  const ref = useRef<HTMLFieldSetElement>(null);
   const focusing = useRef<string | undefined>(undefined);
   const focusChosen = (tries: number) => {
     const key = focusing.current;
@@ -124,7 +124,7 @@ function Choices<T>({
   };
   // Runs after every draw: the chosen row may be drawn only now.
   useLayoutEffect(() => focusChosen(0));
-  const onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>) => {
+  const onKeyDown = (event: React.KeyboardEvent<HTMLFieldSetElement>) => {
     if (!MOVES.has(event.key) || items.length === 0) return;
     if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
     const at = items.findIndex((item, index) => itemKey(item, index) === choices.chosen);
@@ -150,9 +150,9 @@ function Choices<T>({
     requestAnimationFrame(() => focusChosen(FOCUS_TRIES));
   };
   return (
-    <div ref={ref} role="group" aria-label={choices.label} onKeyDown={onKeyDown}>
+    <fieldset ref={ref} className="choice-list" aria-label={choices.label} onKeyDown={onKeyDown}>
       {children}
-    </div>
+    </fieldset>
   );
 }
 
