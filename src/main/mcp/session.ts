@@ -433,14 +433,18 @@ export class McpSession {
   }
 
   /** Asks the server to send its log from this level up; the choice stays with the record. */
-  async setLogLevel(level: unknown) {
+  setLogLevel(level: unknown) {
+    // A bad level or no connection fails at once, before any promise.
     if (typeof level !== 'string' || !(LOG_LEVELS as readonly string[]).includes(level)) {
       throw new Error(INVALID_LOG_LEVEL);
     }
     const id = this.liveId;
-    const result = await this.live().setLoggingLevel(level as LogLevel);
-    if (id !== undefined) this.chosenLevels.set(id, level as LogLevel);
-    return result;
+    return this.live()
+      .setLoggingLevel(level as LogLevel)
+      .then((result) => {
+        if (id !== undefined) this.chosenLevels.set(id, level as LogLevel);
+        return result;
+      });
   }
 
   /** Sends the level chosen for this record before, where the server takes one. */
