@@ -96,4 +96,45 @@ describe.skipIf(!hasBrowser)('the Tester’s layout', () => {
       await page().send('Emulation.clearDeviceMetricsOverride');
     }
   });
+
+  it('shows a server that went away with how it ended and a Reconnect button in view', async () => {
+    await h.evaluate(`t.click('Cancel')`);
+    await pageUntil(h, `document.querySelector('[data-testid=connected-bar]')`);
+    await h.evaluate(
+      `korvane.mcp.callTool('exit', { code: 3, stderr: 'fatal: the port is taken\\n' })`,
+    );
+    await pageUntil(h, `document.querySelector('.workspace-closed')`);
+    expect(await h.evaluate(`t.text('.workspace-closed p')`)).toBe(
+      'The server closed the connection. Its process exited with code 3. Its last line on stderr: “fatal: the port is taken”',
+    );
+    await page().send('Emulation.setDeviceMetricsOverride', {
+      width: 980,
+      height: 640,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+    try {
+      const box = await h.evaluate<{ top: number; bottom: number }>(`(() => {
+        const button = [...document.querySelectorAll('.workspace-closed button')].find((b) => b.textContent === 'Reconnect');
+        button.scrollIntoView({ block: 'nearest' });
+        const r = button.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom };
+      })()`);
+      expect(box.top).toBeGreaterThanOrEqual(0);
+      expect(box.bottom).toBeLessThanOrEqual(640);
+      for (const theme of ['light', 'dark'] as const) {
+        await h.evaluate(`korvane.theme.set('${theme}')`);
+        await pageUntil(
+          h,
+          `document.documentElement.classList.contains('dark') === ${theme === 'dark'}`,
+        );
+        await windowShot(h, SHOTS, `closed-980x640-${theme}.png`);
+      }
+    } finally {
+      await h.evaluate(`korvane.theme.set('light')`);
+      await page().send('Emulation.clearDeviceMetricsOverride');
+    }
+    await h.evaluate(`t.click('Reconnect')`);
+    await pageUntil(h, `document.querySelector('[data-testid=connected-bar]')`);
+  });
 });

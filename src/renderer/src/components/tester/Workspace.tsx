@@ -475,7 +475,7 @@ export function Workspace() {
                 </ErrorBox>
               )}
               {mine && status.state === 'closed' && (
-                <div className="workspace-closed" role="status">
+                <div className="workspace-closed" role="status" ref={showFailure}>
                   <p>{status.message || 'Disconnected.'}</p>
                   <Button size="sm" onClick={connect}>
                     Reconnect
