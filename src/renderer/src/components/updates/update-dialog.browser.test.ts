@@ -5,14 +5,13 @@
  * The Core's `updates` group is reached only through the app window's bridge; the page gets a
  * stand-in that records each call, which is all these screens do with it.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildEntryPage, openServedPage } from '../../../../../test/browser-page.js';
 
 const ROOT = new URL('../../../../../', import.meta.url).pathname;
-const SHOTS = path.join(ROOT, '.tmp', 'shots', 'update-dialog');
+// The browser writes the pictures itself, making the folder as needed.
+const SHOTS = `${ROOT}.tmp/shots/update-dialog`;
 
 const ENTRY = `
 import { createElement } from 'react';
@@ -102,7 +101,6 @@ describe('the update dialog after a failed update', () => {
     expect(await page.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual([
       retry,
     ]);
-    fs.mkdirSync(SHOTS, { recursive: true });
     const file = name.replace(/\W+/g, '-');
     for (const theme of ['light', 'dark']) {
       await page.evaluate(
@@ -111,7 +109,7 @@ describe('the update dialog after a failed update', () => {
       );
       // The colours change with a short transition: the picture waits for it to end.
       await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-      await page.screenshot({ path: path.join(SHOTS, `${file}-980x640-${theme}.png`) });
+      await page.screenshot({ path: `${SHOTS}/${file}-980x640-${theme}.png` });
     }
   });
 });
