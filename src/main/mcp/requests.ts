@@ -4,7 +4,7 @@
  */
 import type { RequestOptions } from '@modelcontextprotocol/client';
 import type { RequestProgress } from '../../shared/session.js';
-import { errorMessage, requestSentence, timeoutSentence } from './errors.js';
+import { requestSentence, timeoutSentence } from './errors.js';
 import { MAX_PROGRESS_MESSAGE_CHARS } from './log.js';
 
 /** The longest a timer can wait; a connection without a request timeout waits this long. */
@@ -18,6 +18,11 @@ const CANCEL_REASON = 'Cancelled by the user.';
 
 /** Why a request was given up when its time ran out. */
 const TIMED_OUT = 'The request timed out.';
+
+/** A request whose time ran out, told apart from every other failure. */
+export class RequestTimeoutError extends Error {
+  override name = 'RequestTimeoutError';
+}
 
 export class RunningRequests {
   private readonly running = new Map<string, AbortController>();
@@ -79,11 +84,11 @@ export class RunningRequests {
         },
       });
     } catch (error) {
-      if (timedOut) throw new Error(timeoutSentence(timeoutMs));
-      const sentence = requestSentence(error, timeoutMs, controller.signal.aborted);
-      // A failure passed on as it is keeps what caused it, so its caller can tell it better.
-      const passed = !controller.signal.aborted && sentence === errorMessage(error);
-      throw passed ? new Error(sentence, { cause: error }) : new Error(sentence);
+      if (timedOut) throw new RequestTimeoutError(timeoutSentence(timeoutMs));
+      // The library's failure stays reachable, so a caller can tell a server's error apart.
+      throw new Error(requestSentence(error, timeoutMs, controller.signal.aborted), {
+        cause: error,
+      });
     } finally {
       clearTimeout(timer);
       if (key !== undefined && this.running.get(key) === controller) this.running.delete(key);
