@@ -12,6 +12,7 @@ import {
   type Client,
   computeScopeUnion,
   isStrictScopeSuperset,
+  SdkHttpError,
   SSEClientTransport,
   type StreamableHTTPClientTransport,
   type Transport,
@@ -84,6 +85,16 @@ export const INVALID_LOG_LEVEL = 'Choose one of the log levels the protocol name
 export const INVALID_COMPLETION =
   'A completion needs a prompt or template, an argument name and a text.';
 const MAX_COMPLETION_CHARS = 4096;
+
+/** Whether the failure or one it was caused by passes `test`. */
+function chainHas(error: unknown, test: (link: unknown) => boolean): boolean {
+  let current: unknown = error;
+  for (let depth = 0; current && typeof current === 'object' && depth < 6; depth++) {
+    if (test(current)) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
+}
 
 function completionRef(ref: unknown): CompletionRef | undefined {
   if (!ref || typeof ref !== 'object') return undefined;
@@ -515,6 +526,7 @@ export class McpSession {
     const generation = this.generation;
     const trace = this.http;
     const lost = this.lost;
+    const transport = this.transport;
     try {
       return await request;
     } catch (error) {
@@ -524,7 +536,11 @@ export class McpSession {
       if (generation !== this.generation) throw error;
       const now = this.status;
       if (now.state === 'closed') throw new Error(now.message, { cause: error });
-      const sentence = trace ? remoteRequestSentence(error, trace) : undefined;
+      // A 404 for a session the server forgot is the session's own matter, not a wrong path.
+      const forgotten =
+        (transport as { sessionId?: string } | undefined)?.sessionId !== undefined &&
+        chainHas(error, (link) => link instanceof SdkHttpError && link.status === 404);
+      const sentence = trace && !forgotten ? remoteRequestSentence(error, trace) : undefined;
       if (sentence !== undefined) throw new Error(sentence, { cause: error });
       throw error;
     }
