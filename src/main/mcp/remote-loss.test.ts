@@ -11,6 +11,7 @@ import {
   startEverythingHttp,
   waitFor,
 } from '../../../test/session-helpers.js';
+import { poll } from '../../../test/wait.js';
 import { newConnection } from '../../shared/connections.js';
 import type { SessionStatus } from '../../shared/session.js';
 import type { McpSession } from './session.js';
@@ -90,12 +91,20 @@ describe('a remote server that goes away', () => {
     async (_, transport, start) => {
       const port = await freePort();
       const served = await start(port);
-      const { session, statuses } = recordedSession({ probeTimeoutMs: 30_000 });
+      const { session, statuses, stderr } = recordedSession({ probeTimeoutMs: 30_000 });
       sessions.push(session);
       await session.connect(newConnection({ name: 'remote', transport, url: served.url }));
       await served.stop();
       // The event stream gives up on its own; the session then reports the loss.
-      await waitFor(() => closedState(statuses) !== undefined, 40_000);
+      await poll(
+        () => closedState(statuses),
+        (closed) => closed !== undefined,
+        {
+          timeoutMs: 40_000,
+          what: 'the closed status',
+          seen: () => stderr.map((line) => line.text).join('\n'),
+        },
+      );
       expect(closedState(statuses)?.message).toMatch(/^(Nothing is listening at|The server at)/);
     },
     60_000,
