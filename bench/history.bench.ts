@@ -139,7 +139,7 @@ export async function run(): Promise<void> {
     [`${label}: its write (the run and the index)`, ms(cost.write)],
     [
       `${label}: recording and write together`,
-      `${ms(cost.record + cost.write)} (goal ≤ 10 ms: ${cost.record + cost.write <= 10 ? 'met' : 'NOT met'})`,
+      `${ms(cost.record + cost.write)} (goal ≤ 10 ms: ${cost.record + cost.write <= 10 ? 'met' : 'MISSED'})`,
     ],
     [`${label}: one entry fetched whole`, ms(cost.entry)],
     [`${label}: the earlier single file's write, for comparison`, ms(cost.oldWrite)],

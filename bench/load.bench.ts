@@ -25,7 +25,7 @@ const FRAME_60 = 16.7;
 // Frame timestamps come in 0.1 ms steps, so a 60 Hz frame reads 16.6 or 16.8.
 const STEP = 0.1;
 // A small epsilon, so 16.8 reads as within 16.7 and its step despite floating point.
-const verdict = (value: number, goal: number) => (value <= goal + STEP + 1e-6 ? 'met' : 'NOT met');
+const verdict = (value: number, goal: number) => (value <= goal + STEP + 1e-6 ? 'met' : 'MISSED');
 
 interface Keystroke {
   total: number;
@@ -323,11 +323,11 @@ export async function run(): Promise<void> {
       ['the Core’s own call, median of 5', ms(ownMedian)],
       [
         'ratio',
-        `${(pageMedian / ownMedian).toFixed(2)}× (goal ≤ 1.3×: ${pageMedian / ownMedian <= 1.3 ? 'met' : 'NOT met'})`,
+        `${(pageMedian / ownMedian).toFixed(2)}× (goal ≤ 1.3×: ${pageMedian / ownMedian <= 1.3 ? 'met' : 'MISSED'})`,
       ],
       [
         'page heap over the empty page after 20 results of 5 MB',
-        `${mib(heapGrowth)} (goal ≤ 50 MB: ${heapGrowth <= 50 * 1024 * 1024 ? 'met' : 'NOT met'})`,
+        `${mib(heapGrowth)} (goal ≤ 50 MB: ${heapGrowth <= 50 * 1024 * 1024 ? 'met' : 'MISSED'})`,
       ],
     ]);
     report('History tab at its cap (500 runs of 100 KB)', [
@@ -342,7 +342,7 @@ export async function run(): Promise<void> {
       ['Tester: connect to the list painted', ms(painted)],
       [
         'ratio to bare list plus one frame',
-        `${(painted / (bareMedian + FRAME_60)).toFixed(2)}× (goal ≤ 1.5×: ${painted <= 1.5 * (bareMedian + FRAME_60) ? 'met' : 'NOT met'})`,
+        `${(painted / (bareMedian + FRAME_60)).toFixed(2)}× (goal ≤ 1.5×: ${painted <= 1.5 * (bareMedian + FRAME_60) ? 'met' : 'MISSED'})`,
       ],
       ['tool rows in the DOM', String(toolRows)],
       [

@@ -105,7 +105,7 @@ export async function run(): Promise<void> {
       [
         'frame time p95',
         `${ms(p95)} (goal ≤ ${GOAL_P95_MS} ms within the ${TIMESTAMP_STEP_MS} ms timestamp step: ${
-          p95 <= GOAL_P95_MS + TIMESTAMP_STEP_MS ? 'met' : 'NOT met'
+          p95 <= GOAL_P95_MS + TIMESTAMP_STEP_MS ? 'met' : 'MISSED'
         })`,
       ],
       ['frames over 1.5 intervals', `${dropped} (median interval ${ms(interval)})`],

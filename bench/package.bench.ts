@@ -235,7 +235,7 @@ export async function run(): Promise<void> {
     ],
     [
       'packaged cold start as a ratio to the bare browser',
-      `${(median(packaged) / median(bare)).toFixed(2)}× (goal ≤ 800 ms: ${median(packaged) <= 800 ? 'met' : 'NOT met'})`,
+      `${(median(packaged) / median(bare)).toFixed(2)}× (goal ≤ 800 ms: ${median(packaged) <= 800 ? 'met' : 'MISSED'})`,
     ],
     ['verify size + SHA-512 of the archive', ms(verifyMs)],
     ['unpack beside the running version', ms(unpackMs)],
