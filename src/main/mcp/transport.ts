@@ -121,6 +121,9 @@ export class ObservedStdioTransport extends StdioClientTransport {
   private check(raw: string): void {
     const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
     if (line.trim() === '' || line.length > MAX_CHECKED_LINE_CHARS) return;
+    // A line shaped as a protocol message is the library's to read, and it reports one that
+    // fails its checks; parsing every message a second time here doubled its cost.
+    if (line.charCodeAt(0) === 0x7b && line.endsWith('}') && line.includes('"jsonrpc"')) return;
     let value: unknown;
     try {
       value = JSON.parse(line);
