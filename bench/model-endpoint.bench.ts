@@ -7,7 +7,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { startService } from '../service/server.js';
 import { deviceToken } from '../test/fixtures/local-service.js';
 import { median, ms, outputFolder, report } from './harness.js';

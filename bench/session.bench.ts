@@ -6,9 +6,8 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Client } from '@modelcontextprotocol/client';
+import { Client, StreamableHTTPClientTransport } from '@modelcontextprotocol/client';
 import { StdioClientTransport } from '@modelcontextprotocol/client/stdio';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/client';
 import { MODERN_REVISION } from '../src/main/mcp/attempt.js';
 import {
   CLIENT_INFO,
@@ -38,8 +37,17 @@ function bareClient(mode: Mode | 'auto' = 'auto') {
   return { client: bareOf(mode), transport };
 }
 
-function bareOf(mode: Mode | 'auto') {
+// What the Tester watches on every connection; on the newer era the library opens a
+// subscription for it before the connect returns, one exchange more.
+const WATCHING = {
+  tools: { autoRefresh: false, onChanged: () => {} },
+  resources: { autoRefresh: false, onChanged: () => {} },
+  prompts: { autoRefresh: false, onChanged: () => {} },
+};
+
+function bareOf(mode: Mode | 'auto', watching = false) {
   return new Client(CLIENT_INFO, {
+    ...(watching ? { listChanged: WATCHING } : {}),
     capabilities: { elicitation: { form: {} } },
     versionNegotiation: {
       mode: mode === 'modern' ? { pin: MODERN_REVISION } : mode,
@@ -111,10 +119,7 @@ async function connectAndList(
 }
 
 /** 1,000 calls of `echo` on a live connection, one after another or all at once. */
-async function calls(
-  call: (i: number) => Promise<unknown>,
-  concurrent: boolean,
-): Promise<number> {
+async function calls(call: (i: number) => Promise<unknown>, concurrent: boolean): Promise<number> {
   const t0 = performance.now();
   if (concurrent) await Promise.all(Array.from({ length: CALLS }, (_, i) => call(i)));
   else for (let i = 0; i < CALLS; i++) await call(i);
@@ -127,8 +132,7 @@ async function manyCalls(): Promise<Record<'sequential' | 'concurrent', [number,
   const { client, transport } = bareClient('legacy');
   await client.connect(transport);
   const ours = (i: number) => session.callTool('echo', { text: `call ${i}` });
-  const theirs = (i: number) =>
-    client.callTool({ name: 'echo', arguments: { text: `call ${i}` } });
+  const theirs = (i: number) => client.callTool({ name: 'echo', arguments: { text: `call ${i}` } });
   // Both warm: the first calls pay for compiling the paths.
   await calls(ours, false);
   await calls(theirs, false);
@@ -221,56 +225,93 @@ const pairRows = (ours: string, [a, b]: [number, number], baseline: string, goal
   [
     [ours, ms(a)],
     [baseline, ms(b)],
-    ['ratio', ratio(a / b, goal, baseline)],
+    [`${ours} ÷ ${baseline}`, ratio(a / b, goal)],
   ] as [string, string][];
 
 export async function run(): Promise<void> {
   // Pinned eras on both sides: each side then makes the same exchanges on one process, where
   // "auto" would compare our probe on the server's process with the library's on a sibling.
-  for (const mode of ['legacy', 'modern'] as const) {
-    report(
-      `MCP session: connect + list tools, local stdio server, "${mode}" (medians of ${RUNS}, interleaved)`,
-      pairRows(
-        'through McpSession',
-        await connectAndList(stdioConfig(mode), () => bareClient(mode)),
-        `bare client, "${mode}"`,
-        1.1,
-      ),
-    );
-  }
+  // Pinned to the classic handshake, each side makes the same exchanges on one process; "auto"
+  // would compare our probe on the server's own process with the library's on a sibling.
+  report(
+    `MCP session: connect + list tools, local stdio server, "legacy" (medians of ${RUNS}, interleaved)`,
+    pairRows(
+      'through McpSession',
+      await connectAndList(stdioConfig('legacy'), () => bareClient('legacy')),
+      'bare client, "legacy"',
+      1.1,
+    ),
+  );
+  // Pinned to the newer era the library still probes on a sibling process: no goal here.
+  const [pinned, pinnedBare] = await connectAndList(stdioConfig('modern'), () =>
+    bareClient('modern'),
+  );
+  report(`MCP session: connect + list tools, local stdio server, "modern" (medians of ${RUNS})`, [
+    ['through McpSession (probe on the server’s process)', ms(pinned)],
+    ['bare client pinned (probe on a sibling process)', ms(pinnedBare)],
+  ]);
 
-  const http = await startStreamable({ era: 'dual' });
+  const dual = await startStreamable({ era: 'dual' });
+  const legacyOnly = await startStreamable({ era: 'legacy' });
   try {
-    const httpConfig = (protocol: ConnectionConfig['protocol']) =>
-      newConnection({ id: `bench-http-${protocol}`, transport: 'http', protocol, url: http.url });
-    const bareHttp = (mode: Mode) => () => ({
-      client: bareOf(mode),
-      transport: new StreamableHTTPClientTransport(new URL(http.url)),
-    });
+    const httpConfig = (url: string, protocol: ConnectionConfig['protocol']) =>
+      newConnection({ id: `bench-http-${protocol}`, transport: 'http', protocol, url });
+    const bareHttp =
+      (url: string, mode: Mode, watching = false) =>
+      () => ({
+        client: bareOf(mode, watching),
+        transport: new StreamableHTTPClientTransport(new URL(url)),
+      });
     // "auto" with the era this connection negotiated before, against the library told that era.
     const eras = new EraMemory();
-    const learning = countingSession(counting(), eras);
-    await learning.connect(httpConfig('auto'));
-    await learning.disconnect();
+    for (const url of [dual.url, legacyOnly.url]) {
+      const learning = countingSession(counting(), eras);
+      await learning.connect(httpConfig(url, 'auto'));
+      await learning.disconnect();
+    }
+    const [modern, plain] = await connectAndList(
+      httpConfig(dual.url, 'auto'),
+      bareHttp(dual.url, 'modern'),
+      eras,
+    );
     report(
       `MCP session: connect + list tools, streamable HTTP on loopback (medians of ${RUNS}, interleaved)`,
       [
         ...pairRows(
-          '"auto", era remembered, through McpSession',
-          await connectAndList(httpConfig('auto'), bareHttp('modern'), eras),
-          'bare client pinned to that era',
+          '"auto", newer era remembered, through McpSession',
+          await connectAndList(
+            httpConfig(dual.url, 'auto'),
+            bareHttp(dual.url, 'modern', true),
+            eras,
+          ),
+          'bare client pinned to that era, watching list changes as the Tester does',
+          1.1,
+        ),
+        [
+          'bare client pinned to that era, not watching (one exchange fewer)',
+          `${ms(plain)}; McpSession in the same pairs ${ms(modern)}`,
+        ],
+        ...pairRows(
+          '"auto", classic handshake remembered, through McpSession',
+          await connectAndList(
+            httpConfig(legacyOnly.url, 'auto'),
+            bareHttp(legacyOnly.url, 'legacy'),
+            eras,
+          ),
+          'bare client, "legacy", same server',
           1.1,
         ),
         ...pairRows(
           '"legacy" through McpSession',
-          await connectAndList(httpConfig('legacy'), bareHttp('legacy')),
+          await connectAndList(httpConfig(dual.url, 'legacy'), bareHttp(dual.url, 'legacy')),
           'bare client, "legacy"',
           1.1,
         ),
       ],
     );
   } finally {
-    await http.close();
+    await dual.close();
+    await legacyOnly.close();
   }
 
   const many = await manyCalls();
@@ -300,7 +341,7 @@ export async function run(): Promise<void> {
     [
       ['tapped, classified, batched', ms(tappedTime)],
       ['untapped client', ms(bareTime)],
-      ['ratio', ratio(tappedTime / bareTime, 1.1, 'untapped client')],
+      ['tapped ÷ untapped', ratio(tappedTime / bareTime, 1.1)],
       ['messages lost', String(Math.max(...tapped.map((r) => r.lost)))],
       ['pushes per flood', String(median(tapped.map((r) => r.pushes)))],
       ['shortest gap between pushes', ms(Math.min(...tapped.map((r) => r.minGap)))],

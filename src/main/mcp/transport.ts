@@ -247,8 +247,19 @@ export function shownAddress(url: URL): string {
 
 /** A fetch that notes what each exchange showed and that the attempt's abort ends. */
 function tracedFetch(trace: HttpTrace, stop: AbortSignal): typeof fetch {
+  // The transport gives most exchanges one signal of its own: its combination with the
+  // attempt's is made once, not per exchange.
+  const combined = new WeakMap<AbortSignal, AbortSignal>();
+  const either = (signal: AbortSignal) => {
+    let both = combined.get(signal);
+    if (!both) {
+      both = AbortSignal.any([signal, stop]);
+      combined.set(signal, both);
+    }
+    return both;
+  };
   return async (input, init) => {
-    const signal = init?.signal ? AbortSignal.any([init.signal, stop]) : stop;
+    const signal = init?.signal ? either(init.signal) : stop;
     let response: Response;
     try {
       response = await fetch(input, { ...init, signal });

@@ -3,13 +3,13 @@ import { settle, stdioFixture, TEST_GUARD, waitFor } from '../../../test/session
 import type { LogEntry } from '../../shared/session.js';
 import { McpSession } from '../mcp/session.js';
 import {
+  KEPT_MAX_BYTES,
   type LogPush,
   LogRelay,
   logEvents,
   MESSAGE_GONE,
   PAGE_MAX_CHARS,
   PAGE_MAX_ITEMS,
-  KEPT_MAX_BYTES,
   PREVIEW_CHARS,
 } from './log-relay.js';
 
