@@ -25,6 +25,8 @@ const FIXTURE = path.resolve('test/fixtures/mcp-server.mjs');
 const FLOOD = 100_000;
 const CALLS = 1_000;
 const RUNS = Math.max(MIN_RUNS, 11);
+// Loopback HTTP exchanges take a few milliseconds: more pairs steady the medians.
+const HTTP_RUNS = 41;
 
 type Mode = 'legacy' | 'modern';
 
@@ -94,9 +96,10 @@ async function connectAndList(
   config: ConnectionConfig,
   bare: () => { client: Client; transport: StdioClientTransport | StreamableHTTPClientTransport },
   eras?: EraMemory,
+  runs = RUNS,
 ): Promise<[number, number]> {
   return paired(
-    RUNS,
+    runs,
     async () => {
       const session = countingSession(counting(), eras);
       const t0 = performance.now();
@@ -225,7 +228,7 @@ const pairRows = (ours: string, [a, b]: [number, number], baseline: string, goal
   [
     [ours, ms(a)],
     [baseline, ms(b)],
-    [`${ours} ÷ ${baseline}`, ratio(a / b, goal)],
+    [`${ours}: ratio`, ratio(a / b, goal)],
   ] as [string, string][];
 
 export async function run(): Promise<void> {
@@ -273,9 +276,10 @@ export async function run(): Promise<void> {
       httpConfig(dual.url, 'auto'),
       bareHttp(dual.url, 'modern'),
       eras,
+      HTTP_RUNS,
     );
     report(
-      `MCP session: connect + list tools, streamable HTTP on loopback (medians of ${RUNS}, interleaved)`,
+      `MCP session: connect + list tools, streamable HTTP on loopback (medians of ${HTTP_RUNS}, interleaved)`,
       [
         ...pairRows(
           '"auto", newer era remembered, through McpSession',
@@ -283,6 +287,7 @@ export async function run(): Promise<void> {
             httpConfig(dual.url, 'auto'),
             bareHttp(dual.url, 'modern', true),
             eras,
+            HTTP_RUNS,
           ),
           'bare client pinned to that era, watching list changes as the Tester does',
           1.1,
@@ -297,13 +302,19 @@ export async function run(): Promise<void> {
             httpConfig(legacyOnly.url, 'auto'),
             bareHttp(legacyOnly.url, 'legacy'),
             eras,
+            HTTP_RUNS,
           ),
           'bare client, "legacy", same server',
           1.1,
         ),
         ...pairRows(
           '"legacy" through McpSession',
-          await connectAndList(httpConfig(dual.url, 'legacy'), bareHttp(dual.url, 'legacy')),
+          await connectAndList(
+            httpConfig(dual.url, 'legacy'),
+            bareHttp(dual.url, 'legacy'),
+            undefined,
+            HTTP_RUNS,
+          ),
           'bare client, "legacy"',
           1.1,
         ),
