@@ -1,0 +1,74 @@
+/**
+ * A connection of its own for a replay: its own McpSession, passing the same connect guard as
+ * every other, that follows the wire in step and answers the server's questions with what the
+ * recording's client answered.
+ */
+import type { ConnectionConfig } from '../../shared/connections.js';
+import type { ElicitAnswer } from '../../shared/elicitation.js';
+import type { LogEntry, ServerSummary } from '../../shared/session.js';
+import { McpSession, type SessionOptions } from '../mcp/session.js';
+import type { PlannedRequest, ReplayTarget } from './replay.js';
+
+/** What the server's question gets when the recording holds no answer for it. */
+const NO_RECORDED_ANSWER: ElicitAnswer = { action: 'cancel' };
+
+/** The recorded answer to a form question as the session takes it. */
+function elicitAnswerOf(message: unknown): ElicitAnswer {
+  const result = (message as { result?: { action?: unknown; content?: unknown } }).result;
+  if (result?.action === 'accept' || result?.action === 'decline' || result?.action === 'cancel') {
+    return {
+      action: result.action,
+      ...(result.content && typeof result.content === 'object'
+        ? { content: result.content as ElicitAnswer['content'] }
+        : {}),
+    };
+  }
+  return NO_RECORDED_ANSWER;
+}
+
+export class ReplaySession implements ReplayTarget {
+  private readonly entries: LogEntry[] = [];
+  private answers: PlannedRequest['clientAnswers'] = [];
+  readonly session: McpSession;
+
+  constructor(options: SessionOptions) {
+    this.session = new McpSession(
+      {
+        status: () => {},
+        log: () => {},
+        stderr: () => {},
+        entry: (entry) => this.entries.push(entry),
+        elicitation: (head) => {
+          if (!head) return;
+          const index = this.answers.findIndex((answer) => answer.method === 'elicitation/create');
+          const recorded = index === -1 ? undefined : this.answers.splice(index, 1)[0];
+          this.session.answerElicitation(
+            head.id,
+            recorded ? elicitAnswerOf(recorded.message) : NO_RECORDED_ANSWER,
+          );
+        },
+      },
+      options,
+    );
+  }
+
+  connect(config: ConnectionConfig): Promise<ServerSummary> {
+    return this.session.connect(config);
+  }
+
+  send(method: string, params: unknown): Promise<unknown> {
+    return this.session.request(method, params);
+  }
+
+  wire(): readonly LogEntry[] {
+    return this.entries;
+  }
+
+  setClientAnswers(answers: PlannedRequest['clientAnswers']): void {
+    this.answers = [...answers];
+  }
+
+  close(): Promise<void> {
+    return this.session.disconnect();
+  }
+}

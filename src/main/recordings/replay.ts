@@ -1,0 +1,230 @@
+/**
+ * Replay: each request the client sent in a recording, sent again in order to a live server,
+ * and its answer compared with the recorded one.
+ *
+ * The handshake is not replayed (the connect makes its own). Answers are compared as they
+ * travelled, so a field the library would drop still counts. Notifications are compared as
+ * counts per method, over the time each request was open.
+ */
+import type { LogEntry } from '../../shared/session.js';
+import { comparable, type DiffLine, diffValues, ignoreMatcher } from './diff.js';
+import { maskedMessageText, type Recording } from './format.js';
+import { HANDSHAKE_METHODS } from './tape.js';
+
+export type Verdict = 'same' | 'different' | 'failed';
+
+/** One recorded request and what came back for it. */
+export interface PlannedRequest {
+  /** The file's line number of the request (the header is line 1). */
+  line: number;
+  method: string;
+  params: unknown;
+  /** The recorded answer (the whole message), or undefined when none was recorded. */
+  answer: unknown;
+  /** Notifications from the server while the request was open, counted per method. */
+  notifications: Record<string, number>;
+  /** The client's recorded answers to questions the server asked meanwhile, by method. */
+  clientAnswers: { method: string; message: unknown }[];
+}
+
+export interface NotificationCount {
+  method: string;
+  recorded: number;
+  replayed: number;
+}
+
+export interface ReplayStep {
+  line: number;
+  method: string;
+  params: unknown;
+  verdict: Verdict;
+  recorded: unknown;
+  replayed?: unknown;
+  diff: DiffLine[];
+  /** Every method whose count differs. */
+  notifications: NotificationCount[];
+  /** Why a failed step got no answer. */
+  error?: string;
+}
+
+export interface ReplayResult {
+  steps: ReplayStep[];
+  counts: Record<Verdict, number>;
+  ignored: string[];
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isRequest = (message: Record<string, unknown>) =>
+  typeof message.method === 'string' && 'id' in message;
+const isNotification = (message: Record<string, unknown>) =>
+  typeof message.method === 'string' && !('id' in message);
+const isAnswer = (message: Record<string, unknown>) =>
+  typeof message.method !== 'string' && 'id' in message;
+
+/** The requests a replay sends, with what the recording holds for each. */
+export function planOf(recording: Recording): PlannedRequest[] {
+  const plan: PlannedRequest[] = [];
+  const open = new Map<unknown, PlannedRequest>();
+  const asked = new Map<unknown, { method: string; by: PlannedRequest }>();
+  recording.lines.forEach((line, index) => {
+    if (line.dir === 'stderr' || !isObject(line.message)) return;
+    const message = line.message;
+    if (line.dir === 'out') {
+      if (isRequest(message)) {
+        if (HANDSHAKE_METHODS.has(message.method as string)) return;
+        const planned: PlannedRequest = {
+          line: index + 2,
+          method: message.method as string,
+          params: message.params,
+          answer: undefined,
+          notifications: {},
+          clientAnswers: [],
+        };
+        plan.push(planned);
+        open.set(message.id, planned);
+      } else if (isAnswer(message)) {
+        const question = asked.get(message.id);
+        if (question) {
+          asked.delete(message.id);
+          question.by.clientAnswers.push({ method: question.method, message });
+        }
+      }
+      return;
+    }
+    if (isAnswer(message)) {
+      const planned = open.get(message.id);
+      if (planned) {
+        open.delete(message.id);
+        planned.answer = message;
+      }
+      return;
+    }
+    // The server speaks while requests are open: the notification or question belongs to the
+    // newest of them.
+    const current = [...open.values()].at(-1);
+    if (!current) return;
+    if (isNotification(message)) {
+      const method = message.method as string;
+      current.notifications[method] = (current.notifications[method] ?? 0) + 1;
+    } else if (isRequest(message)) {
+      asked.set(message.id, { method: message.method as string, by: current });
+    }
+  });
+  return plan;
+}
+
+/** What a replay needs of a live connection. */
+export interface ReplayTarget {
+  /** Sends one request; settles with the library's answer or fails with its sentence. */
+  send(method: string, params: unknown): Promise<unknown>;
+  /** Every message of the connection so far, in the order seen. */
+  wire(): readonly LogEntry[];
+  /** The recorded answers the next server questions get (elicitation, sampling, roots). */
+  setClientAnswers(answers: PlannedRequest['clientAnswers']): void;
+}
+
+export interface ReplayOptions {
+  ignore?: readonly string[];
+  /** Each step as it finishes, for a live view. */
+  onStep?(step: ReplayStep, index: number, total: number): void;
+  signal?: AbortSignal;
+  /** Masks a replayed answer's texts as the recording's were, when the file was scrubbed. */
+  mask?: (text: string) => string;
+}
+
+function countsOf(entries: readonly LogEntry[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const entry of entries) {
+    if (entry.direction === 'in' && entry.kind === 'notification' && entry.method) {
+      counts[entry.method] = (counts[entry.method] ?? 0) + 1;
+    }
+  }
+  return counts;
+}
+
+function notificationDiff(
+  recorded: Record<string, number>,
+  replayed: Record<string, number>,
+): NotificationCount[] {
+  const methods = [...new Set([...Object.keys(recorded), ...Object.keys(replayed)])].sort();
+  return methods
+    .map((method) => ({ method, recorded: recorded[method] ?? 0, replayed: replayed[method] ?? 0 }))
+    .filter((count) => count.recorded !== count.replayed);
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Compares one step's answer; `replayed` undefined means none came. */
+export function judge(
+  planned: PlannedRequest,
+  replayed: unknown,
+  replayedNotifications: Record<string, number>,
+  ignored: (path: string) => boolean,
+  error?: string,
+  mask?: (text: string) => string,
+): ReplayStep {
+  const recorded = planned.answer === undefined ? undefined : comparable(planned.answer);
+  const base = { line: planned.line, method: planned.method, params: planned.params, recorded };
+  if (replayed === undefined) {
+    return {
+      ...base,
+      verdict: 'failed',
+      diff: [],
+      notifications: [],
+      error: error ?? 'No answer came back.',
+    };
+  }
+  const answer = comparable(
+    mask ? JSON.parse(maskedMessageText(JSON.stringify(replayed), mask)) : replayed,
+  );
+  const diff = diffValues(recorded, answer, ignored);
+  const notifications = notificationDiff(planned.notifications, replayedNotifications);
+  const verdict = diff.length === 0 && notifications.length === 0 ? 'same' : 'different';
+  return { ...base, replayed: answer, verdict, diff, notifications };
+}
+
+/** Sends every planned request in order and compares each answer as it comes. */
+export async function replay(
+  plan: readonly PlannedRequest[],
+  target: ReplayTarget,
+  options: ReplayOptions = {},
+): Promise<ReplayResult> {
+  const ignore = [...(options.ignore ?? [])];
+  const ignored = ignoreMatcher(ignore);
+  const steps: ReplayStep[] = [];
+  for (const [index, planned] of plan.entries()) {
+    if (options.signal?.aborted) break;
+    const mark = target.wire().length;
+    target.setClientAnswers(planned.clientAnswers);
+    let failure: string | undefined;
+    try {
+      await target.send(planned.method, planned.params);
+    } catch (error) {
+      failure = errorText(error);
+    }
+    const seen = target.wire().slice(mark);
+    const sent = seen.find(
+      (entry) =>
+        entry.direction === 'out' && entry.kind === 'request' && entry.method === planned.method,
+    );
+    const answerAt =
+      sent === undefined
+        ? -1
+        : seen.findIndex(
+            (entry) =>
+              entry.direction === 'in' &&
+              (entry.kind === 'response' || entry.kind === 'error') &&
+              entry.rpcId === sent.rpcId,
+          );
+    const answer = answerAt === -1 ? undefined : seen[answerAt]?.message;
+    const during = answerAt === -1 ? seen : seen.slice(0, answerAt);
+    const step = judge(planned, answer, countsOf(during), ignored, failure, options.mask);
+    steps.push(step);
+    options.onStep?.(step, index, plan.length);
+  }
+  const counts = { same: 0, different: 0, failed: 0 };
+  for (const step of steps) counts[step.verdict]++;
+  return { steps, counts, ignored: ignore };
+}
