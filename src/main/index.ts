@@ -39,6 +39,7 @@ import {
   wireWindow,
 } from './app/wiring.js';
 import type { McpSession } from './mcp/session.js';
+import { wireRecordings } from './recordings/wiring.js';
 import { connectionsHandlers } from './tester/connections-handlers.js';
 import type { TesterHistory } from './tester/history.js';
 import { parsePastedConfig, scanInstalledClients } from './tester/importers.js';
@@ -120,6 +121,14 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       clientMetadataUrl: new URL(CLIENT_METADATA_PATH, identity.webUrl).href,
       bringForward,
     },
+  });
+  const recordings = wireRecordings({
+    tester,
+    push: slot.push,
+    env: identity.env,
+    appVersion: identity.version,
+    // Test setting: the folder the save and open boxes start in.
+    home: identity.env.KORVANE_TEST_HOME?.trim() || app.getPath('home'),
   });
   const account = wireAccount({
     store,
@@ -211,6 +220,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     ...signIn.handlers,
     ...tester.handlers,
     ...agent.handlers,
+    recordings: recordings.handlers,
     connections: connectionsGroup(identity, tester, account, agent),
     updates: updates.handlers,
     crash: crash.handlers,

@@ -7,13 +7,7 @@
  * member.
  */
 
-export interface DiffLine {
-  path: string;
-  /** Absent when the recorded answer has nothing at this path. */
-  recorded?: unknown;
-  /** Absent when the replayed answer has nothing at this path. */
-  replayed?: unknown;
-}
+import type { DiffLine } from '../../shared/recordings.js';
 
 export const INVALID_IGNORE_PATH = (path: string) =>
   `“${path}” isn’t a JSON path: write it like $.result.content[0].text, with [*] for any item.`;

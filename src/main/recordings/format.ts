@@ -6,46 +6,16 @@
  * and never a token; message bodies are masked with the crash scrubber's patterns unless the
  * user turned that off for the file, which the header then says.
  */
-import type { ConnectionConfig, Transport } from '../../shared/connections.js';
+import type { ConnectionConfig } from '../../shared/connections.js';
+import type { RecordingHeader, RecordingTarget } from '../../shared/recordings.js';
 import type { ServerSummary } from '../../shared/session.js';
 import { maskSecrets, REDACTED } from '../scrub.js';
 
 export const RECORDING_FORMAT = 'korvane-recording';
 export const RECORDING_VERSION = 1;
+
+export type { RecordingHeader, RecordingTarget };
 export const RECORDING_SUFFIX = '.mcp-recording.jsonl';
-
-/** Where the recording was made, with nothing secret in it. */
-export interface RecordingTarget {
-  transport: Transport;
-  command?: string;
-  args?: string;
-  cwd?: string;
-  /** Names of the environment variables the record set; their values are never written. */
-  envNames?: string[];
-  url?: string;
-  /** Names of the headers the record sent; their values are never written. */
-  headerNames?: string[];
-  /** Whether the record sent a token or signed in; the token itself is never written. */
-  auth?: ConnectionConfig['auth'];
-}
-
-export interface RecordingHeader {
-  format: typeof RECORDING_FORMAT;
-  version: typeof RECORDING_VERSION;
-  server: { name: string; version: string; title?: string; instructions?: string };
-  protocolVersion: string;
-  era: ServerSummary['era'];
-  capabilities: Record<string, unknown>;
-  transport: Transport;
-  target: RecordingTarget;
-  /** ISO date-time in UTC of the connect. */
-  recordedAt: string;
-  recordedBy: { name: string; version: string };
-  /** Whether message bodies went through the secret patterns. */
-  scrubbed: boolean;
-  /** Messages left out because the session outgrew what the Core keeps (oldest first). */
-  dropped?: number;
-}
 
 export type MessageLine = { t: number; dir: 'out' | 'in'; message: unknown };
 export type StderrRecordLine = { t: number; dir: 'stderr'; text: string };
@@ -69,8 +39,9 @@ function safeUrl(text: string): string {
   }
 }
 
-const namesOf = (pairs: { key: string }[]): string[] =>
-  [...new Set(pairs.map((pair) => pair.key.trim()).filter((key) => key !== ''))];
+const namesOf = (pairs: { key: string }[]): string[] => [
+  ...new Set(pairs.map((pair) => pair.key.trim()).filter((key) => key !== '')),
+];
 
 export function targetOf(config: ConnectionConfig): RecordingTarget {
   if (config.transport === 'stdio') {

@@ -10,7 +10,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
-import { localhostHostValidation, NodeStreamableHTTPServerTransport } from '@modelcontextprotocol/node';
+import {
+  localhostHostValidation,
+  NodeStreamableHTTPServerTransport,
+} from '@modelcontextprotocol/node';
 import { StdioServerTransport } from '@modelcontextprotocol/server/stdio';
 import type { Recording } from './format.js';
 import { HANDSHAKE_METHODS } from './tape.js';
@@ -112,9 +115,10 @@ export class MockAnswers {
     }
     const chosen = slot.answers[Math.min(slot.used, slot.answers.length - 1)] as Recorded;
     slot.used++;
-    const token = isObject(request.params) && isObject(request.params._meta)
-      ? request.params._meta.progressToken
-      : undefined;
+    const token =
+      isObject(request.params) && isObject(request.params._meta)
+        ? request.params._meta.progressToken
+        : undefined;
     const notifications = chosen.notifications.map((notification) => {
       if (
         notification.method !== 'notifications/progress' ||
@@ -144,7 +148,8 @@ export async function serveMockStdio(
   const closed = new Promise<void>((resolve) => {
     transport.onclose = () => resolve();
   });
-  transport.onmessage = (message) => {
+  transport.onmessage = (incoming) => {
+    const message: unknown = incoming;
     if (!isRequest(message)) return;
     const reply = answers.reply(message);
     void (async () => {
@@ -159,6 +164,8 @@ export async function serveMockStdio(
 export interface HttpMock {
   url: string;
   port: number;
+  /** Lets the process end while the mock still listens (the app's own mocks). */
+  unref(): void;
   close(): Promise<void>;
 }
 
@@ -183,11 +190,18 @@ export async function serveMockHttp(recording: Recording, port = 0): Promise<Htt
       sessionIdGenerator: undefined,
       enableJsonResponse: false,
     });
-    const versions = new Set(['2026-07-28', '2025-11-25', '2025-06-18', '2025-03-26', '2024-11-05']);
+    const versions = new Set([
+      '2026-07-28',
+      '2025-11-25',
+      '2025-06-18',
+      '2025-03-26',
+      '2024-11-05',
+    ]);
     const recorded = (recording.header as { protocolVersion?: unknown }).protocolVersion;
     if (typeof recorded === 'string') versions.add(recorded);
     transport.setSupportedProtocolVersions([...versions]);
-    transport.onmessage = (message) => {
+    transport.onmessage = (incoming) => {
+      const message: unknown = incoming;
       if (!isRequest(message)) return;
       const reply = answers.reply(message);
       const related = { relatedRequestId: message.id as string | number };
@@ -214,6 +228,7 @@ export async function serveMockHttp(recording: Recording, port = 0): Promise<Htt
   return {
     url: `http://127.0.0.1:${actual}/mcp`,
     port: actual,
+    unref: () => void server.unref(),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -8,9 +8,9 @@
 import fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import {
-  type Recording,
   RECORDING_FORMAT,
   RECORDING_VERSION,
+  type Recording,
   type RecordingHeader,
   type RecordingLine,
 } from './format.js';

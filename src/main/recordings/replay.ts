@@ -6,12 +6,12 @@
  * travelled, so a field the library would drop still counts. Notifications are compared as
  * counts per method, over the time each request was open.
  */
+
+import type { NotificationCount, ReplayResult, ReplayStep } from '../../shared/recordings.js';
 import type { LogEntry } from '../../shared/session.js';
-import { comparable, type DiffLine, diffValues, ignoreMatcher } from './diff.js';
+import { comparable, diffValues, ignoreMatcher } from './diff.js';
 import { maskedMessageText, type Recording } from './format.js';
 import { HANDSHAKE_METHODS } from './tape.js';
-
-export type Verdict = 'same' | 'different' | 'failed';
 
 /** One recorded request and what came back for it. */
 export interface PlannedRequest {
@@ -25,32 +25,6 @@ export interface PlannedRequest {
   notifications: Record<string, number>;
   /** The client's recorded answers to questions the server asked meanwhile, by method. */
   clientAnswers: { method: string; message: unknown }[];
-}
-
-export interface NotificationCount {
-  method: string;
-  recorded: number;
-  replayed: number;
-}
-
-export interface ReplayStep {
-  line: number;
-  method: string;
-  params: unknown;
-  verdict: Verdict;
-  recorded: unknown;
-  replayed?: unknown;
-  diff: DiffLine[];
-  /** Every method whose count differs. */
-  notifications: NotificationCount[];
-  /** Why a failed step got no answer. */
-  error?: string;
-}
-
-export interface ReplayResult {
-  steps: ReplayStep[];
-  counts: Record<Verdict, number>;
-  ignored: string[];
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>

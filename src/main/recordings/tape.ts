@@ -112,6 +112,11 @@ export class SessionTape {
     };
   }
 
+  /** The record of the session kept now, if any. */
+  connection(): ConnectionConfig | undefined {
+    return this.config;
+  }
+
   get length(): number {
     return this.items.length - this.start;
   }

@@ -28,7 +28,9 @@ export interface SaveOptions {
 
 /** A file name with the recording suffix, which the save box may have left off. */
 export function withSuffix(file: string): string {
-  return file.endsWith(RECORDING_SUFFIX) ? file : `${file.replace(/\.jsonl$/, '')}${RECORDING_SUFFIX}`;
+  return file.endsWith(RECORDING_SUFFIX)
+    ? file
+    : `${file.replace(/\.jsonl$/, '')}${RECORDING_SUFFIX}`;
 }
 
 /** Saves the tape to `file`; resolves to the number of lines after the header. */

@@ -6,6 +6,7 @@
  * that cannot be used are refused with the operation's own sentence before anything is sent or
  * recorded.
  */
+import type { ConnectionConfig } from '../../shared/connections.js';
 import type { ElicitationPrompt } from '../../shared/elicitation.js';
 import type { SessionStatus } from '../../shared/session.js';
 import { asText, type GroupHandlers } from '../app/bridge.js';
@@ -47,6 +48,8 @@ export interface McpHandlerDeps {
   recorder: Recorder;
   /** The whole messages of log entries the page got cut. */
   log: { message(id: number): unknown };
+  /** Keeps the session from its connect on, for saving as a recording. */
+  tape?: { begin(config: ConnectionConfig): void };
 }
 
 const REQUEST_KEY = /^[A-Za-z0-9_-]{1,64}$/;
@@ -80,6 +83,7 @@ export function mcpHandlers(deps: McpHandlerDeps): GroupHandlers<'mcp'> {
     connect: async (input) => {
       const config = sanitizeConnection(input);
       recorder.connection.note(config);
+      deps.tape?.begin(config);
       return session.connect(config);
     },
     disconnect: () => session.disconnect(),
