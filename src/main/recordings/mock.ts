@@ -4,8 +4,9 @@
  *
  * The first recorded answer to the same method and parameters not yet used comes first, then
  * the last one again; a request the recording never saw gets a JSON-RPC error with a sentence.
- * Notifications the server sent while a request was open follow its answer (over HTTP they go
- * just before it, on the answer's own stream, which closes with the answer).
+ * Notifications the server sent while a request was open go before its answer, as progress
+ * must; those it sent after the answer (until the next request) follow the answer. Over HTTP
+ * both go before the answer, on the answer's own stream, which closes with the answer.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -49,14 +50,17 @@ function canonical(value: unknown): string {
 interface Recorded {
   /** The answer without its id: `result` or `error`. */
   answer: Json;
-  notifications: Json[];
+  before: Json[];
+  after: Json[];
 }
 
 export interface MockReply {
+  /** Notifications to send before the answer, progress tokens rewritten to the request's. */
+  before: Json[];
   /** The answer, with the request's id. */
   answer: Json;
-  /** Notifications to send with it, progress tokens rewritten to the request's. */
-  notifications: Json[];
+  /** Notifications to send after the answer. */
+  after: Json[];
 }
 
 /** The recorded answers, looked up by method and parameters. */
@@ -66,6 +70,7 @@ export class MockAnswers {
 
   constructor(recording: Recording) {
     const open = new Map<unknown, { key: string; notifications: Json[] }>();
+    // Notifications go to the newest open request, else after the newest answer.
     let latest: { notifications: Json[] } | undefined;
     for (const line of recording.lines) {
       if (line.dir === 'stderr' || !isObject(line.message)) continue;
@@ -86,10 +91,11 @@ export class MockAnswers {
         open.delete(message.id);
         const { id: _id, jsonrpc: _jsonrpc, ...answer } = message;
         const slot = this.byKey.get(pending.key) ?? { answers: [], used: 0 };
-        slot.answers.push({ answer, notifications: pending.notifications });
+        const recorded: Recorded = { answer, before: pending.notifications, after: [] };
+        slot.answers.push(recorded);
         this.byKey.set(pending.key, slot);
+        if (open.size === 0) latest = { notifications: recorded.after };
       } else if (method !== undefined && !('id' in message)) {
-        // Notifications belong to the newest request sent before them.
         latest?.notifications.push(message);
       }
     }
@@ -102,15 +108,16 @@ export class MockAnswers {
     if (!slot || slot.answers.length === 0) {
       // A liveness check needs no recording.
       if (method === 'ping') {
-        return { answer: { jsonrpc: '2.0', id: request.id, result: {} }, notifications: [] };
+        return { before: [], answer: { jsonrpc: '2.0', id: request.id, result: {} }, after: [] };
       }
       return {
+        before: [],
         answer: {
           jsonrpc: '2.0',
           id: request.id,
           error: { code: this.methods.has(method) ? -32602 : -32601, message: noAnswer(method) },
         },
-        notifications: [],
+        after: [],
       };
     }
     const chosen = slot.answers[Math.min(slot.used, slot.answers.length - 1)] as Recorded;
@@ -119,7 +126,7 @@ export class MockAnswers {
       isObject(request.params) && isObject(request.params._meta)
         ? request.params._meta.progressToken
         : undefined;
-    const notifications = chosen.notifications.map((notification) => {
+    const retoken = (notification: Json) => {
       if (
         notification.method !== 'notifications/progress' ||
         !isObject(notification.params) ||
@@ -128,8 +135,12 @@ export class MockAnswers {
         return notification;
       }
       return { ...notification, params: { ...notification.params, progressToken: token } };
-    });
-    return { answer: { jsonrpc: '2.0', id: request.id, ...chosen.answer }, notifications };
+    };
+    return {
+      before: chosen.before.map(retoken),
+      answer: { jsonrpc: '2.0', id: request.id, ...chosen.answer },
+      after: chosen.after.map(retoken),
+    };
   }
 }
 
@@ -153,8 +164,9 @@ export async function serveMockStdio(
     if (!isRequest(message)) return;
     const reply = answers.reply(message);
     void (async () => {
+      for (const notification of reply.before) await transport.send(notification as never);
       await transport.send(reply.answer as never);
-      for (const notification of reply.notifications) await transport.send(notification as never);
+      for (const notification of reply.after) await transport.send(notification as never);
     })().catch(() => {});
   };
   await transport.start();
@@ -206,7 +218,7 @@ export async function serveMockHttp(recording: Recording, port = 0): Promise<Htt
       const reply = answers.reply(message);
       const related = { relatedRequestId: message.id as string | number };
       void (async () => {
-        for (const notification of reply.notifications) {
+        for (const notification of [...reply.before, ...reply.after]) {
           await transport.send(notification as never, related);
         }
         await transport.send(reply.answer as never, related);
