@@ -4,7 +4,9 @@
  *
  * The handshake is not replayed (the connect makes its own). Answers are compared as they
  * travelled, so a field the library would drop still counts. Notifications are compared as
- * counts per method, over the time each request was open.
+ * counts per method: each answer counts those that came after the answer before it (the
+ * handshake's, for the first), so what a server says on its own right after connecting counts
+ * for the first request both times, however the requests overlapped when recorded.
  */
 
 import type { NotificationCount, ReplayResult, ReplayStep } from '../../shared/recordings.js';
@@ -21,7 +23,7 @@ export interface PlannedRequest {
   params: unknown;
   /** The recorded answer (the whole message), or undefined when none was recorded. */
   answer: unknown;
-  /** Notifications from the server while the request was open, counted per method. */
+  /** Notifications from the server since the answer before this one, counted per method. */
   notifications: Record<string, number>;
   /** The client's recorded answers to questions the server asked meanwhile, by method. */
   clientAnswers: { method: string; message: unknown }[];
@@ -41,13 +43,18 @@ const isAnswer = (message: Record<string, unknown>) =>
 export function planOf(recording: Recording): PlannedRequest[] {
   const plan: PlannedRequest[] = [];
   const open = new Map<unknown, PlannedRequest>();
+  const handshake = new Set<unknown>();
   const asked = new Map<unknown, { method: string; by: PlannedRequest }>();
+  let heard: Record<string, number> = {};
   recording.lines.forEach((line, index) => {
     if (line.dir === 'stderr' || !isObject(line.message)) return;
     const message = line.message;
     if (line.dir === 'out') {
       if (isRequest(message)) {
-        if (HANDSHAKE_METHODS.has(message.method as string)) return;
+        if (HANDSHAKE_METHODS.has(message.method as string)) {
+          handshake.add(message.id);
+          return;
+        }
         const planned: PlannedRequest = {
           line: index + 2,
           method: message.method as string,
@@ -68,22 +75,26 @@ export function planOf(recording: Recording): PlannedRequest[] {
       return;
     }
     if (isAnswer(message)) {
+      if (handshake.delete(message.id)) {
+        heard = {};
+        return;
+      }
       const planned = open.get(message.id);
       if (planned) {
         open.delete(message.id);
         planned.answer = message;
+        planned.notifications = heard;
+        heard = {};
       }
       return;
     }
-    // The server speaks while requests are open: the notification or question belongs to the
-    // newest of them.
-    const current = [...open.values()].at(-1);
-    if (!current) return;
     if (isNotification(message)) {
       const method = message.method as string;
-      current.notifications[method] = (current.notifications[method] ?? 0) + 1;
+      heard[method] = (heard[method] ?? 0) + 1;
     } else if (isRequest(message)) {
-      asked.set(message.id, { method: message.method as string, by: current });
+      // The server's question belongs to the newest request still open.
+      const current = [...open.values()].at(-1);
+      if (current) asked.set(message.id, { method: message.method as string, by: current });
     }
   });
   return plan;
@@ -168,6 +179,8 @@ export async function replay(
   const ignore = [...(options.ignore ?? [])];
   const ignored = ignoreMatcher(ignore);
   const steps: ReplayStep[] = [];
+  // Where the current step's notifications start: after the answer before it.
+  let heardFrom = target.wire().length;
   for (const [index, planned] of plan.entries()) {
     if (options.signal?.aborted) break;
     const mark = target.wire().length;
@@ -193,7 +206,9 @@ export async function replay(
               entry.rpcId === sent.rpcId,
           );
     const answer = answerAt === -1 ? undefined : seen[answerAt]?.message;
-    const during = answerAt === -1 ? seen : seen.slice(0, answerAt);
+    const end = answerAt === -1 ? target.wire().length : mark + answerAt;
+    const during = target.wire().slice(heardFrom, end);
+    heardFrom = end;
     const step = judge(planned, answer, countsOf(during), ignored, failure, options.mask);
     steps.push(step);
     options.onStep?.(step, index, plan.length);

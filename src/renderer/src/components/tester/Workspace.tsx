@@ -495,7 +495,7 @@ export function Workspace() {
         </div>
         {recording ? (
           <RecordingView
-            key={recording.file}
+            key={`view ${recording.file}`}
             opened={recording}
             server={
               status.state === 'connected'
@@ -523,7 +523,7 @@ export function Workspace() {
         )}
         {recording ? (
           <LogPanel
-            key={recording.file}
+            key={`log ${recording.file}`}
             log={recording.log}
             stderr={recording.stderr}
             source={recording.file.split(/[\\/]/).pop()}
