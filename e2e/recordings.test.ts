@@ -104,6 +104,7 @@ describe.skipIf(!hasBrowser)('recordings in the Tester window', () => {
     await until(`[...document.querySelectorAll('.log-row')].length >= 8`);
     await h.evaluate(`t.click('Save recording…')`);
     await until(`document.querySelector('.recording-save')`);
+    await until(`document.getAnimations().every((a) => a.playState !== 'running')`);
     await shot('save-box.png');
     await h.evaluate(`t.click('Save…')`);
     await until(`document.querySelector('.log-note')?.textContent.includes('Saved')`);
@@ -183,6 +184,9 @@ describe.skipIf(!hasBrowser)('recordings in the Tester window', () => {
     await until(`/ 0 different /.test(t.text('.replay-summary'))`);
     expect(await h.evaluate<string>(`t.text('.replay-ignored')`)).toBe('$.result.content[0].text');
     await shot('replay-ignored.png');
+    await h.evaluate(`document.documentElement.classList.toggle('dark', true)`);
+    await shot('replay-ignored-dark.png');
+    await h.evaluate(`document.documentElement.classList.remove('dark')`);
   }, 60_000);
 
   it('serves the recording as a mock the Tester connects to', async () => {

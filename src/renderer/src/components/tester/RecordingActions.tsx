@@ -66,24 +66,26 @@ export function RecordingActions({ onOpened }: { onOpened(opened: OpenedRecordin
           </button>
         </span>
       )}
-      <Button
-        size="sm"
-        variant="ghost"
-        icon={<Save />}
-        loading={busy === 'save'}
+      <button
+        type="button"
+        className="icon-button"
+        title="Save recording…"
+        aria-busy={busy === 'save' || undefined}
+        disabled={busy !== undefined}
         onClick={() => setAsking(true)}
       >
-        Save recording…
-      </Button>
-      <Button
-        size="sm"
-        variant="ghost"
-        icon={<FolderOpen />}
-        loading={busy === 'open'}
+        <Save aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        className="icon-button"
+        title="Open recording…"
+        aria-busy={busy === 'open' || undefined}
+        disabled={busy !== undefined}
         onClick={() => void open()}
       >
-        Open recording…
-      </Button>
+        <FolderOpen aria-hidden="true" />
+      </button>
       {asking && (
         <Modal onClose={() => setAsking(false)} aria-labelledby="save-recording-title">
           <div className="modal-header">
