@@ -104,7 +104,9 @@ describe.skipIf(!hasBrowser)('recordings in the Tester window', () => {
     await until(`[...document.querySelectorAll('.log-row')].length >= 8`);
     await h.evaluate(`t.click('Save recording…')`);
     await until(`document.querySelector('.recording-save')`);
-    await until(`document.getAnimations().every((a) => a.playState !== 'running')`);
+    await until(
+      `document.querySelector('.modal-layer').getAnimations({ subtree: true }).every((a) => a.playState !== 'running')`,
+    );
     await shot('save-box.png');
     await h.evaluate(`t.click('Save…')`);
     await until(`document.querySelector('.log-note')?.textContent.includes('Saved')`);

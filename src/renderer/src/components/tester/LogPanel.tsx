@@ -31,7 +31,7 @@ export interface LogPanelProps {
   source?: string;
   /** The live server, for the server log's level selector. */
   target?: ServerLogTarget;
-  /** More buttons for the header, before Clear (saving and opening recordings). */
+  /** More buttons for the header, before the filter (saving and opening recordings). */
   actions?: React.ReactNode;
   /** A file's messages: nothing to clear, and big messages come from the file. */
   readOnly?: boolean;
@@ -190,6 +190,7 @@ export function LogPanel({
           )}
         </div>
         <div className="log-actions">
+          {actions}
           {open && view === 'messages' && (
             <Input
               mono
@@ -203,7 +204,6 @@ export function LogPanel({
           {open && view === 'server' && (
             <LogLevelPicker key={target?.connectedAt ?? 0} target={target} />
           )}
-          {actions}
           {!readOnly && (
             <button type="button" className="icon-button" title="Clear" onClick={onClear}>
               <Trash2 aria-hidden="true" />
