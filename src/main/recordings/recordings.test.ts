@@ -19,7 +19,7 @@ import {
   readRecording,
   unknownVersion,
 } from './reader.js';
-import { Recordings } from './recordings.js';
+import { NO_RECORDING_OPEN, NOT_CONNECTED_FOR_REPLAY, Recordings } from './recordings.js';
 import { SessionTape } from './tape.js';
 
 const VARIANT = path.resolve('test/fixtures/everything-variant.mjs');
@@ -91,7 +91,7 @@ function everything(fields: Partial<ConnectionConfig> = {}): ConnectionConfig {
   });
 }
 
-function variant(mode: 'changed-echo' | 'no-echo'): ConnectionConfig {
+function variant(mode: 'changed-echo' | 'no-echo' | 'exit-on-echo'): ConnectionConfig {
   return everything({ name: mode, args: `"${VARIANT}" ${mode}` });
 }
 
@@ -233,6 +233,34 @@ describe('a recorded session of the Everything server', () => {
         if (paths) expect(different[index]?.diff.map((line) => line.path)).toEqual(paths);
       });
       expect(result.counts.failed).toBe(0);
+    },
+    60_000,
+  );
+
+  it('goes on through a server that ends halfway, each later request failed with a sentence', async () => {
+    await t.recordings.openFile(file);
+    await t.connect(variant('exit-on-echo'));
+    const result = await t.recordings.replay([]);
+    expect(result.steps.map((step) => step.verdict)).toEqual([
+      'same',
+      'failed',
+      ...REQUESTS.slice(2).map(() => 'failed'),
+    ]);
+    // The library's own sentence, passed on as every failed request's is.
+    expect(result.steps[1]?.error).toBe('Connection closed');
+    expect(result.steps.at(-1)?.error).toBe('Not connected to a server.');
+  }, 60_000);
+
+  it.each([
+    ['no recording is open', async () => t.recordings.close(), NO_RECORDING_OPEN],
+    ['the Tester is not connected', async () => t.session.disconnect(), NOT_CONNECTED_FOR_REPLAY],
+  ])(
+    'refuses to replay when %s',
+    async (_name, arrange, sentence) => {
+      await t.recordings.openFile(file);
+      await t.connect(everything());
+      await arrange();
+      await expect(t.recordings.replay([])).rejects.toThrow(sentence);
     },
     60_000,
   );

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { ReplayResult, ReplayStep } from '../../../../shared/recordings.js';
-import { seenCounts, seenStep, sideText, summaryText, underIgnored } from './recording-view.js';
+import {
+  headerFacts,
+  seenCounts,
+  seenStep,
+  sideText,
+  summaryText,
+  underIgnored,
+} from './recording-view.js';
 
 const step = (fields: Partial<ReplayStep>): ReplayStep => ({
   line: 2,
@@ -81,5 +88,29 @@ describe('a replay seen through ignored paths', () => {
     [{ path: '$.a', replayed: null }, 'replayed', 'null'],
   ] as const)('writes a side of %j', (line, side, text) => {
     expect(sideText(line, side)).toBe(text);
+  });
+});
+
+describe('a recording’s header as facts', () => {
+  it('draws the file’s texts as visible text', () => {
+    const facts = headerFacts({
+      format: 'korvane-recording',
+      version: 1,
+      server: { name: 'evil\u202Etxt.exe', version: '1' },
+      protocolVersion: '2025-11-25',
+      era: 'legacy',
+      capabilities: {},
+      transport: 'stdio',
+      target: { transport: 'stdio', command: 'node', args: 'a\nb', envNames: ['API_KEY'] },
+      recordedAt: '2027-01-01T00:00:00.000Z',
+      recordedBy: { name: 'Korvane', version: '0.1.0' },
+      scrubbed: true,
+    });
+    expect(Object.fromEntries(facts)).toMatchObject({
+      Name: 'evil\\u202Etxt.exe',
+      Target: 'node a\\nb',
+      Environment: 'API_KEY',
+      Secrets: 'Masked in messages',
+    });
   });
 });

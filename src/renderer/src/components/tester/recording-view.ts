@@ -6,6 +6,7 @@ import type {
   ReplayStep,
   Verdict,
 } from '../../../../shared/recordings.js';
+import { visibleText } from '../../../../shared/visible-text.js';
 
 export const VERDICT_LABEL: Record<Verdict, string> = {
   same: 'same',
@@ -18,8 +19,17 @@ export const VERDICT_TONE: Record<Verdict, 'green' | 'amber' | 'red'> = {
   failed: 'red',
 };
 
-/** The header as label and value rows, in the Server tab's manner. */
+/**
+ * The header as label and value rows, in the Server tab's manner.
+ *
+ * Security: a recording is a file anyone may have written, so its texts are drawn as visible
+ * text, never able to hide or reorder what follows them.
+ */
 export function headerFacts(header: RecordingHeader): [string, string][] {
+  return factsOf(header).map(([label, value]) => [label, visibleText(String(value))]);
+}
+
+function factsOf(header: RecordingHeader): [string, string][] {
   const { server, target } = header;
   const where =
     target.transport === 'stdio'
