@@ -3,7 +3,12 @@ import path from 'node:path';
 import { Client, StreamableHTTPClientTransport } from '@modelcontextprotocol/client';
 import { StdioClientTransport } from '@modelcontextprotocol/client/stdio';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EVERYTHING, TEST_GUARD, waitFor } from '../../../test/session-helpers.js';
+import {
+  EVERYTHING,
+  startEverythingHttp,
+  TEST_GUARD,
+  waitFor,
+} from '../../../test/session-helpers.js';
 import { tempFolder } from '../../../test/temp.js';
 import { type ConnectionConfig, newConnection } from '../../shared/connections.js';
 import type { RecordingHeader } from '../../shared/recordings.js';
@@ -271,6 +276,91 @@ describe('a recorded session of the Everything server', () => {
     const result = await t.recordings.replay(['result.content[*].text']);
     expect(result.counts).toEqual({ same: REQUESTS.length, different: 0, failed: 0 });
   }, 60_000);
+});
+
+describe('a recorded session over streamable HTTP', () => {
+  it('writes header names but no header value, token or address secret', async () => {
+    const server = await startEverythingHttp('streamableHttp');
+    const folder = tempFolder();
+    const file = path.join(folder, 'http.mcp-recording.jsonl');
+    const t = tester(folder);
+    try {
+      await t.connect(
+        newConnection({
+          name: 'everything over http',
+          transport: 'http',
+          url: `${server.url}?api_key=planted-query-secret-3301`,
+          headers: [{ key: 'X-Team', value: 'planted-header-value-8842' }],
+          bearerToken: 'planted-bearer-token-1977',
+          auth: 'bearer',
+        }),
+      );
+      await t.session.callTool('echo', { message: 'over http' });
+      await waitFor(() => answered(t.tape, 'Echo: over http'));
+      t.answer(file);
+      await t.recordings.save(true);
+    } finally {
+      await t.session.disconnect();
+      server.stop();
+    }
+    const text = fs.readFileSync(file, 'utf8');
+    for (const secret of [
+      'planted-query-secret-3301',
+      'planted-header-value-8842',
+      'planted-bearer-token-1977',
+    ]) {
+      expect(text).not.toContain(secret);
+    }
+    const header = JSON.parse(text.slice(0, text.indexOf('\n')));
+    expect(header.target).toEqual({
+      transport: 'http',
+      url: `${server.url}?api_key=<redacted>`,
+      headerNames: ['X-Team'],
+      auth: 'bearer',
+    });
+  }, 60_000);
+});
+
+describe('the kept session', () => {
+  const entry = (
+    id: number,
+    message: Record<string, unknown>,
+    direction: 'out' | 'in' = 'out',
+  ) => ({
+    id,
+    ts: 1_000 + id,
+    direction,
+    message: { jsonrpc: '2.0', ...message },
+    kind: 'request' as const,
+  });
+
+  it('drops the oldest past its bound but keeps the handshake, and counts what it dropped', () => {
+    const tape = new SessionTape(() => 0, 4, Number.MAX_SAFE_INTEGER);
+    tape.begin(everything());
+    tape.status({ state: 'connected', server: { connectedAt: 0 } as never });
+    tape.addLog([
+      entry(1, { id: 0, method: 'initialize' }),
+      entry(2, { id: 0, result: {} }, 'in'),
+      ...[3, 4, 5, 6].map((id) => entry(id, { id, method: 'tools/list' })),
+    ]);
+    tape.addStderr([{ id: 7, ts: 1_007, text: 'late line' }]);
+    const { items, dropped } = tape.snapshot();
+    expect(items.map((item) => item.seq)).toEqual([1, 2, 6, 7]);
+    expect(dropped).toBe(3);
+  });
+
+  it('keeps nothing of a connection that came before, and puts stderr back in order', () => {
+    let now = 0;
+    const tape = new SessionTape(() => now);
+    tape.begin(everything());
+    now = 5_000;
+    tape.begin(everything());
+    tape.status({ state: 'connected', server: { connectedAt: 5_000 } as never });
+    tape.addLog([{ ...entry(9, { id: 1, method: 'tools/list' }), ts: 4_000 }]);
+    tape.addLog([{ ...entry(11, { id: 2, method: 'tools/list' }), ts: 5_002 }]);
+    tape.addStderr([{ id: 10, ts: 5_001, text: 'started' }]);
+    expect(tape.snapshot().items.map((item) => item.seq)).toEqual([10, 11]);
+  });
 });
 
 describe('a recording served as a mock', () => {
