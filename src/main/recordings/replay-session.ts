@@ -26,6 +26,16 @@ function elicitAnswerOf(message: unknown): ElicitAnswer {
   return NO_RECORDED_ANSWER;
 }
 
+/**
+ * The recorded answer to the server's next form question, taken from the list (each is used
+ * once), or "cancel" when the recording holds none.
+ */
+export function takeElicitAnswer(answers: PlannedRequest['clientAnswers']): ElicitAnswer {
+  const index = answers.findIndex((answer) => answer.method === 'elicitation/create');
+  const recorded = index === -1 ? undefined : answers.splice(index, 1)[0];
+  return recorded ? elicitAnswerOf(recorded.message) : NO_RECORDED_ANSWER;
+}
+
 export class ReplaySession implements ReplayTarget {
   private readonly entries: LogEntry[] = [];
   private answers: PlannedRequest['clientAnswers'] = [];
@@ -39,13 +49,7 @@ export class ReplaySession implements ReplayTarget {
         stderr: () => {},
         entry: (entry) => this.entries.push(entry),
         elicitation: (head) => {
-          if (!head) return;
-          const index = this.answers.findIndex((answer) => answer.method === 'elicitation/create');
-          const recorded = index === -1 ? undefined : this.answers.splice(index, 1)[0];
-          this.session.answerElicitation(
-            head.id,
-            recorded ? elicitAnswerOf(recorded.message) : NO_RECORDED_ANSWER,
-          );
+          if (head) this.session.answerElicitation(head.id, takeElicitAnswer(this.answers));
         },
       },
       options,
