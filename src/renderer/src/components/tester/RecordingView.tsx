@@ -218,12 +218,11 @@ function ReplayResultView({
         </span>
       </div>
       <div className="replay-columns">
-        <div className="replay-steps" role="listbox" aria-label="Replayed requests">
+        <div className="replay-steps" role="group" aria-label="Replayed requests">
           {steps.map((item, index) => (
             <button
               type="button"
-              role="option"
-              aria-selected={index === selected}
+              aria-pressed={index === selected}
               key={item.line}
               className={cx('replay-step', index === selected && 'is-selected')}
               onClick={() => setSelected(index)}
