@@ -218,7 +218,7 @@ function ReplayResultView({
         </span>
       </div>
       <div className="replay-columns">
-        <div className="replay-steps" role="group" aria-label="Replayed requests">
+        <nav className="replay-steps" aria-label="Replayed requests">
           {steps.map((item, index) => (
             <button
               type="button"
@@ -234,7 +234,7 @@ function ReplayResultView({
             </button>
           ))}
           {steps.length === 0 && <p className="muted">The recording holds no requests to send.</p>}
-        </div>
+        </nav>
         {step && <StepDetail step={step} onIgnore={onIgnore} />}
       </div>
     </div>
