@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CLIENT_METADATA_PATH } from '../shared/account.js';
 import { app } from '../shell/app.js';
 import type { MessageBoxOptions } from '../shell/dialog.js';
+import { fileWindowShower } from '../shell/file-dialog-window.js';
 import type { BrowserHost } from '../shell/host.js';
 import { type Keychain, safeStorage } from '../shell/safe-storage.js';
 import { requestSingleInstanceLock } from '../shell/single-instance.js';
@@ -129,6 +130,11 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     appVersion: identity.version,
     // Test setting: the folder the save and open boxes start in.
     home: identity.env.KORVANE_TEST_HOME?.trim() || app.getPath('home'),
+    fallbackBox: fileWindowShower(
+      () => slot.host,
+      () => slot.window?.getBounds(),
+      () => slot.live()?.page,
+    ),
   });
   const account = wireAccount({
     store,

@@ -58,7 +58,10 @@ function run(
       stdout += text;
     });
     child.once('error', () => resolve(undefined));
-    child.once('close', (code) => resolve({ code, stdout: stdout.replace(/\r?\n$/, '') }));
+    // The chosen path is the last line: a helper the session bus starts may write before it.
+    child.once('close', (code) =>
+      resolve({ code, stdout: stdout.split(/\r?\n/).filter(Boolean).at(-1) ?? '' }),
+    );
   });
 }
 
@@ -160,15 +163,22 @@ function scriptedBoxes(
   };
 }
 
-/** Asks for a file: the scripted answerer, else the OS's own box. */
+type FileBoxShower = (box: FileBoxOptions) => Promise<FileBoxResult>;
+
+/** Asks for a file: the scripted answerer, else the OS's own box, else the fallback window. */
 export function createFileBoxes(
   world: DialogWorld,
-): (box: FileBoxOptions) => Promise<FileBoxResult> {
+  fallback: FileBoxShower = async () => null,
+): FileBoxShower {
   const scripted = scriptedBoxes(world.env);
   return async (box) => {
     if (scripted) return scripted(box);
-    if (world.platform === 'darwin') return macBox(world, box);
-    if (world.platform === 'win32') return windowsBox(world, box);
-    return linuxBox(world, box);
+    const shown =
+      world.platform === 'darwin'
+        ? await macBox(world, box)
+        : world.platform === 'win32'
+          ? await windowsBox(world, box)
+          : await linuxBox(world, box);
+    return shown === null ? fallback(box) : shown;
   };
 }

@@ -28,7 +28,7 @@ import { withSuffix, writeRecording } from './writer.js';
 export const NO_RECORDING_OPEN = 'Open a recording first.';
 export const NOT_CONNECTED_FOR_REPLAY = 'Connect to the server you want to replay against first.';
 export const NO_OPEN_BOX =
-  'Korvane can’t show an open box on this system. Install zenity or kdialog, then try again.';
+  'Korvane can’t show an open box here: the window is closed. Open it, then try again.';
 export const ENTRY_NOT_IN_FILE = 'This message isn’t in the opened recording.';
 
 const FILTER = { name: 'MCP recordings', pattern: `*${RECORDING_SUFFIX}` };

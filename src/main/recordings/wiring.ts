@@ -3,7 +3,11 @@
  * replay's own session (passing the Tester's guard), and the `recordings` group.
  */
 import { currentWorld } from '../../shell/dialog.js';
-import { createFileBoxes } from '../../shell/file-dialog.js';
+import {
+  createFileBoxes,
+  type FileBoxOptions,
+  type FileBoxResult,
+} from '../../shell/file-dialog.js';
 import type { GroupHandlers } from '../app/bridge.js';
 import type { Push } from '../app/main-window.js';
 import type { WiredTester } from '../tester/wiring.js';
@@ -17,6 +21,8 @@ export interface RecordingsWiringDeps {
   appVersion: string;
   /** The folder the save and open boxes start in. */
   home: string;
+  /** The window of the Core's own that asks for a path where the system has no file box. */
+  fallbackBox(box: FileBoxOptions): Promise<FileBoxResult>;
 }
 
 export interface WiredRecordings {
@@ -34,7 +40,7 @@ export function wireRecordings(deps: RecordingsWiringDeps): WiredRecordings {
       eras: tester.eras,
       serverAuth: tester.serverAuth,
     },
-    fileBox: createFileBoxes({ ...currentWorld(), env: deps.env }),
+    fileBox: createFileBoxes({ ...currentWorld(), env: deps.env }, deps.fallbackBox),
     saveConnection: (config) => void tester.connections.saveConnection(config),
     progress: (update) => deps.push('recordings', 'onReplayProgress', update),
     appVersion: deps.appVersion,
