@@ -117,6 +117,8 @@ export interface BridgeApi {
     entry: Op<[entryId: string], HistoryEntry>;
     remove: Op<[entryId: string], void>;
     clear: Op<[connectionId?: string], void>;
+    /** Which file the list could not be read from, as a sentence; null when it could. */
+    unreadable: Op<[], string | null>;
   };
   agent: {
     get: Op<[], AgentState>;
@@ -133,6 +135,8 @@ export interface BridgeApi {
     rename: Op<[chatId: string, title: string], void>;
     remove: Op<[chatId: string], void>;
     setSync: Op<[chatId: string, on: boolean], void>;
+    /** Which file the list could not be read from, as a sentence; null when it could. */
+    unreadable: Op<[], string | null>;
   };
   connections: {
     list: Op<[], ConnectionConfig[]>;
@@ -146,6 +150,8 @@ export interface BridgeApi {
     serverSignedIn: Op<[id: string], boolean>;
     /** "Sign out of this server": revokes and forgets the record's OAuth sign-in. */
     signOutServer: Op<[config: ConnectionConfig], void>;
+    /** Which file the list could not be read from, as a sentence; null when it could. */
+    unreadable: Op<[], string | null>;
   };
   updates: {
     get: Op<[], UpdatesState>;
@@ -264,7 +270,7 @@ export const OPERATIONS = {
     elicitation: open,
     answerElicitation: open,
   },
-  history: { list: open, entry: open, remove: open, clear: open },
+  history: { list: open, entry: open, remove: open, clear: open, unreadable: open },
   agent: {
     get: open,
     send: guarded,
@@ -274,7 +280,14 @@ export const OPERATIONS = {
     acceptDataNotice: open,
     newChat: open,
   },
-  chats: { list: open, open: open, rename: open, remove: open, setSync: guarded },
+  chats: {
+    list: open,
+    open: open,
+    rename: open,
+    remove: open,
+    setSync: guarded,
+    unreadable: open,
+  },
   connections: {
     list: open,
     save: open,
@@ -285,6 +298,7 @@ export const OPERATIONS = {
     hosted: guarded,
     serverSignedIn: open,
     signOutServer: open,
+    unreadable: open,
   },
   updates: {
     get: open,

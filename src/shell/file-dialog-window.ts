@@ -48,14 +48,18 @@ const SHOW = `function (box) {
   setTimeout(function () { field.focus(); field.select(); });
 }`;
 
-const SCRIPT = `(function (name) {
+/** The box's own bridge: one answer, sent with the page's key (see the app's bridge script). */
+function boxScript(key: string): string {
+  return `(function (name, key) {
   var binding = globalThis[name];
   try { delete globalThis[name]; } catch (e) {}
+  try { Object.defineProperty(globalThis, name, { value: undefined }); } catch (e) {}
   if (typeof binding !== 'function') return;
   Object.defineProperty(globalThis, '__korvaneAnswer', { value: function (path) {
-    binding(JSON.stringify({ kind: 'file', path: path }));
+    binding(key + JSON.stringify({ kind: 'file', path: path }));
   } });
-})(${JSON.stringify(BINDING_NAME)});`;
+})(${JSON.stringify(BINDING_NAME)}, ${JSON.stringify(key)});`;
+}
 
 /** The longest path the window takes back. */
 const MAX_PATH_CHARS = 4096;
@@ -76,7 +80,7 @@ export function fileWindowShower(
       y: Math.round(around.y + (around.height - size.height) / 3),
       ...size,
     };
-    const page = await running.openWindow(bounds, SCRIPT, from());
+    const page = await running.openWindow(bounds, boxScript, from());
     running.adopt(page, () => PAGE);
     return new Promise<FileBoxResult>((resolve) => {
       let settled = false;
