@@ -9,7 +9,7 @@
 import type { ConnectionConfig } from '../../shared/connections.js';
 import type { RecordingHeader, RecordingTarget } from '../../shared/recordings.js';
 import type { ServerSummary } from '../../shared/session.js';
-import { maskSecrets, REDACTED } from '../scrub.js';
+import { maskSecrets, REDACTED } from '../updates/scrub.js';
 
 export const RECORDING_FORMAT = 'korvane-recording';
 export const RECORDING_VERSION = 1;
