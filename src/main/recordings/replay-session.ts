@@ -36,6 +36,19 @@ export function takeElicitAnswer(answers: PlannedRequest['clientAnswers']): Elic
   return recorded ? elicitAnswerOf(recorded.message) : NO_RECORDED_ANSWER;
 }
 
+/** Gives a question its recorded answer; one that no longer fits the form is cancelled. */
+export function answerOrCancel(
+  session: Pick<McpSession, 'answerElicitation'>,
+  id: string,
+  answer: ElicitAnswer,
+): void {
+  try {
+    session.answerElicitation(id, answer);
+  } catch {
+    session.answerElicitation(id, NO_RECORDED_ANSWER);
+  }
+}
+
 export class ReplaySession implements ReplayTarget {
   private readonly entries: LogEntry[] = [];
   private answers: PlannedRequest['clientAnswers'] = [];
@@ -49,7 +62,7 @@ export class ReplaySession implements ReplayTarget {
         stderr: () => {},
         entry: (entry) => this.entries.push(entry),
         elicitation: (head) => {
-          if (head) this.session.answerElicitation(head.id, takeElicitAnswer(this.answers));
+          if (head) answerOrCancel(this.session, head.id, takeElicitAnswer(this.answers));
         },
       },
       options,

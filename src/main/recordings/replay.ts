@@ -170,6 +170,22 @@ export function judge(
   return { ...base, replayed: answer, verdict, diff, notifications };
 }
 
+/** The index just after the handshake's last answer, or 0 when the wire holds none. */
+function afterHandshake(wire: readonly LogEntry[]): number {
+  for (let index = wire.length - 1; index >= 0; index--) {
+    const entry = wire[index] as LogEntry;
+    if (
+      entry.direction === 'in' &&
+      (entry.kind === 'response' || entry.kind === 'error') &&
+      entry.method !== undefined &&
+      HANDSHAKE_METHODS.has(entry.method)
+    ) {
+      return index + 1;
+    }
+  }
+  return 0;
+}
+
 /** Sends every planned request in order and compares each answer as it comes. */
 export async function replay(
   plan: readonly PlannedRequest[],
@@ -179,8 +195,9 @@ export async function replay(
   const ignore = [...(options.ignore ?? [])];
   const ignored = ignoreMatcher(ignore);
   const steps: ReplayStep[] = [];
-  // Where the current step's notifications start: after the answer before it.
-  let heardFrom = target.wire().length;
+  // Where the current step's notifications start: after the answer before it, and for the
+  // first, after the handshake's answer (what the server says right after connecting counts).
+  let heardFrom = afterHandshake(target.wire());
   for (const [index, planned] of plan.entries()) {
     if (options.signal?.aborted) break;
     const mark = target.wire().length;
