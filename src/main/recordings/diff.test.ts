@@ -93,8 +93,18 @@ describe('the mock’s answers', () => {
       answer: { jsonrpc: '2.0', id: 10, result: { n: 1 } },
       after: [{ jsonrpc: '2.0', method: 'notifications/tools/list_changed' }],
     });
-    expect(ask(11).answer).toEqual({ jsonrpc: '2.0', id: 11, result: { n: 2 } });
-    expect(ask(12).answer).toEqual({ jsonrpc: '2.0', id: 12, result: { n: 2 } });
+    expect(ask(11)?.answer).toEqual({ jsonrpc: '2.0', id: 11, result: { n: 2 } });
+    expect(ask(12)?.answer).toEqual({ jsonrpc: '2.0', id: 12, result: { n: 2 } });
+  });
+
+  it('keeps a standing listen open without an answer', () => {
+    const reply = new MockAnswers(recording).reply({
+      jsonrpc: '2.0',
+      id: 'listen:0',
+      method: 'subscriptions/listen',
+      params: {},
+    });
+    expect(reply).toBeUndefined();
   });
 
   it.each([
@@ -102,7 +112,7 @@ describe('the mock’s answers', () => {
     ['an unknown method', {}, 'resources/read', -32601],
   ])('answers %s with the sentence', (_name, params, method, code) => {
     const reply = new MockAnswers(recording).reply({ jsonrpc: '2.0', id: 3, method, params });
-    expect(reply.answer).toEqual({
+    expect(reply?.answer).toEqual({
       jsonrpc: '2.0',
       id: 3,
       error: { code, message: noAnswer(method) },

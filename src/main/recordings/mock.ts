@@ -17,7 +17,7 @@ import {
 } from '@modelcontextprotocol/node';
 import { StdioServerTransport } from '@modelcontextprotocol/server/stdio';
 import type { Recording } from './format.js';
-import { HANDSHAKE_METHODS } from './tape.js';
+import { HANDSHAKE_METHODS, STANDING_METHODS } from './tape.js';
 
 export const noAnswer = (method: string) =>
   `This recording has no answer for ${method} with these arguments.`;
@@ -101,11 +101,12 @@ export class MockAnswers {
     }
   }
 
-  /** The reply to one request; a fresh copy for every client that connects. */
-  reply(request: Json): MockReply {
+  /** The reply to one request; undefined for a standing request that stays open. */
+  reply(request: Json): MockReply | undefined {
     const method = String(request.method);
     const slot = this.byKey.get(keyOf(method, request.params));
     if (!slot || slot.answers.length === 0) {
+      if (STANDING_METHODS.has(method)) return undefined;
       // A liveness check needs no recording.
       if (method === 'ping') {
         return { before: [], answer: { jsonrpc: '2.0', id: request.id, result: {} }, after: [] };
@@ -163,6 +164,7 @@ export async function serveMockStdio(
     const message: unknown = incoming;
     if (!isRequest(message)) return;
     const reply = answers.reply(message);
+    if (!reply) return;
     void (async () => {
       for (const notification of reply.before) await transport.send(notification as never);
       await transport.send(reply.answer as never);
@@ -216,6 +218,7 @@ export async function serveMockHttp(recording: Recording, port = 0): Promise<Htt
       const message: unknown = incoming;
       if (!isRequest(message)) return;
       const reply = answers.reply(message);
+      if (!reply) return;
       const related = { relatedRequestId: message.id as string | number };
       void (async () => {
         for (const notification of [...reply.before, ...reply.after]) {

@@ -321,6 +321,51 @@ describe('a recorded session over streamable HTTP', () => {
   }, 60_000);
 });
 
+describe('a recorded session in the stateless revision', () => {
+  it('replays all the same and serves a client of that revision as a mock', async () => {
+    const folder = tempFolder();
+    const file = path.join(folder, 'modern.mcp-recording.jsonl');
+    const t = tester(folder);
+    const config = newConnection({
+      name: 'modern fixture',
+      transport: 'stdio',
+      command: process.execPath,
+      args: `"${path.resolve('test/fixtures/mcp-server.mjs')}" modern`,
+    });
+    expect((await t.connect(config)).era).toBe('modern');
+    await t.session.listTools();
+    await t.session.callTool('echo', { text: 'stateless' });
+    await waitFor(() => answered(t.tape, '"text":"stateless"'));
+    t.answer(file);
+    await t.recordings.save(true);
+    await t.recordings.openFile(file);
+    // The library's own standing listen is neither replayed nor waited for.
+    const result = await t.recordings.replay([]);
+    expect(result.steps.map((step) => [step.method, step.verdict])).toEqual([
+      ['tools/list', 'same'],
+      ['tools/call', 'same'],
+    ]);
+    await t.session.disconnect();
+    const mock = await serveMockHttp(await readRecording(file));
+    const client = new Client(
+      { name: 'bare', version: '1.0.0' },
+      { versionNegotiation: { mode: 'auto' } },
+    );
+    try {
+      await client.connect(new StreamableHTTPClientTransport(new URL(mock.url)));
+      expect(client.getProtocolEra()).toBe('modern');
+      expect(
+        await client.callTool({ name: 'echo', arguments: { text: 'stateless' } }),
+      ).toMatchObject({
+        content: [{ type: 'text', text: 'stateless' }],
+      });
+    } finally {
+      await client.close();
+      await mock.close();
+    }
+  }, 60_000);
+});
+
 describe('the kept session', () => {
   const entry = (
     id: number,

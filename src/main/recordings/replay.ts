@@ -13,7 +13,7 @@ import type { NotificationCount, ReplayResult, ReplayStep } from '../../shared/r
 import type { LogEntry } from '../../shared/session.js';
 import { comparable, diffValues, ignoreMatcher } from './diff.js';
 import { maskedMessageText, type Recording } from './format.js';
-import { HANDSHAKE_METHODS } from './tape.js';
+import { HANDSHAKE_METHODS, STANDING_METHODS } from './tape.js';
 
 /** One recorded request and what came back for it. */
 export interface PlannedRequest {
@@ -55,6 +55,7 @@ export function planOf(recording: Recording): PlannedRequest[] {
           handshake.add(message.id);
           return;
         }
+        if (STANDING_METHODS.has(message.method as string)) return;
         const planned: PlannedRequest = {
           line: index + 2,
           method: message.method as string,

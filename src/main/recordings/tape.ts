@@ -19,6 +19,13 @@ export const HANDSHAKE_METHODS: ReadonlySet<string> = new Set([
   'server/discover',
 ]);
 
+/**
+ * Requests the client library makes by itself and keeps open for the connection's life (the
+ * stateless revision's listening stream): a replay's own connection makes its own, and a mock
+ * keeps them open without an answer, as a server with nothing to say does.
+ */
+export const STANDING_METHODS: ReadonlySet<string> = new Set(['subscriptions/listen']);
+
 export interface TapeItem {
   ts: number;
   dir: 'out' | 'in' | 'stderr';
