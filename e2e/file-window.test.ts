@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileWindowShower } from '../src/shell/file-dialog-window.js';
-import { type Harness, hasBrowser, launch, removeScratch, shotsFolder } from './harness.js';
+import { type Harness, launch, removeScratch, shotsFolder } from './harness.js';
 
 const SHOTS = shotsFolder('recordings');
 
-describe.skipIf(!hasBrowser)('the fallback file box window', () => {
+describe('the fallback file box window', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await launch();

@@ -12,7 +12,6 @@ import { type ServiceChild, startServiceChild } from '../test/fixtures/local-ser
 import { EVERYTHING } from '../test/session-helpers.js';
 import {
   type Harness,
-  hasBrowser,
   pageUntil,
   removeScratch,
   scratchFolder,
@@ -26,7 +25,7 @@ const SHOTS = shotsFolder('recordings');
 const VARIANT = path.resolve('test/fixtures/everything-variant.mjs');
 const PLANTED = 'planted-window-secret-5523';
 
-describe.skipIf(!hasBrowser)('recordings in the Tester window', () => {
+describe('recordings in the Tester window', () => {
   let service: ServiceChild;
   let h: Harness;
   const folder = scratchFolder();

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { needs } from '../../test/needs.js';
 import { currentWorld } from './dialog.js';
 import { createFileBoxes, type FileBoxOptions } from './file-dialog.js';
 
@@ -71,16 +72,19 @@ function xdotool(env: NodeJS.ProcessEnv, args: string[]): Promise<string> {
   });
 }
 
-const haveX = ['/usr/bin/Xvfb', '/usr/bin/xdotool', '/usr/bin/dbus-run-session'].every((f) =>
-  fs.existsSync(f),
-);
-const tools = ['zenity', 'kdialog'].filter((tool) => fs.existsSync(`/usr/bin/${tool}`));
+const tools = ['zenity', 'kdialog'];
 
-describe.skipIf(!haveX || tools.length === 0 || process.platform !== 'linux')(
+describe.skipIf(process.platform !== 'linux')(
   'real zenity and kdialog file boxes under Xvfb',
   () => {
     let xvfb: Awaited<ReturnType<typeof startXvfb>> | undefined;
     beforeAll(async () => {
+      needs(
+        '/usr/bin/Xvfb',
+        '/usr/bin/xdotool',
+        '/usr/bin/dbus-run-session',
+        ...tools.map((tool) => `/usr/bin/${tool}`),
+      );
       xvfb = await startXvfb();
     });
     afterAll(() => {
