@@ -25,7 +25,10 @@ import {
   unknownVersion,
 } from './reader.js';
 import { NO_RECORDING_OPEN, NOT_CONNECTED_FOR_REPLAY, Recordings } from './recordings.js';
+import { planOf, replay } from './replay.js';
+import { ReplaySession } from './replay-session.js';
 import { SessionTape } from './tape.js';
+import { writeRecording } from './writer.js';
 
 const VARIANT = path.resolve('test/fixtures/everything-variant.mjs');
 const MOCK_STDIO = path.resolve('test/fixtures/mock-stdio.ts');
@@ -364,6 +367,60 @@ describe('a recorded session in the stateless revision', () => {
       await mock.close();
     }
   }, 60_000);
+});
+
+describe('a recorded question of the server', () => {
+  const ASKING = path.resolve('test/fixtures/asking-server.mjs');
+  const ANSWER = {
+    action: 'accept' as const,
+    content: { name: 'Ada', email: 'ada@example.com', age: 36, colour: 'green', size: 's' },
+  };
+
+  it.each([
+    ['the stateless revision, as an input round trip', 'modern', ['tools/call', 'tools/call']],
+    ['the classic handshake, as a request to the client', 'legacy', ['tools/call']],
+  ])(
+    'is answered as recorded when replayed in %s',
+    async (_name, era, methods) => {
+      const folder = tempFolder();
+      const file = path.join(folder, `asking-${era}.mcp-recording.jsonl`);
+      const tape = new SessionTape();
+      const session: McpSession = new McpSession(
+        {
+          status: (status) => tape.status(status),
+          log: (entries) => tape.addLog(entries),
+          stderr: (lines) => tape.addStderr(lines),
+          elicitation: (head) => {
+            if (head) session.answerElicitation(head.id, ANSWER);
+          },
+        },
+        { guard: TEST_GUARD },
+      );
+      const config = newConnection({
+        name: 'asking',
+        transport: 'stdio',
+        command: process.execPath,
+        args: `"${ASKING}" ${era}`,
+      });
+      tape.begin(config);
+      expect((await session.connect(config)).era).toBe(era);
+      await session.callTool('ask', {});
+      await waitFor(() => answered(tape, 'ada@example.com\\"'));
+      await writeRecording(file, tape.snapshot(), { scrub: false, appVersion: 'test' });
+      await session.disconnect();
+      const target = new ReplaySession({ guard: TEST_GUARD });
+      try {
+        await target.connect(config);
+        const result = await replay(planOf(await readRecording(file)), target);
+        expect(result.steps.map((step) => [step.method, step.verdict])).toEqual(
+          methods.map((method) => [method, 'same']),
+        );
+      } finally {
+        await target.close();
+      }
+    },
+    60_000,
+  );
 });
 
 describe('the kept session', () => {
