@@ -4,7 +4,9 @@
  * closed, whatever happened. Interruptions cancel the running request before the close.
  */
 import { CANCELLED, type ConnectGuard, type McpSession } from '../main/mcp/session.js';
+import { answerOrCancel } from '../main/recordings/replay-session.js';
 import type { ConnectionConfig } from '../shared/connections.js';
+import type { ElicitationPrompt } from '../shared/elicitation.js';
 import type { LogEntry, ServerSummary } from '../shared/session.js';
 import type { Diagnostics } from './diagnostics.js';
 import { CliFailure, type ExitCode, requestFailure } from './failures.js';
@@ -71,12 +73,19 @@ function buildSession(
         if (following.follower) following.follower.entry?.(entry);
         else if (following.early.length < MAX_EARLY_ENTRIES) following.early.push(entry);
       },
-      // No one is at a terminal to answer a form: the verb's follower answers, else "cancel".
-      elicitation: (question) => {
-        if (!question) return;
-        const answer = following.follower?.elicitation?.(question) ?? { action: 'cancel' };
-        following.session?.answerElicitation(question.id, answer);
-      },
+      // No one is at a terminal: only a verb that answers questions through its follower
+      // hears them; every other session offers forms only, which the library cancels.
+      ...(run.verb.answersQuestions
+        ? {
+            elicitation: (question: ElicitationPrompt | null) => {
+              if (!question) return;
+              const answer = following.follower?.elicitation?.(question) ?? {
+                action: 'cancel' as const,
+              };
+              if (following.session) answerOrCancel(following.session, question.id, answer);
+            },
+          }
+        : {}),
       status: (status) => {
         if (status.state === 'connecting' && status.awaitingBrowser && status.step) {
           shown.note(status.step);

@@ -72,6 +72,11 @@ interface VerbBase {
 /** A verb that talks to a server: it runs once the session is connected. */
 export interface ServerVerb extends VerbBase {
   connects: true;
+  /**
+   * The verb answers the server's questions through its follower, so the session offers what
+   * a client with someone to answer offers; other verbs' sessions offer forms only.
+   */
+  answersQuestions?: true;
   run(context: VerbContext): Promise<Outcome>;
 }
 

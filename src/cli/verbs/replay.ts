@@ -88,6 +88,8 @@ export const replay: ServerVerb = {
     },
   ],
   connects: true,
+  // The recording's client answered the server's forms; the replay gives the same answers.
+  answersQuestions: true,
   check(parsed) {
     fileOf(parsed);
     ignoresOf(parsed);
@@ -104,7 +106,7 @@ export const replay: ServerVerb = {
     let answers: PlannedRequest['clientAnswers'] = [];
     follow({
       entry: (entry) => wire.push(entry),
-      elicitation: () => takeElicitAnswer(answers),
+      elicitation: (question) => takeElicitAnswer(answers, question),
     });
     working(`replay of ${plan.length} requests`);
     const result = await replayPlan(

@@ -4,7 +4,7 @@
  * recording's client answered.
  */
 import type { ConnectionConfig } from '../../shared/connections.js';
-import type { ElicitAnswer } from '../../shared/elicitation.js';
+import type { ElicitAnswer, ElicitationPrompt } from '../../shared/elicitation.js';
 import type { LogEntry, ServerSummary } from '../../shared/session.js';
 import { McpSession, type SessionOptions } from '../mcp/session.js';
 import type { PlannedRequest, ReplayTarget } from './replay.js';
@@ -28,9 +28,14 @@ function elicitAnswerOf(message: unknown): ElicitAnswer {
 
 /**
  * The recorded answer to the server's next form question, taken from the list (each is used
- * once), or "cancel" when the recording holds none.
+ * once), or "cancel" when the recording holds none. Other questions (a model reply, an address
+ * to visit) have no one to answer them in a replay, so they are cancelled.
  */
-export function takeElicitAnswer(answers: PlannedRequest['clientAnswers']): ElicitAnswer {
+export function takeElicitAnswer(
+  answers: PlannedRequest['clientAnswers'],
+  question: Pick<ElicitationPrompt, 'kind'>,
+): ElicitAnswer {
+  if (question.kind !== undefined && question.kind !== 'form') return NO_RECORDED_ANSWER;
   const index = answers.findIndex((answer) => answer.method === 'elicitation/create');
   const recorded = index === -1 ? undefined : answers.splice(index, 1)[0];
   return recorded ? elicitAnswerOf(recorded.message) : NO_RECORDED_ANSWER;
@@ -62,7 +67,7 @@ export class ReplaySession implements ReplayTarget {
         stderr: () => {},
         entry: (entry) => this.entries.push(entry),
         elicitation: (head) => {
-          if (head) answerOrCancel(this.session, head.id, takeElicitAnswer(this.answers));
+          if (head) answerOrCancel(this.session, head.id, takeElicitAnswer(this.answers, head));
         },
       },
       options,
