@@ -171,6 +171,7 @@ describe('Ipc.handle', () => {
       'recordings',
       'theme',
       'app',
+      'apps',
     ]);
   });
 });
