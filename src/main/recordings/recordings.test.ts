@@ -254,8 +254,10 @@ describe('a recorded session of the Everything server', () => {
       'failed',
       ...REQUESTS.slice(2).map(() => 'failed'),
     ]);
-    // The library's own sentence, passed on as every failed request's is.
-    expect(result.steps[1]?.error).toBe('Connection closed');
+    // The session's own sentence for a process that ended, with how it ended.
+    expect(result.steps[1]?.error).toBe(
+      'The server closed the connection. Its process exited with code 3.',
+    );
     expect(result.steps.at(-1)?.error).toBe('Not connected to a server.');
   }, 60_000);
 
