@@ -47,7 +47,7 @@ import {
 import { ElicitationQueue } from './elicitations.js';
 import { EraMemory } from './era.js';
 import { errorMessage } from './errors.js';
-import { classify, FLUSH_DELAY_MS, WireLog } from './log.js';
+import { classify, FLUSH_DELAY_MS, WireLog, type WireListener } from './log.js';
 import { RunningRequests, timerMs } from './requests.js';
 import {
   authFailure,
@@ -97,6 +97,15 @@ export const WAITING_FOR_MORE_ACCESS =
 export const NO_SERVER_AUTH = 'OAuth sign-in isn’t available for this connection.';
 export const NO_METADATA_DOCUMENT =
   'This copy of Korvane has no HTTPS address for its client-ID metadata document. Choose dynamic registration instead.';
+
+/** The live connection as the check engine sees it. */
+export interface LiveConnection {
+  client: Client;
+  transport: Transport;
+  http: HttpTrace | undefined;
+  /** How long a request that has no Cancel of its own may wait. */
+  timeoutMs: number;
+}
 
 export interface SessionEvents {
   status(status: SessionStatus): void;
@@ -203,6 +212,22 @@ export class McpSession {
 
   getStatus(): SessionStatus {
     return this.status;
+  }
+
+  /** The live client and transport, for the check engine's own requests; none when idle. */
+  inspect(): LiveConnection | undefined {
+    if (!this.client || !this.transport) return undefined;
+    return {
+      client: this.client,
+      transport: this.transport,
+      http: this.http,
+      timeoutMs: this.handshakeMs(),
+    };
+  }
+
+  /** Sees every log entry and stderr line of this session as it is recorded. */
+  watchWire(listener: WireListener): () => void {
+    return this.wire.watch(listener);
   }
 
   /** Ends a sign-in to a server that waits for the browser; the connect fails with a sentence. */

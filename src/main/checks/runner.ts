@@ -1,0 +1,459 @@
+/**
+ * Runs the catalogue against one server through an McpSession, so that every message a check
+ * sends or receives is in the session's log and can be shown as its evidence.
+ */
+import * as z from 'zod';
+import {
+  type CallTools,
+  type CheckGroup,
+  type CheckResult,
+  type CheckRun,
+  countOutcomes,
+  type Evidence,
+  type GroupProgress,
+} from '../../shared/checks.js';
+import type { ConnectionConfig } from '../../shared/connections.js';
+import type { LogEntry, ServerSummary, StderrLine } from '../../shared/session.js';
+import { errorMessage } from '../mcp/errors.js';
+import type { LiveConnection, McpSession } from '../mcp/session.js';
+import { ObservedStdioTransport } from '../mcp/transport.js';
+import { CHECKS } from './catalogue.js';
+import {
+  asRecord,
+  type Check,
+  type CheckContext,
+  type Exchange,
+  type HttpExchange,
+  type HttpInit,
+  type ListKind,
+  type ListPages,
+  type Need,
+  NEEDS_TOOL_CALL,
+  skip,
+  type Verdict,
+} from './check.js';
+import { httpEvidence, isLoopback } from './http-probe.js';
+import { callableTools } from './tool-arguments.js';
+
+/** A walk of a list stops here: a server that pages on is paging forever. */
+export const MAX_PAGES = 100;
+/** One check may take this long before it is given up with a failure. */
+export const CHECK_TIMEOUT_MS = 15_000;
+
+export interface RunOptions {
+  session: McpSession;
+  config: ConnectionConfig;
+  callTools?: CallTools;
+  /** Ids or groups to run; every check when empty. */
+  only?: readonly string[];
+  skip?: readonly string[];
+  /** Asked before any tool is called when `callTools` is "all"; false calls none. */
+  confirmCalls?(tools: string[]): Promise<boolean>;
+  /** A second session of the same record, for the checks that end their connection. */
+  sibling?(): McpSession;
+  progress?(step: string, groups: GroupProgress[]): void;
+  signal?: AbortSignal;
+  now?: () => number;
+}
+
+/** The checks a selection names, by id or by group. */
+export function selectChecks(
+  only: readonly string[] = [],
+  skipped: readonly string[] = [],
+  catalogue: readonly Check[] = CHECKS,
+): Check[] {
+  const named = (check: Check, list: readonly string[]) =>
+    list.some((word) => word === check.id || word === check.group);
+  return catalogue.filter(
+    (check) => (only.length === 0 || named(check, only)) && !named(check, skipped),
+  );
+}
+
+/** Words of a selection that name no check and no group. */
+export function unknownSelections(words: readonly string[]): string[] {
+  return words.filter((word) => !CHECKS.some((check) => check.id === word || check.group === word));
+}
+
+function needMet(need: Need, context: CheckContext): string | undefined {
+  const { config, server } = context;
+  const capabilities = server.capabilities;
+  switch (need) {
+    case 'stdio':
+      return config.transport === 'stdio' ? undefined : 'Skipped: only for local (stdio) servers.';
+    case 'http':
+      return config.transport === 'stdio' ? 'Skipped: only for HTTP servers.' : undefined;
+    case 'remote':
+      return config.transport !== 'stdio' && !isLoopback(config.url)
+        ? undefined
+        : 'Skipped: only for remote servers.';
+    case 'tools':
+      return capabilities.tools ? undefined : 'Skipped: the server declares no tools.';
+    case 'resources':
+      return capabilities.resources ? undefined : 'Skipped: the server declares no resources.';
+    case 'prompts':
+      return capabilities.prompts ? undefined : 'Skipped: the server declares no prompts.';
+    case 'toolCalls':
+      return context.callTools === 'none' ? NEEDS_TOOL_CALL : undefined;
+  }
+}
+
+/**
+ * Connects the session with the record and runs the chosen checks, group by group. A connect
+ * that fails throws; every other failure becomes the failing check's result.
+ */
+export async function runChecks(options: RunOptions): Promise<CheckRun> {
+  const { session, config } = options;
+  const now = options.now ?? Date.now;
+  const signal = options.signal ?? new AbortController().signal;
+  const chosen = selectChecks(options.only, options.skip);
+  const groups = new Map<CheckGroup, GroupProgress>();
+  for (const check of chosen) {
+    const group = groups.get(check.group) ?? { group: check.group, done: 0, total: 0 };
+    group.total++;
+    groups.set(check.group, group);
+  }
+  const report = (step: string) =>
+    options.progress?.(
+      step,
+      [...groups.values()].map((group) => ({ ...group })),
+    );
+  const log: LogEntry[] = [];
+  const stderr: StderrLine[] = [];
+  const waiters = new Set<(entry: LogEntry) => void>();
+  const stop = session.watchWire(({ entry, line }) => {
+    if (entry) {
+      log.push(entry);
+      for (const waiter of waiters) waiter(entry);
+    }
+    if (line) stderr.push(line);
+  });
+  const startedAt = now();
+  try {
+    report('Connecting…');
+    const connectStarted = performance.now();
+    const server = await session.connect(config);
+    const connectMs = Math.round(performance.now() - connectStarted);
+    const live = session.inspect();
+    if (!live) throw new Error('The server closed the connection.');
+    let callTools = options.callTools ?? 'none';
+    const context = buildContext({
+      session,
+      config,
+      server,
+      connectMs,
+      live,
+      log,
+      stderr,
+      waiters,
+      callTools,
+      signal,
+      ...(options.sibling ? { sibling: options.sibling } : {}),
+    });
+    if (callTools === 'all' && chosen.some((check) => check.needs?.includes('toolCalls'))) {
+      const tools = (await context.callable()).map((tool) => String(tool.name));
+      const allowed = tools.length > 0 && (await (options.confirmCalls?.(tools) ?? false));
+      if (!allowed) callTools = 'none';
+      context.callTools = callTools;
+    }
+    const results: CheckResult[] = [];
+    for (const check of chosen) {
+      if (signal.aborted) break;
+      const group = groups.get(check.group) as GroupProgress;
+      report(check.title);
+      results.push(await runOne(check, context));
+      group.done++;
+    }
+    report('Done');
+    return {
+      ...(config.id ? { connectionId: config.id } : {}),
+      connectionName: config.name || server.name,
+      server: {
+        name: server.name,
+        version: server.version,
+        protocolVersion: server.protocolVersion,
+        transport: server.transport,
+      },
+      startedAt,
+      finishedAt: now(),
+      callTools,
+      results,
+      counts: countOutcomes(results),
+    };
+  } finally {
+    stop();
+  }
+}
+
+async function runOne(check: Check, context: CheckContext): Promise<CheckResult> {
+  const started = performance.now();
+  let verdict: Verdict;
+  const unmet = (check.needs ?? []).map((need) => needMet(need, context)).find(Boolean);
+  if (unmet) {
+    verdict = skip(unmet);
+  } else {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      verdict = await Promise.race([
+        check.run(context),
+        new Promise<Verdict>((resolve) => {
+          timer = setTimeout(
+            () =>
+              resolve({
+                outcome: 'fail',
+                sentence: `The check got no answer within ${CHECK_TIMEOUT_MS / 1000} s.`,
+              }),
+            CHECK_TIMEOUT_MS,
+          );
+        }),
+      ]);
+    } catch (error) {
+      verdict = { outcome: 'fail', sentence: `The check could not finish: ${errorMessage(error)}` };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+  return {
+    id: check.id,
+    group: check.group,
+    title: check.title,
+    outcome: verdict.outcome,
+    sentence: verdict.sentence,
+    why: check.why,
+    fix: check.fix,
+    ...(check.revision ? { revision: check.revision } : {}),
+    evidence: verdict.evidence ?? [],
+    ms: Math.round(performance.now() - started),
+  };
+}
+
+interface ContextParts {
+  session: McpSession;
+  config: ConnectionConfig;
+  server: ServerSummary;
+  connectMs: number;
+  live: LiveConnection;
+  log: LogEntry[];
+  stderr: StderrLine[];
+  waiters: Set<(entry: LogEntry) => void>;
+  callTools: CallTools;
+  signal: AbortSignal;
+  sibling?: () => McpSession;
+}
+
+const LOOSE = z.looseObject({});
+
+function buildContext(parts: ContextParts): CheckContext {
+  const { live, log, config } = parts;
+  const lists = new Map<ListKind, Promise<ListPages>>();
+  const memos = new Map<string, Promise<unknown>>();
+  let callable: Promise<Record<string, unknown>[]> | undefined;
+
+  const entry = (item: LogEntry, label?: string): Evidence => ({
+    kind: 'log',
+    entryId: item.id,
+    label: label ?? `${item.direction === 'out' ? '→' : '←'} ${item.method ?? item.kind}`,
+  });
+
+  /** The evidence of the messages logged since `from`: the request and its reply. */
+  const since = (from: number): Evidence[] =>
+    log.slice(from).filter((item) => item.kind !== 'notification').slice(0, 4).map((item) => entry(item));
+
+  const nextEntry = (predicate: (item: LogEntry) => boolean, withinMs: number) =>
+    new Promise<LogEntry | undefined>((resolve) => {
+      const done = (found: LogEntry | undefined) => {
+        clearTimeout(timer);
+        parts.waiters.delete(waiter);
+        resolve(found);
+      };
+      const waiter = (item: LogEntry) => {
+        if (predicate(item)) done(item);
+      };
+      const timer = setTimeout(() => done(undefined), withinMs);
+      parts.waiters.add(waiter);
+    });
+
+  const request = async (
+    method: string,
+    params: Record<string, unknown> = {},
+  ): Promise<Exchange> => {
+    const from = log.length;
+    const started = performance.now();
+    try {
+      const result = (await live.client.request({ method, params } as never, LOOSE, {
+        timeout: live.timeoutMs,
+        signal: parts.signal,
+      })) as Record<string, unknown>;
+      return { result, ms: performance.now() - started, evidence: since(from) };
+    } catch (error) {
+      const e = error as { code?: unknown; message?: unknown; data?: unknown };
+      return {
+        error: {
+          ...(typeof e.code === 'number' ? { code: e.code } : {}),
+          message: errorMessage(error),
+          ...(e.data !== undefined ? { data: e.data } : {}),
+        },
+        ms: performance.now() - started,
+        evidence: since(from),
+      };
+    }
+  };
+
+  const walk = async (kind: ListKind): Promise<ListPages> => {
+    const method = {
+      tools: 'tools/list',
+      resources: 'resources/list',
+      resourceTemplates: 'resources/templates/list',
+      prompts: 'prompts/list',
+    }[kind];
+    const out: ListPages = { items: [], pages: 0, cursors: [], evidence: [] };
+    let cursor: string | undefined;
+    for (;;) {
+      const page = await request(method, cursor === undefined ? {} : { cursor });
+      out.pages++;
+      if (out.evidence.length < 6) out.evidence.push(...page.evidence);
+      if (page.error) {
+        out.problem = `${method} failed: ${page.error.message}`;
+        return out;
+      }
+      const items = page.result?.[kind];
+      if (Array.isArray(items)) out.items.push(...(items as Record<string, unknown>[]));
+      const next = page.result?.nextCursor;
+      if (next === undefined || next === null) return out;
+      if (typeof next !== 'string' || next === '') {
+        out.problem = `${method} answered a cursor that is not a text: ${JSON.stringify(next)}.`;
+        return out;
+      }
+      if (out.cursors.includes(next)) {
+        out.problem = `${method} gave the cursor “${next.slice(0, 80)}” a second time.`;
+        out.cursors.push(next);
+        return out;
+      }
+      out.cursors.push(next);
+      if (out.pages >= MAX_PAGES) {
+        out.problem = `${method} was still paging after ${MAX_PAGES} pages.`;
+        return out;
+      }
+      cursor = next;
+    }
+  };
+
+  const context: CheckContext = {
+    config,
+    server: parts.server,
+    connectMs: parts.connectMs,
+    client: live.client,
+    callTools: parts.callTools,
+    signal: parts.signal,
+    request,
+    async sendRaw(message, withinMs = live.timeoutMs) {
+      const id = message.id;
+      const reply =
+        id === undefined
+          ? undefined
+          : nextEntry((item) => item.direction === 'in' && item.kind !== 'request' && item.rpcId === id, withinMs);
+      await live.transport.send({ jsonrpc: '2.0', ...message } as never);
+      return reply;
+    },
+    nextEntry,
+    log: () => log,
+    stderr: () => parts.stderr,
+    list(kind) {
+      let pages = lists.get(kind);
+      if (!pages) {
+        pages = walk(kind);
+        lists.set(kind, pages);
+      }
+      return pages;
+    },
+    async http(label, init) {
+      return probeHttp(config, live, label, init);
+    },
+    callable() {
+      callable ??= context
+        .list('tools')
+        .then((pages) => callableTools(pages.items, context.callTools));
+      return callable;
+    },
+    entry,
+    memo<T>(key: string, make: () => Promise<T>): Promise<T> {
+      let made = memos.get(key) as Promise<T> | undefined;
+      if (!made) {
+        made = make();
+        memos.set(key, made);
+      }
+      return made;
+    },
+  };
+  if (config.transport === 'stdio' && parts.sibling) {
+    const sibling = parts.sibling;
+    context.exitAfterInputCloses = async (withinMs) => {
+      const other = sibling();
+      try {
+        await other.connect(config);
+        const transport = other.inspect()?.transport;
+        if (!(transport instanceof ObservedStdioTransport)) return 0;
+        return await transport.exitAfterInputCloses(withinMs);
+      } finally {
+        await other.disconnect();
+      }
+    };
+  }
+  return context;
+}
+
+/** A raw HTTP exchange with the record's address and headers, shown as evidence. */
+async function probeHttp(
+  config: ConnectionConfig,
+  live: LiveConnection,
+  label: string,
+  init: HttpInit,
+): Promise<HttpExchange> {
+  const url = init.url ?? config.url.trim();
+  const credentials = init.url === undefined && !init.anonymous;
+  const headers = new Headers();
+  for (const pair of credentials ? config.headers : []) {
+    if (pair.key.trim() !== '') headers.set(pair.key.trim(), pair.value);
+  }
+  const token = config.auth === 'bearer' ? config.bearerToken.trim() : '';
+  if (token !== '' && credentials) {
+    headers.set('Authorization', token.startsWith('Bearer ') ? token : `Bearer ${token}`);
+  }
+  for (const [key, value] of Object.entries(init.headers ?? {})) {
+    if (value === '') headers.delete(key);
+    else headers.set(key, value);
+  }
+  const aborter = new AbortController();
+  const timer = setTimeout(() => aborter.abort(), live.timeoutMs);
+  try {
+    const response = await fetch(url, {
+      method: init.method,
+      headers,
+      ...(init.body !== undefined ? { body: init.body } : {}),
+      signal: aborter.signal,
+      redirect: 'manual',
+    });
+    const type = response.headers.get('content-type') ?? '';
+    // An event stream may never end: its headers are the answer.
+    const body = type.includes('text/event-stream')
+      ? ''
+      : await response.text().catch(() => '');
+    if (type.includes('text/event-stream')) aborter.abort();
+    return {
+      status: response.status,
+      headers: response.headers,
+      body,
+      evidence: httpEvidence(label, init.method, url, headers, response, body),
+    };
+  } catch (error) {
+    return {
+      headers: new Headers(),
+      body: '',
+      error: errorMessage(error),
+      evidence: httpEvidence(label, init.method, url, headers, undefined, '', errorMessage(error)),
+    };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export { asRecord };
