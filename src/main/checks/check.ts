@@ -31,6 +31,8 @@ export interface Exchange {
 
 export interface ListPages<T = Record<string, unknown>> {
   items: T[];
+  /** The page each item came on, by index. */
+  pageOf: number[];
   pages: number;
   cursors: string[];
   /** Why the walk stopped early: an error, a repeated cursor, or too many pages. */

@@ -126,7 +126,7 @@ export const LIFECYCLE_CHECKS: Check[] = [
       const first = (noise[0]?.text ?? '').slice(NOISE_NOTE.length);
       return broken(
         this,
-        `The server wrote ${noise.length} line${noise.length === 1 ? '' : 's'} on stdout that ${noise.length === 1 ? 'is' : 'are'} not JSON-RPC, the first: ${first}`,
+        `The server wrote ${noise.length} line${noise.length === 1 ? '' : 's'} on stdout that ${noise.length === 1 ? 'is' : 'are'} not JSON-RPC, the first: “${first}”.`,
         noise.slice(0, 5).map((line) => ({ kind: 'stderr' as const, lineId: line.id, text: line.text })),
       );
     },

@@ -33,8 +33,17 @@ export const LISTS_CHECKS: Check[] = [
         if (pages.problem && !pages.problem.startsWith(`${method} failed`)) {
           return broken(this, pages.problem, pages.evidence.slice(-2));
         }
-        const keys = pages.items.map(keyOf);
-        const repeated = keys.filter((key, i) => keys.indexOf(key) !== i);
+        // A repeat within one page is the list's own fault (a tool check says so); across pages
+        // it is the paging's.
+        const firstPage = new Map<string, number>();
+        const repeated: string[] = [];
+        pages.items.forEach((item, i) => {
+          const key = keyOf(item);
+          const page = pages.pageOf[i] ?? 0;
+          const seen = firstPage.get(key);
+          if (seen === undefined) firstPage.set(key, page);
+          else if (seen !== page) repeated.push(key);
+        });
         if (repeated.length > 0) {
           return broken(this, `${method} lists “${repeated[0]}” more than once across its ${pages.pages} pages.`, pages.evidence);
         }

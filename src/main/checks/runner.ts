@@ -305,7 +305,7 @@ function buildContext(parts: ContextParts): CheckContext {
       resourceTemplates: 'resources/templates/list',
       prompts: 'prompts/list',
     }[kind];
-    const out: ListPages = { items: [], pages: 0, cursors: [], evidence: [] };
+    const out: ListPages = { items: [], pageOf: [], pages: 0, cursors: [], evidence: [] };
     let cursor: string | undefined;
     for (;;) {
       const page = await request(method, cursor === undefined ? {} : { cursor });
@@ -316,7 +316,10 @@ function buildContext(parts: ContextParts): CheckContext {
         return out;
       }
       const items = page.result?.[kind];
-      if (Array.isArray(items)) out.items.push(...(items as Record<string, unknown>[]));
+      if (Array.isArray(items)) {
+        out.items.push(...(items as Record<string, unknown>[]));
+        out.pageOf.push(...items.map(() => out.pages));
+      }
       const next = page.result?.nextCursor;
       if (next === undefined || next === null) return out;
       if (typeof next !== 'string' || next === '') {

@@ -1,0 +1,139 @@
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { type CheckRun } from '../../shared/checks.js';
+import { type ConnectionConfig, newConnection } from '../../shared/connections.js';
+import { FAULTS, startCheckHttp } from '../../../test/fixtures/check-servers.mjs';
+import { EVERYTHING, TEST_GUARD } from '../../../test/session-helpers.js';
+import { McpSession } from '../mcp/session.js';
+import { CHECKS } from './catalogue.js';
+import { runChecks, selectChecks } from './runner.js';
+
+const SERVERS = path.resolve('test/fixtures/check-servers.mjs');
+const HTTP_FAULTS = new Set(['no-origin-check']);
+
+function session(): McpSession {
+  return new McpSession({ status() {}, log() {}, stderr() {} }, { guard: TEST_GUARD });
+}
+
+function stdio(script: string, ...args: string[]): ConnectionConfig {
+  return newConnection({
+    name: path.basename(script),
+    transport: 'stdio',
+    command: process.execPath,
+    args: [script, ...args].map((arg) => `"${arg}"`).join(' '),
+  });
+}
+
+async function check(config: ConnectionConfig, callTools: 'none' | 'read-only' = 'none') {
+  const live = session();
+  try {
+    return await runChecks({ session: live, config, sibling: session, callTools });
+  } finally {
+    await live.disconnect();
+  }
+}
+
+/** The checks that did not pass or skip, with their sentences. */
+function complaints(run: CheckRun): Record<string, string> {
+  return Object.fromEntries(
+    run.results
+      .filter((result) => result.outcome === 'fail' || result.outcome === 'warn')
+      .map((result) => [result.id, `${result.outcome}: ${result.sentence}`]),
+  );
+}
+
+const servers: { close(): Promise<void> }[] = [];
+afterAll(async () => {
+  await Promise.all(servers.map((server) => server.close()));
+});
+
+async function configFor(fault: string): Promise<ConnectionConfig> {
+  if (!HTTP_FAULTS.has(fault) && fault !== 'none-http') {
+    return stdio(SERVERS, fault);
+  }
+  const server = await startCheckHttp(fault === 'none-http' ? 'none' : fault);
+  servers.push(server);
+  return newConnection({ name: fault, transport: 'http', url: server.url });
+}
+
+describe('the catalogue', () => {
+  it('declares every check once, with why, fix and a known group', () => {
+    const ids = CHECKS.map((c) => c.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const c of CHECKS) {
+      expect(c.id.startsWith(`${c.group === 'resources' && c.id.startsWith('prompts') ? 'prompts' : c.group}.`)).toBe(true);
+      expect(c.why.length).toBeGreaterThan(20);
+      expect(c.fix.length).toBeGreaterThan(10);
+    }
+  });
+
+  it.each([
+    [['tools'], [], (id: string) => id.startsWith('tools.')],
+    [['jsonrpc.unknown-method', 'speed'], [], (id: string) => id === 'jsonrpc.unknown-method' || id.startsWith('speed.')],
+    [[], ['http', 'auth', 'lifecycle.ping'], (id: string) => !/^(http|auth)\./.test(id) && id !== 'lifecycle.ping'],
+  ])('selects by id and group: only %j, skip %j', (only, skipped, expected) => {
+    expect(selectChecks(only, skipped).map((c) => c.id)).toEqual(CHECKS.map((c) => c.id).filter(expected));
+  });
+});
+
+describe('fixture servers each wrong in one way', () => {
+  it.each(['none', 'none-http'])('the server that does everything right (%s) gets no complaint', async (fault) => {
+    const run = await check(await configFor(fault), 'read-only');
+    expect(complaints(run)).toEqual({});
+    // The read-only tool was called and its structured result checked.
+    expect(run.results.find((r) => r.id === 'tools.results')?.outcome).toBe('pass');
+  });
+
+  it.each(Object.entries(FAULTS))('“%s” trips %s and nothing else', async (fault, id) => {
+    const run = await check(await configFor(fault));
+    expect(Object.keys(complaints(run))).toEqual([id]);
+    const result = run.results.find((r) => r.id === id);
+    expect(result?.sentence).toMatch(/\.$/);
+  });
+
+  it('a stdout line that is not JSON-RPC is quoted, and its evidence is the stderr note', async () => {
+    const run = await check(await configFor('stdout-noise'));
+    const result = run.results.find((r) => r.id === 'lifecycle.stdout-noise');
+    expect(result?.sentence).toContain('Server starting…');
+    expect(result?.evidence[0]).toMatchObject({ kind: 'stderr' });
+  });
+
+  it('a request’s evidence names the log entries of the request and its reply', async () => {
+    const live = session();
+    const seen: number[] = [];
+    live.watchWire(({ entry }) => {
+      if (entry) seen.push(entry.id);
+    });
+    const run = await runChecks({ session: live, config: stdio(SERVERS), only: ['jsonrpc.unknown-method'] });
+    await live.disconnect();
+    const evidence = run.results[0]?.evidence ?? [];
+    expect(evidence.map((e) => e.kind)).toEqual(['log', 'log']);
+    for (const e of evidence) if (e.kind === 'log') expect(seen).toContain(e.entryId);
+  });
+
+  it('without a choice to call tools, the checks that need a call say so', async () => {
+    const run = await check(stdio(SERVERS));
+    expect(run.results.filter((r) => r.sentence === 'Skipped: needs a tool call.').map((r) => r.id)).toEqual([
+      'tools.bad-arguments',
+      'tools.results',
+    ]);
+  });
+});
+
+describe('reference servers', () => {
+  // The reference servers (server library 1.x) answer a call of an unknown tool with an isError
+  // result, where the protocol asks for a JSON-RPC error: a real finding, kept a warning. Every
+  // other check passes or skips (they page nothing, declare no subscriptions or completions).
+  const UNKNOWN_TOOL_WARNING = {
+    'tools.unknown-tool': 'warn: The call of an unknown tool got a result with isError instead of a JSON-RPC error.',
+  };
+
+  it.each([
+    ['Everything', EVERYTHING, 'stdio'],
+    ['filesystem', path.resolve('node_modules/@modelcontextprotocol/server-filesystem/dist/index.js'), path.resolve('.')],
+    ['memory', path.resolve('node_modules/@modelcontextprotocol/server-memory/dist/index.js')],
+  ])('%s gets no failure, and only the explained warning', async (_name, script, ...args) => {
+    const run = await check(stdio(script as string, ...(args as string[])));
+    expect(complaints(run)).toEqual(UNKNOWN_TOOL_WARNING);
+  });
+});
