@@ -9,6 +9,7 @@
 import type { AccountState, AuthState, HostedDeployment } from '../shared/account.js';
 import type { AgentState, ChatChoice, Decision, SendOptions } from '../shared/agent.js';
 import type { ChatSummary } from '../shared/chats.js';
+import type { CallTools, CheckProgress, CheckRun, ExportFormat } from '../shared/checks.js';
 import type { ConnectionConfig } from '../shared/connections.js';
 import type { ElicitAnswer, ElicitationPrompt } from '../shared/elicitation.js';
 import type { HistoryEntry, HistorySummary } from '../shared/history.js';
@@ -106,6 +107,16 @@ export interface BridgeApi {
     elicitation: Op<[], ElicitationPrompt | null>;
     answerElicitation: Op<[id: string, answer: ElicitAnswer], void>;
   };
+  checks: {
+    /** Connects the Tester's session with the record and checks the server. */
+    run: Op<[config: ConnectionConfig, callTools: CallTools], CheckRun>;
+    cancel: Op<[], void>;
+    progress: Op<[], CheckProgress>;
+    /** The last finished run of a record, kept until the next one. */
+    last: Op<[connectionId: string], CheckRun | null>;
+    /** Writes the record's last run where the user chooses; the path, or null when cancelled. */
+    export: Op<[connectionId: string, format: ExportFormat], string | null>;
+  };
   history: {
     list: Op<[connectionId?: string], HistorySummary[]>;
     entry: Op<[entryId: string], HistoryEntry>;
@@ -191,6 +202,7 @@ export interface BridgeEvents {
     onListChanged: ListName;
     onResourceUpdated: string;
   };
+  checks: { onProgress: CheckProgress };
   history: { onAdded: HistorySummary };
   agent: { onChange: AgentState };
   chats: { onChange: ChatSummary[] };
@@ -244,6 +256,7 @@ export const OPERATIONS = {
     elicitation: open,
     answerElicitation: open,
   },
+  checks: { run: guarded, cancel: open, progress: open, last: open, export: open },
   history: { list: open, entry: open, remove: open, clear: open },
   agent: {
     get: open,
@@ -306,6 +319,7 @@ export const EVENTS = {
     'onListChanged',
     'onResourceUpdated',
   ],
+  checks: ['onProgress'],
   history: ['onAdded'],
   agent: ['onChange'],
   chats: ['onChange'],

@@ -6,13 +6,15 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CLIENT_METADATA_PATH } from '../shared/account.js';
 import { app } from '../shell/app.js';
-import type { MessageBoxOptions } from '../shell/dialog.js';
+import { currentWorld, type MessageBoxOptions } from '../shell/dialog.js';
+import { createSaveBoxes } from '../shell/dialog-save.js';
 import type { BrowserHost } from '../shell/host.js';
 import { type Keychain, safeStorage } from '../shell/safe-storage.js';
 import { requestSingleInstanceLock } from '../shell/single-instance.js';
 import type { BrowserWindow } from '../shell/window.js';
 import type { Account } from './account/account.js';
 import type { Auth } from './account/auth.js';
+import { wireChecks } from './checks/wiring.js';
 import { ServiceClient } from './account/service-client.js';
 import { type SignInReactions, type WiredAccount, wireAccount } from './account/wiring.js';
 import type { ChatStore } from './agent/chats.js';
@@ -121,6 +123,15 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       bringForward,
     },
   });
+  const saveBox = createSaveBoxes(currentWorld());
+  const checks = wireChecks({
+    session: tester.session,
+    guard: tester.guard,
+    showMessageBox: (box) => showMessageBox(box as MessageBoxOptions),
+    parent: () => slot.window,
+    push: slot.push,
+    save: (title, defaultPath) => saveBox({ title, defaultPath }),
+  });
   const account = wireAccount({
     store,
     client,
@@ -211,6 +222,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     ...signIn.handlers,
     ...tester.handlers,
     ...agent.handlers,
+    checks: checks.handlers,
     connections: connectionsGroup(identity, tester, account, agent),
     updates: updates.handlers,
     crash: crash.handlers,

@@ -40,7 +40,7 @@ interface Ran {
   ended?: boolean;
 }
 
-function run(
+export function run(
   spawn: Spawn,
   command: string,
   args: string[],
@@ -74,7 +74,7 @@ function run(
   });
 }
 
-function findTool(world: DialogWorld, name: string): string | undefined {
+export function findTool(world: DialogWorld, name: string): string | undefined {
   for (const folder of (world.env.PATH ?? '').split(path.delimiter)) {
     if (!folder) continue;
     const file = path.join(folder, name);
