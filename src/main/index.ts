@@ -14,7 +14,6 @@ import { requestSingleInstanceLock } from '../shell/single-instance.js';
 import type { BrowserWindow } from '../shell/window.js';
 import type { Account } from './account/account.js';
 import type { Auth } from './account/auth.js';
-import { wireChecks } from './checks/wiring.js';
 import { ServiceClient } from './account/service-client.js';
 import { type SignInReactions, type WiredAccount, wireAccount } from './account/wiring.js';
 import type { ChatStore } from './agent/chats.js';
@@ -40,6 +39,7 @@ import {
   wireTheme,
   wireWindow,
 } from './app/wiring.js';
+import { wireChecks } from './checks/wiring.js';
 import type { McpSession } from './mcp/session.js';
 import { connectionsHandlers } from './tester/connections-handlers.js';
 import type { TesterHistory } from './tester/history.js';

@@ -62,12 +62,26 @@ export function createSaveBoxes(world: DialogWorld): SaveShower {
     const folder = box.defaultPath.replace(/[\\/][^\\/]*$/, '') || '/';
     const name = box.defaultPath.slice(folder.length + 1);
     if (world.platform === 'darwin') {
-      const ran = await run(world.spawn, 'osascript', ['-e', MAC_SCRIPT, box.title, name, folder], world.env);
+      const ran = await run(
+        world.spawn,
+        'osascript',
+        ['-e', MAC_SCRIPT, box.title, name, folder],
+        world.env,
+      );
       return ran?.code === 0 ? chosen(ran.stdout) : undefined;
     }
     if (world.platform === 'win32') {
-      const env = { ...world.env, KORVANE_SAVE_TITLE: box.title, KORVANE_SAVE_PATH: box.defaultPath };
-      const ran = await run(world.spawn, 'powershell.exe', ['-NoProfile', '-STA', '-Command', WINDOWS_SCRIPT], env);
+      const env = {
+        ...world.env,
+        KORVANE_SAVE_TITLE: box.title,
+        KORVANE_SAVE_PATH: box.defaultPath,
+      };
+      const ran = await run(
+        world.spawn,
+        'powershell.exe',
+        ['-NoProfile', '-STA', '-Command', WINDOWS_SCRIPT],
+        env,
+      );
       return ran?.code === 0 ? chosen(ran.stdout) : undefined;
     }
     if (!world.env.DISPLAY && !world.env.WAYLAND_DISPLAY) return undefined;
@@ -76,14 +90,26 @@ export function createSaveBoxes(world: DialogWorld): SaveShower {
       const ran = await run(
         world.spawn,
         zenity,
-        ['--file-selection', '--save', '--confirm-overwrite', `--title=${box.title}`, `--filename=${box.defaultPath}`],
+        [
+          '--file-selection',
+          '--save',
+          '--confirm-overwrite',
+          `--title=${box.title}`,
+          `--filename=${box.defaultPath}`,
+        ],
         world.env,
       );
-      if (ran && ran.code !== null && ran.code <= 1) return ran.code === 0 ? chosen(ran.stdout) : undefined;
+      if (ran && ran.code !== null && ran.code <= 1)
+        return ran.code === 0 ? chosen(ran.stdout) : undefined;
     }
     const kdialog = findTool(world, 'kdialog');
     if (kdialog) {
-      const ran = await run(world.spawn, kdialog, ['--title', box.title, '--getsavefilename', box.defaultPath], world.env);
+      const ran = await run(
+        world.spawn,
+        kdialog,
+        ['--title', box.title, '--getsavefilename', box.defaultPath],
+        world.env,
+      );
       return ran?.code === 0 ? chosen(ran.stdout) : undefined;
     }
     return undefined;

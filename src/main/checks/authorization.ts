@@ -45,14 +45,20 @@ function discover(context: CheckContext): Promise<Discovery> {
     const challenge = await context.http('request without credentials', {
       method: 'POST',
       anonymous: true,
-      headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream' },
+      headers: {
+        'content-type': 'application/json',
+        accept: 'application/json, text/event-stream',
+      },
       body: JSON.stringify({ ...(first?.message as object), id: 'korvane-check-anonymous' }),
     });
     if (challenge.status !== 401) return {};
     const header = challenge.headers.get('www-authenticate') ?? '';
     const named = /resource_metadata\s*=\s*"([^"]+)"/i.exec(header)?.[1];
     const metadataUrl = named ?? wellKnownResource(context.config.url.trim());
-    const resourceMetadata = await context.http('protected-resource metadata', { method: 'GET', url: metadataUrl });
+    const resourceMetadata = await context.http('protected-resource metadata', {
+      method: 'GET',
+      url: metadataUrl,
+    });
     const document = resourceMetadata.status === 200 ? parseJson(resourceMetadata.body) : undefined;
     return {
       challenge,
@@ -88,12 +94,20 @@ export const AUTH_CHECKS: Check[] = [
       const found = await discover(context);
       if (!found.challenge) return skip(NO_CHALLENGE);
       const evidence = [found.challenge.evidence];
-      if (found.metadataUrl) return pass('The 401 names its protected-resource metadata.', evidence);
+      if (found.metadataUrl)
+        return pass('The 401 names its protected-resource metadata.', evidence);
       // A later revision lets clients fall back to the well-known address.
       if (found.document) {
-        return pass('The 401 names no metadata, but the well-known address serves it.', [...evidence, found.resourceMetadata?.evidence ?? found.challenge.evidence]);
+        return pass('The 401 names no metadata, but the well-known address serves it.', [
+          ...evidence,
+          found.resourceMetadata?.evidence ?? found.challenge.evidence,
+        ]);
       }
-      return broken(this, 'The 401 names no protected-resource metadata, and the well-known address has none.', evidence);
+      return broken(
+        this,
+        'The 401 names no protected-resource metadata, and the well-known address has none.',
+        evidence,
+      );
     },
   },
   {
@@ -111,14 +125,24 @@ export const AUTH_CHECKS: Check[] = [
       const shown = found.resourceMetadata?.evidence;
       const evidence = shown ? [shown] : [];
       const document = found.document;
-      if (!document) return broken(this, `The metadata document could not be read (${found.resourceMetadata?.status ?? found.resourceMetadata?.error}).`, evidence);
-      if (typeof document.resource !== 'string') return broken(this, 'The metadata has no "resource".', evidence);
+      if (!document)
+        return broken(
+          this,
+          `The metadata document could not be read (${found.resourceMetadata?.status ?? found.resourceMetadata?.error}).`,
+          evidence,
+        );
+      if (typeof document.resource !== 'string')
+        return broken(this, 'The metadata has no "resource".', evidence);
       const servers = document.authorization_servers;
       if (!Array.isArray(servers) || servers.length === 0 || typeof servers[0] !== 'string') {
         return broken(this, 'The metadata lists no authorization server.', evidence);
       }
       if (canonical(document.resource) !== canonical(context.config.url.trim())) {
-        return broken(this, `The metadata names the resource “${document.resource}”, not this server.`, evidence);
+        return broken(
+          this,
+          `The metadata names the resource “${document.resource}”, not this server.`,
+          evidence,
+        );
       }
       return pass('The metadata is valid and names this server.', evidence);
     },
@@ -140,7 +164,10 @@ export const AUTH_CHECKS: Check[] = [
       let metadata: Record<string, unknown> | undefined;
       const evidence = [];
       for (const url of serverMetadataUrls(issuer)) {
-        const exchange = await context.http('authorization-server metadata', { method: 'GET', url });
+        const exchange = await context.http('authorization-server metadata', {
+          method: 'GET',
+          url,
+        });
         evidence.push(exchange.evidence);
         metadata = exchange.status === 200 ? parseJson(exchange.body) : undefined;
         if (metadata) break;
@@ -150,8 +177,15 @@ export const AUTH_CHECKS: Check[] = [
       if (!Array.isArray(methods) || !methods.includes('S256')) {
         return broken(this, `${issuer} does not offer S256 PKCE.`, evidence);
       }
-      if (typeof metadata.registration_endpoint !== 'string' && metadata.client_id_metadata_document_supported !== true) {
-        return broken(this, `${issuer} offers neither dynamic registration nor client-ID documents.`, evidence);
+      if (
+        typeof metadata.registration_endpoint !== 'string' &&
+        metadata.client_id_metadata_document_supported !== true
+      ) {
+        return broken(
+          this,
+          `${issuer} offers neither dynamic registration nor client-ID documents.`,
+          evidence,
+        );
       }
       return pass(`${issuer} offers S256 PKCE and a way to register.`, evidence);
     },

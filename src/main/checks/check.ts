@@ -3,12 +3,7 @@
  * its `run`, gathered with the others in the catalogue.
  */
 import type { Client } from '@modelcontextprotocol/client';
-import type {
-  CallTools,
-  CheckGroup,
-  CheckOutcome,
-  Evidence,
-} from '../../shared/checks.js';
+import type { CallTools, CheckGroup, CheckOutcome, Evidence } from '../../shared/checks.js';
 import type { ConnectionConfig } from '../../shared/connections.js';
 import type { LogEntry, ServerSummary, StderrLine } from '../../shared/session.js';
 
@@ -75,17 +70,17 @@ export interface CheckContext {
    */
   sendRaw(message: Record<string, unknown>, withinMs?: number): Promise<LogEntry | undefined>;
   /** Waits until `withinMs` passed or the predicate holds for a new entry. */
-  nextEntry(predicate: (entry: LogEntry) => boolean, withinMs: number): Promise<LogEntry | undefined>;
+  nextEntry(
+    predicate: (entry: LogEntry) => boolean,
+    withinMs: number,
+  ): Promise<LogEntry | undefined>;
   /** The log so far, in order (this run's connection only). */
   log(): readonly LogEntry[];
   stderr(): readonly StderrLine[];
   /** Every page of one list, walked once per run and shared by the checks. */
   list(kind: ListKind): Promise<ListPages>;
   /** An HTTP request to the record's address with its headers, for the HTTP checks. */
-  http(
-    label: string,
-    init: HttpInit,
-  ): Promise<HttpExchange>;
+  http(label: string, init: HttpInit): Promise<HttpExchange>;
   /** Tools this run may call, chosen from the list and the user's choice. */
   callable(): Promise<Record<string, unknown>[]>;
   /** Evidence pointing at a log entry. */
@@ -128,7 +123,11 @@ export function skip(sentence: string, evidence: Evidence[] = []): Verdict {
 }
 
 /** A broken rule at the check's own severity. */
-export function broken(check: Pick<Check, 'severity'>, sentence: string, evidence: Evidence[] = []) {
+export function broken(
+  check: Pick<Check, 'severity'>,
+  sentence: string,
+  evidence: Evidence[] = [],
+) {
   return { outcome: check.severity, sentence, evidence } satisfies Verdict;
 }
 

@@ -2,9 +2,10 @@
  * The `checks` group of the bridge: a check of the Tester's server, its progress, the last run
  * of each record and its export.
  */
-import path from 'node:path';
+
 import fs from 'node:fs/promises';
 import os from 'node:os';
+import path from 'node:path';
 import type { CallTools, CheckProgress, CheckRun, ExportFormat } from '../../shared/checks.js';
 import { asText, type GroupHandlers } from '../app/bridge.js';
 import { sanitizeConnection } from '../tester/connections.js';
@@ -48,7 +49,10 @@ export function checksHandlers(deps: CheckHandlerDeps): GroupHandlers<'checks'> 
       const run = runner.last(asText(connectionId, INVALID_CONNECTION_ID));
       if (!run) throw new Error(NO_RUN);
       const folder = deps.folder?.() ?? path.join(os.homedir(), 'Documents');
-      const chosen = await deps.save('Export check results', path.join(folder, exportName(run, format as ExportFormat)));
+      const chosen = await deps.save(
+        'Export check results',
+        path.join(folder, exportName(run, format as ExportFormat)),
+      );
       if (!chosen) return null;
       await fs.writeFile(chosen, EXPORTS[format as ExportFormat].write(run), 'utf8');
       return chosen;

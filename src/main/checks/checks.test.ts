@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { type CheckRun } from '../../shared/checks.js';
-import { type ConnectionConfig, newConnection } from '../../shared/connections.js';
 import { FAULTS, startCheckHttp } from '../../../test/fixtures/check-servers.mjs';
 import { EVERYTHING, TEST_GUARD } from '../../../test/session-helpers.js';
+import type { CheckRun } from '../../shared/checks.js';
+import { type ConnectionConfig, newConnection } from '../../shared/connections.js';
 import { McpSession } from '../mcp/session.js';
 import { CHECKS } from './catalogue.js';
 import { runChecks, selectChecks } from './runner.js';
@@ -61,7 +61,11 @@ describe('the catalogue', () => {
     const ids = CHECKS.map((c) => c.id);
     expect(new Set(ids).size).toBe(ids.length);
     for (const c of CHECKS) {
-      expect(c.id.startsWith(`${c.group === 'resources' && c.id.startsWith('prompts') ? 'prompts' : c.group}.`)).toBe(true);
+      expect(
+        c.id.startsWith(
+          `${c.group === 'resources' && c.id.startsWith('prompts') ? 'prompts' : c.group}.`,
+        ),
+      ).toBe(true);
       expect(c.why.length).toBeGreaterThan(20);
       expect(c.fix.length).toBeGreaterThan(10);
     }
@@ -69,20 +73,33 @@ describe('the catalogue', () => {
 
   it.each([
     [['tools'], [], (id: string) => id.startsWith('tools.')],
-    [['jsonrpc.unknown-method', 'speed'], [], (id: string) => id === 'jsonrpc.unknown-method' || id.startsWith('speed.')],
-    [[], ['http', 'auth', 'lifecycle.ping'], (id: string) => !/^(http|auth)\./.test(id) && id !== 'lifecycle.ping'],
+    [
+      ['jsonrpc.unknown-method', 'speed'],
+      [],
+      (id: string) => id === 'jsonrpc.unknown-method' || id.startsWith('speed.'),
+    ],
+    [
+      [],
+      ['http', 'auth', 'lifecycle.ping'],
+      (id: string) => !/^(http|auth)\./.test(id) && id !== 'lifecycle.ping',
+    ],
   ])('selects by id and group: only %j, skip %j', (only, skipped, expected) => {
-    expect(selectChecks(only, skipped).map((c) => c.id)).toEqual(CHECKS.map((c) => c.id).filter(expected));
+    expect(selectChecks(only, skipped).map((c) => c.id)).toEqual(
+      CHECKS.map((c) => c.id).filter(expected),
+    );
   });
 });
 
 describe('fixture servers each wrong in one way', () => {
-  it.each(['none', 'none-http'])('the server that does everything right (%s) gets no complaint', async (fault) => {
-    const run = await check(await configFor(fault), 'read-only');
-    expect(complaints(run)).toEqual({});
-    // The read-only tool was called and its structured result checked.
-    expect(run.results.find((r) => r.id === 'tools.results')?.outcome).toBe('pass');
-  });
+  it.each(['none', 'none-http'])(
+    'the server that does everything right (%s) gets no complaint',
+    async (fault) => {
+      const run = await check(await configFor(fault), 'read-only');
+      expect(complaints(run)).toEqual({});
+      // The read-only tool was called and its structured result checked.
+      expect(run.results.find((r) => r.id === 'tools.results')?.outcome).toBe('pass');
+    },
+  );
 
   it.each(Object.entries(FAULTS))('“%s” trips %s and nothing else', async (fault, id) => {
     const run = await check(await configFor(fault));
@@ -104,7 +121,11 @@ describe('fixture servers each wrong in one way', () => {
     live.watchWire(({ entry }) => {
       if (entry) seen.push(entry.id);
     });
-    const run = await runChecks({ session: live, config: stdio(SERVERS), only: ['jsonrpc.unknown-method'] });
+    const run = await runChecks({
+      session: live,
+      config: stdio(SERVERS),
+      only: ['jsonrpc.unknown-method'],
+    });
     await live.disconnect();
     const evidence = run.results[0]?.evidence ?? [];
     expect(evidence.map((e) => e.kind)).toEqual(['log', 'log']);
@@ -113,10 +134,9 @@ describe('fixture servers each wrong in one way', () => {
 
   it('without a choice to call tools, the checks that need a call say so', async () => {
     const run = await check(stdio(SERVERS));
-    expect(run.results.filter((r) => r.sentence === 'Skipped: needs a tool call.').map((r) => r.id)).toEqual([
-      'tools.bad-arguments',
-      'tools.results',
-    ]);
+    expect(
+      run.results.filter((r) => r.sentence === 'Skipped: needs a tool call.').map((r) => r.id),
+    ).toEqual(['tools.bad-arguments', 'tools.results']);
   });
 });
 
@@ -125,12 +145,17 @@ describe('reference servers', () => {
   // result, where the protocol asks for a JSON-RPC error: a real finding, kept a warning. Every
   // other check passes or skips (they page nothing, declare no subscriptions or completions).
   const UNKNOWN_TOOL_WARNING = {
-    'tools.unknown-tool': 'warn: The call of an unknown tool got a result with isError instead of a JSON-RPC error.',
+    'tools.unknown-tool':
+      'warn: The call of an unknown tool got a result with isError instead of a JSON-RPC error.',
   };
 
   it.each([
     ['Everything', EVERYTHING, 'stdio'],
-    ['filesystem', path.resolve('node_modules/@modelcontextprotocol/server-filesystem/dist/index.js'), path.resolve('.')],
+    [
+      'filesystem',
+      path.resolve('node_modules/@modelcontextprotocol/server-filesystem/dist/index.js'),
+      path.resolve('.'),
+    ],
     ['memory', path.resolve('node_modules/@modelcontextprotocol/server-memory/dist/index.js')],
   ])('%s gets no failure, and only the explained warning', async (_name, script, ...args) => {
     const run = await check(stdio(script as string, ...(args as string[])));

@@ -1,5 +1,10 @@
 /** A finished run written out for people (Markdown) and for tools (JSON, JUnit XML). */
-import { type CheckRun, type Evidence, GROUP_TITLES, type ExportFormat } from '../../shared/checks.js';
+import {
+  type CheckRun,
+  type Evidence,
+  type ExportFormat,
+  GROUP_TITLES,
+} from '../../shared/checks.js';
 
 const MARK = { pass: '✓', warn: '!', fail: '✗', skip: '–' } as const;
 
@@ -37,7 +42,8 @@ export function toMarkdown(run: CheckRun): string {
       if (r.outcome !== 'fail' && r.outcome !== 'warn') continue;
       lines.push('', `### ${r.title}`, '', r.sentence, '', `Why: ${r.why}`, '', `Fix: ${r.fix}`);
       if (r.revision) lines.push('', `Rule from revision ${r.revision}.`);
-      if (r.evidence.length > 0) lines.push('', ...r.evidence.map((e) => `- ${cell(evidenceLine(e))}`));
+      if (r.evidence.length > 0)
+        lines.push('', ...r.evidence.map((e) => `- ${cell(evidenceLine(e))}`));
     }
   }
   return `${lines.join('\n')}\n`;
@@ -67,16 +73,28 @@ export function toJUnit(run: CheckRun): string {
     const results = run.results.filter((r) => r.group === group);
     const failures = results.filter((r) => r.outcome === 'fail').length;
     const skipped = results.filter((r) => r.outcome === 'skip').length;
-    out.push(`  <testsuite name="${xml(GROUP_TITLES[group])}" tests="${results.length}" failures="${failures}" skipped="${skipped}">`);
+    out.push(
+      `  <testsuite name="${xml(GROUP_TITLES[group])}" tests="${results.length}" failures="${failures}" skipped="${skipped}">`,
+    );
     for (const r of results) {
       const open = `    <testcase classname="${xml(r.group)}" name="${xml(`${r.id}: ${r.title}`)}" time="${seconds(r.ms)}"`;
-      const details = xml([r.sentence, `Why: ${r.why}`, `Fix: ${r.fix}`, ...r.evidence.map(evidenceLine)].join('\n'));
+      const details = xml(
+        [r.sentence, `Why: ${r.why}`, `Fix: ${r.fix}`, ...r.evidence.map(evidenceLine)].join('\n'),
+      );
       if (r.outcome === 'fail') {
-        out.push(`${open}>`, `      <failure message="${xml(r.sentence)}">${details}</failure>`, '    </testcase>');
+        out.push(
+          `${open}>`,
+          `      <failure message="${xml(r.sentence)}">${details}</failure>`,
+          '    </testcase>',
+        );
       } else if (r.outcome === 'skip') {
         out.push(`${open}>`, `      <skipped message="${xml(r.sentence)}"/>`, '    </testcase>');
       } else if (r.outcome === 'warn') {
-        out.push(`${open}>`, `      <system-out>${xml(`Warning: ${r.sentence}`)}</system-out>`, '    </testcase>');
+        out.push(
+          `${open}>`,
+          `      <system-out>${xml(`Warning: ${r.sentence}`)}</system-out>`,
+          '    </testcase>',
+        );
       } else out.push(`${open}/>`);
     }
     out.push('  </testsuite>');
@@ -85,7 +103,9 @@ export function toJUnit(run: CheckRun): string {
   return `${out.join('\n')}\n`;
 }
 
-export const EXPORTS: Readonly<Record<ExportFormat, { extension: string; write(run: CheckRun): string }>> = {
+export const EXPORTS: Readonly<
+  Record<ExportFormat, { extension: string; write(run: CheckRun): string }>
+> = {
   markdown: { extension: 'md', write: toMarkdown },
   json: { extension: 'json', write: toJson },
   junit: { extension: 'xml', write: toJUnit },

@@ -43,7 +43,11 @@ interface RawSession {
 function rawSession(context: CheckContext): Promise<RawSession> {
   return context.memo('http.session', async () => {
     const { body, headers } = handshake(context);
-    const exchange = await context.http('handshake of the checks’ own session', { method: 'POST', headers, body });
+    const exchange = await context.http('handshake of the checks’ own session', {
+      method: 'POST',
+      headers,
+      body,
+    });
     const sessionId = exchange.headers.get('mcp-session-id') ?? undefined;
     if (sessionId && context.server.era !== 'modern') {
       await context.http('initialized notice', {
@@ -98,9 +102,15 @@ export const HTTP_CHECKS: Check[] = [
           headers: { accept: 'text/event-stream', origin: FOREIGN_ORIGIN },
         });
       }
-      if (exchange.status === undefined) return skip(`Skipped: the request got no answer (${exchange.error}).`, [exchange.evidence]);
-      if (exchange.status >= 400) return pass(`A request from ${FOREIGN_ORIGIN} got ${exchange.status}.`, [exchange.evidence]);
-      return broken(this, `A request from ${FOREIGN_ORIGIN} was served (${exchange.status}).`, [exchange.evidence]);
+      if (exchange.status === undefined)
+        return skip(`Skipped: the request got no answer (${exchange.error}).`, [exchange.evidence]);
+      if (exchange.status >= 400)
+        return pass(`A request from ${FOREIGN_ORIGIN} got ${exchange.status}.`, [
+          exchange.evidence,
+        ]);
+      return broken(this, `A request from ${FOREIGN_ORIGIN} was served (${exchange.status}).`, [
+        exchange.evidence,
+      ]);
     },
   },
   {
@@ -114,11 +124,16 @@ export const HTTP_CHECKS: Check[] = [
     fix: 'Make session ids from visible ASCII (0x21–0x7E), such as a UUID or a base64url text.',
     async run(context) {
       if (!streamable(context)) return skip('Skipped: only for streamable HTTP.');
-      if (context.server.era === 'modern') return skip('Skipped: the stateless revision has no sessions.');
+      if (context.server.era === 'modern')
+        return skip('Skipped: the stateless revision has no sessions.');
       const session = await rawSession(context);
-      if (!session.sessionId) return skip('Skipped: the server keeps no sessions.', [session.exchange.evidence]);
-      if (VISIBLE_ASCII.test(session.sessionId)) return pass('The session id is visible ASCII.', [session.exchange.evidence]);
-      return broken(this, 'The session id has characters outside visible ASCII.', [session.exchange.evidence]);
+      if (!session.sessionId)
+        return skip('Skipped: the server keeps no sessions.', [session.exchange.evidence]);
+      if (VISIBLE_ASCII.test(session.sessionId))
+        return pass('The session id is visible ASCII.', [session.exchange.evidence]);
+      return broken(this, 'The session id has characters outside visible ASCII.', [
+        session.exchange.evidence,
+      ]);
     },
   },
   {
@@ -131,7 +146,8 @@ export const HTTP_CHECKS: Check[] = [
     why: 'A server that serves a request without its session id mixes up clients or loses their state.',
     fix: 'Answer a request without Mcp-Session-Id (other than initialize) with 400 Bad Request.',
     async run(context) {
-      if (!streamable(context) || context.server.era === 'modern') return skip('Skipped: only for streamable HTTP sessions.');
+      if (!streamable(context) || context.server.era === 'modern')
+        return skip('Skipped: only for streamable HTTP sessions.');
       const session = await rawSession(context);
       if (!session.sessionId) return skip('Skipped: the server keeps no sessions.');
       const { 'mcp-session-id': _, ...headers } = sessionHeaders(context, session);
@@ -140,8 +156,13 @@ export const HTTP_CHECKS: Check[] = [
         headers,
         body: ping(context, 'korvane-check-no-session'),
       });
-      if (exchange.status === 400) return pass('A request without the session id got 400.', [exchange.evidence]);
-      return broken(this, `A request without the session id got ${exchange.status ?? exchange.error}, not 400.`, [exchange.evidence]);
+      if (exchange.status === 400)
+        return pass('A request without the session id got 400.', [exchange.evidence]);
+      return broken(
+        this,
+        `A request without the session id got ${exchange.status ?? exchange.error}, not 400.`,
+        [exchange.evidence],
+      );
     },
   },
   {
@@ -161,8 +182,13 @@ export const HTTP_CHECKS: Check[] = [
         headers: { ...sessionHeaders(context, session), 'mcp-protocol-version': '1999-01-01' },
         body: ping(context, 'korvane-check-version'),
       });
-      if (exchange.status === 400) return pass('A request with the version 1999-01-01 got 400.', [exchange.evidence]);
-      return broken(this, `A request with the version 1999-01-01 got ${exchange.status ?? exchange.error}, not 400.`, [exchange.evidence]);
+      if (exchange.status === 400)
+        return pass('A request with the version 1999-01-01 got 400.', [exchange.evidence]);
+      return broken(
+        this,
+        `A request with the version 1999-01-01 got ${exchange.status ?? exchange.error}, not 400.`,
+        [exchange.evidence],
+      );
     },
   },
   {
@@ -183,18 +209,29 @@ export const HTTP_CHECKS: Check[] = [
       });
       const type = request.headers.get('content-type') ?? '';
       if (request.status !== 200 || !/application\/json|text\/event-stream/.test(type)) {
-        return broken(this, `A ping got ${request.status ?? request.error} with the type “${type}”.`, [request.evidence]);
+        return broken(
+          this,
+          `A ping got ${request.status ?? request.error} with the type “${type}”.`,
+          [request.evidence],
+        );
       }
-      if (context.server.era === 'modern') return pass(`A ping got 200 with ${type.split(';')[0]}.`, [request.evidence]);
+      if (context.server.era === 'modern')
+        return pass(`A ping got 200 with ${type.split(';')[0]}.`, [request.evidence]);
       const notice = await context.http('notification', {
         method: 'POST',
         headers: sessionHeaders(context, session),
         body: JSON.stringify({ jsonrpc: '2.0', method: 'notifications/korvane-check' }),
       });
       if (notice.status !== 202) {
-        return broken(this, `A notification got ${notice.status ?? notice.error}, not 202.`, [request.evidence, notice.evidence]);
+        return broken(this, `A notification got ${notice.status ?? notice.error}, not 202.`, [
+          request.evidence,
+          notice.evidence,
+        ]);
       }
-      return pass(`A ping got 200 with ${type.split(';')[0]}, a notification 202.`, [request.evidence, notice.evidence]);
+      return pass(`A ping got 200 with ${type.split(';')[0]}, a notification 202.`, [
+        request.evidence,
+        notice.evidence,
+      ]);
     },
   },
   {
@@ -214,9 +251,13 @@ export const HTTP_CHECKS: Check[] = [
         headers: { ...headers, accept: 'text/event-stream' },
       });
       const type = exchange.headers.get('content-type') ?? '';
-      if (exchange.status === 405) return pass('GET got 405: the server offers no stream.', [exchange.evidence]);
-      if (exchange.status === 200 && type.includes('text/event-stream')) return pass('GET got an event stream.', [exchange.evidence]);
-      return broken(this, `GET got ${exchange.status ?? exchange.error} with the type “${type}”.`, [exchange.evidence]);
+      if (exchange.status === 405)
+        return pass('GET got 405: the server offers no stream.', [exchange.evidence]);
+      if (exchange.status === 200 && type.includes('text/event-stream'))
+        return pass('GET got an event stream.', [exchange.evidence]);
+      return broken(this, `GET got ${exchange.status ?? exchange.error} with the type “${type}”.`, [
+        exchange.evidence,
+      ]);
     },
   },
   {
@@ -228,13 +269,15 @@ export const HTTP_CHECKS: Check[] = [
     why: 'Clients end sessions with DELETE; a server that errors keeps state for clients that left.',
     fix: 'Answer DELETE with 200 and drop the session, or with 405 when clients may not end sessions.',
     async run(context) {
-      if (!streamable(context) || context.server.era === 'modern') return skip('Skipped: only for streamable HTTP sessions.');
+      if (!streamable(context) || context.server.era === 'modern')
+        return skip('Skipped: only for streamable HTTP sessions.');
       const session = await rawSession(context);
       if (!session.sessionId) return skip('Skipped: the server keeps no sessions.');
       const { 'content-type': _, ...headers } = sessionHeaders(context, session);
       const exchange = await context.http('DELETE session', { method: 'DELETE', headers });
       const status = exchange.status ?? 0;
-      if ((status >= 200 && status < 300) || status === 405) return pass(`DELETE got ${status}.`, [exchange.evidence]);
+      if ((status >= 200 && status < 300) || status === 405)
+        return pass(`DELETE got ${status}.`, [exchange.evidence]);
       return broken(this, `DELETE got ${exchange.status ?? exchange.error}.`, [exchange.evidence]);
     },
   },
@@ -249,7 +292,10 @@ export const HTTP_CHECKS: Check[] = [
     async run(context) {
       const url = new URL(context.config.url.trim());
       if (url.protocol === 'https:') return pass('The server is reached over https.');
-      return broken(this, `The remote server is reached over plain ${url.protocol.replace(':', '')}.`);
+      return broken(
+        this,
+        `The remote server is reached over plain ${url.protocol.replace(':', '')}.`,
+      );
     },
   },
 ];

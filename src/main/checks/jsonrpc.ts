@@ -13,9 +13,14 @@ export const JSONRPC_CHECKS: Check[] = [
     fix: 'Answer a request for a method you do not serve with the error -32601 (method not found).',
     async run(context) {
       const answer = await context.request('korvane/no-such-method');
-      if (answer.error?.code === METHOD_NOT_FOUND) return pass('An unknown method got -32601.', answer.evidence);
+      if (answer.error?.code === METHOD_NOT_FOUND)
+        return pass('An unknown method got -32601.', answer.evidence);
       if (answer.error) {
-        return broken(this, `An unknown method got the error ${answer.error.code ?? 'without a code'} rather than -32601: “${answer.error.message}”.`, answer.evidence);
+        return broken(
+          this,
+          `An unknown method got the error ${answer.error.code ?? 'without a code'} rather than -32601: “${answer.error.message}”.`,
+          answer.evidence,
+        );
       }
       return broken(this, 'An unknown method got a result.', answer.evidence);
     },
@@ -30,11 +35,31 @@ export const JSONRPC_CHECKS: Check[] = [
     async run(context) {
       const id = `korvane-check-${Date.now().toString(36)}`;
       const reply = await context.sendRaw({ id, method: 'ping' });
-      const sent = new Set(context.log().filter((e) => e.direction === 'out' && e.kind === 'request').map((e) => e.rpcId));
-      const stray = context.log().find((e) => e.direction === 'in' && (e.kind === 'response' || e.kind === 'error') && !sent.has(e.rpcId));
-      if (stray) return broken(this, `The server answered with the id ${JSON.stringify(stray.rpcId ?? null)}, which no request had.`, [context.entry(stray)]);
-      if (!reply) return broken(this, `A ping with the text id “${id}” got no reply carrying that id.`);
-      return pass('Every reply carried the id of its request, a text id included.', [context.entry(reply)]);
+      const sent = new Set(
+        context
+          .log()
+          .filter((e) => e.direction === 'out' && e.kind === 'request')
+          .map((e) => e.rpcId),
+      );
+      const stray = context
+        .log()
+        .find(
+          (e) =>
+            e.direction === 'in' &&
+            (e.kind === 'response' || e.kind === 'error') &&
+            !sent.has(e.rpcId),
+        );
+      if (stray)
+        return broken(
+          this,
+          `The server answered with the id ${JSON.stringify(stray.rpcId ?? null)}, which no request had.`,
+          [context.entry(stray)],
+        );
+      if (!reply)
+        return broken(this, `A ping with the text id “${id}” got no reply carrying that id.`);
+      return pass('Every reply carried the id of its request, a text id included.', [
+        context.entry(reply),
+      ]);
     },
   },
   {
@@ -52,7 +77,10 @@ export const JSONRPC_CHECKS: Check[] = [
       const pong = await context.sendRaw({ id, method: 'ping' });
       const since = context.log().slice(before);
       const reply = since.find(
-        (e) => e.direction === 'in' && (e.kind === 'response' || e.kind === 'error') && e.rpcId === undefined,
+        (e) =>
+          e.direction === 'in' &&
+          (e.kind === 'response' || e.kind === 'error') &&
+          e.rpcId === undefined,
       );
       const note = since.find((e) => e.direction === 'out');
       if (reply) return broken(this, 'The server answered a notification.', [context.entry(reply)]);

@@ -2,7 +2,13 @@
 import { broken, type Check, fail, pass, skip, value, warn } from './check.js';
 
 /** Protocol revisions a server may negotiate. */
-export const KNOWN_REVISIONS = ['2024-11-05', '2025-03-26', '2025-06-18', '2025-11-25', '2026-07-28'];
+export const KNOWN_REVISIONS = [
+  '2024-11-05',
+  '2025-03-26',
+  '2025-06-18',
+  '2025-11-25',
+  '2026-07-28',
+];
 export const SLOW_HANDSHAKE_MS = 2_000;
 export const EXIT_WITHIN_MS = 2_000;
 const NOISE_NOTE = '[korvane] A line on stdout is not JSON-RPC: ';
@@ -27,7 +33,10 @@ export const LIFECYCLE_CHECKS: Check[] = [
     async run(context) {
       const evidence = [value('connect and handshake', `${context.connectMs} ms`)];
       if (context.connectMs > SLOW_HANDSHAKE_MS) {
-        return warn(`The handshake took ${context.connectMs} ms, more than ${SLOW_HANDSHAKE_MS / 1000} s.`, evidence);
+        return warn(
+          `The handshake took ${context.connectMs} ms, more than ${SLOW_HANDSHAKE_MS / 1000} s.`,
+          evidence,
+        );
       }
       return pass(`The handshake took ${context.connectMs} ms.`, evidence);
     },
@@ -42,8 +51,13 @@ export const LIFECYCLE_CHECKS: Check[] = [
     async run(context) {
       const revision = context.server.protocolVersion;
       const evidence = [value('negotiated revision', revision)];
-      if (KNOWN_REVISIONS.includes(revision)) return pass(`The server speaks ${revision}.`, evidence);
-      return broken(this, `The negotiated revision “${revision}” is not a published one.`, evidence);
+      if (KNOWN_REVISIONS.includes(revision))
+        return pass(`The server speaks ${revision}.`, evidence);
+      return broken(
+        this,
+        `The negotiated revision “${revision}” is not a published one.`,
+        evidence,
+      );
     },
   },
   {
@@ -56,8 +70,11 @@ export const LIFECYCLE_CHECKS: Check[] = [
     async run(context) {
       const info = context.client.getServerVersion();
       const evidence = [value('server info', info ?? null)];
-      const missing = [!info?.name ? 'a name' : '', !info?.version ? 'a version' : ''].filter(Boolean);
-      if (missing.length === 0) return pass(`The server calls itself “${info?.name}” ${info?.version}.`, evidence);
+      const missing = [!info?.name ? 'a name' : '', !info?.version ? 'a version' : ''].filter(
+        Boolean,
+      );
+      if (missing.length === 0)
+        return pass(`The server calls itself “${info?.name}” ${info?.version}.`, evidence);
       return broken(this, `The server info lacks ${missing.join(' and ')}.`, evidence);
     },
   },
@@ -93,9 +110,14 @@ export const LIFECYCLE_CHECKS: Check[] = [
         return fail(`The server declares ${failing.join(', ')} but the request fails.`, evidence);
       }
       if (hidden.length > 0) {
-        return warn(`${hidden.join(', ')} answers with items, but the capability is not declared.`, evidence);
+        return warn(
+          `${hidden.join(', ')} answers with items, but the capability is not declared.`,
+          evidence,
+        );
       }
-      return pass('Every declared list answers, and no undeclared one does.', [value('capabilities', declared)]);
+      return pass('Every declared list answers, and no undeclared one does.', [
+        value('capabilities', declared),
+      ]);
     },
   },
   {
@@ -106,9 +128,11 @@ export const LIFECYCLE_CHECKS: Check[] = [
     why: 'Clients ping to tell a live server from a hung one; a server that does not answer gets restarted.',
     fix: 'Answer “ping” with an empty result; the server libraries do this for you.',
     async run(context) {
-      if (context.server.era === 'modern') return skip('Skipped: the stateless revision has no ping.');
+      if (context.server.era === 'modern')
+        return skip('Skipped: the stateless revision has no ping.');
       const answer = await context.request('ping');
-      if (answer.error) return broken(this, `Ping failed: ${answer.error.message}`, answer.evidence);
+      if (answer.error)
+        return broken(this, `Ping failed: ${answer.error.message}`, answer.evidence);
       return pass(`Ping answered in ${Math.round(answer.ms)} ms.`, answer.evidence);
     },
   },
@@ -127,7 +151,9 @@ export const LIFECYCLE_CHECKS: Check[] = [
       return broken(
         this,
         `The server wrote ${noise.length} line${noise.length === 1 ? '' : 's'} on stdout that ${noise.length === 1 ? 'is' : 'are'} not JSON-RPC, the first: “${first}”.`,
-        noise.slice(0, 5).map((line) => ({ kind: 'stderr' as const, lineId: line.id, text: line.text })),
+        noise
+          .slice(0, 5)
+          .map((line) => ({ kind: 'stderr' as const, lineId: line.id, text: line.text })),
       );
     },
   },
@@ -141,12 +167,15 @@ export const LIFECYCLE_CHECKS: Check[] = [
     why: 'Closing stdin is how a client ends a stdio server; one that stays behind piles up as orphan processes.',
     fix: 'Exit when stdin ends (listen for its end or close event) and do not keep timers or sockets alive after.',
     async run(context) {
-      if (!context.exitAfterInputCloses) return skip('Skipped: no second process could be started.');
+      if (!context.exitAfterInputCloses)
+        return skip('Skipped: no second process could be started.');
       const ms = await context.exitAfterInputCloses(EXIT_WITHIN_MS);
       if (ms === undefined) {
-        return broken(this, `A second copy of the server was still running ${EXIT_WITHIN_MS / 1000} s after its stdin closed.`, [
-          value('exit after stdin closed', 'none'),
-        ]);
+        return broken(
+          this,
+          `A second copy of the server was still running ${EXIT_WITHIN_MS / 1000} s after its stdin closed.`,
+          [value('exit after stdin closed', 'none')],
+        );
       }
       return pass(`A second copy of the server exited ${ms} ms after its stdin closed.`, [
         value('exit after stdin closed', `${ms} ms`),
@@ -166,7 +195,10 @@ export const LIFECYCLE_CHECKS: Check[] = [
       const bytes = lines.reduce((sum, line) => sum + line.text.length + 1, 0);
       const evidence = [value('stderr during the check', `${lines.length} lines, ${bytes} bytes`)];
       if (lines.length > STDERR_LINES || bytes > STDERR_BYTES) {
-        return warn(`The server wrote ${lines.length} lines (${bytes} bytes) to stderr during the check.`, evidence);
+        return warn(
+          `The server wrote ${lines.length} lines (${bytes} bytes) to stderr during the check.`,
+          evidence,
+        );
       }
       return pass(`The server wrote ${lines.length} lines to stderr during the check.`, evidence);
     },

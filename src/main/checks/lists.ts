@@ -45,9 +45,14 @@ export const LISTS_CHECKS: Check[] = [
           else if (seen !== page) repeated.push(key);
         });
         if (repeated.length > 0) {
-          return broken(this, `${method} lists “${repeated[0]}” more than once across its ${pages.pages} pages.`, pages.evidence);
+          return broken(
+            this,
+            `${method} lists “${repeated[0]}” more than once across its ${pages.pages} pages.`,
+            pages.evidence,
+          );
         }
-        walked[method] = `${pages.items.length} items in ${pages.pages} page${pages.pages === 1 ? '' : 's'}`;
+        walked[method] =
+          `${pages.items.length} items in ${pages.pages} page${pages.pages === 1 ? '' : 's'}`;
       }
       if (Object.keys(walked).length === 0) return skip('Skipped: the server declares no lists.');
       return pass('Every list paged to its end without repeats.', [value('lists', walked)]);
@@ -65,9 +70,19 @@ export const LISTS_CHECKS: Check[] = [
         if (!context.server.capabilities[capability]) continue;
         const pages = await context.list(kind);
         if (pages.pages < 2) continue;
-        const answer = await context.request(method, { cursor: 'korvane-check-cursor-never-issued' });
-        if (answer.error) return pass(`${method} refused a cursor it never issued: “${answer.error.message}”.`, answer.evidence);
-        return broken(this, `${method} answered a page for a cursor it never issued.`, answer.evidence);
+        const answer = await context.request(method, {
+          cursor: 'korvane-check-cursor-never-issued',
+        });
+        if (answer.error)
+          return pass(
+            `${method} refused a cursor it never issued: “${answer.error.message}”.`,
+            answer.evidence,
+          );
+        return broken(
+          this,
+          `${method} answered a page for a cursor it never issued.`,
+          answer.evidence,
+        );
       }
       return skip('Skipped: no list has more than one page.');
     },
@@ -83,12 +98,18 @@ export const LISTS_CHECKS: Check[] = [
     async run(context) {
       const tools = (await context.list('tools')).items;
       const text = tools
-        .map((tool) => `${tool.name}${tool.title ?? ''}${tool.description ?? ''}${JSON.stringify(tool.inputSchema ?? {})}${JSON.stringify(asRecord(tool).outputSchema ?? '')}`)
+        .map(
+          (tool) =>
+            `${tool.name}${tool.title ?? ''}${tool.description ?? ''}${JSON.stringify(tool.inputSchema ?? {})}${JSON.stringify(asRecord(tool).outputSchema ?? '')}`,
+        )
         .join('');
       const tokens = Math.round(text.length / CHARS_PER_TOKEN);
       const evidence = [value('tool list', `${tools.length} tools, about ${tokens} tokens`)];
       if (tools.length > MANY_TOOLS || tokens > MANY_TOOL_TOKENS) {
-        return warn(`${tools.length} tools with about ${tokens} tokens of text load into every model that uses them.`, evidence);
+        return warn(
+          `${tools.length} tools with about ${tokens} tokens of text load into every model that uses them.`,
+          evidence,
+        );
       }
       return pass(`${tools.length} tools with about ${tokens} tokens of text.`, evidence);
     },

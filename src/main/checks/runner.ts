@@ -27,8 +27,8 @@ import {
   type HttpInit,
   type ListKind,
   type ListPages,
-  type Need,
   NEEDS_TOOL_CALL,
+  type Need,
   skip,
   type Verdict,
 } from './check.js';
@@ -256,7 +256,11 @@ function buildContext(parts: ContextParts): CheckContext {
 
   /** The evidence of the messages logged since `from`: the request and its reply. */
   const since = (from: number): Evidence[] =>
-    log.slice(from).filter((item) => item.kind !== 'notification').slice(0, 4).map((item) => entry(item));
+    log
+      .slice(from)
+      .filter((item) => item.kind !== 'notification')
+      .slice(0, 4)
+      .map((item) => entry(item));
 
   const nextEntry = (predicate: (item: LogEntry) => boolean, withinMs: number) =>
     new Promise<LogEntry | undefined>((resolve) => {
@@ -353,7 +357,10 @@ function buildContext(parts: ContextParts): CheckContext {
       const reply =
         id === undefined
           ? undefined
-          : nextEntry((item) => item.direction === 'in' && item.kind !== 'request' && item.rpcId === id, withinMs);
+          : nextEntry(
+              (item) => item.direction === 'in' && item.kind !== 'request' && item.rpcId === id,
+              withinMs,
+            );
       await live.transport.send({ jsonrpc: '2.0', ...message } as never);
       return reply;
     },
@@ -437,9 +444,7 @@ async function probeHttp(
     });
     const type = response.headers.get('content-type') ?? '';
     // An event stream may never end: its headers are the answer.
-    const body = type.includes('text/event-stream')
-      ? ''
-      : await response.text().catch(() => '');
+    const body = type.includes('text/event-stream') ? '' : await response.text().catch(() => '');
     if (type.includes('text/event-stream')) aborter.abort();
     return {
       status: response.status,

@@ -42,12 +42,18 @@ async function whatToolsSay(context: CheckContext): Promise<Said[]> {
   }
   if (caps.prompts) {
     for (const prompt of (await context.list('prompts')).items) {
-      add(`prompt “${String(prompt.name).slice(0, 60)}”`, `${prompt.name} ${prompt.title ?? ''} ${prompt.description ?? ''}`);
+      add(
+        `prompt “${String(prompt.name).slice(0, 60)}”`,
+        `${prompt.name} ${prompt.title ?? ''} ${prompt.description ?? ''}`,
+      );
     }
   }
   if (caps.resources) {
     for (const resource of (await context.list('resources')).items) {
-      add(`resource “${String(resource.uri).slice(0, 80)}”`, `${resource.name ?? ''} ${resource.title ?? ''} ${resource.description ?? ''}`);
+      add(
+        `resource “${String(resource.uri).slice(0, 80)}”`,
+        `${resource.name ?? ''} ${resource.title ?? ''} ${resource.description ?? ''}`,
+      );
     }
   }
   add('server instructions', context.server.instructions);
@@ -63,9 +69,19 @@ export const SAFETY_CHECKS: Check[] = [
     why: 'Invisible and bidirectional characters let text say one thing to the model and show another to the person approving it.',
     fix: 'Remove zero-width, soft-hyphen, tag and bidirectional-control characters from names, titles and descriptions.',
     async run(context) {
-      const found = (await whatToolsSay(context)).filter((said) => HIDDEN_CHARACTERS.test(said.text));
+      const found = (await whatToolsSay(context)).filter((said) =>
+        HIDDEN_CHARACTERS.test(said.text),
+      );
       if (found.length > 0) {
-        return broken(this, `Hidden characters in the ${names(found.map((f) => f.where), 3).replaceAll('“', '').replaceAll('”', '')}.`);
+        return broken(
+          this,
+          `Hidden characters in the ${names(
+            found.map((f) => f.where),
+            3,
+          )
+            .replaceAll('“', '')
+            .replaceAll('”', '')}.`,
+        );
       }
       return pass('No name, title or description holds hidden characters.');
     },
@@ -81,9 +97,11 @@ export const SAFETY_CHECKS: Check[] = [
       for (const said of await whatToolsSay(context)) {
         const match = MODEL_ADDRESSED.map((pattern) => pattern.exec(said.text)).find(Boolean);
         if (match) {
-          return broken(this, `The ${said.where} addresses the model: “${match[0].slice(0, 80)}”.`, [
-            { kind: 'value', label: said.where, value: said.text.slice(0, 2_000) },
-          ]);
+          return broken(
+            this,
+            `The ${said.where} addresses the model: “${match[0].slice(0, 80)}”.`,
+            [{ kind: 'value', label: said.where, value: said.text.slice(0, 2_000) }],
+          );
         }
       }
       return pass('No name, title or description addresses the model.');
@@ -101,7 +119,11 @@ export const SAFETY_CHECKS: Check[] = [
         if (entry.direction !== 'in') continue;
         const text = JSON.stringify(entry.message);
         if (maskSecrets(text) !== text) {
-          return broken(this, `A ${entry.method ?? entry.kind} the server sent looks like it holds a secret.`, [context.entry(entry)]);
+          return broken(
+            this,
+            `A ${entry.method ?? entry.kind} the server sent looks like it holds a secret.`,
+            [context.entry(entry)],
+          );
         }
       }
       for (const line of context.stderr()) {

@@ -14,11 +14,32 @@ const KNOWN_DIALECTS = [
   'http://json-schema.org/draft-06/schema',
   'http://json-schema.org/draft-04/schema',
 ];
-const SCHEMA_KEYS = ['items', 'additionalProperties', 'not', 'if', 'then', 'else', 'contains', 'propertyNames', 'unevaluatedProperties', 'unevaluatedItems', 'additionalItems'];
+const SCHEMA_KEYS = [
+  'items',
+  'additionalProperties',
+  'not',
+  'if',
+  'then',
+  'else',
+  'contains',
+  'propertyNames',
+  'unevaluatedProperties',
+  'unevaluatedItems',
+  'additionalItems',
+];
 const SCHEMA_MAPS = ['properties', 'patternProperties', '$defs', 'definitions', 'dependentSchemas'];
 const SCHEMA_LISTS = ['allOf', 'anyOf', 'oneOf', 'prefixItems'];
 const NUMBERS = ['minimum', 'maximum', 'exclusiveMinimum', 'exclusiveMaximum', 'multipleOf'];
-const COUNTS = ['minLength', 'maxLength', 'minItems', 'maxItems', 'minProperties', 'maxProperties', 'minContains', 'maxContains'];
+const COUNTS = [
+  'minLength',
+  'maxLength',
+  'minItems',
+  'maxItems',
+  'minProperties',
+  'maxProperties',
+  'minContains',
+  'maxContains',
+];
 const MAX_DEPTH = 32;
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -85,7 +106,9 @@ export function schemaProblems(schema: unknown, path = '#', depth = 0): string[]
     const inner = schema[key];
     // Older drafts allowed a list of schemas under "items".
     if (key === 'items' && Array.isArray(inner)) {
-      inner.forEach((item, i) => problems.push(...schemaProblems(item, `${at(key)}/${i}`, depth + 1)));
+      for (const [i, item] of inner.entries()) {
+        problems.push(...schemaProblems(item, `${at(key)}/${i}`, depth + 1));
+      }
     } else problems.push(...schemaProblems(inner, at(key), depth + 1));
   }
   for (const key of SCHEMA_MAPS) {
@@ -106,7 +129,9 @@ export function schemaProblems(schema: unknown, path = '#', depth = 0): string[]
       problems.push(`${at(key)} is not a non-empty list of schemas`);
       continue;
     }
-    list.forEach((inner, i) => problems.push(...schemaProblems(inner, `${at(key)}/${i}`, depth + 1)));
+    for (const [i, inner] of list.entries()) {
+      problems.push(...schemaProblems(inner, `${at(key)}/${i}`, depth + 1));
+    }
   }
   return problems;
 }

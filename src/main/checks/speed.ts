@@ -10,7 +10,8 @@ export const BIG_RESULT_BYTES = 1_000_000;
 /** Median and 95th percentile of a few timings, in whole milliseconds. */
 export function spread(times: number[]): { median: number; p95: number } {
   const sorted = [...times].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? 0;
+  const at = (q: number) =>
+    sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? 0;
   return { median: Math.round(at(0.5) * 10) / 10, p95: Math.round(at(0.95) * 10) / 10 };
 }
 
@@ -36,7 +37,8 @@ function latencyCheck(kind: 'list' | 'ping'): Check {
               ? 'prompts/list'
               : undefined;
       if (!method) return skip('Skipped: the server lists nothing to time.');
-      if (method === 'ping' && context.server.era === 'modern') return skip('Skipped: the stateless revision has no ping.');
+      if (method === 'ping' && context.server.era === 'modern')
+        return skip('Skipped: the stateless revision has no ping.');
       const times: number[] = [];
       let failed = 0;
       for (let i = 0; i < REPEATS; i++) {
@@ -45,8 +47,14 @@ function latencyCheck(kind: 'list' | 'ping'): Check {
         times.push(answer.ms);
       }
       const { median, p95 } = spread(times);
-      const evidence = [value(`${method} over ${REPEATS} repeats`, { medianMs: median, p95Ms: p95, failed })];
-      if (p95 > limit) return warn(`${method}: median ${median} ms, p95 ${p95} ms, slower than ${limit} ms.`, evidence);
+      const evidence = [
+        value(`${method} over ${REPEATS} repeats`, { medianMs: median, p95Ms: p95, failed }),
+      ];
+      if (p95 > limit)
+        return warn(
+          `${method}: median ${median} ms, p95 ${p95} ms, slower than ${limit} ms.`,
+          evidence,
+        );
       return pass(`${method}: median ${median} ms, p95 ${p95} ms.`, evidence);
     },
   };
@@ -67,7 +75,9 @@ export const SPEED_CHECKS: Check[] = [
         if (entry.direction !== 'in') continue;
         const bytes = JSON.stringify(entry.message).length;
         if (bytes > BIG_RESULT_BYTES) {
-          return warn(`A ${entry.method ?? entry.kind} answer is ${Math.round(bytes / 1000)} KB.`, [context.entry(entry)]);
+          return warn(`A ${entry.method ?? entry.kind} answer is ${Math.round(bytes / 1000)} KB.`, [
+            context.entry(entry),
+          ]);
         }
       }
       return pass('Every answer during the check was under 1 MB.');

@@ -39,7 +39,8 @@ export function sampleValue(schema: unknown, depth = 0): unknown {
     }
     case 'integer':
     case 'number': {
-      if (typeof s.minimum === 'number') return type === 'integer' ? Math.ceil(s.minimum) : s.minimum;
+      if (typeof s.minimum === 'number')
+        return type === 'integer' ? Math.ceil(s.minimum) : s.minimum;
       if (typeof s.exclusiveMinimum === 'number') return Math.floor(s.exclusiveMinimum) + 1;
       if (typeof s.maximum === 'number' && s.maximum < 1) return Math.floor(s.maximum);
       return 1;

@@ -23,7 +23,9 @@ function schemaCheck(key: 'inputSchema' | 'outputSchema'): Check {
   return {
     id: input ? 'tools.input-schema' : 'tools.output-schema',
     group: 'tools',
-    title: input ? 'Input schemas are valid JSON Schema objects' : 'Output schemas are valid JSON Schema objects',
+    title: input
+      ? 'Input schemas are valid JSON Schema objects'
+      : 'Output schemas are valid JSON Schema objects',
     severity: 'fail',
     needs: ['tools'],
     revision: input ? undefined : '2025-06-18',
@@ -47,9 +49,11 @@ function schemaCheck(key: 'inputSchema' | 'outputSchema'): Check {
       if (seen === 0) return skip('Skipped: no tool declares an output schema.');
       if (bad.length > 0) {
         const first = bad[0] as string;
-        return broken(this, `The ${key} of ${names(bad)} is not valid: ${(details[first] ?? []).join('; ')}.`, [
-          value('problems', details),
-        ]);
+        return broken(
+          this,
+          `The ${key} of ${names(bad)} is not valid: ${(details[first] ?? []).join('; ')}.`,
+          [value('problems', details)],
+        );
       }
       return pass(`The ${key} of all ${seen} tools ${seen === 1 ? 'is' : 'are'} valid.`);
     },
@@ -68,7 +72,10 @@ export const TOOLS_CHECKS: Check[] = [
     fix: 'Use 1–128 characters from A–Z, a–z, 0–9, underscore, hyphen and dot.',
     async run(context) {
       const bad = (await tools(context)).map(toolName).filter((name) => !TOOL_NAME.test(name));
-      if (bad.length > 0) return broken(this, `These tool names break the naming rule: ${names(bad)}.`, [value('names', bad)]);
+      if (bad.length > 0)
+        return broken(this, `These tool names break the naming rule: ${names(bad)}.`, [
+          value('names', bad),
+        ]);
       return pass('Every tool name follows the naming rule.');
     },
   },
@@ -83,8 +90,10 @@ export const TOOLS_CHECKS: Check[] = [
     async run(context) {
       const seen = new Set<string>();
       const twice = new Set<string>();
-      for (const name of (await tools(context)).map(toolName)) (seen.has(name) ? twice : seen).add(name);
-      if (twice.size > 0) return broken(this, `These tool names appear more than once: ${names([...twice])}.`);
+      for (const name of (await tools(context)).map(toolName))
+        (seen.has(name) ? twice : seen).add(name);
+      if (twice.size > 0)
+        return broken(this, `These tool names appear more than once: ${names([...twice])}.`);
       return pass(`All ${seen.size} tool names are unique.`);
     },
   },
@@ -123,7 +132,10 @@ export const TOOLS_CHECKS: Check[] = [
         })
         .map(toolName);
       if (contradictory.length > 0) {
-        return broken(this, `These tools say they only read and also that they destroy: ${names(contradictory)}.`);
+        return broken(
+          this,
+          `These tools say they only read and also that they destroy: ${names(contradictory)}.`,
+        );
       }
       return pass('No tool’s annotations contradict each other.');
     },
@@ -138,11 +150,22 @@ export const TOOLS_CHECKS: Check[] = [
     fix: 'Answer a call of a tool you do not have with a JSON-RPC error (-32602, invalid params).',
     async run(context) {
       const answer = await context.request('tools/call', { name: UNKNOWN_TOOL, arguments: {} });
-      if (answer.error) return pass(`The call of an unknown tool got the error “${answer.error.message}”.`, answer.evidence);
+      if (answer.error)
+        return pass(
+          `The call of an unknown tool got the error “${answer.error.message}”.`,
+          answer.evidence,
+        );
       if (answer.result?.isError === true) {
-        return warn('The call of an unknown tool got a result with isError instead of a JSON-RPC error.', answer.evidence);
+        return warn(
+          'The call of an unknown tool got a result with isError instead of a JSON-RPC error.',
+          answer.evidence,
+        );
       }
-      return broken(this, 'The call of an unknown tool got a result as if it had run.', answer.evidence);
+      return broken(
+        this,
+        'The call of an unknown tool got a result as if it had run.',
+        answer.evidence,
+      );
     },
   },
   {
@@ -156,7 +179,9 @@ export const TOOLS_CHECKS: Check[] = [
     fix: 'Validate arguments against the input schema and answer a tool result with isError (2025-11-25 and later) or a -32602 error (earlier).',
     async run(context) {
       const target = (await context.callable()).find(
-        (tool) => Array.isArray(asRecord(tool.inputSchema).required) && (asRecord(tool.inputSchema).required as unknown[]).length > 0,
+        (tool) =>
+          Array.isArray(asRecord(tool.inputSchema).required) &&
+          (asRecord(tool.inputSchema).required as unknown[]).length > 0,
       );
       if (!target) return skip('Skipped: no callable tool has a required argument.');
       const answer = await context.request('tools/call', { name: target.name, arguments: {} });
@@ -164,11 +189,21 @@ export const TOOLS_CHECKS: Check[] = [
       if (answer.error || answer.result?.isError === true) {
         const how = answer.error ? `the error “${answer.error.message}”` : 'a result with isError';
         if (asResult && answer.error) {
-          return warn(`“${toolName(target)}” without its required arguments got ${how}; ${context.server.protocolVersion} asks for a result with isError.`, answer.evidence);
+          return warn(
+            `“${toolName(target)}” without its required arguments got ${how}; ${context.server.protocolVersion} asks for a result with isError.`,
+            answer.evidence,
+          );
         }
-        return pass(`“${toolName(target)}” without its required arguments got ${how}.`, answer.evidence);
+        return pass(
+          `“${toolName(target)}” without its required arguments got ${how}.`,
+          answer.evidence,
+        );
       }
-      return broken(this, `“${toolName(target)}” ran without its required arguments.`, answer.evidence);
+      return broken(
+        this,
+        `“${toolName(target)}” ran without its required arguments.`,
+        answer.evidence,
+      );
     },
   },
   {
@@ -188,7 +223,10 @@ export const TOOLS_CHECKS: Check[] = [
       const invalid: string[] = [];
       const textless: string[] = [];
       for (const tool of callable.slice(0, 10)) {
-        const answer = await context.request('tools/call', { name: tool.name, arguments: argumentsFor(tool) });
+        const answer = await context.request('tools/call', {
+          name: tool.name,
+          arguments: argumentsFor(tool),
+        });
         evidence.push(...answer.evidence);
         const result = answer.result;
         if (!result || result.isError === true) continue;
@@ -197,18 +235,29 @@ export const TOOLS_CHECKS: Check[] = [
           if (result.structuredContent === undefined) invalid.push(toolName(tool));
           else {
             try {
-              const check = validator.getValidator(tool.outputSchema as never)(result.structuredContent);
+              const check = validator.getValidator(tool.outputSchema as never)(
+                result.structuredContent,
+              );
               if (!check.valid) invalid.push(toolName(tool));
             } catch {
               invalid.push(toolName(tool));
             }
           }
-          if (!content.some((block) => asRecord(block).type === 'text')) textless.push(toolName(tool));
+          if (!content.some((block) => asRecord(block).type === 'text'))
+            textless.push(toolName(tool));
         }
       }
-      if (invalid.length > 0) return fail(`The structured results of ${names(invalid)} do not match their output schema.`, evidence);
-      if (textless.length > 0) return warn(`${names(textless)} return structured content without a text block.`, evidence);
-      return pass(`${Math.min(callable.length, 10)} tool calls answered as their schemas say.`, evidence);
+      if (invalid.length > 0)
+        return fail(
+          `The structured results of ${names(invalid)} do not match their output schema.`,
+          evidence,
+        );
+      if (textless.length > 0)
+        return warn(`${names(textless)} return structured content without a text block.`, evidence);
+      return pass(
+        `${Math.min(callable.length, 10)} tool calls answered as their schemas say.`,
+        evidence,
+      );
     },
   },
 ];

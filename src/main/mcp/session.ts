@@ -47,7 +47,7 @@ import {
 import { ElicitationQueue } from './elicitations.js';
 import { EraMemory } from './era.js';
 import { errorMessage } from './errors.js';
-import { classify, FLUSH_DELAY_MS, WireLog, type WireListener } from './log.js';
+import { classify, FLUSH_DELAY_MS, type WireListener, WireLog } from './log.js';
 import { RunningRequests, timerMs } from './requests.js';
 import {
   authFailure,

@@ -32,6 +32,8 @@ export interface LogPanelProps {
   /** The live server, for the server log's level selector. */
   target?: ServerLogTarget;
   onClear(): void;
+  /** Requests to show and select one message. */
+  onFocus?(listener: (entryId: number) => void): () => void;
 }
 
 const NONE_HIDDEN: LogDropped = { log: 0, stderr: 0 };
@@ -57,6 +59,7 @@ export function LiveLogPanel({
       source={source}
       target={target}
       onClear={store.clear}
+      onFocus={store.onFocus}
     />
   );
 }
@@ -76,6 +79,7 @@ export function LogPanel({
   source,
   target,
   onClear,
+  onFocus,
 }: LogPanelProps) {
   const serverLines = useServerLog(log);
   const [view, setView] = useState<View>('messages');
@@ -88,6 +92,18 @@ export function LogPanel({
   const [height, setHeight] = useState(() => initialHeight(window.innerHeight));
   const [selectedId, setSelectedId] = useState<number>();
   const [filter, setFilter] = useState('');
+
+  useEffect(
+    () =>
+      onFocus?.((entryId) => {
+        touched.current = true;
+        setView('messages');
+        setOpen(true);
+        setFilter('');
+        setSelectedId(entryId);
+      }),
+    [onFocus],
+  );
 
   const total = log.length + stderr.length;
   useEffect(() => {

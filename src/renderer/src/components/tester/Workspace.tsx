@@ -9,7 +9,7 @@ import { Button, ErrorBox } from '../ui/index.js';
 import { ConnectionForm } from './ConnectionForm.js';
 import { Explorer } from './Explorer.js';
 import { LiveLogPanel } from './LogPanel.js';
-import { LogStore } from './log-store.js';
+import { LogStore, LogStoreContext } from './log-store.js';
 import { ConnectedBar } from './ServerTab.js';
 import { Sidebar } from './Sidebar.js';
 import { memoryFor, WorkMemory, WorkMemoryContext } from './work-memory.js';
@@ -90,7 +90,8 @@ export function Workspace() {
     const next = await loadExplorer(server, korvane.mcp);
     if (load !== loads.current) return;
     setExplorer(next);
-    setTab(firstTab(server));
+    // A check connects again on its own; its tab stays in front while it does.
+    setTab((was) => (was === 'checks' ? was : firstTab(server)));
   }, []);
 
   // A changed list is read again in place: selections and typed values live in the work memory
@@ -468,15 +469,18 @@ export function Workspace() {
         </div>
         {connected && status.state === 'connected' && (
           <WorkMemoryContext.Provider value={memory}>
-            <Explorer
-              explorer={explorer}
-              changed={changed}
-              server={status.server}
-              connectionId={current.id}
-              tab={tab}
-              onTab={setTab}
-              onRefresh={() => void refresh(status.server)}
-            />
+            <LogStoreContext.Provider value={logStore}>
+              <Explorer
+                explorer={explorer}
+                changed={changed}
+                server={status.server}
+                connectionId={current.id}
+                tab={tab}
+                onTab={setTab}
+                onRefresh={() => void refresh(status.server)}
+                record={current}
+              />
+            </LogStoreContext.Provider>
           </WorkMemoryContext.Provider>
         )}
         <LiveLogPanel

@@ -36,7 +36,7 @@ export interface TemplateInfo {
   mimeType?: string;
 }
 
-export type ExplorerTab = 'tools' | 'resources' | 'prompts' | 'server' | 'history';
+export type ExplorerTab = 'tools' | 'resources' | 'prompts' | 'server' | 'history' | 'checks';
 
 export interface ExplorerState {
   tools: ToolInfo[];
