@@ -123,7 +123,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       bringForward,
     },
   });
-  const saveBox = createSaveBoxes(currentWorld());
+  const saveBox = createSaveBoxes({ ...currentWorld(), env: identity.env });
   const checks = wireChecks({
     session: tester.session,
     guard: tester.guard,

@@ -11,7 +11,7 @@ const MARK = { pass: '✓', warn: '!', fail: '✗', skip: '–' } as const;
 function evidenceLine(e: Evidence): string {
   switch (e.kind) {
     case 'log':
-      return `log message #${e.entryId}: ${e.label}`;
+      return `message: ${e.label}`;
     case 'stderr':
       return `stderr: ${e.text}`;
     case 'http':

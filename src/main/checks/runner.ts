@@ -251,7 +251,10 @@ function buildContext(parts: ContextParts): CheckContext {
   const entry = (item: LogEntry, label?: string): Evidence => ({
     kind: 'log',
     entryId: item.id,
-    label: label ?? `${item.direction === 'out' ? '→' : '←'} ${item.method ?? item.kind}`,
+    // Named as the log panel names the message: its method and its JSON-RPC id.
+    label:
+      label ??
+      `${item.direction === 'out' ? '→' : '←'} ${item.method ?? item.kind}${item.rpcId === undefined ? '' : ` #${item.rpcId}`}`,
   });
 
   /** The evidence of the messages logged since `from`: the request and its reply. */

@@ -4,7 +4,7 @@
  * and evidence, and a logged message in the evidence selects that message in the log.
  */
 import { ChevronDown, ChevronRight, Download, LoaderCircle, ShieldCheck } from 'lucide-react';
-import { useContext, useEffect, useState } from 'react';
+import { useCallback, useContext, useEffect, useState } from 'react';
 import type {
   CallTools,
   CheckProgress,
@@ -18,7 +18,7 @@ import type { ConnectionConfig } from '../../../../shared/connections.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { cx } from '../ui/class-names.js';
 import { Badge, type BadgeTone, Button, EmptyState, ErrorBox, Segmented } from '../ui/index.js';
-import { FILTERS, groupResults, type OutcomeFilter } from './checks-view.js';
+import { defaultFilter, FILTERS, groupResults, type OutcomeFilter } from './checks-view.js';
 import { LogStoreContext } from './log-store.js';
 import './checks.css';
 
@@ -48,17 +48,21 @@ export function ChecksTab({ record }: { record: ConnectionConfig }) {
   const [filter, setFilter] = useState<OutcomeFilter>('all');
   const [error, setError] = useState<string>();
   const [note, setNote] = useState<string>();
+  const show = useCallback((next: CheckRun | null) => {
+    setRun(next);
+    if (next) setFilter(defaultFilter(next));
+  }, []);
 
   useEffect(() => {
     const korvane = bridge();
     if (!korvane) return;
-    void call(korvane.checks.last(record.id)).then(setRun, () => {});
+    void call(korvane.checks.last(record.id)).then(show, () => {});
     void call(korvane.checks.progress()).then(setProgress, () => {});
     return korvane.checks.onProgress((next) => {
       setProgress(next);
-      if (next.state === 'done' && next.connectionId === record.id) setRun(next.run);
+      if (next.state === 'done' && next.connectionId === record.id) show(next.run);
     });
-  }, [record.id]);
+  }, [record.id, show]);
 
   const running = progress.state === 'running';
   const start = async () => {
@@ -67,7 +71,7 @@ export function ChecksTab({ record }: { record: ConnectionConfig }) {
     setError(undefined);
     setNote(undefined);
     try {
-      setRun(await call(korvane.checks.run(record, callTools)));
+      show(await call(korvane.checks.run(record, callTools)));
     } catch (failure) {
       setError((failure as Error).message);
     }
@@ -244,7 +248,7 @@ function EvidenceItem({ item }: { item: Evidence }) {
             className="evidence-link mono"
             onClick={() => log?.focus(item.entryId)}
           >
-            {item.label} #{item.entryId}
+            {item.label}
           </button>
         </li>
       );

@@ -25,6 +25,11 @@ export const OUTCOME_LABEL: Readonly<Record<CheckOutcome, string>> = {
   skip: 'skip',
 };
 
+/** A run with problems opens on them; a clean run shows everything. */
+export function defaultFilter(run: { counts: Record<CheckOutcome, number> }): OutcomeFilter {
+  return run.counts.fail + run.counts.warn > 0 ? 'problems' : 'all';
+}
+
 export function passes(result: CheckResult, filter: OutcomeFilter): boolean {
   if (filter === 'all') return true;
   if (filter === 'problems') return result.outcome === 'fail' || result.outcome === 'warn';
