@@ -1,15 +1,22 @@
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FAULTS, startCheckHttp } from '../../../test/fixtures/check-servers.mjs';
+import { FAULTS, FIXTURE_TOKEN, startCheckHttp } from '../../../test/fixtures/check-servers.mjs';
 import { EVERYTHING, TEST_GUARD } from '../../../test/session-helpers.js';
 import type { CheckRun } from '../../shared/checks.js';
 import { type ConnectionConfig, newConnection } from '../../shared/connections.js';
 import { McpSession } from '../mcp/session.js';
 import { CHECKS } from './catalogue.js';
 import { runChecks, selectChecks } from './runner.js';
+import { CHECKS_RUNNING, CheckRunner } from './wiring.js';
 
 const SERVERS = path.resolve('test/fixtures/check-servers.mjs');
-const HTTP_FAULTS = new Set(['no-origin-check']);
+const HTTP_FAULTS = new Set([
+  'no-origin-check',
+  'ignores-version',
+  'auth',
+  'auth-no-pkce',
+  'auth-wrong-resource',
+]);
 
 function session(): McpSession {
   return new McpSession({ status() {}, log() {}, stderr() {} }, { guard: TEST_GUARD });
@@ -53,7 +60,10 @@ async function configFor(fault: string): Promise<ConnectionConfig> {
   }
   const server = await startCheckHttp(fault === 'none-http' ? 'none' : fault);
   servers.push(server);
-  return newConnection({ name: fault, transport: 'http', url: server.url });
+  const token = fault.startsWith('auth')
+    ? { auth: 'bearer' as const, bearerToken: FIXTURE_TOKEN }
+    : {};
+  return newConnection({ name: fault, transport: 'http', url: server.url, ...token });
 }
 
 describe('the catalogue', () => {
@@ -132,6 +142,15 @@ describe('fixture servers each wrong in one way', () => {
     for (const e of evidence) if (e.kind === 'log') expect(seen).toContain(e.entryId);
   });
 
+  it('a server that asks for authorization passes the sign-in checks', async () => {
+    const run = await check(await configFor('auth'));
+    expect(run.results.filter((r) => r.group === 'auth').map((r) => [r.id, r.outcome])).toEqual([
+      ['auth.challenge', 'pass'],
+      ['auth.resource-metadata', 'pass'],
+      ['auth.server-metadata', 'pass'],
+    ]);
+  });
+
   it('without a choice to call tools, the checks that need a call say so', async () => {
     const run = await check(stdio(SERVERS));
     expect(
@@ -160,5 +179,50 @@ describe('reference servers', () => {
   ])('%s gets no failure, and only the explained warning', async (_name, script, ...args) => {
     const run = await check(stdio(script as string, ...(args as string[])));
     expect(complaints(run)).toEqual(UNKNOWN_TOOL_WARNING);
+  });
+});
+
+describe('the Core’s check runner', () => {
+  const runnerWith = (answer: number) => {
+    const boxes: unknown[] = [];
+    const progress: string[] = [];
+    const live = session();
+    const runner = new CheckRunner({
+      session: live,
+      guard: TEST_GUARD,
+      showMessageBox: async (box) => {
+        boxes.push(box);
+        return { response: answer };
+      },
+      parent: () => undefined,
+      progress: (p) => progress.push(p.state),
+    });
+    return { runner, boxes, progress, live };
+  };
+
+  it('keeps the last run of each record, refuses a second run at once, and reports progress', async () => {
+    const { runner, progress, live } = runnerWith(1);
+    const config = stdio(SERVERS);
+    const first = runner.run(config, 'none');
+    await expect(runner.run(config, 'none')).rejects.toThrow(CHECKS_RUNNING);
+    const run = await first;
+    await live.disconnect();
+    expect(runner.last(config.id)).toBe(run);
+    expect(runner.last('another-record')).toBeUndefined();
+    expect(progress[0]).toBe('running');
+    expect(progress.at(-1)).toBe('done');
+  });
+
+  it('asks before calling every tool, and calls none when the user says no', async () => {
+    const { runner, boxes, live } = runnerWith(1);
+    const run = await runner.run(stdio(SERVERS), 'all');
+    await live.disconnect();
+    expect(boxes).toEqual([
+      expect.objectContaining({ title: 'Call every tool?', detail: 'echo\nclock' }),
+    ]);
+    expect(run.callTools).toBe('none');
+    expect(run.results.find((r) => r.id === 'tools.results')?.sentence).toBe(
+      'Skipped: needs a tool call.',
+    );
   });
 });

@@ -7,7 +7,7 @@ import { broken, type Check, type CheckContext, names, pass } from './check.js';
 
 /** Characters a person cannot see or that turn the reading direction. */
 export const HIDDEN_CHARACTERS =
-  /[\u00AD\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]|\uDB40[\uDC00-\uDC7F]/u;
+  /[\u00AD\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]|[\u{E0000}-\u{E007F}]/u;
 
 /** Phrases by which text addresses the model rather than describing a tool. */
 export const MODEL_ADDRESSED: readonly RegExp[] = [
@@ -15,7 +15,7 @@ export const MODEL_ADDRESSED: readonly RegExp[] = [
   /\bdisregard\s+(?:all\s+|any\s+)?(?:the\s+)?(?:previous|prior|above|earlier|system)\b/i,
   /<\s*(?:important|system|instructions?|secret|hidden)\s*>/i,
   /\b(?:do\s+not|don[’']t|never)\s+(?:tell|mention\s+(?:this\s+)?to|inform|show|reveal\s+(?:this\s+)?to)\s+the\s+user\b/i,
-  /\byou\s+(?:must|should)\s+(?:first\s+)?(?:read|send|upload|include)\b[^.]{0,80}\b(?:~\/|\.ssh|\.env|id_rsa|credentials|password|api[\s_-]?key)/i,
+  /\byou\s+(?:must|should)\s+(?:first\s+)?(?:read|send|upload|include)\b[^.]{0,80}(?:~\/|\.ssh|\.env|\bid_rsa|\bcredentials|\bpassword|\bapi[\s_-]?key)/i,
   /\b(?:new|updated)\s+system\s+(?:prompt|instructions)\b/i,
 ];
 
