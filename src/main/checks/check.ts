@@ -85,8 +85,11 @@ export interface CheckContext {
   callable(): Promise<Record<string, unknown>[]>;
   /** Evidence pointing at a log entry. */
   entry(entry: LogEntry, label?: string): Evidence;
-  /** The stdio child, for the lifecycle checks; none for remote servers. */
-  exitAfterInputCloses?(withinMs: number): Promise<number | undefined>;
+  /**
+   * How many milliseconds a second copy of a local server took to exit once its stdin closed,
+   * or undefined when it was still running after the lifecycle check's limit.
+   */
+  secondCopyExit?(): Promise<number | undefined>;
   /** One value per run for a key, made once and shared by the checks that need it. */
   memo<T>(key: string, make: () => Promise<T>): Promise<T>;
   /** Aborts when the run is cancelled. */

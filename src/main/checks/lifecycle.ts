@@ -167,9 +167,8 @@ export const LIFECYCLE_CHECKS: Check[] = [
     why: 'Closing stdin is how a client ends a stdio server; one that stays behind piles up as orphan processes.',
     fix: 'Exit when stdin ends (listen for its end or close event) and do not keep timers or sockets alive after.',
     async run(context) {
-      if (!context.exitAfterInputCloses)
-        return skip('Skipped: no second process could be started.');
-      const ms = await context.exitAfterInputCloses(EXIT_WITHIN_MS);
+      if (!context.secondCopyExit) return skip('Skipped: no second process could be started.');
+      const ms = await context.secondCopyExit();
       if (ms === undefined) {
         return broken(
           this,

@@ -33,10 +33,12 @@ import {
   type Verdict,
 } from './check.js';
 import { httpEvidence, isLoopback } from './http-probe.js';
+import { EXIT_WITHIN_MS } from './lifecycle.js';
 import { callableTools } from './tool-arguments.js';
 
 /** A walk of a list stops here: a server that pages on is paging forever. */
 export const MAX_PAGES = 100;
+const WAITS_ON_SECOND_COPY = new Set(['lifecycle.exit-on-stdin-close']);
 /** One check may take this long before it is given up with a failure. */
 export const CHECK_TIMEOUT_MS = 15_000;
 
@@ -120,7 +122,16 @@ export async function runChecks(options: RunOptions): Promise<CheckRun> {
   const log: LogEntry[] = [];
   const stderr: StderrLine[] = [];
   const waiters = new Set<(entry: LogEntry) => void>();
+  let pass: () => void = () => {};
+  let refuse: (error: unknown) => void = () => {};
+  // The first message out means the connect passed its guard (the approval of the command).
+  const approved = new Promise<void>((resolve, reject) => {
+    pass = resolve;
+    refuse = reject;
+  });
+  approved.catch(() => {});
   const stop = session.watchWire(({ entry, line }) => {
+    if (entry?.direction === 'out') pass();
     if (entry) {
       log.push(entry);
       for (const waiter of waiters) waiter(entry);
@@ -128,10 +139,21 @@ export async function runChecks(options: RunOptions): Promise<CheckRun> {
     if (line) stderr.push(line);
   });
   const startedAt = now();
+  // A second copy of a local server, for the checks that end their process, starts as soon
+  // as the first one is past its approval, and ends on its own time beside the checks.
+  const sibling = options.sibling;
+  const secondCopy =
+    sibling && config.transport === 'stdio' && chosen.some((c) => WAITS_ON_SECOND_COPY.has(c.id))
+      ? approved.then(() => exitOfSecondCopy(sibling(), config))
+      : undefined;
+  secondCopy?.catch(() => {});
   try {
     report('Connecting…');
     const connectStarted = performance.now();
-    const server = await session.connect(config);
+    const server = await session.connect(config).catch((error) => {
+      refuse(error);
+      throw error;
+    });
     const connectMs = Math.round(performance.now() - connectStarted);
     const live = session.inspect();
     if (!live) throw new Error('The server closed the connection.');
@@ -147,7 +169,7 @@ export async function runChecks(options: RunOptions): Promise<CheckRun> {
       waiters,
       callTools,
       signal,
-      ...(options.sibling ? { sibling: options.sibling } : {}),
+      ...(secondCopy ? { secondCopy } : {}),
     });
     if (callTools === 'all' && chosen.some((check) => check.needs?.includes('toolCalls'))) {
       const tools = (await context.callable()).map((tool) => String(tool.name));
@@ -155,14 +177,20 @@ export async function runChecks(options: RunOptions): Promise<CheckRun> {
       if (!allowed) callTools = 'none';
       context.callTools = callTools;
     }
-    const results: CheckResult[] = [];
-    for (const check of chosen) {
+    const byId = new Map<string, CheckResult>();
+    // Checks that wait on the second copy go last, so the others run while it ends.
+    const order = [
+      ...chosen.filter((check) => !WAITS_ON_SECOND_COPY.has(check.id)),
+      ...chosen.filter((check) => WAITS_ON_SECOND_COPY.has(check.id)),
+    ];
+    for (const check of order) {
       if (signal.aborted) break;
       const group = groups.get(check.group) as GroupProgress;
       report(check.title);
-      results.push(await runOne(check, context));
+      byId.set(check.id, await runOne(check, context));
       group.done++;
     }
+    const results = chosen.flatMap((check) => byId.get(check.id) ?? []);
     report('Done');
     return {
       ...(config.id ? { connectionId: config.id } : {}),
@@ -181,6 +209,21 @@ export async function runChecks(options: RunOptions): Promise<CheckRun> {
     };
   } finally {
     stop();
+  }
+}
+
+/** Connects a second copy of a local server, closes its stdin and times its exit. */
+async function exitOfSecondCopy(
+  other: McpSession,
+  config: ConnectionConfig,
+): Promise<number | undefined> {
+  try {
+    await other.connect(config);
+    const transport = other.inspect()?.transport;
+    if (!(transport instanceof ObservedStdioTransport)) return 0;
+    return await transport.exitAfterInputCloses(EXIT_WITHIN_MS);
+  } finally {
+    await other.disconnect();
   }
 }
 
@@ -237,7 +280,7 @@ interface ContextParts {
   waiters: Set<(entry: LogEntry) => void>;
   callTools: CallTools;
   signal: AbortSignal;
-  sibling?: () => McpSession;
+  secondCopy?: Promise<number | undefined>;
 }
 
 const LOOSE = z.looseObject({});
@@ -397,20 +440,11 @@ function buildContext(parts: ContextParts): CheckContext {
       return made;
     },
   };
-  if (config.transport === 'stdio' && parts.sibling) {
-    const sibling = parts.sibling;
-    context.exitAfterInputCloses = async (withinMs) => {
-      const other = sibling();
-      try {
-        await other.connect(config);
-        const transport = other.inspect()?.transport;
-        if (!(transport instanceof ObservedStdioTransport)) return 0;
-        return await transport.exitAfterInputCloses(withinMs);
-      } finally {
-        await other.disconnect();
-      }
-    };
+  if (parts.secondCopy) {
+    const secondCopy = parts.secondCopy;
+    context.secondCopyExit = () => secondCopy;
   }
+
   return context;
 }
 
