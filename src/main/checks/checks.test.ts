@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FAULTS, FIXTURE_TOKEN, startCheckHttp } from '../../../test/fixtures/check-servers.mjs';
+import { startSse, startStreamable } from '../../../test/fixtures/http-servers.js';
 import { EVERYTHING, TEST_GUARD } from '../../../test/session-helpers.js';
 import type { CheckRun } from '../../shared/checks.js';
 import { type ConnectionConfig, newConnection } from '../../shared/connections.js';
@@ -179,6 +180,32 @@ describe('reference servers', () => {
   ])('%s gets no failure, and only the explained warning', async (_name, script, ...args) => {
     const run = await check(stdio(script as string, ...(args as string[])));
     expect(complaints(run)).toEqual(UNKNOWN_TOOL_WARNING);
+  });
+});
+
+describe('servers of other implementations and transports', () => {
+  // These test servers serve HTTP without an Origin check, as the libraries do unless told
+  // to: a real finding, and the DNS-rebinding rule is a MUST. The 1.x library answers an
+  // unknown tool with an isError result (see above).
+  it.each([
+    ['SSE, server library 1.x', () => startSse(), 'sse', ['tools.unknown-tool', 'http.origin']],
+    [
+      'streamable HTTP, 2026-07-28',
+      () => startStreamable({ era: 'modern' }),
+      'http',
+      ['http.origin'],
+    ],
+    [
+      'streamable HTTP, 2025-11-25',
+      () => startStreamable({ era: 'legacy' }),
+      'http',
+      ['http.origin'],
+    ],
+  ] as const)('%s: only the explained findings', async (_name, start, transport, expected) => {
+    const server = await start();
+    servers.push(server);
+    const run = await check(newConnection({ name: _name, transport, url: server.url }));
+    expect(Object.keys(complaints(run))).toEqual(expected);
   });
 });
 

@@ -12,7 +12,10 @@ const ACCEPT = 'application/json, text/event-stream';
 const VISIBLE_ASCII = /^[\x21-\x7E]+$/;
 
 /** The handshake the client sent, replayed as the body of a raw request. */
-function handshake(context: CheckContext): { body: string; headers: Record<string, string> } {
+function handshake(
+  context: CheckContext,
+  id = 'korvane-check-handshake',
+): { body: string; headers: Record<string, string> } {
   // In "auto" mode a probe of the newer era may come before the handshake that won.
   const method = context.server.era === 'modern' ? 'server/discover' : 'initialize';
   const first =
@@ -24,11 +27,15 @@ function handshake(context: CheckContext): { body: string; headers: Record<strin
     headers['mcp-protocol-version'] = context.server.protocolVersion;
     if (typeof message.method === 'string') headers['mcp-method'] = message.method;
   }
-  return { body: JSON.stringify({ ...message, id: 'korvane-check-handshake' }), headers };
+  return { body: JSON.stringify({ ...message, id }), headers };
 }
 
-/** A ping as the client sends it in this era, for raw requests after the handshake. */
+/**
+ * A plain request as the client sends it in this era: a ping in the classic one; the newer
+ * one has no ping, so its discovery request is sent again.
+ */
 function ping(context: CheckContext, id: string): string {
+  if (context.server.era === 'modern') return handshake(context, id).body;
   const sent = context.log().find((e) => e.direction === 'out' && e.method === 'ping');
   const message = (sent?.message ?? { jsonrpc: '2.0', method: 'ping' }) as Record<string, unknown>;
   return JSON.stringify({ ...message, id });
@@ -71,7 +78,7 @@ function sessionHeaders(context: CheckContext, session: RawSession): Record<stri
     accept: ACCEPT,
     'mcp-protocol-version': context.server.protocolVersion,
     ...(session.sessionId ? { 'mcp-session-id': session.sessionId } : {}),
-    ...(context.server.era === 'modern' ? { 'mcp-method': 'ping' } : {}),
+    ...(context.server.era === 'modern' ? { 'mcp-method': 'server/discover' } : {}),
   };
 }
 

@@ -1,7 +1,12 @@
 /** Checks of JSON-RPC itself: unknown methods, reply ids, silence after notifications. */
-import { broken, type Check, pass } from './check.js';
+import { broken, type Check, type CheckContext, pass } from './check.js';
 
 const METHOD_NOT_FOUND = -32601;
+
+/** A request every server answers: ping, or discovery in the newer era, which has no ping. */
+function plainMethod(context: CheckContext): string {
+  return context.server.era === 'modern' ? 'server/discover' : 'ping';
+}
 
 export const JSONRPC_CHECKS: Check[] = [
   {
@@ -34,7 +39,7 @@ export const JSONRPC_CHECKS: Check[] = [
     fix: 'Echo the request’s id exactly, text or number, in its reply.',
     async run(context) {
       const id = `korvane-check-${Date.now().toString(36)}`;
-      const reply = await context.sendRaw({ id, method: 'ping' });
+      const reply = await context.sendRaw({ id, method: plainMethod(context) });
       const sent = new Set(
         context
           .log()
@@ -56,7 +61,7 @@ export const JSONRPC_CHECKS: Check[] = [
           [context.entry(stray)],
         );
       if (!reply)
-        return broken(this, `A ping with the text id “${id}” got no reply carrying that id.`);
+        return broken(this, `A request with the text id “${id}” got no reply carrying that id.`);
       return pass('Every reply carried the id of its request, a text id included.', [
         context.entry(reply),
       ]);
@@ -74,7 +79,7 @@ export const JSONRPC_CHECKS: Check[] = [
       await context.sendRaw({ method: 'notifications/korvane-check', params: {} });
       // A ping sent after it is answered after it: whatever the notification got came first.
       const id = `korvane-check-after-${Date.now().toString(36)}`;
-      const pong = await context.sendRaw({ id, method: 'ping' });
+      const pong = await context.sendRaw({ id, method: plainMethod(context) });
       const since = context.log().slice(before);
       const reply = since.find(
         (e) =>

@@ -335,11 +335,11 @@ function buildContext(parts: ContextParts): CheckContext {
       })) as Record<string, unknown>;
       return { result, ms: performance.now() - started, evidence: since(from) };
     } catch (error) {
-      const e = error as { code?: unknown; message?: unknown; data?: unknown };
+      const e = rpcError(error);
       return {
         error: {
           ...(typeof e.code === 'number' ? { code: e.code } : {}),
-          message: errorMessage(error),
+          message: e.message,
           ...(e.data !== undefined ? { data: e.data } : {}),
         },
         ms: performance.now() - started,
@@ -398,7 +398,8 @@ function buildContext(parts: ContextParts): CheckContext {
     callTools: parts.callTools,
     signal: parts.signal,
     request,
-    async sendRaw(message, withinMs = live.timeoutMs) {
+    async sendRaw(raw, withinMs = live.timeoutMs) {
+      const message = withEnvelope(raw, parts.server.era, log);
       const id = message.id;
       const reply =
         id === undefined
@@ -446,6 +447,53 @@ function buildContext(parts: ContextParts): CheckContext {
   }
 
   return context;
+}
+
+/**
+ * The JSON-RPC error a failure carries: the library's own, or the one in the body of an HTTP
+ * answer that the transport turned into a failure (an error status of the newer era).
+ */
+function rpcError(error: unknown): { code?: number; message: string; data?: unknown } {
+  const e = error as { code?: unknown; data?: { text?: unknown } | unknown };
+  if (typeof e.code === 'number') {
+    return { code: e.code, message: errorMessage(error), data: (e as { data?: unknown }).data };
+  }
+  const text = (e.data as { text?: unknown } | undefined)?.text;
+  if (typeof text === 'string') {
+    try {
+      const body = JSON.parse(text) as {
+        error?: { code?: unknown; message?: unknown; data?: unknown };
+      };
+      if (body.error && typeof body.error.code === 'number') {
+        return {
+          code: body.error.code,
+          message: String(body.error.message ?? ''),
+          ...(body.error.data !== undefined ? { data: body.error.data } : {}),
+        };
+      }
+    } catch {
+      // Not JSON: the failure's own text stands.
+    }
+  }
+  return { message: errorMessage(error) };
+}
+
+/**
+ * A raw message as the era wants it: the newer one carries the client's envelope (its
+ * revision, name and capabilities) in every request's `_meta`, copied from the client's own.
+ */
+function withEnvelope(
+  raw: Record<string, unknown>,
+  era: ServerSummary['era'],
+  log: readonly LogEntry[],
+): Record<string, unknown> {
+  if (era !== 'modern') return raw;
+  const sent = [...log]
+    .reverse()
+    .find((entry) => entry.direction === 'out' && entry.kind === 'request');
+  const meta = asRecord(asRecord(asRecord(sent?.message).params)._meta);
+  const params = asRecord(raw.params);
+  return { ...raw, params: { ...params, _meta: { ...meta, ...asRecord(params._meta) } } };
 }
 
 /** A raw HTTP exchange with the record's address and headers, shown as evidence. */
