@@ -127,6 +127,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   const checks = wireChecks({
     session: tester.session,
     guard: tester.guard,
+    eras: tester.eras,
     showMessageBox: (box) => showMessageBox(box as MessageBoxOptions),
     parent: () => slot.window,
     push: slot.push,

@@ -6,6 +6,7 @@ import type { CallTools, CheckProgress, CheckRun } from '../../shared/checks.js'
 import type { ConnectionConfig } from '../../shared/connections.js';
 import type { GroupHandlers } from '../app/bridge.js';
 import type { Push } from '../app/main-window.js';
+import type { EraMemory } from '../mcp/era.js';
 import { errorMessage } from '../mcp/errors.js';
 import { type ConnectGuard, McpSession } from '../mcp/session.js';
 import type { ShowMessageBox } from '../tester/security.js';
@@ -20,6 +21,8 @@ const LISTED_TOOLS = 30;
 export interface CheckRunnerDeps {
   session: McpSession;
   guard: ConnectGuard;
+  /** The eras connections negotiated, so a second copy of a server makes no probe. */
+  eras?: EraMemory;
   showMessageBox: ShowMessageBox;
   parent(): unknown;
   progress(progress: CheckProgress): void;
@@ -61,7 +64,10 @@ export class CheckRunner {
         callTools,
         signal: aborter.signal,
         sibling: () =>
-          new McpSession({ status() {}, log() {}, stderr() {} }, { guard: this.deps.guard }),
+          new McpSession(
+            { status() {}, log() {}, stderr() {} },
+            { guard: this.deps.guard, ...(this.deps.eras ? { eras: this.deps.eras } : {}) },
+          ),
         confirmCalls: (tools) => this.confirm(tools),
         progress: (step, groups) => {
           if (!aborter.signal.aborted) set({ state: 'running', connectionId, step, groups });

@@ -17,7 +17,15 @@ import { GROUP_TITLES } from '../../../../shared/checks.js';
 import type { ConnectionConfig } from '../../../../shared/connections.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { cx } from '../ui/class-names.js';
-import { Badge, type BadgeTone, Button, EmptyState, ErrorBox, Segmented } from '../ui/index.js';
+import {
+  Badge,
+  type BadgeTone,
+  Button,
+  EmptyState,
+  ErrorBox,
+  JsonView,
+  Segmented,
+} from '../ui/index.js';
 import { defaultFilter, FILTERS, groupResults, type OutcomeFilter } from './checks-view.js';
 import { LogStoreContext } from './log-store.js';
 import './checks.css';
@@ -256,9 +264,17 @@ function EvidenceItem({ item }: { item: Evidence }) {
       return <li className="mono selectable">stderr: {item.text}</li>;
     case 'http':
       return (
-        <li className="mono selectable">
-          {item.label}: {item.request.method} {item.request.url} →{' '}
-          {item.response ? item.response.status : (item.error ?? 'no answer')}
+        <li className="mono">
+          <details>
+            <summary>
+              {item.label}: {item.request.method} {item.request.url} →{' '}
+              {item.response ? item.response.status : (item.error ?? 'no answer')}
+            </summary>
+            <JsonView
+              value={{ request: item.request, response: item.response ?? null }}
+              className="evidence-exchange"
+            />
+          </details>
         </li>
       );
     case 'value':
