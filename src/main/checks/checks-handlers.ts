@@ -28,7 +28,8 @@ export interface CheckHandlerDeps {
 
 /** A file name from the server's name: letters, digits, dots and hyphens, never a hidden file. */
 export function exportName(run: CheckRun, format: ExportFormat): string {
-  const base = run.server.name.replace(/[^A-Za-z0-9.-]+/g, '-').replace(/^[-.]+|[-.]+$/g, '') || 'server';
+  const base =
+    run.server.name.replace(/[^A-Za-z0-9.-]+/g, '-').replace(/^[-.]+|[-.]+$/g, '') || 'server';
   return `${base}-checks.${EXPORTS[format].extension}`;
 }
 

@@ -7,7 +7,7 @@ import type { CheckRun } from '../../shared/checks.js';
 import { type ConnectionConfig, newConnection } from '../../shared/connections.js';
 import { McpSession } from '../mcp/session.js';
 import { CHECKS } from './catalogue.js';
-import { runChecks, selectChecks } from './runner.js';
+import { CONNECTION_ENDED, runChecks, selectChecks } from './runner.js';
 import { CHECKS_RUNNING, CheckRunner } from './wiring.js';
 
 const SERVERS = path.resolve('test/fixtures/check-servers.mjs');
@@ -238,6 +238,22 @@ describe('the Core’s check runner', () => {
     expect(runner.last('another-record')).toBeUndefined();
     expect(progress[0]).toBe('running');
     expect(progress.at(-1)).toBe('done');
+  });
+
+  it('stops with a sentence when the connection ends during the run', async () => {
+    const live = session();
+    let ended = false;
+    const run = runChecks({
+      session: live,
+      config: stdio(SERVERS),
+      progress: (step) => {
+        if (step !== 'Connecting…' && !ended) {
+          ended = true;
+          void live.disconnect();
+        }
+      },
+    });
+    await expect(run).rejects.toThrow(CONNECTION_ENDED);
   });
 
   it('asks before calling every tool, and calls none when the user says no', async () => {

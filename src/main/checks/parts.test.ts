@@ -112,7 +112,7 @@ describe('what the server says', () => {
 it.each([
   [[5], { median: 5, p95: 5 }],
   [[1, 2, 3, 4, 5, 6, 7, 8, 9, 100], { median: 5, p95: 100 }],
-  [[3.14159, 1, 2], { median: 2, p95: 3.1 }],
+  [[3.26, 1, 2], { median: 2, p95: 3.3 }],
 ])('the spread of %j is %j', (times, expected) => {
   expect(spread(times)).toEqual(expected);
 });

@@ -38,6 +38,7 @@ import { callableTools } from './tool-arguments.js';
 
 /** A walk of a list stops here: a server that pages on is paging forever. */
 export const MAX_PAGES = 100;
+export const CONNECTION_ENDED = 'The connection ended during the check, so the check stopped.';
 const WAITS_ON_SECOND_COPY = new Set(['lifecycle.exit-on-stdin-close']);
 /** One check may take this long before it is given up with a failure. */
 export const CHECK_TIMEOUT_MS = 15_000;
@@ -185,6 +186,8 @@ export async function runChecks(options: RunOptions): Promise<CheckRun> {
     ];
     for (const check of order) {
       if (signal.aborted) break;
+      // A disconnect or a server that went away ends the run: what follows would only fail.
+      if (session.inspect()?.client !== live.client) throw new Error(CONNECTION_ENDED);
       const group = groups.get(check.group) as GroupProgress;
       report(check.title);
       byId.set(check.id, await runOne(check, context));
