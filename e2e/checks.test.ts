@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
+import { waitFor } from '../test/session-helpers.js';
 import { setWidth } from './frame-page.js';
 import {
   type Harness,
@@ -34,7 +35,7 @@ describe.skipIf(!hasBrowser)('the Checks tab in its window', () => {
     dialogLog = path.join(scratch, 'dialogs.jsonl');
     exports = ['report.md', 'report.json', 'report.xml'].map((name) => path.join(scratch, name));
     h = await launchTester(service, {
-      answers: ['Run', 'Call these tools'],
+      answers: ['Run', 'Run', 'Call these tools'],
       dialogLog,
       env: { KORVANE_TEST_SAVE_PATHS: JSON.stringify(exports) },
     });
@@ -124,9 +125,56 @@ describe.skipIf(!hasBrowser)('the Checks tab in its window', () => {
     expect(fs.readFileSync(file, 'utf8')).toMatch(start);
   });
 
+  it('shows progress per group while a slow check runs, and keeps each record’s last run', async () => {
+    await h.evaluate(`t.click('New connection')`);
+    await h.evaluate(`t.type('Name', 'Never exits')`);
+    await h.evaluate(`t.type('Command', ${JSON.stringify(process.execPath)})`);
+    await h.evaluate(`t.type('Arguments', ${JSON.stringify(`"${SERVERS}" no-exit`)})`);
+    await h.evaluate(`t.click('Connect')`);
+    await until(`document.querySelector('[data-testid=connected-bar]')`);
+    await h.evaluate(`t.click('Checks')`);
+    // The record connected last has no run yet.
+    await until(`t.button('Run checks') && !document.querySelector('.checks-summary')`);
+    await h.evaluate(`t.click('Run checks')`);
+    // The second copy of this server never exits, so the last check waits out its limit.
+    await until(
+      `(t.text('.checks-progress') ?? '').includes('The process exits when its stdin closes')`,
+    );
+    const groups = await h.evaluate<string[]>(
+      `[...document.querySelectorAll('.checks-progress li span:first-child')].map((e) => e.textContent)`,
+    );
+    expect(groups).toEqual([
+      'Start and lifecycle',
+      'Tools',
+      'Lists',
+      'Resources and prompts',
+      'JSON-RPC',
+      'HTTP',
+      'Authorization',
+      'Safety of what the server says',
+      'Speed',
+    ]);
+    await shot('checks-progress-light.png');
+    await until(`document.querySelector('.checks-summary')`, 30_000);
+    expect(
+      await h.evaluate(`[...document.querySelectorAll('.check-row')].map((r) => r.dataset.check)`),
+    ).toEqual(['lifecycle.exit-on-stdin-close']);
+    // Back on the first record, whose run is kept, after connecting it again.
+    await h.evaluate(
+      `[...document.querySelectorAll('.sidebar button, .sidebar [role=button]')].find((b) => b.textContent.includes('Wrong URI'))?.click()`,
+    );
+    await until(`t.button('Connect')`);
+    await h.evaluate(`t.click('Connect')`);
+    await until(`document.querySelector('[data-testid=connected-bar]')`);
+    await h.evaluate(`t.click('Checks')`);
+    await until(`document.querySelector('[data-check="resources.read-back"]')`);
+  });
+
   it('asks with a box that lists the tools before calling all of them', async () => {
+    const before = dialogBoxes(dialogLog).length;
     await h.evaluate(`t.click('All tools')`);
     await h.evaluate(`t.click('Run checks')`);
+    await waitFor(() => dialogBoxes(dialogLog).length > before);
     await until(`document.querySelector('.checks-summary') && !t.button('Cancel')`, 30_000);
     const boxes = dialogBoxes(dialogLog).map((line) => JSON.parse(line));
     const asked = boxes.at(-1);

@@ -150,6 +150,8 @@ export async function runChecks(options: RunOptions): Promise<CheckRun> {
   secondCopy?.catch(() => {});
   try {
     report('Connecting…');
+    // The connection this replaces may take its time to end; that is not this server's start.
+    await session.disconnect();
     const connectStarted = performance.now();
     const server = await session.connect(config).catch((error) => {
       refuse(error);
