@@ -9,6 +9,8 @@ import { broken, type Check, type CheckContext, type HttpExchange, pass, skip } 
 
 export const FOREIGN_ORIGIN = 'http://korvane-check.invalid';
 const ACCEPT = 'application/json, text/event-stream';
+/** The record signs in with OAuth, whose token only the session's own requests carry. */
+const NEEDS_TOKEN = 'Skipped: the server answered 401 to a request with this record’s own headers.';
 const VISIBLE_ASCII = /^[\x21-\x7E]+$/;
 
 /** The handshake the client sent, replayed as the body of a raw request. */
@@ -111,6 +113,8 @@ export const HTTP_CHECKS: Check[] = [
       }
       if (exchange.status === undefined)
         return skip(`Skipped: the request got no answer (${exchange.error}).`, [exchange.evidence]);
+      // A refusal for want of a token says nothing about the Origin.
+      if (exchange.status === 401) return skip(NEEDS_TOKEN, [exchange.evidence]);
       if (exchange.status >= 400)
         return pass(`A request from ${FOREIGN_ORIGIN} got ${exchange.status}.`, [
           exchange.evidence,
@@ -134,6 +138,7 @@ export const HTTP_CHECKS: Check[] = [
       if (context.server.era === 'modern')
         return skip('Skipped: the stateless revision has no sessions.');
       const session = await rawSession(context);
+      if (session.exchange.status === 401) return skip(NEEDS_TOKEN, [session.exchange.evidence]);
       if (!session.sessionId)
         return skip('Skipped: the server keeps no sessions.', [session.exchange.evidence]);
       if (VISIBLE_ASCII.test(session.sessionId))
@@ -156,6 +161,7 @@ export const HTTP_CHECKS: Check[] = [
       if (!streamable(context) || context.server.era === 'modern')
         return skip('Skipped: only for streamable HTTP sessions.');
       const session = await rawSession(context);
+      if (session.exchange.status === 401) return skip(NEEDS_TOKEN, [session.exchange.evidence]);
       if (!session.sessionId) return skip('Skipped: the server keeps no sessions.');
       const { 'mcp-session-id': _, ...headers } = sessionHeaders(context, session);
       const exchange = await context.http('request without the session id', {
@@ -184,6 +190,7 @@ export const HTTP_CHECKS: Check[] = [
     async run(context) {
       if (!streamable(context)) return skip('Skipped: only for streamable HTTP.');
       const session = await rawSession(context);
+      if (session.exchange.status === 401) return skip(NEEDS_TOKEN, [session.exchange.evidence]);
       const exchange = await context.http('request with an unsupported protocol version', {
         method: 'POST',
         headers: { ...sessionHeaders(context, session), 'mcp-protocol-version': '1999-01-01' },
@@ -209,6 +216,7 @@ export const HTTP_CHECKS: Check[] = [
     async run(context) {
       if (!streamable(context)) return skip('Skipped: only for streamable HTTP.');
       const session = await rawSession(context);
+      if (session.exchange.status === 401) return skip(NEEDS_TOKEN, [session.exchange.evidence]);
       const request = await context.http('ping', {
         method: 'POST',
         headers: sessionHeaders(context, session),
@@ -252,6 +260,7 @@ export const HTTP_CHECKS: Check[] = [
     async run(context) {
       if (!streamable(context)) return skip('Skipped: only for streamable HTTP.');
       const session = await rawSession(context);
+      if (session.exchange.status === 401) return skip(NEEDS_TOKEN, [session.exchange.evidence]);
       const { 'content-type': _, ...headers } = sessionHeaders(context, session);
       const exchange = await context.http('GET stream', {
         method: 'GET',
@@ -279,6 +288,7 @@ export const HTTP_CHECKS: Check[] = [
       if (!streamable(context) || context.server.era === 'modern')
         return skip('Skipped: only for streamable HTTP sessions.');
       const session = await rawSession(context);
+      if (session.exchange.status === 401) return skip(NEEDS_TOKEN, [session.exchange.evidence]);
       if (!session.sessionId) return skip('Skipped: the server keeps no sessions.');
       const { 'content-type': _, ...headers } = sessionHeaders(context, session);
       const exchange = await context.http('DELETE session', { method: 'DELETE', headers });
