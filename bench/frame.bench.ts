@@ -48,7 +48,7 @@ async function starts(
 
 export async function run(): Promise<void> {
   if (!hasBrowser) {
-    console.log('frame: skipped, no Chromium at /usr/lib/chromium/chromium');
+    console.log('frame: skipped, no browser found');
     return;
   }
   await buildPage();

@@ -6,19 +6,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { browserPath, hasBrowser } from '../test/browser.js';
 import { median, ms, report } from './harness.js';
 import { sampleValue } from './jsonview-sample.js';
 
 const FIVE_MB = 5 * 1024 * 1024;
 const LARGEST_HIGHLIGHTED = 199_000;
 const RUNS = 7;
-const CHROMIUM = process.env.KORVANE_BROWSER ?? '/usr/lib/chromium/chromium';
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
 export async function run(): Promise<void> {
   await underHappyDom();
-  if (fs.existsSync(CHROMIUM)) await inChromium();
-  else console.log(`\n(no browser at ${CHROMIUM}: the paint figures are skipped)`);
+  if (hasBrowser) await inChromium();
+  else console.log('\n(no browser found: the paint figures are skipped)');
 }
 
 async function underHappyDom() {
@@ -129,7 +129,7 @@ window.measure = (chars) => new Promise((resolve) => {
     const { chromium } = await import('playwright-core');
     const asRoot = process.getuid?.() === 0;
     const browser = await chromium.launch({
-      executablePath: CHROMIUM,
+      executablePath: browserPath(),
       headless: true,
       args: asRoot ? ['--no-sandbox', '--test-type'] : [],
     });

@@ -92,7 +92,7 @@ const PAGE_PROBE = `(() => {
 
 export async function run(): Promise<void> {
   if (!hasBrowser) {
-    console.log('load: skipped, no Chromium at /usr/lib/chromium/chromium');
+    console.log('load: skipped, no browser found');
     return;
   }
   const service = await startServiceChild();

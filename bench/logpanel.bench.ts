@@ -26,7 +26,7 @@ const TIMESTAMP_STEP_MS = 0.1;
 
 export async function run(): Promise<void> {
   if (!hasBrowser) {
-    console.log('logpanel: skipped, no Chromium at /usr/lib/chromium/chromium');
+    console.log('logpanel: skipped, no browser found');
     return;
   }
   const service = await startServiceChild();

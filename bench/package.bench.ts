@@ -12,11 +12,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { BROWSER, hasBrowser } from '../e2e/harness.js';
 import { launchBrowser } from '../src/shell/browser.js';
 import { bootPage } from '../src/shell/host.js';
 import { unpackArchive } from '../src/shell/tar.js';
 import { switchVersion } from '../src/shell/updater.js';
+import { browserPath, hasBrowser } from '../test/browser.js';
+import { listen } from '../test/listen.js';
 import { median, report } from './harness.js';
 
 const STARTS = 3;
@@ -44,7 +45,7 @@ async function statusListener() {
       JSON.stringify({ latest_version: null, download_url: null, releases: [], announcements: [] }),
     );
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await listen(server);
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url,
@@ -78,7 +79,7 @@ async function timeStart(
  */
 async function bareBrowserStart(profileDir: string): Promise<number> {
   const started = performance.now();
-  const browser = launchBrowser(BROWSER, {
+  const browser = launchBrowser(browserPath(), {
     profileDir,
     bootPage: bootPage(),
     headless: true,
@@ -120,7 +121,7 @@ async function bareBrowserStart(profileDir: string): Promise<number> {
 
 export async function run(): Promise<void> {
   if (!hasBrowser) {
-    console.log('package: skipped, no Chromium at /usr/lib/chromium/chromium');
+    console.log('package: skipped, no browser found');
     return;
   }
   fs.rmSync(WORK, { recursive: true, force: true });
@@ -159,7 +160,7 @@ export async function run(): Promise<void> {
       HOME: path.join(WORK, 'home'),
       PATH: '/usr/bin:/bin',
       KORVANE_HEADLESS: '1',
-      KORVANE_BROWSER: BROWSER,
+      KORVANE_BROWSER: browserPath(),
     };
     packaged.push(
       await timeStart(

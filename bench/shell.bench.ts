@@ -16,7 +16,7 @@ const format = (ms: number) => `${ms.toFixed(ms < 10 ? 3 : 0)} ms`;
 
 export async function run(): Promise<void> {
   if (!hasBrowser) {
-    console.log('shell: skipped, no Chromium at /usr/lib/chromium/chromium');
+    console.log('shell: skipped, no browser found');
     return;
   }
   await buildPage();

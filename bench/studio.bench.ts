@@ -12,7 +12,8 @@
  * Run alone with `npx tsx bench/studio.bench.ts`, or through `npm run bench`.
  */
 import { CONNECTIONS, readyAccount } from '../e2e/studio-fixtures.js';
-import { BROWSER, openStudioStage } from '../e2e/studio-stage.js';
+import { openStudioStage } from '../e2e/studio-stage.js';
+import { hasBrowser } from '../test/browser.js';
 import { percentile } from './flood.js';
 import { ms, report } from './harness.js';
 
@@ -76,9 +77,8 @@ const OPEN = `async () => {
 }`;
 
 export async function run(): Promise<void> {
-  const fs = await import('node:fs');
-  if (!fs.existsSync(BROWSER)) {
-    console.log(`studio: skipped, no Chromium at ${BROWSER}`);
+  if (!hasBrowser) {
+    console.log('studio: skipped, no browser found');
     return;
   }
   const root = new URL('../', import.meta.url).pathname;

@@ -1,10 +1,5 @@
-/**
- * A 5 MB tool result, from the press of "Run tool" to the result on screen, in headless
- * Chromium: the edge-case server's `big` tool behind a real McpSession and the Core's bridge
- * handlers, the Tools tab built by Vite. The Core's own call is timed alone for comparison.
- */
-import fs from 'node:fs';
-import { BROWSER, openStage } from '../e2e/tabs-stage.js';
+import { openStage } from '../e2e/tabs-stage.js';
+import { hasBrowser } from '../test/browser.js';
 import { coreBridge, edgeServer } from '../test/tabs-bridge.js';
 import { median, ms, report } from './harness.js';
 
@@ -27,8 +22,8 @@ const MEASURE = `new Promise((resolve) => {
 })`;
 
 export async function run(): Promise<void> {
-  if (!fs.existsSync(BROWSER)) {
-    console.log(`\n(no browser at ${BROWSER}: the tool-result figures are skipped)`);
+  if (!hasBrowser) {
+    console.log('\n(no browser found: the tool-result figures are skipped)');
     return;
   }
   const core = await coreBridge();

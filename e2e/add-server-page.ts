@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, type Rollup } from 'vite';
-import { type Harness, scratchFolder } from './harness.js';
+import { type Harness, pageValue, scratchFolder } from './harness.js';
 
 const ENTRY = `
 import { createElement, useEffect, useState } from 'react';
@@ -95,20 +95,13 @@ export function dialogDriver(h: Harness) {
     if (!p) throw new Error('No window.');
     return p;
   };
-  const until = async <T>(expression: string, timeoutMs = 15_000): Promise<T> => {
-    const started = Date.now();
-    for (;;) {
-      // An element found counts as true; it cannot travel back by value.
-      const value = await h
-        .evaluate<T>(
-          `(() => { const v = (${expression}); return v instanceof Node ? true : v; })()`,
-        )
-        .catch(() => undefined);
-      if (value !== undefined && value !== null && value !== false) return value;
-      if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${expression}`);
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  };
+  const until = <T>(expression: string, timeoutMs = 15_000): Promise<T> =>
+    pageValue<T>(
+      h,
+      expression,
+      timeoutMs,
+      (value) => value !== undefined && value !== null && value !== false,
+    );
   /** The centre of the first element the selector finds whose text includes `text`. */
   const centre = (selector: string, text = '') =>
     until<{ x: number; y: number }>(`(() => {

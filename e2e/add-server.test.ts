@@ -10,7 +10,7 @@ import type { ConnectionConfig } from '../src/shared/connections.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { FIXTURE, waitFor } from '../test/session-helpers.js';
 import { buildDialogPage, dialogDriver } from './add-server-page.js';
-import { type Harness, hasBrowser, scratchFolder, shotsFolder } from './harness.js';
+import { type Harness, scratchFolder, shotsFolder } from './harness.js';
 import { dialogBoxes, launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
 
 type Reply<T = unknown> = { ok: true; data?: T } | { ok: false; error: string };
@@ -22,7 +22,7 @@ function writeJson(file: string, value: unknown) {
   fs.writeFileSync(file, typeof value === 'string' ? value : JSON.stringify(value, null, 2));
 }
 
-describe.skipIf(!hasBrowser)('the add-server dialog', () => {
+describe('the add-server dialog', () => {
   let service: ServiceChild;
   let h: Harness;
   let d: ReturnType<typeof dialogDriver>;

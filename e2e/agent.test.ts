@@ -12,7 +12,8 @@ import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { type Forwarder, startForwarder } from '../test/fixtures/forwarder.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { EVERYTHING } from '../test/session-helpers.js';
-import { type Harness, hasBrowser, pageReady, scratchFolder } from './harness.js';
+import { poll as pollFor } from '../test/wait.js';
+import { type Harness, pageReady, scratchFolder } from './harness.js';
 import { launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
 
 type Reply<T = unknown> = { ok: true; data?: T } | { ok: false; error: string };
@@ -63,20 +64,12 @@ function everythingProcesses(): number[] {
   return found;
 }
 
-async function poll<T>(
-  read: () => Promise<T>,
-  check: (value: T) => boolean,
-  what: string,
-): Promise<T> {
-  for (let i = 0; i < 600; i++) {
-    const value = await read();
-    if (check(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(await read()).slice(0, 1500)}`);
+/** The shared polling helper, with this file's wait of 15 s. */
+function poll<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string): Promise<T> {
+  return pollFor(read, check, { timeoutMs: 15_000, what });
 }
 
-describe.skipIf(!hasBrowser)('Agent Studio against the local service', () => {
+describe('Agent Studio against the local service', () => {
   let service: ServiceChild;
   let forwarder: Forwarder;
   let h: Harness;
@@ -413,7 +406,7 @@ describe.skipIf(!hasBrowser)('Agent Studio against the local service', () => {
   });
 });
 
-describe.skipIf(!hasBrowser)('Agent Studio at the account’s step limit', () => {
+describe('Agent Studio at the account’s step limit', () => {
   let service: ServiceChild;
   let h: Harness;
 

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PART_CHARS } from '../src/shell/page.js';
+import { BINDING_NAME } from '../src/bridge/contract.js';
+import { type BindingCall, PART_CHARS } from '../src/shell/page.js';
 import { APP_PAGE } from '../src/shell/serve.js';
-import { type Harness, hasBrowser, launch, pageReady, removeScratch } from './harness.js';
+import { type Harness, launch, pageReady, removeScratch } from './harness.js';
 
-describe.skipIf(!hasBrowser)('the bridge in the real window', () => {
+describe('the bridge in the real window', () => {
   let h: Harness;
   const warnings: string[] = [];
   beforeAll(async () => {
@@ -174,6 +175,110 @@ describe.skipIf(!hasBrowser)('the bridge in the real window', () => {
     expect(await storedTheme()).toBe('system');
     expect(await h.evaluate("korvane.theme.set('system')")).toEqual({ ok: true, data: 'system' });
     await window.page.send('Log.disable');
+  });
+
+  // A raw call through the binding, when the page can reach it at all: it asks for the dark theme.
+  const rawCall = `typeof window.${BINDING_NAME} !== 'function' ? typeof window.${BINDING_NAME} :
+    (window.${BINDING_NAME}(JSON.stringify({ kind: 'call', id: 1e9, group: 'theme', operation: 'set', args: ['dark'] })), 'called')`;
+  const blobPage = (text: string) =>
+    `URL.createObjectURL(new Blob([${JSON.stringify(text)}], { type: 'text/html' }))`;
+
+  it('leaves no raw binding after the page goes to blob:, data: and about:blank and is brought back', async () => {
+    const window = h.core.window()!;
+    await window.page.send('Log.enable');
+    for (const target of [
+      blobPage('<p>blob</p>'),
+      JSON.stringify('data:text/html,<p>data</p>'),
+      "'about:blank'",
+    ]) {
+      const stopped = new Promise<string>((resolve) => {
+        window.page.once('navigation-requested', resolve);
+        const off = h.core.host()!.connection.on('Log.entryAdded', (event) => {
+          if (/navigate top frame to data URL/.test(event.entry.text)) {
+            off();
+            resolve(event.entry.text);
+          }
+        });
+      });
+      await h.evaluate(`setTimeout(() => { location.href = ${target}; }, 0)`);
+      await stopped;
+      await pageReady(h);
+    }
+    await window.page.send('Log.disable');
+    expect(window.url).toBe(APP_PAGE);
+    expect(await h.evaluate(rawCall)).toBe('undefined');
+    expect(await storedTheme()).toBe('system');
+  });
+
+  // Stopping a navigation before it commits makes the browser put its bindings back into the
+  // document that stays; the window stops such navigations itself.
+  it.each([
+    ['about:blank', "'about:blank'"],
+    ['a data: page', JSON.stringify('data:text/html,<p>data</p>')],
+    ['a blob: page', blobPage('<p>blob</p>')],
+    ['the page itself', JSON.stringify(APP_PAGE)],
+  ])('leaves no raw binding when a navigation to %s is stopped', async (_, target) => {
+    const window = h.core.window()!;
+    for (let round = 0; round < 3; round++) {
+      await Promise.all([
+        window.page.send('Runtime.evaluate', { expression: `location.href = ${target}; 0` }),
+        // The stop races the navigation's commit; the browser may refuse it while the frame swaps.
+        window.page.send('Page.stopLoading').catch(() => {}),
+      ]);
+      await pageReady(h);
+      expect(await h.evaluate(rawCall)).toBe('undefined');
+    }
+    expect(await storedTheme()).toBe('system');
+    expect(await h.evaluate("korvane.theme.set('system')")).toEqual({ ok: true, data: 'system' });
+  });
+
+  it('comes back from the browser’s error page with the bridge working', async () => {
+    const window = h.core.window()!;
+    const seen: string[] = [];
+    const back = new Promise<void>((resolve) => {
+      const listener = (url: string) => {
+        seen.push(url);
+        if (url === APP_PAGE) {
+          window.page.off('navigated', listener);
+          resolve();
+        }
+      };
+      window.page.on('navigated', listener);
+    });
+    // The top frame cannot show this address; the browser shows its error page instead.
+    await h.evaluate("setTimeout(() => { location.href = 'about:srcdoc'; }, 0)");
+    await back;
+    await pageReady(h);
+    expect(seen).toEqual(['chrome-error://chromewebdata/', APP_PAGE]);
+    expect(await h.evaluate(rawCall)).toBe('undefined');
+    expect(await h.evaluate("korvane.theme.set('system')")).toEqual({ ok: true, data: 'system' });
+  });
+
+  it('drops a call that reaches the binding without the page’s key', async () => {
+    // A window whose script leaves the binding on `window` and sends one keyed message on request.
+    const page = await h.core
+      .host()!
+      .openWindow(
+        { x: 0, y: 0, width: 400, height: 300 },
+        (key) =>
+          `globalThis.keyed = function (text) { globalThis.${BINDING_NAME}(${JSON.stringify(key)} + text); };`,
+      );
+    try {
+      await page.navigate('data:text/html,<p>raw</p>');
+      const first = new Promise<BindingCall>((resolve) => page.once('call', resolve));
+      warnings.length = 0;
+      // Calls reach the Core in the order they were made: the keyed one comes last.
+      await page.send('Runtime.evaluate', {
+        expression: `${BINDING_NAME}('{"n":1}'); ${BINDING_NAME}('${'A'.repeat(32)}{"n":2}'); keyed('{"n":3}')`,
+      });
+      expect((await first).text).toBe('{"n":3}');
+      expect(warnings).toEqual([
+        '[ipc] Refused a call that did not come through the bridge, from data:text/html,<p>raw</p>',
+        '[ipc] Refused a call that did not come through the bridge, from data:text/html,<p>raw</p>',
+      ]);
+    } finally {
+      page.close();
+    }
   });
 
   it('reloads the page when its process dies, and the bridge answers again', async () => {

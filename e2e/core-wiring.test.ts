@@ -7,12 +7,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { stdioFixture, waitFor } from '../test/session-helpers.js';
-import { type Harness, hasBrowser, pageReady, scratchFolder } from './harness.js';
+import { poll } from '../test/wait.js';
+import { type Harness, pageReady, scratchFolder } from './harness.js';
 import { dialogBoxes, launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
 
 type Reply<T = unknown> = { ok: true; data?: T } | { ok: false; error: string };
 
-describe.skipIf(!hasBrowser)('the Core wired to the page', () => {
+describe('the Core wired to the page', () => {
   let service: ServiceChild;
   let h: Harness;
   let dialogLog: string;
@@ -105,11 +106,11 @@ describe.skipIf(!hasBrowser)('the Core wired to the page', () => {
     expect(listed.ok && listed.data?.map((e) => [e.connectionName, e.name])).toEqual([
       ['Fixture', 'echo'],
     ]);
-    let added = 0;
-    for (let i = 0; i < 100 && added === 0; i++) {
-      added = await h.evaluate<number>(`window.__seen.filter(([g]) => g === 'history').length`);
-      if (added === 0) await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    const added = await poll(
+      () => h.evaluate<number>(`window.__seen.filter(([g]) => g === 'history').length`),
+      (count) => count > 0,
+      { timeoutMs: 2_000, what: 'the history event' },
+    ).catch(() => 0);
     expect(added).toBe(1);
 
     // Approved before: no box. Forgotten: the box again.

@@ -1,14 +1,18 @@
 /**
  * Crash reports in the real window against the real Core and the local service: a UI error
- * and a page crash reach the service scrubbed, and the user menu's switch is the one the Core
- * keeps.
+ * and a page crash reach the service scrubbed, planted secrets never reach its intake file
+ * intact, and the user menu's switch is the one the Core keeps.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CRASH_FILE } from '../service/data.js';
 import { createStore } from '../src/main/app/store.js';
 import { QUEUE_FILE } from '../src/main/updates/crash-reports.js';
 import { memoryKeychain, SafeStorage } from '../src/shell/safe-storage.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
-import { type Harness, hasBrowser, pageReady } from './harness.js';
+import { poll, waitFor } from '../test/wait.js';
+import { type Harness, pageReady } from './harness.js';
 import { launchAgainst, tearDown } from './signed-in.js';
 
 type Reply<T = unknown> = { ok: true; data?: T } | { ok: false; error: string };
@@ -24,7 +28,7 @@ interface Received {
   };
 }
 
-describe.skipIf(!hasBrowser)('crash reports from the real window', () => {
+describe('crash reports from the real window', () => {
   let service: ServiceChild;
   let h: Harness;
   const keychain = memoryKeychain();
@@ -42,12 +46,11 @@ describe.skipIf(!hasBrowser)('crash reports from the real window', () => {
     );
 
   async function waitForReports(count: number): Promise<Received['report'][]> {
-    for (let i = 0; i < 400; i++) {
-      const reports = await received();
-      if (reports.length >= count) return reports;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    throw new Error('The reports never arrived.');
+    return poll(received, (reports) => reports.length >= count, {
+      timeoutMs: 20_000,
+      everyMs: 50,
+      what: 'the reports',
+    });
   }
 
   it('sends a UI error and a page crash, scrubbed, in one batch a few seconds later', async () => {
@@ -77,6 +80,53 @@ describe.skipIf(!hasBrowser)('crash reports from the real window', () => {
     expect(JSON.stringify(reports)).not.toContain(home);
   });
 
+  // Each secret as a failure might carry it, and the part of it that must never arrive.
+  const PLANTED: [string, string][] = [
+    ['FOO_TOKEN=plantedFooToken1', 'plantedFooToken1'],
+    ['DB_PASSWORD=plantedDbPassword2', 'plantedDbPassword2'],
+    ['Authorization: Basic cGxhbnRlZDpCYXNpYzM=', 'cGxhbnRlZDpCYXNpYzM'],
+    ['Cookie: session=plantedCookie4; theme=dark', 'plantedCookie4'],
+    [
+      'GET http://127.0.0.1:53682/oauth/callback?code=plantedCode5&state=plantedState6',
+      'plantedCode5',
+    ],
+    ['', 'plantedState6'],
+    ['{"refresh_token":"plantedRefresh7","password":"plantedPassword8"}', 'plantedRefresh7'],
+    ['', 'plantedPassword8'],
+    [
+      '-----BEGIN PGP PRIVATE KEY BLOCK-----\nplantedPgpKey9\n-----END PGP PRIVATE KEY BLOCK-----',
+      'plantedPgpKey9',
+    ],
+    ['ghu_plantedGitHubToken10abcdef', 'plantedGitHubToken10'],
+    ['redis://:plantedRedis11@cache.internal:6379', 'plantedRedis11'],
+    ['AWS_SECRET_ACCESS_KEY=wJalrXUtnFEMI/plantedAws12/bPxRfiCYEXAMPLEKEY', 'plantedAws12'],
+    ['X-Api-Key: plantedApiKey13', 'plantedApiKey13'],
+    ['ya29.plantedGoogleAccess14', 'plantedGoogleAccess14'],
+    ['GOCSPX-plantedGoogleSecret15', 'plantedGoogleSecret15'],
+    ['mysql -u root -pplantedMysql16 app', 'plantedMysql16'],
+    ['next=%2Fcb%3Ftoken%3DplantedEncoded17', 'plantedEncoded17'],
+    ["{token:'plantedObject18'}", 'plantedObject18'],
+  ];
+
+  it('lets no planted secret reach the service’s intake file intact', async () => {
+    const lines = PLANTED.map(([line]) => line).filter(Boolean);
+    const half = Math.ceil(lines.length / 2);
+    const report = {
+      kind: 'renderer_error',
+      message: `Planted: ${lines.slice(0, half).join(' | ')}`,
+      stack: `Error: first line\n${lines.slice(half).join('\n    at x ')}`,
+    };
+    await h.evaluate(`korvane.crash.report(${JSON.stringify(report)})`);
+    const arrived = async () => (await received()).some((r) => r.message.startsWith('Planted: '));
+    for (let i = 0; i < 400 && !(await arrived()); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const file = fs.readFileSync(path.join(service.dataDir, CRASH_FILE), 'utf8');
+    expect(file).toContain('Planted: ');
+    const intact = PLANTED.map(([, secret]) => secret).filter((secret) => file.includes(secret));
+    expect(intact).toEqual([]);
+  });
+
   it('keeps the switch in the Core, and turning it off sends nothing more', async () => {
     const call = <T>(expression: string) => h.evaluate<Reply<T>>(expression);
     expect(await call('korvane.crash.getEnabled()')).toEqual({ ok: true, data: true });
@@ -97,11 +147,10 @@ describe.skipIf(!hasBrowser)('crash reports from the real window', () => {
     const first = h.core.host()!;
     first.browser.process.kill('SIGSEGV');
     // The Core starts the browser again once; a second crash soon after makes it quit.
-    for (let i = 0; i < 400; i++) {
+    await waitFor(() => {
       const host = h.core.host();
-      if (host && host !== first && h.core.window()?.isReadyToShow()) break;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+      return Boolean(host && host !== first && h.core.window()?.isReadyToShow());
+    }, 10_000);
     const second = h.core.host()!;
     expect(second).not.toBe(first);
     second.browser.process.kill('SIGSEGV');

@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Harness, shotsFolder } from './harness.js';
+import { type Harness, pageValue, shotsFolder } from './harness.js';
 
 export const SHOTS = shotsFolder('frame');
 
@@ -15,18 +15,8 @@ function page(h: Harness) {
 }
 
 /** Polls an expression in the page until it is truthy; returns its value. */
-export async function until<T>(h: Harness, expression: string, timeoutMs = 10_000): Promise<T> {
-  const started = Date.now();
-  let last: unknown;
-  while (Date.now() - started < timeoutMs) {
-    // Elements do not cross as values; their presence does.
-    last = await h
-      .evaluate(`(() => { const v = (${expression}); return v instanceof Node ? true : v; })()`)
-      .catch(() => undefined);
-    if (last) return last as T;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`The page never showed: ${expression} (last ${JSON.stringify(last)})`);
+export function until<T>(h: Harness, expression: string, timeoutMs = 10_000): Promise<T> {
+  return pageValue<T>(h, expression, timeoutMs);
 }
 
 /** The centre of the visible button whose accessible label or text is `label`. */

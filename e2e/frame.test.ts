@@ -7,9 +7,10 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
+import { listen } from '../test/listen.js';
 import { freePort, stdioFixture, waitFor } from '../test/session-helpers.js';
 import { press, pressAt, screenshot, setWidth, shows, text, until } from './frame-page.js';
-import { type Harness, hasBrowser, pageReady, scratchFolder } from './harness.js';
+import { type Harness, pageReady, pageSettled, scratchFolder } from './harness.js';
 import { dialogBoxes, launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
 
 type Reply<T = unknown> = { ok: true; data?: T } | { ok: false; error: string };
@@ -17,7 +18,7 @@ type Reply<T = unknown> = { ok: true; data?: T } | { ok: false; error: string };
 const SIGN_IN = 'Sign in with your browser';
 const REVOKED = 'This device was signed out from the web site. Sign in again to keep using it.';
 
-describe.skipIf(!hasBrowser)('the frame in the real window', () => {
+describe('the frame in the real window', () => {
   let service: ServiceChild;
   let h: Harness;
   let port: number;
@@ -119,19 +120,19 @@ describe.skipIf(!hasBrowser)('the frame in the real window', () => {
     for (let i = 0; i < 2; i++) await press(h, 'Open the page again');
     await waitFor(() => authorizePages().length === 3);
     // The replaced attempts end as cancelled: the box stays and no error shows.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await pageSettled(h);
     expect(await text(h, '.signin-waiting-title')).toBe('Finish signing in in your browser');
     expect(await errorBox()).toBeNull();
     await press(h, 'Cancel');
     await until(h, "!document.querySelector('.signin-waiting')");
     expect(await shows(h, SIGN_IN)).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await pageSettled(h);
     expect(await errorBox()).toBeNull();
   });
 
   it('shows the port message when another program holds the callback port', async () => {
     const squatter = http.createServer();
-    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+    await listen(squatter, port);
     try {
       await press(h, SIGN_IN);
       expect(await until(h, "document.querySelector('.signin .error-box')?.textContent")).toBe(

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_PAGE } from '../src/shell/serve.js';
-import { type Harness, hasBrowser, launch, pageReady, removeScratch } from './harness.js';
+import { type Harness, launch, pageReady, removeScratch } from './harness.js';
 
 const settle = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe.skipIf(!hasBrowser)('the guards of the real window', () => {
+describe('the guards of the real window', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await launch();

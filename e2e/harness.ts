@@ -10,9 +10,10 @@ import { type Core, type CoreOptions, startCore } from '../src/main/index.js';
 import { app } from '../src/shell/app.js';
 import { type Keychain, memoryKeychain } from '../src/shell/safe-storage.js';
 import { nativeTheme } from '../src/shell/theme.js';
+import { browserPath } from '../test/browser.js';
+import { poll } from '../test/wait.js';
 
-export const BROWSER = '/usr/lib/chromium/chromium';
-export const hasBrowser = fs.existsSync(BROWSER);
+export { browserPath, hasBrowser } from '../test/browser.js';
 
 let built: string | undefined;
 const made: string[] = [];
@@ -101,7 +102,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Harness> {
     ...process.env,
     KORVANE_USER_DATA: userData,
     KORVANE_HEADLESS: '1',
-    KORVANE_BROWSER: BROWSER,
+    KORVANE_BROWSER: browserPath(),
     KORVANE_TEST_OPENER_LOG: openerLog,
     KORVANE_TEST_DIALOG_ANSWERS: '[]',
     KORVANE_TEST_SCREEN_INFO: '{0,0 1600x1000 workAreaBottom=40}',
@@ -180,18 +181,49 @@ export async function pageUntil(
   timeoutMs = 20_000,
   seenChars = 600,
 ): Promise<true> {
-  const started = Date.now();
-  for (;;) {
-    const value = await h.evaluate<boolean>(`!!(${expression})`).catch(() => false);
-    if (value) return true;
-    if (Date.now() - started > timeoutMs) {
-      const seen = await h
-        .evaluate<string>(`document.body.innerText.slice(0, ${seenChars})`)
-        .catch(String);
-      throw new Error(`Timed out: ${expression}\n${seen}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await poll(
+    () => h.evaluate<boolean>(`!!(${expression})`).catch(() => false),
+    (value) => value,
+    {
+      timeoutMs,
+      everyMs: 50,
+      what: expression,
+      seen: () => h.evaluate<string>(`document.body.innerText.slice(0, ${seenChars})`),
+    },
+  );
+  return true;
+}
+
+/**
+ * Waits until an expression in the page has a value, and gives it; an element found counts as
+ * true, since it cannot travel back by value.
+ */
+export function pageValue<T>(
+  h: Harness,
+  expression: string,
+  timeoutMs = 15_000,
+  accept: (value: unknown) => boolean = Boolean,
+): Promise<T> {
+  return poll(
+    () =>
+      h
+        .evaluate<unknown>(
+          `(() => { const v = (${expression}); return v instanceof Node ? true : v; })()`,
+        )
+        .catch(() => undefined),
+    accept,
+    { timeoutMs, what: expression },
+  ) as Promise<T>;
+}
+
+/**
+ * Waits until the page has handled what the Core sent before this call and drawn once after:
+ * messages reach the page in order, so anything they would have shown is on screen then.
+ */
+export async function pageSettled(h: Harness): Promise<void> {
+  await h.evaluate(
+    'new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(true))))',
+  );
 }
 
 /** Saves a screenshot of the window as `folder/name`, at `size` when given. */

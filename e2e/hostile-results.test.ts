@@ -8,7 +8,7 @@ import { REPLY_NOT_SENT } from '../src/main/app/window.js';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { deepFixture } from '../test/session-helpers.js';
-import { type Harness, hasBrowser, pageReady, scratchFolder } from './harness.js';
+import { type Harness, pageReady, scratchFolder } from './harness.js';
 import { launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
 
 /** Depth of a value in the page, counted without recursion. */
@@ -23,7 +23,7 @@ const DEPTH = `(value) => {
   return most;
 }`;
 
-describe.skipIf(!hasBrowser)('hostile results through the bridge', () => {
+describe('hostile results through the bridge', () => {
   let service: ServiceChild;
   let h: Harness | undefined;
   const keychain = memoryKeychain();

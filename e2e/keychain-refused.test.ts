@@ -10,7 +10,7 @@ import { KEYCHAIN_LOCKED } from '../src/main/app/store.js';
 import { newConnection } from '../src/shared/connections.js';
 import { type Keychain, memoryKeychain } from '../src/shell/safe-storage.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
-import { type Harness, hasBrowser, pageReady, scratchFolder } from './harness.js';
+import { type Harness, pageReady, scratchFolder } from './harness.js';
 import { dialogBoxes, launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
 
 const SECRET = 'sk-live-keep-me-safe';
@@ -27,7 +27,7 @@ function storeFiles(userData: string): Record<string, string> {
   return out;
 }
 
-describe.skipIf(!hasBrowser)('a keychain that refuses for one launch', () => {
+describe('a keychain that refuses for one launch', () => {
   let service: ServiceChild;
   let h: Harness | undefined;
   const keychain = memoryKeychain();

@@ -7,7 +7,8 @@ import { newConnection } from '../src/shared/connections.js';
 import { app } from '../src/shell/app.js';
 import { APP_ORIGIN } from '../src/shell/serve.js';
 import { stdioFixture } from '../test/session-helpers.js';
-import { BROWSER, hasBrowser, launch, pageReady, removeScratch } from './harness.js';
+import { poll, waitFor } from '../test/wait.js';
+import { browserPath, launch, pageReady, removeScratch } from './harness.js';
 
 function alive(pid: number): boolean {
   try {
@@ -29,7 +30,7 @@ function secondLaunch(
         ...process.env,
         KORVANE_USER_DATA: userData,
         KORVANE_HEADLESS: '1',
-        KORVANE_BROWSER: BROWSER,
+        KORVANE_BROWSER: browserPath(),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -42,7 +43,7 @@ function secondLaunch(
 
 afterAll(() => removeScratch());
 
-describe.skipIf(!hasBrowser)('the Core’s lifecycle', () => {
+describe('the Core’s lifecycle', () => {
   it('restores and focuses the first window on a second launch, which starts no second Core', async () => {
     const h = await launch();
     const window = h.core.window()!;
@@ -50,10 +51,10 @@ describe.skipIf(!hasBrowser)('the Core’s lifecycle', () => {
     expect(window.isMinimized()).toBe(true);
     const second = await secondLaunch(h.userData);
     expect([second.code, second.output]).toEqual([0, '']);
-    for (let i = 0; i < 50 && window.isMinimized(); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 40));
+    await waitFor(async () => {
       await window.refresh();
-    }
+      return !window.isMinimized();
+    }, 2_000).catch(() => {});
     expect(window.isMinimized()).toBe(false);
     const pages = (await h.core.host()!.connection.send('Target.getTargets')).targetInfos.filter(
       (t) => t.type === 'page',
@@ -80,11 +81,11 @@ describe.skipIf(!hasBrowser)('the Core’s lifecycle', () => {
     pid = summary.pid ?? 0;
     expect(alive(pid)).toBe(true);
     // The session's status event reaches the page.
-    let shown = '';
-    for (let i = 0; i < 100 && shown !== 'connected'; i++) {
-      shown = await h.evaluate<string>("window.__status?.state ?? ''");
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    const shown = await poll(
+      () => h.evaluate<string>("window.__status?.state ?? ''"),
+      (state) => state === 'connected',
+      { timeoutMs: 2_000, what: 'the connected status' },
+    ).catch(() => h.evaluate<string>("window.__status?.state ?? ''"));
     expect(shown).toBe('connected');
     expect(await h.quit()).toBe(0);
     expect([serverAliveAtExit, statusAtExit]).toEqual([false, 'idle']);
@@ -119,7 +120,7 @@ describe.skipIf(!hasBrowser)('the Core’s lifecycle', () => {
   });
 });
 
-describe.skipIf(!hasBrowser)('when the browser ends under the Core', () => {
+describe('when the browser ends under the Core', () => {
   it('starts it again and reopens the window once, then quits cleanly if it ends again', async () => {
     const h = await launch();
     const first = h.core.host()!;
@@ -130,11 +131,10 @@ describe.skipIf(!hasBrowser)('when the browser ends under the Core', () => {
     });
     first.browser.process.kill('SIGKILL');
     // A new browser comes up with the app's page in an app window.
-    for (let i = 0; i < 200; i++) {
+    await waitFor(() => {
       const host = h.core.host();
-      if (host && host !== first && h.core.window()?.isReadyToShow()) break;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+      return Boolean(host && host !== first && h.core.window()?.isReadyToShow());
+    }, 5_000).catch(() => {});
     const second = h.core.host()!;
     expect(second).not.toBe(first);
     expect(alive(firstPid)).toBe(false);
@@ -156,9 +156,7 @@ describe.skipIf(!hasBrowser)('when the browser ends under the Core', () => {
     await closed;
     expect(h.core.window()).toBeUndefined();
     app.emit('activate');
-    for (let i = 0; i < 200 && !h.core.window()?.isReadyToShow(); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    await waitFor(() => Boolean(h.core.window()?.isReadyToShow()), 5_000).catch(() => {});
     const host = h.core.host()!;
     expect(host).not.toBe(first);
     expect(first.isClosed).toBe(true);

@@ -7,19 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { SLOW } from '../test/session-helpers.js';
-import {
-  type Harness,
-  hasBrowser,
-  pageUntil,
-  removeScratch,
-  scratchFolder,
-  windowShot,
-} from './harness.js';
+import { type Harness, pageUntil, removeScratch, scratchFolder, windowShot } from './harness.js';
 import { launchTester, signInToWorkspace } from './signed-in.js';
 
 const SHOTS = path.resolve('.tmp/shots/long-calls');
 
-describe.skipIf(!hasBrowser)('long calls in the Tester’s window', () => {
+describe('long calls in the Tester’s window', () => {
   let service: ServiceChild;
   let h: Harness;
   const userData = scratchFolder();

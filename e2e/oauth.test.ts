@@ -11,19 +11,12 @@ import {
   type ServiceChild,
   startServiceChild,
 } from '../test/fixtures/local-service.js';
-import {
-  type Harness,
-  hasBrowser,
-  pageUntil,
-  removeScratch,
-  scratchFolder,
-  windowShot,
-} from './harness.js';
+import { type Harness, pageUntil, removeScratch, scratchFolder, windowShot } from './harness.js';
 import { launchTester, signInToWorkspace } from './signed-in.js';
 
 const SHOTS = path.resolve('.tmp/shots/oauth');
 
-describe.skipIf(!hasBrowser)('OAuth sign-in to a server in the window', () => {
+describe('OAuth sign-in to a server in the window', () => {
   let service: ServiceChild;
   let h: Harness;
   const keychain = memoryKeychain();

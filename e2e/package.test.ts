@@ -11,7 +11,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { feedKey, publishArchive, storedArchive } from '../test/release-helpers.js';
-import { BROWSER, hasBrowser } from './harness.js';
+import { poll } from '../test/wait.js';
+import { browserPath } from './harness.js';
 
 const OLD = '0.1.0';
 const NEW = '0.1.1';
@@ -64,7 +65,7 @@ function start(root: string, userData: string): Running {
       PATH: '/usr/bin:/bin',
       KORVANE_USER_DATA: userData,
       KORVANE_HEADLESS: '1',
-      KORVANE_BROWSER: BROWSER,
+      KORVANE_BROWSER: browserPath(),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     // A group of its own, so a failed test can end the launcher, the Core and its browser.
@@ -78,21 +79,20 @@ function start(root: string, userData: string): Running {
   return { child, output: () => output, exited };
 }
 
-async function waitUntil(what: string, check: () => boolean, running?: Running, ms = 60_000) {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > ms) {
-      throw new Error(`Timed out waiting for ${what}. Output:\n${running?.output() ?? ''}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+function waitUntil(what: string, check: () => boolean, running?: Running, ms = 60_000) {
+  return poll(check, (held) => held, {
+    timeoutMs: ms,
+    everyMs: 100,
+    what,
+    seen: () => `Output:\n${running?.output() ?? ''}`,
+  });
 }
 
 const read = (file: string) =>
   fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : undefined;
 const versionsOf = (root: string) => fs.readdirSync(path.join(root, 'versions')).sort();
 
-describe.skipIf(!hasBrowser || process.platform !== 'linux')('the packaged build', () => {
+describe.skipIf(process.platform !== 'linux')('the packaged build', () => {
   let service: ServiceChild;
   let oldArchive: string;
   let newArchive: string;

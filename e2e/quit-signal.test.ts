@@ -6,12 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { stdioFixture } from '../test/session-helpers.js';
-import { type Harness, hasBrowser, pageReady, scratchFolder } from './harness.js';
+import { type Harness, pageReady, scratchFolder } from './harness.js';
 import { launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
 
 type Reply<T = unknown> = { ok: true; data?: T } | { ok: false; error: string };
 
-describe.skipIf(!hasBrowser)('a termination request', () => {
+describe('a termination request', () => {
   let service: ServiceChild;
   let h: Harness | undefined;
   const keychain = memoryKeychain();

@@ -10,14 +10,7 @@ import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { feedKey, makeArchive, makeInstall, publishArchive } from '../test/release-helpers.js';
 import { press, setWidth, text, until } from './frame-page.js';
-import {
-  type Harness,
-  hasBrowser,
-  launch,
-  pageReady,
-  removeScratch,
-  scratchFolder,
-} from './harness.js';
+import { type Harness, launch, pageReady, removeScratch, scratchFolder } from './harness.js';
 
 const SHOTS = path.resolve('.tmp/shots/self-update');
 const VERSION = JSON.parse(fs.readFileSync('package.json', 'utf8')).version as string;
@@ -31,7 +24,7 @@ async function shot(h: Harness, name: string) {
   fs.writeFileSync(path.join(SHOTS, `${name}.png`), Buffer.from(data, 'base64'));
 }
 
-describe.skipIf(!hasBrowser)('a build that updates itself', () => {
+describe('a build that updates itself', () => {
   let service: ServiceChild;
   let h: Harness | undefined;
   let root: string;

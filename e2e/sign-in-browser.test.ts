@@ -6,10 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Auth } from '../src/main/account/auth.js';
 import { ServiceClient } from '../src/main/account/service-client.js';
 import { createStore } from '../src/main/app/store.js';
+import { browserPath } from '../test/browser.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { freePort } from '../test/session-helpers.js';
-
-const CHROMIUM = process.env.KORVANE_BROWSER || '/usr/lib/chromium/chromium';
 
 let service: ServiceChild;
 let browser: Browser;
@@ -18,7 +17,7 @@ let folder = '';
 beforeAll(async () => {
   service = await startServiceChild();
   browser = await chromium.launch({
-    executablePath: CHROMIUM,
+    executablePath: browserPath(),
     headless: true,
     // The sandbox cannot start as root (CI).
     args: process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [],

@@ -11,7 +11,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { EVERYTHING } from '../test/session-helpers.js';
-import { type Harness, hasBrowser, pageReady, scratchFolder } from './harness.js';
+import { poll } from '../test/wait.js';
+import { type Harness, pageReady, scratchFolder } from './harness.js';
 import { dialogBoxes, launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
 
 const SHOTS = path.resolve('.tmp/studio');
@@ -67,7 +68,7 @@ const HELPERS = `(() => {
   };
 })()`;
 
-describe.skipIf(!hasBrowser)('Agent Studio in the real window', () => {
+describe('Agent Studio in the real window', () => {
   let service: ServiceChild;
   let h: Harness;
   let dialogLog: string;
@@ -79,17 +80,21 @@ describe.skipIf(!hasBrowser)('Agent Studio in the real window', () => {
     fs.mkdirSync(SHOTS, { recursive: true });
     fs.writeFileSync(path.join(SHOTS, `${name}.png`), Buffer.from(data, 'base64'));
   };
-  const until = async (expression: string, what: string) => {
-    for (let i = 0; i < 800; i++) {
-      if (await h.evaluate<boolean>(`Boolean(${expression})`).catch(() => false)) return;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    await shot(`app-timed-out-${what.replace(/\W+/g, '-')}`);
-    const seen = await h.evaluate<string>(
-      `[document.querySelector('[role=alert]')?.textContent, document.querySelector('.composer-field')?.placeholder].join(' | ')`,
+  const until = (expression: string, what: string) =>
+    poll(
+      () => h.evaluate<boolean>(`Boolean(${expression})`).catch(() => false),
+      (held) => held,
+      {
+        timeoutMs: 20_000,
+        what,
+        seen: async () => {
+          await shot(`app-timed-out-${what.replace(/\W+/g, '-')}`);
+          return h.evaluate<string>(
+            `[document.querySelector('[role=alert]')?.textContent, document.querySelector('.composer-field')?.placeholder].join(' | ')`,
+          );
+        },
+      },
     );
-    throw new Error(`Timed out waiting for ${what}: ${seen}`);
-  };
   const js = (expression: string) => h.evaluate(expression);
   const idle = () =>
     until(`__t.find('.composer-button[aria-label="Send"]') && !__t.find('.thinking')`, 'idle');

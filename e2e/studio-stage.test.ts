@@ -4,7 +4,7 @@
  * scroll, the model dialog's keyboard, the drawer over the chat), and a screenshot of each
  * state, light and dark, at the smallest window and a large one, under .tmp/studio/.
  */
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -15,7 +15,7 @@ import {
   conversation,
   readyAccount,
 } from './studio-fixtures.js';
-import { BROWSER, calls, openStudioStage, type StudioStage, setFake } from './studio-stage.js';
+import { calls, openStudioStage, type StudioStage, setFake } from './studio-stage.js';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 const SHOTS = `${ROOT}.tmp/studio`;
@@ -24,7 +24,7 @@ const TICKED = {
   modelId: 'anthropic/claude-haiku-4.5',
 };
 
-describe.skipIf(!existsSync(BROWSER))('Agent Studio in Chromium', () => {
+describe('Agent Studio in Chromium', () => {
   const open: StudioStage[] = [];
   const stage = async (start: Parameters<typeof openStudioStage>[1]) => {
     const served = await openStudioStage(ROOT, start);

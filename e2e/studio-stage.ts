@@ -7,9 +7,7 @@
  * the screen against the real Core and the local service.
  */
 import type { Browser, Page } from 'playwright-core';
-import { BROWSER, buildEntryPage, openServedPage } from '../test/browser-page.js';
-
-export { BROWSER };
+import { buildEntryPage, openServedPage } from '../test/browser-page.js';
 
 const ENTRY = `
 import { createElement as h } from 'react';

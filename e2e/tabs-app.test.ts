@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { EDGE_SERVER } from '../test/tabs-bridge.js';
-import { type Harness, hasBrowser, pageReady, scratchFolder, shotsFolder } from './harness.js';
+import { poll } from '../test/wait.js';
+import { type Harness, pageReady, pageUntil, scratchFolder, shotsFolder } from './harness.js';
 import { launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
 
 const SHOTS = shotsFolder('tabs');
@@ -35,17 +36,11 @@ const HELPERS = `(() => {
   return true;
 })()`;
 
-describe.skipIf(!hasBrowser)('the tabs in the app’s window', () => {
+describe('the tabs in the app’s window', () => {
   let service: ServiceChild;
   let h: Harness;
 
-  const until = async (expression: string, timeoutMs = 20_000) => {
-    const started = Date.now();
-    while (!(await h.evaluate<boolean>(`!!(${expression})`).catch(() => false))) {
-      if (Date.now() - started > timeoutMs) throw new Error(`Timed out: ${expression}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  };
+  const until = (expression: string, timeoutMs = 20_000) => pageUntil(h, expression, timeoutMs);
   const send = (method: string, params: Record<string, unknown>) => {
     const page = h.core.window()?.page;
     if (!page) throw new Error('No window.');
@@ -129,15 +124,13 @@ describe.skipIf(!hasBrowser)('the tabs in the app’s window', () => {
     await h.evaluate(`tt.click('Agent Studio')`);
     await until(`document.querySelector('[data-place=tester]').hidden`);
     await controlEnter();
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(await calls()).toBe(before);
     await h.evaluate(`tt.click('Tester')`);
     await until(`!document.querySelector('[data-place=tester]').hidden`);
     await controlEnter();
-    const started = Date.now();
-    while ((await calls()) === before && Date.now() - started < 10_000) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    // A run started by the first press would have reached the Core first, on the same pipe, so
+    // once the Tester's run has ended both would be in the history.
+    await poll(calls, (count) => count > before, { timeoutMs: 10_000, what: 'the run' });
+    await until(`document.querySelector('.runner-footer')?.textContent.includes('Ctrl + Enter')`);
     expect(await calls()).toBe(before + 1);
   });
 

@@ -7,10 +7,8 @@
  * the Core's DevTools pipe); it stands in until the workspace that hosts the tabs is built.
  */
 import type { Browser, Page } from 'playwright-core';
-import { BROWSER, buildEntryPage, openServedPage } from '../test/browser-page.js';
+import { buildEntryPage, openServedPage } from '../test/browser-page.js';
 import type { CoreBridge } from '../test/tabs-bridge.js';
-
-export { BROWSER };
 
 // The stage: the three tabs over the kit's tab strip, lists loaded through the bridge as the
 // explorer loads them, and a switch between the Tester and a stand-in for Agent Studio that

@@ -8,11 +8,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CoreBridge, coreBridge, edgeServer, everythingServer } from '../test/tabs-bridge.js';
 import { shotsFolder } from './harness.js';
-import { BROWSER, openStage, type Stage } from './tabs-stage.js';
+import { openStage, type Stage } from './tabs-stage.js';
 
 const SHOTS = shotsFolder('tabs');
 
-describe.skipIf(!fs.existsSync(BROWSER))('the tabs in Chromium', () => {
+describe('the tabs in Chromium', () => {
   let core: CoreBridge;
   let stage: Stage;
   const calls = () => core.calls.filter((c) => c.operation === 'callTool').length;

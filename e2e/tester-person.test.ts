@@ -16,7 +16,6 @@ import {
 import { EDGE_SERVER } from '../test/tabs-bridge.js';
 import {
   type Harness,
-  hasBrowser,
   pageReady,
   pageUntil,
   removeScratch,
@@ -107,7 +106,7 @@ function driver(h: Harness) {
   return { page, until, press, typeText, click, focused, size, shot };
 }
 
-describe.skipIf(!hasBrowser)('the Tester used with a keyboard and a mouse', () => {
+describe('the Tester used with a keyboard and a mouse', () => {
   let service: ServiceChild;
   let h: Harness;
   let d: ReturnType<typeof driver>;
@@ -317,7 +316,7 @@ describe.skipIf(!hasBrowser)('the Tester used with a keyboard and a mouse', () =
   });
 });
 
-describe.skipIf(!hasBrowser)('a machine with no keychain and no browser opener', () => {
+describe('a machine with no keychain and no browser opener', () => {
   let service: ServiceChild;
   let h: Harness;
   // Security-relevant stand-in: a keychain service that is not reachable, as on a bare Linux.

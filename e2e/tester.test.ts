@@ -11,7 +11,7 @@ import { type ServiceChild, startServiceChild } from '../test/fixtures/local-ser
 import { FIXTURE } from '../test/session-helpers.js';
 import {
   type Harness,
-  hasBrowser,
+  pageSettled,
   pageUntil,
   removeScratch,
   scratchFolder,
@@ -22,7 +22,7 @@ import { dialogBoxes, launchTester, signInToWorkspace } from './signed-in.js';
 
 const SHOTS = shotsFolder('tester');
 
-describe.skipIf(!hasBrowser)('the Tester workspace in its window', () => {
+describe('the Tester workspace in its window', () => {
   let service: ServiceChild;
   let legacy: FixtureServer;
   let h: Harness;
@@ -187,7 +187,7 @@ describe.skipIf(!hasBrowser)('the Tester workspace in its window', () => {
     const before = await h.evaluate<number>(`t.text('.log-view-button .tab-count')`);
     await h.evaluate(`korvane.mcp.callTool('flood', { count: 50, raw: true })`);
     await until(`t.text('.log-view-button .tab-count') !== ${JSON.stringify(before)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await pageSettled(h);
     expect(await h.evaluate(`document.querySelector('.log-rows').scrollTop`)).toBe(100);
     // And the rows drawn are the ones at that place, not the newest.
     expect(

@@ -8,9 +8,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
+import { waitFor } from '../test/wait.js';
 import { press, pressAt, setWidth, shows, text, until } from './frame-page.js';
-import { type Harness, hasBrowser, pageReady, scratchFolder } from './harness.js';
-import { launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
+import { type Harness, pageReady, scratchFolder } from './harness.js';
+import { dialogBoxes, launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
 
 const SHOTS = path.resolve('.tmp/shots/updates');
 const VERSION = JSON.parse(fs.readFileSync('package.json', 'utf8')).version as string;
@@ -46,10 +47,11 @@ async function setTheme(h: Harness, theme: 'light' | 'dark') {
   await until(h, `document.documentElement.classList.contains('dark') === ${theme === 'dark'}`);
 }
 
-describe.skipIf(!hasBrowser)('the update screens in the real window', () => {
+describe('the update screens in the real window', () => {
   let service: ServiceChild;
   let h: Harness;
   let userData: string;
+  let dialogLog: string;
   const keychain = memoryKeychain();
 
   beforeAll(async () => {
@@ -86,7 +88,9 @@ describe.skipIf(!hasBrowser)('the update screens in the real window', () => {
       },
     });
     userData = scratchFolder();
-    h = await launchAgainst(service, { answers: [], userData, keychain });
+    dialogLog = path.join(scratchFolder(), 'boxes.log');
+    // The link's native question: declined once, then confirmed.
+    h = await launchAgainst(service, { answers: ['Cancel', 'OK'], userData, keychain, dialogLog });
     await pageReady(h);
   });
 
@@ -130,12 +134,21 @@ describe.skipIf(!hasBrowser)('the update screens in the real window', () => {
       ['v9.9.9', 'Mar 4, 2026', true],
       ['v9.9.0', 'Feb 1, 2026', false],
     ]);
-    // The image is a placeholder, never loaded; tables, task lists and strike-through render.
+    // The image is a placeholder, never loaded, with its address as tooltip; the link is no
+    // anchor; tables, task lists and strike-through render.
     expect(
       await h.evaluate(
-        "(() => { const b = document.querySelector('.release-note-body'); return [b.querySelectorAll('img').length, b.querySelector('.md-image')?.textContent, !!b.querySelector('table'), !!b.querySelector('input[type=checkbox]'), !!b.querySelector('del')]; })()",
+        "(() => { const b = document.querySelector('.release-note-body'); const i = b.querySelector('.md-image'); return [b.querySelectorAll('img, a').length, i?.textContent.trim(), i?.title, b.querySelector('.md-link')?.title, !!b.querySelector('table'), !!b.querySelector('input[type=checkbox]'), !!b.querySelector('del')]; })()",
       ),
-    ).toEqual([0, 'diagram', true, true, true]);
+    ).toEqual([
+      0,
+      'diagram (not loaded)',
+      'https://example.com/diagram.png',
+      'https://example.com/docs',
+      true,
+      true,
+      true,
+    ]);
     await shot(h, 'dialog-website-light-980', 980, 640);
     await shot(h, 'dialog-website-light-1600', 1600, 1000);
     await setTheme(h, 'dark');
@@ -144,24 +157,31 @@ describe.skipIf(!hasBrowser)('the update screens in the real window', () => {
     await setTheme(h, 'light');
   });
 
-  it('asks before a link in the notes opens, then hands it to the browser', async () => {
-    await h.evaluate(
-      "(() => { const a = [...document.querySelectorAll('.release-note-body a')].find((x) => x.textContent === 'the docs'); a.scrollIntoView(); return true; })()",
-    );
+  it('opens a link in the notes only after the native question, never on a middle click', async () => {
     const [x, y] = await until<[number, number]>(
       h,
-      "(() => { const r = [...document.querySelectorAll('.release-note-body a')].find((x) => x.textContent === 'the docs').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()",
+      "(() => { const l = [...document.querySelectorAll('.release-note-body :is(a, .md-link)')].find((x) => x.textContent === 'the docs'); l.scrollIntoView({ block: 'nearest' }); const r = l.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()",
     );
-    await pressAt(h, x, y);
-    await until(h, "document.querySelector('.link-confirm')");
-    expect(await text(h, '.link-confirm-url')).toBe('https://example.com/docs');
-    expect(h.opened()).toEqual([]);
-    await press(h, 'Open link');
-    await until(h, "!document.querySelector('.link-confirm')");
-    for (let i = 0; i < 100 && !h.opened().includes('https://example.com/docs'); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
+    const page = h.core.window()!.page;
+    const opened = () => h.opened().filter((url) => url.includes('example.com/docs'));
+    // A middle click is what a browser opens links in a new tab with.
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await page.send('Input.dispatchMouseEvent', { type, x, y, button: 'middle', clickCount: 1 });
     }
-    expect(h.opened()).toContain('https://example.com/docs');
+    // A left click asks; the first answer is Cancel, which opens nothing.
+    await pressAt(h, x, y);
+    await waitFor(() => dialogBoxes(dialogLog).length >= 1, 5_000).catch(() => {});
+    // Neither the middle click nor the declined question opened anything.
+    expect(opened()).toEqual([]);
+    // The second click is answered OK and hands the address to the browser.
+    await pressAt(h, x, y);
+    await waitFor(() => opened().length > 0, 5_000).catch(() => {});
+    expect(opened()).toEqual(['https://example.com/docs']);
+    expect(dialogBoxes(dialogLog).map((line) => JSON.parse(line))).toMatchObject([
+      { message: 'Open this link in your browser?', detail: 'https://example.com/docs' },
+      { message: 'Open this link in your browser?', detail: 'https://example.com/docs' },
+    ]);
+    expect(await h.evaluate("!!document.querySelector('.update-dialog')")).toBe(true);
   });
 
   it('opens the website download, then closes on Escape', async () => {

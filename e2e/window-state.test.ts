@@ -2,19 +2,14 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { WINDOW_FILE } from '../src/main/app/window-state.js';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
 import type { BrowserWindow } from '../src/shell/window.js';
-import { hasBrowser, launch, removeScratch, scratchFolder } from './harness.js';
+import { waitFor } from '../test/wait.js';
+import { launch, removeScratch, scratchFolder } from './harness.js';
 
 // The emulated display: 1600 × 1000 with a 40-point bar at the bottom, so the work area is
 // 1600 × 960 at the origin.
 const FIRST_LAUNCH = { x: 120, y: 40, width: 1360, height: 880 };
 
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 30));
-  }
-  throw new Error('Timed out.');
-}
+const until = (check: () => boolean | Promise<boolean>) => waitFor(check, 3_000);
 
 const folder = () => scratchFolder('korvane-window-');
 
@@ -27,7 +22,7 @@ async function shown(window: BrowserWindow, maximized: boolean) {
 
 afterAll(() => removeScratch());
 
-describe.skipIf(!hasBrowser)('window state across launches', () => {
+describe('window state across launches', () => {
   it('opens centred at first launch, then reopens at the saved normal bounds, maximized', async () => {
     const userData = folder();
     const keychain = memoryKeychain();

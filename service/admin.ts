@@ -1,10 +1,11 @@
 /**
  * Admin calls for tests and demos, behind the admin token: revoke a device, set a balance,
- * publish a version or an announcement, read received crash reports, and make chosen calls
- * fail on purpose (faults) so error handling can be seen end to end.
+ * publish a version or an announcement, read received crash reports and the count of refused
+ * ones, and make chosen calls fail on purpose (faults) so error handling can be seen end to end.
  */
 import crypto from 'node:crypto';
 import type http from 'node:http';
+import type { CrashIntake } from './crash.js';
 import type { ServiceData } from './data.js';
 import { bearerToken, decodeSegment, HttpError, readJsonObject, sendJson } from './http.js';
 import type { OAuthServer } from './oauth.js';
@@ -34,6 +35,7 @@ export class Admin {
     private readonly data: ServiceData,
     private readonly adminToken: string,
     private readonly oauth?: OAuthServer,
+    private readonly crashes?: CrashIntake,
   ) {}
 
   check(request: http.IncomingMessage): void {
@@ -163,7 +165,10 @@ export class Admin {
         return sendJson(response, 200, { ok: true });
       }
       case 'GET crashes':
-        return sendJson(response, 200, { reports: this.data.crashes() });
+        return sendJson(response, 200, {
+          reports: this.data.crashes(),
+          refused: this.crashes?.refusals() ?? {},
+        });
       case 'POST faults': {
         const body = await readJsonObject(request);
         const status = body.status;

@@ -3,17 +3,19 @@
  * and authorization-server metadata, dynamic client registration, client-ID metadata
  * documents, pre-registered clients, the authorize page with the local accounts, the token
  * endpoint (authorization code with PKCE S256, refresh with rotation), revocation, and the
- * check of an access token at a deployment, with a step-up scope.
+ * check of an access token at a deployment, with a step-up scope. A spent code or refresh
+ * token that comes back ends its whole grant: one of the two holders stole it.
  *
  * Everything lives in memory: a restart of the service asks every client to sign in again.
  */
 import type http from 'node:http';
 import { CLIENT_METADATA_PATH } from '../src/shared/account.js';
+import { ClientDocuments, DocumentRefused } from './client-documents.js';
 import { tokenDigest } from './data.js';
 import type { HostedTransport } from './hosted.js';
 import { HttpError, readForm, readJsonObject, sendError, sendHtml, sendJson } from './http.js';
 import { messagePage, oauthAuthorizePage } from './pages.js';
-import { dropExpired, pkceMatches, random, safeEqual } from './secrets.js';
+import { dropExpired, pkceMatches, postedFromOwnPage, random, safeEqual } from './secrets.js';
 import type { OAuthClientSetting, ServiceSettings } from './settings.js';
 import type { SignIn } from './sign-in.js';
 
@@ -24,7 +26,16 @@ export const OAUTH_PREFIX = '/oauth';
 const AUTHORIZE_TTL_MS = 10 * 60_000;
 const CODE_TTL_MS = 60_000;
 const REFRESH_TTL_MS = 30 * 24 * 3600_000;
-const MAX_METADATA_BYTES = 64 * 1024;
+/** An app's `state` comes back to it whole or not at all. */
+const MAX_STATE_CHARS = 512;
+
+export const OAUTH_MESSAGES = {
+  unregistered: 'This app is not registered with the server.',
+  longState: `The app sent a state longer than ${MAX_STATE_CHARS} characters.`,
+  foreignForm:
+    'This answer didn’t come from the consent page it belongs to. Start again in the app.',
+  expired: 'This request has expired. Start again in the app.',
+} as const;
 
 interface Client {
   clientId: string;
@@ -37,6 +48,8 @@ interface Client {
 }
 
 interface PendingRequest {
+  /** The secret of the browser that was shown the page, kept in a cookie there. */
+  formKey: string;
   client: Client;
   redirectUri: string;
   state: string;
@@ -56,6 +69,12 @@ interface IssuedCode {
   expiresAt: number;
 }
 
+/** A code already exchanged, remembered while its grant's tokens can live. */
+interface SpentCode {
+  family: string;
+  expiresAt: number;
+}
+
 interface TokenRecord {
   kind: 'access' | 'refresh';
   clientId: string;
@@ -64,7 +83,10 @@ interface TokenRecord {
   resource: string;
   expiresAt: number;
   revoked: boolean;
-  /** The refresh token an access token was issued with, so revoking one ends both. */
+  /**
+   * The grant: every token issued from one authorization code and its refreshes, so revoking
+   * one ends them all.
+   */
   family: string;
 }
 
@@ -123,6 +145,35 @@ function acceptableRedirect(uri: unknown): uri is string {
   }
 }
 
+/** The cookie that binds one consent page to its browser. */
+function formCookie(requestId: string): string {
+  return `korvane_consent_${requestId}`;
+}
+
+// Letters of other scripts (and digits) that pass for the Latin ones of this app's name.
+const LOOK_ALIKES_FROM = 'аекоргѵпαεκονηρ034';
+const LOOK_ALIKES_TO = 'aekoprvnaekovnpoea';
+
+/**
+ * Whether an app's self-chosen name passes for this app's own: compared without letter case,
+ * width, accents, invisible characters, separators and the usual look-alike letters.
+ */
+export function imitatesThisApp(name: string): boolean {
+  const folded = [
+    ...name
+      .normalize('NFKD')
+      .toLowerCase()
+      .replace(/[\p{M}\p{Cf}]/gu, ''),
+  ]
+    .map((c) => {
+      const at = LOOK_ALIKES_FROM.indexOf(c);
+      return at < 0 ? c : LOOK_ALIKES_TO[at];
+    })
+    .join('')
+    .replace(/[^\p{L}]/gu, '');
+  return folded.includes('korvane');
+}
+
 function scopeList(text: string | null | undefined): string[] {
   return [...new Set((text ?? '').split(/\s+/).filter(Boolean))];
 }
@@ -153,7 +204,10 @@ export class OAuthServer {
   private readonly clients = new Map<string, Client>();
   private readonly pending = new Map<string, PendingRequest>();
   private readonly codes = new Map<string, IssuedCode>();
+  /** By the digest of the code. */
+  private readonly spentCodes = new Map<string, SpentCode>();
   private readonly tokens = new Map<string, TokenRecord>();
+  private readonly documents: ClientDocuments;
 
   constructor(
     private readonly settings: ServiceSettings,
@@ -163,6 +217,7 @@ export class OAuthServer {
     private readonly now: () => number,
   ) {
     for (const setting of settings.oauthClients ?? []) this.addPreRegistered(setting);
+    this.documents = new ClientDocuments(now);
   }
 
   private addPreRegistered(setting: OAuthClientSetting): void {
@@ -196,6 +251,8 @@ export class OAuthServer {
     request: http.IncomingMessage,
     response: http.ServerResponse,
     deploymentIds: string[],
+    /** The origins of this service's own pages, which alone may answer the consent page. */
+    ownOrigins: readonly string[],
   ): Promise<boolean> {
     const path = url.pathname;
     const resource = /^\/\.well-known\/oauth-protected-resource\/hosted\/([^/]+)\/(mcp|sse)$/.exec(
@@ -229,10 +286,10 @@ export class OAuthServer {
           await this.register(request, response);
           return true;
         case 'GET /oauth/authorize':
-          await this.authorizePage(url.searchParams, response);
+          await this.authorizePage(url.searchParams, response, deploymentIds);
           return true;
         case 'POST /oauth/authorize':
-          await this.decide(request, response);
+          await this.decide(request, response, ownOrigins);
           return true;
         case 'POST /oauth/token':
           await this.token(request, response);
@@ -342,35 +399,32 @@ export class OAuthServer {
 
   /**
    * A client by its id; an https id (or a loopback http one, for this local service) is a
-   * client-ID metadata document fetched from that address.
+   * client-ID metadata document fetched from that address. A sentence when there is none.
    */
-  private async client(clientId: string): Promise<Client | undefined> {
+  private async client(clientId: string): Promise<Client | string> {
     const known = this.clients.get(clientId);
     if (known) return known;
     let url: URL;
     try {
       url = new URL(clientId);
     } catch {
-      return undefined;
+      return OAUTH_MESSAGES.unregistered;
     }
     const loopback = url.protocol === 'http:' && isLoopbackHost(url.hostname);
-    if ((url.protocol !== 'https:' && !loopback) || url.pathname === '/') return undefined;
+    if ((url.protocol !== 'https:' && !loopback) || url.pathname === '/') {
+      return OAUTH_MESSAGES.unregistered;
+    }
     let document: Record<string, unknown>;
     try {
-      const answer = await fetch(url, {
-        redirect: 'error',
-        signal: AbortSignal.timeout(5_000),
-      });
-      if (!answer.ok) return undefined;
-      const text = await answer.text();
-      if (text.length > MAX_METADATA_BYTES) return undefined;
-      document = JSON.parse(text) as Record<string, unknown>;
-    } catch {
-      return undefined;
+      document = await this.documents.get(url);
+    } catch (error) {
+      if (error instanceof DocumentRefused) return error.message;
+      throw error;
     }
     const uris = document.redirect_uris;
-    if (document.client_id !== clientId || !Array.isArray(uris)) return undefined;
-    if (!uris.every(acceptableRedirect)) return undefined;
+    if (!Array.isArray(uris) || uris.length === 0 || !uris.every(acceptableRedirect)) {
+      return 'The app’s client metadata document lists no redirect_uris this server accepts.';
+    }
     return {
       clientId,
       name:
@@ -383,23 +437,36 @@ export class OAuthServer {
     };
   }
 
+  /** Whether the consent page must warn that nothing confirms the app's name. */
+  private unverified(client: Client): boolean {
+    if (client.kind === 'pre-registered') return false;
+    if (client.clientId === `${this.baseUrl()}${CLIENT_METADATA_PATH}`) return false;
+    return imitatesThisApp(client.name);
+  }
+
   /** GET /oauth/authorize: checks the request, then shows the consent page. */
-  private async authorizePage(query: URLSearchParams, response: http.ServerResponse) {
+  private async authorizePage(
+    query: URLSearchParams,
+    response: http.ServerResponse,
+    deploymentIds: string[],
+  ) {
     dropExpired(this.now(), this.pending, this.codes);
     const fail = (text: string) =>
       sendHtml(response, 400, messagePage('Authorization didn’t start', text));
     const client = await this.client(query.get('client_id') ?? '');
-    if (!client) return fail('This app is not registered with the server.');
+    if (typeof client === 'string') return fail(client);
     const redirectUri = query.get('redirect_uri') ?? '';
     if (!client.redirectUris.some((r) => redirectMatches(r, redirectUri))) {
       // Never redirect to an address the client did not register.
       return fail('The app asked to return to an address it did not register.');
     }
+    const state = query.get('state') ?? '';
+    // Cut short, it would not match what the app keeps; sent back, it would carry the excess.
+    if (state.length > MAX_STATE_CHARS) return fail(OAUTH_MESSAGES.longState);
     const back = (error: string, description: string) => {
       const target = new URL(redirectUri);
       target.searchParams.set('error', error);
       target.searchParams.set('error_description', description);
-      const state = query.get('state');
       if (state) target.searchParams.set('state', state);
       target.searchParams.set('iss', this.issuer);
       response.writeHead(303, { Location: target.toString(), 'Cache-Control': 'no-store' });
@@ -413,23 +480,30 @@ export class OAuthServer {
       return back('invalid_request', 'A PKCE code challenge with method S256 is required.');
     }
     const resource = query.get('resource') ?? '';
-    if (!/^\/hosted\/[^/]+\/(mcp|sse)$/.test(this.pathOf(resource))) {
+    const target = /^\/hosted\/([^/]+)\/(mcp|sse)$/.exec(this.pathOf(resource));
+    if (!target) {
       return back('invalid_target', 'Name the hosted server in the resource parameter.');
+    }
+    if (!deploymentIds.includes(target[1] ?? '')) {
+      return back('invalid_target', 'The resource names no hosted server that signs in here.');
     }
     const scope = scopeList(query.get('scope'));
     const unknown = scope.filter((s) => !(SCOPES as readonly string[]).includes(s));
     if (unknown.length > 0) return back('invalid_scope', `Unknown scope: ${unknown.join(' ')}.`);
     const requestId = random(24);
     const granted = scope.length > 0 ? scope : [SCOPE_READ];
-    this.pending.set(requestId, {
+    const entry: PendingRequest = {
+      formKey: random(24),
       client,
       redirectUri,
-      state: (query.get('state') ?? '').slice(0, 512),
+      state,
       challenge,
       scope: granted,
       resource,
       expiresAt: this.now() + AUTHORIZE_TTL_MS,
-    });
+    };
+    this.pending.set(requestId, entry);
+    const returnTo = new URL(redirectUri);
     sendHtml(
       response,
       200,
@@ -437,10 +511,17 @@ export class OAuthServer {
         requestId,
         clientName: client.name,
         clientKind: client.kind,
+        unverified: this.unverified(client),
+        returnHost: returnTo.host,
+        returnsToThisComputer: isLoopbackHost(returnTo.hostname),
         resource,
         scopes: granted,
         accounts: this.settings.accounts,
       }),
+      {
+        // Security: binds the answer to the browser that was shown this very page.
+        'Set-Cookie': `${formCookie(requestId)}=${entry.formKey}; Path=/oauth/authorize; HttpOnly; SameSite=Strict; Max-Age=${AUTHORIZE_TTL_MS / 1000}`,
+      },
     );
   }
 
@@ -453,24 +534,35 @@ export class OAuthServer {
     }
   }
 
-  /** POST /oauth/authorize: the user's decision; the browser goes back to the app. */
-  private async decide(request: http.IncomingMessage, response: http.ServerResponse) {
+  /**
+   * POST /oauth/authorize: the user's decision; the browser goes back to the app.
+   *
+   * Security: only this request's own page, in the browser it was shown in, can answer it
+   * (see `postedFromOwnPage`). A refused post leaves the request pending.
+   */
+  private async decide(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    ownOrigins: readonly string[],
+  ) {
     dropExpired(this.now(), this.pending, this.codes);
     const form = await readForm(request);
     const requestId = form.get('request') ?? '';
     const entry = this.pending.get(requestId);
-    this.pending.delete(requestId);
     if (!entry) {
+      sendHtml(response, 400, messagePage('Authorization didn’t finish', OAUTH_MESSAGES.expired));
+      return;
+    }
+    if (!postedFromOwnPage(request, ownOrigins, formCookie(requestId), entry.formKey)) {
       sendHtml(
         response,
-        400,
-        messagePage(
-          'Authorization didn’t finish',
-          'This request has expired. Start again in the app.',
-        ),
+        403,
+        messagePage('Authorization didn’t finish', OAUTH_MESSAGES.foreignForm),
       );
       return;
     }
+    // Each consent page can be answered once.
+    this.pending.delete(requestId);
     const target = new URL(entry.redirectUri);
     const account = this.signIn.account(form.get('account') ?? '');
     if (form.get('decision') === 'approve' && account) {
@@ -491,7 +583,11 @@ export class OAuthServer {
     }
     if (entry.state) target.searchParams.set('state', entry.state);
     target.searchParams.set('iss', this.issuer);
-    response.writeHead(303, { Location: target.toString(), 'Cache-Control': 'no-store' });
+    response.writeHead(303, {
+      Location: target.toString(),
+      'Cache-Control': 'no-store',
+      'Set-Cookie': `${formCookie(requestId)}=; Path=/oauth/authorize; Max-Age=0`,
+    });
     response.end();
   }
 
@@ -504,7 +600,7 @@ export class OAuthServer {
     const clientId = basic?.id ?? form.get('client_id') ?? '';
     const secret = basic?.secret ?? form.get('client_secret') ?? undefined;
     const client = await this.client(clientId);
-    if (!client) throw new OAuthFailure(401, 'invalid_client', 'This client is not registered.');
+    if (typeof client === 'string') throw new OAuthFailure(401, 'invalid_client', client);
     if (client.secretSha256) {
       if (!secret || !safeEqual(tokenDigest(secret), client.secretSha256)) {
         throw new OAuthFailure(401, 'invalid_client', 'The client secret is wrong.');
@@ -518,12 +614,13 @@ export class OAuthServer {
     userId: string,
     scope: string[],
     resource: string,
-    family?: string,
+    familyId: string,
   ): Record<string, unknown> {
+    // Records only grow here, so this is where the expired ones go.
+    dropExpired(this.now(), this.tokens, this.spentCodes);
     const ttl = (this.settings.oauthAccessTokenSeconds ?? 3600) * 1000;
     const access = `kvo_at_${random(32)}`;
     const refresh = client.grantTypes.includes('refresh_token') ? `kvo_rt_${random(32)}` : '';
-    const familyId = family ?? random(12);
     this.tokens.set(tokenDigest(access), {
       kind: 'access',
       clientId: client.clientId,
@@ -561,8 +658,14 @@ export class OAuthServer {
     const client = await this.authenticateClient(request, form);
     const grant = form.get('grant_type');
     if (grant === 'authorization_code') {
-      dropExpired(this.now(), this.pending, this.codes);
+      dropExpired(this.now(), this.pending, this.codes, this.spentCodes);
       const code = form.get('code') ?? '';
+      const spent = this.spentCodes.get(tokenDigest(code));
+      if (spent) {
+        // A code comes back only when someone else has it too: nothing it gave may go on.
+        this.revokeFamily(spent.family);
+        throw new OAuthFailure(400, 'invalid_grant', 'The authorization code was already used.');
+      }
       const issued = this.codes.get(code);
       // Single use, whatever the outcome.
       this.codes.delete(code);
@@ -579,15 +682,22 @@ export class OAuthServer {
       if (resource !== null && resource !== issued.resource) {
         throw new OAuthFailure(400, 'invalid_target', 'The resource does not match the grant.');
       }
+      const family = random(12);
+      this.spentCodes.set(tokenDigest(code), { family, expiresAt: this.now() + REFRESH_TTL_MS });
       return sendJson(
         response,
         200,
-        this.issue(client, issued.userId, issued.scope, issued.resource),
+        this.issue(client, issued.userId, issued.scope, issued.resource, family),
       );
     }
     if (grant === 'refresh_token') {
       const presented = form.get('refresh_token') ?? '';
       const record = this.tokens.get(tokenDigest(presented));
+      if (record?.kind === 'refresh' && record.revoked) {
+        // A spent refresh token comes back only when someone else has it too: rotation saw
+        // the theft, so the whole grant ends, whichever of the two holds it now.
+        this.revokeFamily(record.family);
+      }
       if (
         record?.kind !== 'refresh' ||
         record.revoked ||

@@ -14,8 +14,8 @@ export function layout(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · Korvane</title>
 <style>
-:root { color-scheme: light dark; --bg: #fff; --fg: #18181b; --muted: #52525b; --border: #e4e4e7; --accent: #4f46e5; }
-@media (prefers-color-scheme: dark) { :root { --bg: #0b0b0f; --fg: #f4f4f5; --muted: #a1a1aa; --border: #27272a; --accent: #818cf8; } }
+:root { color-scheme: light dark; --bg: #fff; --fg: #18181b; --muted: #52525b; --border: #e4e4e7; --accent: #4f46e5; --warn: #b45309; }
+@media (prefers-color-scheme: dark) { :root { --bg: #0b0b0f; --fg: #f4f4f5; --muted: #a1a1aa; --border: #27272a; --accent: #818cf8; --warn: #fbbf24; } }
 body { margin: 0; background: var(--bg); color: var(--fg); font: 15px/1.5 system-ui, sans-serif; }
 header { padding: 12px 24px; border-bottom: 1px solid var(--border); font-weight: 600; color: var(--accent); }
 main { max-width: 640px; margin: 32px auto; padding: 0 24px; }
@@ -23,6 +23,8 @@ p, li { color: var(--muted); }
 .box { border: 1px solid var(--border); border-radius: 12px; padding: 24px; }
 button { font: inherit; padding: 8px 16px; border-radius: 8px; border: 1px solid var(--border); background: transparent; color: var(--fg); cursor: pointer; }
 button.accent { background: var(--accent); border-color: var(--accent); color: #fff; }
+.badge { font-size: 12px; padding: 1px 8px; border-radius: 999px; border: 1px solid var(--warn); color: var(--warn); font-weight: 600; }
+.warning { border-left: 3px solid var(--warn); padding-left: 12px; }
 table { border-collapse: collapse; width: 100%; } td, th { text-align: left; padding: 6px 8px; border-bottom: 1px solid var(--border); }
 </style>
 </head>
@@ -87,6 +89,11 @@ export interface OAuthAuthorizeView {
   requestId: string;
   clientName: string;
   clientKind: string;
+  /** The app took a name like this app's own that nothing confirms. */
+  unverified: boolean;
+  /** The host and port the browser goes back to with the answer. */
+  returnHost: string;
+  returnsToThisComputer: boolean;
   resource: string;
   scopes: string[];
   accounts: LocalAccount[];
@@ -97,7 +104,7 @@ const SCOPE_TEXT: Record<string, string> = {
   'notes:admin': 'Clear every note (administration)',
 };
 
-/** The consent page of the OAuth server: which app, which server, which scopes. */
+/** The consent page of the OAuth server: which app, which server, which scopes, and where to. */
 export function oauthAuthorizePage(view: OAuthAuthorizeView): string {
   const choice = accountChoice(view.accounts);
   const scopes = view.scopes
@@ -109,11 +116,19 @@ export function oauthAuthorizePage(view: OAuthAuthorizeView): string {
       : view.clientKind === 'metadata-document'
         ? 'identified by its metadata document'
         : 'registered by an administrator';
+  const warning = view.unverified
+    ? `<p class="warning"><strong>unverified</strong>: this app chose its name itself, and nothing confirms it is Korvane. Allow it only if you just started this sign-in from Korvane.</p>`
+    : '';
+  const destination = view.returnsToThisComputer
+    ? `<strong>${escapeHtml(view.returnHost)}</strong>, an app on this computer`
+    : `<strong>${escapeHtml(view.returnHost)}</strong>`;
   return layout(
     'Allow access',
     `<form class="box" method="post" action="/oauth/authorize">
-<p><strong>${escapeHtml(view.clientName)}</strong> (${escapeHtml(kind)}) asks to use <code>${escapeHtml(view.resource)}</code> for you.</p>
+<p><strong>${escapeHtml(view.clientName)}</strong>${view.unverified ? ' <span class="badge">unverified</span>' : ''} (${escapeHtml(kind)}) asks to use <code>${escapeHtml(view.resource)}</code> for you.</p>
+${warning}
 <p>It asks for:</p><ul>${scopes}</ul>
+<p>Then your browser goes back to ${destination}.</p>
 ${choice}
 <input type="hidden" name="request" value="${escapeHtml(view.requestId)}">
 <p><button class="accent" type="submit" name="decision" value="approve">Allow</button>

@@ -6,6 +6,7 @@ import { tempFolder } from '../test/temp.js';
 import { CRASH_FILE } from './data.js';
 import { FEED_FILE, type FeedEntry, SIGNING_KEY_FILE } from './releases.js';
 import { type RunningService, startService } from './server.js';
+import { crashReport } from './test-service.js';
 
 let running: RunningService[] = [];
 
@@ -148,7 +149,7 @@ describe('crash intake', () => {
     ['application/json; charset=utf-8', 202],
   ])('answers a %s batch with %i', async (type, status) => {
     const service = await start();
-    const answer = await post(service, JSON.stringify({ reports: [{ kind: 'x' }] }), type);
+    const answer = await post(service, JSON.stringify({ reports: [crashReport()] }), type);
     expect(answer.status).toBe(status);
   });
 
@@ -157,7 +158,7 @@ describe('crash intake', () => {
     const huge = JSON.stringify({ reports: [{ message: 'x'.repeat(1024 * 1024) }] });
     expect((await post(service, huge)).status).toBe(413);
     const file = path.join(service.settings.dataDir, CRASH_FILE);
-    const one = JSON.stringify({ reports: [{ message: 'y'.repeat(50_000) }] });
+    const one = JSON.stringify({ reports: [crashReport({ stack: 'y'.repeat(8_000) })] });
     const sizes: number[] = [];
     for (let i = 0; i < 6; i++) {
       expect((await post(service, one)).status).toBe(202);

@@ -1,8 +1,11 @@
 /**
  * What the device sign-in and the OAuth server both do with their short-lived secrets: make
- * them, compare them, check a PKCE verifier and forget the expired ones.
+ * them, compare them, check a PKCE verifier, bind a form to its page and forget the expired
+ * ones.
  */
 import crypto from 'node:crypto';
+import type http from 'node:http';
+import { cookie } from './http.js';
 
 export function random(bytes: number): string {
   return crypto.randomBytes(bytes).toString('base64url');
@@ -25,4 +28,28 @@ export function dropExpired(now: number, ...maps: Map<string, { expiresAt: numbe
   for (const map of maps) {
     for (const [key, entry] of map) if (entry.expiresAt <= now) map.delete(key);
   }
+}
+
+/**
+ * Whether a form's answer came from the page it belongs to: posted by a page of this service
+ * (its `Origin`, and its `Sec-Fetch-Site` when the browser sends one) from the browser that was
+ * shown that very page (the page's cookie). Otherwise another site, or another web server on
+ * this computer, could post a decision for a request id it learnt.
+ */
+export function postedFromOwnPage(
+  request: http.IncomingMessage,
+  ownOrigins: readonly string[],
+  cookieName: string,
+  key: string,
+): boolean {
+  const origin = request.headers.origin;
+  const site = request.headers['sec-fetch-site'];
+  const given = cookie(request, cookieName);
+  return (
+    typeof origin === 'string' &&
+    ownOrigins.includes(origin) &&
+    (site === undefined || site === 'same-origin') &&
+    given !== undefined &&
+    safeEqual(given, key)
+  );
 }

@@ -10,8 +10,9 @@ import {
   StreamableHTTPClientTransport,
 } from '@modelcontextprotocol/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { postAuthorizeForm } from '../test/fixtures/local-service.js';
+import { type FormPostOverrides, postAuthorizeForm } from '../test/fixtures/local-service.js';
 import { type RunningService, type StartOptions, startService } from './server.js';
+import { crashReport } from './test-service.js';
 
 const SECOND_ACCOUNT = {
   id: '0b3a4d5e-6f70-4182-93a4-b5c6d7e8f901',
@@ -254,8 +255,9 @@ describe('the approve form', () => {
     );
   });
 
-  it.each<[string, { origin?: string | null; cookie?: string | null }]>([
+  it.each<[string, FormPostOverrides]>([
     ['another site’s origin', { origin: 'https://evil.example' }],
+    ['a cross-site fetch', { fetchSite: 'cross-site' }],
     ['no origin', { origin: null }],
     ['the null origin of a sandboxed page', { origin: 'null' }],
     ['no cookie', { cookie: null }],
@@ -494,18 +496,18 @@ describe('account data', () => {
 
   it('takes crash batches of up to 20 reports and shows them to the admin', async () => {
     const service = await start();
-    const reports = Array.from({ length: 20 }, (_, i) => ({ kind: 'exception', message: `m${i}` }));
+    const reports = Array.from({ length: 20 }, (_, i) => crashReport({ message: `m${i}` }));
     expect(
       (await call(service, 'POST', '/api/v1/desktop/crash', undefined, { reports })).status,
     ).toBe(202);
-    const tooMany = [...reports, { kind: 'exception' }];
+    const tooMany = [...reports, crashReport()];
     expect(
       (await call(service, 'POST', '/api/v1/desktop/crash', undefined, { reports: tooMany }))
         .status,
     ).toBe(400);
     const seen = await admin(service, 'GET', 'crashes');
     expect(seen.body.reports).toHaveLength(20);
-    expect(seen.body.reports[0].report).toEqual({ kind: 'exception', message: 'm0' });
+    expect(seen.body.reports[0].report).toEqual(crashReport({ message: 'm0' }));
   });
 
   it('answers with a planned fault, then normally again', async () => {

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ADMIN_PREFIX, Admin } from './admin.js';
 import { Conversations } from './conversations.js';
-import { receiveCrashReports } from './crash.js';
+import { CrashIntake } from './crash.js';
 import { ServiceData } from './data.js';
 import { Hosted } from './hosted.js';
 import { HttpError, sendError, sendHtml, sendJson } from './http.js';
@@ -48,6 +48,7 @@ interface Context {
   model: ModelEndpoint;
   conversations: Conversations;
   releases: Releases;
+  crashes: CrashIntake;
   url: string;
   now: () => number;
 }
@@ -114,7 +115,12 @@ async function route(
   if (path.startsWith(ADMIN_PREFIX)) {
     return admin.handle(method, path.slice(ADMIN_PREFIX.length), request, response);
   }
-  if (await context.oauth.handle(method, url, request, response, hosted.oauthDeployments())) return;
+  const origins = ownOrigins(Number(new URL(context.url).port));
+  if (
+    await context.oauth.handle(method, url, request, response, hosted.oauthDeployments(), origins)
+  ) {
+    return;
+  }
   const hostedMatch = /^\/hosted\/([^/]+)\/mcp$/.exec(path);
   if (hostedMatch?.[1]) return hosted.serve(hostedMatch[1], request, response);
   const sseMatch = /^\/hosted\/([^/]+)\/(sse|messages)$/.exec(path);
@@ -154,7 +160,7 @@ async function route(
     case `POST ${API}/model`:
       return context.model.handle(request, response);
     case `POST ${API}/crash`:
-      return receiveCrashReports(signIn, data, context.now, request, response);
+      return context.crashes.receive(request, response);
   }
 
   if (path.startsWith('/api/')) {
@@ -179,16 +185,18 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   // Read once the listener has its port.
   const oauth = new OAuthServer(settings, signIn, () => context.url, now);
   const hosted = new Hosted(settings, data, startedAt, now, oauth);
+  const crashes = new CrashIntake(signIn, data, now);
   const context: Context = {
     settings,
     data,
     signIn,
     hosted,
     oauth,
-    admin: new Admin(settings, data, adminToken, oauth),
+    admin: new Admin(settings, data, adminToken, oauth, crashes),
     model: new ModelEndpoint(settings, data, signIn, now, options.env),
     conversations: new Conversations(data, signIn, now),
     releases: new Releases(settings.dataDir, settings.feedSigningKeyFile, now),
+    crashes,
     url: '',
     now,
   };

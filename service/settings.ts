@@ -5,9 +5,9 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { LOCAL_SERVICE_PORT } from '../src/shared/account.js';
-import { appDataFolder } from '../src/shell/app.js';
 
 export const SETTINGS_FILE = 'settings.json';
 export const ADMIN_TOKEN_FILE = 'admin-token';
@@ -186,8 +186,18 @@ export const DEFAULT_DEPLOYMENTS: DeploymentSetting[] = [
   { id: 'dep-postgres', catalogId: 'postgres', kind: 'starting' },
 ];
 
+/** The OS's per-user application-data folder, where the service keeps its own. */
+function appDataFolder(env: NodeJS.ProcessEnv, platform = process.platform): string {
+  const home = os.homedir();
+  if (platform === 'win32')
+    return env.APPDATA?.trim() || path.win32.join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support');
+  const xdg = env.XDG_CONFIG_HOME?.trim();
+  return xdg && path.isAbsolute(xdg) ? xdg : path.posix.join(home, '.config');
+}
+
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  return env[ENV.dataDir]?.trim() || path.join(appDataFolder(), 'Korvane Local Service');
+  return env[ENV.dataDir]?.trim() || path.join(appDataFolder(env), 'Korvane Local Service');
 }
 
 export function defaultSettings(dataDir: string): ServiceSettings {

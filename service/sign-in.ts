@@ -6,17 +6,9 @@ import crypto from 'node:crypto';
 import type http from 'node:http';
 import { CALLBACK_PATH, DEVICE_TOKEN_PREFIX } from '../src/shared/account.js';
 import { type DeviceRecord, type ServiceData, tokenDigest } from './data.js';
-import {
-  bearerToken,
-  cookie,
-  HttpError,
-  readForm,
-  readJsonObject,
-  sendHtml,
-  sendJson,
-} from './http.js';
+import { bearerToken, HttpError, readForm, readJsonObject, sendHtml, sendJson } from './http.js';
 import { authorizePage, messagePage } from './pages.js';
-import { dropExpired, pkceMatches, random, safeEqual } from './secrets.js';
+import { dropExpired, pkceMatches, postedFromOwnPage, random } from './secrets.js';
 import type { LocalAccount, ServiceSettings } from './settings.js';
 
 export const AUTHORIZE_TTL_MS = 15 * 60_000;
@@ -171,9 +163,7 @@ export class SignIn {
       sendHtml(response, 400, messagePage('Sign-in didn’t finish', MESSAGES.expiredRequest));
       return;
     }
-    const origin = request.headers.origin;
-    const key = cookie(request, formCookie(requestId));
-    if (!origin || !ownOrigins.includes(origin) || !key || !safeEqual(key, entry.formKey)) {
+    if (!postedFromOwnPage(request, ownOrigins, formCookie(requestId), entry.formKey)) {
       sendHtml(response, 403, messagePage('Sign-in didn’t finish', MESSAGES.foreignForm));
       return;
     }

@@ -33,6 +33,22 @@ export const ECHO_TOOL = {
   },
 };
 
+/** A crash report as the app sends one, with `fields` changed. */
+export function crashReport(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    kind: 'exception',
+    process: 'main',
+    message: 'TypeError: Cannot read properties of undefined (reading "id")',
+    stack: '    at draw (<app>/out/main/index.js:12:5)',
+    fingerprint: '0123456789abcdef',
+    occurrences: 1,
+    first_seen: '2025-05-01T10:00:00.000Z',
+    last_seen: '2025-05-01T10:00:00.000Z',
+    context: { uptime_s: 12, rss_mb: 140, total_mem_gb: 16, packaged: false },
+    ...fields,
+  };
+}
+
 export async function startTestService(options: StartOptions = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-svc-test-'));
   folders.push(dataDir);

@@ -7,8 +7,8 @@ import react from '@vitejs/plugin-react';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { contentPolicy } from '../src/main/app/window.js';
+import { browserPath } from './browser.js';
 
-export const BROWSER = process.env.KORVANE_BROWSER ?? '/usr/lib/chromium/chromium';
 const ORIGIN = 'https://app.localhost';
 
 const TYPES: Record<string, string> = {
@@ -69,7 +69,7 @@ export async function openServedPage(
   setUp: (page: Page) => Promise<unknown> = async () => {},
 ): Promise<ServedPage> {
   const browser = await chromium.launch({
-    executablePath: BROWSER,
+    executablePath: browserPath(),
     headless: true,
     args: process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [],
   });

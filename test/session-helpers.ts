@@ -68,13 +68,7 @@ export function stdioFixture(
   });
 }
 
-export async function waitFor(check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error('Timed out waiting for a condition.');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+export { waitFor } from './wait.js';
 
 /** Waits until the push of everything recorded so far (30 ms batches) has happened. */
 export function settle(ms = 80): Promise<void> {

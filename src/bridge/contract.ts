@@ -122,6 +122,8 @@ export interface BridgeApi {
     entry: Op<[entryId: string], HistoryEntry>;
     remove: Op<[entryId: string], void>;
     clear: Op<[connectionId?: string], void>;
+    /** Which file the list could not be read from, as a sentence; null when it could. */
+    unreadable: Op<[], string | null>;
   };
   agent: {
     get: Op<[], AgentState>;
@@ -138,6 +140,8 @@ export interface BridgeApi {
     rename: Op<[chatId: string, title: string], void>;
     remove: Op<[chatId: string], void>;
     setSync: Op<[chatId: string, on: boolean], void>;
+    /** Which file the list could not be read from, as a sentence; null when it could. */
+    unreadable: Op<[], string | null>;
   };
   connections: {
     list: Op<[], ConnectionConfig[]>;
@@ -151,6 +155,8 @@ export interface BridgeApi {
     serverSignedIn: Op<[id: string], boolean>;
     /** "Sign out of this server": revokes and forgets the record's OAuth sign-in. */
     signOutServer: Op<[config: ConnectionConfig], void>;
+    /** Which file the list could not be read from, as a sentence; null when it could. */
+    unreadable: Op<[], string | null>;
   };
   updates: {
     get: Op<[], UpdatesState>;
@@ -257,7 +263,7 @@ export const OPERATIONS = {
     answerElicitation: open,
   },
   checks: { run: guarded, cancel: open, progress: open, last: open, export: open },
-  history: { list: open, entry: open, remove: open, clear: open },
+  history: { list: open, entry: open, remove: open, clear: open, unreadable: open },
   agent: {
     get: open,
     send: guarded,
@@ -267,7 +273,14 @@ export const OPERATIONS = {
     acceptDataNotice: open,
     newChat: open,
   },
-  chats: { list: open, open: open, rename: open, remove: open, setSync: guarded },
+  chats: {
+    list: open,
+    open: open,
+    rename: open,
+    remove: open,
+    setSync: guarded,
+    unreadable: open,
+  },
   connections: {
     list: open,
     save: open,
@@ -278,6 +291,7 @@ export const OPERATIONS = {
     hosted: guarded,
     serverSignedIn: open,
     signOutServer: open,
+    unreadable: open,
   },
   updates: {
     get: open,

@@ -3,20 +3,24 @@
  * publishes `window.korvane` from the contract's tables and talks to the Core through one
  * binding.
  *
- * Security: the binding is captured and removed from `window`, so page code reaches the Core
- * only through the frozen `korvane` object; the Core still checks the sender of every call,
- * because frames get this script too. Replies and events arrive as data passed to one fixed
- * dispatcher, never as script text; a big one arrives as JSON text in parts, joined and parsed
- * here with the JSON reader captured before any page script ran.
+ * Security: the binding is captured and its name on `window` is taken by a fixed, empty
+ * property, so page code reaches the Core only through the frozen `korvane` object, and the
+ * browser cannot put the binding back later (it does, on a stopped navigation). Every message
+ * starts with the page's key, which lives only in this closure: the Core drops whatever reaches
+ * the binding without it. The Core still checks the sender of every call, because frames get
+ * this script too. Replies and events arrive as data passed to one fixed dispatcher, never as
+ * script text; a big one arrives as JSON text in parts, joined and parsed here with the JSON
+ * reader captured before any page script ran.
  */
 import { BINDING_NAME, DISPATCHER_NAME, EVENTS, OPERATIONS } from './contract.js';
 
 /** Kept as plain source text so no build step can rewrite it. */
 const SOURCE = `
-(function install(operations, events, bindingName, dispatcherName) {
+(function install(operations, events, bindingName, dispatcherName, key) {
   'use strict';
   var binding = globalThis[bindingName];
   try { delete globalThis[bindingName]; } catch (e) {}
+  try { Object.defineProperty(globalThis, bindingName, { value: undefined }); } catch (e) {}
   if (typeof binding !== 'function' || Object.prototype.hasOwnProperty.call(globalThis, 'korvane')) return;
   var stringify = JSON.stringify;
   var parse = JSON.parse;
@@ -24,7 +28,8 @@ const SOURCE = `
   var pending = new Map();
   var listeners = new Map();
   var parts = new Map();
-  function post(message) { binding(stringify(message)); }
+  // The key only ever meets primitive texts, never an object that page code could inspect.
+  function post(message) { binding(key + stringify(message)); }
   function dispatch(message) {
     if (!message || typeof message !== 'object') return;
     if (message.kind === 'part') {
@@ -59,7 +64,7 @@ const SOURCE = `
           return;
         }
         pending.set(id, resolve);
-        binding(text);
+        binding(key + text);
       });
     };
   }
@@ -87,8 +92,8 @@ const SOURCE = `
   scheme.addEventListener('change', function () { signal(scheme.matches ? 'dark' : 'light'); });
 })`;
 
-/** The injected source, with the contract's names filled in as JSON data. */
-export function bridgeScript(): string {
+/** The injected source, with the contract's names and the page's key filled in as JSON data. */
+export function bridgeScript(key: string): string {
   const operations = Object.fromEntries(
     Object.entries(OPERATIONS).map(([group, members]) => [group, Object.keys(members)]),
   );
@@ -98,7 +103,7 @@ export function bridgeScript(): string {
       Object.fromEntries(names.map((name) => [name, true])),
     ]),
   );
-  const args = [asObjects, EVENTS, BINDING_NAME, DISPATCHER_NAME].map((value) =>
+  const args = [asObjects, EVENTS, BINDING_NAME, DISPATCHER_NAME, key].map((value) =>
     JSON.stringify(value),
   );
   return `${SOURCE}(${args.join(', ')});`;

@@ -40,6 +40,7 @@ import {
   wireWindow,
 } from './app/wiring.js';
 import { wireChecks } from './checks/wiring.js';
+import { SERVER_AUTH_FOLDER } from './mcp/server-auth-vault.js';
 import type { McpSession } from './mcp/session.js';
 import { connectionsHandlers } from './tester/connections-handlers.js';
 import type { TesterHistory } from './tester/history.js';
@@ -114,7 +115,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   const tester = wireTester({
     store,
     push: slot.push,
-    showMessageBox: (box) => showMessageBox(box as MessageBoxOptions),
+    showMessageBox,
     parent: () => slot.window,
     encrypted: () => safeStorage.isEncryptionAvailable(),
     signIn: {
@@ -219,6 +220,9 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   theme.themeSource = themeOf(store.readPrefs());
   switchToSavedUser(account, tester, agent);
   store.deleteObsoleteFiles();
+  // Temporary files of writes a crash cut short (history and chats sweep their own folders).
+  store.sweepTemporaries('');
+  store.sweepTemporaries(SERVER_AUTH_FOLDER);
   ipc.registerAll({
     ...signIn.handlers,
     ...tester.handlers,

@@ -29,7 +29,6 @@ export const GROUP_TITLES: Readonly<Record<CheckGroup, string>> = Object.freeze(
 });
 
 export type CheckOutcome = 'pass' | 'warn' | 'fail' | 'skip';
-export const OUTCOMES: readonly CheckOutcome[] = ['fail', 'warn', 'pass', 'skip'];
 
 /** Which tools a run may call: none, those that say they only read, or every one. */
 export type CallTools = 'none' | 'read-only' | 'all';

@@ -2,15 +2,17 @@
  * The operating system's own message boxes: zenity or kdialog on Linux, osascript on macOS,
  * PowerShell on Windows.
  *
- * Security: the box's texts reach every tool as separate arguments or environment data, never
- * inside script or shell text; zenity is told not to read markup, kdialog (which reads any text
- * that looks like markup as rich text) gets every character escaped, and Windows draws no
- * mnemonics. Where the box's default is its cancel button, Return answers Cancel on every tool.
+ * Security: the box's texts reach every tool as separate arguments, standard input or
+ * environment data, never inside script or shell text; zenity and kdialog, which read their
+ * text as markup, get every character escaped, and Windows draws no mnemonics. Every tool gets
+ * the text as laid out in `dialog-layout.ts`, and a text longer than a box goes where it can
+ * scroll. Where the box's default is its cancel button, Return answers Cancel on every tool.
  */
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { Spawn } from './browser.js';
 import type { BoxShower, DialogWorld, NormalBox } from './dialog.js';
+import { boxLayout, boxText } from './dialog-layout.js';
 import { endGroup, groupOptions, trackGroup } from './process-group.js';
 
 /** The boxes open right now; the Core ends them when it quits. */
@@ -30,8 +32,10 @@ export function endOpenBoxes(): void {
 }
 
 function fullText(box: NormalBox): string {
-  return box.detail ? `${box.message}\n\n${box.detail}` : box.message;
+  return boxText(boxLayout(box.message, box.detail));
 }
+
+const isLong = (box: NormalBox) => boxLayout(box.message, box.detail).long;
 
 interface Ran {
   code: number | null;
@@ -45,6 +49,7 @@ export function run(
   command: string,
   args: string[],
   env?: NodeJS.ProcessEnv,
+  input?: string,
 ): Promise<Ran | undefined> {
   return new Promise((resolve) => {
     let stdout = '';
@@ -54,11 +59,19 @@ export function run(
       child = spawn(
         command,
         args,
-        groupOptions({ stdio: ['ignore', 'pipe', 'ignore'], env: env ?? process.env }),
+        groupOptions({
+          stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'ignore'],
+          env: env ?? process.env,
+        }),
       );
     } catch {
       resolve(undefined);
       return;
+    }
+    if (input !== undefined) {
+      // A box closed before it read everything leaves the rest unwritten, and that is all.
+      child.stdin?.on('error', () => {});
+      child.stdin?.end(input);
     }
     trackGroup(child);
     openBoxes.add(child);
@@ -90,32 +103,107 @@ function questionButtons(box: NormalBox): { ok: number; cancel: number } {
   return { ok, cancel };
 }
 
-/** zenity: a question with extra buttons, or a single-button message. */
-export function zenityArgs(box: NormalBox): string[] {
-  const common = ['--title', box.title, '--text', fullText(box), '--no-markup', '--width=420'];
+/** zenity's scrolling box: a full line of the layout wide, and fewer lines high than a box. */
+const ZENITY_LONG_SIZE = ['--width=760', '--height=360'];
+/** Ticked before Run can be pressed in a scrolling box whose default is not to run. */
+export const READ_ALL = 'I’ve read all of it';
+
+/**
+ * zenity: a question with extra buttons, or a single-button message; for a two-button box whose
+ * text is longer than a box, a scrolling text whose own buttons answer it.
+ */
+export function zenityCall(box: NormalBox): {
+  args: string[];
+  input?: string;
+  env?: Record<string, string>;
+} {
+  if (isLong(box) && box.buttons.length === 2) {
+    // zenity's scrolling box answers its cancel button and Escape alike, and Return presses
+    // its OK button. So OK is the box's other button, and when that is not the default it
+    // stays greyed out until the box is ticked as read: Return can never press it unread.
+    const cancel = box.cancelId;
+    const ok = cancel === 0 ? 1 : 0;
+    return {
+      args: [
+        '--text-info',
+        '--title',
+        box.title,
+        '--font=monospace',
+        ...ZENITY_LONG_SIZE,
+        '--ok-label',
+        box.buttons[ok] ?? 'OK',
+        '--cancel-label',
+        box.buttons[cancel] ?? 'Cancel',
+        ...(box.defaultId === cancel ? [`--checkbox=${READ_ALL}`] : []),
+      ],
+      input: fullText(box),
+      // A scroll bar that stays in sight shows there is more.
+      env: { GTK_OVERLAY_SCROLLING: '0' },
+    };
+  }
+  const common = [
+    '--title',
+    box.title,
+    '--text',
+    zenityMarkup(fullText(box)),
+    // Drawn as laid out, so the box is as wide as the longest line and never wider.
+    '--no-wrap',
+  ];
+  if (box.type === 'warning' || box.type === 'error') common.push('--icon-name=dialog-warning');
   if (box.buttons.length === 1) {
     const kind = box.type === 'error' ? '--error' : box.type === 'warning' ? '--warning' : '--info';
-    return [kind, ...common, '--ok-label', box.buttons[0] ?? 'OK'];
+    return { args: [kind, ...common, '--ok-label', box.buttons[0] ?? 'OK'] };
   }
   const { ok, cancel } = questionButtons(box);
   const extra = box.buttons.flatMap((label, index) =>
     index === ok || index === cancel ? [] : ['--extra-button', label],
   );
-  return [
-    '--question',
-    ...common,
-    '--ok-label',
-    box.buttons[ok] ?? 'OK',
-    '--cancel-label',
-    box.buttons[cancel] ?? 'Cancel',
-    // Return and Space then press Cancel.
-    ...(box.defaultId === cancel ? ['--default-cancel'] : []),
-    ...extra,
-  ];
+  return {
+    args: [
+      '--question',
+      ...common,
+      '--ok-label',
+      box.buttons[ok] ?? 'OK',
+      '--cancel-label',
+      box.buttons[cancel] ?? 'Cancel',
+      // Return and Space then press Cancel.
+      ...(box.defaultId === cancel ? ['--default-cancel'] : []),
+      ...extra,
+    ],
+  };
 }
 
-/** zenity exits 0 for OK and prints an extra button's label; anything else is cancel. */
-export function zenityAnswer(box: NormalBox, ran: Ran): number {
+/**
+ * zenity's text as markup that draws it in a fixed-width face, so a line of the layout is as
+ * wide as any other, with every character escaped: zenity reads its text as markup after
+ * turning written escapes such as "\n" into the characters they name, and markup takes no
+ * control characters (those left show as the replacement character).
+ */
+export function zenityMarkup(text: string): string {
+  const escaped = text
+    .replaceAll('\\', '\\\\')
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replaceAll('"', '&quot;')
+    .replaceAll("'", '&apos;')
+    .replace(/(?![\t\n\r])\p{Cc}/gu, '\uFFFD');
+  return `<tt>${escaped}</tt>`;
+}
+
+/**
+ * The button a zenity box answered, or undefined when it ended without an answer (it could not
+ * start or show, say). zenity exits 0 for OK and prints an extra button's label; anything else
+ * is cancel.
+ */
+export function zenityAnswer(box: NormalBox, ran: Ran): number | undefined {
+  if (ran.ended) return box.cancelId;
+  if (isLong(box) && box.buttons.length === 2) {
+    if (ran.code === 0) return box.cancelId === 0 ? 1 : 0;
+    return ran.code === 1 || ran.code === 5 ? box.cancelId : undefined;
+  }
+  if (ran.code === 5) return box.cancelId;
+  if (ran.code === null || ran.code > 1) return undefined;
   if (box.buttons.length === 1) return ran.code === 0 ? 0 : box.cancelId;
   if (ran.code === 0) return questionButtons(box).ok;
   const extra = box.buttons.indexOf(ran.stdout);
@@ -126,9 +214,12 @@ export function zenityAnswer(box: NormalBox, ran: Ran): number {
  * kdialog's text as rich text with every character escaped, so it shows exactly what it is
  * given: kdialog reads any text that looks like markup as rich text (a name like
  * "<b>Notes</b><!--" would hide what follows), offers no plain form, and reads a written "\n"
- * as a line break.
+ * as a line break. The lines are drawn as laid out, in a fixed-width face and never wrapped
+ * again: a line kdialog finds too wide it elides. A text taller than a third of the screen it
+ * shows in a pane that scrolls, as wide as the text, and whose scroll bar then takes the end of
+ * every line out of sight: a long text gets room on its right for the bar.
  */
-export function kdialogText(text: string): string {
+export function kdialogText(text: string, long = false): string {
   const escaped = text
     .replaceAll('&', '&amp;')
     .replaceAll('<', '&lt;')
@@ -137,7 +228,8 @@ export function kdialogText(text: string): string {
     // kdialog itself turns a written "\n" into a line break; as an entity it stays text.
     .replaceAll('\\', '&#92;')
     .replaceAll('\n', '<br>');
-  return `<qt><p style="white-space:pre-wrap">${escaped}</p></qt>`;
+  const room = long ? ';margin-right:32px' : '';
+  return `<qt><p style="white-space:pre;font-family:monospace${room}">${escaped}</p></qt>`;
 }
 
 /**
@@ -147,7 +239,7 @@ export function kdialogText(text: string): string {
  * box whose default is Cancel that puts Cancel first. Escape and closing exit with 2.
  */
 export function kdialogArgs(box: NormalBox): { args: string[]; answers: number[] } | undefined {
-  const text = kdialogText(fullText(box));
+  const text = kdialogText(fullText(box), isLong(box));
   const label = (index: number) => (box.buttons[index] ?? '').replaceAll('&', '&&');
   if (box.buttons.length === 1) {
     return { args: ['--title', box.title, '--msgbox', text, '--ok-label', label(0)], answers: [0] };
@@ -201,12 +293,13 @@ function linuxShower(world: DialogWorld): BoxShower {
       const dbus = world.env.DBUS_SESSION_BUS_ADDRESS
         ? undefined
         : findTool(world, 'dbus-run-session');
+      const call = zenityCall(box);
+      const env = { ...world.env, ...call.env };
       const ran = dbus
-        ? await run(world.spawn, dbus, ['--', zenity, ...zenityArgs(box)], world.env)
-        : await run(world.spawn, zenity, zenityArgs(box), world.env);
-      if (ran?.ended) return { response: box.cancelId };
-      if (ran && ran.code !== null && ran.code <= 1) return { response: zenityAnswer(box, ran) };
-      if (ran && ran.code === 5) return { response: box.cancelId };
+        ? await run(world.spawn, dbus, ['--', zenity, ...call.args], env, call.input)
+        : await run(world.spawn, zenity, call.args, env, call.input);
+      const answer = ran ? zenityAnswer(box, ran) : undefined;
+      if (answer !== undefined) return { response: answer };
     }
     const kdialog = findTool(world, 'kdialog');
     const shape = kdialog ? kdialogArgs(box) : undefined;
@@ -237,7 +330,8 @@ end run`;
 
 function macShower(world: DialogWorld): BoxShower {
   return async (box) => {
-    if (box.buttons.length > 3) return undefined;
+    // Its dialog cannot scroll: a longer text goes to the window that can.
+    if (box.buttons.length > 3 || isLong(box)) return undefined;
     const ran = await run(world.spawn, '/usr/bin/osascript', [
       '-e',
       APPLESCRIPT,
@@ -263,7 +357,7 @@ $f.AutoSize = $true; $f.AutoSizeMode = 'GrowAndShrink'; $f.TopMost = $true
 $f.MaximizeBox = $false; $f.MinimizeBox = $false
 $p = New-Object Windows.Forms.FlowLayoutPanel; $p.FlowDirection = 'TopDown'; $p.AutoSize = $true; $p.Padding = 12
 $l = New-Object Windows.Forms.Label; $l.UseMnemonic = $false; $l.Text = $o.text; $l.AutoSize = $true
-$l.MaximumSize = New-Object Drawing.Size(460, 0); $p.Controls.Add($l)
+$l.MaximumSize = New-Object Drawing.Size(640, 0); $p.Controls.Add($l)
 $b = New-Object Windows.Forms.FlowLayoutPanel; $b.AutoSize = $true
 $script:answer = $o.cancelId
 for ($i = 0; $i -lt $o.buttons.Count; $i++) {
@@ -277,6 +371,8 @@ $p.Controls.Add($b); $f.Controls.Add($p); [void]$f.ShowDialog(); [Console]::Out.
 
 function windowsShower(world: DialogWorld): BoxShower {
   return async (box) => {
+    // This form cannot scroll: a longer text goes to the window that can.
+    if (isLong(box)) return undefined;
     const data = Buffer.from(
       JSON.stringify({
         title: box.title,

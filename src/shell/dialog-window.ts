@@ -2,11 +2,15 @@
  * The message box of last resort: a small window of the Core's own in the browser.
  *
  * The page is fixed markup; the box's texts are handed to it as data and placed with
- * `textContent`, and the answer comes back through the page's own binding.
+ * `textContent`, and the answer comes back through the page's own binding. The text is laid
+ * out as every box's is: lines that fit the window in a fixed-width face, in a pane that
+ * scrolls when they are more than it shows, under a first line that says so; the buttons stay
+ * in sight below it.
  */
 import { BINDING_NAME } from '../bridge/contract.js';
 import type { Bounds } from './browser.js';
 import type { BoxShower, NormalBox } from './dialog.js';
+import { boxLayout, LONG_NOTICE } from './dialog-layout.js';
 import type { BrowserHost } from './host.js';
 import type { PageTarget } from './page.js';
 
@@ -14,17 +18,18 @@ const PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html>
 <html><head><meta charset="utf-8"><title>Korvane</title>
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'">
 <style>
-html{color-scheme:light dark;font:14px system-ui,sans-serif}
-body{margin:0;padding:20px;display:flex;flex-direction:column;gap:12px;min-height:calc(100vh - 40px)}
-h1{font-size:15px;margin:0}p{margin:0;white-space:pre-wrap;opacity:.8;flex:1}
-div{display:flex;gap:8px;justify-content:flex-end}button{font:inherit;padding:6px 14px}
-</style></head><body><h1 id="m"></h1><p id="d"></p><div id="b"></div></body></html>`)}`;
+html{color-scheme:light dark;font:14px system-ui,sans-serif;height:100%}
+body{margin:0;height:100%;box-sizing:border-box;padding:16px 20px;display:flex;flex-direction:column;gap:12px}
+#n{margin:0;font-weight:600}#n:empty{display:none}
+pre{margin:0;flex:1;min-height:0;overflow:auto;white-space:pre;font:13px/1.4 ui-monospace,"DejaVu Sans Mono",Menlo,Consolas,monospace}
+div{display:flex;gap:8px;justify-content:flex-end;flex:none}button{font:inherit;padding:6px 14px}
+</style></head><body><p id="n"></p><pre id="t"></pre><div id="b"></div></body></html>`)}`;
 
 // Fixed code; the box arrives as its argument.
 const SHOW = `function (box) {
   document.title = box.title;
-  document.getElementById('m').textContent = box.message;
-  document.getElementById('d').textContent = box.detail;
+  document.getElementById('n').textContent = box.notice;
+  document.getElementById('t').textContent = box.text;
   var row = document.getElementById('b');
   row.textContent = '';
   box.buttons.forEach(function (label, index) {
@@ -39,14 +44,26 @@ const SHOW = `function (box) {
   });
 }`;
 
-const SCRIPT = `(function (name) {
+// The window's size: room for a full line of the layout, and for every line of a text that
+// fits a box. A longer one gets fewer lines than that, so its pane always scrolls.
+const WIDTH = 660;
+const LINE_HEIGHT = 19;
+/** The window's frame, the page's padding, the notice and the row of buttons. */
+const CHROME = 212;
+const LONG_LINES = 12;
+
+/** The box's own bridge: one answer, sent with the page's key (see the app's bridge script). */
+function boxScript(key: string): string {
+  return `(function (name, key) {
   var binding = globalThis[name];
   try { delete globalThis[name]; } catch (e) {}
+  try { Object.defineProperty(globalThis, name, { value: undefined }); } catch (e) {}
   if (typeof binding !== 'function') return;
   Object.defineProperty(globalThis, '__korvaneAnswer', { value: function (index) {
-    binding(JSON.stringify({ kind: 'answer', index: index }));
+    binding(key + JSON.stringify({ kind: 'answer', index: index }));
   } });
-})(${JSON.stringify(BINDING_NAME)});`;
+})(${JSON.stringify(BINDING_NAME)}, ${JSON.stringify(key)});`;
+}
 
 /** A shower that opens a dialog window in the running browser, or undefined without one. */
 export function windowShower(
@@ -59,13 +76,25 @@ export function windowShower(
     const running = host();
     if (!running || running.isClosed) return undefined;
     const around = near() ?? { x: 0, y: 0, width: 1_280, height: 800 };
-    const size = { width: 460, height: 240 };
+    const layout = boxLayout(box.message, box.detail);
+    const size = {
+      width: WIDTH,
+      height: CHROME + LINE_HEIGHT * (layout.long ? LONG_LINES : layout.lines.length),
+    };
+    const shown = {
+      title: box.title,
+      notice: layout.long ? LONG_NOTICE : '',
+      text: layout.lines.join('\n'),
+      buttons: box.buttons,
+      defaultId: box.defaultId,
+      cancelId: box.cancelId,
+    };
     const bounds = {
       x: Math.round(around.x + (around.width - size.width) / 2),
       y: Math.round(around.y + (around.height - size.height) / 3),
       ...size,
     };
-    const page = await running.openWindow(bounds, SCRIPT, from());
+    const page = await running.openWindow(bounds, boxScript, from());
     running.adopt(page, () => PAGE);
     return new Promise((resolve) => {
       let settled = false;
@@ -94,7 +123,7 @@ export function windowShower(
           .send('Runtime.callFunctionOn', {
             functionDeclaration: SHOW,
             executionContextId: context,
-            arguments: [{ value: box }],
+            arguments: [{ value: shown }],
           })
           .then(
             (result) => {

@@ -11,7 +11,15 @@ import {
   normalBox,
   scriptedShower,
 } from './dialog.js';
-import { endOpenBoxes, kdialogArgs, zenityAnswer, zenityArgs } from './dialog-os.js';
+import { LONG_NOTICE } from './dialog-layout.js';
+import {
+  endOpenBoxes,
+  kdialogArgs,
+  READ_ALL,
+  zenityAnswer,
+  zenityCall,
+  zenityMarkup,
+} from './dialog-os.js';
 
 const box = (buttons: string[], more: Partial<NormalBox> = {}): NormalBox => ({
   ...normalBox({ message: 'Run this command?', detail: 'npx -y server', buttons }),
@@ -38,34 +46,121 @@ describe('normalBox', () => {
   });
 });
 
+/** A two-button box whose text is longer than a box shows. */
+const longBox = (more: Partial<NormalBox> = {}): NormalBox =>
+  box(['Run', 'Cancel'], {
+    type: 'warning',
+    title: 'Run a local command?',
+    message: '“Files” wants to run a command on your computer',
+    detail: Array.from({ length: 20 }, (_, i) => `VAR_${i}=${i}`).join('\n'),
+    defaultId: 1,
+    cancelId: 1,
+    ...more,
+  });
+
 describe('zenity', () => {
-  it('passes texts as arguments without markup', () => {
+  it('passes texts as arguments, as escaped markup in a fixed-width face drawn as laid out', () => {
     const b = box(['Allow once', 'Always allow', 'Cancel'], { message: '<b>x</b> & "y"' });
-    expect(zenityArgs(b)).toEqual([
-      '--question',
-      '--title',
-      'Korvane',
-      '--text',
-      '<b>x</b> & "y"\n\nnpx -y server',
-      '--no-markup',
-      '--width=420',
-      '--ok-label',
-      'Allow once',
-      '--cancel-label',
-      'Cancel',
-      '--extra-button',
-      'Always allow',
-    ]);
-    expect(zenityArgs(box(['Continue']))[0]).toBe('--info');
+    expect(zenityCall(b)).toEqual({
+      args: [
+        '--question',
+        '--title',
+        'Korvane',
+        '--text',
+        '<tt>&lt;b&gt;x&lt;/b&gt; &amp; &quot;y&quot;\n\nnpx -y server</tt>',
+        '--no-wrap',
+        '--ok-label',
+        'Allow once',
+        '--cancel-label',
+        'Cancel',
+        '--extra-button',
+        'Always allow',
+      ],
+    });
+    expect(zenityCall(box(['Continue'])).args[0]).toBe('--info');
   });
 
   it.each([
-    [{ code: 0, stdout: '' }, 0],
-    [{ code: 1, stdout: 'Always allow' }, 1],
-    [{ code: 1, stdout: '' }, 2],
-    [{ code: 1, stdout: 'Something else' }, 2],
-  ])('reads %j as button %i', (ran, index) => {
-    expect(zenityAnswer(box(['Allow once', 'Always allow', 'Cancel']), ran)).toBe(index);
+    ['markup', "<i>a</i> & 'b'", '<tt>&lt;i&gt;a&lt;/i&gt; &amp; &apos;b&apos;</tt>'],
+    // zenity turns a written escape into the character it names before it reads the markup.
+    ['written escapes', 'C:\\tmp\\new \\n \\101', '<tt>C:\\\\tmp\\\\new \\\\n \\\\101</tt>'],
+    ['control characters', 'a\u0001b\u007Fc\u0085d\te\nf', '<tt>a\uFFFDb\uFFFDc\uFFFDd\te\nf</tt>'],
+  ])('escapes %s', (_, text, markup) => {
+    expect(zenityMarkup(text)).toBe(markup);
+  });
+
+  it('shows a longer text scrolling, in a fixed-width face, with Run greyed out until read', () => {
+    const call = zenityCall(longBox());
+    expect(call.args).toEqual([
+      '--text-info',
+      '--title',
+      'Run a local command?',
+      '--font=monospace',
+      '--width=760',
+      '--height=360',
+      '--ok-label',
+      'Run',
+      '--cancel-label',
+      'Cancel',
+      `--checkbox=${READ_ALL}`,
+    ]);
+    expect(call.input?.split('\n')[0]).toBe(LONG_NOTICE);
+    expect(call.input).toContain('VAR_19=19');
+    // A box whose default is to go on needs no tick: Return presses its default.
+    expect(zenityCall(longBox({ defaultId: 0 })).args).not.toContain(`--checkbox=${READ_ALL}`);
+  });
+
+  it.each<
+    [
+      string,
+      NormalBox,
+      { code: number | null; stdout: string; ended?: boolean },
+      number | undefined,
+    ]
+  >([
+    ['a question, OK', box(['Allow once', 'Always allow', 'Cancel']), { code: 0, stdout: '' }, 0],
+    [
+      'a question, an extra button',
+      box(['Allow once', 'Always allow', 'Cancel']),
+      { code: 1, stdout: 'Always allow' },
+      1,
+    ],
+    [
+      'a question, Cancel or Escape',
+      box(['Allow once', 'Always allow', 'Cancel']),
+      { code: 1, stdout: '' },
+      2,
+    ],
+    [
+      'a question, an unknown label',
+      box(['Allow once', 'Always allow', 'Cancel']),
+      { code: 1, stdout: 'Something else' },
+      2,
+    ],
+    ['a question, timed out', box(['Run', 'Cancel']), { code: 5, stdout: '' }, 1],
+    [
+      'a question that could not show',
+      box(['Run', 'Cancel']),
+      { code: 255, stdout: '' },
+      undefined,
+    ],
+    [
+      'a question ended by the Core',
+      box(['Run', 'Cancel']),
+      { code: null, stdout: '', ended: true },
+      1,
+    ],
+    ['a scrolling box, Run', longBox(), { code: 0, stdout: '' }, 0],
+    ['a scrolling box, Cancel or Escape', longBox(), { code: 1, stdout: '' }, 1],
+    [
+      'a scrolling box whose default is Run, Return',
+      longBox({ defaultId: 0 }),
+      { code: 0, stdout: '' },
+      0,
+    ],
+    ['a scrolling box that could not show', longBox(), { code: -1, stdout: '' }, undefined],
+  ])('reads %s', (_, b, ran, index) => {
+    expect(zenityAnswer(b, ran)).toBe(index);
   });
 });
 
@@ -135,7 +230,7 @@ describe('kdialog', () => {
         '--title',
         'Run a local command?',
         '--warningyesno',
-        '<qt><p style="white-space:pre-wrap">“&lt;b&gt;Notes&lt;/b&gt;&lt;!--” wants to run a command on your computer<br><br>npx a  b &amp; c &#92;n C:&#92;tmp<br>in /w</p></qt>',
+        '<qt><p style="white-space:pre;font-family:monospace">“&lt;b&gt;Notes&lt;/b&gt;&lt;!--” wants to run a command on your computer<br><br>npx a  b &amp; c &#92;n C:&#92;tmp<br>in /w</p></qt>',
         '--yes-label',
         'Cancel',
         '--no-label',
@@ -144,6 +239,14 @@ describe('kdialog', () => {
       // Exit 0 is kdialog's first button, which Return presses: Cancel; 2 is Escape.
       answers: [1, 0, 1],
     });
+  });
+
+  it('gives a longer text its notice first and room for the scroll bar on its right', () => {
+    const text = kdialogArgs(longBox())?.args[3] ?? '';
+    expect(text).toMatch(
+      /^<qt><p style="white-space:pre;font-family:monospace;margin-right:32px">/,
+    );
+    expect(text).toContain(`${LONG_NOTICE}<br><br>“Files”`);
   });
 
   it.each<[string[], number, number, number[] | undefined]>([

@@ -14,7 +14,7 @@ import {
 } from './browser.js';
 import type { CdpConnection } from './cdp.js';
 import { PageGuards } from './guards.js';
-import { PageTarget } from './page.js';
+import { type PageScript, PageTarget } from './page.js';
 import { APP_ORIGIN } from './serve.js';
 
 export interface Display {
@@ -97,7 +97,7 @@ export class BrowserHost extends EventEmitter<{ closed: [] }> {
     const c = this.connection;
     c.onClose(() => this.emit('closed'));
     const boot = await this.waitForFirstPage();
-    const page = await PageTarget.attach(c, boot, bridgeScript());
+    const page = await PageTarget.attach(c, boot, bridgeScript);
     this.adopt(page, () => page.url);
     return page;
   }
@@ -133,7 +133,7 @@ export class BrowserHost extends EventEmitter<{ closed: [] }> {
    */
   async openWindow(
     bounds: Bounds,
-    script: string = bridgeScript(),
+    script: PageScript = bridgeScript,
     from?: PageTarget,
   ): Promise<PageTarget> {
     const popup = from && !from.isClosed ? await this.openPopup(from, bounds) : undefined;

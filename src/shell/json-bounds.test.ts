@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { jsonDepth } from '../../test/session-helpers.js';
-import { boundDepth, cutJsonText, jsonText } from './json-bounds.js';
+import {
+  boundDepth,
+  cutJsonText,
+  jsonDepthScanner,
+  jsonText,
+  jsonTextDepth,
+} from './json-bounds.js';
 
 /** `levels` objects nested inside each other, the innermost holding a number. */
 function nested(levels: number): unknown {
@@ -102,5 +108,23 @@ describe('boundDepth', () => {
     const { value: bounded } = boundDepth(value, 2);
     expect(JSON.stringify(bounded)).toBe('{"__proto__":{"polluted":true},"deep":["[[[1]]]"]}');
     expect(Object.getPrototypeOf(bounded)).toBe(Object.prototype);
+  });
+});
+
+describe('the depth of JSON text', () => {
+  it.each<[string, string, number]>([
+    ['a scalar', '"x"', 0],
+    ['an empty object', '{}', 1],
+    ['lists in objects', '{"a":[{"b":[1]}],"c":{}}', 4],
+    ['brackets inside a text', '{"a":"[[{{"}', 1],
+    ['an escaped quote before brackets', '{"a":"\\"[[["}', 1],
+    ['an escaped backslash ending a text', '{"a":"\\\\","b":[[1]]}', 3],
+    ['20,000 levels', `${'['.repeat(20_000)}${']'.repeat(20_000)}`, 20_000],
+  ])('counts %s', (_, text, depth) => {
+    expect(jsonTextDepth(text)).toBe(depth);
+    // In pieces of one character, escapes and texts span the cuts.
+    const scanner = jsonDepthScanner();
+    for (const character of text) scanner.feed(character);
+    expect(scanner.depth).toBe(depth);
   });
 });

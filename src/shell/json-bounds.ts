@@ -206,3 +206,50 @@ export function boundDepth(
   const bounded = walk(value, maxDepth);
   return { value: bounded, changed, chars };
 }
+
+/** Reads JSON text piece by piece and keeps the deepest nesting of its containers so far. */
+export interface JsonDepthScanner {
+  feed(text: string): void;
+  /** The deepest level of `[` and `{` seen so far, outside strings. */
+  readonly depth: number;
+}
+
+/**
+ * A scanner of JSON text that counts nesting without parsing, so text streamed in pieces (a
+ * tool call's input as a model writes it) can be judged before anything is built from it.
+ */
+export function jsonDepthScanner(): JsonDepthScanner {
+  let level = 0;
+  let deepest = 0;
+  let inString = false;
+  let escaped = false;
+  return {
+    feed(text: string) {
+      for (let i = 0; i < text.length; i++) {
+        const code = text.charCodeAt(i);
+        if (inString) {
+          if (escaped) escaped = false;
+          else if (code === 0x5c) escaped = true;
+          else if (code === 0x22) inString = false;
+        } else if (code === 0x22) {
+          inString = true;
+        } else if (code === 0x5b || code === 0x7b) {
+          level += 1;
+          if (level > deepest) deepest = level;
+        } else if (code === 0x5d || code === 0x7d) {
+          level = Math.max(0, level - 1);
+        }
+      }
+    },
+    get depth() {
+      return deepest;
+    },
+  };
+}
+
+/** The deepest nesting of containers in a JSON text (0 for a scalar). */
+export function jsonTextDepth(text: string): number {
+  const scanner = jsonDepthScanner();
+  scanner.feed(text);
+  return scanner.depth;
+}

@@ -2,6 +2,7 @@
  * One page target of the browser: its DevTools session, its frames and execution contexts, and
  * the binding through which the page calls the Core.
  */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import { BINDING_NAME, DISPATCHER_NAME } from '../bridge/contract.js';
@@ -34,6 +35,12 @@ interface ContextInfo {
   frameId: string;
   isDefault: boolean;
 }
+
+/**
+ * The script put into every document of a page, given the page's key: every message it sends
+ * through the binding must start with that key.
+ */
+export type PageScript = (key: string) => string;
 
 /** How long a handed-over message may take before it counts as lost. */
 export const DISPATCH_TIMEOUT_MS = 30_000;
@@ -72,8 +79,11 @@ export class PageTarget extends EventEmitter<{
   call: [BindingCall];
   /** The top frame asked to go to an address (before anything loads). */
   'navigation-requested': [url: string];
-  /** The top frame now shows a new document at this address. */
-  navigated: [url: string];
+  /**
+   * The top frame now shows a new document at this address; for the browser's error page, the
+   * address that failed comes second.
+   */
+  navigated: [url: string, unreachable: string | undefined];
   question: [PageQuestion];
   load: [];
   crashed: [];
@@ -84,6 +94,12 @@ export class PageTarget extends EventEmitter<{
   private readonly offs: (() => void)[] = [];
   private closedAlready = false;
   private nextParts = 1;
+  /**
+   * Security: known only to the Core and to the closure of the script in each document, so a
+   * call that reaches the binding any other way (page code that got hold of the binding) is
+   * told apart and dropped.
+   */
+  private readonly key = Buffer.from(randomBytes(24).toString('base64url'));
 
   private constructor(
     readonly connection: CdpConnection,
@@ -97,7 +113,7 @@ export class PageTarget extends EventEmitter<{
   static async attach(
     connection: CdpConnection,
     targetId: string,
-    bridgeScript: string,
+    script: PageScript,
   ): Promise<PageTarget> {
     const { sessionId } = await connection.send('Target.attachToTarget', {
       targetId,
@@ -108,7 +124,11 @@ export class PageTarget extends EventEmitter<{
     const send = connection.send.bind(connection);
     await Promise.all([
       send('Runtime.addBinding', { name: BINDING_NAME }, sessionId),
-      send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript }, sessionId),
+      send(
+        'Page.addScriptToEvaluateOnNewDocument',
+        { source: script(page.key.toString()) },
+        sessionId,
+      ),
       send('Page.enable', undefined, sessionId),
       send('Runtime.enable', undefined, sessionId),
       // Security: file choosers never open; the page has no file access of its own.
@@ -218,7 +238,7 @@ export class PageTarget extends EventEmitter<{
     this.on$('Page.frameNavigated', (event) => {
       const url = event.frame.url + (event.frame.urlFragment ?? '');
       this.frameUrls.set(event.frame.id, url);
-      if (event.frame.id === this.targetId) this.emit('navigated', url);
+      if (event.frame.id === this.targetId) this.emit('navigated', url, event.frame.unreachableUrl);
     });
     this.on$('Page.frameRequestedNavigation', (event) => {
       if (event.frameId === this.targetId) this.emit('navigation-requested', event.url);
@@ -231,9 +251,16 @@ export class PageTarget extends EventEmitter<{
     });
     this.on$('Runtime.bindingCalled', (event) => {
       if (event.name !== BINDING_NAME) return;
+      const frame = this.senderFrame(event.executionContextId);
+      if (!this.hasKey(event.payload)) {
+        console.warn(
+          `[ipc] Refused a call that did not come through the bridge, from ${frame?.url.slice(0, 80) || 'unknown frame'}`,
+        );
+        return;
+      }
       this.emit('call', {
-        text: event.payload,
-        frame: this.senderFrame(event.executionContextId),
+        text: event.payload.slice(this.key.length),
+        frame,
         contextId: event.executionContextId,
       });
     });
@@ -283,6 +310,11 @@ export class PageTarget extends EventEmitter<{
     const url = this.frameUrls.get(context.frameId);
     if (url === undefined) return undefined;
     return { url, top: context.frameId === this.targetId };
+  }
+
+  private hasKey(payload: string): boolean {
+    const start = Buffer.from(payload.slice(0, this.key.length));
+    return start.length === this.key.length && timingSafeEqual(start, this.key);
   }
 
   private rememberFrames(tree: Protocol.Page.FrameTree): void {

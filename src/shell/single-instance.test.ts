@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startChild } from '../../test/children.js';
 import { tempFolder } from '../../test/temp.js';
 import { lockAddress, requestSingleInstanceLock } from './single-instance.js';
 
@@ -90,5 +91,50 @@ describe.skipIf(process.platform === 'win32')('the lock of a long user-data path
     await expect(
       requestSingleInstanceLock(longUserData(), () => {}, { env: {}, tmpdir, uid }),
     ).rejects.toThrow(/belongs to another account or is open to others/);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('starts racing after a crash', () => {
+  const TAKER = path.resolve('test/fixtures/lock-taker.ts');
+  const ROUNDS = 8;
+  const RACERS = 4;
+
+  it('gives the lock to exactly one of several starts over a killed owner’s socket', async () => {
+    const folder = tempFolder();
+    const rounds: string[][] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // An owner killed at once leaves its socket (and whatever else it holds) behind.
+      const crashed = startChild(TAKER, [folder]);
+      await crashed.line((line) => line === 'owner');
+      await crashed.kill();
+      const racers = Array.from({ length: RACERS }, () => startChild(TAKER, [folder]));
+      const answers = await Promise.all(
+        racers.map((racer) =>
+          racer
+            .line((line) => line === 'owner' || line === 'second')
+            .catch(() => racer.exited.then((code) => `ended ${code}`)),
+        ),
+      );
+      // Each second start handed over to the owner (bounded, so a lost notice fails, not hangs).
+      const owner = racers[answers.indexOf('owner')];
+      const seconds = answers.filter((answer) => answer === 'second').length;
+      let told = 0;
+      if (owner) {
+        const count = () => owner.lines.filter((line) => line === 'told').length;
+        await Promise.race([
+          owner.line(() => count() === seconds),
+          new Promise((resolve) => setTimeout(resolve, 5_000)),
+        ]).catch(() => {});
+        told = count();
+      }
+      rounds.push([...answers.sort(), `told ${told} of ${seconds}`]);
+      await Promise.all(racers.map((racer) => racer.kill()));
+    }
+    const one = [
+      'owner',
+      ...Array(RACERS - 1).fill('second'),
+      `told ${RACERS - 1} of ${RACERS - 1}`,
+    ];
+    expect(rounds).toEqual(Array(ROUNDS).fill(one));
   });
 });

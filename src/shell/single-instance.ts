@@ -1,18 +1,28 @@
 /**
  * One Core per user-data folder.
  *
- * The lock is a local socket: the first instance listens on it; a later one finds it taken,
- * tells the first (which restores and focuses its window) and quits. Security: the socket sits
- * in the user-data folder, or, when that path is too long for a socket, in the user's private
- * runtime folder (0700), never in the shared temporary folder where another account could
- * listen first; the folder's and the socket's owner are checked before either is believed. It
- * carries no data beyond the notice itself.
+ * The lock is a file created exclusively in the user-data folder's "instance" folder, naming its
+ * owner's pid and start time. Files are numbered: an owner that died (kill -9, a power cut)
+ * leaves its file behind, and the next start takes the next number, which only one start can
+ * create; a start that finds a later number than its own backs off. Nothing ever removes the
+ * newest file, so two starts can never both hold the lock, whatever the timing.
+ *
+ * Only the owner binds the local socket through which later starts tell it they were launched;
+ * a later start that finds a live owner tells it and quits without writing anything. On
+ * Windows the socket is a named pipe, which the system gives to one process and drops with it.
+ *
+ * Security: the socket sits in the user-data folder, or, when that path is too long for a
+ * socket, in the user's private runtime folder (0700), never in the shared temporary folder
+ * where another account could listen first; the folder's and the socket's owner are checked
+ * before either is believed. It carries no data beyond the notice itself.
  */
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { isLeftoverTemporary, temporaryName } from './temporary-files.js';
 
 const NOTICE = 'second-instance\n';
 // Unix socket paths are limited to about 100 bytes.
@@ -116,9 +126,178 @@ function listen(address: string, onSecond: () => void): Promise<net.Server> {
   });
 }
 
+/** The folder of the lock files, inside the user-data folder. */
+export const LOCK_FOLDER = 'instance';
+const LOCK_FILE = /^lock-(\d{1,15})$/;
+/** How long a later start keeps trying to reach a live owner that has not bound its socket yet. */
+const REACH_OWNER_MS = 3_000;
+const REACH_OWNER_GAP_MS = 50;
+
+/** Who holds a lock file: a process, known by its pid and its start time. */
+export interface LockOwner {
+  pid: number;
+  /** The system's start time of that pid ("" where it cannot be read); a reused pid differs. */
+  started: string;
+  /** Written by an owner that let the lock go. */
+  released?: boolean;
+}
+
 /**
- * Takes the lock, or tells the holder and answers undefined. A socket file left by a crashed
- * instance answers nobody; it is removed and the lock taken.
+ * When the process with this pid started, as the system tells it; undefined when there is no
+ * such process or the system does not say.
+ */
+export function processStartTime(pid: number): string | undefined {
+  if (process.platform === 'linux') {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // The name (field 2) may hold spaces and parentheses; the fields after it do not.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return fields[19];
+    } catch {
+      return undefined;
+    }
+  }
+  if (process.platform === 'win32') return undefined;
+  try {
+    const text = execFileSync('ps', ['-o', 'lstart=', '-p', String(pid)], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+      timeout: 2_000,
+    }).trim();
+    return text || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the owner named in a lock file still runs (the same process, not a reused pid). */
+export function ownerAlive(owner: LockOwner): boolean {
+  if (owner.released) return false;
+  try {
+    process.kill(owner.pid, 0);
+  } catch (error) {
+    // EPERM: the process exists but belongs to another account.
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  if (owner.started === '') return true;
+  const started = processStartTime(owner.pid);
+  return started === undefined || started === owner.started;
+}
+
+function lockNumbers(folder: string): number[] {
+  return fs
+    .readdirSync(folder)
+    .map((name) => LOCK_FILE.exec(name)?.[1])
+    .filter((digits): digits is string => digits !== undefined)
+    .map(Number)
+    .sort((a, b) => b - a);
+}
+
+function lockFile(folder: string, number: number): string {
+  return path.join(folder, `lock-${number}`);
+}
+
+/** The owner a lock file names: 'gone' when it no longer exists, undefined when unreadable. */
+function readOwner(file: string): LockOwner | 'gone' | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'gone' : undefined;
+  }
+  try {
+    const owner = JSON.parse(text) as Partial<LockOwner>;
+    if (!Number.isSafeInteger(owner.pid) || typeof owner.started !== 'string') return undefined;
+    return owner as LockOwner;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Creates the lock file of that number holding `owner`, or answers false when it exists.
+ *
+ * The content is written first and linked into place, so the file is whole from the moment it
+ * exists and a reader never takes a half-written owner for a stale one.
+ */
+function createLockFile(file: string, owner: LockOwner): boolean {
+  const temporary = temporaryName(file);
+  fs.writeFileSync(temporary, JSON.stringify(owner), { mode: 0o600, flag: 'wx' });
+  try {
+    fs.linkSync(temporary, file);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || code === 'ENOENT') return false;
+    throw error;
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+}
+
+type Claim = { held: number } | { owner: LockOwner };
+
+/**
+ * Takes the next lock number when the newest file's owner is gone; answers the live owner
+ * otherwise.
+ */
+function claim(folder: string, me: LockOwner): Claim {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const newest = lockNumbers(folder)[0];
+    if (newest !== undefined) {
+      const owner = readOwner(lockFile(folder, newest));
+      // Backed off or tidied away meanwhile: look again.
+      if (owner === 'gone') continue;
+      if (owner && ownerAlive(owner)) return { owner };
+    }
+    const next = (newest ?? 0) + 1;
+    if (!createLockFile(lockFile(folder, next), me)) continue;
+    // A start that read the folder before ours may have taken a later number: it wins.
+    if (lockNumbers(folder)[0] !== next) {
+      fs.rmSync(lockFile(folder, next), { force: true });
+      continue;
+    }
+    tidy(folder, next);
+    return { held: next };
+  }
+  throw new Error('The single-instance lock could not be taken.');
+}
+
+/** Removes the lock files of owners before this one, and temporary files of dead starts. */
+function tidy(folder: string, held: number): void {
+  for (const name of fs.readdirSync(folder)) {
+    const number = LOCK_FILE.exec(name)?.[1];
+    if (number !== undefined ? Number(number) < held : isLeftoverTemporary(name)) {
+      fs.rmSync(path.join(folder, name), { force: true });
+    }
+  }
+}
+
+/** Replaces the lock file's content with a released owner; the number stays taken. */
+function markReleased(file: string, me: LockOwner): void {
+  const temporary = temporaryName(file);
+  try {
+    fs.writeFileSync(temporary, JSON.stringify({ ...me, released: true }), { mode: 0o600 });
+    fs.renameSync(temporary, file);
+  } catch {
+    // Left as it is, the file names a process that is about to end: the next start takes over.
+    fs.rmSync(temporary, { force: true });
+  }
+}
+
+/** Tells the live owner of the lock about this launch, trying for a while if it is starting. */
+async function reachOwner(address: string, owner: LockOwner): Promise<void> {
+  const until = Date.now() + REACH_OWNER_MS;
+  while (!(await tellFirst(address))) {
+    if (Date.now() > until || !ownerAlive(owner)) return;
+    await new Promise((resolve) => setTimeout(resolve, REACH_OWNER_GAP_MS));
+  }
+}
+
+/**
+ * Takes the lock, or tells the holder and answers undefined.
+ *
+ * A start that answers undefined has written nothing and must quit: another Core owns the folder.
  */
 export async function requestSingleInstanceLock(
   userData: string,
@@ -127,23 +306,53 @@ export async function requestSingleInstanceLock(
 ): Promise<InstanceLock | undefined> {
   fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
   const address = lockAddress(userData, process.platform, place);
-  if (process.platform !== 'win32') prepareFolder(userData, address, place);
+  if (process.platform === 'win32') return pipeLock(address, onSecondInstance);
+  prepareFolder(userData, address, place);
+  const folder = path.join(userData, LOCK_FOLDER);
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  if (place.uid >= 0) assertOwn(folder, place.uid, true);
+  const me: LockOwner = { pid: process.pid, started: processStartTime(process.pid) ?? '' };
+  const claimed = claim(folder, me);
+  if ('owner' in claimed) {
+    await reachOwner(address, claimed.owner);
+    return undefined;
+  }
+  const held = lockFile(folder, claimed.held);
+  let server: net.Server;
+  try {
+    // The socket of an owner that died; only the lock's owner ever removes or binds it.
+    fs.rmSync(address, { force: true });
+    server = await listen(address, onSecondInstance);
+    fs.chmodSync(address, 0o600);
+  } catch (error) {
+    markReleased(held, me);
+    throw error;
+  }
+  let released = false;
+  return {
+    release: () => {
+      if (released) return;
+      released = true;
+      server.close();
+      // Still the owner here: no other start can have bound this address.
+      fs.rmSync(address, { force: true });
+      markReleased(held, me);
+    },
+  };
+}
+
+/** Windows: the named pipe itself is the lock; it ends with its process. */
+async function pipeLock(
+  address: string,
+  onSecondInstance: () => void,
+): Promise<InstanceLock | undefined> {
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       const server = await listen(address, onSecondInstance);
-      if (process.platform !== 'win32') fs.chmodSync(address, 0o600);
-      return {
-        release: () => {
-          server.close();
-          if (process.platform !== 'win32') fs.rmSync(address, { force: true });
-        },
-      };
+      return { release: () => server.close() };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      // Only a socket of this user's own is another Korvane of this user.
-      if (process.platform !== 'win32' && place.uid >= 0) assertOwn(address, place.uid, false);
       if (await tellFirst(address)) return undefined;
-      if (process.platform !== 'win32') fs.rmSync(address, { force: true });
     }
   }
   throw new Error('The single-instance lock could not be taken.');

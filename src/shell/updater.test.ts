@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServiceChild, startServiceChild } from '../../test/fixtures/local-service.js';
+import { listen } from '../../test/listen.js';
 import {
   feedKey,
   layOutVersion,
@@ -234,7 +235,7 @@ describe('feeds that are not what the build expects', () => {
   let url: string;
   beforeAll(async () => {
     server = http.createServer((_, response) => response.end(body));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await listen(server);
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed`;
   });
   afterAll(() => new Promise((resolve) => server.close(resolve)));
@@ -257,6 +258,18 @@ describe('feeds that are not what the build expects', () => {
       'with a version that is a path',
       JSON.stringify({ entries: { stable: signed({ ...good, version: '../../x' }) } }),
       'The update feed is not valid.',
+    ],
+    [
+      'whose stable entry is a beta build',
+      JSON.stringify({
+        entries: { stable: signed({ ...good, version: '9.1.0-beta.1', channel: 'beta' }) },
+      }),
+      'The update feed offers a version of another channel.',
+    ],
+    [
+      'with an entry without a channel',
+      JSON.stringify({ entries: { stable: signed({ ...good, channel: undefined }) } }),
+      'The update feed offers a version of another channel.',
     ],
     [
       'with an edited entry',

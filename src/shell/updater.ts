@@ -59,6 +59,8 @@ export interface UpdaterOptions {
   compareVersions(a: string, b: string): number;
   /** Warnings and errors go to the Core's log. */
   log?(line: string): void;
+  /** How long a download may go without a byte before it is given up; tests shorten it. */
+  downloadIdleMs?: number;
 }
 
 export const CURRENT_FILE = 'current';
@@ -68,6 +70,8 @@ export const VERSIONS_FOLDER = 'versions';
 export const LAUNCHER = process.platform === 'win32' ? 'korvane.cmd' : 'korvane';
 const MAX_FEED_BYTES = 64 * 1024;
 const FEED_TIMEOUT_MS = 30_000;
+/** A download that receives nothing for this long is stopped, so the next check can retry. */
+export const DOWNLOAD_IDLE_MS = 30_000;
 
 /** The folder of a packaged build laid out for updating, or nothing. */
 export function installRootOf(coreFolder: string): string | undefined {
@@ -96,8 +100,19 @@ function readName(file: string): string | undefined {
   }
 }
 
-/** Checks a signed feed entry; the parsed entry, or an error naming what is wrong. */
-export function verifyEntry(signed: unknown, publicKey: string, platform: string): FeedEntry {
+/**
+ * Checks a signed feed entry found under a channel's name; the parsed entry, or an error
+ * naming what is wrong.
+ *
+ * Security: only the entries are signed, not the feed around them, so an entry must name the
+ * channel it is filed under: a beta build copied under "stable" is refused.
+ */
+export function verifyEntry(
+  signed: unknown,
+  publicKey: string,
+  platform: string,
+  channel: string,
+): FeedEntry {
   if (!signed || typeof signed !== 'object') throw new Error('The update feed is not valid.');
   const { payload, signature } = signed as Record<string, unknown>;
   if (typeof payload !== 'string' || typeof signature !== 'string') {
@@ -124,6 +139,9 @@ export function verifyEntry(signed: unknown, publicKey: string, platform: string
     throw new Error('The update feed is not valid.');
   }
   if (entry.platform !== platform) throw new Error('The update feed is for another platform.');
+  if (entry.channel !== channel) {
+    throw new Error('The update feed offers a version of another channel.');
+  }
   return entry as FeedEntry;
 }
 
@@ -136,7 +154,7 @@ export class Updater extends EventEmitter<UpdaterEvents> {
 
   private offered: FeedEntry | undefined;
   private downloaded: FeedEntry | undefined;
-  private downloading: Promise<void> | undefined;
+  private downloading: { version: string; done: Promise<void> } | undefined;
   private installRequested = false;
 
   constructor(private readonly options: UpdaterOptions) {
@@ -185,6 +203,7 @@ export class Updater extends EventEmitter<UpdaterEvents> {
           entries[channel],
           this.options.feed.publicKey,
           this.options.platform,
+          channel,
         );
         if (!best || this.options.compareVersions(entry.version, best.version) > 0) best = entry;
       }
@@ -208,18 +227,24 @@ export class Updater extends EventEmitter<UpdaterEvents> {
     const entry = this.offered;
     if (!entry) return Promise.reject(this.fail(new Error('There is no update to download.')));
     if (this.downloaded?.version === entry.version) return Promise.resolve();
-    this.downloading ??= this.fetchAndStage(entry)
-      .then(() => {
-        this.downloaded = entry;
-        this.emit('update-downloaded', { version: entry.version });
-      })
-      .catch((error) => {
-        throw this.fail(error);
-      })
-      .finally(() => {
-        this.downloading = undefined;
-      });
-    return this.downloading;
+    // A download still running for this version is joined; one that stalls ends by itself.
+    if (this.downloading?.version === entry.version) return this.downloading.done;
+    const attempt = {
+      version: entry.version,
+      done: this.fetchAndStage(entry)
+        .then(() => {
+          this.downloaded = entry;
+          this.emit('update-downloaded', { version: entry.version });
+        })
+        .catch((error) => {
+          throw this.fail(error);
+        })
+        .finally(() => {
+          if (this.downloading === attempt) this.downloading = undefined;
+        }),
+    };
+    this.downloading = attempt;
+    return attempt.done;
   }
 
   private async fetchAndStage(entry: FeedEntry): Promise<void> {
@@ -228,16 +253,32 @@ export class Updater extends EventEmitter<UpdaterEvents> {
     const archive = path.join(downloadDir, `${entry.version}.tar.gz`);
     const partial = `${archive}.part`;
     fs.rmSync(partial, { force: true });
-    const response = await fetch(entry.url, { redirect: 'error' });
-    if (!response.ok || !response.body) {
-      throw new Error(`The download answered HTTP ${response.status}.`);
-    }
-    const hash = crypto.createHash('sha512');
-    const out = fs.openSync(partial, 'wx', 0o600);
-    let received = 0;
-    let lastPercent = -1;
+    // Every byte that arrives restarts the idle clock; the answer's headers count as one.
+    const idleMs = this.options.downloadIdleMs ?? DOWNLOAD_IDLE_MS;
+    const stalled = new Error(
+      `The download stalled (nothing arrived for ${idleMs / 1000} second${idleMs === 1000 ? '' : 's'}).`,
+    );
+    const controller = new AbortController();
+    let idle: NodeJS.Timeout | undefined;
+    const touch = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => controller.abort(stalled), idleMs);
+      idle.unref();
+    };
+    let out: number | undefined;
     try {
+      touch();
+      const response = await fetch(entry.url, { redirect: 'error', signal: controller.signal });
+      if (!response.ok || !response.body) {
+        throw new Error(`The download answered HTTP ${response.status}.`);
+      }
+      touch();
+      const hash = crypto.createHash('sha512');
+      out = fs.openSync(partial, 'wx', 0o600);
+      let received = 0;
+      let lastPercent = -1;
       for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+        touch();
         received += chunk.length;
         if (received > entry.size) throw new Error('The download is larger than published.');
         hash.update(chunk);
@@ -248,17 +289,20 @@ export class Updater extends EventEmitter<UpdaterEvents> {
           this.emit('download-progress', { percent });
         }
       }
-    } finally {
-      fs.closeSync(out);
-    }
-    try {
       if (received !== entry.size) throw new Error('The download is smaller than published.');
       if (hash.digest('base64') !== entry.sha512) {
         throw new Error('The download is not what was published (its digest differs).');
       }
     } catch (error) {
+      // Nothing half-downloaded stays behind.
+      if (out !== undefined) fs.closeSync(out);
+      out = undefined;
       fs.rmSync(partial, { force: true });
-      throw error;
+      // The stream's own abort error says nothing a user could act on.
+      throw controller.signal.aborted ? stalled : error;
+    } finally {
+      clearTimeout(idle);
+      if (out !== undefined) fs.closeSync(out);
     }
     fs.renameSync(partial, archive);
 

@@ -75,8 +75,13 @@ export class BrowserWindow extends EventEmitter<{
         void page.send('Page.stopLoading').catch(() => {});
       }
     });
-    page.on('navigated', (url) => {
-      if (this.allowedUrl && isLocalDocument(url) && !this.destroyed) {
+    page.on('navigated', (url, unreachable) => {
+      // The browser's error page for an address it could not show at all (about:srcdoc in the
+      // top frame, say) is left the same way, unless the page's own address is what failed.
+      const stranded =
+        isLocalDocument(url) ||
+        (/^chrome-error:/i.test(url) && !sameDocument(unreachable ?? '', this.allowedUrl));
+      if (this.allowedUrl && stranded && !this.destroyed) {
         console.warn(`[window] left the page for ${url.slice(0, 40)}; going back`);
         void this.loadURL(this.allowedUrl).catch(() => {});
       }

@@ -6,6 +6,7 @@ import {
   type ServiceChild,
   startServiceChild,
 } from '../../../test/fixtures/local-service.js';
+import { listen } from '../../../test/listen.js';
 import type { AccountState, SessionUser } from '../../shared/account.js';
 import {
   Account,
@@ -49,7 +50,7 @@ function account(client: ServiceClient) {
 
 async function closedPort(): Promise<number> {
   const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  await listen(probe);
   const { port } = probe.address() as AddressInfo;
   await new Promise((resolve) => probe.close(resolve));
   return port;

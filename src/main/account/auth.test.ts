@@ -9,6 +9,7 @@ import {
   type ServiceChild,
   startServiceChild,
 } from '../../../test/fixtures/local-service.js';
+import { listen } from '../../../test/listen.js';
 import { freePort } from '../../../test/session-helpers.js';
 import type { AccountState, AuthState } from '../../shared/account.js';
 import { memoryKeychain, SafeStorage } from '../../shell/safe-storage.js';
@@ -256,7 +257,7 @@ describe('browser sign-in against the local service', () => {
 
   it('reports a port held by another listener', async () => {
     const blocker = http.createServer();
-    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    await listen(blocker);
     cleanups.push(() => new Promise((resolve) => blocker.close(() => resolve())));
     const { port } = blocker.address() as AddressInfo;
     const { auth, opener } = await setUp({ port });

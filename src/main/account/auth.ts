@@ -23,15 +23,12 @@ import {
 export const DEVICE_FILE = 'device.json';
 export const SIGN_OUT_NOT_SAVED =
   'Korvane couldn’t remove your saved sign-in from this computer, so it may come back at the next launch. Check that Korvane may change its data folder.';
-export { LISTENER_HOST, STALE_LINK, type Timers } from './callback-listener.js';
+export type { Timers } from './callback-listener.js';
 export {
-  CALLBACK_PATH,
   CALLBACK_PORT,
   pkceValues,
   portInUseMessage,
   SIGN_IN_CANCELLED,
-  SIGN_IN_DECLINED,
-  SIGN_IN_TIMED_OUT,
   SIGN_IN_TIMEOUT_MS,
 } from './sign-in-attempt.js';
 export const AUTHORIZE_PATH = '/desktop/authorize';

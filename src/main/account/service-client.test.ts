@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { listen } from '../../../test/listen.js';
 import {
   ApiError,
   LOCAL_SERVICE_URL,
@@ -49,7 +50,7 @@ beforeAll(async () => {
         return send(404, '');
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await listen(server);
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
@@ -61,7 +62,7 @@ afterAll(async () => {
 /** A port that nothing listens on: bound once, then released. */
 async function closedPort(): Promise<number> {
   const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  await listen(probe);
   const { port } = probe.address() as AddressInfo;
   await new Promise((resolve) => probe.close(resolve));
   return port;

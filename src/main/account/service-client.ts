@@ -13,7 +13,7 @@ import type { Profile } from '../app/profile.js';
 /** Points a development run (and tests) at another service. Ignored by packaged builds. */
 export const SERVICE_URL_ENV = 'KORVANE_SERVICE_URL';
 
-export { LOCAL_SERVICE_PORT, LOCAL_SERVICE_URL } from '../../shared/account.js';
+export { LOCAL_SERVICE_URL } from '../../shared/account.js';
 
 export const APP_VERSION: string = packageJson.version;
 

@@ -22,6 +22,7 @@ export function chatsHandlers(deps: {
   const { runner, chats } = deps;
   return {
     list: () => chats.list(),
+    unreadable: () => chats.unreadable() ?? null,
     open: (id) => runner.openChat(checkChatId(id)),
     rename: (id, title) => {
       const chatId = checkChatId(id);

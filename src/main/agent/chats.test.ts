@@ -189,7 +189,8 @@ describe('the chat store', () => {
     c.setUser(USER);
     expect(c.list().map((s) => [s.id, s.title, s.syncState])).toEqual([
       [CHAT2, 'fine', 'off'],
-      [CHAT, 'New chat', 'error'],
+      // The file's one readable message is counted, and titles the chat, as a save would.
+      [CHAT, 'kept', 'error'],
     ]);
     expect(c.load(CHAT)?.messages).toEqual([
       { id: 'ok', role: 'user', parts: [{ type: 'text', text: 'kept' }] },

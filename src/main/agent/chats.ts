@@ -26,6 +26,7 @@ import {
   summaryFromDisk,
   uploadBody,
 } from './chats-format.js';
+import { reconcileIndex, withoutFutureTimes } from './chats-reconcile.js';
 
 export const NOTHING_TO_SYNC = 'Send a message first; there’s nothing to sync yet.';
 export const SYNC_FAILED = 'Sync failed.';
@@ -38,7 +39,16 @@ export interface SaveMeta {
 }
 
 export interface ChatStoreOptions {
-  store: Pick<SecureStore, 'readSecureJson' | 'writeSecureJson' | 'deleteFile'>;
+  store: Pick<
+    SecureStore,
+    | 'readSecureJson'
+    | 'readSecureFile'
+    | 'writeSecureJson'
+    | 'deleteFile'
+    | 'listFiles'
+    | 'modifiedAt'
+    | 'sweepTemporaries'
+  >;
   client: ServiceClient;
   listConnections(): ConnectionConfig[];
   /** Receives the sorted list after every change of the index. */
@@ -62,6 +72,7 @@ function chatFile(userId: string, chatId: string): string {
 export class ChatStore {
   private userId: string | undefined;
   private index: ChatSummary[] = [];
+  private notice: string | undefined;
   private readonly jobs = new Map<string, UploadJob>();
   private readonly client: ServiceClient;
   private readonly now: () => number;
@@ -81,9 +92,8 @@ export class ChatStore {
     const next = isUuid(userId) ? userId.toLowerCase() : undefined;
     if (next === this.userId) return;
     this.userId = next;
-    this.index = next
-      ? indexFromDisk(this.options.store.readSecureJson<unknown>(indexFile(next), []))
-      : [];
+    this.notice = undefined;
+    this.index = next ? this.loadIndex(next) : [];
     // An upload the application stopped during never finished; say so until the next one.
     this.index = this.index.map((entry) =>
       entry.syncState === 'syncing'
@@ -91,6 +101,41 @@ export class ChatStore {
         : entry,
     );
     this.push();
+  }
+
+  /**
+   * Reads the user's index and brings it into line with the chat files; an index the system
+   * refuses to read is left alone (and said so), since the chats it lists stay on disk.
+   */
+  private loadIndex(userId: string): ChatSummary[] {
+    const { store } = this.options;
+    const stored = store.readSecureFile(indexFile(userId));
+    if (stored.state === 'unreadable') {
+      this.notice = stored.notice;
+      return [];
+    }
+    // A locked keychain reads nothing, files included: nothing to bring into line.
+    if (stored.state === 'undecodable') return [];
+    // Read once, and only when there is something to compare.
+    let at: number | undefined;
+    const now = () => (at ??= this.now());
+    const read = indexFromDisk(stored.state === 'read' ? stored.value : []);
+    const reconciled = reconcileIndex(store, `chats/${userId}`, read, now);
+    const present = withoutFutureTimes(reconciled.index, now);
+    if (reconciled.changed || present.changed) {
+      try {
+        store.writeSecureJson(indexFile(userId), present.index);
+      } catch (error) {
+        // Put right in memory; the next write of the index carries it.
+        console.warn(`[chats] index not written: ${errorMessage(error)}`);
+      }
+    }
+    return present.index;
+  }
+
+  /** The sentence saying the user's chat index cannot be read; undefined when it can. */
+  unreadable(): string | undefined {
+    return this.notice;
   }
 
   /** `setUser` when the id differs from the current one; true when the user changed. */
@@ -136,8 +181,10 @@ export class ChatStore {
     const user = this.userId;
     if (!user || !isUuid(id) || messages.length === 0) return;
     const chatId = id.toLowerCase();
-    const previous = this.get(chatId);
     const now = this.now();
+    // The clock may have been ahead when another chat was saved; this one is the latest now.
+    this.index = withoutFutureTimes(this.index, now).index;
+    const previous = this.get(chatId);
     const title =
       previous && previous.title !== '' && previous.title !== NEW_CHAT_TITLE
         ? previous.title

@@ -8,11 +8,13 @@ import {
   textTurn,
   toolTurn,
 } from '../../../test/fixtures/model-stream.js';
+import { jsonDepth } from '../../../test/session-helpers.js';
 import { tempFolder } from '../../../test/temp.js';
 import type { AgentState, DynamicToolPart } from '../../shared/agent.js';
 import type { ConnectionConfig } from '../../shared/connections.js';
 import { createStore } from '../app/store.js';
 import { ChatStore } from './chats.js';
+import { INPUT_TOO_DEEP, MAX_TOOL_INPUT_DEPTH } from './inputs.js';
 import { createProxyModel } from './proxy-model.js';
 import { AgentRunner, BUSY, NO_SERVER, NONE_CONNECTED, STOPPED } from './runner.js';
 import { DECLINED } from './tools.js';
@@ -342,6 +344,72 @@ describe('failures of a reply', () => {
     await w.runner.send('again', options([files.id]));
     expect(w.runner.getState().messages.at(-1)?.parts.at(-1)).toMatchObject({ text: 'fine' });
   });
+
+  // A model's tool-call input nested 20,000 levels: written as JSON text without recursion.
+  const deepInput = `${'{"path":'.repeat(20_000)}"x"${'}'.repeat(20_000)}`;
+  const finish = {
+    type: 'finish',
+    usage: {
+      inputTokens: { total: 1, noCache: 1, cacheRead: 0, cacheWrite: 0 },
+      outputTokens: { total: 1, text: 1, reasoning: 0 },
+    },
+    finishReason: { unified: 'tool-calls', raw: 'tool_calls' },
+  };
+  const call = {
+    type: 'tool-call',
+    toolCallId: 'deep-1',
+    toolName: 'write_file',
+    input: deepInput,
+  };
+  it.each([
+    ['written at once', [call]],
+    [
+      'streamed in pieces',
+      [
+        { type: 'tool-input-start', id: 'deep-1', toolName: 'write_file' },
+        ...Array.from({ length: 200 }, (_, i) => ({
+          type: 'tool-input-delta',
+          id: 'deep-1',
+          delta: deepInput.slice(i * 800, (i + 1) * 800),
+        })),
+        { type: 'tool-input-end', id: 'deep-1' },
+        call,
+      ],
+    ],
+  ])(
+    'answers a tool call whose input nests 20,000 levels, %s, with a sentence and goes on',
+    async (_, parts) => {
+      const files = agentServer('Files');
+      const w = world([files]);
+      const start = service.steps.length;
+      service.setScript((step) => ({
+        chunks:
+          step.body.call.prompt.at(-1)?.role === 'tool'
+            ? lines(textTurn('done'))
+            : lines([{ type: 'stream-start', warnings: [] }, ...parts, finish]),
+      }));
+      await w.runner.send('Write it', options([files.id]));
+      const state = w.runner.getState();
+      expect(state).toMatchObject({ status: 'idle', error: null });
+      const [part] = toolParts(state);
+      expect(part).toMatchObject({
+        toolCallId: 'deep-1',
+        state: 'output-error',
+        errorText: INPUT_TOO_DEEP,
+      });
+      // The transcript keeps the input, bounded as results are.
+      expect(jsonDepth(part?.input)).toBeLessThanOrEqual(MAX_TOOL_INPUT_DEPTH);
+      // Never run: the destructive tool would have asked first.
+      expect(w.states.every((s) => s.approvals.length === 0)).toBe(true);
+      // The model was told, and answered.
+      expect(service.steps.length - start).toBe(2);
+      expect(JSON.stringify(service.steps.at(-1)?.body.call.prompt.at(-1))).toContain(
+        'was not run: its input is nested more than 64 levels deep',
+      );
+      expect(state.messages.at(-1)?.parts.at(-1)).toMatchObject({ type: 'text', text: 'done' });
+      expect(w.chats.load(state.chatId ?? '')?.messages).toEqual(state.messages);
+    },
+  );
 
   it('ends at the step limit', async () => {
     const files = agentServer('Files');

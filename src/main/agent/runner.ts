@@ -32,6 +32,7 @@ import type { ConnectionConfig } from '../../shared/connections.js';
 import { DEFAULT_MAX_STEPS } from '../account/account.js';
 import { errorMessage } from '../mcp/errors.js';
 import type { SaveMeta } from './chats.js';
+import { type TooDeepCalls, withBoundedToolInputs } from './inputs.js';
 import { buildSystemPrompt } from './prompt.js';
 import type { RunReport } from './proxy-model.js';
 import {
@@ -273,6 +274,7 @@ export class AgentRunner {
     const run = new AbortController();
     this.run = run;
     const live = () => !run.signal.aborted;
+    const tooDeep: TooDeepCalls = new Set();
     try {
       // Stop does not wait for servers that are still connecting (or for a command's approval
       // box); they finish in the background and stay pooled for the next message.
@@ -284,6 +286,7 @@ export class AgentRunner {
             if (live()) this.patch(changes);
           },
           askApproval: (request, signal) => this.askApproval(request, signal ?? run.signal),
+          inputTooDeep: (toolCallId) => tooDeep.delete(toolCallId),
           newSession: this.options.newSession,
         },
         options.connectionIds,
@@ -303,7 +306,7 @@ export class AgentRunner {
         }
         if (report.balance !== null) this.options.account.setBalance(report.balance);
       };
-      const model = this.options.makeModel(options.modelId, onRun);
+      const model = withBoundedToolInputs(this.options.makeModel(options.modelId, onRun), tooDeep);
       this.patch({ status: 'thinking' });
       await this.stream(model, loaded, history, options, maxSteps, run);
     } catch (error) {

@@ -14,6 +14,7 @@ import type {
 } from '../../shared/agent.js';
 import type { ConnectionConfig } from '../../shared/connections.js';
 import { CANCELLED, errorMessage, type McpSession, type SessionEvents } from '../mcp/session.js';
+import { InputTooDeepError } from './inputs.js';
 
 export const MAX_TOOL_OUTPUT_CHARS = 60_000;
 export const MAX_LISTED_TOOLS = 500;
@@ -58,6 +59,8 @@ export interface ToolDeps {
   /** Applies changes to the agent state and pushes it at once. */
   report(changes: Partial<Pick<AgentState, 'servers' | 'toolNames' | 'status'>>): void;
   askApproval(request: ApprovalRequest, signal: AbortSignal | undefined): Promise<boolean>;
+  /** True once for a call whose input the model wrote too deep to run (`inputs.ts`). */
+  inputTooDeep?(toolCallId: string): boolean;
   /** A new session that runs the Core's connect guard. */
   newSession(): AgentSession;
 }
@@ -271,6 +274,8 @@ export async function loadTools(
         description,
         inputSchema: jsonSchema(inputSchema(tool.inputSchema)),
         execute: async (input, { toolCallId, abortSignal }) => {
+          // A failure of the call: the model reads the sentence and the reply goes on.
+          if (deps.inputTooDeep?.(toolCallId)) throw new InputTooDeepError();
           const reason = approvalReason(tool, mode);
           if (reason) {
             const allowed = await deps.askApproval(

@@ -6,7 +6,7 @@ import { memoryKeychain, SafeStorage } from '../../shell/safe-storage.js';
 import { NativeTheme } from '../../shell/theme.js';
 import { agentHandlers } from '../agent/agent-handlers.js';
 import type { AgentRunner } from '../agent/runner.js';
-import { ServerAuthVault } from '../mcp/server-auth-vault.js';
+import { ServerAuthVault, type StoredServerAuth } from '../mcp/server-auth-vault.js';
 import {
   assertConnectable,
   BAD_HEADER_VALUE,
@@ -134,6 +134,33 @@ async function world() {
 }
 
 describe('signing out of a server', () => {
+  it.each<[string, boolean, Partial<StoredServerAuth>]>([
+    ['tokens', true, { tokens: { access_token: 'at', token_type: 'Bearer' }, savedAt: 1 }],
+    ['only a client registration', false, { client: { client_id: 'dyn_1' } }],
+    [
+      'a registration and the server’s metadata',
+      false,
+      {
+        client: { client_id: 'dyn_1' },
+        discovery: {
+          authorizationServerUrl: 'http://127.0.0.1:9/',
+        } as StoredServerAuth['discovery'],
+      },
+    ],
+  ])('counts a record holding %s as signed in: %s', async (_, signedIn, held) => {
+    const { call, vault } = await world();
+    const record = newConnection({
+      transport: 'http',
+      url: 'http://127.0.0.1:9/mcp',
+      auth: 'oauth',
+    });
+    vault.write(record, held);
+    expect(await call('connections', 'serverSignedIn', record.id)).toEqual({
+      ok: true,
+      data: signedIn,
+    });
+  });
+
   it('closes the agent’s session of that record before the sign-in is forgotten', async () => {
     const { call, vault, agentClosed } = await world();
     const record = newConnection({

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { startChild } from '../../../test/children.js';
 import { tempFolder } from '../../../test/temp.js';
 import {
   type Keychain,
@@ -239,5 +240,66 @@ describe('a keychain that exists but gives no key', () => {
     expect(fs.readFileSync(path.join(root, 'prefs.json'), 'utf8')).toBe('{"theme":"light"}');
     plain.writePrefs({ theme: 'dark' });
     expect(plain.readPrefs()).toEqual({ theme: 'dark' });
+  });
+});
+
+describe('writers that overlap or die', () => {
+  const WRITER = path.resolve('test/fixtures/store-writer.ts');
+
+  it('lets two processes write one file at once: every write lands whole, none fails', async () => {
+    const root = tempFolder();
+    const writers = ['a', 'b'].map((tag) => startChild(WRITER, [root, 'f.json', tag, '300']));
+    const done = await Promise.all(writers.map((w) => w.line((line) => line.startsWith('done'))));
+    expect(done).toEqual(['done 0', 'done 0']);
+    const value = createStore(root, NO_ENCRYPTION).readSecureJson<{ i?: number }>('f.json', {});
+    expect(value.i).toBe(300);
+  });
+
+  it('keeps the last acknowledged write or a later one when killed, and sweeps its leftovers', async () => {
+    const root = tempFolder();
+    const store = createStore(root, NO_ENCRYPTION);
+    const seen: string[] = [];
+    for (let round = 0; round < 6; round++) {
+      const writer = startChild(WRITER, [root, 'f.json', `w${round}`, '0']);
+      // Killed at a random moment after its first few writes.
+      const after = 1 + Math.floor(Math.random() * 40);
+      await writer.line((line) => line === `ack ${after}`);
+      await writer.kill();
+      const acked = Math.max(...writer.lines.map((line) => Number(line.slice(4))));
+      const value = store.readSecureJson<{ writer?: string; i?: number }>('f.json', {});
+      seen.push(
+        value.writer === `w${round}` && (value.i ?? 0) >= acked
+          ? 'kept'
+          : JSON.stringify(value).slice(0, 80),
+      );
+      store.sweepTemporaries('');
+      expect(fs.readdirSync(root)).toEqual(['f.json']);
+    }
+    expect(seen).toEqual(Array(6).fill('kept'));
+  });
+});
+
+describe('a store file the system refuses to read', () => {
+  it('says which file and that nothing was deleted, and is never written over', () => {
+    const root = tempFolder();
+    const store = createStore(root, NO_ENCRYPTION);
+    fs.mkdirSync(path.join(root, 'connections.json', 'inside'), { recursive: true });
+    const file = path.join(root, 'connections.json');
+    const notice = `Korvane can’t read ${file} (it’s a folder, not a file). Nothing was deleted: fix or move it, then restart Korvane.`;
+    expect([
+      store.readSecureFile('connections.json'),
+      store.readSecureJson('connections.json', []),
+      store.unreadableNotice('connections.json'),
+    ]).toEqual([{ state: 'unreadable', notice }, [], notice]);
+    // The write fails with the system's own word, and the folder stays.
+    expect(() => store.writeSecureJson('connections.json', [])).toThrow(/EISDIR/);
+    expect(fs.readdirSync(file)).toEqual(['inside']);
+    // Put right, it reads again and the notice goes.
+    fs.rmSync(file, { recursive: true });
+    store.writeSecureJson('connections.json', [1]);
+    expect([
+      store.readSecureJson('connections.json', []),
+      store.unreadableNotice('connections.json'),
+    ]).toEqual([[1], undefined]);
   });
 });

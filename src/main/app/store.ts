@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { isLeftoverTemporary, temporaryName } from '../../shell/temporary-files.js';
 
 /** The string encryption the store needs; the shell's SafeStorage provides it. */
 export interface StringCrypto {
@@ -35,10 +36,35 @@ export interface Prefs {
   dataNotice?: number;
 }
 
+/** What reading a store file found. */
+export type StoredFile =
+  | { state: 'missing' }
+  | { state: 'read'; value: unknown }
+  /** The file is there but the system refuses to read it (a folder, no permission). */
+  | { state: 'unreadable'; notice: string }
+  /** Read, but it does not decrypt or parse (another keychain key, a damaged file). */
+  | { state: 'undecodable' };
+
 export interface SecureStore {
   readonly root: string;
   filePath(name: string): string;
   readSecureJson<T>(name: string, fallback: T): T;
+  /** Reads a file and says what was found; never fails. */
+  readSecureFile(name: string): StoredFile;
+  /**
+   * The sentence for a file whose last read the system refused, naming it and saying that
+   * nothing was deleted; undefined when its last read did not fail so.
+   */
+  unreadableNotice(name: string): string | undefined;
+  /**
+   * The names of the regular files directly in a folder of the store ("" for the root): none
+   * when it does not exist, undefined when it cannot be read.
+   */
+  listFiles(folder: string): string[] | undefined;
+  /** When a file was last written (epoch milliseconds), or undefined when there is none. */
+  modifiedAt(name: string): number | undefined;
+  /** Removes the temporary files of writes that died, directly in a folder of the store. */
+  sweepTemporaries(folder: string): void;
   /** Like `readSecureJson`, but while encryption is available a plain file reads as `fallback`. */
   readSealedJson<T>(name: string, fallback: T): T;
   writeSecureJson(name: string, value: unknown): void;
@@ -75,21 +101,43 @@ export function createStore(root: string, crypto: StringCrypto): SecureStore {
     return target;
   }
 
-  function readSecureJson<T>(name: string, fallback: T, sealedOnly = false): T {
+  /** Sentences of the files whose last read the system refused, by name. */
+  const refused = new Map<string, string>();
+
+  function readSecureFile(name: string, sealedOnly = false): StoredFile {
+    let text: string;
     try {
       const target = filePath(name);
-      if (!fs.existsSync(target)) return fallback;
-      const text = fs.readFileSync(target, 'utf8');
+      text = fs.readFileSync(target, 'utf8');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      // A name that would leave the folder names no file.
+      if (code === undefined || code === 'ENOENT' || code === 'ENOTDIR') {
+        refused.delete(name);
+        return { state: 'missing' };
+      }
+      // A folder in the file's place, no permission: whatever it holds stays.
+      const notice = unreadableSentence(path.join(absoluteRoot, name), error);
+      refused.set(name, notice);
+      return { state: 'unreadable', notice };
+    }
+    refused.delete(name);
+    try {
       if (sealedOnly && !text.startsWith(ENCRYPTED_PREFIX) && crypto.isEncryptionAvailable()) {
-        return fallback;
+        return { state: 'undecodable' };
       }
       const json = text.startsWith(ENCRYPTED_PREFIX)
         ? crypto.decryptString(Buffer.from(text.slice(ENCRYPTED_PREFIX.length), 'base64'))
         : text;
-      return JSON.parse(json) as T;
+      return { state: 'read', value: JSON.parse(json) };
     } catch {
-      return fallback;
+      return { state: 'undecodable' };
     }
+  }
+
+  function readSecureJson<T>(name: string, fallback: T, sealedOnly = false): T {
+    const stored = readSecureFile(name, sealedOnly);
+    return stored.state === 'read' ? (stored.value as T) : fallback;
   }
 
   /**
@@ -114,12 +162,54 @@ export function createStore(root: string, crypto: StringCrypto): SecureStore {
       if (crypto.plainWritesAllowed?.() === false) throw new Error(KEYCHAIN_LOCKED);
       content = json;
     }
-    const temporary = `${target}.tmp`;
-    // A stray .tmp from an interrupted write is replaced, and re-created with 0600 so an older
-    // file's looser mode never carries over.
-    fs.rmSync(temporary, { force: true });
-    fs.writeFileSync(temporary, content, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-    fs.renameSync(temporary, target);
+    // A file the system refused to read is not replaced (a folder in its place refuses the
+    // rename by itself): it may hold the user's data. The write fails with the system's word.
+    if (refused.has(name)) {
+      const refusal = readRefusal(target);
+      if (refusal) throw refusal;
+    }
+    // One temporary file per write, created new (0600, so an older file's looser mode never
+    // carries over): two writers never share one. An earlier build's fixed ".tmp" goes.
+    fs.rmSync(`${target}.tmp`, { force: true });
+    const temporary = temporaryName(target);
+    try {
+      fs.writeFileSync(temporary, content, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+      fs.renameSync(temporary, target);
+    } catch (error) {
+      fs.rmSync(temporary, { force: true });
+      throw error;
+    }
+  }
+
+  function listFiles(folder: string): string[] | undefined {
+    try {
+      const directory = folder === '' ? absoluteRoot : resolveInside(absoluteRoot, folder);
+      return fs
+        .readdirSync(directory, { withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => entry.name);
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ENOENT' ? [] : undefined;
+    }
+  }
+
+  function modifiedAt(name: string): number | undefined {
+    try {
+      return fs.statSync(resolveInside(absoluteRoot, name)).mtimeMs;
+    } catch {
+      return undefined;
+    }
+  }
+
+  function sweepTemporaries(folder: string): void {
+    for (const name of listFiles(folder) ?? []) {
+      if (!isLeftoverTemporary(name)) continue;
+      try {
+        deleteFile(folder === '' ? name : `${folder}/${name}`);
+      } catch {
+        // Tried again at the next start.
+      }
+    }
   }
 
   function deleteFile(name: string): void {
@@ -163,6 +253,11 @@ export function createStore(root: string, crypto: StringCrypto): SecureStore {
     root: absoluteRoot,
     filePath,
     readSecureJson: (name, fallback) => readSecureJson(name, fallback),
+    readSecureFile: (name) => readSecureFile(name),
+    unreadableNotice: (name) => refused.get(name),
+    listFiles,
+    modifiedAt,
+    sweepTemporaries,
     readSealedJson,
     writeSecureJson,
     deleteFile,
@@ -171,6 +266,29 @@ export function createStore(root: string, crypto: StringCrypto): SecureStore {
     writePrefs,
     deleteObsoleteFiles,
   };
+}
+
+/** The system's refusal to open a file for reading now; undefined when it opens or is absent. */
+function readRefusal(file: string): Error | undefined {
+  try {
+    if (fs.statSync(file).isDirectory()) return undefined;
+    fs.closeSync(fs.openSync(file, 'r'));
+    return undefined;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? undefined : (error as Error);
+  }
+}
+
+/** Says which file cannot be read, why, and that nothing was deleted. */
+export function unreadableSentence(file: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  const why =
+    code === 'EISDIR'
+      ? 'it’s a folder, not a file'
+      : code === 'EACCES' || code === 'EPERM'
+        ? 'permission denied'
+        : (code ?? (error as Error).message);
+  return `Korvane can’t read ${file} (${why}). Nothing was deleted: fix or move it, then restart Korvane.`;
 }
 
 /** The theme source the preferences ask for; "system" for anything unknown. */

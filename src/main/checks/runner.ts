@@ -14,6 +14,7 @@ import {
 } from '../../shared/checks.js';
 import type { ConnectionConfig } from '../../shared/connections.js';
 import type { LogEntry, ServerSummary, StderrLine } from '../../shared/session.js';
+import { visibleText } from '../../shared/visible-text.js';
 import { errorMessage } from '../mcp/errors.js';
 import type { LiveConnection, McpSession } from '../mcp/session.js';
 import { ObservedStdioTransport } from '../mcp/transport.js';
@@ -70,11 +71,6 @@ export function selectChecks(
   return catalogue.filter(
     (check) => (only.length === 0 || named(check, only)) && !named(check, skipped),
   );
-}
-
-/** Words of a selection that name no check and no group. */
-export function unknownSelections(words: readonly string[]): string[] {
-  return words.filter((word) => !CHECKS.some((check) => check.id === word || check.group === word));
 }
 
 function needMet(need: Need, context: CheckContext): string | undefined {
@@ -265,7 +261,8 @@ async function runOne(check: Check, context: CheckContext): Promise<CheckResult>
     group: check.group,
     title: check.title,
     outcome: verdict.outcome,
-    sentence: verdict.sentence,
+    // Sentences quote what the server sent: shown with its invisible characters escaped.
+    sentence: visibleText(verdict.sentence),
     why: check.why,
     fix: check.fix,
     ...(check.revision ? { revision: check.revision } : {}),
@@ -553,5 +550,3 @@ async function probeHttp(
     clearTimeout(timer);
   }
 }
-
-export { asRecord };

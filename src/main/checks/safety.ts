@@ -2,7 +2,7 @@
  * Checks of what the server says to the model and the user: hidden characters and text that
  * addresses the model in tool metadata, and secrets in results, errors and stderr.
  */
-import { maskSecrets } from '../scrub.js';
+import { maskSecrets } from '../updates/scrub.js';
 import { broken, type Check, type CheckContext, names, pass } from './check.js';
 
 /** Characters a person cannot see or that turn the reading direction. */

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { listen } from '../../../test/listen.js';
 import { freePort, recordedSession, settle } from '../../../test/session-helpers.js';
 import { newConnection } from '../../shared/connections.js';
 import { formatDuration } from './errors.js';
@@ -45,7 +46,7 @@ beforeAll(async () => {
     const answer = ANSWERS[new URL(req.url ?? '/', 'http://x').pathname] ?? { status: 404 };
     res.writeHead(answer.status, answer.headers).end(answer.body ?? '');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await listen(server);
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));

@@ -132,8 +132,18 @@ export class ServerAuthVault {
     this.held.set(config.id, JSON.parse(JSON.stringify(next)));
   }
 
+  /** Whether anything is stored for this record, a client registration alone included. */
   has(id: string): boolean {
     return this.load<unknown>(id, null) !== null;
+  }
+
+  /**
+   * Whether the record holds a sign-in: tokens, not merely the registration or discovery that
+   * a cancelled or refused sign-in leaves behind.
+   */
+  signedIn(id: string): boolean {
+    const tokens = this.readAny(id)?.tokens;
+    return Boolean(tokens && (tokens.access_token || tokens.refresh_token));
   }
 
   /** Reads the file whatever server it names, for revoking at sign-out. */

@@ -23,8 +23,10 @@ import {
 } from '../../shared/connections.js';
 import type { ServerSummary } from '../../shared/session.js';
 import { STALE_LINK } from '../account/callback-listener.js';
+import { Ipc } from '../app/bridge.js';
 import { createStore, type SecureStore } from '../app/store.js';
 import { CONNECTIONS_FILE, Connections } from '../tester/connections.js';
+import { connectionsHandlers } from '../tester/connections-handlers.js';
 import { SERVER_SIGN_IN_CANCELLED, SERVER_SIGN_IN_TIMED_OUT } from './server-auth.js';
 import {
   forgetServerAuth,
@@ -183,12 +185,14 @@ describe('OAuth sign-in to a server', () => {
     const config = oauthRecord({ auth: 'none' });
     const { session, summary, stderr } = await connectThroughBrowser(r, config);
     expect(summary.auth?.registration).toBe('dynamic');
-    // Stderr reaches the page in 30 ms batches; a warm sign-in can finish before the batch
-    // that holds this line, so the line is waited for rather than read at once.
-    const asked =
-      '[korvane] OAuth: the server answered 401 and names its protected-resource metadata; signing in';
-    await waitFor(() => stderr.some((l) => l.text === asked));
-    expect(stderr.map((l) => l.text)).toContain(asked);
+    // The session's lines are pushed in batches, a moment behind the connect.
+    await waitFor(() =>
+      stderr.some(
+        (l) =>
+          l.text ===
+          '[korvane] OAuth: the server answered 401 and names its protected-resource metadata; signing in',
+      ),
+    );
     await session.disconnect();
     // The next connect of the same record uses that sign-in without asking.
     const again = recordedSession({ serverAuth: r.services });
@@ -473,6 +477,44 @@ describe('OAuth sign-in to a server', () => {
     expect(grants.every((t) => t.revoked)).toBe(true);
     await connectThroughBrowser(r, config).then((c) => c.session.disconnect());
     expect(r.opened).toHaveLength(2);
+  });
+
+  it('counts no sign-in after a sign-out and a cancelled sign-in, which leave only a registration', async () => {
+    const r = rig();
+    const config = oauthRecord();
+    const recorded = recordedSession({ serverAuth: r.services });
+    const page = 'https://app.korvane.invalid/index.html';
+    const ipc = new Ipc({ ownPage: () => page, signedIn: () => true, warn: () => {} });
+    ipc.register(
+      'connections',
+      connectionsHandlers({
+        connections: new Connections(r.store),
+        serverAuth: r.vault,
+        session: recorded.session,
+        testerConnectionId: () => config.id,
+        closeAgentConnection: async () => {},
+        hosted: async () => [],
+        scanImports: () => [],
+        parseJson: () => [],
+      }),
+    );
+    const signedIn = () =>
+      ipc.handle('connections', 'serverSignedIn', [config.id], { url: page, top: true });
+
+    await connectThroughBrowser(r, config, recorded);
+    expect(await signedIn()).toEqual({ ok: true, data: true });
+    await ipc.handle('connections', 'signOutServer', [config], { url: page, top: true });
+    expect(await signedIn()).toEqual({ ok: true, data: false });
+
+    const pending = recorded.session.connect(config);
+    pending.catch(() => {});
+    await waitFor(() => r.opened.length === 2, 15_000);
+    recorded.session.cancelServerSignIn();
+    await expect(pending).rejects.toThrow(SERVER_SIGN_IN_CANCELLED);
+    // The new registration is kept for the next try; it is not a sign-in.
+    expect(stored(r, config)?.client?.client_id).toEqual(expect.any(String));
+    expect(stored(r, config)?.tokens).toBeUndefined();
+    expect(await signedIn()).toEqual({ ok: true, data: false });
   });
 
   it('never sends stored tokens to a record whose address changed', async () => {

@@ -234,7 +234,12 @@ export class ServerOAuthProvider implements OAuthClientProvider {
     if (!stored?.tokens?.access_token) return false;
     const lifetime = stored.tokens.expires_in;
     if (typeof lifetime !== 'number') return true;
-    return (stored.savedAt ?? 0) + lifetime * 1000 - EXPIRY_MARGIN_MS > this.now();
+    const now = this.now();
+    const savedAt = stored.savedAt ?? 0;
+    // Saved while the clock was ahead: its expiry lies more than its lifetime away, which no
+    // real token's does, so it counts as expired and is refreshed before the connect.
+    if (savedAt > now) return false;
+    return savedAt + lifetime * 1000 - EXPIRY_MARGIN_MS > now;
   }
 
   async redirectToAuthorization(authorizationUrl: URL): Promise<void> {

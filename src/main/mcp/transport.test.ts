@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { listen } from '../../../test/listen.js';
 import {
   isRunning,
   recordedSession,
@@ -48,7 +49,7 @@ describe('abandoning a connect', () => {
       opened++;
       req.on('close', () => closed++);
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await listen(server);
     try {
       const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`;
       const { session, statuses } = tracked();

@@ -21,6 +21,8 @@ export interface SavedConnections {
   saveConnection(config: ConnectionConfig): ConnectionConfig[];
   deleteConnection(id: string): ConnectionConfig[];
   addMany(input: unknown): ConnectionConfig[];
+  /** The sentence saying the saved list cannot be read; undefined when it can. */
+  unreadable(): string | undefined;
 }
 
 export interface ConnectionsHandlerDeps {
@@ -60,6 +62,7 @@ export function connectionsHandlers(deps: ConnectionsHandlerDeps): GroupHandlers
       return listing;
     },
     addMany: (configs) => connections.addMany(configs),
+    unreadable: () => connections.unreadable() ?? null,
     scanImports: () => deps.scanImports(),
     // The argument is converted to text; an absent one is the empty text.
     parseJson: (text) =>
@@ -67,7 +70,7 @@ export function connectionsHandlers(deps: ConnectionsHandlerDeps): GroupHandlers
     hosted: () => deps.hosted(),
     serverSignedIn: (id) => {
       const key = asText(id, INVALID_ID);
-      return isConnectionId(key) ? serverAuth.has(key) : false;
+      return isConnectionId(key) ? serverAuth.signedIn(key) : false;
     },
     signOutServer: async (config) => {
       const record = sanitizeConnection(config);

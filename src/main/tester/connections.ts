@@ -163,6 +163,12 @@ export class Connections {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** The sentence saying the saved list cannot be read (a folder in its place, say). */
+  unreadable(): string | undefined {
+    const stored = this.store.readSecureFile(CONNECTIONS_FILE);
+    return stored.state === 'unreadable' ? stored.notice : undefined;
+  }
+
   listConnections(): ConnectionConfig[] {
     const stored = this.store.readSecureJson<unknown>(CONNECTIONS_FILE, []);
     if (!Array.isArray(stored)) return [];

@@ -6,7 +6,7 @@ export const INVALID_ENTRY_ID = 'Invalid history entry id.';
 export const ENTRY_GONE = 'This run is no longer in the history.';
 
 export function historyHandlers(
-  history: Pick<TesterHistory, 'list' | 'entry' | 'remove' | 'clear'>,
+  history: Pick<TesterHistory, 'list' | 'entry' | 'remove' | 'clear' | 'unreadable'>,
 ): GroupHandlers<'history'> {
   const optionalId = (value: unknown) => (typeof value === 'string' ? value : undefined);
   return {
@@ -18,5 +18,6 @@ export function historyHandlers(
     },
     remove: (id) => history.remove(asText(id, INVALID_ENTRY_ID)),
     clear: (connectionId) => history.clear(optionalId(connectionId)),
+    unreadable: () => history.unreadable() ?? null,
   };
 }

@@ -411,9 +411,13 @@ describe('historyOperations', () => {
     ['list with nothing', [], undefined],
   ])('%s', (_, args, expected) => {
     const list = vi.fn(() => []);
-    historyHandlers({ list, entry: vi.fn(), remove: vi.fn(), clear: vi.fn() }).list(
-      ...(args as [unknown]),
-    );
+    historyHandlers({
+      list,
+      entry: vi.fn(),
+      remove: vi.fn(),
+      clear: vi.fn(),
+      unreadable: vi.fn(),
+    }).list(...(args as [unknown]));
     expect(list).toHaveBeenCalledWith(expected);
   });
 
@@ -423,6 +427,7 @@ describe('historyOperations', () => {
     const operations = historyHandlers({
       list: vi.fn(() => []),
       entry: vi.fn(),
+      unreadable: vi.fn(),
       remove,
       clear,
     });

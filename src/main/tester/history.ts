@@ -1,9 +1,10 @@
 /**
  * The Tester's run history: one entry per tool call, resource read and prompt request that the
- * user starts by hand, per signed-in user, in "history/(user id).json" of the encrypted store.
+ * user starts by hand, per signed-in user, in "history/(user id)/" of the encrypted store.
  *
- * Writes are batched (one write 500 ms after the first change of a burst), because every write
- * encrypts and rewrites the whole file.
+ * Writes are batched (one write 500 ms after the first change of a burst), so a crash loses at
+ * most the runs of that last half second. A write that fails (a full disk) keeps the changes in
+ * memory and is tried again every few seconds until it succeeds.
  */
 import { randomUUID } from 'node:crypto';
 import type { ConnectionConfig } from '../../shared/connections.js';
@@ -31,6 +32,8 @@ export type { HistoryEntry, HistoryKind, HistorySummary };
 export const MAX_ENTRIES = 500;
 export const MAX_RESULT_CHARS = 100_000;
 export const WRITE_DELAY_MS = 500;
+/** How soon a failed write is tried again. */
+export const WRITE_RETRY_MS = 5_000;
 /** The most characters of inputs and results kept for one user, all entries together. */
 export const MAX_HISTORY_CHARS = 32 * 1024 * 1024;
 export const ELLIPSIS = '…';
@@ -146,6 +149,8 @@ export interface TesterHistoryOptions {
   clearTimer?: (timer: unknown) => void;
   /** A write that failed; the entries stay in memory and go with the next write. */
   onWriteError?: (error: unknown) => void;
+  /** The first write that succeeded after one or more failed. */
+  onWriteRecovered?: () => void;
   /** The most characters of inputs and results kept, all entries together. */
   maxChars?: number;
 }
@@ -172,12 +177,18 @@ export class TesterHistory {
   private timer: unknown;
   private pending = false;
   private dirty = false;
+  /** Body files not named by the index go at the next write (after a clear). */
+  private sweepAfterWrite = false;
+  private failing = false;
+  /** Why the user's index could not be read this launch, as a sentence for the list. */
+  private notice: string | undefined;
   private readonly onAdded: (entry: HistoryEntry) => void;
   private readonly now: () => number;
   private readonly newId: () => string;
   private readonly setTimer: (callback: () => void, ms: number) => unknown;
   private readonly clearTimer: (timer: unknown) => void;
   private readonly onWriteError: (error: unknown) => void;
+  private readonly onWriteRecovered: () => void;
   private readonly maxChars: number;
 
   constructor(
@@ -193,7 +204,13 @@ export class TesterHistory {
     this.onWriteError =
       options.onWriteError ??
       ((error) => console.warn(`[history] Could not write the history: ${errorMessage(error)}`));
+    this.onWriteRecovered = options.onWriteRecovered ?? (() => {});
     this.maxChars = options.maxChars ?? MAX_HISTORY_CHARS;
+  }
+
+  /** The sentence saying the user's history file cannot be read; undefined when it can. */
+  unreadable(): string | undefined {
+    return this.notice;
   }
 
   /** The current user's id, or nothing. */
@@ -213,17 +230,42 @@ export class TesterHistory {
     this.stripped.clear();
     this.deleted.clear();
     this.legacyFile = undefined;
+    this.sweepAfterWrite = false;
+    this.notice = undefined;
     if (this.userId === undefined) return;
-    const index = indexRecords(
-      this.store.readSecureJson<unknown>(indexFile(this.userId), undefined),
-      storedSummary,
-    );
+    const stored = this.store.readSecureFile(indexFile(this.userId));
+    if (stored.state === 'unreadable') this.notice = stored.notice;
+    const index = stored.state === 'read' ? indexRecords(stored.value, storedSummary) : undefined;
     if (index) {
       this.records = index;
       this.chars = index.reduce((sum, record) => sum + record.size, 0);
+      // Read whole: what it does not name is left from a crash (or a clear) and goes.
+      this.sweep(this.userId);
       return;
     }
     this.migrate(this.userId);
+    // No index at all: every body left in the folder is from a crash before the first write.
+    // An index unreadable this launch (a folder in its place, a locked keychain) keeps them.
+    if (stored.state === 'missing' && !this.dirty) this.sweep(this.userId);
+  }
+
+  /**
+   * Deletes the body files of the user's folder that the index in memory does not name, and
+   * temporary files of writes that died.
+   */
+  private sweep(userId: string): void {
+    const named = new Set(this.records.map((record) => record.summary.id));
+    const folder = `history/${userId}`;
+    this.store.sweepTemporaries(folder);
+    for (const name of this.store.listFiles(folder) ?? []) {
+      const id = name.endsWith('.json') ? name.slice(0, -'.json'.length) : '';
+      if (id === 'index' || !isEntryId(id) || named.has(id) || this.unwritten.has(id)) continue;
+      try {
+        this.store.deleteFile(bodyFile(userId, id));
+      } catch {
+        // Tried again at the next load.
+      }
+    }
   }
 
   /**
@@ -307,6 +349,8 @@ export class TesterHistory {
     if (gone.length === 0) return;
     this.records = kept;
     this.forget(gone);
+    // What the user cleared goes from disk whole, bodies a crash left behind included.
+    this.sweepAfterWrite = true;
     this.changed();
   }
 
@@ -345,9 +389,34 @@ export class TesterHistory {
       this.deleted.clear();
       if (this.legacyFile) this.store.deleteFile(this.legacyFile);
       this.legacyFile = undefined;
+      if (this.sweepAfterWrite) {
+        this.sweepAfterWrite = false;
+        this.sweep(userId);
+      }
     } catch (error) {
-      this.onWriteError(error);
+      // Past the index, a body that could not be deleted is swept at the next load.
+      if (this.dirty) {
+        this.failing = true;
+        this.onWriteError(error);
+        this.retry();
+        return;
+      }
     }
+    if (this.failing) {
+      this.failing = false;
+      this.onWriteRecovered();
+    }
+  }
+
+  /** Tries a failed write again later; changes meanwhile wait for that try. */
+  private retry(): void {
+    if (this.pending) return;
+    this.pending = true;
+    this.timer = this.setTimer(() => {
+      this.pending = false;
+      this.timer = undefined;
+      this.flush();
+    }, WRITE_RETRY_MS);
   }
 
   private readBody(userId: string, id: string): HistoryBody | undefined {

@@ -8,6 +8,8 @@
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import type { ConnectionConfig, KeyValue } from '../../shared/connections.js';
+import { visiblePieces, visibleText } from '../../shared/visible-text.js';
+import { BOX_COLUMNS, wrapLine } from '../../shell/dialog-layout.js';
 import type { SecureStore } from '../app/store.js';
 import type { ConnectGuard } from '../mcp/session.js';
 import { assertConnectable } from './connections.js';
@@ -16,23 +18,67 @@ export const TRUSTED_COMMANDS_FILE = 'trusted-commands.json';
 export const MAX_TRUSTED = 500;
 
 /**
- * Variables whose values decide which code a process loads or where it finds it, matched in any
- * letter case. Their values are shown in the approval box.
+ * Variables whose values decide which code a process loads, where it finds it or which program
+ * it runs for a task, matched in any letter case. The box lists them first, under a heading of
+ * their own; it lists every other variable as well, as no such list is ever complete.
  */
 export const CODE_ENV: readonly string[] = Object.freeze([
   'PATH',
   'ENV',
   'BASH_ENV',
+  'SHELLOPTS',
+  'BASHOPTS',
+  'PS4',
+  'PROMPT_COMMAND',
+  'IFS',
+  'CDPATH',
+  'FPATH',
+  'SHELL',
   'HOME',
   'USERPROFILE',
   'TMPDIR',
   'TMP',
   'TEMP',
   'XDG_CONFIG_HOME',
+  'XDG_CONFIG_DIRS',
+  'XDG_DATA_HOME',
+  'XDG_DATA_DIRS',
   'ZDOTDIR',
   'GCONV_PATH',
+  'GLIBC_TUNABLES',
+  'LOCPATH',
+  'NLSPATH',
+  'EDITOR',
+  'VISUAL',
+  'PAGER',
+  'BROWSER',
+  'SSH_ASKPASS',
   'CLASSPATH',
   'JDK_JAVA_OPTIONS',
+  'MAVEN_OPTS',
+  'GRADLE_OPTS',
+  'VIRTUAL_ENV',
+  'GOFLAGS',
+  'GOPROXY',
+  'GOROOT',
+  'GOPATH',
+  'GOTOOLCHAIN',
+  'RUSTC',
+  'RUSTC_WRAPPER',
+  'RUSTFLAGS',
+  'PHPRC',
+  'PHP_INI_SCAN_DIR',
+  'LUA_INIT',
+  'LUA_PATH',
+  'LUA_CPATH',
+  'QT_PLUGIN_PATH',
+  'GTK_MODULES',
+  'GTK_PATH',
+  'GIO_EXTRA_MODULES',
+  'OPENSSL_CONF',
+  'OPENSSL_MODULES',
+  'REQUESTS_CA_BUNDLE',
+  'CURL_CA_BUNDLE',
 ]);
 /** Every variable whose name starts with one of these is code-changing as well. */
 export const CODE_ENV_PREFIXES: readonly string[] = Object.freeze([
@@ -41,15 +87,35 @@ export const CODE_ENV_PREFIXES: readonly string[] = Object.freeze([
   'BASH_FUNC_',
   'NODE_',
   'NPM_CONFIG_',
+  'YARN_',
+  'COREPACK_',
+  'BUN_',
+  'DENO_',
+  'ELECTRON_',
   'PYTHON',
+  'PIP_',
+  'UV_',
+  'CONDA_',
   'PERL',
   'RUBY',
+  'GEM_',
+  'BUNDLE_',
   'JAVA',
   '_JAVA_',
+  'DOTNET_',
+  'COREHOST_',
+  'CORECLR_',
+  'COMPLUS_',
+  'GIT_',
+  'CARGO_',
+  'RUSTUP_',
   'SSL_CERT_',
 ]);
-/** Code-changing names that still carry a secret (an npm token, say): the box hides the value. */
-const SECRET_NAME = /TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIAL|_AUTH|AUTH_|API_?KEY/i;
+/** Names that look like they carry a secret (an API key, an npm token): the box hides the value. */
+const SECRET_NAME =
+  /TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIAL|_AUTH|AUTH_|API_?KEY|(^|_)KEY$|PRIVATE_?KEY|COOKIE/i;
+/** The password of an address's user part (`postgres://me:pw@db`): shown as "(hidden)". */
+const ADDRESS_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^/?#\s:@]*:)[^/?#\s@]+@/gi;
 
 export const DECLINED = 'You chose not to run this command.';
 export const BAD_VARIABLE_NAME = 'Environment variable names can’t contain “=”.';
@@ -95,35 +161,6 @@ export function commandFingerprint(config: ConnectionConfig): string {
   return sha256(text);
 }
 
-// Characters that draw nothing, move the line or turn the text's direction: controls, format
-// characters (bidi overrides, zero widths), line and paragraph separators and every space but
-// the plain one.
-const INVISIBLE = /^[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Zs}]$/u;
-const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
-
-/**
- * A text as the box shows it: invisible characters written as escapes ("\n", "\u202E").
- *
- * Security: a name, argument or folder could otherwise push the command out of sight with line
- * breaks or reverse what is read with a direction override, so the box would show something
- * other than what runs.
- */
-export function visibleText(text: string): string {
-  return visiblePieces(text).join('');
-}
-
-/** Each character of a text as the box shows it, so a cut never splits an escape. */
-function visiblePieces(text: string): string[] {
-  return [...text].map((char) => {
-    if (char === ' ' || !INVISIBLE.test(char)) return char;
-    const named = NAMED_ESCAPES[char];
-    if (named) return named;
-    const code = char.codePointAt(0) ?? 0;
-    const hex = code.toString(16).toUpperCase();
-    return code > 0xffff ? `\\u{${hex}}` : `\\u${hex.padStart(4, '0')}`;
-  });
-}
-
 /** The longest name the box's message line shows; the name decides nothing about what runs. */
 export const MAX_SHOWN_NAME = 80;
 
@@ -137,33 +174,57 @@ function shownName(name: string): string {
   return shown;
 }
 
-/** The variables the box names with their values: the code-changing ones, the last of each name. */
-function shownVariables(env: readonly KeyValue[]): string[] {
-  const last = new Map<string, string>();
-  for (const { key, value } of namedPairs(env)) {
-    if (!isCodeEnv(key)) continue;
-    // The child gets the last value of a name; it is listed where the name first appeared.
-    last.set(key, value);
-  }
-  return [...last].map(([key, value]) =>
-    SECRET_NAME.test(key)
-      ? `${visibleText(key)}=(hidden)`
-      : `${visibleText(key)}=${visibleText(value)}`,
-  );
-}
+/** Headings of the box's variable lists. */
+export const CODE_VARIABLES_HEADING = 'with variables that change which code runs:';
+export const OTHER_VARIABLES_HEADING = 'and other variables:';
+export const VARIABLES_HEADING = 'with variables:';
 
 /**
- * The box's detail text: what runs, where, with which code-changing values, and the warning.
- * A blank folder names the home folder, where such a server starts.
+ * Every variable the box lists, as "name=value": the last value of each name, listed where the
+ * name first appeared, the code-changing ones apart from the rest.
+ */
+function shownVariables(env: readonly KeyValue[]): { code: string[]; other: string[] } {
+  const last = new Map<string, string>();
+  // The child gets the last value of a name.
+  for (const { key, value } of namedPairs(env)) last.set(key, value);
+  const code: string[] = [];
+  const other: string[] = [];
+  for (const [key, value] of last) {
+    const shown = `${visibleText(key)}=${
+      SECRET_NAME.test(key)
+        ? '(hidden)'
+        : visibleText(value.replace(ADDRESS_PASSWORD, '$1(hidden)@'))
+    }`;
+    (isCodeEnv(key) ? code : other).push(shown);
+  }
+  return { code, other };
+}
+
+// Lines that wrap go on indented, so a long value never reads as the next item.
+const HANG = 2;
+
+/**
+ * The box's detail text, laid out in lines that fit the box: what runs, where, with every
+ * variable and its value (the code-changing ones first, under their own heading), and the
+ * warning. A blank folder names the home folder, where such a server starts.
  */
 export function approvalDetail(config: ConnectionConfig, homeFolder = os.homedir()): string {
-  let detail = visibleText(`${config.command.trim()} ${config.args.trim()}`.trim());
+  const item = (text: string, indent = 0) =>
+    wrapLine(' '.repeat(indent) + text, BOX_COLUMNS, indent + HANG);
   const cwd = config.cwd.trim();
-  detail +=
-    cwd === '' ? `\nin ${visibleText(homeFolder)} (your home folder)` : `\nin ${visibleText(cwd)}`;
-  const shown = shownVariables(config.env);
-  if (shown.length > 0) detail += `\nwith ${shown.join(' ')}`;
-  return `${detail}\n\n${APPROVAL_WARNING}`;
+  const lines = [
+    ...item(visibleText(`${config.command.trim()} ${config.args.trim()}`.trim())),
+    ...item(
+      cwd === '' ? `in ${visibleText(homeFolder)} (your home folder)` : `in ${visibleText(cwd)}`,
+    ),
+  ];
+  const { code, other } = shownVariables(config.env);
+  if (code.length > 0) lines.push(CODE_VARIABLES_HEADING, ...code.flatMap((v) => item(v, HANG)));
+  if (other.length > 0) {
+    lines.push(code.length > 0 ? OTHER_VARIABLES_HEADING : VARIABLES_HEADING);
+    lines.push(...other.flatMap((v) => item(v, HANG)));
+  }
+  return [...lines, '', ...wrapLine(APPROVAL_WARNING)].join('\n');
 }
 
 /** The box's message line, naming the record as typed. */

@@ -3,6 +3,8 @@
  * one McpSession with its log relay, the saved connections, the history and the label of the
  * connection last connected, and the bridge's `mcp`, `history` and `security` groups.
  */
+
+import type { MessageBoxOptions } from '../../shell/dialog.js';
 import type { GroupHandlers } from '../app/bridge.js';
 import type { Push } from '../app/main-window.js';
 import type { SecureStore } from '../app/store.js';
@@ -12,17 +14,18 @@ import { type ConnectGuard, McpSession, type ServerAuthServices } from '../mcp/s
 import { Connections } from './connections.js';
 import { TesterConnection, TesterHistory } from './history.js';
 import { historyHandlers } from './history-handlers.js';
+import { historyWriteNotice } from './history-notice.js';
 import { summaryOf } from './history-store.js';
 import { LogRelay, logEvents } from './log-relay.js';
 import { mcpHandlers } from './mcp-handlers.js';
-import { type CommandApproval, createCommandApproval, type ShowMessageBox } from './security.js';
+import { type CommandApproval, createCommandApproval } from './security.js';
 import { securityHandlers } from './security-handlers.js';
 
 export interface TesterWiringDeps {
   store: SecureStore;
   push: Push;
-  /** Asks the user in a native box (the approval of a local command). */
-  showMessageBox: ShowMessageBox;
+  /** Asks the user in a native box: the approval of a local command, a history that fails. */
+  showMessageBox(box: MessageBoxOptions): Promise<{ response: number }>;
   /** The main window, the approval box's parent; nothing while there is none. */
   parent(): unknown;
   /** Whether the store encrypts; server sign-ins are kept in memory only when it does not. */
@@ -56,7 +59,7 @@ export function wireTester(deps: TesterWiringDeps): WiredTester {
   const { store, push } = deps;
   const approval = createCommandApproval({
     store,
-    showMessageBox: deps.showMessageBox,
+    showMessageBox: (box) => deps.showMessageBox(box as MessageBoxOptions),
     parent: deps.parent,
   });
   const eras = new EraMemory();
@@ -81,6 +84,8 @@ export function wireTester(deps: TesterWiringDeps): WiredTester {
   const history = new TesterHistory(store, {
     // The page gets the summary; the whole entry is one `history.entry` call away.
     onAdded: (entry) => push('history', 'onAdded', summaryOf(entry)),
+    // Written in the background, so a failure (a full disk) is said once, in a box.
+    ...historyWriteNotice((box) => deps.showMessageBox(box)),
   });
   const label = new TesterConnection();
   return {

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServiceChild, startServiceChild } from '../../../test/fixtures/local-service.js';
+import { listen } from '../../../test/listen.js';
 import { tempFolder } from '../../../test/temp.js';
 import { ServiceClient } from '../account/service-client.js';
 import { createStore } from '../app/store.js';
@@ -295,6 +296,44 @@ describe('CrashReports', () => {
   });
 });
 
+describe('secrets in reports', () => {
+  it('scrubs the message, the stack and the process of a capture', () => {
+    const { reports } = makeReports();
+    const error = new Error('login failed for {"password":"hunter2"}');
+    error.stack = `${error.message}\n    at call (${HOME}/src/x.js:1:1) Cookie: session=s3ss10n`;
+    reports.capture('child_process_gone', 'utility token=abc123', error);
+    expect(reports.entries()[0]).toMatchObject({
+      message: 'Error: login failed for {"password":"<redacted>"}',
+      stack: '    at call (…/x.js:1:1) Cookie: <redacted>',
+      process: 'utility token=<redacted>',
+    });
+  });
+
+  it('scrubs again the reports an earlier build queued', () => {
+    const folder = tempFolder();
+    const store = createStore(folder, plain);
+    store.writeSecureJson(QUEUE_FILE, [
+      {
+        fingerprint: 'old',
+        occurrences: 1,
+        kind: 'exception',
+        process: 'main',
+        message: 'FOO_TOKEN=abc123 Authorization: Basic dXNlcjpwYXNz',
+        stack: '    at <app>/cb?code=xyz',
+        context: { uptime_s: 1, note: 'password: hunter2' },
+      },
+    ]);
+    const { reports } = makeReports();
+    reports.attachStore(store);
+    expect(reports.entries()[0]).toMatchObject({
+      fingerprint: 'old',
+      message: 'FOO_TOKEN=<redacted> Authorization: Basic <redacted>',
+      stack: '    at <app>/cb?code=<redacted>',
+      context: { uptime_s: 1, note: 'password: <redacted>' },
+    });
+  });
+});
+
 describe('process hooks', () => {
   it('records uncaught failures, and a later install takes the hooks over', () => {
     const emitter = new EventEmitter();
@@ -326,7 +365,7 @@ describe('sending to the local service', () => {
     client = new ServiceClient({ baseUrl: service.url, channel: 'dev', version: '1.0.0' });
     // A listener that takes the request and never answers.
     silent = http.createServer(() => {});
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    await listen(silent);
     silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
   });
   afterAll(async () => {

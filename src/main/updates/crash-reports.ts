@@ -6,6 +6,9 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import type { SecureStore } from '../app/store.js';
+import { type ScrubContext, scrub } from './scrub.js';
+
+export { type ScrubContext, scrub } from './scrub.js';
 
 export const QUEUE_FILE = 'crash-queue.json';
 export const MAX_QUEUE = 50;
@@ -39,79 +42,21 @@ export interface CrashReport {
   context: { uptime_s: number; rss_mb: number; total_mem_gb: number; packaged: boolean };
 }
 
-export interface ScrubContext {
-  /** The folder the application's code runs from. */
-  appFolder: string;
-  homeFolder?: string;
-}
-
-function replaceAll(text: string, find: string, by: string): string {
-  return find ? text.split(find).join(by) : text;
-}
-
-// Common secret shapes the rules below would miss or only half catch.
-const HARDENING: [RegExp, string][] = [
-  [
-    /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----[\s\S]*?(?:-----END [A-Z0-9 ]*PRIVATE KEY-----|$)/g,
-    '<private key>',
-  ],
-  [/\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g, '<secret>'],
-  [/\b(?:AKIA|ASIA|AGPA|AIDA|AROA)[A-Z0-9]{16}\b/g, '<secret>'],
-  [/\bAIza[0-9A-Za-z_-]{35}/g, '<secret>'],
-  [
-    /\b(password|passwd|pwd|token|secret|api[_-]?key|access[_-]?token|client[_-]?secret)=[^\s&'"]+/gi,
-    '$1=<redacted>',
-  ],
-  [/(--?(?:password|passwd|token|secret|api-key|apikey)[= ])[^\s'"]+/gi, '$1<redacted>'],
-];
-
-const SECRET_PREFIXES = ['kvd', 'sk', 'pk', 'rk', 'ghp', 'gho', 'ghs', 'github_pat', 'xox[a-z]'];
-const PATH_CHARS = String.raw`[^\s:()'"\\/]`;
-const PATH = new RegExp(
-  String.raw`(^|[\s('"])((?:~|[A-Za-z]:)?(?:[\\/]${PATH_CHARS}+)+[\\/]${PATH_CHARS}+)`,
-  'g',
-);
-const LIBRARY_FOLDER = 'node_modules';
-
-/** Replaces what would identify the user's machine or data, in the documented order. */
-export function scrub(input: string, context: ScrubContext): string {
-  let text = input;
-  for (const [pattern, by] of HARDENING) text = text.replace(pattern, by);
-  // 1–2. The application's own folder, then the home folder.
-  text = replaceAll(text, context.appFolder, '<app>');
-  if (context.homeFolder) text = replaceAll(text, context.homeFolder, '~');
-  // 3. A local development server.
-  text = text.replace(/https?:\/\/(?:localhost|127\.0\.0\.1):\d+\//g, '<app>/');
-  // 4. The file scheme.
-  text = text.replace(/file:\/\/\/?/g, '');
-  // 5. Other web addresses.
-  text = text.replace(/https?:\/\/[^\s'")]+/g, '<url>');
-  // 6. File paths keep only their file name (or their part from the library folder on).
-  text = text.replace(PATH, (match, before: string, found: string) => {
-    if (match.includes('<app>')) return match;
-    const slashed = found.replace(/\\/g, '/');
-    const parts = slashed.split('/');
-    const library = parts.lastIndexOf(LIBRARY_FOLDER);
-    const kept =
-      library !== -1 && library < parts.length - 1 ? parts.slice(library) : parts.slice(-1);
-    return `${before}…/${kept.join('/')}`;
-  });
-  // 7. E-mail addresses.
-  text = text.replace(/[A-Za-z0-9_.+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+/g, '<email>');
-  // 8. Bearer tokens.
-  text = text.replace(/bearer\s+\S+/gi, 'Bearer <redacted>');
-  // 9. Known token prefixes.
-  text = text.replace(
-    new RegExp(String.raw`\b(?:${SECRET_PREFIXES.join('|')})[-_][A-Za-z0-9_-]{8,}`, 'gi'),
-    '<secret>',
-  );
-  // 10. Long mixed runs that look like secrets.
-  text = text.replace(/\b[A-Za-z0-9_+=-]{32,}\b/g, (run) =>
-    /\d/.test(run) && /[A-Za-z]/.test(run) ? '<redacted>' : run,
-  );
-  // 11. IPv4 addresses.
-  text = text.replace(/\b\d{1,3}(?:\.\d{1,3}){3}\b/g, '<ip>');
-  return text;
+/**
+ * Every text in a value scrubbed, in records and lists too.
+ *
+ * Security: a report leaves the machine whole, so each of its texts is scrubbed, a context
+ * field added later included.
+ */
+function scrubTexts<T>(value: T, context: ScrubContext): T {
+  if (typeof value === 'string') return scrub(value, context) as T;
+  if (Array.isArray(value)) return value.map((item) => scrubTexts(item, context)) as T;
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(
+      Object.entries(value).map(([key, item]) => [key, scrubTexts(item, context)]),
+    ) as T;
+  }
+  return value;
 }
 
 /** 16 hex characters that stay the same when numbers, quoted values or line numbers change. */
@@ -230,8 +175,18 @@ export class CrashReports {
   attachStore(store: Pick<SecureStore, 'readSecureJson' | 'writeSecureJson'>): void {
     this.store = store;
     const stored = store.readSecureJson<unknown>(QUEUE_FILE, []);
+    // Reports queued by an earlier build are scrubbed again under today's rules before they
+    // can be sent.
     const fromFile = Array.isArray(stored)
-      ? stored.filter((entry): entry is CrashReport => !!entry && typeof entry === 'object')
+      ? stored
+          .filter((entry): entry is CrashReport => !!entry && typeof entry === 'object')
+          .map((entry) => ({
+            ...entry,
+            message: scrubTexts(entry.message, this.options.scrub),
+            stack: scrubTexts(entry.stack, this.options.scrub),
+            process: scrubTexts(entry.process, this.options.scrub),
+            context: scrubTexts(entry.context, this.options.scrub),
+          }))
       : [];
     this.queue = [...fromFile, ...this.queue].slice(-MAX_QUEUE);
     if (this.saveWanted) this.save();
@@ -274,13 +229,14 @@ export class CrashReports {
     try {
       if (!this.options.enabled()) return;
       const raw = rawOf(failure);
+      const processName = scrub(processType, this.options.scrub);
       const message = scrub(raw.message, this.options.scrub).slice(0, MAX_MESSAGE);
       let stack: string | null = null;
       if (raw.stack) {
         const rest = raw.stack.split('\n').slice(1).join('\n');
         stack = scrub(rest, this.options.scrub).slice(0, MAX_STACK) || null;
       }
-      const fingerprint = fingerprintOf(kind, processType, message, stack);
+      const fingerprint = fingerprintOf(kind, processName, message, stack);
       const now = new Date(this.timer.now()).toISOString();
       const known = this.queue.find((entry) => entry.fingerprint === fingerprint);
       if (known) {
@@ -289,19 +245,22 @@ export class CrashReports {
       } else {
         this.queue.push({
           kind,
-          process: processType,
+          process: processName,
           message,
           stack,
           fingerprint,
           occurrences: 1,
           first_seen: now,
           last_seen: now,
-          context: {
-            uptime_s: Math.floor(process.uptime()),
-            rss_mb: Math.round(process.memoryUsage.rss() / 1_048_576),
-            total_mem_gb: Math.round(os.totalmem() / 1_073_741_824),
-            packaged: this.options.packaged,
-          },
+          context: scrubTexts(
+            {
+              uptime_s: Math.floor(process.uptime()),
+              rss_mb: Math.round(process.memoryUsage.rss() / 1_048_576),
+              total_mem_gb: Math.round(os.totalmem() / 1_073_741_824),
+              packaged: this.options.packaged,
+            },
+            this.options.scrub,
+          ),
         });
         while (this.queue.length > MAX_QUEUE) this.queue.shift();
       }

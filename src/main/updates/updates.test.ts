@@ -1,4 +1,7 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServiceChild, startServiceChild } from '../../../test/fixtures/local-service.js';
@@ -319,4 +322,90 @@ describe('with the update client and the local service', () => {
     await updates.download();
     expect(updates.getState().updater).toMatchObject({ status: 'error' });
   });
+});
+
+describe('with a release server that stalls', () => {
+  const keys = crypto.generateKeyPairSync('ed25519');
+  const publicKey = keys.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+  let archive: Buffer;
+  let mode: 'whole' | 'stall-after-bytes' | 'stall-before-answer' = 'whole';
+  let base = '';
+  const sockets = new Set<Socket>();
+  const server = http.createServer((request, response) => {
+    if (request.url === '/feed') {
+      const payload = JSON.stringify({
+        version: '9.0.0',
+        channel: 'stable',
+        platform: 'linux-x64',
+        url: `${base}/archive`,
+        size: archive.length,
+        sha512: crypto.createHash('sha512').update(archive).digest('base64'),
+        released_at: '2026-01-01T00:00:00Z',
+      });
+      const signature = crypto.sign(null, Buffer.from(payload), keys.privateKey).toString('base64');
+      response.end(JSON.stringify({ entries: { stable: { payload, signature } } }));
+      return;
+    }
+    if (mode === 'whole') {
+      response.end(archive);
+    } else if (mode === 'stall-after-bytes') {
+      // Some bytes, then nothing more: the connection stays open.
+      response.writeHead(200, { 'content-length': archive.length });
+      response.write(archive.subarray(0, 4096));
+    }
+    // Before its answer: the request is never answered at all.
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+
+  beforeAll(async () => {
+    // Random padding, so the archive is longer than the bytes sent before the stall.
+    archive = fs.readFileSync(await makeArchive('9.0.0', 0, 64 * 1024));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it.each([
+    ['after some bytes', 'stall-after-bytes'],
+    ['before its answer', 'stall-before-answer'],
+  ] as const)(
+    'gives up a download that stalls %s; the next check starts afresh',
+    async (_, stall) => {
+      mode = stall;
+      const downloadDir = path.join(tempFolder(), 'updates');
+      const client = new Updater({
+        feed: { url: `${base}/feed`, publicKey },
+        currentVersion: '1.0.0',
+        platform: 'linux-x64',
+        installRoot: makeInstall('1.0.0', LAUNCHER),
+        downloadDir,
+        compareVersions,
+        downloadIdleMs: 200,
+      });
+      const { updates } = makeUpdates({ client });
+      updates.start();
+      const failed = new Promise<Error>((resolve) => client.once('error', resolve));
+      await updates.check();
+      await failed;
+      expect(updates.getState().updater).toMatchObject({
+        status: 'error',
+        version: '9.0.0',
+        error: 'The download stalled (nothing arrived for 0.2 seconds).',
+      });
+      // Nothing half-downloaded is left behind.
+      expect(fs.readdirSync(downloadDir)).toEqual([]);
+
+      mode = 'whole';
+      const downloaded = new Promise((resolve) => client.once('update-downloaded', resolve));
+      await updates.check();
+      await downloaded;
+      expect(updates.getState().updater).toEqual({ status: 'ready', version: '9.0.0' });
+    },
+  );
 });

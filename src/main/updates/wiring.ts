@@ -6,6 +6,10 @@
  */
 import path from 'node:path';
 import type { UpdatesState } from '../../shared/updates.js';
+import {
+  removeLeftoverDownloads,
+  removeLeftoverSwitchFiles,
+} from '../../shell/update-leftovers.js';
 import { confirmStarted, installRootOf, restartAfterExit, Updater } from '../../shell/updater.js';
 import type { ServiceClient } from '../account/service-client.js';
 import type { GroupHandlers } from '../app/bridge.js';
@@ -39,7 +43,10 @@ export interface WiredUpdates {
   handlers: GroupHandlers<'updates'>;
   /** The status check's request: its answer goes to the updates state. */
   requestStatus(): Promise<void>;
-  /** Called once the window is open: the version has started. */
+  /**
+   * Called once the window is open: the version has started, and what interrupted downloads
+   * left behind goes.
+   */
   started(): void;
   /** Called as the application quits. */
   willQuit(): void;
@@ -99,7 +106,10 @@ export function wireUpdates(options: UpdateWiringOptions): WiredUpdates {
       updates.applyStatus(await options.requestStatus());
     },
     started() {
+      // No download runs yet: updates are looked for only some seconds after start.
+      removeLeftoverDownloads(path.join(options.userData, 'updates'));
       if (!installRoot) return;
+      removeLeftoverSwitchFiles(installRoot);
       try {
         confirmStarted(installRoot, options.version);
       } catch (error) {

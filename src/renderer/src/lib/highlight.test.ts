@@ -106,6 +106,18 @@ describe('jsonText', () => {
   });
 
   it.each<[string, unknown, string]>([
+    ['a direction override', { name: '<b>UI</b>\u202Egnp.exe' }, '"<b>UI</b>\\u202Egnp.exe"'],
+    ['zero widths and an isolate', ['ad\u200Bmin\u2066'], '"ad\\u200Bmin\\u2066"'],
+    ['a line separator and a non-breaking space', 'a\u2028b\u00A0c', '"a\\u2028b\\u00A0c"'],
+    ['a tag character beyond the basic plane', 'x\u{E0041}', '"x\\uDB40\\uDC41"'],
+    ['a key', { 'k\u202E': 1 }, '"k\\u202E": 1'],
+  ])('escapes %s, the same JSON value', (_name, value, shown) => {
+    const text = jsonText(value);
+    expect(text).toContain(shown);
+    expect(JSON.parse(text)).toEqual(value);
+  });
+
+  it.each<[string, unknown, string]>([
     ['undefined', undefined, 'undefined'],
     ['a BigInt', 10n, '10'],
   ])('shows %s as its plain text instead of failing', (_name, value, text) => {

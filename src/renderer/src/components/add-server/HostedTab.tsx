@@ -3,6 +3,7 @@ import { Check, Cloud, LoaderCircle, Plus, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import type { HostedDeployment } from '../../../../shared/account.js';
 import { newConnection } from '../../../../shared/connections.js';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { useEncrypted } from '../../lib/encryption.js';
 import { Button, ErrorBox } from '../ui/index.js';
@@ -149,8 +150,10 @@ function HostedRow({ deployment: d, added, saving, onChoose }: HostedRowProps) {
       <Cloud className="hosted-row-icon" aria-hidden="true" />
       <span className="hosted-row-text">
         <span className="hosted-row-name">
-          {d.name}
-          {d.catalogId !== d.name && <span className="hosted-catalog mono">{d.catalogId}</span>}
+          {visibleText(d.name)}
+          {d.catalogId !== d.name && (
+            <span className="hosted-catalog mono">{visibleText(d.catalogId)}</span>
+          )}
         </span>
         <span className="hosted-row-endpoint mono">{d.endpoint || 'Starting…'}</span>
         <span className="hosted-row-note">

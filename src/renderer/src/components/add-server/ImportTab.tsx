@@ -2,6 +2,7 @@
 import { Braces, Download, Globe, LoaderCircle, Radio, Terminal } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { newConnection } from '../../../../shared/connections.js';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { useEncrypted } from '../../lib/encryption.js';
 import { PlainSecrets } from '../tester/SecretsHint.js';
@@ -206,10 +207,10 @@ function ImportRow({
       <Icon className="import-row-icon" aria-hidden="true" />
       <span className="import-row-text">
         <span className="import-row-name">
-          {c.server.name}
+          {visibleText(c.server.name)}
           {c.duplicate && <span className="import-duplicate">already added</span>}
         </span>
-        <span className="import-row-target mono">{candidateTarget(c.server)}</span>
+        <span className="import-row-target mono">{visibleText(candidateTarget(c.server))}</span>
         {secrets !== '' && <span className="import-row-secrets">{secrets}</span>}
       </span>
     </label>

@@ -11,6 +11,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { AgentState, ApprovalMode, Decision } from '../../../../shared/agent.js';
 import type { ChatSummary } from '../../../../shared/chats.js';
 import { bridge, call } from '../../lib/bridge.js';
+import { askNative } from '../../lib/native.js';
 import { AddServerDialog } from '../add-server/AddServerDialog.js';
 import type { AddServerTab } from '../add-server/add-server.js';
 import { Badge, Button, ErrorBox } from '../ui/index.js';
@@ -18,7 +19,6 @@ import { createAgentStore, useAgent } from './agent-store.js';
 import { ChatHistory, SyncControl, SyncDialog } from './ChatHistory.js';
 import { Composer } from './Composer.js';
 import { DataNotice } from './DataNotice.js';
-import { askNative } from './native.js';
 import { StudioSidebar } from './StudioSidebar.js';
 import {
   accountModels,

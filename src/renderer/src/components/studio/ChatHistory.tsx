@@ -12,8 +12,11 @@ import {
 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { ChatSummary } from '../../../../shared/chats.js';
+import { visibleText } from '../../../../shared/visible-text.js';
+import { useUnreadable } from '../../lib/unreadable.js';
 import { cx } from '../ui/class-names.js';
-import { Button, Modal } from '../ui/index.js';
+import { Button, ErrorBox, Modal } from '../ui/index.js';
+import { VIRTUAL_FROM, VirtualList } from '../ui/VirtualList.js';
 import {
   MAX_TITLE_CHARS,
   relativeTime,
@@ -24,7 +27,6 @@ import {
   syncIconKind,
 } from './history-rules.js';
 import { ModelIcon } from './ModelPicker.js';
-import { VirtualList } from './VirtualList.js';
 
 export function SyncIcon({
   kind,
@@ -60,6 +62,7 @@ export interface ChatHistoryProps {
 export function ChatHistory(props: ChatHistoryProps) {
   const { chats, onClose } = props;
   const [editing, setEditing] = useState<string | null>(null);
+  const unreadable = useUnreadable('chats');
   const listRef = useRef<HTMLDivElement>(null);
   const panelRef = useRef<HTMLElement>(null);
   const now = Date.now();
@@ -128,13 +131,17 @@ export function ChatHistory(props: ChatHistoryProps) {
           </button>
         </div>
         <div className="chats-list" ref={listRef}>
-          {chats.length === 0 ? (
+          {chats.length === 0 && unreadable ? (
+            <ErrorBox className="list-unreadable">{unreadable}</ErrorBox>
+          ) : chats.length === 0 ? (
             <div className="chats-empty muted">
               <MessageSquare size={18} aria-hidden="true" />
               <p>No chats yet. Each chat is saved here after its first reply.</p>
             </div>
           ) : (
             <VirtualList
+              virtualFrom={VIRTUAL_FROM}
+              overscan={6}
               items={chats}
               scrollRef={listRef}
               estimate={62}
@@ -211,8 +218,8 @@ function HistoryRow({
           <MessageSquare className="chats-chat-icon" size={14} aria-hidden="true" />
         )}
         <span className="chats-text">
-          <span className="chats-row-title" title={chat.title}>
-            {chat.title}
+          <span className="chats-row-title" title={visibleText(chat.title)}>
+            {visibleText(chat.title)}
           </span>
           <span className="chats-meta muted">
             <SyncIcon kind={syncIconKind(chat)} />

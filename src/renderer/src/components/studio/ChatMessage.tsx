@@ -13,8 +13,8 @@ import {
   type ToolName,
   toolPartName,
 } from '../../../../shared/agent.js';
+import { Markdown } from '../ui/index.js';
 import { DisclosureHead, useDisclosure } from './Disclosure.js';
-import { Markdown } from './Markdown.js';
 import { ModelIcon } from './ModelPicker.js';
 import { activityLabel, hasContent, samePart } from './message-rules.js';
 import { ApprovalCard, ToolCallCard } from './ToolCards.js';

@@ -3,6 +3,7 @@ import { ArrowUpRight, Globe, LoaderCircle, Plus, RefreshCw, Terminal } from 'lu
 import type { AccountState, ModelInfo } from '../../../../shared/account.js';
 import type { AgentServer, ApprovalMode } from '../../../../shared/agent.js';
 import { type ConnectionConfig, connectionTarget } from '../../../../shared/connections.js';
+import { visibleText } from '../../../../shared/visible-text.js';
 import type { AddServerTab } from '../add-server/add-server.js';
 import { cx } from '../ui/class-names.js';
 import { Button, ErrorBox, Segmented, Textarea } from '../ui/index.js';
@@ -170,8 +171,10 @@ function ServersSection(props: StudioSidebarProps) {
                     <Globe className="sidebar-icon" aria-hidden="true" />
                   )}
                   <span className="sidebar-text">
-                    <span className="sidebar-name">{connection.name}</span>
-                    <span className="sidebar-target mono">{connectionTarget(connection)}</span>
+                    <span className="sidebar-name">{visibleText(connection.name)}</span>
+                    <span className="sidebar-target mono">
+                      {visibleText(connectionTarget(connection))}
+                    </span>
                     {line && (
                       <span
                         className={cx('studio-server-line', `line-${line.tone}`)}

@@ -2,6 +2,7 @@
 import { CircleCheck, CircleX, LoaderCircle, ShieldExclamationPoint, Wrench } from 'lucide-react';
 import { memo } from 'react';
 import type { ApprovalRequest, Decision, ToolName, ToolPart } from '../../../../shared/agent.js';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { cx } from '../ui/class-names.js';
 import { Button, JsonView } from '../ui/index.js';
 import { DisclosureHead, useDisclosure } from './Disclosure.js';
@@ -27,8 +28,8 @@ export const ToolCallCard = memo(function ToolCallCard({ part, name, origin }: T
     <div className={cx('tool-card', status === 'error' && 'is-error')} data-status={status}>
       <DisclosureHead open={open} onToggle={toggle} className="tool-card-head">
         <Wrench size={13} className="muted" aria-hidden="true" />
-        <span className="tool-card-name mono">{origin ? origin.tool : name}</span>
-        {origin && <span className="muted tool-card-server">· {origin.server}</span>}
+        <span className="tool-card-name mono">{visibleText(origin ? origin.tool : name)}</span>
+        {origin && <span className="muted tool-card-server">· {visibleText(origin.server)}</span>}
         <span className={cx('tool-card-status', `tool-${status}`)}>
           {status === 'running' && <LoaderCircle className="spin" size={12} aria-hidden="true" />}
           {status === 'error' && <CircleX size={12} aria-hidden="true" />}
@@ -65,11 +66,11 @@ export interface ApprovalCardProps {
 export function ApprovalCard({ approval, decide }: ApprovalCardProps) {
   const reason = APPROVAL_REASONS[approval.reason] ?? APPROVAL_REASONS['not-read-only'];
   return (
-    <section className="approval-card" aria-label={`Approve ${approval.tool}`}>
+    <section className="approval-card" aria-label={`Approve ${visibleText(approval.tool)}`}>
       <div className="approval-title">
         <ShieldExclamationPoint size={15} aria-hidden="true" />
         <span>
-          Run <code>{approval.tool}</code> on {approval.server}?
+          Run <code>{visibleText(approval.tool)}</code> on {visibleText(approval.server)}?
         </span>
       </div>
       <p className="approval-reason">{reason} Check the input below before approving.</p>

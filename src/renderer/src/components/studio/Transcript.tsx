@@ -7,10 +7,10 @@ import { useCallback, useLayoutEffect, useRef } from 'react';
 import type { AgentState, Decision } from '../../../../shared/agent.js';
 import { cx } from '../ui/class-names.js';
 import { Button } from '../ui/index.js';
+import { VIRTUAL_FROM, VirtualList } from '../ui/VirtualList.js';
 import { type AgentStore, useAgent } from './agent-store.js';
 import { ChatMessage, ReplyAvatar, ThinkingIndicator } from './ChatMessage.js';
 import { isNearBottom, SUGGESTIONS } from './studio-state.js';
-import { VirtualList } from './VirtualList.js';
 
 export interface TranscriptProps {
   store: AgentStore;
@@ -104,6 +104,8 @@ export function Transcript(props: TranscriptProps) {
     >
       <div className="transcript-content">
         <VirtualList
+          virtualFrom={VIRTUAL_FROM}
+          overscan={6}
           items={messages}
           scrollRef={areaRef}
           estimate={120}

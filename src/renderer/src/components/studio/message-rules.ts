@@ -1,6 +1,6 @@
 /**
- * The rules of one rendered chat message: the list-break fix, the activity line, a tool call's
- * status, how its output is shown, and which addresses a link may open.
+ * The rules of one rendered chat message: the activity line, a tool call's status and how its
+ * output is shown.
  */
 import {
   type AgentStatus,
@@ -11,41 +11,6 @@ import {
   type MessagePart,
   type ToolPart,
 } from '../../../../shared/agent.js';
-
-const FENCE = /^\s*(```|~~~)/;
-const ORDERED_ITEM = /^ {0,3}\d{1,9}[.)]\s/;
-const ANY_ITEM = /^\s*(\d{1,9}[.)]|[-*+])\s/;
-
-/**
- * Puts a blank line before a numbered line written right under a line of text.
- *
- * A Markdown list may interrupt a paragraph only when it starts at 1, so ‘4. …’ under a text
- * line would otherwise run into that paragraph. Fenced blocks are left alone.
- */
-export function fixListBreaks(text: string): string {
-  const lines = text.split('\n');
-  const out: string[] = [];
-  let fenced = false;
-  for (const [index, line] of lines.entries()) {
-    if (FENCE.test(line)) {
-      fenced = !fenced;
-      out.push(line);
-      continue;
-    }
-    const before = index > 0 ? lines[index - 1] : undefined;
-    if (
-      !fenced &&
-      before !== undefined &&
-      ORDERED_ITEM.test(line) &&
-      before.trim() !== '' &&
-      !ANY_ITEM.test(before)
-    ) {
-      out.push('');
-    }
-    out.push(line);
-  }
-  return out.join('\n');
-}
 
 /** Whether a part draws anything: text or reasoning with some text, or a tool call. */
 function drawsSomething(part: MessagePart): boolean {
@@ -113,25 +78,10 @@ export function outputView(output: unknown): OutputView {
   return { kind: 'text', text: output };
 }
 
-/** Security: only web addresses may leave the window, and only after the user said yes. */
-export function isWebAddress(href: string | undefined): href is string {
-  return typeof href === 'string' && /^https?:/i.test(href);
-}
-
-export function linkQuestion(href: string): string {
-  return `Open this link in your browser?\n\n${href}`;
-}
-
-export function imageChipText(alt: string | undefined): string {
-  return `${alt ? alt : 'image'} (not loaded)`;
-}
-
 export const APPROVAL_REASONS = {
   destructive: 'The server marks this tool as destructive: it may delete or overwrite data.',
   'not-read-only': 'The server doesn’t mark this tool as read-only, so it may change data.',
 } as const;
-
-export const STOPPED_TEXT = 'Stopped before this tool finished.';
 
 function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;

@@ -15,6 +15,7 @@ import type {
 } from '../../../../shared/checks.js';
 import { GROUP_TITLES } from '../../../../shared/checks.js';
 import type { ConnectionConfig } from '../../../../shared/connections.js';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { cx } from '../ui/class-names.js';
 import {
@@ -219,7 +220,7 @@ function Row({ result }: { result: CheckResult }) {
       </button>
       {open && (
         <div className="check-body">
-          <p className="check-sentence selectable">{result.sentence}</p>
+          <p className="check-sentence selectable">{visibleText(result.sentence)}</p>
           <p>
             <strong>Why: </strong>
             {result.why}
@@ -256,12 +257,12 @@ function EvidenceItem({ item }: { item: Evidence }) {
             className="evidence-link mono"
             onClick={() => log?.focus(item.entryId)}
           >
-            {item.label}
+            {visibleText(item.label)}
           </button>
         </li>
       );
     case 'stderr':
-      return <li className="mono selectable">stderr: {item.text}</li>;
+      return <li className="mono selectable">stderr: {visibleText(item.text)}</li>;
     case 'http':
       return (
         <li className="mono">
@@ -280,7 +281,9 @@ function EvidenceItem({ item }: { item: Evidence }) {
     case 'value':
       return (
         <li className="mono selectable">
-          {item.label}: {typeof item.value === 'string' ? item.value : JSON.stringify(item.value)}
+          {visibleText(
+            `${item.label}: ${typeof item.value === 'string' ? item.value : JSON.stringify(item.value)}`,
+          )}
         </li>
       );
   }

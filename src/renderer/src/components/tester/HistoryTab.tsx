@@ -3,20 +3,23 @@
 import { Clock, FileText, MessageSquareText, Trash2, Wrench } from 'lucide-react';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { HistoryEntry, HistoryKind, HistorySummary } from '../../../../shared/history.js';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { copyText } from '../../lib/copy-text.js';
+import { useUnreadable } from '../../lib/unreadable.js';
 import { cx } from '../ui/class-names.js';
 import {
   Badge,
   Button,
   COPY_FEEDBACK_MS,
   EmptyState,
+  ErrorBox,
   Input,
   JsonView,
   Modal,
 } from '../ui/index.js';
+import { useRows } from '../ui/VirtualList.js';
 import { filterHistory, type KindFilter, shownEntry, when, withAdded } from './history-view.js';
-import { useRows } from './virtual-list.js';
 
 export const KIND: Readonly<Record<HistoryKind, { label: string; icon: ReactNode }>> = {
   tool: { label: 'Tool', icon: <Wrench aria-hidden="true" /> },
@@ -64,6 +67,7 @@ export function HistoryTab({ connectionId }: HistoryTabProps) {
   const [running, setRunning] = useState(false);
   const [copied, setCopied] = useState<'none' | 'ok' | 'failed'>('none');
   const [confirming, setConfirming] = useState(false);
+  const unreadable = useUnreadable('history', connectionId);
 
   useEffect(() => {
     const korvane = bridge();
@@ -171,6 +175,10 @@ export function HistoryTab({ connectionId }: HistoryTabProps) {
     setSelectedId(undefined);
   };
 
+  if (entries.length === 0 && unreadable) {
+    return <ErrorBox className="list-unreadable history-unreadable">{unreadable}</ErrorBox>;
+  }
+
   if (entries.length === 0) {
     return (
       <EmptyState icon={<Clock />} title="No history yet" className="history-empty">
@@ -215,7 +223,7 @@ export function HistoryTab({ connectionId }: HistoryTabProps) {
       </div>
       {shown && (
         <div className="history-detail">
-          <h3 className="history-name mono">{shown.name}</h3>
+          <h3 className="history-name mono">{visibleText(shown.name)}</h3>
           <div className="history-badges">
             <Badge>{KIND[shown.kind]?.label ?? shown.kind}</Badge>
             {shown.error !== undefined ? (
@@ -322,7 +330,7 @@ function HistoryEntries({ entries, shownId, onSelect }: HistoryEntriesProps) {
             >
               <span className="history-entry-icon">{KIND[entry.kind]?.icon}</span>
               <span className="history-entry-text">
-                <span className="history-entry-name mono">{entry.name}</span>
+                <span className="history-entry-name mono">{visibleText(entry.name)}</span>
                 <span className="history-entry-meta">
                   <span className={cx('dot', entry.isError ? 'dot-red' : 'dot-green')} />
                   {when(entry.ts)} · {entry.ms} ms

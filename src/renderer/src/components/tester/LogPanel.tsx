@@ -2,6 +2,7 @@
 import { ArrowDownLeft, ArrowUpRight, ChevronDown, ChevronUp, Trash2 } from 'lucide-react';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { LogDropped, LogEntry, StderrLine } from '../../../../shared/session.js';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { cx } from '../ui/class-names.js';
 import { Input, JsonView } from '../ui/index.js';
@@ -188,8 +189,8 @@ export function LogPanel({
             Server log <span className="tab-count">{serverLines.length}</span>
           </button>
           {source && (
-            <span className="log-source" title={source}>
-              {source}
+            <span className="log-source" title={visibleText(source)}>
+              {visibleText(source)}
             </span>
           )}
         </div>
@@ -381,8 +382,8 @@ const MessageRow = memo(function MessageRow({
         {entry.kind.toUpperCase()}
       </span>
       <span className="log-method">
-        {entry.method ?? '—'}
-        {subject !== undefined && <span className="log-subject"> {subject}</span>}
+        {entry.method === undefined ? '—' : visibleText(entry.method)}
+        {subject !== undefined && <span className="log-subject"> {visibleText(subject)}</span>}
       </span>
       {entry.late && (
         <span className="log-late" title="Arrived after its request was cancelled or timed out">

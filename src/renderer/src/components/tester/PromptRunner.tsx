@@ -1,11 +1,12 @@
 /** Gets one prompt with the arguments typed for it and shows the messages it returns. */
 import { MessageSquare } from 'lucide-react';
 import { useId } from 'react';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { call } from '../../lib/bridge.js';
 import { Badge, Button, ErrorBox, JsonView, Label } from '../ui/index.js';
 import { CompletingInput } from './CompletingInput.js';
 import { PlainText } from './ResultContent.js';
-import { CancelledNote, RunProgress } from './RunProgress.js';
+import { CancelledNote, RunnerFooter } from './RunProgress.js';
 import { Collapsible } from './TabParts.js';
 import { missingArgumentsMessage, promptArgumentsToSend, textOf } from './uri-template.js';
 import { useBridgeRequest } from './use-bridge-request.js';
@@ -41,7 +42,7 @@ export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
     <div className="prompt-runner">
       <div className="reader-scroll">
         <header className="runner-heading">
-          <h2 className="mono">{prompt.name}</h2>
+          <h2 className="mono">{visibleText(prompt.name)}</h2>
         </header>
         {prompt.description && (
           <p className="reader-description selectable">{prompt.description}</p>
@@ -52,7 +53,7 @@ export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
             {args.map((arg, index) => (
               <div key={arg.name} className="schema-field">
                 <Label className="keep-case" htmlFor={`${fieldId}-${index}`}>
-                  {arg.name}
+                  {visibleText(arg.name)}
                   {arg.required && '*'}
                 </Label>
                 <CompletingInput
@@ -87,7 +88,7 @@ export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
           </div>
         )}
       </div>
-      <footer className="runner-footer">
+      <RunnerFooter running={running} shortcut={false}>
         <Button
           variant="accent"
           icon={<MessageSquare />}
@@ -96,15 +97,7 @@ export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
         >
           Get prompt
         </Button>
-        {running.running && running.startedAt !== undefined && (
-          <RunProgress
-            startedAt={running.startedAt}
-            progress={running.progress}
-            cancelling={running.cancelling}
-            onCancel={running.cancel}
-          />
-        )}
-      </footer>
+      </RunnerFooter>
     </div>
   );
 }

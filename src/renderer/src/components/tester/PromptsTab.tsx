@@ -1,9 +1,10 @@
 /** The Prompts tab of the Tester's explorer: the list and the prompt runner. */
 import { MessageSquare } from 'lucide-react';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { EmptyState } from '../ui/index.js';
+import { VirtualList } from '../ui/VirtualList.js';
 import { PromptRunner } from './PromptRunner.js';
 import { ITEM_HEIGHT, LIST_SCROLLER, ListItem, SplitPane } from './TabParts.js';
-import { VirtualList } from './virtual-list.js';
 import { useKept } from './work-memory.js';
 import type { PromptInfo } from './workspace-state.js';
 
@@ -28,10 +29,11 @@ export function PromptsTab({ prompts }: PromptsTabProps) {
           items={prompts}
           estimate={ITEM_HEIGHT}
           scroller={LIST_SCROLLER}
-          rowKey={(prompt) => prompt.name}
-          renderRow={(prompt) => (
+          className="vrows"
+          itemKey={(prompt) => prompt.name}
+          render={(prompt) => (
             <ListItem
-              title={prompt.title ?? prompt.name}
+              title={visibleText(prompt.title ?? prompt.name)}
               detail={prompt.description}
               plain
               selected={prompt.name === chosen?.name}

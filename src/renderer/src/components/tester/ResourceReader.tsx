@@ -1,12 +1,13 @@
 /** Reads one resource, or one template expanded from the values typed for its variables. */
 import { BookOpen } from 'lucide-react';
 import { useId } from 'react';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { call } from '../../lib/bridge.js';
 import { useMode } from '../../lib/mode.js';
 import { Badge, Button, ErrorBox, JsonView, Label } from '../ui/index.js';
 import { CompletingInput } from './CompletingInput.js';
 import { PlainText } from './ResultContent.js';
-import { CancelledNote, RunProgress } from './RunProgress.js';
+import { CancelledNote, RunnerFooter } from './RunProgress.js';
 import { useRunShortcut } from './run-shortcut.js';
 import { SubscribeToggle } from './SubscribeToggle.js';
 import { Base64Image, Collapsible } from './TabParts.js';
@@ -47,11 +48,11 @@ export function ResourceReader({ selection }: { selection: Selection }) {
     <div className="resource-reader">
       <div className="reader-scroll">
         <header className="runner-heading">
-          <h2>{item.title ?? item.name ?? uri}</h2>
+          <h2>{visibleText(item.title ?? item.name ?? uri)}</h2>
           {item.mimeType && <Badge>{item.mimeType}</Badge>}
           {template !== undefined && <Badge tone="purple">template</Badge>}
         </header>
-        <div className="reader-address mono selectable">{template ?? uri}</div>
+        <div className="reader-address mono selectable">{visibleText(template ?? uri)}</div>
         {item.description && <p className="reader-description selectable">{item.description}</p>}
 
         {variables.length > 0 && (
@@ -111,22 +112,12 @@ export function ResourceReader({ selection }: { selection: Selection }) {
           </div>
         )}
       </div>
-      <footer className="runner-footer">
+      <RunnerFooter running={running}>
         <Button variant="accent" icon={<BookOpen />} loading={loading} onClick={() => void read()}>
           Read resource
         </Button>
         {template === undefined && <SubscribeToggle uri={uri} onUpdated={() => void read()} />}
-        {running.running && running.startedAt !== undefined ? (
-          <RunProgress
-            startedAt={running.startedAt}
-            progress={running.progress}
-            cancelling={running.cancelling}
-            onCancel={running.cancel}
-          />
-        ) : (
-          <span className="caption">⌘/Ctrl + Enter</span>
-        )}
-      </footer>
+      </RunnerFooter>
     </div>
   );
 }
@@ -136,7 +127,7 @@ function ResourceContent({ entry }: { entry: Entry }) {
   return (
     <div className="resource-content">
       <div className="resource-content-head">
-        <span className="caption keep-case selectable">{String(entry.uri ?? '')}</span>
+        <span className="caption keep-case selectable">{visibleText(String(entry.uri ?? ''))}</span>
         {mimeType && <Badge>{mimeType}</Badge>}
       </div>
       <ResourceBody entry={entry} mimeType={mimeType} />

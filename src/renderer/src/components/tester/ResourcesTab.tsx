@@ -1,9 +1,10 @@
 /** The Resources tab of the Tester's explorer: resources, templates and the reader. */
 import { FileText } from 'lucide-react';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { EmptyState } from '../ui/index.js';
+import { VirtualList } from '../ui/VirtualList.js';
 import { ResourceReader, type Selection } from './ResourceReader.js';
 import { ITEM_HEIGHT, LIST_SCROLLER, ListItem, SectionHeader, SplitPane } from './TabParts.js';
-import { VirtualList } from './virtual-list.js';
 import { useKept } from './work-memory.js';
 import type { ResourceInfo, TemplateInfo } from './workspace-state.js';
 
@@ -42,8 +43,8 @@ export function ResourcesTab({ resources, templates }: ResourcesTabProps) {
     const address = selection.kind === 'resource' ? selection.item.uri : selection.item.uriTemplate;
     return (
       <ListItem
-        title={selection.item.title ?? selection.item.name ?? address}
-        detail={address}
+        title={visibleText(selection.item.title ?? selection.item.name ?? address)}
+        detail={visibleText(address)}
         selected={key === selectedKey}
         onSelect={() => setSelectedKey(key)}
       />
@@ -60,8 +61,9 @@ export function ResourcesTab({ resources, templates }: ResourcesTabProps) {
                 items={all.filter((s) => s.kind === 'resource')}
                 estimate={ITEM_HEIGHT}
                 scroller={LIST_SCROLLER}
-                rowKey={keyOf}
-                renderRow={item}
+                className="vrows"
+                itemKey={keyOf}
+                render={item}
               />
             </div>
           )}
@@ -72,8 +74,9 @@ export function ResourcesTab({ resources, templates }: ResourcesTabProps) {
                 items={all.filter((s) => s.kind === 'template')}
                 estimate={ITEM_HEIGHT}
                 scroller={LIST_SCROLLER}
-                rowKey={keyOf}
-                renderRow={item}
+                className="vrows"
+                itemKey={keyOf}
+                render={item}
               />
             </div>
           )}

@@ -1,8 +1,9 @@
 /** What a running request shows: the time since it started, the server's progress, Cancel. */
 import { X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import type { RequestProgress } from '../../../../shared/session.js';
 import { Button } from '../ui/index.js';
+import type { LongCall } from './use-long-call.js';
 
 /** "0.4 s", "12 s", "3 min 05 s". */
 export function formatElapsed(ms: number): string {
@@ -82,5 +83,44 @@ export function CancelledNote({ ms }: { ms?: number }) {
       Cancelled{ms === undefined ? '' : ` after ${formatElapsed(ms)}`}. The server was told to stop;
       the connection stays open.
     </p>
+  );
+}
+
+export interface RunnerFooterProps {
+  /** The run the footer follows. */
+  running: LongCall;
+  /** The action, and anything that stands before the progress. */
+  children: ReactNode;
+  /** What stands after the progress (a note on the form). */
+  after?: ReactNode;
+  /** Whether the keyboard shortcut is named while nothing runs. */
+  shortcut?: boolean;
+  now?: () => number;
+}
+
+/** A runner's footer: its action, then the run's progress while it runs, else the shortcut. */
+export function RunnerFooter({
+  running,
+  children,
+  after,
+  shortcut = true,
+  now,
+}: RunnerFooterProps) {
+  return (
+    <footer className="runner-footer">
+      {children}
+      {running.running && running.startedAt !== undefined ? (
+        <RunProgress
+          startedAt={running.startedAt}
+          progress={running.progress}
+          cancelling={running.cancelling}
+          onCancel={running.cancel}
+          now={now}
+        />
+      ) : (
+        shortcut && <span className="caption">⌘/Ctrl + Enter</span>
+      )}
+      {after}
+    </footer>
   );
 }

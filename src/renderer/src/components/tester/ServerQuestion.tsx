@@ -10,6 +10,7 @@ import type {
   ElicitationPrompt,
   ElicitField,
 } from '../../../../shared/elicitation.js';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { Badge, Button, ErrorBox, Modal } from '../ui/index.js';
 import { buildAnswer, initialAnswer, toFormSchema } from './elicit-form.js';
@@ -88,8 +89,8 @@ function QuestionBox({ prompt }: { prompt: ElicitationPrompt }) {
         <div className="server-question-who">
           <span className="server-question-kind">Request from the server</span>
           <h2 id={titleId}>
-            <span className="mono">{prompt.server}</span>
-            <span className="server-question-via"> via “{prompt.connection}”</span>
+            <span className="mono">{visibleText(prompt.server)}</span>
+            <span className="server-question-via"> via “{visibleText(prompt.connection)}”</span>
           </h2>
         </div>
         {prompt.waiting > 0 && (

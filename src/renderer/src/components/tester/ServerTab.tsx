@@ -1,6 +1,7 @@
 /** The Server tab and the connected bar: who the connected server is and what it declares. */
 import { useState } from 'react';
 import type { ServerAuthSummary, ServerSummary } from '../../../../shared/session.js';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { Badge, Button, JsonView } from '../ui/index.js';
 import { CAPABILITY_KEYS } from './workspace-state.js';
@@ -77,9 +78,9 @@ function FactTable({ rows }: { rows: [string, string][] }) {
 
 export function ServerTab({ server }: { server: ServerSummary }) {
   const rows: [string, string][] = [
-    ['Name', server.title ? `${server.title} (${server.name})` : server.name],
-    ['Version', server.version || '—'],
-    ['Protocol', server.protocolVersion],
+    ['Name', visibleText(server.title ? `${server.title} (${server.name})` : server.name)],
+    ['Version', visibleText(server.version) || '—'],
+    ['Protocol', visibleText(server.protocolVersion)],
     ['Era', ERA[server.era] ?? 'Unknown'],
     ['Transport', server.transport.toUpperCase()],
     ['Process', server.pid === null ? '—' : `PID ${server.pid}`],
@@ -156,11 +157,11 @@ export function ConnectedBar({
     <div className="connected-bar" data-testid="connected-bar">
       <span className="pulse-dot" aria-hidden="true" />
       <span className="connected-name">
-        {server.title || server.name}
-        {server.version && <span className="muted"> v{server.version}</span>}
+        {visibleText(server.title || server.name)}
+        {server.version && <span className="muted"> v{visibleText(server.version)}</span>}
       </span>
       <span className="connected-badges">
-        <Badge tone="purple">{server.protocolVersion}</Badge>
+        <Badge tone="purple">{visibleText(server.protocolVersion)}</Badge>
         <Badge>{ERA_BADGE[server.era] ?? 'unknown era'}</Badge>
         <Badge>{server.transport}</Badge>
         {server.pid !== null && <Badge>pid {server.pid}</Badge>}

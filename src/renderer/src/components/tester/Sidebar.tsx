@@ -2,8 +2,11 @@
 import { Globe, Plus, Terminal, Trash2, Undo2 } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { type ConnectionConfig, connectionTarget } from '../../../../shared/connections.js';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { EXAMPLES, type Example } from '../../lib/defaults.js';
+import { useUnreadable } from '../../lib/unreadable.js';
 import { cx } from '../ui/class-names.js';
+import { ErrorBox } from '../ui/index.js';
 import { type DeletedRow, sidebarRows } from './workspace-state.js';
 
 export interface SidebarProps {
@@ -20,6 +23,11 @@ export interface SidebarProps {
   onMore(): void;
 }
 
+/** A record's name as the list draws it: invisible characters as escapes. */
+function shownName(record: ConnectionConfig): string {
+  return visibleText(record.name) || 'Untitled';
+}
+
 export function Sidebar({
   connections,
   deleted,
@@ -33,6 +41,7 @@ export function Sidebar({
 }: SidebarProps) {
   const list = useRef<HTMLDivElement>(null);
   const deletedId = deleted?.record.id;
+  const unreadable = useUnreadable('connections');
   // The focus was on the delete button that just went away; Undo takes its place.
   useEffect(() => {
     if (deletedId === undefined) return;
@@ -55,13 +64,14 @@ export function Sidebar({
         </button>
       </div>
       <div className="sidebar-list" ref={list}>
-        {connections.length === 0 && !deleted && (
+        {unreadable && <ErrorBox className="list-unreadable">{unreadable}</ErrorBox>}
+        {connections.length === 0 && !deleted && !unreadable && (
           <p className="sidebar-none">Connections you save or connect to appear here.</p>
         )}
         {sidebarRows(connections, deleted).map(({ kind, record }) =>
           kind === 'deleted' ? (
             <div key={record.id} className="sidebar-row is-deleted" data-id={record.id}>
-              <span className="sidebar-deleted-text">Deleted “{record.name || 'Untitled'}”</span>
+              <span className="sidebar-deleted-text">Deleted “{shownName(record)}”</span>
               <button type="button" className="sidebar-undo" onClick={() => onUndo(record)}>
                 <Undo2 aria-hidden="true" /> Undo
               </button>
@@ -85,19 +95,21 @@ export function Sidebar({
                 )}
                 <span className="sidebar-text">
                   <span className="sidebar-name">
-                    {record.name || 'Untitled'}
+                    {shownName(record)}
                     {record.id === connectedId && (
                       <span className="dot dot-green" role="img" aria-label="connected" />
                     )}
                   </span>
-                  <span className="sidebar-target mono">{connectionTarget(record)}</span>
+                  <span className="sidebar-target mono">
+                    {visibleText(connectionTarget(record))}
+                  </span>
                 </span>
               </button>
               <button
                 type="button"
                 className="icon-button sidebar-delete"
                 title="Delete"
-                aria-label={`Delete ${record.name || 'Untitled'}`}
+                aria-label={`Delete ${shownName(record)}`}
                 onClick={() => onDelete(record)}
               >
                 <Trash2 aria-hidden="true" />

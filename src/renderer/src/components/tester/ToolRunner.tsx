@@ -4,6 +4,7 @@
  */
 import { Play } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { call } from '../../lib/bridge.js';
 import { useMode } from '../../lib/mode.js';
 import {
@@ -16,7 +17,7 @@ import {
   Textarea,
 } from '../ui/index.js';
 import { ResultContent } from './ResultContent.js';
-import { CancelledNote, formatElapsed, RunProgress } from './RunProgress.js';
+import { CancelledNote, formatElapsed, RunnerFooter } from './RunProgress.js';
 import { useRunShortcut } from './run-shortcut.js';
 import { SchemaForm } from './SchemaForm.js';
 import {
@@ -158,14 +159,14 @@ export function ToolRunner({ tool, active, now = monotonic }: ToolRunnerProps) {
     <div className="tool-runner">
       <div className="tool-runner-scroll">
         <header className="runner-heading">
-          <h2 className="mono">{tool.name}</h2>
+          <h2 className="mono">{visibleText(tool.name)}</h2>
           {ANNOTATION_BADGES.filter(([key]) => annotations[key]).map(([key, label, tone]) => (
             <Badge key={key} tone={tone}>
               {label}
             </Badge>
           ))}
         </header>
-        {title && <div className="runner-title">{title}</div>}
+        {title && <div className="runner-title">{visibleText(title)}</div>}
         {tool.description && <ToolDescription text={tool.description} />}
 
         <section className="runner-box">
@@ -237,7 +238,13 @@ export function ToolRunner({ tool, active, now = monotonic }: ToolRunnerProps) {
         )}
       </div>
 
-      <footer className="runner-footer">
+      <RunnerFooter
+        running={running}
+        now={now}
+        after={
+          hasErrors && <span className="runner-footer-note">Fix the highlighted fields first.</span>
+        }
+      >
         <Button
           variant="accent"
           icon={<Play />}
@@ -246,19 +253,7 @@ export function ToolRunner({ tool, active, now = monotonic }: ToolRunnerProps) {
         >
           Run tool
         </Button>
-        {running.running && running.startedAt !== undefined ? (
-          <RunProgress
-            startedAt={running.startedAt}
-            progress={running.progress}
-            cancelling={running.cancelling}
-            onCancel={running.cancel}
-            now={now}
-          />
-        ) : (
-          <span className="caption">⌘/Ctrl + Enter</span>
-        )}
-        {hasErrors && <span className="runner-footer-note">Fix the highlighted fields first.</span>}
-      </footer>
+      </RunnerFooter>
     </div>
   );
 }

@@ -1,11 +1,12 @@
 /** The Tools tab of the Tester's explorer: the searchable list and the runner. */
 import { Wrench } from 'lucide-react';
 import { useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { EmptyState, Input } from '../ui/index.js';
+import { VirtualList } from '../ui/VirtualList.js';
 import { filterTools } from './schema-form.js';
 import { ITEM_HEIGHT, LIST_SCROLLER, ListItem, SplitPane } from './TabParts.js';
 import { ToolRunner } from './ToolRunner.js';
-import { VirtualList } from './virtual-list.js';
 import { useKept } from './work-memory.js';
 import type { ToolInfo } from './workspace-state.js';
 
@@ -52,10 +53,11 @@ export function ToolsTab({ tools, active }: ToolsTabProps) {
             items={shown}
             estimate={ITEM_HEIGHT}
             scroller={LIST_SCROLLER}
-            rowKey={(tool) => tool.name}
-            renderRow={(tool) => (
+            className="vrows"
+            itemKey={(tool) => tool.name}
+            render={(tool) => (
               <ListItem
-                title={<span className="mono">{tool.name}</span>}
+                title={<span className="mono">{visibleText(tool.name)}</span>}
                 detail={tool.description && <span className="clamp-2">{tool.description}</span>}
                 plain
                 selected={tool.name === chosen?.name}

@@ -1,21 +1,22 @@
 /**
  * Long lists that cost what their visible rows cost, and the auto-scroll both log views use.
  */
+import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   type ReactNode,
   type RefObject,
   useCallback,
-  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
-  useState,
 } from 'react';
+import { OVERSCAN, observeRectOr } from '../ui/VirtualList.js';
 import { isPinned } from './log-view.js';
 
-/** Rows drawn beyond each edge of the visible part, so fast scrolling shows no gap. */
-const OVERSCAN = 8;
+/** The height a log area counts as before it is laid out. */
+const UNMEASURED_HEIGHT = 600;
+const observeRect = observeRectOr(UNMEASURED_HEIGHT);
 
 /**
  * Keeps a scroll area at its bottom while it is pinned there.
@@ -76,26 +77,30 @@ export function VirtualRows<T>({
   onKeyDown,
 }: VirtualRowsProps<T>) {
   const ref = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ top: 0, height: 600 });
-  const measure = useCallback((area: HTMLElement, pinned: boolean) => {
-    // While pinned the rows follow from the count alone; keeping the top out of the state spares
-    // a second drawing of the same rows on every batch.
-    const next = { top: pinned ? -1 : area.scrollTop, height: area.clientHeight || 600 };
-    setView((old) => (old.top === next.top && old.height === next.height ? old : next));
-  }, []);
   const last = items[items.length - 1];
   const { onScroll, pinned } = useAutoScroll(
     ref,
     `${items.length}:${last === undefined ? '' : rowKey(last)}`,
-    measure,
   );
-  useEffect(() => {
-    const area = ref.current;
-    if (!area || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => measure(area, pinned.current));
-    observer.observe(area);
-    return () => observer.disconnect();
-  }, [measure, pinned]);
+  const virtualizer = useVirtualizer<HTMLElement, Element>({
+    count: items.length,
+    getScrollElement: () => ref.current,
+    estimateSize: () => rowHeight,
+    overscan: OVERSCAN,
+    initialRect: { width: 0, height: UNMEASURED_HEIGHT },
+    observeElementRect: observeRect,
+    // While pinned, the rows are those at the bottom the area is about to scroll to: drawing
+    // the old window first would lay out rows only to replace them a moment later, on every
+    // batch.
+    rangeExtractor: (range) => {
+      if (!pinned.current) return defaultRangeExtractor(range);
+      const height = ref.current?.clientHeight || UNMEASURED_HEIGHT;
+      const top = Math.max(0, range.count * rowHeight - height);
+      const first = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN);
+      const end = Math.min(range.count, Math.ceil((top + height) / rowHeight) + OVERSCAN);
+      return Array.from({ length: Math.max(0, end - first) }, (_, i) => first + i);
+    },
+  });
   useLayoutEffect(() => {
     const area = ref.current;
     if (!area || revealIndex === undefined) return;
@@ -104,24 +109,18 @@ export function VirtualRows<T>({
     else if (top + rowHeight > area.scrollTop + area.clientHeight)
       area.scrollTop = top + rowHeight - area.clientHeight;
   }, [revealIndex, rowHeight]);
-  // While pinned, the rows are those at the bottom the area is about to scroll to: drawing the
-  // old window first would lay out rows only to replace them a moment later, on every batch.
-  const top = pinned.current ? Math.max(0, items.length * rowHeight - view.height) : view.top;
-  const first = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN);
-  const end = Math.min(items.length, Math.ceil((top + view.height) / rowHeight) + OVERSCAN);
-  const rows: ReactNode[] = [];
-  for (let index = first; index < end; index++) {
-    const item = items[index] as T;
-    rows.push(
+  const rows = virtualizer.getVirtualItems().map((row) => {
+    const item = items[row.index] as T;
+    return (
       <div
         key={rowKey(item)}
         className="vrow"
-        style={{ transform: `translateY(${index * rowHeight}px)`, height: rowHeight }}
+        style={{ transform: `translateY(${row.index * rowHeight}px)`, height: rowHeight }}
       >
         {renderRow(item)}
-      </div>,
+      </div>
     );
-  }
+  });
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the caller gives the role; the keys move among its rows
     // biome-ignore lint/a11y/useAriaPropsSupportedByRole: "log" and "group" both take a name

@@ -18,13 +18,6 @@ export const FILTERS: readonly { value: OutcomeFilter; label: string }[] = [
   { value: 'skip', label: 'Skipped' },
 ];
 
-export const OUTCOME_LABEL: Readonly<Record<CheckOutcome, string>> = {
-  pass: 'pass',
-  warn: 'warn',
-  fail: 'fail',
-  skip: 'skip',
-};
-
 /** A run with problems opens on them; a clean run shows everything. */
 export function defaultFilter(run: { counts: Record<CheckOutcome, number> }): OutcomeFilter {
   return run.counts.fail + run.counts.warn > 0 ? 'problems' : 'all';

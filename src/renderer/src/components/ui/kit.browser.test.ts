@@ -1,13 +1,6 @@
-/**
- * The kit in real Chromium: the gallery built by Vite and served under the page's content
- * policy, driven with a real mouse and keyboard. It checks what only a browser can show:
- * the bundled faces, what can be selected, the pointer on disabled buttons, hover, focus.
- */
-// biome-ignore lint/style/noRestrictedImports: this test drives the browser from Node
-import { existsSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BROWSER, buildEntryPage, openServedPage } from '../../../../../test/browser-page.js';
+import { buildEntryPage, openServedPage } from '../../../../../test/browser-page.js';
 
 const ROOT = new URL('../../../../../', import.meta.url).pathname;
 
@@ -28,7 +21,7 @@ document.body.append(root);
 createRoot(root).render(createElement(Gallery));
 `;
 
-describe.skipIf(!existsSync(BROWSER))('the kit in Chromium', () => {
+describe('the kit in Chromium', () => {
   let browser: Browser;
   let page: Page;
   let problems: string[] = [];

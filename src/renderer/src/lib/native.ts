@@ -6,7 +6,7 @@
  * browser draws its own dialog for it beside the native one; nor is a new window, which the
  * browser's pop-up rules drop once the click that led to it is more than a few seconds old.
  */
-import { bridge } from '../../lib/bridge.js';
+import { bridge } from './bridge.js';
 
 /** Whether the user answered OK; false on Cancel or on any failure. */
 export async function askNative(question: string): Promise<boolean> {

@@ -1,5 +1,6 @@
 /**
- * Reply text as GitHub-flavoured Markdown, made safe for text that a tool may have planted.
+ * Text as GitHub-flavoured Markdown, made safe for text that a tool or a server may have
+ * planted: chat replies and release notes alike.
  *
  * Security: raw HTML is dropped, images are never fetched (an address alone could carry data
  * off the machine), and a link never navigates the window: web addresses open in the browser
@@ -9,8 +10,14 @@ import { ImageOff } from 'lucide-react';
 import { memo } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { fixListBreaks, imageChipText, isWebAddress, linkQuestion } from './message-rules.js';
-import { askNative, openInBrowser } from './native.js';
+import {
+  fixListBreaks,
+  imageChipText,
+  isWebAddress,
+  linkQuestion,
+} from '../../lib/markdown-rules.js';
+import { askNative, openInBrowser } from '../../lib/native.js';
+import { cx } from './class-names.js';
 
 export const MARKDOWN_COMPONENTS: Components = {
   img: ({ src, alt }) => (
@@ -41,9 +48,14 @@ function keepAddress(url: string): string {
   return url;
 }
 
-export const Markdown = memo(function Markdown({ text }: { text: string }) {
+export interface MarkdownProps {
+  text: string;
+  className?: string;
+}
+
+export const Markdown = memo(function Markdown({ text, className }: MarkdownProps) {
   return (
-    <div className="markdown selectable">
+    <div className={cx('markdown selectable', className)}>
       <ReactMarkdown
         remarkPlugins={PLUGINS}
         components={MARKDOWN_COMPONENTS}
