@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCheckHttp } from '../test/fixtures/check-servers.mjs';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { waitFor } from '../test/session-helpers.js';
 import { setWidth } from './frame-page.js';
@@ -187,5 +188,35 @@ describe.skipIf(!hasBrowser)('the Checks tab in its window', () => {
     expect(await h.evaluate(`${row('tools.results')}.querySelector('.badge')?.textContent`)).toBe(
       'pass',
     );
+  });
+
+  it('shows an HTTP exchange as the evidence of a server that serves any Origin', async () => {
+    const server = await startCheckHttp('no-origin-check');
+    try {
+      await h.evaluate(`t.click('New connection')`);
+      await h.evaluate(`t.type('Name', 'Any origin')`);
+      await h.evaluate(`t.click('HTTP')`);
+      await h.evaluate(`t.type('Server URL', ${JSON.stringify(server.url)})`);
+      await h.evaluate(`t.click('Connect')`);
+      await until(`document.querySelector('[data-testid=connected-bar]')`);
+      await h.evaluate(`t.click('Checks')`);
+      await until(`t.button('Run checks')`);
+      await h.evaluate(`t.click('Run checks')`);
+      await until(`${row('http.origin')}`, 30_000);
+      await h.evaluate(`${row('http.origin')}.querySelector('.check-head').click()`);
+      await until(`${row('http.origin')}.querySelector('details summary')`);
+      await h.evaluate(`${row('http.origin')}.querySelector('details').open = true`);
+      const exchange = await h.evaluate<string>(
+        `${row('http.origin')}.querySelector('details').textContent`,
+      );
+      expect(exchange).toContain('"origin": "http://korvane-check.invalid"');
+      expect(exchange).toMatch(
+        /request with a foreign Origin: POST http:\/\/127\.0\.0\.1:\d+\/mcp → 200/,
+      );
+      await shot('checks-http-evidence-light.png');
+    } finally {
+      await h.evaluate(`t.click('Disconnect')`);
+      await server.close();
+    }
   });
 });

@@ -302,13 +302,29 @@ function buildContext(parts: ContextParts): CheckContext {
       `${item.direction === 'out' ? '→' : '←'} ${item.method ?? item.kind}${item.rpcId === undefined ? '' : ` #${item.rpcId}`}`,
   });
 
-  /** The evidence of the messages logged since `from`: the request and its reply. */
-  const since = (from: number): Evidence[] =>
-    log
-      .slice(from)
-      .filter((item) => item.kind !== 'notification')
-      .slice(0, 4)
-      .map((item) => entry(item));
+  /**
+   * The evidence of one request: its own message and its reply, found by method, parameters
+   * and id among what was logged since it started (the Tester may send its own meanwhile).
+   */
+  const exchanged = (from: number, method: string, params: Record<string, unknown>): Evidence[] => {
+    const shown = JSON.stringify(params);
+    const since = log.slice(from);
+    const sent = since.find(
+      (item) =>
+        item.direction === 'out' &&
+        item.kind === 'request' &&
+        item.method === method &&
+        JSON.stringify(withoutMeta(asRecord(item.message).params)) === shown,
+    );
+    if (!sent) return [];
+    const reply = since.find(
+      (item) =>
+        item.direction === 'in' &&
+        (item.kind === 'response' || item.kind === 'error') &&
+        item.rpcId === sent.rpcId,
+    );
+    return reply ? [entry(sent), entry(reply)] : [entry(sent)];
+  };
 
   const nextEntry = (predicate: (item: LogEntry) => boolean, withinMs: number) =>
     new Promise<LogEntry | undefined>((resolve) => {
@@ -335,7 +351,7 @@ function buildContext(parts: ContextParts): CheckContext {
         timeout: live.timeoutMs,
         signal: parts.signal,
       })) as Record<string, unknown>;
-      return { result, ms: performance.now() - started, evidence: since(from) };
+      return { result, ms: performance.now() - started, evidence: exchanged(from, method, params) };
     } catch (error) {
       const e = rpcError(error);
       return {
@@ -345,7 +361,7 @@ function buildContext(parts: ContextParts): CheckContext {
           ...(e.data !== undefined ? { data: e.data } : {}),
         },
         ms: performance.now() - started,
-        evidence: since(from),
+        evidence: exchanged(from, method, params),
       };
     }
   };
@@ -449,6 +465,12 @@ function buildContext(parts: ContextParts): CheckContext {
   }
 
   return context;
+}
+
+/** Request parameters as the caller gave them, without the envelope the client adds. */
+function withoutMeta(params: unknown): Record<string, unknown> {
+  const { _meta: _, ...rest } = asRecord(params);
+  return rest;
 }
 
 /**
