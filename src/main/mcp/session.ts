@@ -59,7 +59,7 @@ import {
 } from './server-auth.js';
 import { type ServerAuthVault, secureOrLoopback } from './server-auth-vault.js';
 import { serving } from './server-requests.js';
-import { type BuiltTransport, type HttpTrace, processId } from './transport.js';
+import { type BuiltTransport, type HttpTrace, processId, sendsFinished } from './transport.js';
 
 export {
   CANCELLED,
@@ -344,15 +344,19 @@ export class McpSession {
     );
   }
 
-  listResources() {
+  /** One page of resources: the first unless a cursor is given. */
+  listResources(cursor?: string) {
     return this.run((client) => {
+      if (cursor !== undefined) return client.listResources({ cursor }, this.waiting());
       if (!client.getServerCapabilities()?.resources) return client.listResources();
       return client.request({ method: 'resources/list', params: {} }, this.waiting());
     });
   }
 
-  listResourceTemplates() {
+  /** One page of resource templates: the first unless a cursor is given. */
+  listResourceTemplates(cursor?: string) {
     return this.run((client) => {
+      if (cursor !== undefined) return client.listResourceTemplates({ cursor }, this.waiting());
       if (!client.getServerCapabilities()?.resources) return client.listResourceTemplates();
       return client.request({ method: 'resources/templates/list', params: {} }, this.waiting());
     });
@@ -367,8 +371,10 @@ export class McpSession {
     );
   }
 
-  listPrompts() {
+  /** One page of prompts: the first unless a cursor is given. */
+  listPrompts(cursor?: string) {
     return this.run((client) => {
+      if (cursor !== undefined) return client.listPrompts({ cursor }, this.waiting());
       if (!client.getServerCapabilities()?.prompts) return client.listPrompts();
       return client.request({ method: 'prompts/list', params: {} }, this.waiting());
     });
@@ -385,6 +391,16 @@ export class McpSession {
   /** Cancels one running request: the server gets the cancellation notice. */
   cancel(key: string): boolean {
     return this.requests.cancel(key);
+  }
+
+  /** Pushes the log and stderr entries recorded so far at once (a process about to exit). */
+  drainEvents(): void {
+    this.wire.drain();
+  }
+
+  /** Resolves once the messages sent so far on the live connection have left. */
+  async sendsFinished(): Promise<void> {
+    if (this.transport) await sendsFinished(this.transport);
   }
 
   /**

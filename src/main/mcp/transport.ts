@@ -293,12 +293,31 @@ function tracedFetch(trace: HttpTrace, stop: AbortSignal): typeof fetch {
   };
 }
 
+/** Sends of each tapped transport that have not finished yet. */
+const inFlight = new WeakMap<Transport, Set<Promise<unknown>>>();
+
+/**
+ * Resolves once every send now under way on the transport has finished, however it ended.
+ * Closing an HTTP transport aborts its requests, so a notice sent just before (a cancellation)
+ * would otherwise never reach the server.
+ */
+export function sendsFinished(transport: Transport): Promise<void> {
+  const pending = [...(inFlight.get(transport) ?? [])];
+  return Promise.allSettled(pending).then(() => {});
+}
+
 /** Records every message on this very transport object while its generation is current. */
 function tap(transport: Transport, hooks: TransportHooks): void {
   const send = transport.send.bind(transport);
+  const pending = new Set<Promise<unknown>>();
+  inFlight.set(transport, pending);
   transport.send = (message, options) => {
     if (hooks.isCurrent()) hooks.record('out', message);
-    return send(message, options);
+    const sent = Promise.resolve(send(message, options));
+    pending.add(sent);
+    const done = () => pending.delete(sent);
+    sent.then(done, done);
+    return sent;
   };
   type Handler = NonNullable<Transport['onmessage']>;
   let wrapped: Handler | undefined;
