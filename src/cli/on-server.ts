@@ -104,6 +104,14 @@ export async function runOnServer(run: ServerRun): Promise<ExitCode> {
         terminal: run.terminal,
         session,
         server,
+        config: chosen.config,
+        // A session of its own that prints nothing: its server's lines would repeat the first's.
+        anotherSession: () =>
+          run.runtime.session({ status() {}, log() {}, stderr() {} }, guard, chosen.saved, {
+            allowed: false,
+            opened() {},
+            failed() {},
+          }),
         working: (label) => diagnostics.working(label),
       });
     } catch (error) {

@@ -3,6 +3,7 @@
  * Every verb is listed once in `verbs/index.ts`; help and checks are made from that list.
  */
 import type { McpSession } from '../main/mcp/session.js';
+import type { ConnectionConfig } from '../shared/connections.js';
 import type { ServerSummary } from '../shared/session.js';
 import type { ExitCode } from './failures.js';
 import type { OptionSpec, ParsedCommandLine } from './options.js';
@@ -36,6 +37,10 @@ export interface VerbContext extends LocalContext {
   /** The live session and what the server said of itself. */
   session: McpSession;
   server: ServerSummary;
+  /** The record the session connected with. */
+  config: ConnectionConfig;
+  /** Another session built as this one, behind the same guard. */
+  anotherSession(): Promise<McpSession>;
   /** Tells stderr how a long request is going, when stderr is a terminal. */
   working(label: string): void;
 }

@@ -64,7 +64,7 @@ export const RESOURCES_CHECKS: Check[] = [
       }
       if (bad.length > 0)
         return broken(this, `These resource templates are not valid: ${names(bad)}.`);
-      return pass(`All ${templates.length} resource templates are valid.`);
+      return pass(`Every resource template is valid (${templates.length} in all).`);
     },
   },
   {

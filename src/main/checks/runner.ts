@@ -73,6 +73,11 @@ export function selectChecks(
   );
 }
 
+/** Words of a selection that name no check and no group. */
+export function unknownSelections(words: readonly string[]): string[] {
+  return words.filter((word) => !CHECKS.some((check) => check.id === word || check.group === word));
+}
+
 function needMet(need: Need, context: CheckContext): string | undefined {
   const { config, server } = context;
   const capabilities = server.capabilities;

@@ -55,7 +55,7 @@ function schemaCheck(key: 'inputSchema' | 'outputSchema'): Check {
           [value('problems', details)],
         );
       }
-      return pass(`The ${key} of all ${seen} tools ${seen === 1 ? 'is' : 'are'} valid.`);
+      return pass(`Every tool’s ${key} is valid (${seen} in all).`);
     },
   };
 }
@@ -94,7 +94,7 @@ export const TOOLS_CHECKS: Check[] = [
         (seen.has(name) ? twice : seen).add(name);
       if (twice.size > 0)
         return broken(this, `These tool names appear more than once: ${names([...twice])}.`);
-      return pass(`All ${seen.size} tool names are unique.`);
+      return pass(`Every tool name is unique (${seen.size} in all).`);
     },
   },
   {
