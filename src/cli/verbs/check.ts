@@ -14,6 +14,7 @@ import { table } from '../output.js';
 import { connectFailure } from '../runtime.js';
 import type { ServerVerb } from '../verb.js';
 
+const GROUPS = [...new Set(CHECKS.map((c) => c.group))];
 const CALL_TOOLS: readonly CallTools[] = ['none', 'read-only', 'all'];
 const MARK = { pass: 'pass', warn: 'WARN', fail: 'FAIL', skip: 'skip' } as const;
 
@@ -40,9 +41,7 @@ function checkWords(parsed: ParsedCommandLine): void {
   callToolsOf(parsed);
   const unknown = unknownSelections([...selection(parsed, 'only'), ...selection(parsed, 'skip')]);
   if (unknown.length > 0) {
-    throw usageError(
-      `No check or group is called “${unknown[0]}”. Groups: ${[...new Set(CHECKS.map((c) => c.group))].join(', ')}.`,
-    );
+    throw usageError(`No check or group is called “${unknown[0]}”. Groups: ${GROUPS.join(', ')}.`);
   }
   if (selectChecks(selection(parsed, 'only'), selection(parsed, 'skip')).length === 0) {
     throw usageError('--only and --skip leave no check to run.');
@@ -69,6 +68,8 @@ export const check: ServerVerb = {
     'and starts a second copy of a local server to see it exit. No tool is called unless',
     '--call-tools says so. Exit 0 when nothing failed, 1 when a check failed (or warned, with',
     '--strict), 3 when the server could not be reached.',
+    '',
+    `Groups for --only and --skip: ${GROUPS.join(', ')}; every check id is in --json.`,
   ],
   options: [
     {
