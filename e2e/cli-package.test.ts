@@ -17,20 +17,12 @@ import {
   startCli,
   waitForOutput,
 } from '../test/cli-helpers.js';
+import { needs } from '../test/needs.js';
 
 const VERSION = '0.1.0';
 const WORK = path.resolve('.tmp/cli-package', String(process.pid));
 const DIST = path.join(WORK, 'dist');
 const HOME = path.join(WORK, 'home');
-
-function has(command: string): boolean {
-  try {
-    execFileSync('which', [command], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Nothing of the development machine: no node on the PATH, another home and folder. */
 const bare = (userData: string | undefined, env: NodeJS.ProcessEnv = {}) => ({
@@ -148,37 +140,35 @@ describe.skipIf(process.platform !== 'linux')('the packaged korvane-cli', () => 
     expect(ended.stderr).toContain('"notifications/cancelled"');
   });
 
-  it.skipIf(!has('dpkg-deb'))(
-    'installs from the .deb: both launchers on the PATH, the desktop entry, the icon and the browser it needs',
-    async () => {
-      const deb = path.join(DIST, `korvane_${VERSION}_amd64.deb`);
-      const field = (name: string) =>
-        execFileSync('dpkg-deb', ['-f', deb, name], { encoding: 'utf8' }).trim();
-      expect(field('Package')).toBe('korvane');
-      expect(field('Version')).toBe(VERSION);
-      expect(field('Depends')).toMatch(/^chromium \| chromium-browser \| google-chrome-stable/);
-      const into = path.join(WORK, 'deb-root');
-      fs.mkdirSync(into, { recursive: true });
-      execFileSync('dpkg', ['-x', deb, into]);
-      for (const file of [
-        'usr/bin/korvane',
-        'usr/bin/korvane-cli',
-        'usr/share/applications/korvane.desktop',
-        'usr/share/icons/hicolor/256x256/apps/korvane.png',
-        `opt/korvane/versions/${VERSION}/app/cli.mjs`,
-      ]) {
-        expect(fs.existsSync(path.join(into, file)), file).toBe(true);
-      }
-      expect(
-        fs.readFileSync(path.join(into, 'usr/share/applications/korvane.desktop'), 'utf8'),
-      ).toContain('Exec=korvane\n');
-      const run = await runCli(['--help'], {
-        launcher: path.join(into, 'usr/bin/korvane-cli'),
-        ...bare(path.join(WORK, 'data')),
-      });
-      expect(run.code).toBe(0);
-      expect(run.stdout).toContain('Usage: korvane-cli <verb>');
-      expect(run.stdout).toContain('Exit codes:');
-    },
-  );
+  it('installs from the .deb: both launchers on the PATH, the desktop entry, the icon and the browser it needs', async () => {
+    needs('dpkg-deb');
+    const deb = path.join(DIST, `korvane_${VERSION}_amd64.deb`);
+    const field = (name: string) =>
+      execFileSync('dpkg-deb', ['-f', deb, name], { encoding: 'utf8' }).trim();
+    expect(field('Package')).toBe('korvane');
+    expect(field('Version')).toBe(VERSION);
+    expect(field('Depends')).toMatch(/^chromium \| chromium-browser \| google-chrome-stable/);
+    const into = path.join(WORK, 'deb-root');
+    fs.mkdirSync(into, { recursive: true });
+    execFileSync('dpkg', ['-x', deb, into]);
+    for (const file of [
+      'usr/bin/korvane',
+      'usr/bin/korvane-cli',
+      'usr/share/applications/korvane.desktop',
+      'usr/share/icons/hicolor/256x256/apps/korvane.png',
+      `opt/korvane/versions/${VERSION}/app/cli.mjs`,
+    ]) {
+      expect(fs.existsSync(path.join(into, file)), file).toBe(true);
+    }
+    expect(
+      fs.readFileSync(path.join(into, 'usr/share/applications/korvane.desktop'), 'utf8'),
+    ).toContain('Exec=korvane\n');
+    const run = await runCli(['--help'], {
+      launcher: path.join(into, 'usr/bin/korvane-cli'),
+      ...bare(path.join(WORK, 'data')),
+    });
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('Usage: korvane-cli <verb>');
+    expect(run.stdout).toContain('Exit codes:');
+  });
 });

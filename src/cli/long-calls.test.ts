@@ -21,6 +21,7 @@ import {
   waitForOutput,
 } from '../../test/cli-helpers.js';
 import { buildSlowServer } from '../../test/fixtures/slow-server.mjs';
+import { needs } from '../../test/needs.js';
 import { waitFor } from '../../test/session-helpers.js';
 import { tempFolder } from '../../test/temp.js';
 import { EXIT } from './failures.js';
@@ -165,19 +166,11 @@ describe('Ctrl+C during a connect', () => {
   });
 });
 
-function has(command: string): boolean {
-  try {
-    execFileSync('which', [command], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** One word for `sh -c`. */
 const quoteShell = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
 
-describe.skipIf(!has('script'))('on a terminal', () => {
+describe.skipIf(process.platform === 'win32')('on a terminal', () => {
+  beforeAll(() => needs('script'));
   it('a long call shows the elapsed time and the server’s progress on stderr, then clears the line', () => {
     const command = [
       process.execPath,

@@ -5,7 +5,7 @@
  * refreshed without a browser; with --sign-in, the browser's address, the loopback listener
  * and a sign-in that the next run reuses.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +21,7 @@ import {
   type ServiceChild,
   startServiceChild,
 } from '../../test/fixtures/local-service.js';
+import { needs } from '../../test/needs.js';
 import { recordedSession, waitFor } from '../../test/session-helpers.js';
 import { tempFolder } from '../../test/temp.js';
 import { DEV_NAME, keychainServiceName } from '../main/app/profile.js';
@@ -33,16 +34,8 @@ import { SafeStorage } from '../shell/safe-storage.js';
 import { EXIT } from './failures.js';
 import { keychainRefused, NOT_APPROVED, SIGN_IN_NEEDED } from './runtime.js';
 
-function has(command: string): boolean {
-  try {
-    execFileSync('which', [command], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const canRunKeyring = has('dbus-run-session') && has('gnome-keyring-daemon');
+const canRunKeyring = process.platform === 'linux';
+if (canRunKeyring) needs('dbus-run-session', 'gnome-keyring-daemon');
 
 /** A private D-Bus session with an unlocked keyring; it lasts until `stop`. */
 async function keyringSession(
