@@ -12,7 +12,6 @@ import { waitFor } from '../test/session-helpers.js';
 import { setWidth } from './frame-page.js';
 import {
   type Harness,
-  hasBrowser,
   pageUntil,
   removeScratch,
   scratchFolder,
@@ -24,7 +23,7 @@ import { dialogBoxes, launchTester, signInToWorkspace } from './signed-in.js';
 const SHOTS = shotsFolder('checks');
 const SERVERS = path.resolve('test/fixtures/check-servers.mjs');
 
-describe.skipIf(!hasBrowser)('the Checks tab in its window', () => {
+describe('the Checks tab in its window', () => {
   let service: ServiceChild;
   let h: Harness;
   let dialogLog: string;
