@@ -59,6 +59,18 @@ describe('the Checks tab in its window', () => {
     await shot(name);
     await h.core.window()?.page?.send('Emulation.clearDeviceMetricsOverride');
   };
+  /** The rows shown, failures by id; warnings only of the checks that time the machine. */
+  const problems = async () => {
+    const shown = await h.evaluate<[string, string][]>(
+      `[...document.querySelectorAll('.check-row')].map((r) => [r.dataset.check, r.querySelector('.badge').textContent])`,
+    );
+    const timed = ['lifecycle.handshake-time', 'speed.list-latency', 'speed.ping-latency'];
+    const other = shown.filter(([id, outcome]) => outcome !== 'fail' && !timed.includes(id));
+    return {
+      fail: shown.filter(([, outcome]) => outcome === 'fail').map(([id]) => id),
+      ...(other.length ? { other } : {}),
+    };
+  };
   const row = (id: string) => `document.querySelector('[data-check="${id}"]')`;
 
   it('runs the checks of a server that reads back a resource under another URI', async () => {
@@ -74,12 +86,11 @@ describe('the Checks tab in its window', () => {
     await h.evaluate(`t.click('Run checks')`);
     await until(`document.querySelector('.checks-summary')`, 30_000);
     expect(await h.evaluate(`t.text('.checks-summary')`)).toMatch(
-      /^1 failed0 warnings\d+ passed\d+ skipped/,
+      /^1 failed\d+ warnings\d+ passed\d+ skipped/,
     );
-    // A run with a problem opens on its problems: the one failing row, under its group.
-    expect(
-      await h.evaluate(`[...document.querySelectorAll('.check-row')].map((r) => r.dataset.check)`),
-    ).toEqual(['resources.read-back']);
+    // A run with a problem opens on its problems: the failing row, under its group. (A loaded
+    // machine may add a warning of the timed checks; nothing else may show.)
+    expect(await problems()).toEqual({ fail: ['resources.read-back'] });
     // The tab stayed in front while the check connected again.
     expect(await h.evaluate(`document.querySelector('.checks-tab') !== null`)).toBe(true);
     await h.evaluate(`${row('resources.read-back')}.querySelector('.check-head').click()`);
@@ -156,9 +167,7 @@ describe('the Checks tab in its window', () => {
     ]);
     await shot('checks-progress-light.png');
     await until(`document.querySelector('.checks-summary')`, 30_000);
-    expect(
-      await h.evaluate(`[...document.querySelectorAll('.check-row')].map((r) => r.dataset.check)`),
-    ).toEqual(['lifecycle.exit-on-stdin-close']);
+    expect(await problems()).toEqual({ fail: ['lifecycle.exit-on-stdin-close'] });
     // Back on the first record, whose run is kept, after connecting it again.
     await h.evaluate(
       `[...document.querySelectorAll('.sidebar button, .sidebar [role=button]')].find((b) => b.textContent.includes('Wrong URI'))?.click()`,

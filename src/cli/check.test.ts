@@ -14,6 +14,8 @@ import { EXIT } from './failures.js';
 
 const SERVERS = path.resolve('test/fixtures/check-servers.mjs');
 const stdio = (fault = 'none') => ['--stdio', `"${process.execPath}" "${SERVERS}" ${fault}`];
+/** The checks that time the machine as much as the server; a loaded machine may make them warn. */
+const TIMED = 'lifecycle.handshake-time,speed.list-latency,speed.ping-latency';
 
 let http: { url: string; close(): Promise<void> };
 
@@ -48,13 +50,13 @@ describe('korvane-cli check', () => {
       /^0 failed, 1 warnings/,
     ],
   ])('%s', async (_case, args, code, counts) => {
-    const run = await runCli(['check', ...args]);
+    const run = await runCli(['check', ...args, '--skip', TIMED]);
     expect(run.code).toBe(code);
     const lines = run.stdout.trimEnd().split('\n');
     expect(lines[0]).toMatch(/^RESULT\s+CHECK\s+WHAT WAS FOUND$/);
     expect(lines.at(-1)).toMatch(counts);
-    // One row per check, then a blank line and the counts.
-    expect(lines).toHaveLength(CHECKS.length + 3);
+    // One row per check run, then a blank line and the counts.
+    expect(lines).toHaveLength(CHECKS.length - TIMED.split(',').length + 3);
   });
 
   it('names the failing check in its row and on stderr', async () => {

@@ -32,10 +32,17 @@ function stdio(script: string, ...args: string[]): ConnectionConfig {
   });
 }
 
+/**
+ * The checks that time the server measure this machine as much as it: on a loaded machine a
+ * right server can be slow. They are left out here and tested with a server that is slow on
+ * purpose; their figures are the bench's.
+ */
+const TIMED = ['lifecycle.handshake-time', 'speed.list-latency', 'speed.ping-latency'];
+
 async function check(config: ConnectionConfig, callTools: 'none' | 'read-only' = 'none') {
   const live = session();
   try {
-    return await runChecks({ session: live, config, sibling: session, callTools });
+    return await runChecks({ session: live, config, sibling: session, callTools, skip: TIMED });
   } finally {
     await live.disconnect();
   }
@@ -117,6 +124,18 @@ describe('fixture servers each wrong in one way', () => {
     expect(Object.keys(complaints(run))).toEqual([id]);
     const result = run.results.find((r) => r.id === id);
     expect(result?.sentence).toMatch(/\.$/);
+  });
+
+  it('a server that takes 2.5 s to start gets the handshake warning', async () => {
+    const live = session();
+    const run = await runChecks({
+      session: live,
+      config: stdio(SERVERS, 'slow-start'),
+      only: ['lifecycle.handshake-time'],
+    });
+    await live.disconnect();
+    expect(run.results[0]?.outcome).toBe('warn');
+    expect(run.results[0]?.sentence).toMatch(/^The handshake took \d+ ms, more than 2 s\.$/);
   });
 
   it('a stdout line that is not JSON-RPC is quoted, and its evidence is the stderr note', async () => {
