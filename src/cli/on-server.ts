@@ -38,6 +38,9 @@ function secretsOf(config: ConnectionConfig): string[] {
     config.oauthClientSecret,
     ...config.headers.map((pair) => pair.value),
     ...config.env.map((pair) => pair.value),
+    // A machine sign-in's own secrets.
+    config.idToken ?? '',
+    config.idpClientSecret ?? '',
   ];
 }
 
