@@ -171,6 +171,7 @@ describe('Ipc.handle', () => {
       'security',
       'theme',
       'app',
+      'apps',
     ]);
   });
 });
