@@ -141,6 +141,29 @@ export class ObservedStdioTransport extends StdioClientTransport {
     }, KILL_GRACE_MS).unref();
   }
 
+  /**
+   * Closes the child's stdin, as a client that goes away does, and answers how many
+   * milliseconds it took the child to exit, or undefined when it was still running after
+   * `withinMs`.
+   */
+  exitAfterInputCloses(withinMs: number): Promise<number | undefined> {
+    const child = this.child();
+    if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve(0);
+    const started = performance.now();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        child.off('exit', exited);
+        resolve(undefined);
+      }, withinMs);
+      const exited = () => {
+        clearTimeout(timer);
+        resolve(Math.round(performance.now() - started));
+      };
+      child.once('exit', exited);
+      child.stdin?.end();
+    });
+  }
+
   private child(): ChildProcess | undefined {
     return (this as unknown as { _process?: ChildProcess })._process;
   }

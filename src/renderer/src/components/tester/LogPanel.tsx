@@ -42,6 +42,8 @@ export interface LogPanelProps {
   /** Fetches the whole of a message that reached the page cut; the live log's by default. */
   wholeMessage?(id: number): Promise<unknown>;
   onClear(): void;
+  /** Requests to show and select one message. */
+  onFocus?(listener: (entryId: number) => void): () => void;
 }
 
 const NONE_HIDDEN: LogDropped = { log: 0, stderr: 0 };
@@ -70,6 +72,7 @@ export function LiveLogPanel({
       target={target}
       actions={actions}
       onClear={store.clear}
+      onFocus={store.onFocus}
     />
   );
 }
@@ -92,6 +95,7 @@ export function LogPanel({
   readOnly = false,
   wholeMessage,
   onClear,
+  onFocus,
 }: LogPanelProps) {
   const serverLines = useServerLog(log);
   const viewTraffic = useViewTraffic();
@@ -107,6 +111,18 @@ export function LogPanel({
   const [height, setHeight] = useState(() => initialHeight(window.innerHeight));
   const [selectedId, setSelectedId] = useState<number>();
   const [filter, setFilter] = useState('');
+
+  useEffect(
+    () =>
+      onFocus?.((entryId) => {
+        touched.current = true;
+        setView('messages');
+        setOpen(true);
+        setFilter('');
+        setSelectedId(entryId);
+      }),
+    [onFocus],
+  );
 
   const total = log.length + stderr.length;
   useEffect(() => {
