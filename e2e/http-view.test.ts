@@ -148,6 +148,7 @@ describe.skipIf(!hasBrowser)('the HTTP view in the window', () => {
         await h.evaluate(`${row}.click()`);
       }
       await until(`document.querySelector('.http-carried')`);
+      if (kind === 'request') await shot('http-carried-980x640-light.png');
       const link = `[...document.querySelectorAll('.http-carried button')].find((b) => b.textContent.startsWith(${JSON.stringify(label)}))`;
       await until(link);
       const id = await h.evaluate<string>(`${link}.textContent.split('#')[1]`);
