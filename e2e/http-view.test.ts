@@ -148,7 +148,12 @@ describe.skipIf(!hasBrowser)('the HTTP view in the window', () => {
         await h.evaluate(`${row}.click()`);
       }
       await until(`document.querySelector('.http-carried')`);
-      if (kind === 'request') await shot('http-carried-980x640-light.png');
+      if (kind === 'request') {
+        await setWidth(h, 1600, 1000);
+        await h.evaluate(`document.querySelector('.http-carried').scrollIntoView() ?? true`);
+        await shot('http-carried-1600x1000-light.png');
+        await setWidth(h, 980, 640);
+      }
       const link = `[...document.querySelectorAll('.http-carried button')].find((b) => b.textContent.startsWith(${JSON.stringify(label)}))`;
       await until(link);
       const id = await h.evaluate<string>(`${link}.textContent.split('#')[1]`);
