@@ -27,6 +27,12 @@ import type {
 import type { HistoryEntry, HistorySummary } from '../shared/history.js';
 import type { HttpExchange } from '../shared/http-exchange.js';
 import type { ScanResult, ServerCandidate } from '../shared/imports.js';
+import type {
+  OpenedRecording,
+  ReplayProgress,
+  ReplayResult,
+  SavedRecording,
+} from '../shared/recordings.js';
 import type { SamplingAnswer, SamplingDraft } from '../shared/sampling.js';
 import type {
   CompletionRef,
@@ -227,6 +233,19 @@ export interface BridgeApi {
   security: {
     resetTrustedCommands: Op<[], void>;
   };
+  recordings: {
+    /** "Save recording…": the session since connect, through the save box; null if cancelled. */
+    save: Op<[scrub?: boolean], SavedRecording | null>;
+    /** "Open recording…": a file through the open box, shown read-only; null if cancelled. */
+    open: Op<[], OpenedRecording | null>;
+    close: Op<[], void>;
+    /** The whole message of an opened file's entry that reached the page cut. */
+    message: Op<[entryId: number], unknown>;
+    /** Replays the opened file against the Tester's connection, ignoring those paths. */
+    replay: Op<[ignore?: string[]], ReplayResult>;
+    /** Serves the opened file as a mock on loopback and saves a connection to it. */
+    mock: Op<[], ConnectionConfig>;
+  };
   theme: {
     get: Op<[], ThemeSource>;
     set: Op<[theme: ThemeSource], ThemeSource>;
@@ -271,6 +290,7 @@ export interface BridgeEvents {
     onResourceUpdated: string;
   };
   history: { onAdded: HistorySummary };
+  recordings: { onReplayProgress: ReplayProgress };
   agent: { onChange: AgentState };
   chats: { onChange: ChatSummary[] };
   updates: { onChange: UpdatesState };
@@ -386,6 +406,14 @@ export const OPERATIONS = {
   },
   crash: { report: open, getEnabled: open, setEnabled: open },
   security: { resetTrustedCommands: open },
+  recordings: {
+    save: open,
+    open: open,
+    close: open,
+    message: open,
+    replay: guarded,
+    mock: guarded,
+  },
   theme: { get: open, set: open, isDark: open },
   app: {
     openWeb: open,
@@ -418,6 +446,7 @@ export const EVENTS = {
     'onResourceUpdated',
   ],
   history: ['onAdded'],
+  recordings: ['onReplayProgress'],
   agent: ['onChange'],
   chats: ['onChange'],
   updates: ['onChange'],

@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CLIENT_METADATA_PATH } from '../shared/account.js';
 import { app } from '../shell/app.js';
 import type { MessageBoxOptions } from '../shell/dialog.js';
+import { fileWindowShower } from '../shell/file-dialog-window.js';
 import type { BrowserHost } from '../shell/host.js';
 import { type Keychain, safeStorage } from '../shell/safe-storage.js';
 import { requestSingleInstanceLock } from '../shell/single-instance.js';
@@ -42,6 +43,7 @@ import {
 import { wireApps } from './apps/wiring.js';
 import { SERVER_AUTH_FOLDER } from './mcp/server-auth-vault.js';
 import type { McpSession } from './mcp/session.js';
+import { wireRecordings } from './recordings/wiring.js';
 import { connectionsHandlers } from './tester/connections-handlers.js';
 import type { TesterHistory } from './tester/history.js';
 import { parsePastedConfig, scanInstalledClients } from './tester/importers.js';
@@ -124,6 +126,19 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       clientMetadataUrl: new URL(CLIENT_METADATA_PATH, identity.webUrl).href,
       bringForward,
     },
+  });
+  const recordings = wireRecordings({
+    tester,
+    push: slot.push,
+    env: identity.env,
+    appVersion: identity.version,
+    // Test setting: the folder the save and open boxes start in.
+    home: identity.env.KORVANE_TEST_HOME?.trim() || app.getPath('home'),
+    fallbackBox: fileWindowShower(
+      () => slot.host,
+      () => slot.window?.getBounds(),
+      () => slot.live()?.page,
+    ),
   });
   const account = wireAccount({
     store,
@@ -232,6 +247,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     ...signIn.handlers,
     ...tester.handlers,
     ...agent.handlers,
+    recordings: recordings.handlers,
     connections: connectionsGroup(identity, tester, account, agent),
     updates: updates.handlers,
     crash: crash.handlers,

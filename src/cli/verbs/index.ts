@@ -4,9 +4,11 @@ import { call } from './call.js';
 import { complete } from './complete.js';
 import { info } from './info.js';
 import { prompts, resources, templates, tools } from './lists.js';
+import { mock } from './mock.js';
 import { ping } from './ping.js';
 import { prompt } from './prompt.js';
 import { read } from './read.js';
+import { replay } from './replay.js';
 import { servers } from './servers.js';
 
 export const VERBS: readonly Verb[] = Object.freeze([
@@ -21,4 +23,6 @@ export const VERBS: readonly Verb[] = Object.freeze([
   prompt,
   complete,
   ping,
+  replay,
+  mock,
 ]);

@@ -168,6 +168,7 @@ describe('Ipc.handle', () => {
       'updates',
       'crash',
       'security',
+      'recordings',
       'theme',
       'app',
       'apps',

@@ -16,6 +16,8 @@ export interface WireEvents {
   log(entries: LogEntry[]): void;
   stderr(lines: StderrLine[]): void;
   progress?(updates: RequestProgress[]): void;
+  /** Each message as it is seen, before any batch: for those who must follow the wire in step. */
+  entry?(entry: LogEntry): void;
 }
 
 export interface Classified {
@@ -114,6 +116,7 @@ export class WireLog {
     if (c.method !== undefined) entry.method = c.method;
     if (c.rpcId !== undefined) entry.rpcId = c.rpcId;
     if (late) entry.late = true;
+    this.events.entry?.(entry);
     this.logBuffer.push(entry);
     this.scheduleFlush();
   }

@@ -146,6 +146,8 @@ export interface SessionEvents {
   log(entries: LogEntry[]): void;
   stderr(lines: StderrLine[]): void;
   progress?(updates: RequestProgress[]): void;
+  /** Each message as it is seen, before any batch (a replay follows its answers in step). */
+  entry?(entry: LogEntry): void;
   /** The question now in front of the user, or null; absent where no one can answer. */
   elicitation?(head: ElicitationPrompt | null): void;
   /** The server said one of its lists changed (already spaced out against floods). */
@@ -203,6 +205,11 @@ export const INVALID_MODEL = 'Choose one of your account’s models.';
 function usesOAuth(config: ConnectionConfig): boolean {
   return config.transport !== 'stdio' && config.auth === 'oauth';
 }
+
+/** A result schema that takes any answer as it came, for requests sent as they were recorded. */
+const AS_SENT = {
+  '~standard': { version: 1, vendor: 'korvane', validate: (value: unknown) => ({ value }) },
+} as const;
 
 export class McpSession {
   private client: Client | undefined;
@@ -488,6 +495,19 @@ export class McpSession {
           return await client.callTool({ name, arguments: args }, options);
         }
       }),
+    );
+  }
+
+  /** Sends one request as it was recorded, method and parameters unchanged, bypassing caches. */
+  request(method: string, params: unknown, key?: string) {
+    return this.run((client) =>
+      this.requests.run(key, this.timeoutMs, (options) =>
+        client.request(
+          { method, params: params as Record<string, unknown> | undefined },
+          AS_SENT,
+          options,
+        ),
+      ),
     );
   }
 

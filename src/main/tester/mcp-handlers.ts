@@ -6,6 +6,7 @@
  * that cannot be used are refused with the operation's own sentence before anything is sent or
  * recorded.
  */
+import type { ConnectionConfig } from '../../shared/connections.js';
 import type { ElicitationPrompt } from '../../shared/elicitation.js';
 import type {
   EventDescriptorView,
@@ -71,6 +72,8 @@ export interface McpHandlerDeps {
   log: { message(id: number): unknown };
   /** A connect with this saved record succeeded, so it moves to the top of the list. */
   used?(id: string): void;
+  /** Keeps the session from its connect on, for saving as a recording. */
+  tape?: { begin(config: ConnectionConfig): void };
 }
 
 /** The longest next-page cursor passed back to a server. */
@@ -143,6 +146,7 @@ export function mcpHandlers(deps: McpHandlerDeps): GroupHandlers<'mcp'> {
     connect: async (input) => {
       const config = sanitizeConnection(input);
       recorder.connection.note(config);
+      deps.tape?.begin(config);
       const server = await session.connect(config);
       try {
         deps.used?.(config.id);

@@ -35,6 +35,12 @@ export interface LogPanelProps {
   source?: string;
   /** The live server, for the server log's level selector. */
   target?: ServerLogTarget;
+  /** More buttons for the header, before the filter (saving and opening recordings). */
+  actions?: React.ReactNode;
+  /** A file's messages: nothing to clear, and big messages come from the file. */
+  readOnly?: boolean;
+  /** Fetches the whole of a message that reached the page cut; the live log's by default. */
+  wholeMessage?(id: number): Promise<unknown>;
   onClear(): void;
 }
 
@@ -45,10 +51,12 @@ export function LiveLogPanel({
   store,
   source,
   target,
+  actions,
 }: {
   store: LogStore;
   source?: string;
   target?: ServerLogTarget;
+  actions?: React.ReactNode;
 }) {
   // Drawn a moment behind the stream and in slices, so typing and clicks elsewhere in the
   // window never wait for a batch to render.
@@ -60,6 +68,7 @@ export function LiveLogPanel({
       hidden={hidden}
       source={source}
       target={target}
+      actions={actions}
       onClear={store.clear}
     />
   );
@@ -79,6 +88,9 @@ export function LogPanel({
   hidden = NONE_HIDDEN,
   source,
   target,
+  actions,
+  readOnly = false,
+  wholeMessage,
   onClear,
 }: LogPanelProps) {
   const serverLines = useServerLog(log);
@@ -215,6 +227,7 @@ export function LogPanel({
           )}
         </div>
         <div className="log-actions">
+          {actions}
           {open && view === 'messages' && (
             <Input
               mono
@@ -228,18 +241,20 @@ export function LogPanel({
           {open && view === 'server' && (
             <LogLevelPicker key={target?.connectedAt ?? 0} target={target} />
           )}
-          <button
-            type="button"
-            className="icon-button"
-            title="Clear"
-            onClick={() => {
-              if (view === 'views') return clearViewTraffic();
-              clearExchanges();
-              onClear();
-            }}
-          >
-            <Trash2 aria-hidden="true" />
-          </button>
+          {!readOnly && (
+            <button
+              type="button"
+              className="icon-button"
+              title="Clear"
+              onClick={() => {
+                if (view === 'views') return clearViewTraffic();
+                clearExchanges();
+                onClear();
+              }}
+            >
+              <Trash2 aria-hidden="true" />
+            </button>
+          )}
           <button
             type="button"
             className="icon-button"
@@ -258,6 +273,7 @@ export function LogPanel({
           subjects={subjects}
           selectedId={selectedId}
           onSelect={setSelectedId}
+          wholeMessage={wholeMessage}
         />
       )}
       {open && view === 'stderr' && <Stderr lines={stderr} hidden={hidden.stderr} />}
@@ -312,9 +328,18 @@ interface MessagesProps {
   subjects: ReadonlyMap<number, string>;
   selectedId: number | undefined;
   onSelect(id: number | undefined): void;
+  wholeMessage?(id: number): Promise<unknown>;
 }
 
-function Messages({ log, hidden, rows, subjects, selectedId, onSelect }: MessagesProps) {
+function Messages({
+  log,
+  hidden,
+  rows,
+  subjects,
+  selectedId,
+  onSelect,
+  wholeMessage,
+}: MessagesProps) {
   // Looked up in the whole log, so a filter that hides the row keeps its message shown.
   const selected = useMemo(
     () => (selectedId === undefined ? undefined : log.find((entry) => entry.id === selectedId)),
@@ -367,7 +392,7 @@ function Messages({ log, hidden, rows, subjects, selectedId, onSelect }: Message
       </div>
       {selected && (
         <div className="log-detail" data-testid="log-detail">
-          <MessageDetail entry={selected} />
+          <MessageDetail entry={selected} wholeMessage={wholeMessage} />
         </div>
       )}
     </div>
@@ -382,20 +407,26 @@ type Whole = { id: number; message: unknown } | { id: number; error: string };
  * A big message reached the page as the start of its text; the whole one is fetched from the
  * Core once it is selected, so the view and its copy button show all of it.
  */
-function MessageDetail({ entry }: { entry: LogEntry }) {
+function MessageDetail({
+  entry,
+  wholeMessage,
+}: {
+  entry: LogEntry;
+  wholeMessage?(id: number): Promise<unknown>;
+}) {
   const [whole, setWhole] = useState<Whole>();
   useEffect(() => {
     const korvane = bridge();
     if (!entry.cut || !korvane) return;
     let current = true;
-    call(korvane.mcp.logMessage(entry.id)).then(
+    (wholeMessage ? wholeMessage(entry.id) : call(korvane.mcp.logMessage(entry.id))).then(
       (message) => current && setWhole({ id: entry.id, message }),
       (error: Error) => current && setWhole({ id: entry.id, error: error.message }),
     );
     return () => {
       current = false;
     };
-  }, [entry]);
+  }, [entry, wholeMessage]);
   if (!entry.cut) return <JsonView value={entry.message} className="log-detail-json" />;
   const fetched = whole?.id === entry.id ? whole : undefined;
   if (fetched && 'message' in fetched) {
