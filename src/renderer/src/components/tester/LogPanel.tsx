@@ -8,7 +8,7 @@ import { clearViewTraffic, useViewTraffic, ViewMessages } from '../apps/ViewMess
 import { cx } from '../ui/class-names.js';
 import { Input, JsonView } from '../ui/index.js';
 import { EventsLog, useReceivedEvents } from './ExtensionsSection.js';
-import { HttpView, useHttpExchanges } from './HttpView.js';
+import { type CarriedMessage, HttpView, useHttpExchanges } from './HttpView.js';
 import { type LogStore, useLog } from './log-store.js';
 import {
   clampHeight,
@@ -294,11 +294,47 @@ export function LogPanel({
       )}
       {open && view === 'stderr' && <Stderr lines={stderr} hidden={hidden.stderr} />}
       {open && view === 'server' && <ServerLog lines={serverLines} />}
-      {open && view === 'http' && <HttpView exchanges={exchanges} />}
+      {open && view === 'http' && (
+        <HttpView
+          exchanges={exchanges}
+          onShowMessage={(exchange, message) => {
+            const entry = carriedEntry(log, exchange.ts, message);
+            if (!entry) return;
+            if (!rows.some((row) => row.id === entry.id)) setFilter('');
+            setSelectedId(entry.id);
+            choose('messages');
+          }}
+        />
+      )}
       {open && view === 'events' && <EventsLog events={received.events} />}
       {open && view === 'views' && <ViewMessages entries={viewTraffic} />}
     </section>
   );
+}
+
+/**
+ * The log entry for a message an HTTP exchange carried: same direction, id and method (an
+ * answer has no method), the one nearest the exchange in time when ids repeat across sessions.
+ */
+export function carriedEntry(
+  log: readonly LogEntry[],
+  at: number,
+  message: CarriedMessage,
+): LogEntry | undefined {
+  let best: LogEntry | undefined;
+  for (const entry of log) {
+    if (entry.direction !== message.direction) continue;
+    if (message.id !== undefined && String(entry.rpcId) !== String(message.id)) continue;
+    if (message.id === undefined && entry.rpcId !== undefined) continue;
+    if (
+      message.method !== undefined
+        ? entry.method !== message.method
+        : entry.kind === 'request' || entry.kind === 'notification'
+    )
+      continue;
+    if (!best || Math.abs(entry.ts - at) < Math.abs(best.ts - at)) best = entry;
+  }
+  return best;
 }
 
 interface MessagesProps {
