@@ -16,6 +16,7 @@ import type {
   SendOptions,
 } from '../shared/agent.js';
 import type { ChatSummary } from '../shared/chats.js';
+import type { CallTools, CheckProgress, CheckRun, ExportFormat } from '../shared/checks.js';
 import type { ConnectionConfig } from '../shared/connections.js';
 import type { ElicitAnswer, ElicitationPrompt } from '../shared/elicitation.js';
 import type {
@@ -164,6 +165,16 @@ export interface BridgeApi {
     unsubscribeEvent: Op<[name: string], void>;
     receivedEvents: Op<[], { events: EventView[]; subscribed: string[] }>;
   };
+  checks: {
+    /** Connects the Tester's session with the record and checks the server. */
+    run: Op<[config: ConnectionConfig, callTools: CallTools], CheckRun>;
+    cancel: Op<[], void>;
+    progress: Op<[], CheckProgress>;
+    /** The last finished run of a record, kept until the next one. */
+    last: Op<[connectionId: string], CheckRun | null>;
+    /** Writes the record's last run where the user chooses; the path, or null when cancelled. */
+    export: Op<[connectionId: string, format: ExportFormat], string | null>;
+  };
   history: {
     list: Op<[connectionId?: string], HistorySummary[]>;
     entry: Op<[entryId: string], HistoryEntry>;
@@ -292,6 +303,7 @@ export interface BridgeEvents {
     onEvents: { events: EventView[]; subscribed: string[] };
     onResourceUpdated: string;
   };
+  checks: { onProgress: CheckProgress };
   history: { onAdded: HistorySummary };
   recordings: { onReplayProgress: ReplayProgress };
   agent: { onChange: AgentState };
@@ -360,6 +372,7 @@ export const OPERATIONS = {
     unsubscribeEvent: open,
     receivedEvents: open,
   },
+  checks: { run: guarded, cancel: open, progress: open, last: open, export: open },
   history: { list: open, entry: open, remove: open, clear: open, unreadable: open },
   agent: {
     get: open,
@@ -448,6 +461,7 @@ export const EVENTS = {
     'onEvents',
     'onResourceUpdated',
   ],
+  checks: ['onProgress'],
   history: ['onAdded'],
   recordings: ['onReplayProgress'],
   agent: ['onChange'],

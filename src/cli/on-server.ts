@@ -153,6 +153,13 @@ export async function runOnServer(run: ServerRun): Promise<ExitCode> {
           following.follower = follower;
           for (const entry of following.early.splice(0)) follower.entry?.(entry);
         },
+        // A session of its own that prints nothing: its server's lines would repeat the first's.
+        anotherSession: () =>
+          run.runtime.session({ status() {}, log() {}, stderr() {} }, guard, chosen.saved, {
+            allowed: false,
+            opened() {},
+            failed() {},
+          }),
         working: (label) => diagnostics.working(label),
       });
     } catch (error) {

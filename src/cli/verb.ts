@@ -52,6 +52,8 @@ export interface VerbContext extends LocalContext {
   config: ConnectionConfig;
   /** Follows the session's wire and the server's questions from now on. */
   follow(follower: SessionFollower): void;
+  /** Another session built as this one, behind the same guard. */
+  anotherSession(): Promise<McpSession>;
   /** Tells stderr how a long request is going, when stderr is a terminal. */
   working(label: string): void;
 }

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CLIENT_METADATA_PATH } from '../shared/account.js';
 import { app } from '../shell/app.js';
-import type { MessageBoxOptions } from '../shell/dialog.js';
+import { currentWorld, type MessageBoxOptions } from '../shell/dialog.js';
+import { createSaveBoxes } from '../shell/dialog-save.js';
 import { fileWindowShower } from '../shell/file-dialog-window.js';
 import type { BrowserHost } from '../shell/host.js';
 import { type Keychain, safeStorage } from '../shell/safe-storage.js';
@@ -41,6 +42,7 @@ import {
   wireWindow,
 } from './app/wiring.js';
 import { wireApps } from './apps/wiring.js';
+import { wireChecks } from './checks/wiring.js';
 import { SERVER_AUTH_FOLDER } from './mcp/server-auth-vault.js';
 import type { McpSession } from './mcp/session.js';
 import { wireRecordings } from './recordings/wiring.js';
@@ -139,6 +141,16 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       () => slot.window?.getBounds(),
       () => slot.live()?.page,
     ),
+  });
+  const saveBox = createSaveBoxes({ ...currentWorld(), env: identity.env });
+  const checks = wireChecks({
+    session: tester.session,
+    guard: tester.guard,
+    eras: tester.eras,
+    showMessageBox: (box) => showMessageBox(box as MessageBoxOptions),
+    parent: () => slot.window,
+    push: slot.push,
+    save: (title, defaultPath) => saveBox({ title, defaultPath }),
   });
   const account = wireAccount({
     store,
@@ -248,6 +260,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     ...tester.handlers,
     ...agent.handlers,
     recordings: recordings.handlers,
+    checks: checks.handlers,
     connections: connectionsGroup(identity, tester, account, agent),
     updates: updates.handlers,
     crash: crash.handlers,

@@ -1,6 +1,7 @@
 /** Every verb of the command line, in the order the help lists them. */
 import type { Verb } from '../verb.js';
 import { call } from './call.js';
+import { check } from './check.js';
 import { complete } from './complete.js';
 import { info } from './info.js';
 import { prompts, resources, templates, tools } from './lists.js';
@@ -25,4 +26,5 @@ export const VERBS: readonly Verb[] = Object.freeze([
   ping,
   replay,
   mock,
+  check,
 ]);

@@ -161,6 +161,7 @@ describe('Ipc.handle', () => {
       'auth',
       'account',
       'mcp',
+      'checks',
       'history',
       'agent',
       'chats',

@@ -65,7 +65,7 @@ import { EraMemory } from './era.js';
 import { errorMessage, handshakeTimeoutSentence, remoteRequestSentence } from './errors.js';
 import { LiveExtensions } from './extensions.js';
 import { HttpLog } from './http-log.js';
-import { classify, FLUSH_DELAY_MS, WireLog } from './log.js';
+import { classify, FLUSH_DELAY_MS, type WireListener, WireLog } from './log.js';
 import { machineFailure, machineProvider } from './machine-auth.js';
 import { MAX_TIMER_MS, RunningRequests, timerMs } from './requests.js';
 import {
@@ -140,6 +140,15 @@ export const WAITING_FOR_MORE_ACCESS =
 export const NO_SERVER_AUTH = 'OAuth sign-in isn’t available for this connection.';
 export const NO_METADATA_DOCUMENT =
   'This copy of Korvane has no HTTPS address for its client-ID metadata document. Choose dynamic registration instead.';
+
+/** The live connection as the check engine sees it. */
+export interface LiveConnection {
+  client: Client;
+  transport: Transport;
+  http: HttpTrace | undefined;
+  /** How long a request that has no Cancel of its own may wait. */
+  timeoutMs: number;
+}
 
 export interface SessionEvents {
   status(status: SessionStatus): void;
@@ -309,6 +318,22 @@ export class McpSession {
 
   getStatus(): SessionStatus {
     return this.status;
+  }
+
+  /** The live client and transport, for the check engine's own requests; none when idle. */
+  inspect(): LiveConnection | undefined {
+    if (!this.client || !this.transport) return undefined;
+    return {
+      client: this.client,
+      transport: this.transport,
+      http: this.http,
+      timeoutMs: this.handshakeMs(),
+    };
+  }
+
+  /** Sees every log entry and stderr line of this session as it is recorded. */
+  watchWire(listener: WireListener): () => void {
+    return this.wire.watch(listener);
   }
 
   /** Ends a sign-in to a server that waits for the browser; the connect fails with a sentence. */

@@ -18,6 +18,7 @@ import type { HttpExchange } from '../../shared/http-exchange.js';
 import type { SessionStatus } from '../../shared/session.js';
 import type { TaskView } from '../../shared/tasks.js';
 import { asText, type GroupHandlers } from '../app/bridge.js';
+import { errorMessage } from '../mcp/errors.js';
 import type { McpSession } from '../mcp/session.js';
 import { sanitizeConnection } from './connections.js';
 import { type Recorder, recorded } from './history.js';
@@ -107,8 +108,37 @@ function promptArguments(value: unknown): Record<string, string> {
   return args as Record<string, string>;
 }
 
+/** A tool run started as a task, written to the history once its result arrives. */
+interface TaskRun {
+  tool: string;
+  input: Record<string, unknown>;
+  label: ReturnType<Recorder['connection']['current']>;
+  started: number;
+}
+
 export function mcpHandlers(deps: McpHandlerDeps): GroupHandlers<'mcp'> {
   const { session, recorder } = deps;
+  const clock = recorder.clock ?? (() => performance.now());
+  const taskRuns = new Map<string, TaskRun>();
+  const keepTaskRun = (taskId: unknown, outcome: { result: unknown } | { error: string }) => {
+    const run = typeof taskId === 'string' ? taskRuns.get(taskId) : undefined;
+    if (!run) return;
+    taskRuns.delete(taskId as string);
+    if (!run.label) return;
+    try {
+      recorder.history.record({
+        connectionId: run.label.id,
+        connectionName: run.label.name,
+        kind: 'tool',
+        name: run.tool,
+        input: run.input,
+        ...outcome,
+        ms: Math.round(clock() - run.started),
+      });
+    } catch (error) {
+      console.warn(`[history] Could not record a task run: ${errorMessage(error)}`);
+    }
+  };
   return {
     status: () => session.getStatus(),
     // The sanitised record labels the Tester before the connect is attempted, so a failed
@@ -168,10 +198,26 @@ export function mcpHandlers(deps: McpHandlerDeps): GroupHandlers<'mcp'> {
     draftSampling: (id, modelId) => session.draftSampling(id, modelId) as never,
     callToolAsTask: async (name, args) => {
       const tool = asText(name, INVALID_TOOL_NAME);
-      return session.callToolAsTask(tool, argumentsOf(args, TOOL_ARGUMENTS_NOT_OBJECT));
+      const input = argumentsOf(args, TOOL_ARGUMENTS_NOT_OBJECT);
+      const started = clock();
+      const label = recorder.connection.current();
+      const task = await session.callToolAsTask(tool, input);
+      taskRuns.set(task.taskId, { tool, input, label, started });
+      return task;
     },
     tasks: () => session.tasks(),
-    taskResult: (taskId) => session.taskResult(taskId),
+    // The run is written when its result arrives: the tool's result, or the task's failure.
+    taskResult: async (taskId) => {
+      let result: unknown;
+      try {
+        result = await session.taskResult(taskId);
+      } catch (error) {
+        keepTaskRun(taskId, { error: errorMessage(error) });
+        throw error;
+      }
+      keepTaskRun(taskId, { result });
+      return result;
+    },
     cancelTask: (taskId) => session.cancelTask(taskId),
     clearTasks: () => session.clearTasks(),
     httpExchanges: () => session.httpExchanges(),

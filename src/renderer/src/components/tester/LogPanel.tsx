@@ -8,7 +8,7 @@ import { clearViewTraffic, useViewTraffic, ViewMessages } from '../apps/ViewMess
 import { cx } from '../ui/class-names.js';
 import { Input, JsonView } from '../ui/index.js';
 import { EventsLog, useReceivedEvents } from './ExtensionsSection.js';
-import { HttpView, useHttpExchanges } from './HttpView.js';
+import { type CarriedMessage, HttpView, useHttpExchanges } from './HttpView.js';
 import { type LogStore, useLog } from './log-store.js';
 import {
   clampHeight,
@@ -42,6 +42,8 @@ export interface LogPanelProps {
   /** Fetches the whole of a message that reached the page cut; the live log's by default. */
   wholeMessage?(id: number): Promise<unknown>;
   onClear(): void;
+  /** Requests to show and select one message. */
+  onFocus?(listener: (entryId: number) => void): () => void;
 }
 
 const NONE_HIDDEN: LogDropped = { log: 0, stderr: 0 };
@@ -70,6 +72,7 @@ export function LiveLogPanel({
       target={target}
       actions={actions}
       onClear={store.clear}
+      onFocus={store.onFocus}
     />
   );
 }
@@ -92,6 +95,7 @@ export function LogPanel({
   readOnly = false,
   wholeMessage,
   onClear,
+  onFocus,
 }: LogPanelProps) {
   const serverLines = useServerLog(log);
   const viewTraffic = useViewTraffic();
@@ -107,6 +111,18 @@ export function LogPanel({
   const [height, setHeight] = useState(() => initialHeight(window.innerHeight));
   const [selectedId, setSelectedId] = useState<number>();
   const [filter, setFilter] = useState('');
+
+  useEffect(
+    () =>
+      onFocus?.((entryId) => {
+        touched.current = true;
+        setView('messages');
+        setOpen(true);
+        setFilter('');
+        setSelectedId(entryId);
+      }),
+    [onFocus],
+  );
 
   const total = log.length + stderr.length;
   useEffect(() => {
@@ -278,11 +294,47 @@ export function LogPanel({
       )}
       {open && view === 'stderr' && <Stderr lines={stderr} hidden={hidden.stderr} />}
       {open && view === 'server' && <ServerLog lines={serverLines} />}
-      {open && view === 'http' && <HttpView exchanges={exchanges} />}
+      {open && view === 'http' && (
+        <HttpView
+          exchanges={exchanges}
+          onShowMessage={(exchange, message) => {
+            const entry = carriedEntry(log, exchange.ts, message);
+            if (!entry) return;
+            if (!rows.some((row) => row.id === entry.id)) setFilter('');
+            setSelectedId(entry.id);
+            choose('messages');
+          }}
+        />
+      )}
       {open && view === 'events' && <EventsLog events={received.events} />}
       {open && view === 'views' && <ViewMessages entries={viewTraffic} />}
     </section>
   );
+}
+
+/**
+ * The log entry for a message an HTTP exchange carried: same direction, id and method (an
+ * answer has no method), the one nearest the exchange in time when ids repeat across sessions.
+ */
+export function carriedEntry(
+  log: readonly LogEntry[],
+  at: number,
+  message: CarriedMessage,
+): LogEntry | undefined {
+  let best: LogEntry | undefined;
+  for (const entry of log) {
+    if (entry.direction !== message.direction) continue;
+    if (message.id !== undefined && String(entry.rpcId) !== String(message.id)) continue;
+    if (message.id === undefined && entry.rpcId !== undefined) continue;
+    if (
+      message.method !== undefined
+        ? entry.method !== message.method
+        : entry.kind === 'request' || entry.kind === 'notification'
+    )
+      continue;
+    if (!best || Math.abs(entry.ts - at) < Math.abs(best.ts - at)) best = entry;
+  }
+  return best;
 }
 
 interface MessagesProps {

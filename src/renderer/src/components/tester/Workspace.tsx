@@ -12,7 +12,7 @@ import { Button, ErrorBox } from '../ui/index.js';
 import { ConnectionForm } from './ConnectionForm.js';
 import { Explorer } from './Explorer.js';
 import { LiveLogPanel, LogPanel } from './LogPanel.js';
-import { LogStore } from './log-store.js';
+import { LogStore, LogStoreContext } from './log-store.js';
 import { RecordingActions } from './RecordingActions.js';
 import { RecordingView } from './RecordingView.js';
 import { ConnectedBar } from './ServerTab.js';
@@ -113,7 +113,8 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
     const next = await loadExplorer(server, korvane.mcp);
     if (load !== loads.current) return;
     setExplorer(next);
-    setTab(firstTab(server));
+    // A check connects again on its own; its tab stays in front while it does.
+    setTab((was) => (was === 'checks' ? was : firstTab(server)));
     // Further pages come in behind the first ones; a list the server changed meanwhile is
     // read whole again, and its older pages are dropped.
     const started = { ...relists.current };
@@ -608,17 +609,20 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
           connected &&
           status.state === 'connected' && (
             <WorkMemoryContext.Provider value={memory}>
-              <Explorer
-                // A new memory (a call to run again) starts the runners afresh from it.
-                key={request?.serial ?? 0}
-                explorer={explorer}
-                changed={changed}
-                server={status.server}
-                connectionId={current.id}
-                tab={tab}
-                onTab={setTab}
-                onRefresh={() => void refresh(status.server)}
-              />
+              <LogStoreContext.Provider value={logStore}>
+                <Explorer
+                  // A new memory (a call to run again) starts the runners afresh from it.
+                  key={request?.serial ?? 0}
+                  explorer={explorer}
+                  changed={changed}
+                  server={status.server}
+                  connectionId={current.id}
+                  tab={tab}
+                  onTab={setTab}
+                  onRefresh={() => void refresh(status.server)}
+                  record={current}
+                />
+              </LogStoreContext.Provider>
             </WorkMemoryContext.Provider>
           )
         )}
