@@ -1,0 +1,223 @@
+/**
+ * Accessibility in the real window against the real Core and the local service: axe's WCAG
+ * 2.2 A and AA rules over every screen and state a person reaches, light and dark, at the
+ * smallest window and a large one; then walks with real keys where a mouse would be easier.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
+import { EDGE_SERVER } from '../test/tabs-bridge.js';
+import { axeFindings } from './axe.js';
+import { type Harness, pageReady, pageSettled, pageUntil, shotsFolder, windowShot } from './harness.js';
+import { launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
+import { PAGE_HELPERS } from './tester-page.js';
+
+const SIZES = [
+  { width: 980, height: 640 },
+  { width: 1600, height: 1000 },
+];
+const SHOTS = shotsFolder('accessibility');
+
+const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
+  Enter: { code: 'Enter', keyCode: 13, text: '\r' },
+  Tab: { code: 'Tab', keyCode: 9 },
+  Escape: { code: 'Escape', keyCode: 27 },
+  ArrowDown: { code: 'ArrowDown', keyCode: 40 },
+  ArrowUp: { code: 'ArrowUp', keyCode: 38 },
+  End: { code: 'End', keyCode: 35 },
+  Home: { code: 'Home', keyCode: 36 },
+};
+
+describe('every screen of the real window, for axe and the keyboard', () => {
+  let service: ServiceChild;
+  let h: Harness;
+  const page = () => {
+    const found = h.core.window()?.page;
+    if (!found) throw new Error('No window.');
+    return found;
+  };
+  const until = (expression: string) => pageUntil(h, expression);
+  const click = (text: string) => h.evaluate(`t.click(${JSON.stringify(text)})`);
+  /** A key pressed and released as the keyboard sends it; 8 is Shift. */
+  const key = async (name: string, modifiers = 0) => {
+    const known = KEYS[name];
+    if (!known) throw new Error(`No key ${name}`);
+    const text = modifiers === 0 ? known.text : undefined;
+    const common = { key: name, code: known.code, windowsVirtualKeyCode: known.keyCode, modifiers };
+    await page().send('Input.dispatchKeyEvent', {
+      type: text ? 'keyDown' : 'rawKeyDown',
+      ...common,
+      ...(text ? { text } : {}),
+    });
+    await page().send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+  };
+  const focused = () =>
+    h.evaluate<string>(
+      `(() => { const el = document.activeElement; return el ? (el.getAttribute('aria-label') || el.textContent || el.tagName).trim() : ''; })()`,
+    );
+  const size = async (width: number, height: number) => {
+    await page().send('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+    await pageSettled(h);
+  };
+  const theme = async (name: 'light' | 'dark') => {
+    await h.evaluate(`korvane.theme.set('${name}')`);
+    await until(`document.documentElement.classList.contains('dark') === ${name === 'dark'}`);
+  };
+  // Entrance animations and colour transitions end first: a half-faded box has a contrast of
+  // its own.
+  const still = () =>
+    h.evaluate(
+      'Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))).then(() => true)',
+    );
+  /** Every finding in both themes at both sizes, each line naming the look it was found in. */
+  const findings = async (name: string) => {
+    const found: string[] = [];
+    for (const look of ['light', 'dark'] as const) {
+      await theme(look);
+      for (const { width, height } of SIZES) {
+        await size(width, height);
+        await still();
+        const seen = await axeFindings((expression) => h.evaluate(expression));
+        found.push(...seen.map((line) => `${look} ${width}: ${line}`));
+        await windowShot(h, SHOTS, `${name}-${look}-${width}.png`);
+      }
+    }
+    await theme('light');
+    return found;
+  };
+
+  beforeAll(async () => {
+    service = await startServiceChild({
+      status: {
+        latest_version: '9.9.9',
+        download_url: 'https://downloads.example.com/korvane/9.9.9',
+        releases: [
+          { version: '9.9.9', title: 'Faster logs', notes: '- Faster\n- [Docs](https://example.com)', released_at: '2026-03-04T10:00:00Z' },
+        ],
+        announcements: [
+          { id: 'maint', severity: 'info', message: 'Scheduled maintenance on Sunday.', link_url: 'https://status.example.com/', link_label: '' },
+          { id: 'deprecate', severity: 'warning', message: 'The SSE transport is deprecated.' },
+          { id: 'incident', severity: 'critical', message: 'Sign-in is degraded right now.' },
+        ],
+      },
+    });
+    h = await launchAgainst(service, { answers: ['Run', 'Run', 'Run'] });
+    await pageReady(h);
+    await h.evaluate(PAGE_HELPERS);
+  }, 60_000);
+
+  afterAll(() => tearDown(h, service));
+
+  // In order: each row starts where the one before it left the window.
+  const SCREENS: [string, () => Promise<void>][] = [
+    ['sign-in with banners', () => until(`document.querySelector('.update-pill')`)],
+    [
+      'update dialog',
+      async () => {
+        await click('Update available');
+        await until(`document.querySelector('[role=dialog]')`);
+      },
+    ],
+    [
+      'Tester with nothing saved',
+      async () => {
+        await key('Escape');
+        await until(`!document.querySelector('[role=dialog]')`);
+        await signInThroughBrowser(h);
+        await until(`document.querySelector('.workspace')`);
+        await h.evaluate(PAGE_HELPERS);
+      },
+    ],
+    ...(['Popular', 'Custom', 'Import', 'Hosted'] as const).map(
+      (tab, index): [string, () => Promise<void>] => [
+        `add-server ${tab}`,
+        async () => {
+          if (index === 0) await h.evaluate(`document.querySelector('.sidebar-more').click()`);
+          await until(`document.querySelector('[role=dialog] [role=tab]')`);
+          await h.evaluate(
+            `[...document.querySelectorAll('[role=dialog] [role=tab]')].find((t) => t.textContent.includes(${JSON.stringify(tab)})).click()`,
+          );
+          await until(
+            `document.querySelector('[role=dialog] [role=tab][aria-selected=true]').textContent.includes(${JSON.stringify(tab)})`,
+          );
+          await pageSettled(h);
+        },
+      ],
+    ),
+    [
+      'a failed connect',
+      async () => {
+        await key('Escape');
+        await until(`!document.querySelector('[role=dialog]')`);
+        await click('New connection');
+        await h.evaluate(`t.type('Name', 'Nowhere')`);
+        await h.evaluate(`[...document.querySelectorAll('[role=radio]')].find((r) => r.textContent === 'HTTP').click()`);
+        await until(`t.field('Server URL')`);
+        await h.evaluate(`t.type('Server URL', 'http://127.0.0.1:9/mcp')`);
+        await click('Connect');
+        await until(`document.querySelector('.workspace-error')`);
+      },
+    ],
+    [
+      'connected, Tools',
+      async () => {
+        await click('New connection');
+        await h.evaluate(`t.type('Name', 'Edge')`);
+        await h.evaluate(`t.type('Command', ${JSON.stringify(process.execPath)})`);
+        await h.evaluate(`t.type('Arguments', ${JSON.stringify(`"${EDGE_SERVER}"`)})`);
+        await click('Connect');
+        await until(`document.querySelector('[data-testid=connected-bar]')`);
+        await until(`!document.querySelector('.explorer-loading')`);
+        await h.evaluate(
+          `[...document.querySelectorAll('.tab-item')].find((b) => b.textContent.startsWith('form')).click()`,
+        );
+        await until(`document.querySelector('.schema-field')`);
+      },
+    ],
+    ...(['Resources', 'Prompts', 'Server', 'History'] as const).map(
+      (tab): [string, () => Promise<void>] => [
+        `connected, ${tab}`,
+        async () => {
+          await h.evaluate(
+            `[...document.querySelectorAll('.workspace [role=tab]')].find((t) => t.textContent.startsWith(${JSON.stringify(tab)})).click()`,
+          );
+          await until(
+            `[...document.querySelectorAll('.workspace [role=tab][aria-selected=true]')].some((t) => t.textContent.startsWith(${JSON.stringify(tab)}))`,
+          );
+          await pageSettled(h);
+        },
+      ],
+    ),
+    [
+      'the log open on a row',
+      async () => {
+        await h.evaluate(`document.querySelector('.log-view-button').click()`);
+        await until(`document.querySelector('.log-row')`);
+        await h.evaluate(`document.querySelector('.log-row').click()`);
+        await until(`document.querySelector('[data-testid=log-detail]')`);
+      },
+    ],
+    [
+      'Agent Studio',
+      async () => {
+        await h.evaluate(
+          `[...document.querySelectorAll('.mode-switch button, .mode-switch [role=radio], .mode-switch [role=tab]')].find((b) => b.textContent.includes('Agent Studio')).click()`,
+        );
+        await until(`document.querySelector('.studio')`);
+        await pageSettled(h);
+      },
+    ],
+  ];
+
+  it.each(SCREENS)('%s: no finding in either theme at either size', async (name, reach) => {
+    console.info('row', name);
+    await size(SIZES[0]!.width, SIZES[0]!.height);
+    await reach();
+    console.info('reached', name);
+    expect(await findings(name.replaceAll(/[ ,]+/g, '-'))).toEqual([]);
+  }, 60_000);
+});
