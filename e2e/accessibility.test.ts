@@ -3,12 +3,25 @@
  * 2.2 A and AA rules over every screen and state a person reaches, light and dark, at the
  * smallest window and a large one; then walks with real keys where a mouse would be easier.
  */
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { normalBox } from '../src/shell/dialog.js';
+import { windowShower } from '../src/shell/dialog-window.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { EDGE_SERVER } from '../test/tabs-bridge.js';
+import { poll } from '../test/wait.js';
 import { axeFindings } from './axe.js';
-import { type Harness, pageReady, pageSettled, pageUntil, shotsFolder, windowShot } from './harness.js';
+import {
+  type Harness,
+  pageReady,
+  pageSettled,
+  pageUntil,
+  shotsFolder,
+  windowShot,
+} from './harness.js';
 import { launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
+import { agent, awaiting, CHATS, CONNECTIONS, readyAccount } from './studio-fixtures.js';
+import { openStudioStage } from './studio-stage.js';
 import { PAGE_HELPERS } from './tester-page.js';
 
 const SIZES = [
@@ -96,10 +109,21 @@ describe('every screen of the real window, for axe and the keyboard', () => {
         latest_version: '9.9.9',
         download_url: 'https://downloads.example.com/korvane/9.9.9',
         releases: [
-          { version: '9.9.9', title: 'Faster logs', notes: '- Faster\n- [Docs](https://example.com)', released_at: '2026-03-04T10:00:00Z' },
+          {
+            version: '9.9.9',
+            title: 'Faster logs',
+            notes: '- Faster\n- [Docs](https://example.com)',
+            released_at: '2026-03-04T10:00:00Z',
+          },
         ],
         announcements: [
-          { id: 'maint', severity: 'info', message: 'Scheduled maintenance on Sunday.', link_url: 'https://status.example.com/', link_label: '' },
+          {
+            id: 'maint',
+            severity: 'info',
+            message: 'Scheduled maintenance on Sunday.',
+            link_url: 'https://status.example.com/',
+            link_label: '',
+          },
           { id: 'deprecate', severity: 'warning', message: 'The SSE transport is deprecated.' },
           { id: 'incident', severity: 'critical', message: 'Sign-in is degraded right now.' },
         ],
@@ -155,7 +179,9 @@ describe('every screen of the real window, for axe and the keyboard', () => {
         await until(`!document.querySelector('[role=dialog]')`);
         await click('New connection');
         await h.evaluate(`t.type('Name', 'Nowhere')`);
-        await h.evaluate(`[...document.querySelectorAll('[role=radio]')].find((r) => r.textContent === 'HTTP').click()`);
+        await h.evaluate(
+          `[...document.querySelectorAll('[role=radio]')].find((r) => r.textContent === 'HTTP').click()`,
+        );
         await until(`t.field('Server URL')`);
         await h.evaluate(`t.type('Server URL', 'http://127.0.0.1:9/mcp')`);
         await click('Connect');
@@ -213,11 +239,176 @@ describe('every screen of the real window, for axe and the keyboard', () => {
     ],
   ];
 
-  it.each(SCREENS)('%s: no finding in either theme at either size', async (name, reach) => {
-    console.info('row', name);
-    await size(SIZES[0]!.width, SIZES[0]!.height);
-    await reach();
-    console.info('reached', name);
-    expect(await findings(name.replaceAll(/[ ,]+/g, '-'))).toEqual([]);
-  }, 60_000);
+  it('the fallback message box: a language, a main region, the app’s theme, no finding', async () => {
+    const connection = h.core.host()!.connection;
+    const seen: string[] = [];
+    const known = new Set(
+      (await connection.send('Target.getTargets')).targetInfos.map((t) => t.targetId),
+    );
+    for (const look of ['light', 'dark'] as const) {
+      await theme(look);
+      const answer = windowShower(
+        () => h.core.host(),
+        () => undefined,
+        () => h.core.window()?.page,
+      )(
+        normalBox({
+          type: 'warning',
+          title: 'Run a local command?',
+          message: '“Files” wants to run a command on your computer',
+          detail: 'npx -y server',
+          buttons: ['Run', 'Cancel'],
+          defaultId: 1,
+          cancelId: 1,
+        }),
+      );
+      const box = await poll(
+        async () =>
+          (await connection.send('Target.getTargets')).targetInfos.find(
+            (t) => t.type === 'page' && t.url.startsWith('data:') && !known.has(t.targetId),
+          ),
+        (found) => found !== undefined,
+        { timeoutMs: 10_000, what: 'the box’s window' },
+      );
+      known.add(box!.targetId);
+      const { sessionId } = await connection.send('Target.attachToTarget', {
+        targetId: box!.targetId,
+        flatten: true,
+      });
+      const inBox = async (expression: string) =>
+        (
+          await connection.send(
+            'Runtime.evaluate',
+            { expression, returnByValue: true, awaitPromise: true },
+            sessionId,
+          )
+        ).result.value;
+      await poll(
+        () => inBox(`document.querySelectorAll('button').length`),
+        (count) => count === 2,
+        { timeoutMs: 10_000, what: 'the box’s buttons' },
+      );
+      const look_ = await inBox(
+        `[document.documentElement.lang, !!document.querySelector('main'), getComputedStyle(document.documentElement).colorScheme]`,
+      );
+      expect(look_).toEqual(['en', true, look]);
+      seen.push(...(await axeFindings(inBox)).map((line) => `${look}: ${line}`));
+      await inBox(`document.querySelectorAll('button')[1].click()`);
+      expect(await answer).toEqual({ response: 1 });
+    }
+    await theme('light');
+    expect(seen).toEqual([]);
+  });
+
+  it.each(SCREENS)(
+    '%s: no finding in either theme at either size',
+    async (name, reach) => {
+      console.info('row', name);
+      await size(SIZES[0]!.width, SIZES[0]!.height);
+      await reach();
+      console.info('reached', name);
+      expect(await findings(name.replaceAll(/[ ,]+/g, '-'))).toEqual([]);
+    },
+    60_000,
+  );
+});
+
+describe('every state of Agent Studio, for axe', () => {
+  const ROOT = new URL('../', import.meta.url).pathname;
+  const TICKED = {
+    connectionIds: ['c-everything', 'c-broken'],
+    modelId: 'anthropic/claude-haiku-4.5',
+  };
+  const ready = { account: readyAccount(), connections: CONNECTIONS, chats: CHATS };
+  const STATES: [string, Record<string, unknown>, unknown, ((page: Page) => Promise<void>)?][] = [
+    ['loading', {}, undefined],
+    [
+      'the data notice',
+      { account: readyAccount(), notice: false, connections: CONNECTIONS },
+      TICKED,
+    ],
+    ['no servers', { account: readyAccount(), chats: CHATS }, {}],
+    ['welcome', ready, TICKED],
+    [
+      'a chat with its cards open',
+      { ...ready, agent: agent() },
+      TICKED,
+      async (page) => {
+        await page.locator('.tool-card-head').nth(1).click();
+        await page.locator('.reasoning-head').click();
+      },
+    ],
+    ['thinking', { ...ready, agent: agent({ status: 'thinking' }) }, TICKED],
+    ['approvals', { ...ready, agent: awaiting() }, TICKED],
+    [
+      'out of credits',
+      {
+        account: readyAccount(1),
+        connections: CONNECTIONS,
+        agent: agent({ error: 'Not enough credits for this message.' }),
+      },
+      { ...TICKED, systemPrompt: 'Be brief.', approval: 'never' },
+    ],
+    ['the model picker', ready, TICKED, (page) => page.locator('.model-picker').click()],
+    [
+      'the history drawer',
+      { ...ready, agent: agent() },
+      TICKED,
+      async (page) => {
+        await page.keyboard.press('Control+y');
+        await page.locator('.chats-row').first().hover();
+      },
+    ],
+    [
+      'the sync dialog',
+      { ...ready, chats: [{ ...CHATS[0], synced: false, syncState: 'off' }], agent: agent() },
+      TICKED,
+      (page) => page.getByRole('button', { name: 'Sync to my account' }).click(),
+    ],
+  ];
+  const SIZES = [
+    { width: 980, height: 640 },
+    { width: 1600, height: 1000 },
+  ];
+
+  it.each(STATES)(
+    '%s: no finding in either theme at either size',
+    async (_, initial, prefs, act) => {
+      const served = await openStudioStage(ROOT, { initial, prefs });
+      const { page } = served;
+      try {
+        await page.evaluate(() => document.fonts.ready);
+        // The stage's page stands in for the app's, which has its title.
+        await page.evaluate(() => {
+          document.title = 'Korvane';
+        });
+        await act?.(page);
+        const found: string[] = [];
+        for (const look of ['light', 'dark'] as const) {
+          await page.evaluate((dark) => {
+            document.documentElement.classList.toggle('dark', dark);
+            document.documentElement.classList.toggle('light', !dark);
+          }, look === 'dark');
+          for (const viewport of SIZES) {
+            await page.setViewportSize(viewport);
+            await page.evaluate(() =>
+              Promise.all(
+                document
+                  .getAnimations()
+                  .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+                  .map((a) => a.finished.catch(() => {})),
+              ),
+            );
+            const seen = await axeFindings((expression) => page.evaluate(expression));
+            found.push(...seen.map((line) => `${look} ${viewport.width}: ${line}`));
+          }
+        }
+        expect(found).toEqual([]);
+        expect(served.problems).toEqual([]);
+      } finally {
+        await served.browser.close();
+      }
+    },
+    60_000,
+  );
 });

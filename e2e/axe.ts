@@ -6,7 +6,10 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 
 /** axe itself, evaluated on its own (the page's policy forbids eval). */
-export const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+export const AXE_SOURCE = fs.readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
