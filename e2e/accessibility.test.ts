@@ -138,7 +138,12 @@ describe('every screen of the real window, for axe and the keyboard', () => {
 
   // In order: each row starts where the one before it left the window.
   const SCREENS: [string, () => Promise<void>][] = [
-    ['sign-in with banners', () => until(`document.querySelector('.update-pill')`)],
+    [
+      'sign-in with banners',
+      async () => {
+        await until(`document.querySelector('.update-pill')`);
+      },
+    ],
     [
       'update dialog',
       async () => {

@@ -5,6 +5,7 @@ import type { ModelInfo } from '../../../../shared/account.js';
 import { providerOf } from '../../lib/logos.js';
 import { cx } from '../ui/class-names.js';
 import { Modal } from '../ui/index.js';
+import { useRovingItems } from '../ui/roving.js';
 import {
   costBand,
   countText,
@@ -105,6 +106,7 @@ export function ModelDialog({ models, currentId, onClose, onPick }: ModelDialogP
   const shown = groups.reduce((sum, group) => sum + group.models.length, 0);
   const listRef = useRef<HTMLDivElement>(null);
   const searchRef = useRef<HTMLInputElement>(null);
+  useRovingItems(listRef, '.model-option');
 
   useLayoutEffect(() => {
     searchRef.current?.focus();
@@ -178,6 +180,7 @@ export function ModelDialog({ models, currentId, onClose, onPick }: ModelDialogP
                     type="button"
                     className={cx('model-option', isCurrent && 'is-current')}
                     data-current={isCurrent || undefined}
+                    tabIndex={-1}
                     title={model.note || model.id}
                     onClick={() => onPick(model.id)}
                   >

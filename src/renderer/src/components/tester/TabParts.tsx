@@ -3,8 +3,9 @@
  * sticky headings, and a collapsed section that draws its content only while open.
  */
 import { ChevronRight, ImageOff } from 'lucide-react';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { cx } from '../ui/class-names.js';
+import { useRovingItems } from '../ui/roving.js';
 
 /** The usual height of a list item with a one-line detail; items are measured once drawn. */
 export const ITEM_HEIGHT = 50;
@@ -13,9 +14,13 @@ export const LIST_SCROLLER = '.tab-list';
 
 /** The list on the left, the pane on the right. */
 export function SplitPane({ list, children }: { list: ReactNode; children: ReactNode }) {
+  const listRef = useRef<HTMLElement>(null);
+  useRovingItems(listRef, '.tab-item', true);
   return (
     <div className="tab-split">
-      <nav className="tab-list">{list}</nav>
+      <nav className="tab-list" ref={listRef}>
+        {list}
+      </nav>
       <div className="tab-pane">{children}</div>
     </div>
   );

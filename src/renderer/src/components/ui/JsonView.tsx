@@ -42,6 +42,8 @@ export function JsonView({ value, maxHeight, className, ...rest }: JsonViewProps
     () => (
       <pre
         className="json-view-text selectable"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling box is a Tab stop, so the keys can scroll it
+        tabIndex={0}
         style={maxHeight === undefined ? undefined : { maxHeight }}
       >
         {blocks}
