@@ -567,9 +567,10 @@ describe('messages', () => {
       status: 'connecting',
       messages: [{ id: 'u', role: 'user', parts: [{ type: 'text', text: 'hi' }] }],
     });
-    expect(screen.getAllByRole('status').map((item) => item.textContent)).toContain(
-      'Connecting to your servers…',
-    );
+    // Said once: the transcript is a live region of its own, so nothing in it is another.
+    const transcript = screen.getByRole('log', { name: 'Transcript' });
+    expect(transcript.textContent).toContain('Connecting to your servers…');
+    expect(within(transcript).queryAllByRole('status')).toEqual([]);
   });
 
   it('a reply refused before its first word leaves no empty row, only the refusal', async () => {
