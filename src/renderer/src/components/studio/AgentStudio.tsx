@@ -149,6 +149,7 @@ export function AgentStudio({ active }: { active: boolean }) {
 
   return (
     <section className="studio" aria-label="Agent Studio">
+      <h1 className="sr-only">Agent Studio</h1>
       <StudioSidebar
         account={account}
         models={models}

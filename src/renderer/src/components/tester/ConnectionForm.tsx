@@ -43,10 +43,12 @@ const REGISTRATIONS: { value: OAuthRegistration; label: string }[] = [
 export interface ConnectionFormProps {
   record: ConnectionConfig;
   onChange(next: ConnectionConfig): void;
+  /** The failure of the last connect, which the address or command field names. */
+  errorId?: string;
 }
 
 /** Every edit calls back with a copy of the record in which one field changed. */
-export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
+export function ConnectionForm({ record, onChange, errorId }: ConnectionFormProps) {
   const id = useId();
   const set = <K extends keyof ConnectionConfig>(key: K, value: ConnectionConfig[K]) =>
     onChange({ ...record, [key]: value });
@@ -81,6 +83,7 @@ export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
             <Label htmlFor={`${id}-command`}>Command</Label>
             <Input
               id={`${id}-command`}
+              aria-describedby={errorId}
               mono
               placeholder="npx"
               value={record.command}
@@ -134,6 +137,7 @@ export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
             </Label>
             <Input
               id={`${id}-url`}
+              aria-describedby={errorId}
               mono
               placeholder={
                 record.transport === 'sse'

@@ -28,7 +28,7 @@ export function SplitPane({ list, children }: { list: ReactNode; children: React
 
 /** A heading that stays at the top of the list while it scrolls. */
 export function SectionHeader({ children }: { children: ReactNode }) {
-  return <div className="tab-section-header caption">{children}</div>;
+  return <h3 className="tab-section-header caption">{children}</h3>;
 }
 
 export interface ListItemProps {

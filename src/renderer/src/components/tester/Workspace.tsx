@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type ConnectionConfig, newConnection } from '../../../../shared/connections.js';
 import type { ListName, ServerSummary, SessionStatus } from '../../../../shared/session.js';
+import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { AddServerDialog } from '../add-server/AddServerDialog.js';
 import { cx } from '../ui/class-names.js';
@@ -40,10 +41,29 @@ function ConnectClock() {
   return seconds > 0 ? <span className="connect-elapsed mono">{seconds} s</span> : null;
 }
 
-/** A failure below a long form is scrolled into view, so it is never missed. */
+/** The failure box of a connect, which the field it is about names as its description. */
+export const CONNECT_ERROR_ID = 'connect-error';
+
+/**
+ * A failure below a long form is scrolled into view, so it is never missed; the focus, left
+ * nowhere once the Connect button it was on went away, goes to the field the failure is about.
+ */
 const showFailure = (box: HTMLDivElement | null) => {
   box?.scrollIntoView?.({ block: 'nearest' });
+  const focused = document.activeElement;
+  if (box && (focused === null || focused === document.body)) {
+    document.querySelector<HTMLElement>(`[aria-describedby~="${CONNECT_ERROR_ID}"]`)?.focus();
+  }
 };
+
+/** What a screen reader is told of the connection, politely; failures say themselves. */
+function connectionSaid(status: SessionStatus, mine: boolean): string {
+  if (!mine) return '';
+  if (status.state === 'connecting') return `Connecting to ${visibleText(status.name)}…`;
+  if (status.state === 'connected') return `Connected to ${visibleText(status.server.name)}.`;
+  if (status.state === 'closed') return `Connection closed. ${status.message}`.trim();
+  return '';
+}
 
 export const STDERR_HINT = 'Check the Server stderr tab below for the process output.';
 
@@ -348,6 +368,10 @@ export function Workspace() {
   const waiting = connecting && status.state === 'connecting' && Boolean(status.step);
   return (
     <section className="workspace" aria-label="Tester" data-state={status.state}>
+      <h1 className="sr-only">Tester</h1>
+      <p className="sr-only" role="status">
+        {connectionSaid(status, mine)}
+      </p>
       <Sidebar
         connections={connections}
         deleted={deleted}
@@ -374,7 +398,11 @@ export function Workspace() {
                   )}
                 </div>
               )}
-              <ConnectionForm record={current} onChange={edit} />
+              <ConnectionForm
+                record={current}
+                onChange={edit}
+                errorId={errorShown ? CONNECT_ERROR_ID : undefined}
+              />
               <div className="workspace-buttons">
                 {connecting ? (
                   <>
@@ -418,7 +446,7 @@ export function Workspace() {
                 <ErrorBox className="workspace-error">{saveError}</ErrorBox>
               )}
               {errorShown && status.state === 'error' && (
-                <ErrorBox className="workspace-error" ref={showFailure}>
+                <ErrorBox className="workspace-error" id={CONNECT_ERROR_ID} ref={showFailure}>
                   {current.transport === 'stdio'
                     ? `${status.message}\n\n${STDERR_HINT}`
                     : status.message}
