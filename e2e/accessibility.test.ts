@@ -316,6 +316,69 @@ describe('every screen of the real window, for axe and the keyboard', () => {
     },
     60_000,
   );
+
+  // At 200% a window has half its CSS pixels: 980 × 640 is 490 × 320, 1600 × 1000 is 800 × 500.
+  it.each([
+    ['tester', 490, 320],
+    ['tester', 800, 500],
+    ['studio', 490, 320],
+    ['studio', 800, 500],
+  ] as const)(
+    'zoomed in twice, %s at %i × %i CSS px: nothing overlaps or scrolls sideways',
+    async (mode, width, height) => {
+      await h.evaluate(
+        `[...document.querySelectorAll('.mode-switch [role=radio], .mode-switch button')].find((b) => b.textContent.includes(${JSON.stringify(mode === 'tester' ? 'Tester' : 'Agent Studio')})).click()`,
+      );
+      await until(
+        `document.querySelector(${JSON.stringify(mode === 'tester' ? '.workspace' : '.studio')})?.getClientRects().length > 0`,
+      );
+      await page().send('Emulation.setDeviceMetricsOverride', {
+        width,
+        height,
+        deviceScaleFactor: 2,
+        mobile: false,
+      });
+      await pageSettled(h);
+      await still();
+      const look = await h.evaluate<{ sideways: string[]; overlaps: string[] }>(`(() => {
+      const shown = (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden' && !el.closest('[hidden], [aria-hidden=true]');
+      const sideways = [...document.querySelectorAll('body *')]
+        .filter((el) => shown(el) && el.scrollWidth > el.clientWidth + 1 && ['auto', 'scroll'].includes(getComputedStyle(el).overflowX))
+        .filter((el) => !el.closest('pre, .json-view, [role=tablist], .log-rows, [role=log], table'))
+        .map((el) => el.className.toString());
+      if (document.documentElement.scrollWidth > innerWidth + 1) sideways.push('the page');
+      const controls = [...document.querySelectorAll('button, [role=radio], [role=tab], input, .badge, .logo-mark, .logo-online')].filter(shown);
+      // What is drawn of an element: its box cut by every scrolling box around it.
+      const box = (el) => {
+        const r = el.getBoundingClientRect();
+        let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+        for (let up = el.parentElement; up; up = up.parentElement) {
+          if (getComputedStyle(up).overflow === 'visible') continue;
+          const u = up.getBoundingClientRect();
+          left = Math.max(left, u.left); top = Math.max(top, u.top);
+          right = Math.min(right, u.right); bottom = Math.min(bottom, u.bottom);
+        }
+        return { left, top, right, bottom };
+      };
+      const name = (el) => (el.getAttribute('aria-label') || el.textContent || el.className).trim().slice(0, 30);
+      const overlaps = [];
+      for (let i = 0; i < controls.length; i++) {
+        for (let j = i + 1; j < controls.length; j++) {
+          const a = controls[i], b = controls[j];
+          if (a.contains(b) || b.contains(a)) continue;
+          const p = box(a), q = box(b);
+          const w = Math.min(p.right, q.right) - Math.max(p.left, q.left);
+          const hgt = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
+          if (w > 2 && hgt > 2) overlaps.push(name(a) + ' / ' + name(b));
+        }
+      }
+      return { sideways, overlaps };
+    })()`);
+      await windowShot(h, SHOTS, `zoom-${mode}-${width}.png`);
+      await size(980, 640);
+      expect(look).toEqual({ sideways: [], overlaps: [] });
+    },
+  );
 });
 
 describe('every state of Agent Studio, for axe', () => {
