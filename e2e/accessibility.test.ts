@@ -37,6 +37,7 @@ const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
   ArrowDown: { code: 'ArrowDown', keyCode: 40 },
   ArrowUp: { code: 'ArrowUp', keyCode: 38 },
   End: { code: 'End', keyCode: 35 },
+  PageDown: { code: 'PageDown', keyCode: 34 },
   Home: { code: 'Home', keyCode: 36 },
 };
 
@@ -379,6 +380,115 @@ describe('every screen of the real window, for axe and the keyboard', () => {
       expect(look).toEqual({ sideways: [], overlaps: [] });
     },
   );
+
+  it('moves through the tool list with the arrow keys, one Tab stop for the whole list', async () => {
+    await size(980, 640);
+    await h.evaluate(
+      `[...document.querySelectorAll('.mode-switch button')].find((b) => b.textContent.includes('Tester')).click()`,
+    );
+    await h.evaluate(
+      `[...document.querySelectorAll('.workspace [role=tab]')].find((t) => t.textContent.startsWith('Tools')).click()`,
+    );
+    await until(`document.querySelector('.tab-list .tab-item')`);
+    const stops = () =>
+      h.evaluate<string[]>(
+        `[...document.querySelectorAll('.tab-list .tab-item')].filter((b) => b.tabIndex === 0).map((b) => b.querySelector('.tab-item-title').textContent)`,
+      );
+    const current = () =>
+      h.evaluate<string>(
+        `document.querySelector('.tab-list .tab-item[aria-current=true] .tab-item-title')?.textContent ?? ''`,
+      );
+    const titles = await h.evaluate<string[]>(
+      `[...document.querySelectorAll('.tab-list .tab-item .tab-item-title')].map((t) => t.textContent)`,
+    );
+    expect(await stops()).toEqual([await current()]);
+    await h.evaluate(
+      `[...document.querySelectorAll('.tab-list .tab-item')].find((b) => b.tabIndex === 0).focus()`,
+    );
+    for (const [name, expected] of [
+      ['Home', titles[0]],
+      ['ArrowDown', titles[1]],
+      ['End', titles.at(-1)],
+      ['ArrowDown', titles[0]],
+      ['ArrowUp', titles.at(-1)],
+    ] as const) {
+      await key(name);
+      await until(
+        `document.activeElement?.querySelector('.tab-item-title')?.textContent === ${JSON.stringify(expected)}`,
+      );
+      await until(
+        `document.querySelector('.runner-heading h2')?.textContent === ${JSON.stringify(expected)}`,
+      );
+      expect(await stops()).toEqual([expected]);
+    }
+    // Tab leaves the list at once.
+    await key('Tab');
+    expect(await h.evaluate(`!!document.activeElement?.closest('.tab-list')`)).toBe(false);
+  });
+
+  it.each([
+    [
+      'the Server tab’s capabilities',
+      'Server',
+      '.tab-pane .json-view-text, .explorer .json-view-text',
+    ],
+    ['the log detail', null, '[data-testid=log-detail] .json-view-text'],
+  ])('scrolls %s from the keyboard', async (_, tab, selector) => {
+    if (tab) {
+      await h.evaluate(
+        `[...document.querySelectorAll('.workspace [role=tab]')].find((t) => t.textContent.startsWith(${JSON.stringify(tab)})).click()`,
+      );
+    } else {
+      await h.evaluate(
+        `document.querySelector('.log-view-button') && !document.querySelector('.log-row') && document.querySelector('.log-view-button').click()`,
+      );
+      await until(`document.querySelector('.log-row')`);
+      await h.evaluate(
+        `!!document.querySelector('[data-testid=log-detail]') || document.querySelector('.log-row').click()`,
+      );
+    }
+    await until(`document.querySelector(${JSON.stringify(selector)})`);
+    // The copy button comes just before the box in the Tab order.
+    await h.evaluate(
+      `document.querySelector(${JSON.stringify(selector)}).parentElement.querySelector('.json-view-copy').focus()`,
+    );
+    await key('Tab');
+    expect(await h.evaluate(`document.activeElement.matches(${JSON.stringify(selector)})`)).toBe(
+      true,
+    );
+    const scrolls = await h.evaluate<boolean>(
+      `(() => { const box = document.activeElement; return box.scrollHeight > box.clientHeight; })()`,
+    );
+    if (scrolls) {
+      await key('PageDown');
+      await until(`document.activeElement.scrollTop > 0`);
+    }
+  });
+
+  it('after a failed connect by keyboard, the focus is on the address its error describes, in view', async () => {
+    await size(980, 640);
+    // The live connection was said politely.
+    expect(await h.evaluate(`t.text('.workspace > [role=status]')`)).toBe('Connected to Edge.');
+    await h.evaluate(
+      `[...document.querySelectorAll('.sidebar-select')].find((b) => b.textContent.includes('Nowhere')).click()`,
+    );
+    await until(`t.button('Connect')`);
+    await h.evaluate(`t.button('Connect').focus()`);
+    await key('Enter');
+    await until(`document.querySelector('#connect-error')`);
+    await until(`document.activeElement?.getAttribute('aria-describedby') === 'connect-error'`);
+    const seen = await h.evaluate<{ field: string; error: string; inView: boolean }>(`(() => {
+      const error = document.getElementById('connect-error');
+      const r = error.getBoundingClientRect();
+      const panel = document.querySelector('.log-panel')?.getBoundingClientRect().top ?? innerHeight;
+      return {
+        field: document.activeElement.id === document.querySelector('label[for="' + document.activeElement.id + '"]')?.htmlFor ? document.querySelector('label[for="' + document.activeElement.id + '"] .caption').textContent : '',
+        error: error.getAttribute('role'),
+        inView: r.top >= 0 && r.top < Math.min(panel, innerHeight) - 10,
+      };
+    })()`);
+    expect(seen).toEqual({ field: 'Server URL', error: 'alert', inView: true });
+  });
 });
 
 describe('every state of Agent Studio, for axe', () => {

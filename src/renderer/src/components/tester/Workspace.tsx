@@ -57,10 +57,11 @@ const showFailure = (box: HTMLDivElement | null) => {
 };
 
 /** What a screen reader is told of the connection, politely; failures say themselves. */
-function connectionSaid(status: SessionStatus, mine: boolean): string {
+function connectionSaid(status: SessionStatus, mine: boolean, name?: string): string {
   if (!mine) return '';
   if (status.state === 'connecting') return `Connecting to ${visibleText(status.name)}…`;
-  if (status.state === 'connected') return `Connected to ${visibleText(status.server.name)}.`;
+  if (status.state === 'connected')
+    return `Connected to ${visibleText(name || status.server.name)}.`;
   if (status.state === 'closed') return `Connection closed. ${status.message}`.trim();
   return '';
 }
@@ -370,7 +371,7 @@ export function Workspace() {
     <section className="workspace" aria-label="Tester" data-state={status.state}>
       <h1 className="sr-only">Tester</h1>
       <p className="sr-only" role="status">
-        {connectionSaid(status, mine)}
+        {connectionSaid(status, mine, logSource)}
       </p>
       <Sidebar
         connections={connections}
