@@ -549,6 +549,94 @@ describe('every state of Agent Studio, for axe', () => {
     { width: 1600, height: 1000 },
   ];
 
+  it('the history drawer holds the focus, and its rows’ Rename and Delete are reached by Tab', async () => {
+    const served = await openStudioStage(ROOT, {
+      initial: { ...ready, agent: agent() },
+      prefs: TICKED,
+    });
+    const { page } = served;
+    try {
+      await page.keyboard.press('Control+y');
+      await page.getByRole('dialog', { name: 'Chat history' }).waitFor();
+      const focused = () =>
+        page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          return {
+            name: el.getAttribute('aria-label') ?? el.className,
+            inDrawer: !!el.closest('.chats-panel'),
+            seen: getComputedStyle(el.closest('.chats-actions') ?? el).opacity === '1',
+          };
+        });
+      expect((await focused()).name).toBe('chats-open');
+      await page.keyboard.press('Tab');
+      expect(await focused()).toEqual({ name: 'Rename', inDrawer: true, seen: true });
+      await page.keyboard.press('Tab');
+      expect(await focused()).toEqual({ name: 'Delete', inDrawer: true, seen: true });
+      // Round and round inside the drawer, both ways.
+      const names = new Set<boolean>();
+      for (let i = 0; i < 2 * CHATS.length * 3 + 4; i++) {
+        await page.keyboard.press('Tab');
+        names.add((await focused()).inDrawer);
+      }
+      for (let i = 0; i < 6; i++) {
+        await page.keyboard.press('Shift+Tab');
+        names.add((await focused()).inDrawer);
+      }
+      expect([...names]).toEqual([true]);
+      // Rename by keyboard.
+      await page.evaluate(() =>
+        (document.querySelector('.chats-actions [aria-label=Rename]') as HTMLElement).focus(),
+      );
+      await page.keyboard.press('Enter');
+      await page.getByRole('textbox', { name: 'Chat title' }).waitFor();
+    } finally {
+      await served.browser.close();
+    }
+  });
+
+  it('moves through the models with the arrow keys, one Tab stop for the list, picking nothing', async () => {
+    const served = await openStudioStage(ROOT, { initial: ready, prefs: TICKED });
+    const { page } = served;
+    try {
+      await page.locator('.model-picker').click();
+      await page.locator('.model-option').first().waitFor();
+      const options = await page.locator('.model-option .model-option-label').allTextContents();
+      const stops = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('.model-option')]
+            .filter((option) => option.tabIndex === 0)
+            .map((option) => option.querySelector('.model-option-label')?.textContent),
+        );
+      expect(await stops()).toEqual([
+        await page.locator('.model-option[data-current] .model-option-label').textContent(),
+      ]);
+      await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.model-option')]
+          .find((o) => o.tabIndex === 0)
+          ?.focus(),
+      );
+      for (const [name, expected] of [
+        ['Home', options[0]],
+        ['ArrowDown', options[1]],
+        ['ArrowRight', options[2]],
+        ['End', options.at(-1)],
+        ['ArrowUp', options.at(-2)],
+      ] as const) {
+        await page.keyboard.press(name);
+        expect(
+          await page.evaluate(
+            () => document.activeElement?.querySelector('.model-option-label')?.textContent,
+          ),
+        ).toBe(expected);
+        expect(await stops()).toEqual([expected]);
+      }
+      // Moving picks nothing; the dialog is still open.
+      expect(await page.locator('.model-dialog').count()).toBe(1);
+    } finally {
+      await served.browser.close();
+    }
+  });
+
   it.each(STATES)(
     '%s: no finding in either theme at either size',
     async (_, initial, prefs, act) => {
