@@ -3,7 +3,6 @@
  * bus the way a screen reader reads it, for records built to hide what runs: unbroken arguments
  * of hostile lengths, a crowd of variables, markup and invisible characters.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { approvalBox } from '../src/main/tester/security.js';
@@ -13,9 +12,9 @@ import { createMessageBoxes, currentWorld, type MessageBoxOptions } from '../src
 import { endOpenBoxes, READ_ALL } from '../src/shell/dialog-os.js';
 import {
   type AccessibleNode,
+  DESKTOP_NEEDS,
   type Desktop,
   findWindow,
-  haveDesktop,
   inside,
   screenshot,
   startDesktop,
@@ -23,6 +22,7 @@ import {
   windowTree,
   xdotool,
 } from '../test/desktop.js';
+import { needs } from '../test/needs.js';
 
 const SHOTS = path.resolve('.tmp', 'shots', 'approval-box');
 const HOME = '/home/ada';
@@ -86,13 +86,12 @@ const cases: [string, ConnectionConfig, boolean][] = [
   ],
 ];
 
-const tools = haveDesktop
-  ? ['zenity', 'kdialog'].filter((tool) => fs.existsSync(`/usr/bin/${tool}`))
-  : [];
+const tools = ['zenity', 'kdialog'];
 
-describe.skipIf(tools.length === 0)('the approval box in real zenity and kdialog', () => {
+describe.skipIf(process.platform !== 'linux')('the approval box in real zenity and kdialog', () => {
   let desktop: Desktop;
   beforeAll(async () => {
+    needs(...DESKTOP_NEEDS, ...tools.map((tool) => `/usr/bin/${tool}`));
     desktop = await startDesktop(1280, 800);
   });
   // Ending the display ends every box on it, even when a test failed half-way.

@@ -123,6 +123,7 @@ describe.skipIf(process.platform !== 'linux')('the packaged build', () => {
     expect(fs.readdirSync(root).sort()).toEqual([
       'current',
       'korvane',
+      'korvane-cli',
       'korvane.desktop',
       'korvane.png',
       'versions',

@@ -191,6 +191,8 @@ export function conversation(): AgentMessage[] {
 
 export function agent(partial: Partial<AgentState> = {}): AgentState {
   return {
+    progress: {},
+    durations: {},
     chatId: CHAT_ID,
     messages: conversation(),
     status: 'idle',

@@ -31,7 +31,7 @@ window.open = (url) => { window.pageOpened.push(url); return null; };
 const listeners = {};
 const state = {
   account: { status: 'checking' },
-  agent: { chatId: null, messages: [], status: 'idle', error: null, creditsUsed: 0, servers: [], toolNames: {}, approvals: [] },
+  agent: { chatId: null, messages: [], status: 'idle', error: null, creditsUsed: 0, servers: [], toolNames: {}, approvals: [], progress: {}, durations: {} },
   chats: [],
   connections: [],
   notice: true,

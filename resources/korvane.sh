@@ -1,7 +1,9 @@
 #!/bin/sh
 # Starts the installed version of Korvane. A version that was just switched to is on trial
 # until it has started once; if it ends before that, the previous version takes over again.
-here=$(cd "$(dirname "$0")" && pwd -P)
+# Through a link on the PATH (the .deb puts one in /usr/bin), the folder is the link's target's.
+self=$(readlink -f "$0" 2>/dev/null || printf '%s' "$0")
+here=$(cd "$(dirname "$self")" && pwd -P)
 current=$(cat "$here/current")
 
 run() {

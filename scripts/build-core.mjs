@@ -1,5 +1,6 @@
-// Bundles the Core into one ES module file (`core.mjs`), so it starts with plain Node.js and no
-// transpiler. The packaged build and `npm start` share it. The native keychain module stays
+// Bundles the Core into one ES module file (`core.mjs`), and the command line into another
+// (`cli.mjs`), so both start with plain Node.js and no transpiler. The packaged build and
+// `npm start` / `npm run cli` share them. The native keychain module stays
 // outside the bundle and is loaded from node_modules (or shipped beside it in a package).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,10 +8,10 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * Builds `<outDir>/core.mjs`. With `version`, imports of package.json read that version (a
- * packaged build carries no package.json of the source tree).
+ * Bundles one entry into `<outDir>/<fileName>`. With `version`, imports of package.json read that
+ * version (a packaged build carries no package.json of the source tree).
  */
-export async function buildCore({ outDir, version }) {
+async function buildBundle({ entry, fileName, outDir, version }) {
   const { build } = await import('vite');
   const plugins =
     version === undefined
@@ -33,16 +34,26 @@ export async function buildCore({ outDir, version }) {
     plugins,
     ssr: { noExternal: true, external: ['@napi-rs/keyring'], target: 'node' },
     build: {
-      ssr: path.join(root, 'src/main/index.ts'),
+      ssr: path.join(root, entry),
       outDir,
       emptyOutDir: true,
       target: 'node20',
       minify: false,
       sourcemap: false,
       rollupOptions: {
-        output: { format: 'es', entryFileNames: 'core.mjs', codeSplitting: false },
+        output: { format: 'es', entryFileNames: fileName, codeSplitting: false },
       },
     },
   });
-  return path.join(outDir, 'core.mjs');
+  return path.join(outDir, fileName);
+}
+
+/** Builds `<outDir>/core.mjs`, the Core. */
+export function buildCore({ outDir, version }) {
+  return buildBundle({ entry: 'src/main/index.ts', fileName: 'core.mjs', outDir, version });
+}
+
+/** Builds `<outDir>/cli.mjs`, the command line; it shares the Core's modules, bundled again. */
+export function buildCli({ outDir, version }) {
+  return buildBundle({ entry: 'src/cli/main.ts', fileName: 'cli.mjs', outDir, version });
 }

@@ -1,6 +1,7 @@
 // `npm run package`: a self-contained build for the platform this runs on, in dist/ (a folder
-// and one .tar.gz). It holds a Node.js runtime (the running one), the Core bundled into one
-// file, the built page, the production native modules, a launcher and the build settings.
+// and one .tar.gz; on Linux also a .deb). It holds a Node.js runtime (the running one), the
+// Core and the command line each bundled into one file, the built page, the production native
+// modules, the launchers `korvane` and `korvane-cli`, and the build settings.
 //
 // Options (or the environment variables in brackets):
 //   --version <v>         the version to build (package.json's)
@@ -9,11 +10,13 @@
 //                         it is asked of the service's admin call with KORVANE_SERVICE_ADMIN_TOKEN
 //                         or the local service's admin-token file, else the build has no feed
 //   --out <folder>        where the folder and archive go (dist)
+//   --maintainer <text>   the .deb's Maintainer field (KORVANE_PACKAGE_MAINTAINER)
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
-import { buildCore } from './build-core.mjs';
+import { buildCli, buildCore } from './build-core.mjs';
 
 // Once, for every TypeScript module imported below.
 register();
@@ -65,6 +68,103 @@ async function feedKey() {
   }
 }
 
+const DESKTOP_ENTRY = [
+  '[Desktop Entry]',
+  'Type=Application',
+  'Name=Korvane',
+  'Comment=Test Model Context Protocol servers',
+  'Exec=korvane',
+  'Icon=korvane',
+  'Terminal=false',
+  'Categories=Development;',
+  'StartupWMClass=Korvane',
+  '',
+].join('\n');
+
+/** Debian's names of the CPU architectures Node.js reports. */
+const DEB_ARCH = {
+  x64: 'amd64',
+  arm64: 'arm64',
+  arm: 'armhf',
+  ia32: 'i386',
+  ppc64: 'ppc64el',
+  s390x: 's390x',
+};
+
+/** A version as Debian orders it: a prerelease ("1.2.0-beta.1") sorts before its release. */
+const debianVersion = (v) => v.replace('-', '~');
+
+function folderKiB(entry) {
+  const stat = fs.lstatSync(entry);
+  if (!stat.isDirectory()) return Math.ceil(stat.size / 1024);
+  return fs.readdirSync(entry).reduce((sum, child) => sum + folderKiB(path.join(entry, child)), 0);
+}
+
+/**
+ * `korvane_<version>_<arch>.deb`: the folder under /opt/korvane, both launchers on the PATH
+ * (relative links, so the package also runs unpacked anywhere with `dpkg -x`), the desktop entry
+ * and the icon. Nothing is built when this machine has no dpkg-deb.
+ */
+function debianPackage() {
+  const arch = DEB_ARCH[process.arch];
+  try {
+    execFileSync('dpkg-deb', ['--version'], { stdio: 'ignore' });
+  } catch {
+    console.warn('No dpkg-deb on this machine: no .deb was built.');
+    return undefined;
+  }
+  if (!arch) {
+    console.warn(`No Debian architecture for ${process.arch}: no .deb was built.`);
+    return undefined;
+  }
+  const stage = path.join(outRoot, '.build', version, 'deb');
+  fs.rmSync(stage, { recursive: true, force: true });
+  const install = path.join(stage, 'opt', 'korvane');
+  fs.mkdirSync(path.dirname(install), { recursive: true });
+  fs.cpSync(folder, install, { recursive: true, verbatimSymlinks: true });
+  const bin = path.join(stage, 'usr', 'bin');
+  fs.mkdirSync(bin, { recursive: true });
+  for (const launcher of ['korvane', 'korvane-cli']) {
+    fs.symlinkSync(path.join('..', '..', 'opt', 'korvane', launcher), path.join(bin, launcher));
+  }
+  const applications = path.join(stage, 'usr', 'share', 'applications');
+  fs.mkdirSync(applications, { recursive: true });
+  fs.writeFileSync(path.join(applications, 'korvane.desktop'), DESKTOP_ENTRY);
+  const icons = path.join(stage, 'usr', 'share', 'icons', 'hicolor', '256x256', 'apps');
+  fs.mkdirSync(icons, { recursive: true });
+  fs.copyFileSync(path.join(root, 'resources', 'icon.png'), path.join(icons, 'korvane.png'));
+  const control = path.join(stage, 'DEBIAN');
+  fs.mkdirSync(control, { recursive: true });
+  const maintainer =
+    option('maintainer', 'KORVANE_PACKAGE_MAINTAINER') ?? 'Korvane <packages@korvane.invalid>';
+  fs.writeFileSync(
+    path.join(control, 'control'),
+    [
+      'Package: korvane',
+      `Version: ${debianVersion(version)}`,
+      `Architecture: ${arch}`,
+      `Maintainer: ${maintainer}`,
+      `Installed-Size: ${folderKiB(path.join(stage, 'opt')) + folderKiB(path.join(stage, 'usr'))}`,
+      // The window is an installed Chromium-family browser.
+      'Depends: chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable | brave-browser',
+      'Suggests: gnome-keyring',
+      'Section: devel',
+      'Priority: optional',
+      'Description: desktop tool for building and testing MCP servers',
+      ' Korvane connects to Model Context Protocol servers, local commands and HTTP',
+      ' endpoints, shows their tools, resources and prompts, runs them from forms and',
+      ' shows every JSON-RPC message. korvane-cli runs the same from scripts and CI.',
+      '',
+    ].join('\n'),
+  );
+  const target = path.join(outRoot, `korvane_${debianVersion(version)}_${arch}.deb`);
+  // gzip, which every dpkg reads, and quick to make for a package that holds a runtime.
+  execFileSync('dpkg-deb', ['--root-owner-group', '-Zgzip', '--build', stage, target], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return target;
+}
+
 const { build } = await import('vite');
 
 // 1. The page.
@@ -75,9 +175,12 @@ await build({
   build: { outDir: pageOut, emptyOutDir: true },
 });
 
-// 2. The Core in one file. The native keychain module stays outside and ships as built.
+// 2. The Core in one file, the command line in another. The native keychain module stays
+// outside and ships as built.
 const coreOut = path.join(outRoot, '.build', version, 'core');
 await buildCore({ outDir: coreOut, version });
+const cliOut = path.join(outRoot, '.build', version, 'cli');
+await buildCli({ outDir: cliOut, version });
 
 // 3. The folder.
 fs.rmSync(folder, { recursive: true, force: true });
@@ -87,6 +190,7 @@ const node = path.join(versionDir, 'runtime', process.platform === 'win32' ? 'no
 fs.copyFileSync(fs.realpathSync(process.execPath), node);
 fs.chmodSync(node, 0o755);
 fs.copyFileSync(path.join(coreOut, 'core.mjs'), path.join(appDir, 'core.mjs'));
+fs.copyFileSync(path.join(cliOut, 'cli.mjs'), path.join(appDir, 'cli.mjs'));
 fs.cpSync(pageOut, path.join(appDir, 'renderer'), { recursive: true });
 fs.writeFileSync(
   path.join(appDir, 'package.json'),
@@ -122,29 +226,17 @@ fs.writeFileSync(
 if (!key) console.warn('No update feed key: this build will offer downloads instead of updating.');
 
 fs.writeFileSync(path.join(folder, 'current'), version);
-const launcher = path.join(folder, 'korvane');
-fs.copyFileSync(path.join(root, 'resources', 'korvane.sh'), launcher);
-fs.chmodSync(launcher, 0o755);
-if (process.platform === 'win32') {
-  fs.copyFileSync(path.join(root, 'resources', 'korvane.cmd'), path.join(folder, 'korvane.cmd'));
+for (const name of ['korvane', 'korvane-cli']) {
+  const launcher = path.join(folder, name);
+  fs.copyFileSync(path.join(root, 'resources', `${name}.sh`), launcher);
+  fs.chmodSync(launcher, 0o755);
+  if (process.platform === 'win32') {
+    fs.copyFileSync(path.join(root, 'resources', `${name}.cmd`), path.join(folder, `${name}.cmd`));
+  }
 }
 if (process.platform === 'linux') {
   fs.copyFileSync(path.join(root, 'resources', 'icon.png'), path.join(folder, 'korvane.png'));
-  fs.writeFileSync(
-    path.join(folder, 'korvane.desktop'),
-    [
-      '[Desktop Entry]',
-      'Type=Application',
-      'Name=Korvane',
-      'Comment=Test Model Context Protocol servers',
-      'Exec=korvane',
-      'Icon=korvane',
-      'Terminal=false',
-      'Categories=Development;',
-      'StartupWMClass=Korvane',
-      '',
-    ].join('\n'),
-  );
+  fs.writeFileSync(path.join(folder, 'korvane.desktop'), DESKTOP_ENTRY);
 }
 
 // 4. The archive.
@@ -152,8 +244,12 @@ const { packFolder } = await import('../src/shell/tar.ts');
 const archive = path.join(outRoot, `${name}.tar.gz`);
 await packFolder(folder, name, archive);
 
+// 5. On Linux, a Debian package of the same folder, where dpkg-deb exists.
+const deb = process.platform === 'linux' ? debianPackage() : undefined;
+
 fs.rmSync(path.join(outRoot, '.build', version), { recursive: true, force: true });
 console.log(`Packaged ${name} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 console.log(`  folder:  ${folder}`);
 console.log(`  archive: ${archive} (${(fs.statSync(archive).size / 1048576).toFixed(1)} MB)`);
 console.log(`  feed:    ${key ? settings.updateFeed.url : 'none'}`);
+if (deb) console.log(`  deb:     ${deb} (${(fs.statSync(deb).size / 1048576).toFixed(1)} MB)`);

@@ -13,19 +13,17 @@ const READER = path.resolve('test', 'atspi-tree.py');
 const PYTHON = '/usr/bin/python3';
 const LAUNCHER = '/usr/libexec/at-spi-bus-launcher';
 
-/** True when this machine has everything a desktop needs. */
-export const haveDesktop =
-  process.platform === 'linux' &&
-  [
-    '/usr/bin/Xvfb',
-    '/usr/bin/xdotool',
-    '/usr/bin/dbus-run-session',
-    '/usr/bin/import',
-    '/usr/bin/convert',
-    PYTHON,
-    LAUNCHER,
-  ].every((file) => fs.existsSync(file)) &&
-  fs.existsSync('/usr/lib/x86_64-linux-gnu/girepository-1.0/Atspi-2.0.typelib');
+/** Everything a desktop under test needs from the machine (Linux). */
+export const DESKTOP_NEEDS = [
+  '/usr/bin/Xvfb',
+  '/usr/bin/xdotool',
+  '/usr/bin/dbus-run-session',
+  '/usr/bin/import',
+  '/usr/bin/convert',
+  PYTHON,
+  LAUNCHER,
+  '/usr/lib/x86_64-linux-gnu/girepository-1.0/Atspi-2.0.typelib',
+];
 
 export interface AccessibleNode {
   depth: number;

@@ -7,12 +7,27 @@
  * check below keeps the two in step, so adding an operation is one edit here.
  */
 import type { AccountState, AuthState, HostedDeployment } from '../shared/account.js';
-import type { AgentState, ChatChoice, Decision, SendOptions } from '../shared/agent.js';
+import type {
+  AgentState,
+  ChatChoice,
+  Decision,
+  OwnEndpoint,
+  OwnEndpointInput,
+  SendOptions,
+} from '../shared/agent.js';
 import type { ChatSummary } from '../shared/chats.js';
 import type { ConnectionConfig } from '../shared/connections.js';
 import type { ElicitAnswer, ElicitationPrompt } from '../shared/elicitation.js';
+import type {
+  EventDescriptorView,
+  EventView,
+  SkillFileView,
+  SkillsListing,
+} from '../shared/extensions.js';
 import type { HistoryEntry, HistorySummary } from '../shared/history.js';
+import type { HttpExchange } from '../shared/http-exchange.js';
 import type { ScanResult, ServerCandidate } from '../shared/imports.js';
+import type { SamplingAnswer, SamplingDraft } from '../shared/sampling.js';
 import type {
   CompletionRef,
   ListName,
@@ -24,6 +39,7 @@ import type {
   SessionStatus,
   StderrLine,
 } from '../shared/session.js';
+import type { TaskView } from '../shared/tasks.js';
 import type { CrashReportInput, UpdatesState } from '../shared/updates.js';
 
 /** Every operation answers with one of these; nothing else crosses as a failure. */
@@ -49,7 +65,14 @@ export interface MenuItem {
 }
 
 export type { AccountState, AuthState } from '../shared/account.js';
-export type { AgentState, ChatChoice, Decision, SendOptions } from '../shared/agent.js';
+export type {
+  AgentState,
+  ChatChoice,
+  Decision,
+  OwnEndpoint,
+  OwnEndpointInput,
+  SendOptions,
+} from '../shared/agent.js';
 export type { ChatSummary } from '../shared/chats.js';
 export type { ElicitAnswer, ElicitationPrompt } from '../shared/elicitation.js';
 export type { HistoryEntry, HistorySummary } from '../shared/history.js';
@@ -82,13 +105,14 @@ export interface BridgeApi {
     connect: Op<[config: ConnectionConfig], ServerSummary>;
     disconnect: Op<[], void>;
     ping: Op<[], unknown>;
-    listTools: Op<[], unknown>;
+    /** One page of each list: the first, or the one a `nextCursor` named. */
+    listTools: Op<[cursor?: string], unknown>;
     /** `key` names the run, so that it can be cancelled and its progress followed. */
     callTool: Op<[name: string, args?: Record<string, unknown> | null, key?: string], unknown>;
-    listResources: Op<[], unknown>;
-    listResourceTemplates: Op<[], unknown>;
+    listResources: Op<[cursor?: string], unknown>;
+    listResourceTemplates: Op<[cursor?: string], unknown>;
     readResource: Op<[uri: string, key?: string], unknown>;
-    listPrompts: Op<[], unknown>;
+    listPrompts: Op<[cursor?: string], unknown>;
     getPrompt: Op<[name: string, args?: Record<string, string> | null, key?: string], unknown>;
     /** Cancels the running request of that key; false when none runs. */
     cancel: Op<[key: string], boolean>;
@@ -104,7 +128,27 @@ export interface BridgeApi {
       unknown
     >;
     elicitation: Op<[], ElicitationPrompt | null>;
-    answerElicitation: Op<[id: string, answer: ElicitAnswer], void>;
+    answerElicitation: Op<[id: string, answer: ElicitAnswer | SamplingAnswer], void>;
+    /** A model's draft reply to a waiting sampling request; nothing is sent to the server. */
+    draftSampling: Op<[id: string, modelId: string], SamplingDraft>;
+    /** Runs a tool as a task: answers once the server created it. */
+    callToolAsTask: Op<[name: string, args?: Record<string, unknown> | null], TaskView>;
+    tasks: Op<[], TaskView[]>;
+    /** Waits for a task's result; its questions come through the dialogs. */
+    taskResult: Op<[taskId: string], unknown>;
+    cancelTask: Op<[taskId: string], void>;
+    /** Forgets the tasks that ended. */
+    clearTasks: Op<[], void>;
+    /** The HTTP exchanges of the current or last remote connection, oldest first. */
+    httpExchanges: Op<[], HttpExchange[]>;
+    /** Every page of the server's skills. */
+    listSkills: Op<[], SkillsListing>;
+    /** One file of a listed skill, checked by the library, shown and never run. */
+    readSkillFile: Op<[skillUri: string, path: string], SkillFileView>;
+    listEvents: Op<[], EventDescriptorView[]>;
+    subscribeEvent: Op<[name: string], void>;
+    unsubscribeEvent: Op<[name: string], void>;
+    receivedEvents: Op<[], { events: EventView[]; subscribed: string[] }>;
   };
   history: {
     list: Op<[connectionId?: string], HistorySummary[]>;
@@ -117,11 +161,21 @@ export interface BridgeApi {
   agent: {
     get: Op<[], AgentState>;
     send: Op<[text: string, options: SendOptions], void>;
+    /** Answers the last message again, in place of the reply after it. */
+    regenerate: Op<[options: SendOptions], void>;
+    /** Sends a new text in place of a message of the user; what followed it is replaced. */
+    edit: Op<[messageId: string, text: string, options: SendOptions], void>;
     stop: Op<[], void>;
     decide: Op<[toolCallId: string, decision: Decision], void>;
     dataNoticeAccepted: Op<[], boolean>;
     acceptDataNotice: Op<[], void>;
     newChat: Op<[], void>;
+    /** The user's own OpenAI-compatible endpoints. */
+    ownModels: Op<[], OwnEndpoint[]>;
+    addOwnModel: Op<[input: OwnEndpointInput], OwnEndpoint[]>;
+    removeOwnModel: Op<[endpointId: string], OwnEndpoint[]>;
+    /** The model names an endpoint lists, read before it is saved. */
+    listEndpointModels: Op<[baseUrl: string, apiKey: string], string[]>;
   };
   chats: {
     list: Op<[], ChatSummary[]>;
@@ -195,6 +249,12 @@ export interface BridgeEvents {
     onDropped: LogDropped;
     onElicitation: ElicitationPrompt | null;
     onListChanged: ListName;
+    /** Every task the Tester started, newest first, after any change. */
+    onTasks: TaskView[];
+    /** New or changed HTTP exchanges of the remote connection. */
+    onHttp: HttpExchange[];
+    /** Events from the server's event subscriptions, and which subscriptions are open. */
+    onEvents: { events: EventView[]; subscribed: string[] };
     onResourceUpdated: string;
   };
   history: { onAdded: HistorySummary };
@@ -249,16 +309,35 @@ export const OPERATIONS = {
     complete: guarded,
     elicitation: open,
     answerElicitation: open,
+    draftSampling: guarded,
+    callToolAsTask: guarded,
+    tasks: open,
+    taskResult: guarded,
+    cancelTask: guarded,
+    clearTasks: open,
+    httpExchanges: open,
+    listSkills: guarded,
+    readSkillFile: guarded,
+    listEvents: guarded,
+    subscribeEvent: guarded,
+    unsubscribeEvent: open,
+    receivedEvents: open,
   },
   history: { list: open, entry: open, remove: open, clear: open, unreadable: open },
   agent: {
     get: open,
     send: guarded,
+    regenerate: guarded,
+    edit: guarded,
     stop: open,
     decide: open,
     dataNoticeAccepted: open,
     acceptDataNotice: open,
     newChat: open,
+    ownModels: open,
+    addOwnModel: open,
+    removeOwnModel: open,
+    listEndpointModels: open,
   },
   chats: {
     list: open,
@@ -318,6 +397,9 @@ export const EVENTS = {
     'onDropped',
     'onElicitation',
     'onListChanged',
+    'onTasks',
+    'onHttp',
+    'onEvents',
     'onResourceUpdated',
   ],
   history: ['onAdded'],

@@ -116,6 +116,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     showMessageBox,
     parent: () => slot.window,
     encrypted: () => safeStorage.isEncryptionAvailable(),
+    client,
     signIn: {
       openBrowser: openers.safe,
       clientMetadataUrl: new URL(CLIENT_METADATA_PATH, identity.webUrl).href,

@@ -36,6 +36,8 @@ export interface AgentServer {
 export interface ToolName {
   server: string;
   tool: string;
+  /** The saved connection the tool came from. */
+  connectionId?: string;
 }
 
 /** A tool call held for the user's decision. */
@@ -112,6 +114,17 @@ export interface AgentMessage {
   metadata?: AgentMessageMetadata;
 }
 
+/** The text a declined call returns to the model; the screens show it as "declined". */
+export const DECLINED =
+  'The user declined to run this tool call. Do not retry it; ask the user how they want to proceed.';
+
+/** The latest progress a server reported for one running tool call. */
+export interface ToolProgress {
+  progress: number;
+  total?: number;
+  message?: string;
+}
+
 /** The runner's whole state, pushed to the UI as a new record on every change. */
 export interface AgentState {
   /** The open chat's id; null for a new chat without a message yet. */
@@ -128,6 +141,10 @@ export interface AgentState {
   toolNames: Record<string, ToolName>;
   /** Tool calls waiting for a decision, in the order they were asked. */
   approvals: ApprovalRequest[];
+  /** Tool call id → the server's latest progress, while the call runs. */
+  progress: Record<string, ToolProgress>;
+  /** Tool call id → how long the call took, in milliseconds, once it has ended. */
+  durations: Record<string, number>;
 }
 
 export const INITIAL_AGENT_STATE: Readonly<AgentState> = Object.freeze({
@@ -139,6 +156,8 @@ export const INITIAL_AGENT_STATE: Readonly<AgentState> = Object.freeze({
   servers: [],
   toolNames: {},
   approvals: [],
+  progress: {},
+  durations: {},
 });
 
 /** The choices a message is sent with. */
@@ -181,4 +200,33 @@ export function toolPartName(part: ToolPart): string {
 /** Whether a part is a tool call still waiting for its outcome (its input streaming or sent). */
 export function isOpenToolPart(part: MessagePart): part is ToolPart {
   return isToolPart(part) && (part.state === 'input-streaming' || part.state === 'input-available');
+}
+
+/** Ids of the user's own models begin so: "own/" + endpoint id + "/" + the model's name. */
+export const OWN_MODEL_PREFIX = 'own/';
+
+export function ownModelId(endpointId: string, model: string): string {
+  return `${OWN_MODEL_PREFIX}${endpointId}/${model}`;
+}
+
+export function isOwnModel(modelId: string | undefined): boolean {
+  return typeof modelId === 'string' && modelId.startsWith(OWN_MODEL_PREFIX);
+}
+
+/** A saved OpenAI-compatible endpoint as the page sees it: never its key. */
+export interface OwnEndpoint {
+  id: string;
+  name: string;
+  baseUrl: string;
+  models: string[];
+  hasKey: boolean;
+}
+
+/** What the page sends to save an endpoint. */
+export interface OwnEndpointInput {
+  name: string;
+  baseUrl: string;
+  /** Empty for an endpoint that needs none. */
+  apiKey: string;
+  models: string[];
 }

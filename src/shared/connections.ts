@@ -4,8 +4,27 @@
 
 export type Transport = 'stdio' | 'http' | 'sse';
 export type ProtocolMode = 'auto' | 'modern' | 'legacy';
-/** How an http or sse record proves who it is: nothing, a pasted token, or OAuth sign-in. */
-export type AuthKind = 'none' | 'bearer' | 'oauth';
+/**
+ * How an http or sse record proves who it is: nothing, a pasted token, OAuth sign-in in the
+ * browser, or a machine's own sign-in (client credentials, or an identity provider's ID token
+ * exchanged for a grant: cross-app access).
+ */
+export type AuthKind = 'none' | 'bearer' | 'oauth' | 'client-credentials' | 'cross-app';
+/** How a client-credentials client proves itself at the token endpoint. */
+export type ClientAuthMethod = 'basic' | 'post' | 'private-key-jwt';
+
+export const AUTH_KINDS: readonly AuthKind[] = [
+  'none',
+  'bearer',
+  'oauth',
+  'client-credentials',
+  'cross-app',
+];
+
+/** The sign-ins that need no browser. */
+export function isMachineAuth(auth: AuthKind): auth is 'client-credentials' | 'cross-app' {
+  return auth === 'client-credentials' || auth === 'cross-app';
+}
 /** How an OAuth client without a client id identifies itself to the authorization server. */
 export type OAuthRegistration = 'dynamic' | 'metadata';
 
@@ -34,6 +53,19 @@ export interface ConnectionConfig {
   /** OAuth: the scopes to ask for, separated by spaces; empty lets the server choose. */
   oauthScopes: string;
   oauthRegistration: OAuthRegistration;
+  /** Machine sign-in: the authorization server (its issuer) that may receive the credentials. */
+  oauthIssuer?: string;
+  /** Client credentials: how the client proves itself; "basic" unless set. */
+  oauthClientAuth?: ClientAuthMethod;
+  /** Client credentials with a private-key JWT: the PEM file the Core reads at each connect. */
+  oauthKeyFile?: string;
+  /** Cross-app access: the identity provider's token endpoint. */
+  idpTokenUrl?: string;
+  /** Cross-app access: the client at the identity provider, when it differs. */
+  idpClientId?: string;
+  idpClientSecret?: string;
+  /** Cross-app access: the user's ID token from the identity provider. */
+  idToken?: string;
   /** How long a request may wait for its answer, in milliseconds; 0 waits for ever. */
   requestTimeoutMs: number;
   /** Folders offered to the server as its roots; absent when none are set. */
@@ -43,14 +75,25 @@ export interface ConnectionConfig {
 
 /** The fields that only OAuth records use; importers never fill them. */
 export type OAuthFields =
-  'auth' | 'oauthClientId' | 'oauthClientSecret' | 'oauthScopes' | 'oauthRegistration';
+  | 'auth'
+  | 'oauthClientId'
+  | 'oauthClientSecret'
+  | 'oauthScopes'
+  | 'oauthRegistration'
+  | 'oauthIssuer'
+  | 'oauthClientAuth'
+  | 'oauthKeyFile'
+  | 'idpTokenUrl'
+  | 'idpClientId'
+  | 'idpClientSecret'
+  | 'idToken';
 
 /**
  * A record's authentication when it names none: a record from before the choice existed, or
  * one made from an import or a hosted token, keeps sending its token.
  */
 export function authOf(auth: unknown, bearerToken: unknown): AuthKind {
-  if (auth === 'none' || auth === 'bearer' || auth === 'oauth') return auth;
+  if ((AUTH_KINDS as readonly unknown[]).includes(auth)) return auth as AuthKind;
   return typeof bearerToken === 'string' && bearerToken.trim() !== '' ? 'bearer' : 'none';
 }
 

@@ -43,6 +43,64 @@ export interface ElicitationPrompt {
   requestedSchema: ElicitSchema;
   /** How many more questions wait behind this one. */
   waiting: number;
+  /** What the server asks for: a form unless it says otherwise. */
+  kind?: 'form' | 'sampling' | 'url';
+  /** A request for a model reply: what the server sent, for the user to answer. */
+  sampling?: import('./sampling.js').SamplingView;
+  /** A request to visit an address in the browser. */
+  url?: UrlRequestView;
+}
+
+/** An address the server asks the user to visit, split so the host stands out. */
+export interface UrlRequestView {
+  /** The whole address, as it will be opened. */
+  address: string;
+  /** The scheme and anything before the host ("https://"). */
+  before: string;
+  host: string;
+  /** The port, path, query and fragment. */
+  after: string;
+  /** The browser was opened; the server's completion notice (if any) closes the box. */
+  opened: boolean;
+  /** The server said the visit is complete. */
+  done: boolean;
+  /** A call that failed for want of this visit is sent again when the user says so. */
+  retry: boolean;
+}
+
+export const MAX_URL_CHARS = 8 * 1024;
+
+/** The address split for showing, or why it cannot be offered. */
+export function checkElicitationUrl(
+  raw: unknown,
+):
+  | { ok: true; parts: Pick<UrlRequestView, 'address' | 'before' | 'host' | 'after'> }
+  | { ok: false; reason: string } {
+  if (typeof raw !== 'string' || raw.trim() === '')
+    return { ok: false, reason: 'it names no address' };
+  if (raw.length > MAX_URL_CHARS) return { ok: false, reason: 'its address is too long' };
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    return { ok: false, reason: 'its address is not a valid URL' };
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    return {
+      ok: false,
+      reason: `its address uses ${url.protocol.replace(':', '')}, and only http and https addresses are opened`,
+    };
+  }
+  if (url.username !== '' || url.password !== '') {
+    return { ok: false, reason: 'its address carries a user name or password' };
+  }
+  const address = url.href;
+  const before = `${url.protocol}//`;
+  const host = url.hostname;
+  return {
+    ok: true,
+    parts: { address, before, host, after: address.slice(before.length + host.length) },
+  };
 }
 
 export interface ElicitAnswer {

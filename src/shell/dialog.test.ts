@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { needs } from '../../test/needs.js';
 import { tempFolder } from '../../test/temp.js';
 import {
   createMessageBoxes,
@@ -278,10 +279,7 @@ function startXvfb(): Promise<{ display: string; process: ReturnType<typeof spaw
   });
 }
 
-const haveX = ['/usr/bin/Xvfb', '/usr/bin/xdotool', '/usr/bin/dbus-run-session'].every((f) =>
-  fs.existsSync(f),
-);
-const tools = ['zenity', 'kdialog'].filter((tool) => fs.existsSync(`/usr/bin/${tool}`));
+const tools = ['zenity', 'kdialog'];
 
 function xdotool(env: NodeJS.ProcessEnv, args: string[]): Promise<string> {
   return new Promise((resolve) => {
@@ -292,99 +290,101 @@ function xdotool(env: NodeJS.ProcessEnv, args: string[]): Promise<string> {
   });
 }
 
-describe.skipIf(!haveX || tools.length === 0 || process.platform !== 'linux')(
-  'real zenity and kdialog boxes under Xvfb',
-  () => {
-    let xvfb: Awaited<ReturnType<typeof startXvfb>> | undefined;
-    beforeAll(async () => {
-      xvfb = await startXvfb();
-    });
-    // Ending the display ends any box with it, even when a test failed half-way.
-    afterAll(() => {
-      xvfb?.process.kill();
-    });
-
-    const approval = {
-      type: 'warning' as const,
-      title: 'Run a local command?',
-      message: '“Files” wants to run a command on your computer',
-      detail: 'npx -y server\nin /home/ada (your home folder)',
-      buttons: ['Run', 'Cancel'],
-      defaultId: 1,
-      cancelId: 1,
-    };
-    const threeButtons = {
-      message: 'Start this server?',
-      buttons: ['Always run', 'Run', 'Cancel'],
-      defaultId: 1,
-    };
-    const cases = tools.flatMap((tool) => [
-      [tool, 'the approval box', 'Return', 1, approval],
-      [tool, 'the approval box', 'space', 1, approval],
-      [tool, 'the approval box', 'Escape', 1, approval],
-      [tool, 'a box whose default is not its cancel', 'Return', 1, threeButtons],
-    ]) as [string, string, string, number, MessageBoxOptions][];
-
-    it.each(cases)(
-      '%s shows %s; %s answers button %i',
-      async (tool, _, key, answer, options) => {
-        const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb?.display };
-        delete env.DBUS_SESSION_BUS_ADDRESS;
-        delete env.KORVANE_TEST_DIALOG_ANSWERS;
-        const real = currentWorld();
-        // The other tool is hidden, so this one draws the box.
-        const hidden = tool === 'zenity' ? '/kdialog' : '/zenity';
-        const show = createMessageBoxes(
-          { ...real, env, exists: (file) => !file.endsWith(hidden) && real.exists(file) },
-          async () => ({ response: -1 }),
-        );
-        const title = `Korvane ${tool} ${key}`;
-        const shown = show({ ...options, title });
-        let window = '';
-        for (let i = 0; i < 100 && !window; i++) {
-          await new Promise((resolve) => setTimeout(resolve, 100));
-          window = (await xdotool(env, ['search', '--name', title])).split('\n')[0] ?? '';
-        }
-        expect(window).not.toBe('');
-        // The tools read only real key events, after their window has focus; a busy machine can
-        // draw the box before it reads keys, so the key is pressed again while it stays open.
-        let settled = false;
-        void shown.finally(() => {
-          settled = true;
-        });
-        for (let press = 0; press < 5 && !settled; press++) {
-          await xdotool(env, ['windowfocus', '--sync', window]);
-          await new Promise((resolve) => setTimeout(resolve, 400));
-          await xdotool(env, ['key', key]);
-          for (let i = 0; i < 20 && !settled; i++) {
-            await new Promise((resolve) => setTimeout(resolve, 50));
-          }
-        }
-        expect(await shown).toEqual({ response: answer });
-      },
-      20_000,
+describe.skipIf(process.platform !== 'linux')('real zenity and kdialog boxes under Xvfb', () => {
+  let xvfb: Awaited<ReturnType<typeof startXvfb>> | undefined;
+  beforeAll(async () => {
+    needs(
+      '/usr/bin/Xvfb',
+      '/usr/bin/xdotool',
+      '/usr/bin/dbus-run-session',
+      ...tools.map((tool) => `/usr/bin/${tool}`),
     );
+    xvfb = await startXvfb();
+  });
+  // Ending the display ends any box with it, even when a test failed half-way.
+  afterAll(() => {
+    xvfb?.process.kill();
+  });
 
-    it('ends a box that is still open when the Core quits', async () => {
+  const approval = {
+    type: 'warning' as const,
+    title: 'Run a local command?',
+    message: '“Files” wants to run a command on your computer',
+    detail: 'npx -y server\nin /home/ada (your home folder)',
+    buttons: ['Run', 'Cancel'],
+    defaultId: 1,
+    cancelId: 1,
+  };
+  const threeButtons = {
+    message: 'Start this server?',
+    buttons: ['Always run', 'Run', 'Cancel'],
+    defaultId: 1,
+  };
+  const cases = tools.flatMap((tool) => [
+    [tool, 'the approval box', 'Return', 1, approval],
+    [tool, 'the approval box', 'space', 1, approval],
+    [tool, 'the approval box', 'Escape', 1, approval],
+    [tool, 'a box whose default is not its cancel', 'Return', 1, threeButtons],
+  ]) as [string, string, string, number, MessageBoxOptions][];
+
+  it.each(cases)(
+    '%s shows %s; %s answers button %i',
+    async (tool, _, key, answer, options) => {
       const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb?.display };
       delete env.DBUS_SESSION_BUS_ADDRESS;
       delete env.KORVANE_TEST_DIALOG_ANSWERS;
-      const show = createMessageBoxes({ ...currentWorld(), env }, async () => ({ response: -1 }));
-      const shown = show({ ...approval, title: 'Korvane left open' });
+      const real = currentWorld();
+      // The other tool is hidden, so this one draws the box.
+      const hidden = tool === 'zenity' ? '/kdialog' : '/zenity';
+      const show = createMessageBoxes(
+        { ...real, env, exists: (file) => !file.endsWith(hidden) && real.exists(file) },
+        async () => ({ response: -1 }),
+      );
+      const title = `Korvane ${tool} ${key}`;
+      const shown = show({ ...options, title });
       let window = '';
       for (let i = 0; i < 100 && !window; i++) {
         await new Promise((resolve) => setTimeout(resolve, 100));
-        window =
-          (await xdotool(env, ['search', '--name', 'Korvane left open'])).split('\n')[0] ?? '';
+        window = (await xdotool(env, ['search', '--name', title])).split('\n')[0] ?? '';
       }
       expect(window).not.toBe('');
-      endOpenBoxes();
-      expect(await shown).toEqual({ response: 1 });
-      for (let i = 0; i < 100 && window; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        window = await xdotool(env, ['search', '--name', 'Korvane left open']);
+      // The tools read only real key events, after their window has focus; a busy machine can
+      // draw the box before it reads keys, so the key is pressed again while it stays open.
+      let settled = false;
+      void shown.finally(() => {
+        settled = true;
+      });
+      for (let press = 0; press < 5 && !settled; press++) {
+        await xdotool(env, ['windowfocus', '--sync', window]);
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        await xdotool(env, ['key', key]);
+        for (let i = 0; i < 20 && !settled; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
       }
-      expect(window).toBe('');
-    }, 20_000);
-  },
-);
+      expect(await shown).toEqual({ response: answer });
+    },
+    20_000,
+  );
+
+  it('ends a box that is still open when the Core quits', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb?.display };
+    delete env.DBUS_SESSION_BUS_ADDRESS;
+    delete env.KORVANE_TEST_DIALOG_ANSWERS;
+    const show = createMessageBoxes({ ...currentWorld(), env }, async () => ({ response: -1 }));
+    const shown = show({ ...approval, title: 'Korvane left open' });
+    let window = '';
+    for (let i = 0; i < 100 && !window; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      window = (await xdotool(env, ['search', '--name', 'Korvane left open'])).split('\n')[0] ?? '';
+    }
+    expect(window).not.toBe('');
+    endOpenBoxes();
+    expect(await shown).toEqual({ response: 1 });
+    for (let i = 0; i < 100 && window; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      window = await xdotool(env, ['search', '--name', 'Korvane left open']);
+    }
+    expect(window).toBe('');
+  }, 20_000);
+});

@@ -1,6 +1,7 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { needs } from '../../test/needs.js';
 import { tempFolder } from '../../test/temp.js';
 import {
   type EncryptionStatus,
@@ -12,10 +13,6 @@ import {
 } from './safe-storage.js';
 
 const ITEM = { service: 'Korvane Dev Safe Storage', account: 'Korvane Dev' };
-
-function has(command: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
-}
 
 describe('string encryption with an injected keychain', () => {
   it('creates one key on first use and finds it again at the next launch', async () => {
@@ -99,9 +96,8 @@ describe('string encryption with an injected keychain', () => {
   });
 });
 
-const canRunKeyring = has('dbus-run-session') && has('gnome-keyring-daemon');
-
-describe.skipIf(!canRunKeyring)('string encryption with the real OS keychain', () => {
+describe.skipIf(process.platform !== 'linux')('string encryption with the real OS keychain', () => {
+  beforeAll(() => needs('dbus-run-session', 'gnome-keyring-daemon'));
   it('stores the key in an unlocked gnome-keyring and finds it again at the next launch', () => {
     const home = tempFolder();
     const probe = path.resolve('test/fixtures/keychain-probe.ts');

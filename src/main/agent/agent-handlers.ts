@@ -9,11 +9,13 @@ import {
   DECISIONS,
   DEFAULT_APPROVAL_MODE,
   type Decision,
+  type OwnEndpointInput,
   type SendOptions,
 } from '../../shared/agent.js';
 import type { GroupHandlers } from '../app/bridge.js';
 import { CURRENT_DATA_NOTICE, dataNoticeAccepted, type SecureStore } from '../app/store.js';
-import type { AgentRunner } from './runner.js';
+import type { OwnModels } from './own-models.js';
+import { type AgentRunner, MESSAGE_GONE } from './runner.js';
 
 export const DATA_NOTICE_FIRST =
   'Review what Agent Studio sends off your computer before your first message.';
@@ -44,17 +46,34 @@ export function cleanSendOptions(raw: unknown): SendOptions {
 export function agentHandlers(deps: {
   runner: AgentRunner;
   store: Pick<SecureStore, 'readPrefs' | 'writePrefs'>;
+  /** The user's own endpoints; absent where a test wires the runner alone. */
+  own?: OwnModels;
 }): GroupHandlers<'agent'> {
   const { runner, store } = deps;
+  const own = () => {
+    if (!deps.own) throw new Error('Your own models are not available here.');
+    return deps.own;
+  };
+  const cleanText = (text: unknown): string => {
+    if (!dataNoticeAccepted(store.readPrefs())) throw new Error(DATA_NOTICE_FIRST);
+    if (typeof text !== 'string' || text.trim() === '') throw new Error(TYPE_FIRST);
+    if (text.length > MAX_MESSAGE) throw new Error(TOO_LONG);
+    return text;
+  };
   return {
     get: () => runner.getState(),
+    // The runner's refusals throw here; once it has started, the reply reports through the
+    // agent state and the operation does not wait for it.
     send: (text, options) => {
+      void runner.begin(cleanText(text), cleanSendOptions(options));
+    },
+    regenerate: (options) => {
       if (!dataNoticeAccepted(store.readPrefs())) throw new Error(DATA_NOTICE_FIRST);
-      if (typeof text !== 'string' || text.trim() === '') throw new Error(TYPE_FIRST);
-      if (text.length > MAX_MESSAGE) throw new Error(TOO_LONG);
-      // The runner's refusals throw here; once it has started, the reply reports through
-      // the agent state and the operation does not wait for it.
-      void runner.begin(text, cleanSendOptions(options));
+      void runner.regenerate(cleanSendOptions(options));
+    },
+    edit: (messageId, text, options) => {
+      if (typeof messageId !== 'string') throw new Error(MESSAGE_GONE);
+      void runner.edit(messageId, cleanText(text), cleanSendOptions(options));
     },
     stop: () => runner.stop(),
     decide: (toolCallId, decision) => {
@@ -68,5 +87,9 @@ export function agentHandlers(deps: {
       store.writePrefs({ dataNotice: CURRENT_DATA_NOTICE });
     },
     newChat: () => runner.newChat(),
+    ownModels: () => own().list(),
+    addOwnModel: (input) => own().add(input as OwnEndpointInput),
+    removeOwnModel: (endpointId) => own().remove(endpointId),
+    listEndpointModels: (baseUrl, apiKey) => own().discover(baseUrl, apiKey),
   };
 }

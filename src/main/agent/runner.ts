@@ -29,6 +29,7 @@ import {
 } from '../../shared/agent.js';
 import type { StoredChat } from '../../shared/chats.js';
 import type { ConnectionConfig } from '../../shared/connections.js';
+import type { RequestProgress } from '../../shared/session.js';
 import { DEFAULT_MAX_STEPS } from '../account/account.js';
 import { errorMessage } from '../mcp/errors.js';
 import type { SaveMeta } from './chats.js';
@@ -52,6 +53,8 @@ export const NONE_CONNECTED =
   'None of the selected servers connected. Open them in the Tester tab to see why.';
 export const CHAT_GONE = 'This chat no longer exists.';
 export const STOPPED = 'Stopped before this tool finished.';
+export const NOTHING_TO_REDO = 'There is no message to answer again.';
+export const MESSAGE_GONE = 'That message is no longer in this chat.';
 
 export interface RunnerAccount {
   /** The step limit, or undefined while the session info is not loaded. */
@@ -94,6 +97,13 @@ export function closeOpenToolCalls(messages: AgentMessage[]): AgentMessage[] | u
   return [...messages.slice(0, -1), { ...last, parts }];
 }
 
+/** The text the user typed in one message. */
+function textOf(message: AgentMessage): string {
+  return message.parts
+    .map((part) => (part.type === 'text' && typeof part.text === 'string' ? part.text : ''))
+    .join('\n');
+}
+
 export class AgentRunner {
   private state: AgentState = { ...INITIAL_AGENT_STATE };
   private readonly pool: SessionPool = new Map();
@@ -116,9 +126,59 @@ export class AgentRunner {
    * promise settles when the reply has ended and never rejects.
    */
   begin(text: string, options: SendOptions): Promise<void> {
+    return this.start(text, options, this.state.messages);
+  }
+
+  /**
+   * Answers the last message of the user again: the reply after it (a failed or refused one,
+   * or one the user wants anew) is replaced. Throws the refusal as `begin` does.
+   */
+  regenerate(options: SendOptions): Promise<void> {
+    const { messages } = this.state;
+    const index = messages.findLastIndex((message) => message.role === 'user');
+    if (index < 0) throw new Error(NOTHING_TO_REDO);
+    return this.start(textOf(messages[index] as AgentMessage), options, messages.slice(0, index));
+  }
+
+  /**
+   * Sends a new text in place of one of the user's messages: everything from that message on
+   * is replaced (the screen asks first), and the chat goes on from there.
+   */
+  edit(messageId: string, text: string, options: SendOptions): Promise<void> {
+    const { messages } = this.state;
+    const index = messages.findIndex(
+      (message) => message.role === 'user' && message.id === messageId,
+    );
+    if (index < 0) throw new Error(MESSAGE_GONE);
+    return this.start(text, options, messages.slice(0, index));
+  }
+
+  /** The servers' progress of running tool calls; reports for any other request are dropped. */
+  toolProgress(updates: readonly RequestProgress[]): void {
+    if (!this.run) return;
+    const progress = { ...this.state.progress };
+    let changed = false;
+    for (const { key, ...report } of updates) {
+      if (!this.openCalls().has(key)) continue;
+      progress[key] = report;
+      changed = true;
+    }
+    if (changed) this.patch({ progress }, true);
+  }
+
+  private openCalls(): Set<string> {
+    const last = this.state.messages.at(-1);
+    const open = new Set<string>();
+    if (last?.role === 'assistant') {
+      for (const part of last.parts) if (isOpenToolPart(part)) open.add(part.toolCallId);
+    }
+    return open;
+  }
+
+  private start(text: string, options: SendOptions, base: AgentMessage[]): Promise<void> {
     if (this.state.status !== 'idle') throw new Error(BUSY);
     if (options.connectionIds.length === 0) throw new Error(NO_SERVER);
-    const reply = this.reply(text, options);
+    const reply = this.reply(text, options, base);
     this.replying = reply;
     return reply;
   }
@@ -149,7 +209,15 @@ export class AgentRunner {
     }
     this.stop();
     this.alwaysAllowed.clear();
-    this.patch({ chatId: null, messages: [], error: null, creditsUsed: 0, approvals: [] });
+    this.patch({
+      chatId: null,
+      messages: [],
+      error: null,
+      creditsUsed: 0,
+      approvals: [],
+      progress: {},
+      durations: {},
+    });
   }
 
   openChat(id: string): ChatChoice {
@@ -167,6 +235,8 @@ export class AgentRunner {
       error: null,
       creditsUsed: chat.summary.creditsUsed,
       approvals: [],
+      progress: {},
+      durations: {},
     });
     return { modelId: this.lastMeta.modelId, connectionIds: [...this.lastMeta.connectionIds] };
   }
@@ -259,18 +329,18 @@ export class AgentRunner {
     });
   }
 
-  private async reply(text: string, options: SendOptions): Promise<void> {
+  private async reply(text: string, options: SendOptions, base: AgentMessage[]): Promise<void> {
     const maxSteps = this.options.account.maxSteps() ?? DEFAULT_MAX_STEPS;
     const user: AgentMessage = {
       id: randomUUID(),
       role: 'user',
       parts: [{ type: 'text', text }],
     };
-    const history = [...this.state.messages, user];
+    const history = [...base, user];
     const chatId = this.state.chatId ?? randomUUID();
     this.lastMeta = { modelId: options.modelId, connectionIds: [...options.connectionIds] };
     // The tool loader reports "connecting" before its first wait, so a second send is refused.
-    this.patch({ chatId, messages: history, error: null });
+    this.patch({ chatId, messages: history, error: null, progress: {} });
     const run = new AbortController();
     this.run = run;
     const live = () => !run.signal.aborted;
@@ -286,6 +356,13 @@ export class AgentRunner {
             if (live()) this.patch(changes);
           },
           askApproval: (request, signal) => this.askApproval(request, signal ?? run.signal),
+          ended: (toolCallId, ms) => {
+            const { [toolCallId]: _done, ...progress } = this.state.progress;
+            this.patch(
+              { durations: { ...this.state.durations, [toolCallId]: ms }, progress },
+              true,
+            );
+          },
           inputTooDeep: (toolCallId) => tooDeep.delete(toolCallId),
           newSession: this.options.newSession,
         },
@@ -315,7 +392,7 @@ export class AgentRunner {
       if (this.run === run) this.run = undefined;
       const closed = closeOpenToolCalls(this.state.messages);
       if (closed) this.patch({ messages: closed });
-      this.patch({ status: 'idle', approvals: [] });
+      this.patch({ status: 'idle', approvals: [], progress: {} });
       if (this.state.chatId === chatId) {
         try {
           this.save(chatId);

@@ -292,7 +292,11 @@ describe('loading tools from real servers', () => {
       'files__mixed',
       'files__slow',
     ]);
-    expect(loaded.toolNames.files__touch).toEqual({ server: 'Files', tool: 'touch' });
+    expect(loaded.toolNames.files__touch).toEqual({
+      server: 'Files',
+      tool: 'touch',
+      connectionId: files.id,
+    });
     expect(loaded.tools.files__touch?.description).toBe('MCP tool touch');
     expect([...pool.keys()]).toEqual([files.id]);
   });

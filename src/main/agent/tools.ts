@@ -21,8 +21,10 @@ export const MAX_LISTED_TOOLS = 500;
 export const SLUG_LENGTH = 20;
 export const TOOL_KEY_LENGTH = 64;
 export const TOOL_KEY_STEM = 60;
-export const DECLINED =
-  'The user declined to run this tool call. Do not retry it; ask the user how they want to proceed.';
+
+import { DECLINED } from '../../shared/agent.js';
+
+export { DECLINED };
 
 /** Pooled sessions tell no one: Agent Studio's traffic stays out of the Tester's log. */
 export const NOOP_EVENTS: SessionEvents = Object.freeze({
@@ -59,6 +61,8 @@ export interface ToolDeps {
   /** Applies changes to the agent state and pushes it at once. */
   report(changes: Partial<Pick<AgentState, 'servers' | 'toolNames' | 'status'>>): void;
   askApproval(request: ApprovalRequest, signal: AbortSignal | undefined): Promise<boolean>;
+  /** A call that ran has ended, after this many milliseconds. */
+  ended?(toolCallId: string, ms: number): void;
   /** True once for a call whose input the model wrote too deep to run (`inputs.ts`). */
   inputTooDeep?(toolCallId: string): boolean;
   /** A new session that runs the Core's connect guard. */
@@ -265,7 +269,7 @@ export async function loadTools(
         taken,
       );
       taken.add(key);
-      toolNames[key] = { server: config.name, tool: tool.name };
+      toolNames[key] = { server: config.name, tool: tool.name, connectionId: config.id };
       const description =
         typeof tool.description === 'string' && tool.description !== ''
           ? tool.description
@@ -288,9 +292,15 @@ export async function loadTools(
             input !== null && typeof input === 'object' && !Array.isArray(input)
               ? (input as Record<string, unknown>)
               : {};
-          return callResultToText(
-            await untilAborted(session.callTool(tool.name, args), abortSignal),
-          );
+          // The call id is the request's key, so the server's progress finds its card.
+          const started = performance.now();
+          try {
+            return callResultToText(
+              await untilAborted(session.callTool(tool.name, args, toolCallId), abortSignal),
+            );
+          } finally {
+            deps.ended?.(toolCallId, performance.now() - started);
+          }
         },
       });
     });

@@ -6,15 +6,22 @@
 import type { AgentState } from '../../shared/agent.js';
 import type { ChatSummary } from '../../shared/chats.js';
 import type { ConnectionConfig } from '../../shared/connections.js';
+import type { RequestProgress } from '../../shared/session.js';
 import type { ServiceClient } from '../account/service-client.js';
 import type { GroupHandlers } from '../app/bridge.js';
 import type { SecureStore } from '../app/store.js';
 import type { EraMemory } from '../mcp/era.js';
 import type { ServerAuthVault } from '../mcp/server-auth-vault.js';
-import { type ConnectGuard, McpSession, type ServerAuthServices } from '../mcp/session.js';
+import {
+  type ConnectGuard,
+  McpSession,
+  type ServerAuthServices,
+  type SessionEvents,
+} from '../mcp/session.js';
 import { agentHandlers } from './agent-handlers.js';
 import { ChatStore } from './chats.js';
 import { chatsHandlers } from './chats-handlers.js';
+import { OwnModels } from './own-models.js';
 import { createProxyModel } from './proxy-model.js';
 import { AgentRunner, type RunnerAccount } from './runner.js';
 import { NOOP_EVENTS } from './tools.js';
@@ -58,9 +65,11 @@ export function agentSessionMaker(
   guard: ConnectGuard,
   serverAuth: ServerAuthServices,
   eras?: EraMemory,
+  progress?: (updates: RequestProgress[]) => void,
 ): () => McpSession {
+  const events: SessionEvents = progress ? { ...NOOP_EVENTS, progress } : NOOP_EVENTS;
   return () =>
-    new McpSession(NOOP_EVENTS, {
+    new McpSession(events, {
       guard,
       eras,
       serverAuth: { ...serverAuth, interactive: false },
@@ -74,23 +83,28 @@ export function wireAgent(deps: AgentWiringDeps): WiredAgent {
     listConnections: deps.listConnections,
     onChange: deps.pushChats,
   });
+  const own = new OwnModels({ store: deps.store });
   const runner = new AgentRunner({
     account: deps.account,
     chats,
     listConnections: deps.listConnections,
     onChange: deps.pushAgent,
-    makeModel: (modelId, onRun) => createProxyModel({ modelId, onRun, client: deps.client }),
+    // The user's own endpoint runs here without the service, so it reports no credits.
+    makeModel: (modelId, onRun) =>
+      own.languageModel(modelId) ?? createProxyModel({ modelId, onRun, client: deps.client }),
     newSession: agentSessionMaker(
       deps.guard,
       { vault: deps.vault, openBrowser: () => {} },
       deps.eras,
+      // Pooled sessions outlive a reply; the runner keeps only reports of calls it runs.
+      (updates) => runner.toolProgress(updates),
     ),
   });
   return {
     runner,
     chats,
     handlers: {
-      agent: agentHandlers({ runner, store: deps.store }),
+      agent: agentHandlers({ runner, store: deps.store, own }),
       chats: chatsHandlers({ runner, chats }),
     },
     stop: () => runner.stop(),

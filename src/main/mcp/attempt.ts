@@ -4,6 +4,7 @@
  */
 import {
   Client,
+  type OAuthClientProvider,
   ProtocolError,
   SdkHttpError,
   type Transport,
@@ -19,6 +20,8 @@ import {
   isProbeFailure,
   isUnreachable,
 } from './errors.js';
+import { type ExtensionClients, extensionClients } from './extensions.js';
+import type { HttpLog } from './http-log.js';
 import { quote, type WireLog } from './log.js';
 import { authFailure, ServerAuthError, type ServerOAuthProvider } from './server-auth.js';
 import type { Serving } from './server-requests.js';
@@ -37,6 +40,9 @@ export const CANCELLED = 'Connection was cancelled.';
 export const MAX_STDIO_MESSAGE_BYTES = 64 * 1024 * 1024;
 export const TOO_BIG_CLOSED =
   'The server sent a message larger than the 64 MiB read limit, so the connection was closed.';
+
+/** A connection pinned to the newer era met a server that speaks only the classic handshake. */
+export const CLASSIC_ONLY = `The server speaks only the classic ${LEGACY_REVISION} handshake, and this connection is pinned to ${MODERN_REVISION}. Choose Auto or ${LEGACY_REVISION} under Protocol to connect.`;
 
 /** A failed attempt: the sentence to show, and what may follow it. */
 export class AttemptFailure extends Error {
@@ -65,6 +71,8 @@ export interface Attempted {
   offeredLate?: boolean;
   /** What the HTTP exchanges of this connection last showed. */
   http?: HttpTrace;
+  /** The extension clients this client was made with. */
+  extensions: ExtensionClients;
 }
 
 export interface AttemptContext {
@@ -85,6 +93,10 @@ export interface AttemptContext {
   serving: Serving;
   /** Signs an HTTP or SSE record in with OAuth. */
   provider?: ServerOAuthProvider;
+  /** Keeps each HTTP exchange for the HTTP view. */
+  http?: HttpLog;
+  /** Signs a record in with no browser: client credentials or cross-app access. */
+  machine?: OAuthClientProvider;
 }
 
 /**
@@ -115,6 +127,20 @@ export async function attemptSignedIn(
   }
 }
 
+/**
+ * Pinned to the newer era, a classic server turns the probe down (an error, or revisions
+ * without it), or refuses the newer revision's header over HTTP; what happens after (a
+ * process that exits, a 400) is only the consequence.
+ */
+function pinnedToModernRefused(mode: ProtocolMode, probe: ProbeWatch, http?: HttpTrace): boolean {
+  if (mode !== 'modern') return false;
+  if (probe.declined) return true;
+  return (
+    http?.status === 400 &&
+    new RegExp(`unsupported protocol version:?\\s*${MODERN_REVISION}`, 'i').test(http.body ?? '')
+  );
+}
+
 export async function attemptConnect(context: AttemptContext): Promise<Attempted> {
   const { config, mode, probeMs, isCurrent, wire } = context;
   const note = (text: string) => {
@@ -139,15 +165,19 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
       },
       stderr: (text) => wire.stderr(text),
       note: (text) => wire.note(text),
+      ...(context.http ? { http: context.http } : {}),
     },
     context.maxBufferSize,
     context.provider,
+    context.machine,
   );
   const { transport } = built;
   // The stateless era's input-required round trips are answered by the same question handler
   // as a classic elicitation request, and the library retries the call with the answers.
+  const extensions = extensionClients();
   const client = new Client(CLIENT_INFO, {
     ...context.serving.options,
+    extensions: [extensions.tasks, extensions.events],
     versionNegotiation: {
       mode: mode === 'modern' ? { pin: MODERN_REVISION } : mode,
       probe: { timeoutMs: probeMs },
@@ -190,12 +220,21 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
       throw error;
     }
     const exit = transport instanceof ObservedStdioTransport ? transport.exit : undefined;
-    const sentence = connectSentence(error, {
-      ...(config.transport === 'stdio' ? { command: config.command.trim() } : {}),
-      ...(exit ? { exit } : {}),
-      ...(built.http ? { http: built.http } : {}),
-      timeoutMs: context.handshakeMs,
-    });
+    const sse =
+      config.transport === 'http' && built.http?.status === 404 && built.servesSse
+        ? await built.servesSse()
+        : false;
+    if (!isCurrent()) throw new Error(CANCELLED);
+    const sentence = pinnedToModernRefused(mode, probe, built.http)
+      ? CLASSIC_ONLY
+      : sse
+        ? `The server at ${built.http?.url} answered 404 Not Found to MCP messages sent by POST, but serves an SSE stream at this address. Choose the SSE transport.`
+        : connectSentence(error, {
+            ...(config.transport === 'stdio' ? { command: config.command.trim() } : {}),
+            ...(exit ? { exit } : {}),
+            ...(built.http ? { http: built.http } : {}),
+            timeoutMs: context.handshakeMs,
+          });
     const httpFault =
       built.http !== undefined &&
       (built.http.credentials === true ||
@@ -213,6 +252,7 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
     client,
     transport,
     offeredLate: probe.offeredLate,
+    extensions,
     ...(built.http ? { http: built.http } : {}),
   };
 }

@@ -62,6 +62,8 @@ export class ProbeWatch {
   private startedAt = 0;
   private state: 'none' | 'waiting' | 'answered' | 'given-up' = 'none';
   offeredLate = false;
+  /** The server answered the probe without offering the newer era. */
+  declined = false;
 
   constructor(private readonly options: ProbeWatchOptions) {}
 
@@ -95,6 +97,7 @@ export class ProbeWatch {
       return;
     }
     this.state = 'answered';
+    this.declined = Boolean(m.error) || !versions?.includes(revision);
     if (m.error) {
       const code = typeof m.error.code === 'number' ? ` ${m.error.code}` : '';
       note(

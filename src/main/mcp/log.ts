@@ -140,6 +140,12 @@ export class WireLog {
     this.flushTimer = setTimeout(() => this.flush(), FLUSH_DELAY_MS);
   }
 
+  /** Pushes everything buffered now, without waiting for the next push's time. */
+  drain(): void {
+    clearTimeout(this.flushTimer);
+    this.deliver();
+  }
+
   private flush(): void {
     // Timers may fire a fraction of a millisecond early; the gap between pushes never shrinks.
     const wait = this.lastFlushAt + FLUSH_DELAY_MS - performance.now();
@@ -147,6 +153,10 @@ export class WireLog {
       this.flushTimer = setTimeout(() => this.flush(), Math.ceil(wait));
       return;
     }
+    this.deliver();
+  }
+
+  private deliver(): void {
     this.lastFlushAt = performance.now();
     this.flushTimer = undefined;
     const log = this.logBuffer;

@@ -19,6 +19,11 @@ const CANCEL_REASON = 'Cancelled by the user.';
 /** Why a request was given up when its time ran out. */
 const TIMED_OUT = 'The request timed out.';
 
+/** A request whose time ran out, told apart from every other failure. */
+export class RequestTimeoutError extends Error {
+  override name = 'RequestTimeoutError';
+}
+
 export class RunningRequests {
   private readonly running = new Map<string, AbortController>();
 
@@ -79,8 +84,11 @@ export class RunningRequests {
         },
       });
     } catch (error) {
-      if (timedOut) throw new Error(timeoutSentence(timeoutMs));
-      throw new Error(requestSentence(error, timeoutMs, controller.signal.aborted));
+      if (timedOut) throw new RequestTimeoutError(timeoutSentence(timeoutMs));
+      // The library's failure stays reachable, so a caller can tell a server's error apart.
+      throw new Error(requestSentence(error, timeoutMs, controller.signal.aborted), {
+        cause: error,
+      });
     } finally {
       clearTimeout(timer);
       if (key !== undefined && this.running.get(key) === controller) this.running.delete(key);

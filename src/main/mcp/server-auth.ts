@@ -439,3 +439,69 @@ export function authFailure(step: AuthStep, error: unknown): Error {
   }
   return new ServerAuthError(`Sign-in to this server failed while ${step}: ${text}`);
 }
+
+/** What a 401's `WWW-Authenticate` tells a client about signing in. */
+export interface ChallengeHints {
+  resourceMetadataUrl?: URL;
+  scope?: string;
+}
+
+/** The metadata address and scope a challenge names (Bearer or DPoP), where they are usable. */
+export function challengeHints(header: string | undefined): ChallengeHints {
+  const hints: ChallengeHints = {};
+  if (!header) return hints;
+  const metadata = /\bresource_metadata\s*=\s*"([^"]*)"/i.exec(header)?.[1];
+  if (metadata) {
+    try {
+      const url = new URL(metadata);
+      if (url.protocol === 'https:' || url.protocol === 'http:') hints.resourceMetadataUrl = url;
+    } catch {
+      // An address that does not parse is left to the standard places.
+    }
+  }
+  const scope = /\bscope\s*=\s*"([^"]*)"/i.exec(header)?.[1]?.trim();
+  if (scope) hints.scope = scope;
+  return hints;
+}
+
+/** How long the look for a challenge before the first sign-in may take. */
+const CHALLENGE_LOOK_MS = 5_000;
+
+/**
+ * Asks the server once without credentials, for the challenge that names its metadata and the
+ * scope it wants; nothing when it answers otherwise.
+ */
+export async function lookForChallenge(
+  config: ConnectionConfig,
+  fetchFn: FetchLike = fetch,
+): Promise<string | undefined> {
+  const url = new URL(config.url.trim());
+  const headers: Record<string, string> = {};
+  for (const pair of config.headers) {
+    const key = pair.key.trim();
+    if (key !== '' && key.toLowerCase() !== 'authorization') headers[key] = pair.value;
+  }
+  const sse = config.transport === 'sse';
+  try {
+    const response = await fetchFn(url, {
+      method: sse ? 'GET' : 'POST',
+      headers: sse
+        ? { ...headers, Accept: 'text/event-stream' }
+        : {
+            ...headers,
+            Accept: 'application/json, text/event-stream',
+            'Content-Type': 'application/json',
+          },
+      ...(sse
+        ? {}
+        : { body: JSON.stringify({ jsonrpc: '2.0', id: 'korvane-sign-in', method: 'ping' }) }),
+      signal: AbortSignal.timeout(CHALLENGE_LOOK_MS),
+    });
+    await response.body?.cancel().catch(() => {});
+    return response.status === 401
+      ? (response.headers.get('www-authenticate') ?? undefined)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -228,22 +228,6 @@ describe('questions from the server', () => {
   });
 });
 
-describe('requests the client does not offer', () => {
-  it('answers sampling with "Method not found" and names the request in the stderr view', async () => {
-    const { session, log, stderr } = served();
-    await session.connect(asking('legacy'));
-    const id = textOf(await session.callTool('sample', {}));
-    await waitFor(() => stderr.some((l) => l.text.includes('sampling/createMessage')));
-    expect(stderr.find((l) => l.text.includes('sampling/createMessage'))?.text).toBe(
-      `[korvane] refused the server's sampling/createMessage request (id "${id}"): this client does not offer it`,
-    );
-    await waitFor(() => log.some((e) => e.direction === 'out' && e.rpcId === id));
-    expect(log.find((e) => e.direction === 'out' && e.rpcId === id)?.message).toMatchObject({
-      error: { code: -32601, message: 'Method not found' },
-    });
-  });
-});
-
 describe('list changes', () => {
   it.each(['legacy', 'modern'] as const)(
     '%s era: tells the owner when the tool list changed, and the new tool is listed',
@@ -353,11 +337,11 @@ describe('roots', () => {
     await session.connect(asking('legacy'));
     const hello = log.find((e) => e.method === 'initialize' && e.direction === 'out') as LogEntry;
     expect(hello.message).toMatchObject({
-      params: { capabilities: { elicitation: { form: {} } } },
+      params: { capabilities: { elicitation: { form: {}, url: {} }, sampling: { tools: {} } } },
     });
     expect(
       Object.keys((hello.message as { params: { capabilities: object } }).params.capabilities),
-    ).toEqual(['elicitation']);
+    ).toEqual(['elicitation', 'sampling', 'tasks', 'extensions']);
     const result = (await session.callTool('roots', {})) as { isError?: boolean };
     expect(result.isError).toBe(true);
     await expect(session.setRoots(['/srv'])).rejects.toThrow(ROOTS_NEED_RECONNECT);

@@ -171,6 +171,7 @@ describe('the server summary and the log', () => {
     });
     expect((log[0]!.message as { params: { capabilities: unknown } }).params.capabilities).toEqual({
       elicitation: { form: {} },
+      extensions: { 'io.modelcontextprotocol/events': {}, 'io.modelcontextprotocol/tasks': {} },
     });
   });
 

@@ -11,17 +11,30 @@ import {
   auth,
   type Client,
   computeScopeUnion,
+  discoverOAuthProtectedResourceMetadata,
+  IssuerMismatchError,
   isStrictScopeSuperset,
+  type OAuthClientProvider,
   SSEClientTransport,
-  type StreamableHTTPClientTransport,
+  StreamableHTTPClientTransport,
   type Transport,
+  UrlElicitationRequiredError,
 } from '@modelcontextprotocol/client';
 import {
   type ConnectionConfig,
   DEFAULT_REQUEST_TIMEOUT_MS,
+  isMachineAuth,
   type ProtocolMode,
 } from '../../shared/connections.js';
-import type { ElicitationPrompt } from '../../shared/elicitation.js';
+import {
+  checkElicitationUrl,
+  checkRequestedSchema,
+  type ElicitationPrompt,
+} from '../../shared/elicitation.js';
+import { type EventView, TASKS_EXTENSION } from '../../shared/extensions.js';
+import type { HttpExchange } from '../../shared/http-exchange.js';
+import type { SamplingDraft, SamplingView } from '../../shared/sampling.js';
+import { checkSamplingRequest } from '../../shared/sampling.js';
 import {
   type CompletionRef,
   type ListName,
@@ -33,6 +46,7 @@ import {
   type SessionStatus,
   type StderrLine,
 } from '../../shared/session.js';
+import type { TaskView } from '../../shared/tasks.js';
 import {
   type Attempted,
   AttemptFailure,
@@ -44,22 +58,35 @@ import {
   MODERN_REVISION,
   TOO_BIG_CLOSED,
 } from './attempt.js';
-import { ElicitationQueue } from './elicitations.js';
+import { ElicitationQueue, UNKNOWN_QUESTION } from './elicitations.js';
 import { EraMemory } from './era.js';
 import { errorMessage } from './errors.js';
+import { LiveExtensions } from './extensions.js';
+import { HttpLog } from './http-log.js';
 import { classify, FLUSH_DELAY_MS, WireLog } from './log.js';
-import { RunningRequests, timerMs } from './requests.js';
+import { machineFailure, machineProvider } from './machine-auth.js';
+import { MAX_TIMER_MS, RunningRequests, timerMs } from './requests.js';
 import {
   authFailure,
+  type ChallengeHints,
+  challengeHints,
   freeLoopbackPort,
+  lookForChallenge,
   OAUTH_NEEDS_HTTPS,
   ServerAuthError,
   ServerOAuthProvider,
   SIGN_IN_FROM_TESTER,
 } from './server-auth.js';
 import { type ServerAuthVault, secureOrLoopback } from './server-auth-vault.js';
-import { serving } from './server-requests.js';
-import { type BuiltTransport, type HttpTrace, processId } from './transport.js';
+import { samplingResult, serving } from './server-requests.js';
+import { NO_TASKS, TaskBoard } from './tasks.js';
+import {
+  type BuiltTransport,
+  type HttpTrace,
+  observedFetch,
+  processId,
+  sendsFinished,
+} from './transport.js';
 
 export {
   CANCELLED,
@@ -83,6 +110,10 @@ export const INVALID_LOG_LEVEL = 'Choose one of the log levels the protocol name
 export const INVALID_COMPLETION =
   'A completion needs a prompt or template, an argument name and a text.';
 const MAX_COMPLETION_CHARS = 4096;
+export const SESSION_FORGOTTEN_TWICE =
+  'The server forgot this connection’s session again right after a new one began, so Korvane ended the connection. Connect again to start afresh.';
+/** A disconnect waits this long at most for the server to end the HTTP session. */
+const END_SESSION_WAIT_MS = 2_000;
 
 function completionRef(ref: unknown): CompletionRef | undefined {
   if (!ref || typeof ref !== 'object') return undefined;
@@ -109,6 +140,12 @@ export interface SessionEvents {
   listChanged?(list: ListName): void;
   /** A subscribed resource changed. */
   resourceUpdated?(uri: string): void;
+  /** The Tester's tasks, after any change. */
+  tasks?(list: TaskView[]): void;
+  /** New or changed HTTP exchanges of a remote connection, in batches. */
+  http?(exchanges: HttpExchange[]): void;
+  /** The events received from the server's event subscriptions, and which are open. */
+  events?(payload: { events: EventView[]; subscribed: string[] }): void;
 }
 
 /**
@@ -142,7 +179,14 @@ export interface SessionOptions {
   /** The stdio read limit, 64 MiB unless a test lowers it. */
   maxBufferSize?: number;
   serverAuth?: ServerAuthServices;
+  /** Opens an address a server asked the user to visit, through the safe opener. */
+  openUrl?(address: string): void;
+  /** Writes a model's draft reply to a sampling request, with one of the account's models. */
+  draftSampling?(view: SamplingView, modelId: string, signal?: AbortSignal): Promise<SamplingDraft>;
 }
+
+export const NO_MODEL_DRAFTS = 'A model can draft a reply only while Korvane is signed in.';
+export const INVALID_MODEL = 'Choose one of your account’s models.';
 
 function usesOAuth(config: ConnectionConfig): boolean {
   return config.transport !== 'stdio' && config.auth === 'oauth';
@@ -171,21 +215,45 @@ export class McpSession {
   private rootsDeclared = false;
   private readonly serverAuth: ServerAuthServices | undefined;
   private readonly guard: ConnectGuard;
+  private readonly drafter: SessionOptions['draftSampling'];
+  private readonly board: TaskBoard;
+  private readonly httpLog: HttpLog;
   /** The OAuth provider of the current connect or live connection, if the record uses OAuth. */
   private authProvider: ServerOAuthProvider | undefined;
+  /** The record of the live connection, for a new session when the server forgot the old one. */
+  private liveConfig: ConnectionConfig | undefined;
+  /** The live connection's extensions: skills and event subscriptions. */
+  private ext: LiveExtensions | undefined;
+  /** What the server's challenge said before the first sign-in of this connect. */
+  private challenged: ChallengeHints | undefined;
+  /** The live connection's machine sign-in, for a new session when the server forgot one. */
+  private machineAuth: OAuthClientProvider | undefined;
+  /** A new session under way, shared by the requests that met the 404 together. */
+  private renewing: Promise<Client> | undefined;
 
   constructor(
     private readonly events: SessionEvents,
     options: SessionOptions,
   ) {
     this.guard = options.guard;
+    this.drafter = options.draftSampling;
+    this.httpLog = new HttpLog((batch) => this.events.http?.(batch), options.now ?? Date.now);
+    this.board = new TaskBoard(
+      (list) => this.events.tasks?.(list),
+      options.now ?? Date.now,
+      (requests) => this.answerTaskInputs(requests),
+    );
     this.now = options.now ?? Date.now;
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
     this.eras = options.eras ?? new EraMemory();
     this.maxBufferSize = options.maxBufferSize ?? MAX_STDIO_MESSAGE_BYTES;
     this.serverAuth = options.serverAuth;
     this.wire = new WireLog(events, this.now);
-    this.questions = new ElicitationQueue((head) => this.events.elicitation?.(head));
+    const openUrl = options.openUrl;
+    this.questions = new ElicitationQueue(
+      (head) => this.events.elicitation?.(head),
+      (address) => openUrl?.(address),
+    );
     this.requests = new RunningRequests(
       (update) => this.wire.progress(update),
       () => this.questions.current() !== null,
@@ -199,6 +267,17 @@ export class McpSession {
 
   answerElicitation(id: unknown, answer: unknown): void {
     this.questions.answer(id, answer);
+  }
+
+  /** A model's draft reply to the waiting sampling request of that id, for the user to approve. */
+  async draftSampling(id: unknown, modelId: unknown): Promise<SamplingDraft> {
+    const view = this.questions.samplingOf(id);
+    if (!view) throw new Error(UNKNOWN_QUESTION);
+    if (typeof modelId !== 'string' || modelId.trim() === '' || modelId.length > 200) {
+      throw new Error(INVALID_MODEL);
+    }
+    if (!this.drafter) throw new Error(NO_MODEL_DRAFTS);
+    return this.drafter(view, modelId.trim());
   }
 
   getStatus(): SessionStatus {
@@ -216,6 +295,8 @@ export class McpSession {
     const closing = this.disconnect();
     const generation = ++this.generation;
     this.wire.reset();
+    this.httpLog.reset();
+    this.challenged = undefined;
     this.roots = [...(config.roots ?? [])];
     this.rootsDeclared = this.roots.length > 0;
     this.watching.clear();
@@ -232,10 +313,28 @@ export class McpSession {
       // A record without credentials that signed in before keeps using that sign-in.
       let signing = this.signsInAlready(config) ? { ...config, auth: 'oauth' as const } : config;
       let provider = usesOAuth(signing) ? await this.prepareOAuth(signing, generation) : undefined;
+      const machine =
+        config.transport !== 'stdio' && isMachineAuth(config.auth)
+          ? await machineProvider(config, this.observed(generation))
+          : undefined;
+      if (generation !== this.generation) throw new Error(CANCELLED);
+      if (machine) {
+        this.note(
+          `Signing in with ${machine.summary}${machine.dpop ? ', DPoP-bound tokens' : ''}; no browser.`,
+          generation,
+        );
+      }
       let negotiated: { live: Attempted; fellBack: boolean };
       try {
-        negotiated = await this.negotiate(signing, generation, provider);
+        negotiated = await this.negotiate(signing, generation, provider, machine?.provider);
       } catch (first) {
+        if (machine && !(first instanceof AttemptFailure && first.refused)) {
+          const refused = this.httpLog
+            .all()
+            .filter((e) => e.step === 'token' || e.step === 'refresh')
+            .at(-1);
+          throw machineFailure(first, refused);
+        }
         if (
           provider ||
           !(first instanceof AttemptFailure) ||
@@ -251,7 +350,7 @@ export class McpSession {
           generation,
         );
         signing = { ...config, auth: 'oauth' };
-        provider = await this.prepareOAuth(signing, generation);
+        provider = await this.prepareOAuth(signing, generation, first.challenge);
         negotiated = await this.negotiate(signing, generation, provider);
       }
       const { live, fellBack } = negotiated;
@@ -262,6 +361,9 @@ export class McpSession {
       this.client = live.client;
       this.transport = live.transport;
       this.http = live.http;
+      this.liveConfig = config;
+      this.machineAuth = machine?.provider;
+      this.ext = this.extensionsOf(live);
       const server = this.summarise(live, config, fellBack);
       if (provider) server.auth = provider.summary();
       if (config.protocol === 'auto' && server.era !== 'unknown' && !live.offeredLate) {
@@ -278,6 +380,7 @@ export class McpSession {
 
   /** Ends the live connection, or the connect under way at once, child process included. */
   async disconnect(): Promise<void> {
+    this.board.orphan(this.generation);
     this.generation++;
     this.watching.clear();
     // Questions of the connection that went away are answered "cancel".
@@ -288,11 +391,30 @@ export class McpSession {
     this.authProvider?.cancel();
     this.authProvider = undefined;
     const client = this.client;
+    const transport = this.transport;
+    // Event subscriptions end with the connection.
+    const ext = this.ext;
+    this.ext = undefined;
     this.client = undefined;
     this.transport = undefined;
     this.http = undefined;
+    this.liveConfig = undefined;
+    this.machineAuth = undefined;
+    this.renewing = undefined;
     if (this.status.state === 'connecting' || this.status.state === 'connected') {
       this.setStatus({ state: 'idle' });
+    }
+    if (ext) await ext.close();
+    // A streamable HTTP session is ended at the server too; one that refuses (405) is fine.
+    if (transport instanceof StreamableHTTPClientTransport && transport.sessionId) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        transport.terminateSession().catch(() => {}),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, END_SESSION_WAIT_MS);
+        }),
+      ]);
+      clearTimeout(timer);
     }
     if (client) await client.close().catch(() => {});
   }
@@ -312,22 +434,71 @@ export class McpSession {
 
   /** Runs a tool; `key` names the call so that it can be cancelled and its progress followed. */
   callTool(name: string, args: Record<string, unknown> | undefined, key?: string) {
+    const generation = this.generation;
     return this.run((client) =>
-      this.requests.run(key, this.timeoutMs, (options) =>
-        client.callTool({ name, arguments: args }, options),
-      ),
+      this.requests.run(key, this.timeoutMs, async (options) => {
+        try {
+          return await client.callTool({ name, arguments: args }, options);
+        } catch (error) {
+          // The server needs the user in the browser first: show the address, and send the
+          // call once more when the user says the visit is done.
+          if (!(error instanceof UrlElicitationRequiredError) || !this.events.elicitation) {
+            throw error;
+          }
+          if (!(await this.visitFirst(client, error, generation, options.signal))) throw error;
+          return await client.callTool({ name, arguments: args }, options);
+        }
+      }),
     );
   }
 
-  listResources() {
+  /** Each address the refusal names, in turn; true once the user asks for the retry. */
+  private async visitFirst(
+    client: Client,
+    error: UrlElicitationRequiredError,
+    generation: number,
+    signal: AbortSignal | undefined,
+  ): Promise<boolean> {
+    const wanted = error.elicitations.slice(0, 5);
+    if (wanted.length === 0) return false;
+    for (const asked of wanted) {
+      const checked = checkElicitationUrl(asked.url);
+      if (!checked.ok) {
+        this.note(`refused an address from the server: ${checked.reason}`, generation);
+        return false;
+      }
+      const answer = await this.questions.askUrl(
+        {
+          server: client.getServerVersion()?.name || this.liveConfig?.name || '',
+          connection: this.liveConfig?.name ?? '',
+          message: typeof asked.message === 'string' ? asked.message : error.message,
+          parts: checked.parts,
+          ...(typeof asked.elicitationId === 'string'
+            ? { elicitationId: asked.elicitationId }
+            : {}),
+          retry: true,
+        },
+        generation,
+        signal,
+      );
+      if (answer.action !== 'accept') return false;
+    }
+    return true;
+  }
+
+  /** One page of resources: the first unless a cursor is given. */
+  listResources(cursor?: string) {
     return this.run((client) => {
+      if (cursor !== undefined) return client.listResources({ cursor }, this.waiting());
       if (!client.getServerCapabilities()?.resources) return client.listResources();
       return client.request({ method: 'resources/list', params: {} }, this.waiting());
     });
   }
 
-  listResourceTemplates() {
+  /** One page of resource templates: the first unless a cursor is given. */
+  listResourceTemplates(cursor?: string) {
     return this.run((client) => {
+      if (cursor !== undefined) return client.listResourceTemplates({ cursor }, this.waiting());
       if (!client.getServerCapabilities()?.resources) return client.listResourceTemplates();
       return client.request({ method: 'resources/templates/list', params: {} }, this.waiting());
     });
@@ -342,8 +513,10 @@ export class McpSession {
     );
   }
 
-  listPrompts() {
+  /** One page of prompts: the first unless a cursor is given. */
+  listPrompts(cursor?: string) {
     return this.run((client) => {
+      if (cursor !== undefined) return client.listPrompts({ cursor }, this.waiting());
       if (!client.getServerCapabilities()?.prompts) return client.listPrompts();
       return client.request({ method: 'prompts/list', params: {} }, this.waiting());
     });
@@ -357,9 +530,152 @@ export class McpSession {
     );
   }
 
+  /** Runs a tool as a task; the board follows it from there. */
+  callToolAsTask(name: string, args: Record<string, unknown> | undefined) {
+    const generation = this.generation;
+    return this.run((client) => {
+      const capabilities = client.getServerCapabilities() as
+        | { tasks?: unknown; extensions?: Record<string, unknown> }
+        | undefined;
+      const modern = Boolean(
+        capabilities?.extensions?.[TASKS_EXTENSION] && this.ext?.clients.tasks,
+      );
+      if (!capabilities?.tasks && !modern) throw new Error(NO_TASKS);
+      return this.board.start(
+        client,
+        generation,
+        name,
+        args,
+        this.liveConfig?.name ?? '',
+        this.handshakeMs(),
+        this.ext?.clients.tasks,
+      );
+    });
+  }
+
+  tasks(): TaskView[] {
+    return this.board.list();
+  }
+
+  /** The questions of a task of the newer form, each through its dialog. */
+  private async answerTaskInputs(
+    requests: Record<string, { method?: string; params?: unknown }>,
+  ): Promise<Record<string, unknown>> {
+    const generation = this.generation;
+    const client = this.live();
+    const server = client.getServerVersion()?.name || this.liveConfig?.name || '';
+    const connection = this.liveConfig?.name ?? '';
+    const out: Record<string, unknown> = {};
+    for (const [key, request] of Object.entries(requests).slice(0, 16)) {
+      const params = (request.params ?? {}) as Record<string, unknown>;
+      if (request.method === 'sampling/createMessage') {
+        const checked = checkSamplingRequest(params);
+        if (!checked.ok) throw new Error(checked.reason);
+        const answer = await this.questions.askSampling(
+          { server, connection, view: checked.view },
+          generation,
+        );
+        out[key] = samplingResult(answer);
+      } else if (request.method === 'elicitation/create' && params.mode === 'url') {
+        const checked = checkElicitationUrl(params.url);
+        if (!checked.ok) throw new Error(checked.reason);
+        out[key] = await this.questions.askUrl(
+          {
+            server,
+            connection,
+            message: typeof params.message === 'string' ? params.message : '',
+            parts: checked.parts,
+          },
+          generation,
+        );
+      } else if (request.method === 'elicitation/create') {
+        const checked = checkRequestedSchema(params.requestedSchema, params.message);
+        if (!checked.ok) throw new Error(checked.reason);
+        out[key] = await this.questions.ask(
+          {
+            server,
+            connection,
+            message: typeof params.message === 'string' ? params.message : '',
+            schema: checked.schema,
+          },
+          generation,
+        );
+      } else {
+        throw new Error(
+          `The task asks for ${String(request.method)}, which Korvane does not answer.`,
+        );
+      }
+    }
+    return out;
+  }
+
+  listSkills() {
+    return this.extension().listSkills();
+  }
+
+  readSkillFile(skillUri: unknown, path: unknown) {
+    return this.extension().readSkillFile(skillUri, path);
+  }
+
+  listEvents() {
+    return this.extension().listEvents();
+  }
+
+  subscribeEvent(name: unknown) {
+    return this.extension().subscribe(name);
+  }
+
+  unsubscribeEvent(name: unknown) {
+    return this.extension().unsubscribe(name);
+  }
+
+  receivedEvents(): { events: EventView[]; subscribed: string[] } {
+    return this.ext?.events() ?? { events: [], subscribed: [] };
+  }
+
+  private extension(): LiveExtensions {
+    this.live();
+    if (!this.ext) throw new Error(NOT_CONNECTED);
+    return this.ext;
+  }
+
+  private extensionsOf(live: Attempted): LiveExtensions {
+    return new LiveExtensions(live.client, live.extensions, (events, subscribed) =>
+      this.events.events?.({ events, subscribed }),
+    );
+  }
+
+  /** The HTTP exchanges of the current or last remote connection, oldest first. */
+  httpExchanges(): HttpExchange[] {
+    return this.httpLog.all();
+  }
+
+  /** A task's result, however long the server takes: the user can cancel the task. */
+  taskResult(taskId: unknown): Promise<unknown> {
+    return this.board.result(taskId, MAX_TIMER_MS);
+  }
+
+  cancelTask(taskId: unknown): Promise<void> {
+    return this.board.cancel(taskId, this.handshakeMs());
+  }
+
+  clearTasks(): void {
+    this.board.clear();
+  }
+
   /** Cancels one running request: the server gets the cancellation notice. */
   cancel(key: string): boolean {
     return this.requests.cancel(key);
+  }
+
+  /** Pushes the log and stderr entries recorded so far at once (a process about to exit). */
+  drainEvents(): void {
+    this.wire.drain();
+  }
+
+  /** Resolves once the messages sent so far on the live connection have left. */
+  async sendsFinished(): Promise<void> {
+    if (this.transport) await sendsFinished(this.transport);
   }
 
   /**
@@ -446,7 +762,96 @@ export class McpSession {
     return this.runOn(this.live(), operation);
   }
 
+  /**
+   * Runs one operation; when the server answered 404 for the connection's streamable HTTP
+   * session (it restarted, or let the session expire), a new session starts in the same era
+   * and the operation runs once more. A second 404 ends the connection.
+   */
   private async runOn<T>(client: Client, operation: (client: Client) => Promise<T>): Promise<T> {
+    const trace = this.http;
+    const before = trace?.forgotten ?? 0;
+    try {
+      return await this.runSignedIn(client, operation);
+    } catch (error) {
+      if (!trace || (trace.forgotten ?? 0) === before || this.client !== client) {
+        // Another request may have started the new session already: this one goes there.
+        if (trace && (trace.forgotten ?? 0) !== before && this.client && this.client !== client) {
+          return await this.runSignedIn(this.client, operation);
+        }
+        throw error;
+      }
+      const fresh = await this.renewSession(client);
+      const next = this.http;
+      const again = next?.forgotten ?? 0;
+      try {
+        return await this.runSignedIn(fresh, operation);
+      } catch (second) {
+        if (!next || (next.forgotten ?? 0) === again || this.client !== fresh) throw second;
+        await this.endConnection(SESSION_FORGOTTEN_TWICE);
+        throw new Error(SESSION_FORGOTTEN_TWICE);
+      }
+    }
+  }
+
+  /** A new session for a live connection whose server forgot the old one. */
+  private renewSession(old: Client): Promise<Client> {
+    this.renewing ??= (async () => {
+      const config = this.liveConfig;
+      if (!config) throw new Error(NOT_CONNECTED);
+      const generation = this.generation;
+      const era = old.getProtocolEra() === 'modern' ? 'modern' : 'legacy';
+      let live: Attempted;
+      try {
+        live = await this.attempt(
+          config,
+          era,
+          generation,
+          era === 'modern' ? this.handshakeMs() : this.probeTimeoutMs,
+          this.authProvider,
+          this.machineAuth,
+        );
+      } catch (error) {
+        if (generation !== this.generation) throw new Error(CANCELLED);
+        const sentence = `The server forgot this connection’s session, and a new one could not begin: ${errorMessage(error)}`;
+        await this.endConnection(sentence);
+        throw new Error(sentence);
+      }
+      if (generation !== this.generation) {
+        await live.client.close().catch(() => {});
+        throw new Error(CANCELLED);
+      }
+      // The old transport's close is no longer this connection's: it is swapped out first.
+      this.client = live.client;
+      this.transport = live.transport;
+      this.http = live.http;
+      void this.ext?.close();
+      this.ext = this.extensionsOf(live);
+      this.note(
+        `The server no longer knew this connection’s session (HTTP 404); started a new one with the ${era === 'modern' ? MODERN_REVISION : LEGACY_REVISION} handshake and sent the request again.`,
+        generation,
+      );
+      await old.close().catch(() => {});
+      // Subscriptions belonged to the old session.
+      for (const [uri, close] of this.watching) {
+        if (close === undefined) await live.client.subscribeResource({ uri }).catch(() => {});
+      }
+      return live.client;
+    })().finally(() => {
+      this.renewing = undefined;
+    });
+    return this.renewing;
+  }
+
+  /** Ends the live connection, telling why. */
+  private async endConnection(message: string): Promise<void> {
+    this.setStatus({ state: 'closed', message });
+    await this.disconnect();
+  }
+
+  private async runSignedIn<T>(
+    client: Client,
+    operation: (client: Client) => Promise<T>,
+  ): Promise<T> {
     const provider = this.authProvider;
     const transport = this.transport;
     try {
@@ -533,6 +938,7 @@ export class McpSession {
   private async prepareOAuth(
     config: ConnectionConfig,
     generation: number,
+    challenge?: string,
   ): Promise<ServerOAuthProvider> {
     const services = this.serverAuth;
     if (!services) throw new ServerAuthError(NO_SERVER_AUTH);
@@ -546,7 +952,10 @@ export class McpSession {
       throw new ServerAuthError(NO_METADATA_DOCUMENT);
     }
     const provider = new ServerOAuthProvider(config, services.vault, await freeLoopbackPort(), {
-      openBrowser: services.openBrowser,
+      openBrowser: (url) => {
+        if (generation === this.generation) this.httpLog.step('authorization', new URL(url));
+        services.openBrowser(url);
+      },
       report: (line) => {
         if (generation === this.generation) this.wire.stderr(`${line}\n`);
       },
@@ -563,12 +972,30 @@ export class McpSession {
     }
     this.authProvider = provider;
     if (!provider.hasFreshToken()) {
-      // No token that should work: sign in (or refresh) before the first request.
+      // No token that should work: sign in (or refresh) before the first request, where the
+      // server's own challenge says where its metadata is and what scope it wants.
       const serverUrl = new URL(config.url.trim());
-      const fetchFn = provider.fetchFor(serverUrl);
-      const scope = config.oauthScopes.trim() || undefined;
+      const fetchFn = provider.fetchFor(serverUrl, this.observed(generation));
+      const known = provider.discoveryState()?.resourceMetadataUrl;
+      const hints = challengeHints(
+        challenge ?? (known || provider.tokens() ? undefined : await lookForChallenge(config)),
+      );
+      if (generation !== this.generation) throw new Error(CANCELLED);
+      this.challenged = hints;
+      const scope = this.signInScope(config);
       try {
-        const result = await auth(provider, { serverUrl, fetchFn, ...(scope ? { scope } : {}) });
+        const result = await this.authorize(
+          provider,
+          {
+            serverUrl,
+            fetchFn,
+            ...(scope ? { scope } : {}),
+            ...(hints.resourceMetadataUrl
+              ? { resourceMetadataUrl: hints.resourceMetadataUrl }
+              : {}),
+          },
+          generation,
+        );
         if (result === 'REDIRECT') await this.finishBrowser(provider, config, generation);
       } catch (error) {
         if (generation !== this.generation) throw new Error(CANCELLED);
@@ -576,6 +1003,62 @@ export class McpSession {
       }
     }
     return provider;
+  }
+
+  /**
+   * Signs in. A server of the 2025-03-26 layout has no protected-resource metadata and is its
+   * own authorization server at its origin; such servers often named an issuer with a path
+   * there, which the strict issuer check refuses. For that layout only, and only for an issuer
+   * on the server's own origin, the sign-in goes on without the check, and says so. A server
+   * with protected-resource metadata (every newer revision) keeps the check.
+   */
+  private async authorize(
+    provider: ServerOAuthProvider,
+    options: Parameters<typeof auth>[1],
+    generation: number,
+  ): Promise<Awaited<ReturnType<typeof auth>>> {
+    try {
+      return await auth(provider, options);
+    } catch (error) {
+      if (!(error instanceof IssuerMismatchError) || error.kind !== 'metadata') throw error;
+      const { serverUrl, fetchFn } = options;
+      const server = new URL(serverUrl);
+      let issuer: URL;
+      try {
+        issuer = new URL(error.received ?? '');
+      } catch {
+        throw error;
+      }
+      if (issuer.origin !== server.origin || error.expected !== new URL('/', server).href) {
+        throw error;
+      }
+      const hasMetadata = await discoverOAuthProtectedResourceMetadata(
+        server,
+        options.resourceMetadataUrl ? { resourceMetadataUrl: options.resourceMetadataUrl } : {},
+        fetchFn,
+      ).then(
+        () => true,
+        () => false,
+      );
+      if (hasMetadata) throw error;
+      this.note(
+        `OAuth: the server has no protected-resource metadata and is its own authorization server, as in the 2025-03-26 revision; its metadata names the issuer ${issuer.href} on its own origin, which that layout allowed, so it is used.`,
+        generation,
+      );
+      return await auth(provider, { ...options, skipIssuerMetadataValidation: true });
+    }
+  }
+
+  /** Plain fetch whose exchanges show in the HTTP view while the connect is current. */
+  private observed(generation: number): typeof fetch {
+    return observedFetch(this.httpLog, () => generation === this.generation);
+  }
+
+  /** The scope to ask for: the record's own, with what the server's challenge named. */
+  private signInScope(config: ConnectionConfig): string | undefined {
+    return (
+      computeScopeUnion(config.oauthScopes.trim() || undefined, this.challenged?.scope) || undefined
+    );
   }
 
   /** Waits for the browser of an open authorization and redeems its code. */
@@ -597,12 +1080,14 @@ export class McpSession {
     if (generation !== this.generation) throw new Error(CANCELLED);
     this.setStatus({ state: 'connecting', name: config.name, connectionId: config.id });
     const serverUrl = new URL(config.url.trim());
-    const scope = config.oauthScopes.trim() || undefined;
+    const scope = this.signInScope(config);
+    const metadataUrl = this.challenged?.resourceMetadataUrl;
     const result = await auth(provider, {
       serverUrl,
+      ...(metadataUrl ? { resourceMetadataUrl: metadataUrl } : {}),
       authorizationCode: callback.code,
       ...(callback.iss ? { iss: callback.iss } : {}),
-      fetchFn: provider.fetchFor(serverUrl),
+      fetchFn: provider.fetchFor(serverUrl, this.observed(generation)),
       ...(scope ? { scope } : {}),
     });
     if (result !== 'AUTHORIZED') {
@@ -650,12 +1135,13 @@ export class McpSession {
     config: ConnectionConfig,
     generation: number,
     provider?: ServerOAuthProvider,
+    machine?: OAuthClientProvider,
   ): Promise<{ live: Attempted; fellBack: boolean }> {
     if (config.protocol !== 'auto') {
       // Pinned to the newer era there is nothing to fall back to: wait for it as for any answer.
       const probeMs = config.protocol === 'modern' ? this.handshakeMs() : this.probeTimeoutMs;
       return {
-        live: await this.attempt(config, config.protocol, generation, probeMs, provider),
+        live: await this.attempt(config, config.protocol, generation, probeMs, provider, machine),
         fellBack: false,
       };
     }
@@ -667,7 +1153,14 @@ export class McpSession {
       );
       try {
         return {
-          live: await this.attempt(config, 'legacy', generation, this.probeTimeoutMs, provider),
+          live: await this.attempt(
+            config,
+            'legacy',
+            generation,
+            this.probeTimeoutMs,
+            provider,
+            machine,
+          ),
           fellBack: false,
         };
       } catch (error) {
@@ -685,7 +1178,7 @@ export class McpSession {
       known === 'modern' ? Math.max(this.probeTimeoutMs, this.handshakeMs()) : this.probeTimeoutMs;
     try {
       return {
-        live: await this.attempt(config, 'auto', generation, probeMs, provider),
+        live: await this.attempt(config, 'auto', generation, probeMs, provider, machine),
         fellBack: false,
       };
     } catch (first) {
@@ -696,7 +1189,14 @@ export class McpSession {
         generation,
       );
       return {
-        live: await this.attempt(config, 'legacy', generation, this.probeTimeoutMs, provider),
+        live: await this.attempt(
+          config,
+          'legacy',
+          generation,
+          this.probeTimeoutMs,
+          provider,
+          machine,
+        ),
         fellBack: true,
       };
     }
@@ -721,6 +1221,7 @@ export class McpSession {
     generation: number,
     probeMs: number,
     provider?: ServerOAuthProvider,
+    machine?: OAuthClientProvider,
   ): Promise<Attempted> {
     const isCurrent = () => generation === this.generation;
     let built: BuiltTransport | undefined;
@@ -742,6 +1243,7 @@ export class McpSession {
           closed: (transport, reason) => {
             if (!isCurrent() || this.status.state !== 'connected') return;
             if (this.transport !== transport) return;
+            this.board.orphan(generation);
             this.client = undefined;
             this.transport = undefined;
             this.http = undefined;
@@ -753,6 +1255,14 @@ export class McpSession {
             ask: this.events.elicitation
               ? (question, signal) => this.questions.ask(question, generation, signal)
               : undefined,
+            sample: this.events.elicitation
+              ? (request, signal) => this.questions.askSampling(request, generation, signal)
+              : undefined,
+            askUrl: this.events.elicitation
+              ? (request, signal) => this.questions.askUrl(request, generation, signal)
+              : undefined,
+            urlCompleted: (id) => this.questions.complete(id),
+            taskStatus: (client, params) => this.board.noticed(client, params),
             note: (text) => this.note(text, generation),
             listChanged: (list) => this.events.listChanged?.(list),
             roots: () => this.roots,
@@ -761,6 +1271,8 @@ export class McpSession {
             },
           }),
           ...(provider ? { provider } : {}),
+          ...(machine ? { machine } : {}),
+          ...(config.transport !== 'stdio' ? { http: this.httpLog } : {}),
         },
         () => (provider ? this.finishBrowser(provider, config, generation) : Promise.resolve()),
       );

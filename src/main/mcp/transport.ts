@@ -8,6 +8,7 @@ import { StringDecoder } from 'node:string_decoder';
 import {
   type JSONRPCMessage,
   type MessageExtraInfo,
+  type OAuthClientProvider,
   SSEClientTransport,
   StreamableHTTPClientTransport,
   type Transport,
@@ -18,7 +19,9 @@ import {
   type StdioServerParameters,
 } from '@modelcontextprotocol/client/stdio';
 import type { ConnectionConfig } from '../../shared/connections.js';
+import type { OAuthStep } from '../../shared/http-exchange.js';
 import { expandHome, parseArgs } from './command-line.js';
+import { type HttpLog, maskedAddress, maskedBody, maskHeaders, rpcOf } from './http-log.js';
 import { quote } from './log.js';
 import type { ServerOAuthProvider } from './server-auth.js';
 
@@ -33,6 +36,8 @@ export interface TransportHooks {
   record(direction: 'out' | 'in', message: unknown): void;
   stderr(text: string): void;
   note(text: string): void;
+  /** Keeps each HTTP exchange for the HTTP view. */
+  http?: HttpLog;
 }
 
 /** What the last HTTP exchange of an attempt showed, for a sentence a person can act on. */
@@ -47,6 +52,8 @@ export interface HttpTrace {
   body?: string;
   /** The failure of a request that got no answer at all (refused, DNS, TLS). */
   network?: unknown;
+  /** How many POSTs that named a session were answered 404: the server forgot the session. */
+  forgotten?: number;
 }
 
 export interface BuiltTransport {
@@ -54,7 +61,12 @@ export interface BuiltTransport {
   http?: HttpTrace;
   /** Ends the attempt now: the child is killed, HTTP requests are aborted. */
   abort(): void;
+  /** Whether the address answers a GET with an SSE stream, as the older transport's do. */
+  servesSse?(): Promise<boolean>;
 }
+
+/** How long the look for an SSE stream behind a 404 may take. */
+const SSE_LOOK_MS = 3_000;
 
 export interface ExitInfo {
   code: number | null;
@@ -143,9 +155,10 @@ export function buildTransport(
   hooks: TransportHooks,
   maxBufferSize?: number,
   provider?: ServerOAuthProvider,
+  machine?: OAuthClientProvider,
 ): BuiltTransport {
   if (config.transport === 'stdio') return buildStdio(config, hooks, maxBufferSize);
-  return buildHttp(config, hooks, provider);
+  return buildHttp(config, hooks, provider, machine);
 }
 
 function buildStdio(
@@ -187,6 +200,7 @@ function buildHttp(
   config: ConnectionConfig,
   hooks: TransportHooks,
   provider?: ServerOAuthProvider,
+  machine?: OAuthClientProvider,
 ): BuiltTransport {
   const url = new URL(config.url.trim());
   const headers: Record<string, string> = {};
@@ -196,7 +210,7 @@ function buildHttp(
   }
   // The pasted token is sent only while the record's choice is "Bearer token".
   const token = config.auth === 'bearer' ? config.bearerToken.trim() : '';
-  if (provider) {
+  if (provider || machine) {
     // The library sends the access token in the Authorization header, over SSE too.
     for (const key of Object.keys(headers)) {
       if (key.toLowerCase() === 'authorization') delete headers[key];
@@ -210,11 +224,11 @@ function buildHttp(
   const aborter = new AbortController();
   const trace: HttpTrace = { url: shownAddress(url) };
   if (url.username !== '' || url.password !== '') trace.credentials = true;
-  const base = tracedFetch(trace, aborter.signal);
+  const base = tracedFetch(trace, aborter.signal, hooks);
   // The sign-in's own requests are checked and named by the provider, then traced as any.
   const traced = provider ? provider.fetchFor(url, base) : base;
   const requestInit = Object.keys(headers).length > 0 ? { requestInit: { headers } } : {};
-  const signIn = provider ? { authProvider: provider } : {};
+  const signIn = provider ? { authProvider: provider } : machine ? { authProvider: machine } : {};
   const transport =
     config.transport === 'sse'
       ? new SSEClientTransport(url, {
@@ -225,7 +239,27 @@ function buildHttp(
         })
       : new StreamableHTTPClientTransport(url, { ...requestInit, ...signIn, fetch: traced });
   tap(transport, hooks);
-  return { transport, http: trace, abort: () => aborter.abort() };
+  return {
+    transport,
+    http: trace,
+    abort: () => aborter.abort(),
+    servesSse: async () => {
+      // The attempt is over by now: only the time limit ends this look.
+      const signal = AbortSignal.timeout(SSE_LOOK_MS);
+      try {
+        const response = await fetch(url, {
+          headers: { ...headers, Accept: 'text/event-stream' },
+          signal,
+        });
+        await response.body?.cancel().catch(() => {});
+        return (
+          response.ok && /^text\/event-stream/i.test(response.headers.get('content-type') ?? '')
+        );
+      } catch {
+        return false;
+      }
+    },
+  };
 }
 
 /**
@@ -242,18 +276,100 @@ export function shownAddress(url: URL): string {
   return shown.href;
 }
 
+function bodyText(body: unknown): string | undefined {
+  if (typeof body === 'string') return body;
+  if (body instanceof URLSearchParams) return body.toString();
+  return undefined;
+}
+
+/** Which sign-in step a request is, by what it asks for. */
+function stepOf(url: URL, method: string, body: string | undefined): OAuthStep | undefined {
+  if (url.pathname.includes('/.well-known/')) return 'discovery';
+  if (method !== 'POST' || body === undefined) return undefined;
+  const grant = /(?:^|&)grant_type=([^&]*)/.exec(body)?.[1];
+  if (grant !== undefined)
+    return decodeURIComponent(grant) === 'refresh_token' ? 'refresh' : 'token';
+  if (/"redirect_uris"\s*:|"grant_types"\s*:/.test(body) && !/"jsonrpc"/.test(body)) {
+    return 'registration';
+  }
+  return undefined;
+}
+
 /** A fetch that notes what each exchange showed and that the attempt's abort ends. */
-function tracedFetch(trace: HttpTrace, stop: AbortSignal): typeof fetch {
+function tracedFetch(trace: HttpTrace, stop: AbortSignal, hooks?: TransportHooks): typeof fetch {
   return async (input, init) => {
     const signal = init?.signal ? AbortSignal.any([init.signal, stop]) : stop;
+    const method = (init?.method ?? 'GET').toUpperCase();
+    // The DELETE that ends a session comes after the disconnect, and still belongs to it.
+    const log = hooks?.http && (hooks.isCurrent() || method === 'DELETE') ? hooks.http : undefined;
+    const started = performance.now();
+    let exchange: ReturnType<HttpLog['begin']> | undefined;
+    if (log) {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      const headers = new Headers(init?.headers);
+      const text = bodyText(init?.body);
+      const step = stepOf(url, method, text);
+      const carried = text === undefined ? undefined : rpcOf(text, 'out');
+      const lastEventId = headers.get('last-event-id');
+      exchange = log.begin({
+        method,
+        url: maskedAddress(url),
+        requestHeaders: maskHeaders(headers),
+        ...(text !== undefined
+          ? { requestBody: maskedBody(text, headers.get('content-type') ?? undefined) }
+          : {}),
+        ...(carried ? { rpc: carried } : {}),
+        ...(step ? { step } : {}),
+        ...(lastEventId ? { lastEventId } : {}),
+      });
+    }
     let response: Response;
     try {
       response = await fetch(input, { ...init, signal });
     } catch (error) {
       if (!stop.aborted) trace.network = error;
+      if (exchange && log) {
+        exchange.error = error instanceof Error ? error.message : String(error);
+        exchange.ms = performance.now() - started;
+        log.changed(exchange);
+      }
       throw error;
     }
+    if (exchange && log) {
+      const type = response.headers.get('content-type') ?? '';
+      exchange.status = response.status;
+      exchange.statusText = response.statusText;
+      exchange.ms = performance.now() - started;
+      exchange.responseHeaders = maskHeaders(response.headers);
+      if (/text\/event-stream/i.test(type)) {
+        exchange.stream = true;
+        log.changed(exchange);
+      } else {
+        const shown = exchange;
+        void response
+          .clone()
+          .text()
+          .then((text) => {
+            if (text !== '') shown.responseBody = maskedBody(text, type);
+            // Metadata found at an address the challenge named is discovery too.
+            if (!shown.step && /"authorization_servers"\s*:|"token_endpoint"\s*:/.test(text)) {
+              shown.step = 'discovery';
+            }
+            const answered = rpcOf(text, 'in');
+            if (answered) shown.rpc = [...(shown.rpc ?? []), ...answered];
+            log.changed(shown);
+          })
+          .catch(() => log.changed(shown));
+      }
+    }
     trace.network = undefined;
+    if (
+      response.status === 404 &&
+      init?.method === 'POST' &&
+      new Headers(init.headers).has('mcp-session-id')
+    ) {
+      trace.forgotten = (trace.forgotten ?? 0) + 1;
+    }
     trace.status = response.status;
     trace.statusText = response.statusText;
     trace.contentType = response.headers.get('content-type') ?? undefined;
@@ -270,12 +386,42 @@ function tracedFetch(trace: HttpTrace, stop: AbortSignal): typeof fetch {
   };
 }
 
+/** A fetch that only shows its exchanges in the HTTP view, for requests made outside a transport. */
+export function observedFetch(log: HttpLog, isCurrent: () => boolean): typeof fetch {
+  return tracedFetch({ url: '' }, new AbortController().signal, {
+    isCurrent,
+    record: () => {},
+    stderr: () => {},
+    note: () => {},
+    http: log,
+  });
+}
+
+/** Sends of each tapped transport that have not finished yet. */
+const inFlight = new WeakMap<Transport, Set<Promise<unknown>>>();
+
+/**
+ * Resolves once every send now under way on the transport has finished, however it ended.
+ * Closing an HTTP transport aborts its requests, so a notice sent just before (a cancellation)
+ * would otherwise never reach the server.
+ */
+export function sendsFinished(transport: Transport): Promise<void> {
+  const pending = [...(inFlight.get(transport) ?? [])];
+  return Promise.allSettled(pending).then(() => {});
+}
+
 /** Records every message on this very transport object while its generation is current. */
 function tap(transport: Transport, hooks: TransportHooks): void {
   const send = transport.send.bind(transport);
+  const pending = new Set<Promise<unknown>>();
+  inFlight.set(transport, pending);
   transport.send = (message, options) => {
     if (hooks.isCurrent()) hooks.record('out', message);
-    return send(message, options);
+    const sent = Promise.resolve(send(message, options));
+    pending.add(sent);
+    const done = () => pending.delete(sent);
+    sent.then(done, done);
+    return sent;
   };
   type Handler = NonNullable<Transport['onmessage']>;
   let wrapped: Handler | undefined;

@@ -31,6 +31,7 @@ export const LIMITS = {
   oauthClientId: 1024,
   oauthClientSecret: 4096,
   oauthScopes: 2048,
+  idToken: 16384,
   roots: 64,
 } as const;
 
@@ -114,6 +115,22 @@ export function sanitizeConnection(input: unknown): ConnectionConfig {
     oauthRegistration: raw.oauthRegistration === 'metadata' ? 'metadata' : 'dynamic',
     requestTimeoutMs: requestTimeoutOf(raw.requestTimeoutMs),
   };
+  // The machine sign-in's fields are kept only when set, so older records read back unchanged.
+  const machine: [keyof ConnectionConfig, number][] = [
+    ['oauthIssuer', LIMITS.url],
+    ['oauthKeyFile', LIMITS.cwd],
+    ['idpTokenUrl', LIMITS.url],
+    ['idpClientId', LIMITS.oauthClientId],
+    ['idpClientSecret', LIMITS.oauthClientSecret],
+    ['idToken', LIMITS.idToken],
+  ];
+  for (const [field, limit] of machine) {
+    const value = text(raw[field], limit);
+    if (value !== '') (record as unknown as Record<string, string>)[field] = value;
+  }
+  if (raw.oauthClientAuth === 'post' || raw.oauthClientAuth === 'private-key-jwt') {
+    record.oauthClientAuth = raw.oauthClientAuth;
+  }
   // Kept only when set, so records saved before roots existed read back unchanged.
   const roots = rootList(raw.roots);
   if (roots.length > 0) record.roots = roots;

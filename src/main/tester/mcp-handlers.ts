@@ -7,7 +7,15 @@
  * recorded.
  */
 import type { ElicitationPrompt } from '../../shared/elicitation.js';
+import type {
+  EventDescriptorView,
+  EventView,
+  SkillFileView,
+  SkillsListing,
+} from '../../shared/extensions.js';
+import type { HttpExchange } from '../../shared/http-exchange.js';
 import type { SessionStatus } from '../../shared/session.js';
+import type { TaskView } from '../../shared/tasks.js';
 import { asText, type GroupHandlers } from '../app/bridge.js';
 import type { McpSession } from '../mcp/session.js';
 import { sanitizeConnection } from './connections.js';
@@ -27,9 +35,9 @@ export interface TesterSession
   disconnect(): Promise<void>;
   ping(): Promise<unknown>;
   listTools(cursor?: string): Promise<unknown>;
-  listResources(): Promise<unknown>;
-  listResourceTemplates(): Promise<unknown>;
-  listPrompts(): Promise<unknown>;
+  listResources(cursor?: string): Promise<unknown>;
+  listResourceTemplates(cursor?: string): Promise<unknown>;
+  listPrompts(cursor?: string): Promise<unknown>;
   cancel(key: string): boolean;
   /** Ends a connect or a call that waits for the user to sign in to the server. */
   cancelServerSignIn(): void;
@@ -40,6 +48,19 @@ export interface TesterSession
   complete(ref: unknown, argument: unknown, value: unknown, context?: unknown): Promise<unknown>;
   elicitation(): ElicitationPrompt | null;
   answerElicitation(id: unknown, answer: unknown): void;
+  draftSampling(id: unknown, modelId: unknown): Promise<unknown>;
+  callToolAsTask(name: string, args: Record<string, unknown>): Promise<TaskView>;
+  tasks(): TaskView[];
+  taskResult(taskId: unknown): Promise<unknown>;
+  cancelTask(taskId: unknown): Promise<void>;
+  clearTasks(): void;
+  httpExchanges(): HttpExchange[];
+  listSkills(): Promise<SkillsListing>;
+  readSkillFile(skillUri: unknown, path: unknown): Promise<SkillFileView>;
+  listEvents(): Promise<EventDescriptorView[]>;
+  subscribeEvent(name: unknown): Promise<void>;
+  unsubscribeEvent(name: unknown): Promise<void>;
+  receivedEvents(): { events: EventView[]; subscribed: string[] };
 }
 
 export interface McpHandlerDeps {
@@ -47,6 +68,16 @@ export interface McpHandlerDeps {
   recorder: Recorder;
   /** The whole messages of log entries the page got cut. */
   log: { message(id: number): unknown };
+}
+
+/** The longest next-page cursor passed back to a server. */
+const MAX_CURSOR_CHARS = 4096;
+
+/** A next-page cursor as the page gives it: a non-empty text, else the first page. */
+export function pageCursor(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' && value.length <= MAX_CURSOR_CHARS
+    ? value
+    : undefined;
 }
 
 const REQUEST_KEY = /^[A-Za-z0-9_-]{1,64}$/;
@@ -84,15 +115,15 @@ export function mcpHandlers(deps: McpHandlerDeps): GroupHandlers<'mcp'> {
     },
     disconnect: () => session.disconnect(),
     ping: () => session.ping(),
-    listTools: () => session.listTools(),
+    listTools: (cursor) => session.listTools(pageCursor(cursor)),
     callTool: async (name, args, run) => {
       const key = requestKey(run);
       const tool = asText(name, INVALID_TOOL_NAME);
       const input = argumentsOf(args, TOOL_ARGUMENTS_NOT_OBJECT);
       return recorded(recorder, 'tool', tool, input, () => session.callTool(tool, input, key));
     },
-    listResources: () => session.listResources(),
-    listResourceTemplates: () => session.listResourceTemplates(),
+    listResources: (cursor) => session.listResources(pageCursor(cursor)),
+    listResourceTemplates: (cursor) => session.listResourceTemplates(pageCursor(cursor)),
     readResource: async (uri, run) => {
       const key = requestKey(run);
       const text = asText(uri, INVALID_RESOURCE_URI);
@@ -100,7 +131,7 @@ export function mcpHandlers(deps: McpHandlerDeps): GroupHandlers<'mcp'> {
         session.readResource(text, key),
       );
     },
-    listPrompts: () => session.listPrompts(),
+    listPrompts: (cursor) => session.listPrompts(pageCursor(cursor)),
     getPrompt: async (name, args, run) => {
       const key = requestKey(run);
       const prompt = asText(name, INVALID_PROMPT_NAME);
@@ -122,5 +153,21 @@ export function mcpHandlers(deps: McpHandlerDeps): GroupHandlers<'mcp'> {
     complete: (ref, argument, value, context) => session.complete(ref, argument, value, context),
     elicitation: () => session.elicitation(),
     answerElicitation: (id, answer) => session.answerElicitation(id, answer),
+    draftSampling: (id, modelId) => session.draftSampling(id, modelId) as never,
+    callToolAsTask: async (name, args) => {
+      const tool = asText(name, INVALID_TOOL_NAME);
+      return session.callToolAsTask(tool, argumentsOf(args, TOOL_ARGUMENTS_NOT_OBJECT));
+    },
+    tasks: () => session.tasks(),
+    taskResult: (taskId) => session.taskResult(taskId),
+    cancelTask: (taskId) => session.cancelTask(taskId),
+    clearTasks: () => session.clearTasks(),
+    httpExchanges: () => session.httpExchanges(),
+    listSkills: () => session.listSkills(),
+    readSkillFile: (skillUri, path) => session.readSkillFile(skillUri, path),
+    listEvents: () => session.listEvents(),
+    subscribeEvent: (name) => session.subscribeEvent(name),
+    unsubscribeEvent: (name) => session.unsubscribeEvent(name),
+    receivedEvents: () => session.receivedEvents(),
   };
 }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { needs } from '../../../test/needs.js';
 import { recordedSession, stdioFixture, waitFor } from '../../../test/session-helpers.js';
 import { tempFolder } from '../../../test/temp.js';
 import { type ConnectionConfig, type KeyValue, newConnection } from '../../shared/connections.js';
@@ -611,9 +612,10 @@ describe('approval in front of a real session', () => {
     expect(box.shown).toHaveLength(3);
   });
 
-  it.skipIf(!fs.existsSync('/usr/bin/git'))(
+  it.skipIf(process.platform === 'win32')(
     'shows the git settings that run code, and asks again when one changes',
     async () => {
+      needs('git');
       // A repository with a commit, so `git status` asks the file-system monitor.
       const repo = path.join(root, 'repo');
       fs.mkdirSync(repo);

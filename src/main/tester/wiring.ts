@@ -3,8 +3,9 @@
  * one McpSession with its log relay, the saved connections, the history and the label of the
  * connection last connected, and the bridge's `mcp`, `history` and `security` groups.
  */
-
+import type { SamplingView } from '../../shared/sampling.js';
 import type { MessageBoxOptions } from '../../shell/dialog.js';
+import type { ServiceClient } from '../account/service-client.js';
 import type { GroupHandlers } from '../app/bridge.js';
 import type { Push } from '../app/main-window.js';
 import type { SecureStore } from '../app/store.js';
@@ -18,6 +19,7 @@ import { historyWriteNotice } from './history-notice.js';
 import { summaryOf } from './history-store.js';
 import { LogRelay, logEvents } from './log-relay.js';
 import { mcpHandlers } from './mcp-handlers.js';
+import { draftSamplingReply } from './sampling-model.js';
 import { type CommandApproval, createCommandApproval } from './security.js';
 import { securityHandlers } from './security-handlers.js';
 
@@ -32,6 +34,8 @@ export interface TesterWiringDeps {
   encrypted(): boolean;
   /** What server sign-in needs beyond the vault: the browser, the window, the app's address. */
   signIn: Omit<ServerAuthServices, 'vault'>;
+  /** The service client, whose model endpoint drafts replies to sampling requests. */
+  client?: ServiceClient;
 }
 
 export interface WiredTester {
@@ -77,9 +81,23 @@ export function wireTester(deps: TesterWiringDeps): WiredTester {
       progress: (updates) => push('mcp', 'onProgress', updates),
       elicitation: (head) => push('mcp', 'onElicitation', head),
       listChanged: (list) => push('mcp', 'onListChanged', list),
+      tasks: (list) => push('mcp', 'onTasks', list),
+      http: (exchanges) => push('mcp', 'onHttp', exchanges),
+      events: (payload) => push('mcp', 'onEvents', payload),
       resourceUpdated: (uri) => push('mcp', 'onResourceUpdated', uri),
     },
-    { guard: approval.guard, eras, serverAuth },
+    {
+      guard: approval.guard,
+      eras,
+      serverAuth,
+      openUrl: (address: string) => deps.signIn.openBrowser(address),
+      ...(deps.client
+        ? {
+            draftSampling: (view: SamplingView, modelId: string, signal?: AbortSignal) =>
+              draftSamplingReply(deps.client as ServiceClient, view, modelId, signal),
+          }
+        : {}),
+    },
   );
   const history = new TesterHistory(store, {
     // The page gets the summary; the whole entry is one `history.entry` call away.

@@ -9,7 +9,7 @@ function ask(): Promise<boolean | undefined> {
   const korvane = bridge();
   if (!korvane) return Promise.resolve(undefined);
   asked ??= call(korvane.app.info()).then(
-    (info) => (typeof info.encrypted === 'boolean' ? info.encrypted : undefined),
+    (info) => (typeof info?.encrypted === 'boolean' ? info.encrypted : undefined),
     () => {
       // Asked again next time; a failure claims nothing.
       asked = undefined;

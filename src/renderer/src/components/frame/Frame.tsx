@@ -7,6 +7,7 @@ import { useEffect, useState } from 'react';
 import type { AuthState } from '../../../../shared/account.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { type Mode, ModeContext } from '../../lib/mode.js';
+import type { TesterRequest } from '../../lib/tester-request.js';
 import { useTheme } from '../../lib/theme.js';
 import { useUpdatesState } from '../../lib/updates.js';
 import { SignIn } from '../sign-in/SignIn.js';
@@ -36,6 +37,7 @@ export function authFrom(value: unknown): AuthState {
 export function Frame() {
   const [auth, setAuth] = useState<FrameAuth>({ status: 'starting' });
   const [mode, setMode] = useState<Mode>('tester');
+  const [testerRequest, setTesterRequest] = useState<TesterRequest>();
   const [platform, setPlatform] = useState<string>();
   const [fullScreen, setFullScreen] = useState(false);
   const theme = useTheme();
@@ -112,10 +114,16 @@ export function Frame() {
         {signedIn && (
           <ModeContext.Provider value={mode}>
             <div className="frame-place" hidden={mode !== 'tester'} data-place="tester">
-              <Workspace />
+              <Workspace request={testerRequest} />
             </div>
             <div className="frame-place" hidden={mode !== 'studio'} data-place="studio">
-              <AgentStudio active={mode === 'studio'} />
+              <AgentStudio
+                active={mode === 'studio'}
+                onRunInTester={(request) => {
+                  setTesterRequest((was) => ({ ...request, serial: (was?.serial ?? 0) + 1 }));
+                  setMode('tester');
+                }}
+              />
             </div>
             <ServerQuestion />
           </ModeContext.Provider>

@@ -302,12 +302,19 @@ describe('credits', () => {
     expect(composer().disabled).toBe(false);
   });
 
-  it('a reply refused for credits shows the banner instead of the error box', async () => {
+  it('a reply refused for credits shows the banner; a failed reply shows in the transcript with Try again', async () => {
     await show(TICKED);
     push('agent.onChange', agent({ error: 'Not enough credits to run this model.' }));
-    expect(screen.getByRole('alert').textContent).toContain('Not enough credits for GPT-5');
+    const alerts = () => screen.getAllByRole('alert').map((alert) => alert.textContent);
+    const broken = 'Broken server couldn’t be used: spawn node missing.js ENOENT';
+    expect(alerts()).toEqual([
+      `Not enough credits to run this model.${broken}Try again`,
+      expect.stringContaining('Not enough credits for GPT-5'),
+    ]);
     push('agent.onChange', agent({ error: 'The model stream broke.' }));
-    expect(screen.getByRole('alert').textContent).toBe('The model stream broke.');
+    expect(alerts()).toEqual([`The model stream broke.${broken}Try again`]);
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(calls.at(-1)?.[0]).toBe('agent.regenerate');
   });
 
   it('buying credits refreshes the account on the next focus, once', async () => {

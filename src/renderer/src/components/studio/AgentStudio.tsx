@@ -8,10 +8,22 @@
 import './studio.css';
 import { Bot, Clock, Coins, LoaderCircle, Plus } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import type { AgentState, ApprovalMode, Decision } from '../../../../shared/agent.js';
+import {
+  type AgentMessage,
+  type AgentState,
+  type ApprovalMode,
+  type Decision,
+  isOwnModel,
+  isTextPart,
+  isToolPart,
+  type OwnEndpoint,
+  ownModelId,
+  toolPartName,
+} from '../../../../shared/agent.js';
 import type { ChatSummary } from '../../../../shared/chats.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { askNative } from '../../lib/native.js';
+import type { TesterRequest } from '../../lib/tester-request.js';
 import { AddServerDialog } from '../add-server/AddServerDialog.js';
 import type { AddServerTab } from '../add-server/add-server.js';
 import { Badge, Button, ErrorBox } from '../ui/index.js';
@@ -19,6 +31,8 @@ import { createAgentStore, useAgent } from './agent-store.js';
 import { ChatHistory, SyncControl, SyncDialog } from './ChatHistory.js';
 import { Composer } from './Composer.js';
 import { DataNotice } from './DataNotice.js';
+import { OWN_ENDPOINT, ownModelInfos } from './model-rules.js';
+import { OwnModelDialog } from './OwnModelDialog.js';
 import { StudioSidebar } from './StudioSidebar.js';
 import {
   accountModels,
@@ -27,6 +41,8 @@ import {
   deleteQuestion,
   isHistoryKey,
   isShortOfCredits,
+  REPLACE_QUESTION,
+  removeEndpointQuestion,
   STOP_SYNC_QUESTION,
   selectedConnections,
   statusText,
@@ -50,7 +66,13 @@ function selectScreen(state: AgentState) {
   };
 }
 
-export function AgentStudio({ active }: { active: boolean }) {
+export interface AgentStudioProps {
+  active: boolean;
+  /** Opens the Tester on a tool call's server and tool with its arguments. */
+  onRunInTester?(request: Omit<TesterRequest, 'serial'>): void;
+}
+
+export function AgentStudio({ active, onRunInTester }: AgentStudioProps) {
   const [store] = useState(() => createAgentStore());
   const data = useStudioData(store, active);
   const { account, connections, chats, prefs, updatePrefs } = data;
@@ -61,13 +83,38 @@ export function AgentStudio({ active }: { active: boolean }) {
   const [historyOpen, setHistoryOpen] = useState(false);
   const [syncDialog, setSyncDialog] = useState(false);
   const [addTab, setAddTab] = useState<AddServerTab | null>(null);
+  const [pinKey, setPinKey] = useState(0);
+  /** The user's message being edited; sending replaces it and what followed it. */
+  const [editing, setEditing] = useState<AgentMessage>();
 
-  const models = accountModels(account);
+  const [endpoints, setEndpoints] = useState<OwnEndpoint[]>([]);
+  const [addingOwn, setAddingOwn] = useState(false);
+  useEffect(() => {
+    const korvane = bridge();
+    if (!korvane) return;
+    let gone = false;
+    call(korvane.agent.ownModels()).then(
+      (list) => {
+        if (!gone && Array.isArray(list)) setEndpoints(list);
+      },
+      () => {},
+    );
+    return () => {
+      gone = true;
+    };
+  }, []);
+  const accountList = accountModels(account);
+  const models = useMemo(
+    () => [...accountList, ...ownModelInfos(endpoints)],
+    [accountList, endpoints],
+  );
   const model = currentModel(models, prefs.modelId);
   const selected = selectedConnections(prefs.connectionIds, connections);
   const busy = view.status !== 'idle';
-  const chatError = sendError ?? view.error ?? undefined;
-  const shortOfCredits = isShortOfCredits(account, model, chatError);
+  // The reply's own failure shows in the transcript with "Try again"; here only the screen's.
+  const chatError = sendError;
+  const creditError = sendError ?? view.error ?? undefined;
+  const shortOfCredits = isShortOfCredits(account, model, creditError);
   const currentChat = chats.find((chat) => chat.id === view.chatId);
   const blocker = blockerOf({
     notice: data.notice,
@@ -94,22 +141,85 @@ export function AgentStudio({ active }: { active: boolean }) {
   }, [active]);
 
   const korvane = bridge();
-  const send = (raw: string) => {
+  const sendOptions = () => ({
+    modelId: model?.id ?? '',
+    connectionIds: selected,
+    systemPrompt: prefs.systemPrompt,
+    approval: prefs.approval,
+  });
+  const send = async (raw: string) => {
     const message = raw.trim();
     if (!message || busy || !model || blocker !== undefined || !korvane) return;
+    const edited = editing;
+    const messages = store.get().messages;
+    const followed = edited !== undefined && messages.at(-1)?.id !== edited.id;
+    if (followed && !(await askNative(REPLACE_QUESTION))) return;
     setSendError(undefined);
     setText('');
-    const options = {
-      modelId: model.id,
-      connectionIds: selected,
-      systemPrompt: prefs.systemPrompt,
-      approval: prefs.approval,
-    };
-    call(korvane.agent.send(message, options)).catch((error: unknown) => {
+    setEditing(undefined);
+    setPinKey((key) => key + 1);
+    const sent = edited
+      ? korvane.agent.edit(edited.id, message, sendOptions())
+      : korvane.agent.send(message, sendOptions());
+    call(sent).catch((error: unknown) => {
       setSendError(messageOf(error));
       setText(message);
+      setEditing(edited);
     });
   };
+  const retry = () => {
+    if (!korvane || !model || blocker !== undefined || busy) return;
+    setSendError(undefined);
+    setPinKey((key) => key + 1);
+    call(korvane.agent.regenerate(sendOptions())).catch((error: unknown) =>
+      setSendError(messageOf(error)),
+    );
+  };
+  const editMessage = useCallback((message: AgentMessage) => {
+    setEditing(message);
+    setText(
+      message.parts
+        .filter(isTextPart)
+        .map((part) => part.text)
+        .join('\n'),
+    );
+    document.querySelector<HTMLTextAreaElement>('.composer-field')?.focus();
+  }, []);
+  const editLast = () => {
+    const last = store.get().messages.findLast((message) => message.role === 'user');
+    if (last) editMessage(last);
+  };
+  const stop = () => korvane?.agent.stop().catch(() => {});
+  const runInTester = useMemo(() => {
+    if (!onRunInTester) return undefined;
+    return (toolCallId: string) => {
+      const { messages, toolNames } = store.get();
+      for (const message of messages) {
+        const part = message.parts.find(
+          (item) => isToolPart(item) && item.toolCallId === toolCallId,
+        );
+        if (!part || !isToolPart(part)) continue;
+        const origin = toolNames[toolPartName(part)];
+        if (origin?.connectionId) {
+          onRunInTester({ connectionId: origin.connectionId, tool: origin.tool, args: part.input });
+        }
+        return;
+      }
+    };
+  }, [onRunInTester, store]);
+
+  // Escape stops a reply from anywhere in the screen, unless a dialog or the drawer has it.
+  useEffect(() => {
+    if (!active || !busy) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (document.querySelector('[role=dialog], .chats-panel')) return;
+      event.preventDefault();
+      void korvane?.agent.stop().catch(() => {});
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [active, busy, korvane]);
 
   const act = (work: () => Promise<unknown>) => {
     work().catch((error: unknown) => setSendError(messageOf(error)));
@@ -172,13 +282,22 @@ export function AgentStudio({ active }: { active: boolean }) {
         }
         onAddServer={setAddTab}
         onApproval={(approval: ApprovalMode) => updatePrefs((old) => ({ ...old, approval }))}
+        onAddOwnModel={() => setAddingOwn(true)}
+        onRemoveOwnModel={async (endpointId, name) => {
+          if (!korvane || !(await askNative(removeEndpointQuestion(name)))) return;
+          act(async () => setEndpoints(await call(korvane.agent.removeOwnModel(endpointId))));
+        }}
         onSystemPrompt={(systemPrompt) => updatePrefs((old) => ({ ...old, systemPrompt }))}
       />
       <div className="studio-chat">
         <header className="studio-header">
           <Bot size={16} aria-hidden="true" />
           <span className="studio-header-title">Agent Studio</span>
-          {model && <Badge title={model.label}>{model.label}</Badge>}
+          {model && (
+            <Badge title={isOwnModel(model.id) ? model.note : model.label}>
+              {isOwnModel(model.id) ? `${model.label} · ${OWN_ENDPOINT}` : model.label}
+            </Badge>
+          )}
           {view.creditsUsed > 0 && (
             <span className="studio-used muted" title={`${view.creditsUsed} used this chat`}>
               <Coins size={13} aria-hidden="true" />{' '}
@@ -237,6 +356,10 @@ export function AgentStudio({ active }: { active: boolean }) {
             onSuggestion={send}
             onAddServer={() => setAddTab('popular')}
             decide={decide}
+            pinKey={pinKey}
+            onRetry={retry}
+            onEdit={editMessage}
+            runInTester={runInTester}
           />
         )}
         <div className="composer-area">
@@ -264,11 +387,18 @@ export function AgentStudio({ active }: { active: boolean }) {
             busy={busy}
             onText={setText}
             onSend={() => send(text)}
-            onStop={() => korvane?.agent.stop().catch(() => {})}
+            onStop={stop}
+            onEditLast={editLast}
+            editing={editing !== undefined}
+            onCancelEdit={() => {
+              setEditing(undefined);
+              setText('');
+            }}
           />
           <div className="composer-foot muted">
-            Tools run on this machine. Your messages, tool list and tool results are sent to Korvane
-            and the model provider to generate replies.
+            {model && isOwnModel(model.id)
+              ? `Tools run on this machine. Your messages, tool list and tool results are sent to your endpoint ${model.vendor} to generate replies, not to Korvane.`
+              : 'Tools run on this machine. Your messages, tool list and tool results are sent to Korvane and the model provider to generate replies.'}
             {busy && (
               <span className="composer-status" role="status">
                 <LoaderCircle className="spin" size={12} aria-hidden="true" />{' '}
@@ -292,6 +422,17 @@ export function AgentStudio({ active }: { active: boolean }) {
           />
         )}
       </div>
+      {addingOwn && (
+        <OwnModelDialog
+          onClose={() => setAddingOwn(false)}
+          onSaved={(list, endpoint) => {
+            setAddingOwn(false);
+            setEndpoints(list);
+            const first = endpoint.models[0];
+            if (first) updatePrefs((old) => ({ ...old, modelId: ownModelId(endpoint.id, first) }));
+          }}
+        />
+      )}
       {syncDialog && currentChat && (
         <SyncDialog
           title={currentChat.title}

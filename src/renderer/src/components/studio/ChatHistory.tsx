@@ -1,4 +1,5 @@
 /** The chat history drawer, and the sync control and dialog of the open chat. */
+
 import {
   Cloud,
   CloudExclamationPoint,
@@ -13,6 +14,8 @@ import {
 import { type KeyboardEvent as ReactKeyboardEvent, useEffect, useRef, useState } from 'react';
 import type { ChatSummary } from '../../../../shared/chats.js';
 import { visibleText } from '../../../../shared/visible-text.js';
+import { WEB_KEYCHAIN_HELP } from '../../../../shared/web-links.js';
+import { openKeychainHelp, useEncrypted } from '../../lib/encryption.js';
 import { useUnreadable } from '../../lib/unreadable.js';
 import { cx } from '../ui/class-names.js';
 import { Button, ErrorBox, Modal } from '../ui/index.js';
@@ -27,6 +30,7 @@ import {
   syncIconKind,
 } from './history-rules.js';
 import { ModelIcon } from './ModelPicker.js';
+import { SAVED_ENCRYPTED, SAVED_HERE, SAVED_PLAIN } from './studio-state.js';
 
 export function SyncIcon({
   kind,
@@ -190,7 +194,7 @@ export function ChatHistory(props: ChatHistoryProps) {
         </div>
         <div className="chats-legend muted">
           <span>
-            <CloudOff size={12} aria-hidden="true" /> Saved encrypted on this computer.
+            <CloudOff size={12} aria-hidden="true" /> <SavedHere />
           </span>
           <span>
             <Cloud size={12} className="tone-purple" aria-hidden="true" /> synced
@@ -198,6 +202,21 @@ export function ChatHistory(props: ChatHistoryProps) {
         </div>
       </aside>
     </div>
+  );
+}
+
+/** Where chats are kept, told truthfully: without a keychain they are plain files. */
+function SavedHere() {
+  const encrypted = useEncrypted();
+  if (encrypted === undefined) return <>{SAVED_HERE}</>;
+  if (encrypted) return <>{SAVED_ENCRYPTED}</>;
+  return (
+    <span className="secrets-plain">
+      {SAVED_PLAIN}{' '}
+      <button type="button" className="link-button" onClick={openKeychainHelp}>
+        {WEB_KEYCHAIN_HELP.label}
+      </button>
+    </span>
   );
 }
 

@@ -1,5 +1,5 @@
 /** One message of the Agent Studio transcript: the user's text, or a reply with all its parts. */
-import { Brain } from 'lucide-react';
+import { Brain, Pencil, RotateCcw } from 'lucide-react';
 import { memo } from 'react';
 import {
   type AgentMessage,
@@ -13,6 +13,7 @@ import {
   type ToolName,
   toolPartName,
 } from '../../../../shared/agent.js';
+import { CopyButton } from '../ui/CopyButton.js';
 import { Markdown } from '../ui/index.js';
 import { DisclosureHead, useDisclosure } from './Disclosure.js';
 import { ModelIcon } from './ModelPicker.js';
@@ -68,6 +69,19 @@ export interface ChatMessageProps {
   modelLabel(modelId: string): string;
   approvals: readonly ApprovalRequest[];
   decide(toolCallId: string, decision: Decision): void;
+  /** Offered on the last reply once it has ended. */
+  onRegenerate?(): void;
+  /** Offered on the user's messages while no reply runs. */
+  onEdit?(message: AgentMessage): void;
+}
+
+/** A message's Markdown source: its text parts, one paragraph each. */
+export function messageSource(message: AgentMessage, separator = '\n\n'): string {
+  return message.parts
+    .filter(isTextPart)
+    .map((part) => part.text)
+    .filter((text) => text !== '')
+    .join(separator);
 }
 
 interface PartProps {
@@ -180,13 +194,25 @@ const PartChunk = memo(
 export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
   const { message } = props;
   if (message.role === 'user') {
-    const text = message.parts
-      .filter(isTextPart)
-      .map((part) => part.text)
-      .join('\n');
+    const text = messageSource(message, '\n');
     return (
       <div className="message message-user">
         <div className="user-bubble selectable">{text}</div>
+        <div className="message-actions">
+          <CopyButton text={text} />
+          {props.onEdit && (
+            <button
+              type="button"
+              className="copy-button"
+              aria-label="Edit"
+              title="Edit this message (↑ in an empty composer edits the last one)"
+              onClick={() => props.onEdit?.(message)}
+            >
+              <Pencil size={12} aria-hidden="true" />
+              <span className="copy-button-text">Edit</span>
+            </button>
+          )}
+        </div>
       </div>
     );
   }
@@ -216,6 +242,23 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
           />
         ))}
         {thinking && <ThinkingIndicator label={thinking} />}
+        {!props.streaming && (
+          <div className="message-actions">
+            {messageSource(message) !== '' && <CopyButton text={() => messageSource(message)} />}
+            {props.onRegenerate && (
+              <button
+                type="button"
+                className="copy-button"
+                aria-label="Regenerate"
+                title="Answer the last message again"
+                onClick={props.onRegenerate}
+              >
+                <RotateCcw size={12} aria-hidden="true" />
+                <span className="copy-button-text">Regenerate</span>
+              </button>
+            )}
+          </div>
+        )}
       </div>
     </div>
   );

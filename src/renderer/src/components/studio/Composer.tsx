@@ -1,5 +1,5 @@
 /** The composer: a text field that grows to eight rows, and Send or Stop beside it. */
-import { ArrowUp, Square } from 'lucide-react';
+import { ArrowUp, Pencil, Square } from 'lucide-react';
 import { COMPOSER_PLACEHOLDER, composerRows, isSendKey } from './studio-state.js';
 
 export interface ComposerProps {
@@ -9,11 +9,35 @@ export interface ComposerProps {
   onText(text: string): void;
   onSend(): void;
   onStop(): void;
+  /** Up in an empty field: edit the last message sent. */
+  onEditLast?(): void;
+  /** The message being edited, shown above the field with a way back. */
+  editing?: boolean;
+  onCancelEdit?(): void;
 }
 
-export function Composer({ text, blocker, busy, onText, onSend, onStop }: ComposerProps) {
+export function Composer({
+  text,
+  blocker,
+  busy,
+  onText,
+  onSend,
+  onStop,
+  onEditLast,
+  editing,
+  onCancelEdit,
+}: ComposerProps) {
   return (
     <div className="composer">
+      {editing && (
+        <div className="composer-editing" role="status">
+          <Pencil size={12} aria-hidden="true" /> Editing a message: sending replaces it and the
+          replies after it.
+          <button type="button" className="link-button" onClick={onCancelEdit}>
+            Cancel
+          </button>
+        </div>
+      )}
       <textarea
         className="composer-field"
         aria-label="Message"
@@ -23,6 +47,17 @@ export function Composer({ text, blocker, busy, onText, onSend, onStop }: Compos
         disabled={blocker !== undefined}
         onChange={(event) => onText(event.target.value)}
         onKeyDown={(event) => {
+          if (event.key === 'Escape' && (busy || editing)) {
+            event.preventDefault();
+            if (busy) onStop();
+            else onCancelEdit?.();
+            return;
+          }
+          if (event.key === 'ArrowUp' && text === '' && !busy && onEditLast) {
+            event.preventDefault();
+            onEditLast();
+            return;
+          }
           const send = isSendKey({
             key: event.key,
             shiftKey: event.shiftKey,

@@ -1,6 +1,8 @@
 /** What leaves the computer, shown once before the first message. */
 import { ArrowUpRight, ShieldCheck } from 'lucide-react';
+import { useEncrypted } from '../../lib/encryption.js';
 import { Button, ErrorBox } from '../ui/index.js';
+import { historyLine } from './studio-state.js';
 
 export interface DataNoticeProps {
   accepting: boolean;
@@ -10,6 +12,7 @@ export interface DataNoticeProps {
 }
 
 export function DataNotice({ accepting, error, onAccept, onPrivacy }: DataNoticeProps) {
+  const encrypted = useEncrypted();
   return (
     <div className="data-notice-scroll">
       <section className="data-notice" aria-labelledby="data-notice-heading">
@@ -39,7 +42,7 @@ export function DataNotice({ accepting, error, onAccept, onPrivacy }: DataNotice
             <ul>
               <li>Server commands, URLs, env vars, headers and tokens</li>
               <li>Everything you do in the Tester tab</li>
-              <li>Your chat history, saved encrypted on this computer</li>
+              <li>{historyLine(encrypted)}</li>
             </ul>
           </div>
         </div>

@@ -1,7 +1,8 @@
 /** The model picker: the sidebar's compact button, its dialog, and the icon of every model. */
-import { Brain, Check, ChevronDown, Search, X } from 'lucide-react';
+import { Brain, Check, ChevronDown, Plus, Search, Server, Trash2, X } from 'lucide-react';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ModelInfo } from '../../../../shared/account.js';
+import { isOwnModel } from '../../../../shared/agent.js';
 import { providerOf } from '../../lib/logos.js';
 import { cx } from '../ui/class-names.js';
 import { Modal } from '../ui/index.js';
@@ -9,11 +10,13 @@ import { useRovingItems } from '../ui/roving.js';
 import {
   costBand,
   countText,
+  endpointIdOf,
   FILTERS,
   firstPassing,
   groupModels,
   type ModelFilter,
   modelLetter,
+  OWN_ENDPOINT,
 } from './model-rules.js';
 
 export function ModelIcon({
@@ -28,7 +31,9 @@ export function ModelIcon({
   const provider = providerOf(modelId);
   return (
     <span className={cx('model-icon', `model-icon-${size}`)} title={title} aria-hidden={!title}>
-      {provider.src ? (
+      {isOwnModel(modelId) ? (
+        <Server size={size === 'small' ? 11 : 13} aria-hidden="true" />
+      ) : provider.src ? (
         <img src={provider.src} alt="" draggable={false} />
       ) : (
         <span className="model-icon-letter">{modelLetter(modelId)}</span>
@@ -41,14 +46,36 @@ export function CostBadge({ cost }: { cost: number }) {
   return <span className={cx('cost-badge', `cost-${costBand(cost)}`)}>{cost} cr</span>;
 }
 
+/** The cost badge, or for a model on the user's endpoint, where it runs (and that it is free). */
+function PriceBadge({ model }: { model: ModelInfo }) {
+  if (isOwnModel(model.id)) {
+    return (
+      <span className="cost-badge cost-own" title="Runs on your endpoint: no credits">
+        {OWN_ENDPOINT}
+      </span>
+    );
+  }
+  return <CostBadge cost={model.creditCost} />;
+}
+
 export interface ModelPickerProps {
   models: readonly ModelInfo[];
   currentId: string | undefined;
   disabled?: boolean;
   onChange(modelId: string): void;
+  /** "Add your own model…" in the dialog. */
+  onAddOwn?(): void;
+  onRemoveOwn?(endpointId: string, name: string): void;
 }
 
-export function ModelPicker({ models, currentId, disabled, onChange }: ModelPickerProps) {
+export function ModelPicker({
+  models,
+  currentId,
+  disabled,
+  onChange,
+  onAddOwn,
+  onRemoveOwn,
+}: ModelPickerProps) {
   const [open, setOpen] = useState(false);
   const current = models.find((model) => model.id === currentId);
   const off = disabled || models.length === 0;
@@ -68,7 +95,7 @@ export function ModelPicker({ models, currentId, disabled, onChange }: ModelPick
             {current.supportsReasoning && (
               <Brain className="model-brain" size={13} aria-label="Reasoning" />
             )}
-            <CostBadge cost={current.creditCost} />
+            <PriceBadge model={current} />
           </>
         ) : (
           <span className="model-picker-label muted">
@@ -86,6 +113,14 @@ export function ModelPicker({ models, currentId, disabled, onChange }: ModelPick
             setOpen(false);
             onChange(id);
           }}
+          onAddOwn={
+            onAddOwn &&
+            (() => {
+              setOpen(false);
+              onAddOwn();
+            })
+          }
+          onRemoveOwn={onRemoveOwn}
         />
       )}
     </>
@@ -97,9 +132,18 @@ export interface ModelDialogProps {
   currentId: string | undefined;
   onClose(): void;
   onPick(modelId: string): void;
+  onAddOwn?(): void;
+  onRemoveOwn?(endpointId: string, name: string): void;
 }
 
-export function ModelDialog({ models, currentId, onClose, onPick }: ModelDialogProps) {
+export function ModelDialog({
+  models,
+  currentId,
+  onClose,
+  onPick,
+  onAddOwn,
+  onRemoveOwn,
+}: ModelDialogProps) {
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<ModelFilter>('all');
   const groups = useMemo(() => groupModels(models, filter, query), [models, filter, query]);
@@ -170,6 +214,21 @@ export function ModelDialog({ models, currentId, onClose, onPick }: ModelDialogP
               <ModelIcon modelId={group.models[0]?.id ?? ''} size="small" />
               <span className="model-group-name">{group.company}</span>
               <span className="muted">· {group.models.length}</span>
+              {onRemoveOwn && endpointIdOf(group.models[0]?.id ?? '') && (
+                <button
+                  type="button"
+                  className="copy-button model-group-remove"
+                  title="Remove this endpoint and its key from this computer"
+                  onClick={() => {
+                    const first = group.models[0];
+                    const id = first && endpointIdOf(first.id);
+                    if (first && id) onRemoveOwn(id, first.vendor);
+                  }}
+                >
+                  <Trash2 size={12} aria-hidden="true" />
+                  <span className="copy-button-text">Remove</span>
+                </button>
+              )}
             </div>
             <div className="model-grid">
               {group.models.map((model) => {
@@ -189,7 +248,7 @@ export function ModelDialog({ models, currentId, onClose, onPick }: ModelDialogP
                     {model.supportsReasoning && (
                       <Brain className="model-brain" size={13} aria-label="Reasoning" />
                     )}
-                    <CostBadge cost={model.creditCost} />
+                    <PriceBadge model={model} />
                     {isCurrent && <Check className="model-check" size={14} aria-label="Current" />}
                   </button>
                 );
@@ -198,6 +257,17 @@ export function ModelDialog({ models, currentId, onClose, onPick }: ModelDialogP
           </section>
         ))}
       </div>
+      {onAddOwn && (
+        <div className="model-dialog-foot">
+          <button type="button" className="model-add-own" onClick={onAddOwn}>
+            <Plus size={13} aria-hidden="true" /> Add your own model…
+          </button>
+          <span className="muted">
+            An OpenAI-compatible endpoint, such as Ollama, LM Studio or a provider’s API. No
+            credits.
+          </span>
+        </div>
+      )}
     </Modal>
   );
 }

@@ -1,7 +1,7 @@
 /** Agent Studio's sidebar: the account, the model, the servers and the advanced settings. */
 import { ArrowUpRight, Globe, LoaderCircle, Plus, RefreshCw, Terminal } from 'lucide-react';
 import type { AccountState, ModelInfo } from '../../../../shared/account.js';
-import type { AgentServer, ApprovalMode } from '../../../../shared/agent.js';
+import { type AgentServer, type ApprovalMode, isOwnModel } from '../../../../shared/agent.js';
 import { type ConnectionConfig, connectionTarget } from '../../../../shared/connections.js';
 import { visibleText } from '../../../../shared/visible-text.js';
 import type { AddServerTab } from '../add-server/add-server.js';
@@ -16,6 +16,7 @@ import {
   advancedSummary,
   creditsLine,
   maxSteps,
+  ownLine,
   serverLine,
 } from './studio-state.js';
 
@@ -35,6 +36,8 @@ export interface StudioSidebarProps {
   onAddServer(tab: AddServerTab): void;
   onApproval(mode: ApprovalMode): void;
   onSystemPrompt(text: string): void;
+  onAddOwnModel?(): void;
+  onRemoveOwnModel?(endpointId: string, name: string): void;
 }
 
 export function StudioSidebar(props: StudioSidebarProps) {
@@ -48,10 +51,14 @@ export function StudioSidebar(props: StudioSidebarProps) {
           currentId={props.model?.id}
           disabled={props.account.status !== 'ready'}
           onChange={props.onModel}
+          onAddOwn={props.onAddOwnModel}
+          onRemoveOwn={props.onRemoveOwnModel}
         />
         {props.model && (
           <div className="studio-credits-line muted">
-            {creditsLine(props.model.creditCost, maxSteps(props.account))}
+            {isOwnModel(props.model.id)
+              ? ownLine(maxSteps(props.account))
+              : creditsLine(props.model.creditCost, maxSteps(props.account))}
           </div>
         )}
       </section>
@@ -145,9 +152,13 @@ function ServersSection(props: StudioSidebarProps) {
         </div>
       ) : (
         <>
-          {selected.length === 0 && (
-            <div className="studio-warning">Tick the servers the agent may use.</div>
-          )}
+          {/* Its room stays when it goes, so the rows never move under the pointer. */}
+          <div
+            className={cx('studio-warning', selected.length > 0 && 'is-gone')}
+            aria-hidden={selected.length > 0 ? true : undefined}
+          >
+            Tick the servers the agent may use.
+          </div>
           <div className="studio-server-list">
             {connections.map((connection) => {
               const ticked = selected.includes(connection.id);

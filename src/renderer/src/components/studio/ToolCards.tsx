@@ -1,17 +1,102 @@
 /** A tool call inside a reply: the folded call card, and the approval card while it waits. */
-import { CircleCheck, CircleX, LoaderCircle, ShieldExclamationPoint, Wrench } from 'lucide-react';
-import { memo } from 'react';
-import type { ApprovalRequest, Decision, ToolName, ToolPart } from '../../../../shared/agent.js';
+import {
+  Ban,
+  CircleCheck,
+  CircleX,
+  FlaskConical,
+  LoaderCircle,
+  ShieldExclamationPoint,
+  Wrench,
+} from 'lucide-react';
+import { memo, useState } from 'react';
+import type {
+  ApprovalRequest,
+  Decision,
+  ToolName,
+  ToolPart,
+  ToolProgress,
+} from '../../../../shared/agent.js';
 import { visibleText } from '../../../../shared/visible-text.js';
+import { CopyButton } from '../ui/CopyButton.js';
 import { cx } from '../ui/class-names.js';
 import { Button, JsonView } from '../ui/index.js';
 import { DisclosureHead, useDisclosure } from './Disclosure.js';
-import { APPROVAL_REASONS, outputView, toolStatus } from './message-rules.js';
+import {
+  APPROVAL_REASONS,
+  durationText,
+  foldedLines,
+  type OutputView,
+  outputView,
+  toolStatus,
+  viewText,
+} from './message-rules.js';
+import { useToolRun } from './tool-run.js';
 
-function ToolOutput({ output }: { output: unknown }) {
-  const view = outputView(output);
-  if (view.kind === 'json') return <JsonView value={view.value} maxHeight={360} />;
-  return <pre className="tool-text selectable">{view.text}</pre>;
+/** A tool's input or output: folded past ten lines until asked for whole, with Copy. */
+function ToolView({
+  caption,
+  view,
+  maxHeight,
+  tone,
+}: {
+  caption: string;
+  view: OutputView;
+  maxHeight: number;
+  tone?: 'error';
+}) {
+  const [whole, setWhole] = useState(false);
+  const text = viewText(view);
+  const folded = whole ? undefined : foldedLines(text);
+  return (
+    <>
+      <div className="tool-view-head">
+        <span className="caption">{caption}</span>
+        <CopyButton text={text} label="Copy" className="tool-view-copy" />
+      </div>
+      {folded ? (
+        <div className="tool-folded">
+          <pre className={cx('tool-text', tone === 'error' && 'tool-error-text', 'selectable')}>
+            {folded.head}
+          </pre>
+          <button type="button" className="link-button" onClick={() => setWhole(true)}>
+            Show all {folded.count} lines
+          </button>
+        </div>
+      ) : view.kind === 'json' ? (
+        <JsonView value={view.value} maxHeight={maxHeight} />
+      ) : (
+        <pre className={cx('tool-text', tone === 'error' && 'tool-error-text', 'selectable')}>
+          {view.text}
+        </pre>
+      )}
+    </>
+  );
+}
+
+/** The server's progress on a running call, as the Tester shows it. */
+function ToolProgressBar({ progress }: { progress: ToolProgress }) {
+  const share =
+    progress.total !== undefined && progress.total > 0
+      ? Math.min(1, Math.max(0, progress.progress / progress.total))
+      : undefined;
+  return (
+    <div className="tool-progress">
+      <div
+        className={share === undefined ? 'run-bar is-indeterminate' : 'run-bar'}
+        role="progressbar"
+        aria-label="Server progress"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={share === undefined ? undefined : Math.round(share * 100)}
+      >
+        <span style={share === undefined ? undefined : { width: `${share * 100}%` }} />
+      </div>
+      <span className="run-message" title={progress.message}>
+        {progress.message ??
+          (share === undefined ? `Progress ${progress.progress}` : `${Math.round(share * 100)} %`)}
+      </span>
+    </div>
+  );
 }
 
 export interface ToolCallCardProps {
@@ -22,8 +107,11 @@ export interface ToolCallCardProps {
 
 export const ToolCallCard = memo(function ToolCallCard({ part, name, origin }: ToolCallCardProps) {
   const [open, toggle] = useDisclosure();
+  const run = useToolRun();
   const status = toolStatus(part);
   const hasResult = part.output !== undefined || part.errorText !== undefined;
+  const progress = status === 'running' ? run.progress[part.toolCallId] : undefined;
+  const took = run.durations[part.toolCallId];
   return (
     <div className={cx('tool-card', status === 'error' && 'is-error')} data-status={status}>
       <DisclosureHead open={open} onToggle={toggle} className="tool-card-head">
@@ -33,25 +121,47 @@ export const ToolCallCard = memo(function ToolCallCard({ part, name, origin }: T
         <span className={cx('tool-card-status', `tool-${status}`)}>
           {status === 'running' && <LoaderCircle className="spin" size={12} aria-hidden="true" />}
           {status === 'error' && <CircleX size={12} aria-hidden="true" />}
+          {status === 'declined' && <Ban size={12} aria-hidden="true" />}
           {status === 'done' && <CircleCheck size={12} aria-hidden="true" />} {status}
+          {took !== undefined && status !== 'running' && (
+            <span className="tool-card-duration muted" title="How long the call took">
+              {' '}
+              · {durationText(took)}
+            </span>
+          )}
         </span>
       </DisclosureHead>
+      {progress && <ToolProgressBar progress={progress} />}
       {open && (
         <div className="tool-card-body">
-          <div className="caption">Input</div>
-          <JsonView value={part.input ?? {}} maxHeight={260} />
+          <ToolView
+            caption="Input"
+            view={{ kind: 'json', value: part.input ?? {} }}
+            maxHeight={260}
+          />
           {hasResult &&
             (part.state === 'output-error' ? (
-              <>
-                <div className="caption">Error</div>
-                <pre className="tool-text tool-error-text selectable">{part.errorText}</pre>
-              </>
+              <ToolView
+                caption="Error"
+                view={{ kind: 'text', text: part.errorText ?? '' }}
+                maxHeight={360}
+                tone="error"
+              />
             ) : (
-              <>
-                <div className="caption">Output</div>
-                <ToolOutput output={part.output} />
-              </>
+              <ToolView caption="Output" view={outputView(part.output)} maxHeight={360} />
             ))}
+          {run.runInTester && origin && (
+            <div className="tool-card-actions">
+              <Button
+                size="sm"
+                variant="ghost"
+                icon={<FlaskConical />}
+                onClick={() => run.runInTester?.(part.toolCallId)}
+              >
+                Run again in Tester
+              </Button>
+            </div>
+          )}
         </div>
       )}
     </div>

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { MessagePart } from '../../../../shared/agent.js';
-import { activityLabel, hasContent, outputView, samePart, toolStatus } from './message-rules.js';
+import { DECLINED } from '../../../../shared/agent.js';
+import {
+  activityLabel,
+  durationText,
+  FOLD_LINES,
+  foldedLines,
+  hasContent,
+  outputView,
+  samePart,
+  toolStatus,
+} from './message-rules.js';
+import { typedModels } from './model-rules.js';
 
 describe('activity line', () => {
   const text = (value: string): MessagePart => ({ type: 'text', text: value });
@@ -48,6 +59,8 @@ it.each([
   [{ state: 'output-available', output: ' {"isError":true}' }, 'done'],
   [{ state: 'output-available', output: 'fine' }, 'done'],
   [{ state: 'something-new', output: {} }, 'done'],
+  [{ state: 'output-available', output: DECLINED }, 'declined'],
+  [{ state: 'output-available', output: `${DECLINED} ` }, 'done'],
 ])('tool status of %o', (part, expected) => {
   expect(toolStatus(part)).toBe(expected);
 });
@@ -94,4 +107,32 @@ describe('whether a part draws the same', () => {
   ] as const)('%s', (_, a, b, expected) => {
     expect(samePart(a as MessagePart, b as MessagePart)).toBe(expected);
   });
+});
+
+describe('tool views', () => {
+  const lines = (count: number) => Array.from({ length: count }, (_, i) => `l${i}`).join('\n');
+  it.each([
+    [FOLD_LINES, undefined],
+    [FOLD_LINES + 1, { head: lines(FOLD_LINES), count: FOLD_LINES + 1 }],
+  ])('%i lines fold as %j', (count, expected) => {
+    expect(foldedLines(lines(count))).toEqual(expected);
+  });
+
+  it.each([
+    [0, '0.0 s'],
+    [432, '0.4 s'],
+    [9_950, '9.9 s'],
+    [12_400, '12 s'],
+    [125_000, '2 min 05 s'],
+  ])('%i ms reads %s', (ms, text) => {
+    expect(durationText(ms)).toBe(text);
+  });
+});
+
+it.each([
+  ['llama3.2, qwen2.5', ['llama3.2', 'qwen2.5']],
+  [' a ,\n a ,, b ', ['a', 'b']],
+  ['', []],
+])('typed model names %j', (text, names) => {
+  expect(typedModels(text)).toEqual(names);
 });

@@ -4,6 +4,7 @@
  */
 import {
   type AgentStatus,
+  DECLINED,
   isOpenToolPart,
   isReasoningPart,
   isTextPart,
@@ -49,7 +50,7 @@ export function activityLabel(
   return tail ? 'Thinking about the results…' : 'Thinking…';
 }
 
-export type ToolStatus = 'running' | 'error' | 'done';
+export type ToolStatus = 'running' | 'error' | 'declined' | 'done';
 
 /** Whether a tool's text output is the flattened result of a call that reported an error. */
 export function isErrorOutput(output: unknown): boolean {
@@ -59,6 +60,8 @@ export function isErrorOutput(output: unknown): boolean {
 export function toolStatus(part: Pick<ToolPart, 'state' | 'output'>): ToolStatus {
   if (part.state === 'input-streaming' || part.state === 'input-available') return 'running';
   if (part.state === 'output-error' || isErrorOutput(part.output)) return 'error';
+  // The model still reads the declined text; only the card tells it apart.
+  if (part.output === DECLINED) return 'declined';
   return 'done';
 }
 
@@ -107,4 +110,29 @@ export function samePart(a: MessagePart, b: MessagePart): boolean {
       : sameJson(a.output, b.output)) &&
     sameJson(a.input, b.input)
   );
+}
+
+/** Past this many lines, a tool's input or output shows folded until asked for whole. */
+export const FOLD_LINES = 10;
+
+/** The text a tool view shows and copies: JSON indented, other text as it is. */
+export function viewText(view: OutputView): string {
+  if (view.kind === 'text') return view.text;
+  return JSON.stringify(view.value, null, 2) ?? String(view.value);
+}
+
+/** The first lines of a long text and how many there are, or undefined when it is short. */
+export function foldedLines(text: string): { head: string; count: number } | undefined {
+  const lines = text.split('\n');
+  if (lines.length <= FOLD_LINES) return undefined;
+  return { head: lines.slice(0, FOLD_LINES).join('\n'), count: lines.length };
+}
+
+/** "0.4 s", "12 s", "2 min 05 s": how long a tool call took. */
+export function durationText(ms: number): string {
+  const safe = Math.max(0, ms);
+  if (safe < 10_000) return `${(safe / 1000).toFixed(1)} s`;
+  const seconds = Math.round(safe / 1000);
+  if (seconds < 60) return `${seconds} s`;
+  return `${Math.floor(seconds / 60)} min ${String(seconds % 60).padStart(2, '0')} s`;
 }

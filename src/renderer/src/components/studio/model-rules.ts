@@ -1,5 +1,6 @@
 /** The model picker's rules: providers, filters, search, grouping and cost bands. */
 import type { ModelInfo } from '../../../../shared/account.js';
+import { isOwnModel, type OwnEndpoint, ownModelId } from '../../../../shared/agent.js';
 import { PROVIDERS, providerOf } from '../../lib/logos.js';
 
 export type ModelFilter = 'all' | 'budget' | 'reasoning';
@@ -21,8 +22,48 @@ export function passes(model: ModelInfo, filter: ModelFilter, query: string): bo
   if (!passesFilter(model, filter)) return false;
   const needle = query.trim().toLowerCase();
   if (!needle) return true;
-  const haystack = `${model.label} ${model.id} ${providerOf(model.id).company}`.toLowerCase();
+  const haystack = `${model.label} ${model.id} ${companyOf(model)}`.toLowerCase();
   return haystack.includes(needle);
+}
+
+/** Said of a model that runs on the user's own endpoint, in the picker and the header. */
+export const OWN_ENDPOINT = 'your endpoint';
+
+/** The group a model sits in: its provider, or the user's endpoint by its name. */
+export function companyOf(model: ModelInfo): string {
+  return isOwnModel(model.id) ? `${model.vendor} · ${OWN_ENDPOINT}` : providerOf(model.id).company;
+}
+
+/** The picker's entries for the user's endpoints, as the Core runs them: no credits. */
+export function ownModelInfos(endpoints: readonly OwnEndpoint[]): ModelInfo[] {
+  return endpoints.flatMap((endpoint) =>
+    endpoint.models.map((model) => ({
+      id: ownModelId(endpoint.id, model),
+      label: model,
+      vendor: endpoint.name,
+      creditCost: 0,
+      supportsReasoning: false,
+      note: `Runs on your endpoint ${endpoint.name}, without credits`,
+    })),
+  );
+}
+
+/** The endpoint of an own model's id. */
+export function endpointIdOf(modelId: string): string | undefined {
+  if (!isOwnModel(modelId)) return undefined;
+  return modelId.split('/')[1];
+}
+
+/** Splits typed model names at commas and line breaks, each once. */
+export function typedModels(text: string): string[] {
+  return [
+    ...new Set(
+      text
+        .split(/[,\n]/)
+        .map((name) => name.trim())
+        .filter(Boolean),
+    ),
+  ];
 }
 
 export interface ModelGroup {
@@ -39,7 +80,7 @@ export function groupModels(
   const groups = new Map<string, ModelGroup>();
   for (const model of models) {
     if (!passes(model, filter, query)) continue;
-    const company = providerOf(model.id).company;
+    const company = companyOf(model);
     let group = groups.get(company);
     if (!group) {
       group = { company, models: [] };

@@ -143,6 +143,11 @@ export function creditsLine(cost: number, maxSteps: number): string {
   return `${cost} credit${cost === 1 ? '' : 's'} per message · up to ${maxSteps} tool steps`;
 }
 
+/** The line under a model that runs on the user's own endpoint. */
+export function ownLine(maxSteps: number): string {
+  return `Runs on your endpoint · no credits · up to ${maxSteps} tool steps`;
+}
+
 export { DEFAULT_MAX_STEPS };
 
 export function maxSteps(account: AccountState): number {
@@ -268,4 +273,26 @@ export function isNearBottom(area: {
   clientHeight: number;
 }) {
   return area.scrollHeight - area.scrollTop - area.clientHeight <= PIN_DISTANCE;
+}
+
+/** The history's legend: what is claimed only once the Core has said whether it encrypts. */
+export const SAVED_HERE = 'Saved on this computer.';
+export const SAVED_ENCRYPTED = 'Saved encrypted on this computer.';
+export const SAVED_PLAIN = 'Saved unencrypted: no OS keychain found.';
+
+/** The data notice's line on chat history, true to whether the files are encrypted. */
+export function historyLine(encrypted: boolean | undefined): string {
+  if (encrypted === false)
+    return 'Your chat history, saved unencrypted on this computer (no OS keychain found)';
+  if (encrypted === undefined) return 'Your chat history, saved on this computer';
+  return 'Your chat history, saved encrypted on this computer';
+}
+
+/** Asked before an edited message replaces the replies that followed it. */
+export const REPLACE_QUESTION =
+  'Replace this message and the replies after it?\n\nThe chat goes on from the edited message; what followed it is removed from this chat.';
+
+/** Asked before an endpoint of the user's is removed. */
+export function removeEndpointQuestion(name: string): string {
+  return `Remove “${name}”?\n\nIts models leave the picker and its API key is deleted from this computer. Chats that used it stay.`;
 }

@@ -2,8 +2,10 @@
 import { useId, useState } from 'react';
 import {
   type AuthKind,
+  type ClientAuthMethod,
   type ConnectionConfig,
   DEFAULT_REQUEST_TIMEOUT_MS,
+  isMachineAuth,
   type OAuthRegistration,
   type Transport,
 } from '../../../../shared/connections.js';
@@ -23,13 +25,23 @@ const AUTH_KINDS: { value: AuthKind; label: string }[] = [
   { value: 'none', label: 'None' },
   { value: 'bearer', label: 'Bearer token' },
   { value: 'oauth', label: 'OAuth' },
+  { value: 'client-credentials', label: 'Client credentials' },
+  { value: 'cross-app', label: 'Cross-app access' },
 ];
 
 const AUTH_HINT: Record<AuthKind, string> = {
   none: 'Nothing is sent; a server that asks for OAuth gets the browser sign-in',
   bearer: 'A token you paste, sent with every request',
   oauth: 'Sign in through your browser; tokens are kept encrypted on this computer',
+  'client-credentials': 'A machine’s own sign-in, with no browser: a secret or a private key',
+  'cross-app': 'Your identity provider’s ID token, exchanged for a grant; no browser',
 };
+
+const CLIENT_AUTHS: { value: ClientAuthMethod; label: string }[] = [
+  { value: 'basic', label: 'Secret (HTTP Basic)' },
+  { value: 'post', label: 'Secret (in the form)' },
+  { value: 'private-key-jwt', label: 'Private-key JWT' },
+];
 
 /** Said instead where the Core cannot encrypt: the sign-in is never written down. */
 export const OAUTH_UNSEALED_HINT =
@@ -257,6 +269,7 @@ export function ConnectionForm({ record, onChange, errorId }: ConnectionFormProp
               )}
             </div>
           )}
+          {isMachineAuth(record.auth) && <MachineFields record={record} set={set} id={id} />}
           <KeyValueEditor
             label="Headers"
             keyPlaceholder="X-Api-Key"
@@ -325,6 +338,89 @@ function RootsField({ record, onChange }: ConnectionFormProps) {
           onChange(folders.length > 0 ? { ...rest, roots: folders } : rest);
         }}
       />
+    </div>
+  );
+}
+
+interface MachineFieldsProps {
+  record: ConnectionConfig;
+  id: string;
+  set<K extends keyof ConnectionConfig>(key: K, value: ConnectionConfig[K]): void;
+}
+
+/** The fields of a sign-in with no browser: client credentials or cross-app access. */
+function MachineFields({ record, id, set }: MachineFieldsProps) {
+  const method = record.oauthClientAuth ?? 'basic';
+  const text = (
+    key: keyof ConnectionConfig,
+    label: string,
+    hint: string | undefined,
+    options: { secret?: boolean; placeholder?: string } = {},
+  ) => (
+    <div className="form-field">
+      <Label htmlFor={`${id}-${key}`} {...(hint ? { hint } : {})}>
+        {label}
+      </Label>
+      <Input
+        id={`${id}-${key}`}
+        mono
+        autoComplete="off"
+        {...(options.secret ? { type: 'password' } : {})}
+        placeholder={options.placeholder ?? ''}
+        value={(record[key] as string | undefined) ?? ''}
+        onChange={(event) => set(key, event.target.value as never)}
+      />
+    </div>
+  );
+  return (
+    <div className="oauth-fields">
+      {text(
+        'oauthIssuer',
+        'Authorization server',
+        'Its issuer address; credentials go nowhere else',
+        {
+          placeholder: 'https://auth.example.com',
+        },
+      )}
+      <div className="form-row form-row-split">
+        {text('oauthClientId', 'Client ID', 'Registered with the authorization server')}
+        {(record.auth === 'cross-app' || method !== 'private-key-jwt') &&
+          text('oauthClientSecret', 'Client secret', undefined, { secret: true })}
+      </div>
+      {record.auth === 'client-credentials' && (
+        <>
+          <div className="form-field">
+            <Label>Client authentication</Label>
+            <Segmented
+              aria-label="Client authentication"
+              value={method}
+              options={CLIENT_AUTHS}
+              onChange={(value) => set('oauthClientAuth', value)}
+            />
+          </div>
+          {method === 'private-key-jwt' &&
+            text('oauthKeyFile', 'Private key file', 'A PEM file Korvane reads at each connect', {
+              placeholder: '~/keys/client.pem',
+            })}
+        </>
+      )}
+      {record.auth === 'cross-app' && (
+        <>
+          {text('idpTokenUrl', 'Identity provider', 'Its token endpoint', {
+            placeholder: 'https://idp.example.com/oauth2/token',
+          })}
+          {text('idToken', 'ID token', 'From your identity provider; kept like the other secrets', {
+            secret: true,
+          })}
+          <div className="form-row form-row-split">
+            {text('idpClientId', 'Client ID at the identity provider', 'When it differs')}
+            {text('idpClientSecret', 'Its client secret', 'Optional', { secret: true })}
+          </div>
+        </>
+      )}
+      {text('oauthScopes', 'Scopes', 'Separated by spaces; empty lets the server choose', {
+        placeholder: 'Optional',
+      })}
     </div>
   );
 }

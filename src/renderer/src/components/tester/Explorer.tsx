@@ -10,6 +10,7 @@ import { PromptsTab } from './PromptsTab.js';
 import { ResourcesTab } from './ResourcesTab.js';
 import { ServerTab } from './ServerTab.js';
 import { SubscribeContext } from './SubscribeToggle.js';
+import { TasksTab, useTasks } from './TasksTab.js';
 import { ToolsTab } from './ToolsTab.js';
 import type { ExplorerState, ExplorerTab } from './workspace-state.js';
 
@@ -34,6 +35,8 @@ export function Explorer({
   onRefresh,
 }: ExplorerProps) {
   const mode = useMode();
+  const paging = Object.keys(explorer.more).length > 0;
+  const tasks = useTasks();
   const tabs = [
     {
       value: 'tools' as const,
@@ -50,6 +53,9 @@ export function Explorer({
       label: <Changed times={changed.prompts}>Prompts</Changed>,
       count: explorer.prompts.length,
     },
+    ...(offersTasks(server) || tasks.length > 0
+      ? [{ value: 'tasks' as const, label: 'Tasks', count: tasks.length }]
+      : []),
     { value: 'server' as const, label: 'Server' },
     { value: 'history' as const, label: 'History' },
   ];
@@ -65,7 +71,8 @@ export function Explorer({
               <Button
                 size="sm"
                 variant="ghost"
-                icon={<RefreshCw className={cx(explorer.loading && 'spin')} />}
+                icon={<RefreshCw className={cx((explorer.loading || paging) && 'spin')} />}
+                {...(paging ? { title: 'Loading further pages…' } : {})}
                 onClick={onRefresh}
               >
                 Refresh
@@ -81,11 +88,18 @@ export function Explorer({
                 <LoaderCircle className="spin" aria-label="Loading" />
               </div>
             ) : tab === 'tools' ? (
-              <ToolsTab tools={explorer.tools} active={mode === 'tester'} />
+              <ToolsTab
+                tools={explorer.tools}
+                active={mode === 'tester'}
+                tasks={offersTasks(server)}
+                onTasks={() => onTab('tasks')}
+              />
             ) : tab === 'resources' ? (
               <ResourcesTab resources={explorer.resources} templates={explorer.templates} />
             ) : tab === 'prompts' ? (
               <PromptsTab prompts={explorer.prompts} />
+            ) : tab === 'tasks' ? (
+              <TasksTab tasks={tasks} />
             ) : tab === 'history' ? (
               <HistoryTab connectionId={connectionId} />
             ) : (
@@ -114,4 +128,10 @@ function subscribable(server: ServerSummary): boolean {
   return Boolean(
     resources && typeof resources === 'object' && (resources as { subscribe?: unknown }).subscribe,
   );
+}
+
+/** Tool calls as tasks: the 2025-11-25 capability, or the newer revision's extension. */
+function offersTasks(server: ServerSummary): boolean {
+  const extensions = server.capabilities.extensions as Record<string, unknown> | undefined;
+  return Boolean(server.capabilities.tasks || extensions?.['io.modelcontextprotocol/tasks']);
 }

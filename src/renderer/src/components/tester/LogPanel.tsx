@@ -6,6 +6,8 @@ import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { cx } from '../ui/class-names.js';
 import { Input, JsonView } from '../ui/index.js';
+import { EventsLog, useReceivedEvents } from './ExtensionsSection.js';
+import { HttpView, useHttpExchanges } from './HttpView.js';
 import { type LogStore, useLog } from './log-store.js';
 import {
   clampHeight,
@@ -68,7 +70,7 @@ export function hiddenNote(count: number, noun: 'message' | 'line'): string | un
   return `${count.toLocaleString()} older ${noun}${count === 1 ? '' : 's'} not shown`;
 }
 
-type View = 'messages' | 'stderr' | 'server';
+type View = 'messages' | 'stderr' | 'server' | 'http' | 'events';
 
 export function LogPanel({
   log,
@@ -79,6 +81,8 @@ export function LogPanel({
   onClear,
 }: LogPanelProps) {
   const serverLines = useServerLog(log);
+  const [exchanges, clearExchanges] = useHttpExchanges();
+  const received = useReceivedEvents();
   const [view, setView] = useState<View>('messages');
   const [open, setOpen] = useState(log.length + stderr.length > 0);
   const touched = useRef(false);
@@ -172,6 +176,26 @@ export function LogPanel({
           >
             Server log <span className="tab-count">{serverLines.length}</span>
           </button>
+          {exchanges.length > 0 && (
+            <button
+              type="button"
+              className={cx('log-view-button', open && view === 'http' && 'is-current')}
+              aria-pressed={open && view === 'http'}
+              onClick={() => choose('http')}
+            >
+              HTTP <span className="tab-count">{exchanges.length}</span>
+            </button>
+          )}
+          {received.events.length > 0 && (
+            <button
+              type="button"
+              className={cx('log-view-button', open && view === 'events' && 'is-current')}
+              aria-pressed={open && view === 'events'}
+              onClick={() => choose('events')}
+            >
+              Events <span className="tab-count">{received.events.length}</span>
+            </button>
+          )}
           {source && (
             <span className="log-source" title={visibleText(source)}>
               {visibleText(source)}
@@ -192,7 +216,15 @@ export function LogPanel({
           {open && view === 'server' && (
             <LogLevelPicker key={target?.connectedAt ?? 0} target={target} />
           )}
-          <button type="button" className="icon-button" title="Clear" onClick={onClear}>
+          <button
+            type="button"
+            className="icon-button"
+            title="Clear"
+            onClick={() => {
+              clearExchanges();
+              onClear();
+            }}
+          >
             <Trash2 aria-hidden="true" />
           </button>
           <button
@@ -217,6 +249,8 @@ export function LogPanel({
       )}
       {open && view === 'stderr' && <Stderr lines={stderr} hidden={hidden.stderr} />}
       {open && view === 'server' && <ServerLog lines={serverLines} />}
+      {open && view === 'http' && <HttpView exchanges={exchanges} />}
+      {open && view === 'events' && <EventsLog events={received.events} />}
     </section>
   );
 }

@@ -14,8 +14,10 @@ import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { Badge, Button, ErrorBox, Modal } from '../ui/index.js';
 import { buildAnswer, initialAnswer, toFormSchema } from './elicit-form.js';
+import { SamplingBox } from './SamplingBox.js';
 import { SchemaForm } from './SchemaForm.js';
 import type { FormErrors, FormValues } from './schema-form.js';
+import { UrlBox } from './UrlBox.js';
 
 /** Shows whatever question the Core holds at the head of its queue. */
 export function ServerQuestion() {
@@ -36,7 +38,13 @@ export function ServerQuestion() {
     };
   }, []);
   // A new question starts with a fresh form.
-  return head ? <QuestionBox key={head.id} prompt={head} /> : null;
+  if (!head) return null;
+  if (head.kind === 'url' && head.url) return <UrlBox key={head.id} prompt={head} />;
+  return head.kind === 'sampling' && head.sampling ? (
+    <SamplingBox key={head.id} prompt={head} />
+  ) : (
+    <QuestionBox key={head.id} prompt={head} />
+  );
 }
 
 function QuestionBox({ prompt }: { prompt: ElicitationPrompt }) {

@@ -4,6 +4,7 @@ import type { ServerAuthSummary, ServerSummary } from '../../../../shared/sessio
 import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { Badge, Button, JsonView } from '../ui/index.js';
+import { ExtensionsSection } from './ExtensionsSection.js';
 import { CAPABILITY_KEYS } from './workspace-state.js';
 
 const ERA: Record<ServerSummary['era'], string> = {
@@ -105,6 +106,13 @@ export function ServerTab({ server }: { server: ServerSummary }) {
         )}
       </div>
       <JsonView value={capabilities} maxHeight={360} />
+      <ExtensionsSection
+        declared={Object.keys(
+          capabilities.extensions && typeof capabilities.extensions === 'object'
+            ? (capabilities.extensions as object)
+            : {},
+        )}
+      />
       {server.instructions && (
         <>
           <h4 className="caption">Instructions</h4>

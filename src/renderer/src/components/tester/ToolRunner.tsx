@@ -2,10 +2,10 @@
  * The runner of one tool: its heading and description, the argument form or raw JSON, the run
  * button with its shortcut, the input schema and the last result.
  */
-import { Play } from 'lucide-react';
+import { ListChecks, Play } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { visibleText } from '../../../../shared/visible-text.js';
-import { call } from '../../lib/bridge.js';
+import { bridge, call } from '../../lib/bridge.js';
 import { useMode } from '../../lib/mode.js';
 import {
   Badge,
@@ -66,6 +66,10 @@ export interface ToolRunnerProps {
   active: boolean;
   /** A monotonic clock in milliseconds. */
   now?: () => number;
+  /** The server runs tool calls as tasks. */
+  tasks?: boolean;
+  /** Shows the Tasks tab. */
+  onTasks?(): void;
 }
 
 function schemaOf(tool: ToolInfo): ObjectSchema | undefined {
@@ -75,7 +79,16 @@ function schemaOf(tool: ToolInfo): ObjectSchema | undefined {
 
 const monotonic = () => performance.now();
 
-export function ToolRunner({ tool, active, now = monotonic }: ToolRunnerProps) {
+export function ToolRunner({
+  tool,
+  active,
+  now = monotonic,
+  tasks = false,
+  onTasks,
+}: ToolRunnerProps) {
+  const support = tasks ? tool.execution?.taskSupport : undefined;
+  const asTask = support === 'optional' || support === 'required';
+  const [started, setStarted] = useState<string>();
   const schema = schemaOf(tool);
   const kept = `tool ${tool.name}`;
   const [mode, setMode] = useKept<ArgumentMode>(`${kept} mode`, 'form');
@@ -109,7 +122,7 @@ export function ToolRunner({ tool, active, now = monotonic }: ToolRunnerProps) {
     setMode(next);
   };
 
-  const run = async () => {
+  const run = async (task = support === 'required') => {
     if (busy.current) return;
     let args: unknown;
     if (mode === 'json') {
@@ -128,6 +141,23 @@ export function ToolRunner({ tool, active, now = monotonic }: ToolRunnerProps) {
       args = built.args;
     }
     setErrors({});
+    if (task) {
+      const korvane = bridge();
+      if (!korvane) return;
+      busy.current = true;
+      setStarted(undefined);
+      try {
+        const created = await call(
+          korvane.mcp.callToolAsTask(tool.name, args as Record<string, unknown>),
+        );
+        setStarted(created.taskId);
+      } catch (error) {
+        setLastRun({ kind: 'error', message: (error as Error).message, ms: 0 });
+      } finally {
+        busy.current = false;
+      }
+      return;
+    }
     busy.current = true;
     // Any JSON value typed in JSON mode is sent as parsed; the Core decides what it accepts.
     const outcome = await running.start((korvane, key) =>
@@ -148,7 +178,7 @@ export function ToolRunner({ tool, active, now = monotonic }: ToolRunnerProps) {
   };
 
   const shortcutOn = useMode() === 'tester' && active;
-  useRunShortcut(shortcutOn, run);
+  useRunShortcut(shortcutOn, () => run());
 
   const hasErrors = Object.keys(errors).length > 0;
   const annotations = tool.annotations ?? {};
@@ -242,17 +272,42 @@ export function ToolRunner({ tool, active, now = monotonic }: ToolRunnerProps) {
         running={running}
         now={now}
         after={
-          hasErrors && <span className="runner-footer-note">Fix the highlighted fields first.</span>
+          <>
+            {started && (
+              <span className="runner-footer-note" role="status">
+                Task started.{' '}
+                {onTasks && (
+                  <Button size="sm" variant="ghost" onClick={onTasks}>
+                    Show tasks
+                  </Button>
+                )}
+              </span>
+            )}
+            {hasErrors && (
+              <span className="runner-footer-note">Fix the highlighted fields first.</span>
+            )}
+          </>
         }
       >
-        <Button
-          variant="accent"
-          icon={<Play />}
-          loading={running.running}
-          onClick={() => void run()}
-        >
-          Run tool
-        </Button>
+        {support !== 'required' && (
+          <Button
+            variant="accent"
+            icon={<Play />}
+            loading={running.running}
+            onClick={() => void run(false)}
+          >
+            Run tool
+          </Button>
+        )}
+        {asTask && (
+          <Button
+            variant={support === 'required' ? 'accent' : 'outline'}
+            icon={<ListChecks />}
+            onClick={() => void run(true)}
+          >
+            Run as task
+          </Button>
+        )}
       </RunnerFooter>
     </div>
   );

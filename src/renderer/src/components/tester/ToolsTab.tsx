@@ -14,9 +14,13 @@ export interface ToolsTabProps {
   tools: ToolInfo[];
   /** True while this tab is the chosen one (the run shortcut acts only then). */
   active: boolean;
+  /** The server runs tool calls as tasks. */
+  tasks?: boolean;
+  /** Shows the Tasks tab, after a call was started as a task. */
+  onTasks?(): void;
 }
 
-export function ToolsTab({ tools, active }: ToolsTabProps) {
+export function ToolsTab({ tools, active, tasks = false, onTasks }: ToolsTabProps) {
   const [search, setSearch] = useState('');
   // The list follows the typing a moment later, so a keystroke never waits for the filter.
   const query = useDeferredValue(search);
@@ -69,7 +73,15 @@ export function ToolsTab({ tools, active }: ToolsTabProps) {
         </>
       }
     >
-      {chosen && <ToolRunner key={chosen.name} tool={chosen} active={active} />}
+      {chosen && (
+        <ToolRunner
+          key={chosen.name}
+          tool={chosen}
+          active={active}
+          tasks={tasks}
+          {...(onTasks ? { onTasks } : {})}
+        />
+      )}
     </SplitPane>
   );
 }

@@ -4,6 +4,7 @@ import { type ConnectionConfig, newConnection } from '../../../../shared/connect
 import type { ListName, ServerSummary, SessionStatus } from '../../../../shared/session.js';
 import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
+import type { TesterRequest } from '../../lib/tester-request.js';
 import { AddServerDialog } from '../add-server/AddServerDialog.js';
 import { cx } from '../ui/class-names.js';
 import { Button, ErrorBox } from '../ui/index.js';
@@ -23,8 +24,10 @@ import {
   isDirty,
   liveFlags,
   loadExplorer,
+  loadRemainingPages,
   openingView,
   reloadList,
+  withPage,
 } from './workspace-state.js';
 
 /** Seconds since the connect began, so a slow start reads as slow, not stuck. */
@@ -71,7 +74,7 @@ export const STDERR_HINT = 'Check the Server stderr tab below for the process ou
 /** How long a deleted connection stays in its place with Undo. */
 export const UNDO_MS = 6000;
 
-export function Workspace() {
+export function Workspace({ request }: { request?: TesterRequest } = {}) {
   const [connections, setConnections] = useState<ConnectionConfig[]>([]);
   const [current, setCurrent] = useState<ConnectionConfig>(() => newConnection());
   const [status, setStatus] = useState<SessionStatus>({ state: 'idle' });
@@ -112,6 +115,15 @@ export function Workspace() {
     if (load !== loads.current) return;
     setExplorer(next);
     setTab(firstTab(server));
+    // Further pages come in behind the first ones; a list the server changed meanwhile is
+    // read whole again, and its older pages are dropped.
+    const started = { ...relists.current };
+    await loadRemainingPages(next, korvane.mcp, (field, items, done, cut) => {
+      if (load !== loads.current) return;
+      const list: ListName = field === 'templates' ? 'resources' : field;
+      if (relists.current[list] !== started[list]) return;
+      setExplorer((was) => withPage(was, field, items, done, cut));
+    });
   }, []);
 
   // A changed list is read again in place: selections and typed values live in the work memory
@@ -245,11 +257,10 @@ export function Workspace() {
     setCurrent(record);
   };
 
-  const connect = async () => {
+  const connect = async (record: ConnectionConfig = current) => {
     acted.current = true;
     const korvane = bridge();
     if (!korvane) return;
-    const record = current;
     connects.current++;
     logStore.clear();
     setEditing(false);
@@ -273,6 +284,36 @@ export function Workspace() {
       if (now) setStatus((shown) => (shown === provisional ? now : shown));
     }
   };
+
+  // A call from Agent Studio to run again: its server opens with the tool chosen and the same
+  // arguments filled in, as JSON, ready to run.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per request
+  useEffect(() => {
+    const korvane = bridge();
+    if (!request || !korvane) return;
+    let gone = false;
+    void call(korvane.connections.list()).then(
+      (list) => {
+        const record = list.find((item) => item.id === request.connectionId);
+        if (gone || !record) return;
+        setConnections(list);
+        const seeded = new WorkMemory(record.id);
+        seeded.set('tools', request.tool);
+        seeded.set(`tool ${request.tool} mode`, 'json');
+        seeded.set(`tool ${request.tool} json`, JSON.stringify(request.args ?? {}, null, 2));
+        setMemory(seeded);
+        setTab('tools');
+        acted.current = true;
+        setCurrent(record);
+        if (status.state === 'connected' && connectedId === record.id) setEditing(false);
+        else void connect(record);
+      },
+      () => {},
+    );
+    return () => {
+      gone = true;
+    };
+  }, [request?.serial]);
 
   const disconnect = async () => {
     const attempt = connects.current;
@@ -417,7 +458,7 @@ export function Workspace() {
                   </>
                 ) : live ? (
                   <>
-                    <Button variant="accent" loading={connecting} onClick={connect}>
+                    <Button variant="accent" loading={connecting} onClick={() => void connect()}>
                       Reconnect with changes
                     </Button>
                     <Button variant="ghost" onClick={() => setEditing(false)}>
@@ -425,7 +466,7 @@ export function Workspace() {
                     </Button>
                   </>
                 ) : (
-                  <Button variant="accent" onClick={connect}>
+                  <Button variant="accent" onClick={() => void connect()}>
                     Connect
                   </Button>
                 )}
@@ -487,7 +528,7 @@ export function Workspace() {
                 <ConnectedBar
                   server={status.server}
                   onEdit={() => setEditing(true)}
-                  onReconnect={connect}
+                  onReconnect={() => void connect()}
                   onDisconnect={disconnect}
                   onSignOut={status.server.auth ? signOutServer : undefined}
                 />
@@ -498,6 +539,8 @@ export function Workspace() {
         {connected && status.state === 'connected' && (
           <WorkMemoryContext.Provider value={memory}>
             <Explorer
+              // A new memory (a call to run again) starts the runners afresh from it.
+              key={request?.serial ?? 0}
               explorer={explorer}
               changed={changed}
               server={status.server}

@@ -65,6 +65,7 @@ describe('loading the explorer', () => {
       prompts: [],
       errors: ['resources/templates/list: Nope.', 'prompts/list: Nope.'],
       loading: false,
+      more: {},
     });
   });
 });

@@ -6,6 +6,7 @@
  * off the machine), and a link never navigates the window: web addresses open in the browser
  * only after a native question that shows the address; every other address does nothing.
  */
+import type { Element } from 'hast';
 import { ImageOff } from 'lucide-react';
 import { memo } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
@@ -17,9 +18,23 @@ import {
   linkQuestion,
 } from '../../lib/markdown-rules.js';
 import { askNative, openInBrowser } from '../../lib/native.js';
+import { CodeBlock, languageOf, textOfNode } from './CodeBlock.js';
 import { cx } from './class-names.js';
 
 export const MARKDOWN_COMPONENTS: Components = {
+  pre: ({ node }) => {
+    const code = node?.children.find(
+      (child): child is Element => child.type === 'element' && child.tagName === 'code',
+    );
+    const text = code ? textOfNode(code) : node ? textOfNode(node) : '';
+    // The fence's closing line ends the text with a line break that the block does not show.
+    return (
+      <CodeBlock
+        code={text.endsWith('\n') ? text.slice(0, -1) : text}
+        language={languageOf(code?.properties?.className)}
+      />
+    );
+  },
   img: ({ src, alt }) => (
     <span className="md-image" title={typeof src === 'string' ? src : undefined}>
       <ImageOff size={12} aria-hidden="true" /> {imageChipText(alt)}

@@ -1,0 +1,146 @@
+/**
+ * The extensions a server declares, in the real window: the Server tab names them and which
+ * Korvane speaks; skills are listed and their files read and shown; an event subscription
+ * shows what arrives.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
+
+import { setWidth } from './frame-page.js';
+import {
+  type Harness,
+  hasBrowser,
+  pageReady,
+  removeScratch,
+  scratchFolder,
+  shotsFolder,
+} from './harness.js';
+import { launchAgainst, signInThroughBrowser } from './signed-in.js';
+import { PAGE_HELPERS } from './tester-page.js';
+
+const SHOTS = shotsFolder('extensions');
+
+describe.skipIf(!hasBrowser)('extensions in the window', () => {
+  let service: ServiceChild;
+  let h: Harness;
+
+  beforeAll(async () => {
+    service = await startServiceChild();
+    h = await launchAgainst(service, {
+      answers: ['Run', 'Run'],
+      dialogLog: path.join(scratchFolder(), 'dialogs.jsonl'),
+    });
+    await pageReady(h);
+    await h.evaluate(PAGE_HELPERS);
+    await signInThroughBrowser(h);
+    await until(`document.querySelector('.workspace')`);
+    await h.evaluate(`(() => {
+      t.pick = (name) => {
+        const label = [...document.querySelectorAll('.explorer .mono')].find((el) => el.textContent === name);
+        if (!label) throw new Error('No item ' + name);
+        label.closest('[role=option], button, li, [data-index]').click();
+        return true;
+      };
+      t.tab = (name) => {
+        const tab = [...document.querySelectorAll('[role=tab]')].find((el) => el.textContent.startsWith(name));
+        if (!tab) throw new Error('No tab ' + name);
+        tab.click();
+        return true;
+      };
+      t.row = (tool, n = 0) => [...document.querySelectorAll('.task-row')].filter((r) => r.querySelector('.task-tool').textContent === tool)[n];
+      return true;
+    })()`);
+    await h.evaluate(`t.click('New connection')`);
+    await h.evaluate(`t.type('Name', 'Extensions')`);
+    await h.evaluate(`t.type('Command', ${JSON.stringify(process.execPath)})`);
+    await h.evaluate(
+      `t.type('Arguments', ${JSON.stringify(`"${path.resolve('test/fixtures/extensions-server.mjs')}"`)})`,
+    );
+    await h.evaluate(`t.click('2026-07-28')`);
+    await h.evaluate(`t.click('Connect')`);
+    await until(`document.querySelector('[data-testid=connected-bar]')`);
+    await until(`!document.querySelector('.explorer-loading')`);
+  }, 90_000);
+
+  afterAll(async () => {
+    await h?.quit();
+    await service?.stop();
+    removeScratch();
+  });
+
+  async function until(expression: string, timeoutMs = 20_000) {
+    const started = Date.now();
+    for (;;) {
+      const value = await h.evaluate<boolean>(`!!(${expression})`).catch(() => false);
+      if (value) return;
+      if (Date.now() - started > timeoutMs) {
+        const seen = await h
+          .evaluate<string>(`document.body.innerText.slice(0, 800)`)
+          .catch(String);
+        throw new Error(`Timed out: ${expression}\n${seen}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  async function shot(name: string) {
+    await h.evaluate('document.fonts.ready.then(() => true)');
+    // The dialog's entrance lasts 140 ms.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const page = h.core.window()?.page;
+    if (!page) throw new Error('No window.');
+    const { data } = (await page.send('Page.captureScreenshot', { format: 'png' })) as {
+      data: string;
+    };
+    fs.mkdirSync(SHOTS, { recursive: true });
+    fs.writeFileSync(path.join(SHOTS, name), Buffer.from(data, 'base64'));
+  }
+
+  it('names the declared extensions, lists skills and reads a file, and shows events as they come', async () => {
+    await h.evaluate(`t.tab('Server')`);
+    await until(`document.querySelector('.extensions-section')`);
+    expect(await h.evaluate(`document.querySelector('.extensions-list').innerText`)).toContain(
+      'io.modelcontextprotocol/skills',
+    );
+    await h.evaluate(`t.click('List skills')`);
+    await until(`t.button('references/FORMS.md')`);
+    await h.evaluate(`t.click('references/FORMS.md')`);
+    await until(`document.querySelector('.skill-file pre')`);
+    expect(await h.evaluate(`document.querySelector('.skill-file pre').textContent`)).toBe(
+      '# Forms\nDetails.\n',
+    );
+    await h.evaluate(`t.click('List events')`);
+    await until(`t.button('Subscribe')`);
+    await h.evaluate(`t.click('Subscribe')`);
+    await until(`t.button('Unsubscribe')`);
+    await h.evaluate(`korvane.mcp.callTool('emit', {}).then(() => true)`);
+    await until(`document.querySelector('.events-received li')`);
+    expect(await h.evaluate(`document.querySelector('.events-received li').textContent`)).toContain(
+      '{"n":1}',
+    );
+    // The events are also shown beside the protocol log.
+    const eventsButton = `[...document.querySelectorAll('.log-view-button')].find((b) => b.textContent.startsWith('Events'))`;
+    await until(eventsButton);
+    await h.evaluate(`${eventsButton}.click()`);
+    await until(`document.querySelector('.events-log li')`);
+    expect(await h.evaluate(`document.querySelector('.events-log li').textContent`)).toContain(
+      'tick',
+    );
+    await setWidth(h, 980, 640);
+    await h.evaluate(`document.querySelector('.server-tab').scrollIntoView?.(false) ?? true`);
+    await h.evaluate(`(document.querySelector('.skill-file') ?? document.body).scrollIntoView()`);
+    for (const theme of ['light', 'dark'] as const) {
+      await h.evaluate(`korvane.theme.set('${theme}')`);
+      await until(`document.documentElement.classList.contains('dark') === ${theme === 'dark'}`);
+      await shot(`extensions-980x640-${theme}.png`);
+    }
+    await h.evaluate(`korvane.theme.set('light')`);
+    // Disconnecting ends the subscription.
+    await h.evaluate(`korvane.mcp.disconnect().then(() => true)`);
+    expect(
+      await h.evaluate(`korvane.mcp.receivedEvents().then((r) => r.data.subscribed.length)`),
+    ).toBe(0);
+  });
+});

@@ -1,0 +1,135 @@
+/**
+ * The HTTP view in the real window: a remote connection that signs in from the server's
+ * challenge, its exchanges listed beside the protocol log with the sign-in's steps, masked
+ * secrets and the marked session headers.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AuthFixture, startAuthFixture } from '../test/fixtures/auth-servers.js';
+import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
+import { setWidth } from './frame-page.js';
+import {
+  type Harness,
+  hasBrowser,
+  pageReady,
+  removeScratch,
+  scratchFolder,
+  shotsFolder,
+} from './harness.js';
+import { launchAgainst, signInThroughBrowser } from './signed-in.js';
+import { PAGE_HELPERS } from './tester-page.js';
+
+const SHOTS = shotsFolder('http-view');
+
+describe.skipIf(!hasBrowser)('the HTTP view in the window', () => {
+  let service: ServiceChild;
+  let h: Harness;
+  let fixture: AuthFixture;
+
+  beforeAll(async () => {
+    service = await startServiceChild();
+    fixture = await startAuthFixture({ prmPath: '/custom/prm.json', challengeScope: 'notes:read' });
+    h = await launchAgainst(service, {
+      answers: ['Run', 'Run'],
+      dialogLog: path.join(scratchFolder(), 'dialogs.jsonl'),
+    });
+    await pageReady(h);
+    await h.evaluate(PAGE_HELPERS);
+    await signInThroughBrowser(h);
+    await until(`document.querySelector('.workspace')`);
+    await h.evaluate(`t.click('New connection')`);
+    await h.evaluate(`t.type('Name', 'Signed HTTP')`);
+    await h.evaluate(`t.click('HTTP')`);
+    await until(`t.field('Server URL')`);
+    await h.evaluate(`t.type('Server URL', ${JSON.stringify(fixture.url)})`);
+    await h.evaluate(`t.click('2025-11-25')`);
+    await h.evaluate(`t.click('Connect')`);
+    // Play the browser: the fixture's authorize page sends it straight back.
+    for (let i = 0; i < 400 && !h.opened().some((u) => u.includes('/as/authorize')); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const authorize = h.opened().find((u) => u.includes('/as/authorize'));
+    if (!authorize) throw new Error('The sign-in never opened the browser.');
+    await fetch(authorize);
+    await until(`document.querySelector('[data-testid=connected-bar]')`);
+  }, 90_000);
+
+  afterAll(async () => {
+    await h?.quit();
+    await service?.stop();
+    await fixture?.close();
+    removeScratch();
+  });
+
+  async function until(expression: string, timeoutMs = 20_000) {
+    const started = Date.now();
+    for (;;) {
+      const value = await h.evaluate<boolean>(`!!(${expression})`).catch(() => false);
+      if (value) return;
+      if (Date.now() - started > timeoutMs) {
+        const seen = await h
+          .evaluate<string>(`document.body.innerText.slice(0, 800)`)
+          .catch(String);
+        throw new Error(`Timed out: ${expression}\n${seen}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  async function shot(name: string) {
+    await h.evaluate('document.fonts.ready.then(() => true)');
+    // The dialog's entrance lasts 140 ms.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const page = h.core.window()?.page;
+    if (!page) throw new Error('No window.');
+    const { data } = (await page.send('Page.captureScreenshot', { format: 'png' })) as {
+      data: string;
+    };
+    fs.mkdirSync(SHOTS, { recursive: true });
+    fs.writeFileSync(path.join(SHOTS, name), Buffer.from(data, 'base64'));
+  }
+
+  it('lists the exchanges with the sign-in steps, masked secrets and marked headers', async () => {
+    const httpButton = `[...document.querySelectorAll('.log-view-button')].find((b) => b.textContent.startsWith('HTTP'))`;
+    await until(httpButton);
+    await h.evaluate(`${httpButton}.click()`);
+    await until(`document.querySelectorAll('.http-item').length > 4`);
+    const badges = await h.evaluate<string[]>(
+      `[...new Set([...document.querySelectorAll('.http-row .badge')].map((b) => b.textContent))]`,
+    );
+    expect(badges).toEqual(
+      expect.arrayContaining(['discovery', 'registration', 'authorization (browser)', 'token']),
+    );
+    await h.evaluate(
+      `[...document.querySelectorAll('.http-row')].find((r) => r.textContent.includes('token') && r.querySelector('.badge')?.textContent === 'token').click()`,
+    );
+    await until(`document.querySelector('.http-details')`);
+    const details = await h.evaluate<string>(`document.querySelector('.http-details').textContent`);
+    expect(details).toContain('grant_type=authorization_code');
+    expect(details).toContain('"access_token":"••••••"');
+    for (const [width, height] of [
+      [980, 640],
+      [1600, 1000],
+    ] as const) {
+      await setWidth(h, width, height);
+      for (const theme of ['light', 'dark'] as const) {
+        await h.evaluate(`korvane.theme.set('${theme}')`);
+        await until(`document.documentElement.classList.contains('dark') === ${theme === 'dark'}`);
+        await shot(`http-token-${width}x${height}-${theme}.png`);
+      }
+    }
+    await h.evaluate(`korvane.theme.set('light')`);
+    await setWidth(h, 980, 640);
+    // An MCP request shows its messages and the authorization header masked.
+    await h.evaluate(
+      `[...document.querySelectorAll('.http-row')].find((r) => r.textContent.includes('tools/list')).click()`,
+    );
+    await until(`document.querySelector('.http-details')?.textContent.includes('Bearer ••••••')`);
+    const marked = await h.evaluate<string[]>(
+      `[...document.querySelectorAll('.http-details .is-marked dt')].map((d) => d.textContent)`,
+    );
+    expect(marked).toContain('mcp-protocol-version');
+    await shot('http-mcp-980x640-light.png');
+  });
+});

@@ -1,0 +1,149 @@
+/**
+ * A server's request to visit an address, in the real window: the whole address with its host
+ * set apart, opened only through the safe opener when asked, closed by the server's completion
+ * notice; and a call that needs the visit first, sent again from the same box.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
+import { setWidth } from './frame-page.js';
+import {
+  type Harness,
+  hasBrowser,
+  pageReady,
+  removeScratch,
+  scratchFolder,
+  shotsFolder,
+} from './harness.js';
+import { launchAgainst, signInThroughBrowser } from './signed-in.js';
+import { PAGE_HELPERS } from './tester-page.js';
+
+const SHOTS = shotsFolder('url-elicitation');
+const URL_SERVER = path.resolve('test/fixtures/url-server.mjs');
+
+describe.skipIf(!hasBrowser)('addresses from the server in the window', () => {
+  let service: ServiceChild;
+  let h: Harness;
+
+  beforeAll(async () => {
+    service = await startServiceChild();
+    h = await launchAgainst(service, {
+      answers: ['Run', 'Run'],
+      dialogLog: path.join(scratchFolder(), 'dialogs.jsonl'),
+    });
+    await pageReady(h);
+    await h.evaluate(PAGE_HELPERS);
+    await signInThroughBrowser(h);
+    await until(`document.querySelector('.workspace')`);
+    await h.evaluate(`(() => {
+      t.run = (key, tool, args) => {
+        window.__answers = window.__answers || {};
+        korvane.mcp.callTool(tool, args).then((reply) => { window.__answers[key] = reply; });
+        return true;
+      };
+      return true;
+    })()`);
+    await h.evaluate(`t.click('New connection')`);
+    await h.evaluate(`t.type('Name', 'Addresses')`);
+    await h.evaluate(`t.type('Command', ${JSON.stringify(process.execPath)})`);
+    await h.evaluate(`t.type('Arguments', ${JSON.stringify(`"${URL_SERVER}"`)})`);
+    await h.evaluate(`t.click('Connect')`);
+    await until(`document.querySelector('[data-testid=connected-bar]')`);
+    await until(`!document.querySelector('.explorer-loading')`);
+  }, 90_000);
+
+  afterAll(async () => {
+    await h?.quit();
+    await service?.stop();
+    removeScratch();
+  });
+
+  async function until(expression: string, timeoutMs = 20_000) {
+    const started = Date.now();
+    for (;;) {
+      const value = await h.evaluate<boolean>(`!!(${expression})`).catch(() => false);
+      if (value) return;
+      if (Date.now() - started > timeoutMs) {
+        const seen = await h
+          .evaluate<string>(`document.body.innerText.slice(0, 800)`)
+          .catch(String);
+        throw new Error(`Timed out: ${expression}\n${seen}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  async function shot(name: string) {
+    await h.evaluate('document.fonts.ready.then(() => true)');
+    // The dialog's entrance lasts 140 ms.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const page = h.core.window()?.page;
+    if (!page) throw new Error('No window.');
+    const { data } = (await page.send('Page.captureScreenshot', { format: 'png' })) as {
+      data: string;
+    };
+    fs.mkdirSync(SHOTS, { recursive: true });
+    fs.writeFileSync(path.join(SHOTS, name), Buffer.from(data, 'base64'));
+  }
+
+  const text = (key: string) =>
+    h.evaluate<string | null>(
+      `window.__answers?.[${JSON.stringify(key)}]?.data?.content?.[0]?.text ?? window.__answers?.[${JSON.stringify(key)}]?.error ?? null`,
+    );
+
+  it('shows the whole address, opens it only when asked, and closes when the server is done', async () => {
+    const address = 'https://accounts.example.com.evil.test/consent?client=korvane&step=2';
+    await h.evaluate(`t.run('visit', 'visit', { url: ${JSON.stringify(address)}, id: 'w-1' })`);
+    await until(`document.querySelector('.url-box')`);
+    const shown = await h.evaluate<{ address: string; host: string; links: number }>(`(() => {
+      const box = document.querySelector('.url-box');
+      return {
+        address: box.querySelector('.url-box-address').textContent,
+        host: box.querySelector('.url-box-host').textContent,
+        links: box.querySelectorAll('a').length,
+      };
+    })()`);
+    expect(shown).toEqual({ address, host: 'accounts.example.com.evil.test', links: 0 });
+    for (const [width, height] of [
+      [980, 640],
+      [1600, 1000],
+    ] as const) {
+      await setWidth(h, width, height);
+      for (const theme of ['light', 'dark'] as const) {
+        await h.evaluate(`korvane.theme.set('${theme}')`);
+        await until(`document.documentElement.classList.contains('dark') === ${theme === 'dark'}`);
+        await shot(`url-${width}x${height}-${theme}.png`);
+      }
+    }
+    await h.evaluate(`korvane.theme.set('light')`);
+    await setWidth(h, 980, 640);
+    expect(h.opened().filter((u) => u.includes('evil.test'))).toEqual([]);
+    await h.evaluate(`t.click('Open in browser')`);
+    await until(`window.__answers?.visit`);
+    expect(await text('visit')).toBe('accept');
+    expect(h.opened().filter((u) => u.includes('evil.test'))).toEqual([address]);
+    await until(`document.querySelector('.url-box')?.innerText.includes('when the server says')`);
+    await shot('url-opened-980x640-light.png');
+    await h.evaluate(`t.run('finish', 'finish', { id: 'w-1' })`);
+    await until(`!document.querySelector('.url-box')`);
+  });
+
+  it('offers to send a call again after the visit it needed', async () => {
+    await h.evaluate(`t.run('needs', 'needs-visit', {})`);
+    await until(`document.querySelector('.url-box')`);
+    expect(await h.evaluate(`t.text('.url-box .server-question-kind')`)).toBe(
+      'The server needs a visit first',
+    );
+    await h.evaluate(`t.click('Open in browser')`);
+    await until(`t.button('Send the call again')`);
+    expect(h.opened().filter((u) => u.includes('login.example.com'))).toEqual([
+      'https://login.example.com/start?flow=7',
+    ]);
+    await shot('url-retry-980x640-light.png');
+    await h.evaluate(`t.click('Send the call again')`);
+    await until(`window.__answers?.needs`);
+    expect(await text('needs')).toBe('done after the visit');
+    await until(`!document.querySelector('.url-box')`);
+  });
+});
