@@ -133,17 +133,25 @@ describe('the bridge in the real window', () => {
     ).toBe('NotAllowedError');
   });
 
-  it('refuses a call from a frame inside the page, which changes nothing', async () => {
+  it('gives a frame inside the page no bridge at all, which changes nothing', async () => {
     warnings.length = 0;
-    const reply = await h.evaluate(`(async () => {
+    const seen = await h.evaluate(`(async () => {
       const frame = document.createElement('iframe');
       document.body.append(frame);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      return frame.contentWindow.korvane.theme.set('dark');
+      await new Promise((resolve) => frame.contentWindow.setTimeout(resolve, 0));
+      const names = Object.getOwnPropertyNames(frame.contentWindow);
+      return {
+        korvane: typeof frame.contentWindow.korvane,
+        binding: names.filter((name) => /korvane/i.test(name)).map((name) => typeof frame.contentWindow[name]),
+      };
     })()`);
-    expect(reply).toEqual({ ok: false, error: 'Request refused.' });
+    // Whatever the frame's name for the binding holds, it is nothing that can be called.
+    expect(seen).toEqual({
+      korvane: 'undefined',
+      binding: expect.not.arrayContaining(['function']),
+    });
     expect(await storedTheme()).toBe('system');
-    expect(warnings).toEqual(['[ipc] Refused theme.set from about:blank']);
+    expect(warnings).toEqual([]);
   });
 
   // Each document tries to change the theme the moment it runs.

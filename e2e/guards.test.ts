@@ -110,7 +110,7 @@ describe('the guards of the real window', () => {
     const meta = await h.evaluate<string>(
       "document.querySelector('meta[http-equiv=Content-Security-Policy]').content",
     );
-    expect(meta).toContain("frame-src 'none'");
+    expect(meta).toContain('frame-src https://view.korvane-sandbox.invalid');
     expect(meta).toContain(
       "img-src 'self' data: https://lh3.googleusercontent.com https://avatars.githubusercontent.com",
     );

@@ -41,6 +41,13 @@ import type {
 } from '../shared/session.js';
 import type { TaskView } from '../shared/tasks.js';
 import type { CrashReportInput, UpdatesState } from '../shared/updates.js';
+import type {
+  ViewEvent,
+  ViewLayout,
+  ViewOpened,
+  ViewRequest,
+  ViewTraffic,
+} from '../shared/views.js';
 
 /** Every operation answers with one of these; nothing else crosses as a failure. */
 export type Reply<T = unknown> = { ok: true; data?: T } | { ok: false; error: string };
@@ -235,6 +242,12 @@ export interface BridgeApi {
     menu: Op<[], MenuItem[]>;
     runMenuItem: Op<[id: string], void>;
   };
+  apps: {
+    open: Op<[request: ViewRequest], ViewOpened>;
+    post: Op<[viewId: string, message: unknown], void>;
+    layout: Op<[viewId: string, layout: ViewLayout], void>;
+    close: Op<[viewId: string], void>;
+  };
 }
 
 /** Event payloads, group by group. */
@@ -263,6 +276,7 @@ export interface BridgeEvents {
   updates: { onChange: UpdatesState };
   theme: { onDarkChange: boolean };
   app: { onFullScreen: boolean };
+  apps: { onEvent: ViewEvent; onTraffic: ViewTraffic[] };
 }
 
 export type GroupName = keyof BridgeApi;
@@ -383,6 +397,7 @@ export const OPERATIONS = {
     menu: open,
     runMenuItem: open,
   },
+  apps: { open: open, post: open, layout: open, close: open },
 } as const satisfies { [G in GroupName]: { [O in OperationName<G>]: OperationInfo } };
 
 /** Every event, as group → event names. */
@@ -408,6 +423,7 @@ export const EVENTS = {
   updates: ['onChange'],
   theme: ['onDarkChange'],
   app: ['onFullScreen'],
+  apps: ['onEvent', 'onTraffic'],
 } as const satisfies { [G in EventGroupName]: readonly EventName<G>[] };
 
 // Compile-time: the runtime tables name exactly the operations and events of the types.

@@ -7,8 +7,8 @@
  * property, so page code reaches the Core only through the frozen `korvane` object, and the
  * browser cannot put the binding back later (it does, on a stopped navigation). Every message
  * starts with the page's key, which lives only in this closure: the Core drops whatever reaches
- * the binding without it. The Core still checks the sender of every call, because frames get
- * this script too. Replies and events arrive as data passed to one fixed dispatcher, never as
+ * the binding without it. Frames get this script too but stop before publishing anything; the
+ * Core still checks the sender of every call. Replies and events arrive as data passed to one fixed dispatcher, never as
  * script text; a big one arrives as JSON text in parts, joined and parsed here with the JSON
  * reader captured before any page script ran.
  */
@@ -22,6 +22,8 @@ const SOURCE = `
   try { delete globalThis[bindingName]; } catch (e) {}
   try { Object.defineProperty(globalThis, bindingName, { value: undefined }); } catch (e) {}
   if (typeof binding !== 'function' || Object.prototype.hasOwnProperty.call(globalThis, 'korvane')) return;
+  // Frames (servers' views among them) never get the bridge, only the window's own page.
+  if (globalThis.top !== globalThis) return;
   var stringify = JSON.stringify;
   var parse = JSON.parse;
   var nextId = 1;

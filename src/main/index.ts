@@ -26,6 +26,7 @@ import { themeOf } from './app/store.js';
 import { themeHandlers } from './app/theme-handlers.js';
 import { hardenApp } from './app/window.js';
 import {
+  confirmPageQuestion,
   type Identity,
   openKeychain,
   reopenOnActivate,
@@ -38,6 +39,7 @@ import {
   wireTheme,
   wireWindow,
 } from './app/wiring.js';
+import { wireApps } from './apps/wiring.js';
 import { SERVER_AUTH_FOLDER } from './mcp/server-auth-vault.js';
 import type { McpSession } from './mcp/session.js';
 import { connectionsHandlers } from './tester/connections-handlers.js';
@@ -154,6 +156,15 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     openStore: openers.storeUpdates,
     install: options.install,
   });
+  const apps = wireApps({
+    documents: slot.views,
+    push: slot.push,
+    tester: tester.session,
+    studio: (request) => agent.viewServer(request.toolCallId),
+    confirm: (question) => confirmPageQuestion(showMessageBox, question, slot.window),
+    openLink: openers.safe,
+    version: identity.version,
+  });
   const work = coreWork(tester, agent);
   // The service client's token provider and sign-out hook, and the sign-in reactions.
   const signIn = account.react(signInReactions(work, tester, agent));
@@ -221,6 +232,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     crash: crash.handlers,
     theme: themeHandlers({ store, theme }),
     app: wireAppGroup({ identity, slot, openers, showMessageBox }),
+    ...apps.handlers,
   });
   await main.open();
   updates.updates.start();

@@ -3,13 +3,14 @@
  *
  * Security: requests for the private origin are answered from the built files; a top-level
  * navigation away from the page's address is cancelled and handed to the safe opener; a window
- * the Core did not open is closed and its address handed to the safe opener; frames, redirects
- * and every other request fail; every permission is denied and downloads are refused.
+ * the Core did not open is closed and its address handed to the safe opener; a frame may hold
+ * only a server's view that the Core holds; redirects and every other request fail; every permission is denied and downloads are refused.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection } from './cdp.js';
 import type { PageTarget } from './page.js';
 import { APP_ORIGIN, serveFile } from './serve.js';
+import { VIEW_ORIGIN, type ViewDocuments } from './views.js';
 
 /** Every permission the browser knows, denied at start so no prompt can appear. */
 const PERMISSION_NAMES = [
@@ -68,6 +69,8 @@ export interface GuardOptions {
   policy: string;
   /** A development server for the page; its requests pass unchanged. */
   devServer?: string;
+  /** Servers' views, the one kind of frame a page may hold. */
+  views?: ViewDocuments;
 }
 
 export class PageGuards {
@@ -176,7 +179,24 @@ export class PageGuards {
         this.closeForeign(frameId);
         return;
       }
-      // A frame inside a page: no embedded content.
+      // A frame inside a page: only a view the Core holds, from the view origin.
+      const view = request.url.startsWith(`${VIEW_ORIGIN}/`)
+        ? this.options.views?.serve(request.url, frameId)
+        : undefined;
+      if (view && request.method === 'GET') {
+        await c.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: 200,
+          responseHeaders: [
+            { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+            { name: 'Content-Security-Policy', value: view.policy },
+            { name: 'X-Content-Type-Options', value: 'nosniff' },
+            { name: 'Cache-Control', value: 'no-store' },
+          ],
+          body: Buffer.from(view.html, 'utf8').toString('base64'),
+        });
+        return;
+      }
       return void (await fail());
     }
     return this.answer(event);
@@ -209,6 +229,11 @@ export class PageGuards {
         responseHeaders: file.headers,
         body: file.body.toString('base64'),
       });
+      return;
+    }
+    // A view reaches only the origins its server declared; its policy says the same.
+    if (this.options.views?.mayReach(event.frameId, request.url)) {
+      await c.send('Fetch.continueRequest', { requestId });
       return;
     }
     if (this.options.devServer && origin === new URL(this.options.devServer).origin) {

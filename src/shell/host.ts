@@ -16,6 +16,7 @@ import type { CdpConnection } from './cdp.js';
 import { PageGuards } from './guards.js';
 import { type PageScript, PageTarget } from './page.js';
 import { APP_ORIGIN } from './serve.js';
+import type { ViewDocuments } from './views.js';
 
 export interface Display {
   id: string;
@@ -34,6 +35,8 @@ export interface HostOptions {
   policy: string;
   /** A development server for the page; its origin is passed through unchanged. */
   devServer?: string;
+  /** Servers' views, the one kind of frame a page may hold. */
+  views?: ViewDocuments;
   bounds?: Bounds;
   screenInfo?: string;
   spawn?: Spawn;

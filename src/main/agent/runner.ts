@@ -31,6 +31,7 @@ import type { StoredChat } from '../../shared/chats.js';
 import type { ConnectionConfig } from '../../shared/connections.js';
 import type { RequestProgress } from '../../shared/session.js';
 import { DEFAULT_MAX_STEPS } from '../account/account.js';
+import type { ViewServer } from '../apps/views.js';
 import { errorMessage } from '../mcp/errors.js';
 import type { SaveMeta } from './chats.js';
 import { type TooDeepCalls, withBoundedToolInputs } from './inputs.js';
@@ -38,10 +39,13 @@ import { buildSystemPrompt } from './prompt.js';
 import type { RunReport } from './proxy-model.js';
 import {
   type AgentSession,
+  approvalReason,
   closePool,
+  type ListedTool,
   loadTools,
   type SessionPool,
   untilAborted,
+  type ViewCall,
 } from './tools.js';
 
 export const PUSH_DELAY_MS = 40;
@@ -53,6 +57,8 @@ export const NONE_CONNECTED =
   'None of the selected servers connected. Open them in the Tester tab to see why.';
 export const CHAT_GONE = 'This chat no longer exists.';
 export const STOPPED = 'Stopped before this tool finished.';
+/** Tool calls whose views a chat's cards can still show. */
+export const MAX_VIEW_CALLS = 200;
 export const NOTHING_TO_REDO = 'There is no message to answer again.';
 export const MESSAGE_GONE = 'That message is no longer in this chat.';
 
@@ -107,6 +113,8 @@ function textOf(message: AgentMessage): string {
 export class AgentRunner {
   private state: AgentState = { ...INITIAL_AGENT_STATE };
   private readonly pool: SessionPool = new Map();
+  /** Finished calls of tools that have views, newest last. */
+  private readonly viewCalls = new Map<string, ViewCall & { options: SendOptions }>();
   private run: AbortController | undefined;
   /** Settles when the reply in progress has wound up and saved its chat. */
   private replying: Promise<void> = Promise.resolve();
@@ -192,6 +200,67 @@ export class AgentRunner {
     if (!this.run) return;
     this.run.abort();
     for (const resolve of [...this.waiting.values()]) resolve('deny');
+  }
+
+  /**
+   * The server a tool card's view speaks for: the pooled session of the connection the call
+   * ran on, the chat's approval policy in front of the view's calls, and the chat for its
+   * messages. Nothing once that session is gone or the call is forgotten.
+   */
+  viewServer(toolCallId: string | undefined): ViewServer | undefined {
+    const call = toolCallId ? this.viewCalls.get(toolCallId) : undefined;
+    if (!call || !toolCallId) return undefined;
+    const pooled = this.pool.get(call.connectionId);
+    if (!pooled || pooled.session.getStatus().state !== 'connected') return undefined;
+    const { session } = pooled;
+    return {
+      call: {
+        tool: call.tool as unknown as Record<string, unknown>,
+        input: call.input,
+        result: call.result,
+      },
+      listTools: (cursor) => session.listTools(cursor),
+      callTool: (name, args) => session.callTool(name, args),
+      readResource: (uri) => session.readResource(uri),
+      approve: async (tool, args) => {
+        const reason = approvalReason(tool as ListedTool, call.options.approval);
+        if (!reason) return true;
+        const allowed = await this.askApproval(
+          {
+            toolCallId: `view-${randomUUID()}`,
+            toolKey: call.toolKey,
+            server: call.server,
+            tool: String((tool as ListedTool).name),
+            input: args ?? {},
+            reason,
+            fromView: toolCallId,
+          },
+          undefined,
+        );
+        // A view's question between replies leaves the chat idle again.
+        if (!this.run && this.state.approvals.length === 0 && this.state.status !== 'idle') {
+          this.patch({ status: 'idle' });
+        }
+        return allowed;
+      },
+      message: async (text) => {
+        try {
+          void this.begin(text, call.options);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+    };
+  }
+
+  private rememberView(toolCallId: string, call: ViewCall & { options: SendOptions }): void {
+    this.viewCalls.delete(toolCallId);
+    this.viewCalls.set(toolCallId, call);
+    if (this.viewCalls.size > MAX_VIEW_CALLS) {
+      const oldest = this.viewCalls.keys().next().value;
+      if (oldest !== undefined) this.viewCalls.delete(oldest);
+    }
   }
 
   decide(toolCallId: string, decision: Decision): void {
@@ -364,6 +433,7 @@ export class AgentRunner {
             );
           },
           inputTooDeep: (toolCallId) => tooDeep.delete(toolCallId),
+          rememberView: (toolCallId, call) => this.rememberView(toolCallId, { ...call, options }),
           newSession: this.options.newSession,
         },
         options.connectionIds,

@@ -13,6 +13,7 @@ import type {
   ToolName,
 } from '../../shared/agent.js';
 import type { ConnectionConfig } from '../../shared/connections.js';
+import { toolViewUri } from '../../shared/views.js';
 import { CANCELLED, errorMessage, type McpSession, type SessionEvents } from '../mcp/session.js';
 import { InputTooDeepError } from './inputs.js';
 
@@ -36,8 +37,18 @@ export const NOOP_EVENTS: SessionEvents = Object.freeze({
 /** What the loader needs of an MCP session. */
 export type AgentSession = Pick<
   McpSession,
-  'connect' | 'listTools' | 'callTool' | 'getStatus' | 'disconnect'
+  'connect' | 'listTools' | 'callTool' | 'readResource' | 'getStatus' | 'disconnect'
 >;
+
+/** A finished call of a tool that has a view: what its view is shown with, and where from. */
+export interface ViewCall {
+  connectionId: string;
+  server: string;
+  toolKey: string;
+  tool: ListedTool;
+  input: Record<string, unknown>;
+  result: unknown;
+}
 
 export interface Pooled {
   session: AgentSession;
@@ -53,6 +64,7 @@ export interface ListedTool {
   description?: string;
   inputSchema?: unknown;
   annotations?: { readOnlyHint?: unknown; destructiveHint?: unknown };
+  _meta?: Record<string, unknown>;
 }
 
 export interface ToolDeps {
@@ -67,6 +79,8 @@ export interface ToolDeps {
   inputTooDeep?(toolCallId: string): boolean;
   /** A new session that runs the Core's connect guard. */
   newSession(): AgentSession;
+  /** Keeps a finished call of a tool that has a view, so its card can show the view. */
+  rememberView?(toolCallId: string, call: ViewCall): void;
 }
 
 export interface LoadedTools {
@@ -269,7 +283,13 @@ export async function loadTools(
         taken,
       );
       taken.add(key);
-      toolNames[key] = { server: config.name, tool: tool.name, connectionId: config.id };
+      const view = toolViewUri(tool);
+      toolNames[key] = {
+        server: config.name,
+        tool: tool.name,
+        connectionId: config.id,
+        ...(view ? { view } : {}),
+      };
       const description =
         typeof tool.description === 'string' && tool.description !== ''
           ? tool.description
@@ -295,9 +315,21 @@ export async function loadTools(
           // The call id is the request's key, so the server's progress finds its card.
           const started = performance.now();
           try {
-            return callResultToText(
-              await untilAborted(session.callTool(tool.name, args, toolCallId), abortSignal),
+            const result = await untilAborted(
+              session.callTool(tool.name, args, toolCallId),
+              abortSignal,
             );
+            if (view) {
+              deps.rememberView?.(toolCallId, {
+                connectionId: config.id,
+                server: config.name,
+                toolKey: key,
+                tool,
+                input: args,
+                result,
+              });
+            }
+            return callResultToText(result);
           } finally {
             deps.ended?.(toolCallId, performance.now() - started);
           }

@@ -10,6 +10,7 @@ import type { RequestProgress } from '../../shared/session.js';
 import type { ServiceClient } from '../account/service-client.js';
 import type { GroupHandlers } from '../app/bridge.js';
 import type { SecureStore } from '../app/store.js';
+import type { ViewServer } from '../apps/views.js';
 import type { EraMemory } from '../mcp/era.js';
 import type { ServerAuthVault } from '../mcp/server-auth-vault.js';
 import {
@@ -47,6 +48,8 @@ export interface WiredAgent {
   /** Stops the reply and denies the approvals that wait (before sign-out and quitting). */
   stop(): void;
   closeConnections(): Promise<void>;
+  /** The server a tool card's view speaks for, while its session is live. */
+  viewServer(toolCallId: string | undefined): ViewServer | undefined;
   /** Closes the pooled session of one record, whose sign-in is about to go. */
   closeConnection(id: string): Promise<void>;
   newChat(): void;
@@ -110,6 +113,7 @@ export function wireAgent(deps: AgentWiringDeps): WiredAgent {
     stop: () => runner.stop(),
     closeConnections: () => runner.dispose(),
     closeConnection: (id) => runner.closeConnection(id),
+    viewServer: (toolCallId) => runner.viewServer(toolCallId),
     newChat: () => runner.newChat(),
     loadedUser: (userId) => chats.setUser(userId),
     signedIn: (userId) => {

@@ -170,6 +170,7 @@ describe('Ipc.handle', () => {
       'security',
       'theme',
       'app',
+      'apps',
     ]);
   });
 });

@@ -11,6 +11,7 @@ import type { EventGroupName, EventName, PayloadOf } from '../../bridge/contract
 import type { BrowserFound } from '../../shell/browser.js';
 import { BrowserHost } from '../../shell/host.js';
 import type { PageTarget } from '../../shell/page.js';
+import { ViewDocuments } from '../../shell/views.js';
 import type { BrowserWindow } from '../../shell/window.js';
 import type { Ipc } from './bridge.js';
 import type { SecureStore } from './store.js';
@@ -31,6 +32,8 @@ export class WindowSlot {
   host: BrowserHost | undefined;
   /** The browser's first page, taken once by the first window instead of opening another. */
   boot: PageTarget | undefined;
+  /** Servers' views the page's frames may load; they outlive a restarted browser. */
+  readonly views = new ViewDocuments();
 
   /** The window, unless there is none or it was destroyed. */
   live(): BrowserWindow | undefined {
@@ -100,6 +103,7 @@ export class MainWindow {
       pageRoot: deps.pageRoot,
       policy: deps.policy,
       devServer: deps.devServer,
+      views: deps.slot.views,
       screenInfo: deps.screenInfo,
     });
     // At launch the guards go in at their step of start-up.

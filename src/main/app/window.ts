@@ -6,6 +6,7 @@ import type { DispatchMessage } from '../../bridge/contract.js';
 import type { BrowserHost } from '../../shell/host.js';
 import type { PageTarget } from '../../shell/page.js';
 import { nativeTheme } from '../../shell/theme.js';
+import { VIEW_ORIGIN } from '../../shell/views.js';
 import { BrowserWindow, type WindowCall } from '../../shell/window.js';
 import type { Ipc } from './bridge.js';
 import type { SecureStore } from './store.js';
@@ -18,7 +19,8 @@ export const DEFAULT_AVATAR_HOSTS = [
 ];
 
 /**
- * The page's content policy. Security: the page loads only its own code, embeds nothing,
+ * The page's content policy. Security: the page loads only its own code, embeds nothing but
+ * servers' views from their own origin,
  * submits nothing and reaches no network, local WebSockets included; everything goes through
  * the bridge. (A development server serves its own page with the policy in its markup.)
  */
@@ -34,7 +36,8 @@ export function contentPolicy(avatarHosts: readonly string[] = DEFAULT_AVATAR_HO
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
-    "frame-src 'none'",
+    // Servers' views, each from its own one-off address of the view origin.
+    `frame-src ${VIEW_ORIGIN}`,
   ].join('; ');
 }
 

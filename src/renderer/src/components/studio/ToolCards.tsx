@@ -17,6 +17,7 @@ import type {
   ToolProgress,
 } from '../../../../shared/agent.js';
 import { visibleText } from '../../../../shared/visible-text.js';
+import { CardView } from '../apps/CardView.js';
 import { CopyButton } from '../ui/CopyButton.js';
 import { cx } from '../ui/class-names.js';
 import { Button, JsonView } from '../ui/index.js';
@@ -132,6 +133,7 @@ export const ToolCallCard = memo(function ToolCallCard({ part, name, origin }: T
         </span>
       </DisclosureHead>
       {progress && <ToolProgressBar progress={progress} />}
+      {origin?.view && <CardView part={part} uri={origin.view} approvalCard={ApprovalCard} />}
       {open && (
         <div className="tool-card-body">
           <ToolView

@@ -4,6 +4,7 @@ import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useSta
 import type { LogDropped, LogEntry, StderrLine } from '../../../../shared/session.js';
 import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
+import { clearViewTraffic, useViewTraffic, ViewMessages } from '../apps/ViewMessages.js';
 import { cx } from '../ui/class-names.js';
 import { Input, JsonView } from '../ui/index.js';
 import { EventsLog, useReceivedEvents } from './ExtensionsSection.js';
@@ -70,7 +71,7 @@ export function hiddenNote(count: number, noun: 'message' | 'line'): string | un
   return `${count.toLocaleString()} older ${noun}${count === 1 ? '' : 's'} not shown`;
 }
 
-type View = 'messages' | 'stderr' | 'server' | 'http' | 'events';
+type View = 'messages' | 'stderr' | 'server' | 'http' | 'events' | 'views';
 
 export function LogPanel({
   log,
@@ -81,6 +82,7 @@ export function LogPanel({
   onClear,
 }: LogPanelProps) {
   const serverLines = useServerLog(log);
+  const viewTraffic = useViewTraffic();
   const [exchanges, clearExchanges] = useHttpExchanges();
   const received = useReceivedEvents();
   const [view, setView] = useState<View>('messages');
@@ -196,6 +198,16 @@ export function LogPanel({
               Events <span className="tab-count">{received.events.length}</span>
             </button>
           )}
+          {viewTraffic.length > 0 && (
+            <button
+              type="button"
+              className={cx('log-view-button', open && view === 'views' && 'is-current')}
+              aria-pressed={open && view === 'views'}
+              onClick={() => choose('views')}
+            >
+              View messages <span className="tab-count">{viewTraffic.length}</span>
+            </button>
+          )}
           {source && (
             <span className="log-source" title={visibleText(source)}>
               {visibleText(source)}
@@ -221,6 +233,7 @@ export function LogPanel({
             className="icon-button"
             title="Clear"
             onClick={() => {
+              if (view === 'views') return clearViewTraffic();
               clearExchanges();
               onClear();
             }}
@@ -251,6 +264,7 @@ export function LogPanel({
       {open && view === 'server' && <ServerLog lines={serverLines} />}
       {open && view === 'http' && <HttpView exchanges={exchanges} />}
       {open && view === 'events' && <EventsLog events={received.events} />}
+      {open && view === 'views' && <ViewMessages entries={viewTraffic} />}
     </section>
   );
 }

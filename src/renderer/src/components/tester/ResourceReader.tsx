@@ -4,6 +4,7 @@ import { useId } from 'react';
 import { visibleText } from '../../../../shared/visible-text.js';
 import { call } from '../../lib/bridge.js';
 import { useMode } from '../../lib/mode.js';
+import { isViewResource, ViewPreview } from '../apps/ViewPreview.js';
 import { Badge, Button, ErrorBox, JsonView, Label } from '../ui/index.js';
 import { CompletingInput } from './CompletingInput.js';
 import { PlainText } from './ResultContent.js';
@@ -130,6 +131,7 @@ function ResourceContent({ entry }: { entry: Entry }) {
         <span className="caption keep-case selectable">{visibleText(String(entry.uri ?? ''))}</span>
         {mimeType && <Badge>{mimeType}</Badge>}
       </div>
+      {isViewResource(entry.uri, mimeType) && <ViewPreview uri={entry.uri} />}
       <ResourceBody entry={entry} mimeType={mimeType} />
     </div>
   );

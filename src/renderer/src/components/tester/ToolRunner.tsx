@@ -4,9 +4,11 @@
  */
 import { ListChecks, Play } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { toolViewUri } from '../../../../shared/views.js';
 import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { useMode } from '../../lib/mode.js';
+import { ViewFrame } from '../apps/ViewFrame.js';
 import {
   Badge,
   type BadgeTone,
@@ -37,9 +39,16 @@ import { useKept, useWorkMemory } from './work-memory.js';
 import type { ToolInfo } from './workspace-state.js';
 
 type ArgumentMode = 'form' | 'json';
-type ResultView = 'pretty' | 'raw';
+type ResultView = 'pretty' | 'raw' | 'view';
 type LastRun =
-  | { kind: 'result'; result: unknown; ms: number }
+  | {
+      kind: 'result';
+      result: unknown;
+      ms: number;
+      input?: Record<string, unknown>;
+      /** Tells one run from the next, so each run shows its own view. */
+      runId?: string;
+    }
   | { kind: 'error'; message: string; ms: number }
   | { kind: 'cancelled'; ms: number };
 
@@ -59,6 +68,8 @@ const RESULT_VIEWS = [
   { value: 'pretty', label: 'Content' },
   { value: 'raw', label: 'Raw' },
 ] as const;
+
+const RESULT_VIEWS_WITH_VIEW = [...RESULT_VIEWS, { value: 'view', label: 'View' }] as const;
 
 export interface ToolRunnerProps {
   tool: ToolInfo;
@@ -97,7 +108,8 @@ export function ToolRunner({
   const [errors, setErrors] = useState<FormErrors>({});
   const running = useLongCall(now);
   const [lastRun, setLastRun] = useKept<LastRun | undefined>(`${kept} result`, undefined);
-  const [view, setView] = useKept<ResultView>(`${kept} view`, 'pretty');
+  const viewUri = toolViewUri(tool);
+  const [view, setView] = useKept<ResultView>(`${kept} view`, viewUri ? 'view' : 'pretty');
   const memory = useWorkMemory();
   const mounted = useRef(true);
   // The shortcut can fire twice before a redraw; the flag in state would still read false.
@@ -165,7 +177,13 @@ export function ToolRunner({
     );
     busy.current = false;
     const run: LastRun = outcome.ok
-      ? { kind: 'result', result: outcome.value, ms: outcome.ms }
+      ? {
+          kind: 'result',
+          result: outcome.value,
+          ms: outcome.ms,
+          input: args as Record<string, unknown>,
+          runId: `${Date.now()}-${Math.random()}`,
+        }
       : outcome.cancelled
         ? { kind: 'cancelled', ms: outcome.ms }
         : { kind: 'error', message: outcome.message, ms: outcome.ms };
@@ -250,7 +268,7 @@ export function ToolRunner({
                   aria-label="Result view"
                   className="result-view"
                   value={view}
-                  options={RESULT_VIEWS}
+                  options={viewUri ? RESULT_VIEWS_WITH_VIEW : RESULT_VIEWS}
                   onChange={setView}
                 />
               )}
@@ -259,6 +277,19 @@ export function ToolRunner({
               <CancelledNote ms={lastRun.ms} />
             ) : lastRun.kind === 'error' ? (
               <ErrorBox>{lastRun.message}</ErrorBox>
+            ) : view === 'view' && viewUri ? (
+              <ViewFrame
+                title={`View of ${visibleText(tool.name)}`}
+                maxHeight={720}
+                source={{
+                  place: 'tester',
+                  uri: viewUri,
+                  tool: tool as unknown as Record<string, unknown>,
+                  input: lastRun.input,
+                  result: lastRun.result,
+                  toolCallId: lastRun.runId,
+                }}
+              />
             ) : view === 'raw' ? (
               <JsonView value={lastRun.result} maxHeight={520} />
             ) : (

@@ -11,6 +11,7 @@ export interface ToolInfo {
   description?: string;
   inputSchema?: Record<string, unknown>;
   annotations?: Record<string, unknown>;
+  _meta?: Record<string, unknown>;
   /** Whether a call may, or must, run as a task: "forbidden", "optional" or "required". */
   execution?: { taskSupport?: string };
 }

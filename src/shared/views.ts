@@ -1,0 +1,67 @@
+/** Servers' interactive views: what the page asks for and what it is told. */
+
+/** Where a view shows: the Tester's panes, or a tool card of Agent Studio's chat. */
+export type ViewPlace = 'tester' | 'studio';
+
+/** The host facts a view follows: theme and the room it has. */
+export interface ViewLayout {
+  theme: 'light' | 'dark';
+  /** The pane's width in CSS pixels. */
+  width: number;
+  /** The most height the view may take before it scrolls. */
+  maxHeight: number;
+}
+
+export interface ViewRequest extends ViewLayout {
+  place: ViewPlace;
+  /** The view's resource, `ui://…`. */
+  uri: string;
+  /** The tool the view belongs to, as its server listed it; none for a resource preview. */
+  tool?: Record<string, unknown>;
+  /** The arguments it was called with and what it answered. */
+  input?: Record<string, unknown>;
+  result?: unknown;
+  /** Agent Studio: the chat's tool call the view belongs to. */
+  toolCallId?: string;
+}
+
+export type ViewOpened =
+  | { ok: true; viewId: string; address: string; prefersBorder: boolean; domains: string[] }
+  | { ok: false; message: string };
+
+/** One message between a view and Korvane, for the "View messages" list. */
+export interface ViewTraffic {
+  viewId: string;
+  /** The tool (or resource) the view belongs to. */
+  label: string;
+  at: number;
+  dir: 'from-view' | 'to-view';
+  /** The JSON-RPC method, or "result" / "error" for an answer. */
+  method: string;
+  /** The message as JSON text, cut to a readable length. */
+  text: string;
+  /** True when Korvane refused what the view asked for. */
+  refused?: boolean;
+}
+
+export type ViewEvent =
+  | { viewId: string; kind: 'message'; message: unknown }
+  | { viewId: string; kind: 'size'; height: number }
+  | { viewId: string; kind: 'notice'; text: string }
+  | { viewId: string; kind: 'closed'; text: string };
+
+/** The most a view's document may weigh. */
+export const MAX_VIEW_BYTES = 5 * 1024 * 1024;
+/** Messages a view may send in one second before the rest are dropped. */
+export const VIEW_MESSAGES_PER_SECOND = 100;
+
+export const VIEW_MIME_TYPE = 'text/html;profile=mcp-app';
+
+/** The `ui://` resource a listed tool names as its view, or nothing. */
+export function toolViewUri(tool: unknown): string | undefined {
+  const meta = (tool as { _meta?: Record<string, unknown> } | null)?._meta;
+  if (!meta || typeof meta !== 'object') return undefined;
+  const nested = (meta.ui as { resourceUri?: unknown } | undefined)?.resourceUri;
+  const uri = typeof nested === 'string' ? nested : meta['ui/resourceUri'];
+  return typeof uri === 'string' && uri.startsWith('ui://') ? uri : undefined;
+}
