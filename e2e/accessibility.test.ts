@@ -345,7 +345,8 @@ describe('every screen of the real window, for axe and the keyboard', () => {
       const shown = (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden' && !el.closest('[hidden], [aria-hidden=true]');
       const sideways = [...document.querySelectorAll('body *')]
         .filter((el) => shown(el) && el.scrollWidth > el.clientWidth + 1 && ['auto', 'scroll'].includes(getComputedStyle(el).overflowX))
-        .filter((el) => !el.closest('pre, .json-view, [role=tablist], .log-rows, [role=log], table'))
+        // Strips of tabs and log views scroll among themselves by design.
+        .filter((el) => !el.closest('pre, .json-view, [role=tablist], .log-views, .log-rows, [role=log], table'))
         .map((el) => el.className.toString());
       if (document.documentElement.scrollWidth > innerWidth + 1) sideways.push('the page');
       const controls = [...document.querySelectorAll('button, [role=radio], [role=tab], input, .badge, .logo-mark, .logo-online')].filter(shown);
