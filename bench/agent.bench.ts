@@ -1,6 +1,6 @@
 /**
  * Agent Studio's model path: what the model proxy and the agent toolkit add per streamed part
- * over reading the same newline-delimited stream directly (goal ≤ 1 ms per part), and the
+ * over reading the same newline-delimited stream directly (goal ≤ 10 µs per part), and the
  * Core's memory over a 100-step scripted run against a real MCP server.
  */
 import { performance } from 'node:perf_hooks';
@@ -12,7 +12,7 @@ import { AgentRunner } from '../src/main/agent/runner.js';
 import { closePool } from '../src/main/agent/tools.js';
 import { agentServer, agentSession } from '../test/agent-helpers.js';
 import { lines, startModelService, textTurn, toolTurn } from '../test/fixtures/model-stream.js';
-import { median, mib, ms, report } from './harness.js';
+import { median, mib, ms, report, verdict } from './harness.js';
 
 const PARTS = 4_000;
 const RUNS = 9;
@@ -111,12 +111,12 @@ export async function run(): Promise<void> {
       `${ms(median(times.folded ?? []))} (${(perPart(times.folded) * 1000).toFixed(1)} µs per part)`,
     ],
     [
-      'added per part (stream)',
-      `${(added * 1000).toFixed(1)} µs (goal ≤ 1 ms: ${added <= 1 ? 'met' : 'NOT met'})`,
+      'added per part (stream), against reading directly',
+      `${(added * 1000).toFixed(1)} µs (goal ≤ 10 µs: ${verdict(added <= 0.01)})`,
     ],
     [
       'added per part (with fold)',
-      `${(addedFolded * 1000).toFixed(1)} µs (goal ≤ 1 ms: ${addedFolded <= 1 ? 'met' : 'NOT met'})`,
+      `${(addedFolded * 1000).toFixed(1)} µs (goal ≤ 10 µs: ${verdict(addedFolded <= 0.01)})`,
     ],
   ]);
 

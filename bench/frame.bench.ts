@@ -1,6 +1,7 @@
 /**
  * Frame figures: how soon the sign-in screen and the signed-in frame are painted, counted from
- * the page's own start (its time origin) and from the Core's cold start.
+ * the page's own start (its time origin) and from the launch of a Core in this process, which
+ * has its modules loaded already (spawn → painted is the shell and package benches' figure).
  *
  * Run alone with `npx tsx bench/frame.bench.ts`, or through `npm run bench`.
  */
@@ -16,9 +17,9 @@ import {
 import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { playBrowser, startServiceChild } from '../test/fixtures/local-service.js';
 import { freePort, waitFor } from '../test/session-helpers.js';
-import { median, ms, report } from './harness.js';
+import { MIN_RUNS, median, ms, report } from './harness.js';
 
-const STARTS = 5;
+const STARTS = MIN_RUNS;
 
 /** Resolves with the page's clock once `selector` is on screen and a frame has been painted. */
 function paintedAt(h: Harness, selector: string): Promise<number> {
@@ -78,9 +79,9 @@ export async function run(): Promise<void> {
       `median ${ms(median(figures))} (${figures.map((f) => f.toFixed(0)).join(', ')})`;
     report('frame: time to a painted screen', [
       ['sign-in screen, from the page’s start', row(signIn.page)],
-      ['sign-in screen, from the Core’s cold start', row(signIn.cold)],
+      ['sign-in screen, from launch in a warm process (no spawn)', row(signIn.cold)],
       ['signed-in frame, from the page’s start', row(frame.page)],
-      ['signed-in frame, from the Core’s cold start', row(frame.cold)],
+      ['signed-in frame, from launch in a warm process (no spawn)', row(frame.cold)],
     ]);
   } finally {
     await service.stop();

@@ -1,5 +1,28 @@
-/** A small timing harness for the benchmarks: medians of interleaved runs, and printing. */
+/**
+ * A small timing harness for the benchmarks: medians of interleaved runs, the machine's load
+ * beside every block of figures, goals marked met or missed, and each bench's own output folder.
+ */
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
+/** The fewest repeats a median is taken over. */
+export const MIN_RUNS = 9;
+
+/** A fresh folder of this bench's own under the git-ignored `.tmp/`, made with its parents. */
+export function outputFolder(prefix: string): string {
+  const root = path.resolve('.tmp');
+  fs.mkdirSync(root, { recursive: true });
+  return fs.mkdtempSync(path.join(root, prefix));
+}
+
+/** The machine's load as the figures were taken: other work on a shared machine skews them. */
+export function load(): string {
+  const [one, five] = os.loadavg();
+  return `load ${(one ?? 0).toFixed(2)} (1 min), ${(five ?? 0).toFixed(2)} (5 min) on ${os.availableParallelism()} CPUs`;
+}
 
 export interface Sample {
   label: string;
@@ -35,7 +58,8 @@ export async function paired(
 }
 
 /** Prints a block of figures; under `npm run bench` also keeps them for the closing table. */
-export function report(title: string, rows: [string, string][]): void {
+export function report(title: string, given: [string, string][]): void {
+  const rows: [string, string][] = [...given, ['machine', load()]];
   console.log(`\n${title}`);
   const width = Math.max(...rows.map(([k]) => k.length));
   for (const [key, value] of rows) console.log(`  ${key.padEnd(width)}  ${value}`);
@@ -48,5 +72,21 @@ export function report(title: string, rows: [string, string][]): void {
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
 export const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-export const ratio = (value: number, goal: number) =>
-  `${value.toFixed(3)}× (goal ≤ ${goal.toFixed(2)}×: ${value <= goal ? 'met' : 'NOT met'})`;
+/** A figure against its goal; the closing table lists every row marked this way. */
+export const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+
+export const ratio = (value: number, goal: number, baseline?: string) =>
+  `${value.toFixed(3)}×${baseline ? ` of ${baseline}` : ''} (goal ≤ ${goal.toFixed(2)}×: ${verdict(value <= goal)})`;
+
+/** A figure with a unit against an upper bound. */
+export const atMost = (shown: string, value: number, goal: number, unit: string) =>
+  `${shown} (goal ≤ ${goal} ${unit}: ${verdict(value <= goal)})`;
+
+/** This process's heap in use after a full collection. */
+export function heapAfterGc(): number {
+  v8.setFlagsFromString('--expose-gc');
+  const gc = vm.runInNewContext('gc') as (() => void) | undefined;
+  gc?.();
+  gc?.();
+  return process.memoryUsage().heapUsed;
+}

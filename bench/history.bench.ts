@@ -14,7 +14,7 @@ import {
 } from '../src/main/tester/security.js';
 import { newConnection } from '../src/shared/connections.js';
 import { memoryKeychain, SafeStorage } from '../src/shell/safe-storage.js';
-import { median, mib, ms, report } from './harness.js';
+import { MIN_RUNS, median, mib, ms, report } from './harness.js';
 
 const USER = '0b7f6a0e-4c1d-4f8e-9a2b-3c4d5e6f7a8b';
 
@@ -69,7 +69,7 @@ async function writeCost(resultChars: number): Promise<WriteCost> {
     const records: number[] = [];
     const writes: number[] = [];
     const entries: number[] = [];
-    for (let i = 0; i < 7; i++) {
+    for (let i = 0; i < MIN_RUNS; i++) {
       const t0 = performance.now();
       history.record(run());
       const t1 = performance.now();
@@ -139,7 +139,7 @@ export async function run(): Promise<void> {
     [`${label}: its write (the run and the index)`, ms(cost.write)],
     [
       `${label}: recording and write together`,
-      `${ms(cost.record + cost.write)} (goal ≤ 10 ms: ${cost.record + cost.write <= 10 ? 'met' : 'NOT met'})`,
+      `${ms(cost.record + cost.write)} (goal ≤ 10 ms: ${cost.record + cost.write <= 10 ? 'met' : 'MISSED'})`,
     ],
     [`${label}: one entry fetched whole`, ms(cost.entry)],
     [`${label}: the earlier single file's write, for comparison`, ms(cost.oldWrite)],

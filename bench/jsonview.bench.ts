@@ -7,12 +7,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { browserPath, hasBrowser } from '../test/browser.js';
-import { median, ms, report } from './harness.js';
+import { MIN_RUNS, median, ms, report } from './harness.js';
 import { sampleValue } from './jsonview-sample.js';
 
 const FIVE_MB = 5 * 1024 * 1024;
 const LARGEST_HIGHLIGHTED = 199_000;
-const RUNS = 7;
+const RUNS = MIN_RUNS;
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
 export async function run(): Promise<void> {

@@ -18,14 +18,14 @@ import { launchAgainst, signInThroughBrowser } from '../e2e/signed-in.js';
 import { PAGE_HELPERS } from '../e2e/tester-page.js';
 import { startServiceChild } from '../test/fixtures/local-service.js';
 import { FLOOD_SERVER, percentile } from './flood.js';
-import { median, mib, ms, report } from './harness.js';
+import { atMost, heapAfterGc, median, mib, ms, ratio, report } from './harness.js';
 
 const FIVE_MB = 5 * 1024 * 1024;
 const FRAME_60 = 16.7;
 // Frame timestamps come in 0.1 ms steps, so a 60 Hz frame reads 16.6 or 16.8.
 const STEP = 0.1;
 // A small epsilon, so 16.8 reads as within 16.7 and its step despite floating point.
-const verdict = (value: number, goal: number) => (value <= goal + STEP + 1e-6 ? 'met' : 'NOT met');
+const verdict = (value: number, goal: number) => (value <= goal + STEP + 1e-6 ? 'met' : 'MISSED');
 
 interface Keystroke {
   total: number;
@@ -207,7 +207,7 @@ export async function run(): Promise<void> {
     // A 5 MB call from the page against the Core's own call of the same tool.
     const fromPage: number[] = [];
     const ownCall: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 9; i++) {
       fromPage.push(
         await h.evaluate<number>(`(async () => {
           const t0 = performance.now();
@@ -219,12 +219,14 @@ export async function run(): Promise<void> {
       await h.core.session.callTool('big', { bytes: FIVE_MB });
       ownCall.push(performance.now() - t0);
     }
-    // The page's heap after 20 results of 5 MB (15 more beyond the runs above).
-    for (let i = 0; i < 15; i++) {
+    // The heaps after 20 results of 5 MB (11 more beyond the runs above).
+    for (let i = 0; i < 11; i++) {
       await h.evaluate(`korvane.mcp.callTool('big', { bytes: ${FIVE_MB} }).then(() => true)`);
     }
     await new Promise((resolve) => setTimeout(resolve, 300));
     const heapAfter = await heap();
+    // The Core runs in this process: its heap, with the harness's small share.
+    const coreHeap = heapAfterGc();
 
     // The History tab at its cap: 500 runs of 100 KB.
     await h.evaluate(`(async () => {
@@ -319,15 +321,16 @@ export async function run(): Promise<void> {
       ['Core process RSS change during the stream', mib(rss1 - rss0)],
     ]);
     report('big results', [
-      ['5 MB call from the page, median of 5', ms(pageMedian)],
-      ['the Core’s own call, median of 5', ms(ownMedian)],
-      [
-        'ratio',
-        `${(pageMedian / ownMedian).toFixed(2)}× (goal ≤ 1.3×: ${pageMedian / ownMedian <= 1.3 ? 'met' : 'NOT met'})`,
-      ],
+      ['5 MB call from the page, median of 9', ms(pageMedian)],
+      ['the Core’s own call, median of 9, interleaved', ms(ownMedian)],
+      ['from the page ÷ the Core’s own call', ratio(pageMedian / ownMedian, 1.3)],
       [
         'page heap over the empty page after 20 results of 5 MB',
-        `${mib(heapGrowth)} (goal ≤ 50 MB: ${heapGrowth <= 50 * 1024 * 1024 ? 'met' : 'NOT met'})`,
+        atMost(mib(heapGrowth), heapGrowth / 1024 / 1024, 50, 'MiB'),
+      ],
+      [
+        'Core heap after 20 results of 5 MB, after GC',
+        atMost(mib(coreHeap), coreHeap / 1024 / 1024, 100, 'MiB'),
       ],
     ]);
     report('History tab at its cap (500 runs of 100 KB)', [
@@ -342,7 +345,7 @@ export async function run(): Promise<void> {
       ['Tester: connect to the list painted', ms(painted)],
       [
         'ratio to bare list plus one frame',
-        `${(painted / (bareMedian + FRAME_60)).toFixed(2)}× (goal ≤ 1.5×: ${painted <= 1.5 * (bareMedian + FRAME_60) ? 'met' : 'NOT met'})`,
+        `${(painted / (bareMedian + FRAME_60)).toFixed(2)}× (goal ≤ 1.5×: ${painted <= 1.5 * (bareMedian + FRAME_60) ? 'met' : 'MISSED'})`,
       ],
       ['tool rows in the DOM', String(toolRows)],
       [

@@ -7,10 +7,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { startService } from '../service/server.js';
 import { deviceToken } from '../test/fixtures/local-service.js';
-import { median, ms, report } from './harness.js';
+import { median, ms, outputFolder, report } from './harness.js';
 
 const RUNS = 15;
 const FORWARDED_PARTS = 2_000;
@@ -58,7 +57,7 @@ function standInProvider(): Promise<{ url: string; close: () => void }> {
 }
 
 export async function run(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(path.resolve('.tmp'), 'bench-model-'));
+  const dataDir = outputFolder('bench-model-');
   const provider = await standInProvider();
   const service = await startService({
     port: 0,

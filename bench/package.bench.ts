@@ -1,12 +1,12 @@
 /**
  * Packaged-build figures: the archive's and the unpacked folder's size, the packaged app's
- * cold start against a development run's (spawn to the first status request the Core sends,
- * which it does right after its window opened), and the time to verify, unpack and switch to
- * an update of that size.
+ * cold start (spawn to the first painted frame of its window) against a bare browser with the
+ * same flags painting a blank page, and a development run's, all interleaved; and the time to
+ * verify, unpack and switch to an update of that size.
  *
  * Run alone with `npx tsx bench/run.ts package`, or through `npm run bench`.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -18,9 +18,11 @@ import { unpackArchive } from '../src/shell/tar.js';
 import { switchVersion } from '../src/shell/updater.js';
 import { browserPath, hasBrowser } from '../test/browser.js';
 import { listen } from '../test/listen.js';
-import { median, report } from './harness.js';
+import { MIN_RUNS, median, ratio, report } from './harness.js';
+import { spawnToPainted } from './painted.js';
 
-const STARTS = 3;
+const STARTS = MIN_RUNS;
+const GOAL = 1.5;
 const WORK = path.resolve('.tmp/bench-package');
 
 function folderSize(folder: string): number {
@@ -35,11 +37,9 @@ function folderSize(folder: string): number {
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
-/** A stand-in service that notes when the status request arrives. */
+/** A stand-in service for the build's status requests. */
 async function statusListener() {
-  let waiting: ((at: number) => void) | undefined;
-  const server = http.createServer((request, response) => {
-    if (request.url?.startsWith('/api/v1/desktop/status')) waiting?.(performance.now());
+  const server = http.createServer((_request, response) => {
     response.writeHead(200, { 'Content-Type': 'application/json' });
     response.end(
       JSON.stringify({ latest_version: null, download_url: null, releases: [], announcements: [] }),
@@ -49,28 +49,11 @@ async function statusListener() {
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url,
-    next: () => new Promise<number>((resolve) => (waiting = resolve)),
     close: () => {
       server.closeAllConnections();
       server.close();
     },
   };
-}
-
-async function timeStart(
-  command: string,
-  args: string[],
-  env: NodeJS.ProcessEnv,
-  next: () => Promise<number>,
-) {
-  const arrived = next();
-  const started = performance.now();
-  const child = spawn(command, args, { env, stdio: 'ignore', detached: true });
-  const at = await arrived;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  process.kill(-child.pid!, 'SIGTERM');
-  await exited;
-  return at - started;
 }
 
 /**
@@ -155,50 +138,60 @@ export async function run(): Promise<void> {
     buildCore(options: { outDir: string }): Promise<string>;
   };
   const bundledCore = await buildCore({ outDir: path.resolve('out/core') });
+  const browser = browserPath();
   for (let i = 0; i < STARTS; i++) {
     const base = {
       HOME: path.join(WORK, 'home'),
       PATH: '/usr/bin:/bin',
       KORVANE_HEADLESS: '1',
-      KORVANE_BROWSER: browserPath(),
     };
-    packaged.push(
-      await timeStart(
-        path.join(folder, 'korvane'),
-        [],
-        { ...base, KORVANE_USER_DATA: path.join(WORK, `p${i}`) },
-        service.next,
-      ),
-    );
-    development.push(
-      await timeStart(
-        process.execPath,
-        ['--import', 'tsx', 'src/main/index.ts'],
-        {
-          ...process.env,
-          ...base,
-          PATH: process.env.PATH,
-          KORVANE_SERVICE_URL: service.url,
-          KORVANE_USER_DATA: path.join(WORK, `d${i}`),
-        },
-        service.next,
-      ),
-    );
-    bundled.push(
-      await timeStart(
-        process.execPath,
-        [bundledCore],
-        {
-          ...process.env,
-          ...base,
-          PATH: process.env.PATH,
-          KORVANE_SERVICE_URL: service.url,
-          KORVANE_USER_DATA: path.join(WORK, `b${i}`),
-        },
-        service.next,
-      ),
-    );
-    bare.push(await bareBrowserStart(path.join(WORK, `bare${i}`)));
+    // Each round in a turned order, so the machine's drift falls on every variant alike.
+    const variants = [
+      async () =>
+        packaged.push(
+          await spawnToPainted(
+            path.join(folder, 'korvane'),
+            [],
+            { ...base, KORVANE_USER_DATA: path.join(WORK, `p${i}`) },
+            browser,
+            WORK,
+          ),
+        ),
+      async () =>
+        development.push(
+          await spawnToPainted(
+            process.execPath,
+            ['--import', 'tsx', 'src/main/index.ts'],
+            {
+              ...process.env,
+              ...base,
+              PATH: process.env.PATH,
+              KORVANE_SERVICE_URL: service.url,
+              KORVANE_USER_DATA: path.join(WORK, `d${i}`),
+            },
+            browser,
+            WORK,
+          ),
+        ),
+      async () =>
+        bundled.push(
+          await spawnToPainted(
+            process.execPath,
+            [bundledCore],
+            {
+              ...process.env,
+              ...base,
+              PATH: process.env.PATH,
+              KORVANE_SERVICE_URL: service.url,
+              KORVANE_USER_DATA: path.join(WORK, `b${i}`),
+            },
+            browser,
+            WORK,
+          ),
+        ),
+      async () => bare.push(await bareBrowserStart(path.join(WORK, `bare${i}`))),
+    ];
+    for (let k = 0; k < variants.length; k++) await variants[(i + k) % variants.length]?.();
   }
   service.close();
 
@@ -226,17 +219,17 @@ export async function run(): Promise<void> {
     ['archive', mb(fs.statSync(archive).size)],
     ['unpacked folder', mb(folderSize(folder))],
     ['npm run package', ms(buildMs)],
-    [`cold start, packaged (median of ${STARTS})`, ms(median(packaged))],
-    [`cold start, from the sources through tsx (median of ${STARTS})`, ms(median(development))],
-    [`cold start, npm start's bundled Core (median of ${STARTS})`, ms(median(bundled))],
     [
-      `bare browser, same flags and first page, spawn to a painted frame (median of ${STARTS})`,
+      `packaged, spawn → first painted frame of its window (median of ${STARTS})`,
+      ms(median(packaged)),
+    ],
+    [`from the sources through tsx, same (median of ${STARTS})`, ms(median(development))],
+    [`npm start's bundled Core, same (median of ${STARTS})`, ms(median(bundled))],
+    [
+      `bare browser, same flags, spawn → a painted blank page (median of ${STARTS})`,
       ms(median(bare)),
     ],
-    [
-      'packaged cold start as a ratio to the bare browser',
-      `${(median(packaged) / median(bare)).toFixed(2)}× (goal ≤ 800 ms: ${median(packaged) <= 800 ? 'met' : 'NOT met'})`,
-    ],
+    ['packaged ÷ bare browser', ratio(median(packaged) / median(bare), GOAL)],
     ['verify size + SHA-512 of the archive', ms(verifyMs)],
     ['unpack beside the running version', ms(unpackMs)],
     ['switch (atomic rename of the pointer)', `${switchMs.toFixed(2)} ms`],

@@ -19,6 +19,8 @@ const files = fs
   .sort();
 
 const table = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-')), 'figures.jsonl');
+// A fresh clone has no output folder yet; the benches write theirs beneath it.
+fs.mkdirSync(path.resolve('.tmp'), { recursive: true });
 const outcomes: { name: string; code: number | null }[] = [];
 
 for (const name of files) {
@@ -56,6 +58,17 @@ for (const row of rows) {
     lastTitle = row.title;
   }
   console.log(`  ${row.key.padEnd(width)}  ${row.value}`);
+}
+// Every figure that has a goal, with its verdict, so a missed goal cannot hide in the table.
+const goals = rows.filter((r) => /\(goal [^)]*: (met|MISSED)\)/.test(r.value));
+if (goals.length > 0) {
+  console.log('\n=== goals');
+  for (const row of goals) {
+    const met = /: met\)/.test(row.value);
+    console.log(`  ${met ? 'met   ' : 'MISSED'}  ${row.bench}: ${row.key} — ${row.value}`);
+  }
+  const missed = goals.filter((r) => !/: met\)/.test(r.value)).length;
+  console.log(`\n${goals.length - missed} of ${goals.length} goals met`);
 }
 const failed = outcomes.filter((o) => o.code !== 0);
 console.log(

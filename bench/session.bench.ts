@@ -1,43 +1,72 @@
 /**
- * The MCP session against the bare client library on the same local stdio server:
- * connect + list tools, and a flood of notifications through the tap and the batching.
+ * The MCP session against the bare client library on the same local servers, each pair
+ * interleaved in one run and asked to do the same exchanges: connect + list tools over stdio
+ * and streamable HTTP, 1,000 tool calls one after another and at once, and a flood of
+ * notifications through the tap and the batching.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Client } from '@modelcontextprotocol/client';
+import { Client, StreamableHTTPClientTransport } from '@modelcontextprotocol/client';
 import { StdioClientTransport } from '@modelcontextprotocol/client/stdio';
+import { MODERN_REVISION } from '../src/main/mcp/attempt.js';
 import {
   CLIENT_INFO,
+  EraMemory,
   FLUSH_DELAY_MS,
   McpSession,
   PROBE_TIMEOUT_MS,
 } from '../src/main/mcp/session.js';
-import { newConnection } from '../src/shared/connections.js';
+import { type ConnectionConfig, newConnection } from '../src/shared/connections.js';
+import { startStreamable } from '../test/fixtures/http-servers.js';
 import { TEST_GUARD } from '../test/session-helpers.js';
-import { median, mib, ms, paired, ratio, report } from './harness.js';
+import { MIN_RUNS, median, mib, ms, paired, ratio, report } from './harness.js';
 
 const FIXTURE = path.resolve('test/fixtures/mcp-server.mjs');
 const FLOOD = 100_000;
+const CALLS = 1_000;
+const RUNS = Math.max(MIN_RUNS, 11);
+// Loopback HTTP exchanges take a few milliseconds: more pairs steady the medians.
+const HTTP_RUNS = 41;
 
-function bareClient() {
+type Mode = 'legacy' | 'modern';
+
+function bareClient(mode: Mode | 'auto' = 'auto') {
   const transport = new StdioClientTransport({
     command: process.execPath,
     args: [FIXTURE, 'dual'],
     stderr: 'pipe',
   });
-  const client = new Client(CLIENT_INFO, {
-    capabilities: { elicitation: { form: {} } },
-    versionNegotiation: { mode: 'auto', probe: { timeoutMs: PROBE_TIMEOUT_MS } },
-    inputRequired: { autoFulfill: false },
-  });
-  return { client, transport };
+  return { client: bareOf(mode), transport };
 }
 
-const config = newConnection({
-  transport: 'stdio',
-  command: process.execPath,
-  args: `"${FIXTURE}" dual`,
-});
+// What the Tester watches on every connection; on the newer era the library opens a
+// subscription for it before the connect returns, one exchange more.
+const WATCHING = {
+  tools: { autoRefresh: false, onChanged: () => {} },
+  resources: { autoRefresh: false, onChanged: () => {} },
+  prompts: { autoRefresh: false, onChanged: () => {} },
+};
+
+function bareOf(mode: Mode | 'auto', watching = false) {
+  return new Client(CLIENT_INFO, {
+    ...(watching ? { listChanged: WATCHING } : {}),
+    capabilities: { elicitation: { form: {} } },
+    versionNegotiation: {
+      mode: mode === 'modern' ? { pin: MODERN_REVISION } : mode,
+      probe: { timeoutMs: PROBE_TIMEOUT_MS },
+    },
+    inputRequired: { autoFulfill: false },
+  });
+}
+
+const stdioConfig = (protocol: ConnectionConfig['protocol'] = 'auto') =>
+  newConnection({
+    id: `bench-stdio-${protocol}`,
+    transport: 'stdio',
+    protocol,
+    command: process.execPath,
+    args: `"${FIXTURE}" dual`,
+  });
 
 interface Counts {
   log: number;
@@ -45,7 +74,7 @@ interface Counts {
   pushes: number[];
 }
 
-function countingSession(counts: Counts) {
+function countingSession(counts: Counts, eras?: EraMemory) {
   return new McpSession(
     {
       status: () => {},
@@ -56,15 +85,23 @@ function countingSession(counts: Counts) {
       },
       stderr: () => {},
     },
-    { guard: TEST_GUARD },
+    { guard: TEST_GUARD, ...(eras ? { eras } : {}) },
   );
 }
 
-async function connectAndList(): Promise<[number, number]> {
+const counting = () => ({ log: 0, flood: 0, pushes: [] });
+
+/** Connect + list through the session and through the bare client, in the same era. */
+async function connectAndList(
+  config: ConnectionConfig,
+  bare: () => { client: Client; transport: StdioClientTransport | StreamableHTTPClientTransport },
+  eras?: EraMemory,
+  runs = RUNS,
+): Promise<[number, number]> {
   return paired(
-    15,
+    runs,
     async () => {
-      const session = countingSession({ log: 0, flood: 0, pushes: [] });
+      const session = countingSession(counting(), eras);
       const t0 = performance.now();
       await session.connect(config);
       await session.listTools();
@@ -73,7 +110,7 @@ async function connectAndList(): Promise<[number, number]> {
       return elapsed;
     },
     async () => {
-      const { client, transport } = bareClient();
+      const { client, transport } = bare();
       const t0 = performance.now();
       await client.connect(transport);
       await client.listTools();
@@ -82,6 +119,38 @@ async function connectAndList(): Promise<[number, number]> {
       return elapsed;
     },
   ).then(([a, b]) => [median(a), median(b)]);
+}
+
+/** 1,000 calls of `echo` on a live connection, one after another or all at once. */
+async function calls(call: (i: number) => Promise<unknown>, concurrent: boolean): Promise<number> {
+  const t0 = performance.now();
+  if (concurrent) await Promise.all(Array.from({ length: CALLS }, (_, i) => call(i)));
+  else for (let i = 0; i < CALLS; i++) await call(i);
+  return performance.now() - t0;
+}
+
+async function manyCalls(): Promise<Record<'sequential' | 'concurrent', [number, number]>> {
+  const session = countingSession(counting());
+  await session.connect(stdioConfig('legacy'));
+  const { client, transport } = bareClient('legacy');
+  await client.connect(transport);
+  const ours = (i: number) => session.callTool('echo', { text: `call ${i}` });
+  const theirs = (i: number) => client.callTool({ name: 'echo', arguments: { text: `call ${i}` } });
+  // Both warm: the first calls pay for compiling the paths.
+  await calls(ours, false);
+  await calls(theirs, false);
+  const figures = {} as Record<'sequential' | 'concurrent', [number, number]>;
+  for (const concurrent of [false, true]) {
+    const [a, b] = await paired(
+      RUNS,
+      () => calls(ours, concurrent),
+      () => calls(theirs, concurrent),
+    );
+    figures[concurrent ? 'concurrent' : 'sequential'] = [median(a), median(b)];
+  }
+  await session.disconnect();
+  await client.close();
+  return figures;
 }
 
 function rssSampler() {
@@ -96,9 +165,13 @@ function rssSampler() {
 }
 
 async function floodSession() {
-  const counts: Counts = { log: 0, flood: 0, pushes: [] };
+  const counts: Counts = counting();
   const session = countingSession(counts);
-  await session.connect(config);
+  await session.connect(stdioConfig());
+  // The first call on a connection pays a constant of its own; the flood is what is measured.
+  await session.callTool('echo', { text: 'warm' });
+  await new Promise((resolve) => setTimeout(resolve, FLUSH_DELAY_MS + 5));
+  const before = counts.pushes.length;
   global.gc?.();
   const stop = rssSampler();
   const t0 = performance.now();
@@ -108,12 +181,13 @@ async function floodSession() {
   const elapsed = performance.now() - t0 - (FLUSH_DELAY_MS + 5);
   const peak = stop();
   await session.disconnect();
-  const gaps = counts.pushes.slice(1).map((at, i) => at - (counts.pushes[i] as number));
+  const pushes = counts.pushes.slice(before);
+  const gaps = pushes.slice(1).map((at, i) => at - (pushes[i] as number));
   return {
     elapsed,
     peak,
     lost: FLOOD - counts.flood,
-    pushes: counts.pushes.length,
+    pushes: pushes.length,
     minGap: Math.min(...gaps),
   };
 }
@@ -125,6 +199,7 @@ async function floodBare() {
     seen++;
   });
   await client.connect(transport);
+  await client.callTool({ name: 'echo', arguments: { text: 'warm' } });
   global.gc?.();
   const stop = rssSampler();
   const t0 = performance.now();
@@ -149,32 +224,142 @@ async function peakRssInFreshProcess(variant: 'tapped' | 'untapped'): Promise<nu
   return Number(/peak (\d+)/.exec(output)?.[1] ?? Number.NaN);
 }
 
+const pairRows = (ours: string, [a, b]: [number, number], baseline: string, goal: number) =>
+  [
+    [ours, ms(a)],
+    [baseline, ms(b)],
+    [`${ours}: ratio`, ratio(a / b, goal)],
+  ] as [string, string][];
+
 export async function run(): Promise<void> {
-  const [session, bare] = await connectAndList();
-  report('MCP session: connect + list tools, local stdio server (median of 15 each)', [
-    ['through McpSession', ms(session)],
-    ['bare client', ms(bare)],
-    ['ratio', ratio(session / bare, 1.1)],
+  // Pinned eras on both sides: each side then makes the same exchanges on one process, where
+  // "auto" would compare our probe on the server's process with the library's on a sibling.
+  // Pinned to the classic handshake, each side makes the same exchanges on one process; "auto"
+  // would compare our probe on the server's own process with the library's on a sibling.
+  report(
+    `MCP session: connect + list tools, local stdio server, "legacy" (medians of ${RUNS}, interleaved)`,
+    pairRows(
+      'through McpSession',
+      await connectAndList(stdioConfig('legacy'), () => bareClient('legacy')),
+      'bare client, "legacy"',
+      1.1,
+    ),
+  );
+  // Pinned to the newer era the library still probes on a sibling process: no goal here.
+  const [pinned, pinnedBare] = await connectAndList(stdioConfig('modern'), () =>
+    bareClient('modern'),
+  );
+  report(`MCP session: connect + list tools, local stdio server, "modern" (medians of ${RUNS})`, [
+    ['through McpSession (probe on the server’s process)', ms(pinned)],
+    ['bare client pinned (probe on a sibling process)', ms(pinnedBare)],
   ]);
+
+  const dual = await startStreamable({ era: 'dual' });
+  const legacyOnly = await startStreamable({ era: 'legacy' });
+  try {
+    const httpConfig = (url: string, protocol: ConnectionConfig['protocol']) =>
+      newConnection({ id: `bench-http-${protocol}`, transport: 'http', protocol, url });
+    const bareHttp =
+      (url: string, mode: Mode, watching = false) =>
+      () => ({
+        client: bareOf(mode, watching),
+        transport: new StreamableHTTPClientTransport(new URL(url)),
+      });
+    // "auto" with the era this connection negotiated before, against the library told that era.
+    const eras = new EraMemory();
+    for (const url of [dual.url, legacyOnly.url]) {
+      const learning = countingSession(counting(), eras);
+      await learning.connect(httpConfig(url, 'auto'));
+      await learning.disconnect();
+    }
+    const [modern, plain] = await connectAndList(
+      httpConfig(dual.url, 'auto'),
+      bareHttp(dual.url, 'modern'),
+      eras,
+      HTTP_RUNS,
+    );
+    report(
+      `MCP session: connect + list tools, streamable HTTP on loopback (medians of ${HTTP_RUNS}, interleaved)`,
+      [
+        ...pairRows(
+          '"auto", newer era remembered, through McpSession',
+          await connectAndList(
+            httpConfig(dual.url, 'auto'),
+            bareHttp(dual.url, 'modern', true),
+            eras,
+            HTTP_RUNS,
+          ),
+          'bare client pinned to that era, watching list changes as the Tester does',
+          1.1,
+        ),
+        [
+          'bare client pinned to that era, not watching (one exchange fewer)',
+          `${ms(plain)}; McpSession in the same pairs ${ms(modern)}`,
+        ],
+        ...pairRows(
+          '"auto", classic handshake remembered, through McpSession',
+          await connectAndList(
+            httpConfig(legacyOnly.url, 'auto'),
+            bareHttp(legacyOnly.url, 'legacy'),
+            eras,
+            HTTP_RUNS,
+          ),
+          'bare client, "legacy", same server',
+          1.1,
+        ),
+        ...pairRows(
+          '"legacy" through McpSession',
+          await connectAndList(
+            httpConfig(dual.url, 'legacy'),
+            bareHttp(dual.url, 'legacy'),
+            undefined,
+            HTTP_RUNS,
+          ),
+          'bare client, "legacy"',
+          1.1,
+        ),
+      ],
+    );
+  } finally {
+    await dual.close();
+    await legacyOnly.close();
+  }
+
+  const many = await manyCalls();
+  report(
+    `MCP session: ${CALLS.toLocaleString('en')} echo calls on one stdio connection (medians of ${RUNS}, interleaved)`,
+    [
+      ...pairRows('one after another, McpSession', many.sequential, 'bare client', 1.05),
+      ...pairRows('all at once, McpSession', many.concurrent, 'bare client', 1.05),
+    ],
+  );
 
   const tapped: Awaited<ReturnType<typeof floodSession>>[] = [];
   const untapped: Awaited<ReturnType<typeof floodBare>>[] = [];
-  for (let i = 0; i < 7; i++) {
-    untapped.push(await floodBare());
-    tapped.push(await floodSession());
+  for (let i = 0; i < RUNS; i++) {
+    if (i % 2) {
+      tapped.push(await floodSession());
+      untapped.push(await floodBare());
+    } else {
+      untapped.push(await floodBare());
+      tapped.push(await floodSession());
+    }
   }
   const tappedTime = median(tapped.map((r) => r.elapsed));
   const bareTime = median(untapped.map((r) => r.elapsed));
-  report(`MCP session: flood of ${FLOOD.toLocaleString('en')} notifications (median of 7 each)`, [
-    ['tapped, classified, batched', ms(tappedTime)],
-    ['untapped client', ms(bareTime)],
-    ['ratio', ratio(tappedTime / bareTime, 1.1)],
-    ['messages lost', String(Math.max(...tapped.map((r) => r.lost)))],
-    ['pushes per flood', String(median(tapped.map((r) => r.pushes)))],
-    ['shortest gap between pushes', ms(Math.min(...tapped.map((r) => r.minGap)))],
-    ['peak Core RSS, tapped (fresh process)', mib(await peakRssInFreshProcess('tapped'))],
-    ['peak Core RSS, untapped (fresh process)', mib(await peakRssInFreshProcess('untapped'))],
-  ]);
+  report(
+    `MCP session: flood of ${FLOOD.toLocaleString('en')} notifications after a first call (medians of ${RUNS}, interleaved)`,
+    [
+      ['tapped, classified, batched', ms(tappedTime)],
+      ['untapped client', ms(bareTime)],
+      ['tapped ÷ untapped', ratio(tappedTime / bareTime, 1.1)],
+      ['messages lost', String(Math.max(...tapped.map((r) => r.lost)))],
+      ['pushes per flood', String(median(tapped.map((r) => r.pushes)))],
+      ['shortest gap between pushes', ms(Math.min(...tapped.map((r) => r.minGap)))],
+      ['peak Core RSS, tapped (fresh process)', mib(await peakRssInFreshProcess('tapped'))],
+      ['peak Core RSS, untapped (fresh process)', mib(await peakRssInFreshProcess('untapped'))],
+    ],
+  );
 }
 
 const variant = process.env.KORVANE_BENCH_FLOOD_RSS;

@@ -101,7 +101,7 @@ export async function run(): Promise<void> {
       ['frames', String(stream.frames.length)],
       [
         'frame time p95',
-        `${ms(p95)} (goal ≤ ${GOAL_P95_MS} ms: ${p95 <= GOAL_P95_MS + TIMESTAMP_STEP_MS + 1e-9 ? 'met' : 'missed'})`,
+        `${ms(p95)} (goal ≤ ${GOAL_P95_MS} ms: ${p95 <= GOAL_P95_MS + TIMESTAMP_STEP_MS + 1e-9 ? 'met' : 'MISSED'})`,
       ],
       ['frame time max', ms(Math.max(...stream.frames))],
       ['last push → paint', ms(stream.painted)],

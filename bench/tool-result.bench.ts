@@ -1,10 +1,11 @@
 import { openStage } from '../e2e/tabs-stage.js';
 import { hasBrowser } from '../test/browser.js';
 import { coreBridge, edgeServer } from '../test/tabs-bridge.js';
-import { median, ms, report } from './harness.js';
+import { MIN_RUNS, median, ms, ratio, report } from './harness.js';
 
 const FIVE_MB = 5 * 1024 * 1024;
-const RUNS = 5;
+const RUNS = MIN_RUNS;
+const GOAL = 1.3;
 
 // Given as text: the runner of this file (tsx) would wrap named functions in a helper that
 // does not exist in the page.
@@ -30,34 +31,48 @@ export async function run(): Promise<void> {
   const stage = await openStage(core);
   try {
     await core.session.connect(edgeServer());
-    const callAlone: number[] = [];
-    let chars = 0;
-    for (let i = 0; i < RUNS; i++) {
+    const coreCall = async () => {
       const t0 = performance.now();
       const result = (await core.session.callTool('big', { chars: FIVE_MB })) as {
         content: { text: string }[];
       };
-      callAlone.push(performance.now() - t0);
+      const elapsed = performance.now() - t0;
       chars = result.content[0]?.text.length ?? 0;
-    }
+      return elapsed;
+    };
+    let chars = 0;
+    await coreCall();
     await stage.load();
     const { page } = stage;
-    const shown: number[] = [];
-    const painted: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    const pageRun = async () => {
       // Another tool and back gives a fresh runner, so each round draws a new result section.
       await page.getByRole('button', { name: /^image/ }).click();
       await page.getByRole('button', { name: /^big/ }).click();
       await page.getByLabel(/^chars/).fill(String(FIVE_MB));
-      const times = await page.evaluate<{ shown: number; painted: number }>(MEASURE);
+      return page.evaluate<{ shown: number; painted: number }>(MEASURE);
+    };
+    await pageRun();
+    // Interleaved, so the machine's drift falls on both alike.
+    const callAlone: number[] = [];
+    const shown: number[] = [];
+    const painted: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const first = i % 2 === 0;
+      if (first) callAlone.push(await coreCall());
+      const times = await pageRun();
       shown.push(times.shown);
       painted.push(times.painted);
+      if (!first) callAlone.push(await coreCall());
     }
-    report(`A ${chars.toLocaleString('en')}-character tool result (medians of ${RUNS})`, [
-      ['the Core’s call alone (server, stdio, parse)', ms(median(callAlone))],
-      ['Run tool pressed → result in the page', ms(median(shown))],
-      ['  → next paint', ms(median(painted))],
-    ]);
+    report(
+      `A ${chars.toLocaleString('en')}-character tool result (medians of ${RUNS}, interleaved)`,
+      [
+        ['the Core’s call alone (server, stdio, parse)', ms(median(callAlone))],
+        ['Run tool pressed → result in the page', ms(median(shown))],
+        ['Run tool pressed → painted', ms(median(painted))],
+        ['painted ÷ the Core’s own call', ratio(median(painted) / median(callAlone), GOAL)],
+      ],
+    );
   } finally {
     await stage.close();
     await core.close();

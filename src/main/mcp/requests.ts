@@ -1,6 +1,8 @@
 /**
- * The Tester's long requests: each carries a progress token, waits for the connection's
- * timeout (restarted by every progress notification) and can be cancelled alone by its key.
+ * The Tester's long requests: one with a key carries a progress token, waits for the
+ * connection's timeout (restarted by every progress notification and held while the user
+ * answers the server) and can be cancelled alone by that key; one without a key is sent as the
+ * library sends it, with the connection's timeout.
  */
 import type { RequestOptions } from '@modelcontextprotocol/client';
 import type { RequestProgress } from '../../shared/session.js';
@@ -42,11 +44,20 @@ export class RunningRequests {
     timeoutMs: number,
     request: (options: RequestOptions) => Promise<T>,
   ): Promise<T> {
-    const controller = new AbortController();
-    if (key !== undefined) {
-      this.running.get(key)?.abort(CANCEL_REASON);
-      this.running.set(key, controller);
+    // A call nobody can cancel or watch needs no controller, timer or progress handler of its
+    // own: the library's time limit is the whole cost, as for the bare client.
+    if (key === undefined) {
+      try {
+        return await request({ timeout: timerMs(timeoutMs) });
+      } catch (error) {
+        const sentence = requestSentence(error, timeoutMs, false);
+        if (sentence === timeoutSentence(timeoutMs)) throw new RequestTimeoutError(sentence);
+        throw new Error(sentence, { cause: error });
+      }
     }
+    const controller = new AbortController();
+    this.running.get(key)?.abort(CANCEL_REASON);
+    this.running.set(key, controller);
     // The time limit is kept here rather than in the library, so that it can wait while the
     // user answers a question; every progress report restarts it, as before.
     const limit = timerMs(timeoutMs);
@@ -69,10 +80,10 @@ export class RunningRequests {
         signal: controller.signal,
         timeout: MAX_TIMER_MS,
         resetTimeoutOnProgress: true,
-        // Given for every request, so that every request carries a progress token.
+        // Given for every watched request, so that it carries a progress token.
         onprogress: (update) => {
           arm();
-          if (key === undefined || !Number.isFinite(update.progress)) return;
+          if (!Number.isFinite(update.progress)) return;
           const progress: RequestProgress = { key, progress: update.progress };
           if (typeof update.total === 'number' && Number.isFinite(update.total)) {
             progress.total = update.total;
@@ -91,7 +102,7 @@ export class RunningRequests {
       });
     } finally {
       clearTimeout(timer);
-      if (key !== undefined && this.running.get(key) === controller) this.running.delete(key);
+      if (this.running.get(key) === controller) this.running.delete(key);
     }
   }
 

@@ -692,6 +692,26 @@ describe('long requests', () => {
     expect(tokens.every((token) => token !== undefined)).toBe(true);
   });
 
+  it('sends a call nobody can cancel or watch without a progress token; a watched one has one', async () => {
+    const { session, progress, log } = tracked();
+    await session.connect(slowFixture('dual', {}, { requestTimeoutMs: TIMEOUT }));
+    await session.callTool('slow', { ms: 600, every: 200 });
+    await session.callTool('slow', { ms: 600, every: 200 }, 'watched');
+    await settle();
+    const tokens = log
+      .filter((e) => e.direction === 'out' && e.method === 'tools/call')
+      .map(
+        (e) =>
+          (e.message as { params: { _meta?: { progressToken?: unknown } } }).params._meta
+            ?.progressToken,
+      );
+    expect(tokens).toHaveLength(2);
+    expect(tokens[0]).toBeUndefined();
+    expect(tokens[1]).toBeDefined();
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every((p) => p.key === 'watched')).toBe(true);
+  });
+
   it.each<[string, Era]>([
     ['stateless', 'dual'],
     ['handshake', 'legacy'],

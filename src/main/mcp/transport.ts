@@ -133,6 +133,9 @@ export class ObservedStdioTransport extends StdioClientTransport {
   private check(raw: string): void {
     const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
     if (line.trim() === '' || line.length > MAX_CHECKED_LINE_CHARS) return;
+    // A line shaped as a protocol message is the library's to read, and it reports one that
+    // fails its checks; parsing every message a second time here doubled its cost.
+    if (line.charCodeAt(0) === 0x7b && line.endsWith('}') && line.includes('"jsonrpc"')) return;
     let value: unknown;
     try {
       value = JSON.parse(line);
@@ -297,8 +300,19 @@ function stepOf(url: URL, method: string, body: string | undefined): OAuthStep |
 
 /** A fetch that notes what each exchange showed and that the attempt's abort ends. */
 function tracedFetch(trace: HttpTrace, stop: AbortSignal, hooks?: TransportHooks): typeof fetch {
+  // The transport gives most exchanges one signal of its own: its combination with the
+  // attempt's is made once, not per exchange.
+  const combined = new WeakMap<AbortSignal, AbortSignal>();
+  const either = (signal: AbortSignal) => {
+    let both = combined.get(signal);
+    if (!both) {
+      both = AbortSignal.any([signal, stop]);
+      combined.set(signal, both);
+    }
+    return both;
+  };
   return async (input, init) => {
-    const signal = init?.signal ? AbortSignal.any([init.signal, stop]) : stop;
+    const signal = init?.signal ? either(init.signal) : stop;
     const method = (init?.method ?? 'GET').toUpperCase();
     // The DELETE that ends a session comes after the disconnect, and still belongs to it.
     const log = hooks?.http && (hooks.isCurrent() || method === 'DELETE') ? hooks.http : undefined;

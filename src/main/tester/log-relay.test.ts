@@ -3,6 +3,7 @@ import { settle, stdioFixture, TEST_GUARD, waitFor } from '../../../test/session
 import type { LogEntry } from '../../shared/session.js';
 import { McpSession } from '../mcp/session.js';
 import {
+  KEPT_MAX_BYTES,
   type LogPush,
   LogRelay,
   logEvents,
@@ -146,6 +147,21 @@ describe('LogRelay', () => {
     expect(shownChars).toBeLessThanOrEqual(PAGE_MAX_CHARS);
     expect(merged.dropped.log + merged.log.length).toBe(count);
     expect(relay.message(2)).toEqual(messageOf(200_000));
+  });
+
+  it('keeps whole messages within a budget in bytes, and names the older ones no longer kept', () => {
+    const relay = new LogRelay(() => Promise.resolve());
+    // Two bytes a character in UTF-8: in characters all twelve would fit the budget.
+    const chars = 4 * 1024 * 1024;
+    const big = (id: number) => ({ jsonrpc: '2.0', id, result: { text: 'é'.repeat(chars) } });
+    for (let id = 1; id <= 12; id++) relay.addLog([entry(id, big(id))]);
+    expect(12 * chars).toBeLessThan(KEPT_MAX_BYTES);
+    for (const id of [1, 2, 3, 4, 5]) expect(() => relay.message(id)).toThrow(MESSAGE_GONE);
+    for (const id of [6, 7, 8, 9, 10, 11, 12]) expect(relay.message(id)).toEqual(big(id));
+    // A single message over the whole budget is still kept, alone.
+    relay.addLog([entry(13, messageOf(KEPT_MAX_BYTES + 1))]);
+    expect(() => relay.message(12)).toThrow(MESSAGE_GONE);
+    expect(relay.message(13)).toEqual(messageOf(KEPT_MAX_BYTES + 1));
   });
 
   it('sends the dropped count before the batches, as the mcp events', async () => {

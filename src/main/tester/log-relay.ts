@@ -15,9 +15,12 @@ export const PREVIEW_CHARS = 64 * 1024;
 /** What the page keeps of each stream: a count and a size budget (JSON text characters). */
 export const PAGE_MAX_ITEMS = 5000;
 export const PAGE_MAX_CHARS = 16 * 1024 * 1024;
-/** What the Core keeps of the messages that were cut for the page. */
+/**
+ * What the Core keeps of the messages that were cut for the page: a count, and a budget in bytes
+ * of their JSON text as UTF-8, so a run of big results cannot grow the Core's heap without end.
+ */
 export const KEPT_MAX_ITEMS = 5000;
-export const KEPT_MAX_CHARS = 256 * 1024 * 1024;
+export const KEPT_MAX_BYTES = 64 * 1024 * 1024;
 export const MIN_GAP_MS = 30;
 
 export const MESSAGE_GONE = 'This message is no longer kept. Only the latest messages are.';
@@ -103,19 +106,22 @@ export class LogRelay {
   private readonly stderr = new Bounded<StderrLine>(PAGE_MAX_ITEMS, PAGE_MAX_CHARS);
   /** The whole messages of entries the page got cut, by entry id, oldest first. */
   private readonly kept = new Map<number, { message: unknown; size: number }>();
-  private keptChars = 0;
+  private keptBytes = 0;
   private inFlight = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private lastSentAt = Number.NEGATIVE_INFINITY;
 
-  constructor(private readonly send: PushSender) {}
+  constructor(
+    private readonly send: PushSender,
+    private readonly keptMaxBytes = KEPT_MAX_BYTES,
+  ) {}
 
   /** Takes a batch of log entries from the session. */
   addLog(entries: readonly LogEntry[]): void {
     for (const entry of entries) {
       const text = jsonText(entry.message);
       const shown = pageEntry(entry, text);
-      if (shown.cut) this.keep(entry.id, entry.message, text.length);
+      if (shown.cut) this.keep(entry.id, entry.message, Buffer.byteLength(text, 'utf8'));
       // The row's own fields count a little beside the message.
       this.log.push(shown, Math.min(text.length, PREVIEW_CHARS) + 64);
     }
@@ -135,14 +141,18 @@ export class LogRelay {
     return kept.message;
   }
 
-  private keep(id: number, message: unknown, size: number): void {
-    this.kept.set(id, { message, size });
-    this.keptChars += size;
+  /**
+   * Keeps one whole message; the oldest go first beyond the count or the byte budget, and the
+   * newest stays even alone over it.
+   */
+  private keep(id: number, message: unknown, bytes: number): void {
+    this.kept.set(id, { message, size: bytes });
+    this.keptBytes += bytes;
     for (const [oldId, old] of this.kept) {
-      if (this.kept.size <= KEPT_MAX_ITEMS && this.keptChars <= KEPT_MAX_CHARS) break;
+      if (this.kept.size <= KEPT_MAX_ITEMS && this.keptBytes <= this.keptMaxBytes) break;
       if (oldId === id) break;
       this.kept.delete(oldId);
-      this.keptChars -= old.size;
+      this.keptBytes -= old.size;
     }
   }
 

@@ -325,6 +325,7 @@ function Messages({ log, hidden, rows, subjects, selectedId, onSelect }: Message
             focusable
             revealIndex={selectedIndex < 0 ? undefined : selectedIndex}
             onKeyDown={onKeyDown}
+            recycle
           />
         )}
       </div>

@@ -61,6 +61,12 @@ export interface VirtualRowsProps<T> {
   /** A row scrolled into view whenever it changes. */
   revealIndex?: number;
   onKeyDown?: (event: React.KeyboardEvent<HTMLDivElement>) => void;
+  /**
+   * Keys the drawn rows by their place in the window rather than by item, so a list that moves
+   * on with every batch updates the rows it has instead of making new ones. Only for rows that
+   * keep no state of their own.
+   */
+  recycle?: boolean;
 }
 
 /** A scroll area of fixed-height rows that draws only the rows in view. */
@@ -75,6 +81,7 @@ export function VirtualRows<T>({
   focusable = false,
   revealIndex,
   onKeyDown,
+  recycle = false,
 }: VirtualRowsProps<T>) {
   const ref = useRef<HTMLDivElement>(null);
   const last = items[items.length - 1];
@@ -109,11 +116,13 @@ export function VirtualRows<T>({
     else if (top + rowHeight > area.scrollTop + area.clientHeight)
       area.scrollTop = top + rowHeight - area.clientHeight;
   }, [revealIndex, rowHeight]);
-  const rows = virtualizer.getVirtualItems().map((row) => {
+  const drawn = virtualizer.getVirtualItems();
+  const slots = drawn.length;
+  const rows = drawn.map((row) => {
     const item = items[row.index] as T;
     return (
       <div
-        key={rowKey(item)}
+        key={recycle ? row.index % slots : rowKey(item)}
         className="vrow"
         style={{ transform: `translateY(${row.index * rowHeight}px)`, height: rowHeight }}
       >
