@@ -73,11 +73,33 @@ describe('crash reports from the real window', () => {
       stack: '    at draw (<app>/src/App.tsx:3:4)',
       occurrences: 1,
     });
-    expect(byKind.render_process_gone).toMatchObject({
-      process: 'renderer',
-      message: 'Renderer crashed (exit code unknown)',
-    });
+    // The reason and the exit code are the browser's own.
+    expect(byKind.render_process_gone?.process).toBe('renderer');
+    expect(byKind.render_process_gone?.message).toMatch(/^Renderer crashed \(exit code \d+\)$/);
     expect(JSON.stringify(reports)).not.toContain(home);
+  });
+
+  it('reports the GPU process that crashed, with its kind and exit code', async () => {
+    const before = (await received()).length;
+    // The browser's GPU process, found by its type and this run's profile folder.
+    const gpu = fs
+      .readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .find((pid) => {
+        try {
+          const line = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+          return line.includes('--type=gpu-process') && line.includes(h.userData);
+        } catch {
+          return false;
+        }
+      });
+    expect(gpu).toBeDefined();
+    process.kill(Number(gpu), 'SIGSEGV');
+    const reports = await waitForReports(before + 1);
+    expect(reports.find((r) => r.kind === 'child_process_gone')).toMatchObject({
+      process: 'gpu',
+      message: 'GPU process crashed (exit code 11)',
+    });
   });
 
   // Each secret as a failure might carry it, and the part of it that must never arrive.

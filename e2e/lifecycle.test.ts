@@ -50,7 +50,11 @@ describe('the Core’s lifecycle', () => {
     await window.minimize();
     expect(window.isMinimized()).toBe(true);
     const second = await secondLaunch(h.userData);
-    expect([second.code, second.output]).toEqual([0, '']);
+    // The second start says where it went, on the terminal it was started from.
+    expect([second.code, second.output]).toEqual([
+      0,
+      'Korvane Dev is already running: its window was brought forward, and this start ends here.\n',
+    ]);
     await waitFor(async () => {
       await window.refresh();
       return !window.isMinimized();

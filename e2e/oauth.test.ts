@@ -128,6 +128,12 @@ describe('OAuth sign-in to a server in the window', () => {
     await until(
       `t.button('Connect') && !document.querySelector('[data-testid=connected-bar]') && !t.button('Sign out of this server')`,
     );
+    // It says what it did.
+    await until(`document.querySelector('.workspace-notice')`);
+    expect(await text('.workspace-notice')).toBe(
+      'Signed out of this server: its sign-in is forgotten and the connection is closed. Connecting again opens your browser.',
+    );
+    await shot('signed-out.png');
 
     await h.evaluate(`t.click('Connect')`);
     await until(`t.button('Cancel sign-in')`);
@@ -136,5 +142,10 @@ describe('OAuth sign-in to a server in the window', () => {
     await until(`document.querySelector('[role=alert]')`);
     expect(await text('[role=alert]')).toBe('Sign-in to this server was cancelled.');
     await shot('cancelled.png');
+    // The consent page left open in the browser is allowed afterwards: the browser is told.
+    const late = await playOAuthBrowser(authorizePages()[2] ?? '');
+    expect(late.status).toBe(200);
+    expect(late.page).toContain('This sign-in was cancelled in Korvane');
+    expect(await h.evaluate(`!!document.querySelector('[data-testid=connected-bar]')`)).toBe(false);
   });
 });

@@ -213,15 +213,39 @@ describe('a server that speaks first, in the window', () => {
       `[...document.querySelectorAll('.tab-item')].find((b) => b.textContent.startsWith('pick')).click()`,
     );
     await until(`t.field('fruit*')`);
+    await h.evaluate(`t.field('fruit*').focus()`);
     await h.evaluate(`t.type('fruit*', 'ap')`);
-    await until(`document.querySelectorAll('[data-testid=completions] option').length === 2`);
+    // The list opens by itself as the answers arrive: no key needed.
+    const shown = `document.querySelector('[data-testid=completions]:not([hidden])')`;
+    await until(`${shown}?.querySelectorAll('[role=option]').length === 2`);
     expect(
       await h.evaluate(
-        `[...document.querySelectorAll('[data-testid=completions] option')].map((o) => o.value)`,
+        `[...document.querySelectorAll('[data-testid=completions] [role=option]')].map((o) => o.textContent)`,
       ),
     ).toEqual(['apple', 'apricot']);
+    await shot('completions-980x640-light.png');
+    await h.evaluate(
+      `document.documentElement.classList.replace('light', 'dark') || document.documentElement.classList.add('dark')`,
+    );
+    await shot('completions-980x640-dark.png');
+    // In the dark theme the list is drawn in the theme's own colours.
+    expect(
+      await h.evaluate(
+        `getComputedStyle(document.querySelector('[data-testid=completions]')).backgroundColor`,
+      ),
+    ).not.toBe('rgb(255, 255, 255)');
+    await h.evaluate(`document.documentElement.classList.remove('dark')`);
+    // Down and Enter take a suggestion.
+    const key = (name: string) =>
+      h.evaluate(
+        `t.field('fruit*').dispatchEvent(new KeyboardEvent('keydown', { key: '${name}', bubbles: true }))`,
+      );
+    await key('ArrowDown');
+    await key('ArrowDown');
+    await key('Enter');
+    await until(`t.field('fruit*').value === 'apricot'`);
     await h.evaluate(`t.type('fruit*', 'ch')`);
-    await until(`document.querySelector('[data-testid=completions] option')?.value === 'cherry'`);
+    await until(`${shown}?.querySelector('[role=option]')?.textContent === 'cherry'`);
   });
 
   it('shows the server’s log in its own view and sets the level it logs from', async () => {

@@ -106,9 +106,7 @@ describe('the Tester workspace in its window', () => {
     await h.evaluate(`t.click('Reconnect with changes')`);
     await until(`document.querySelector('[role=alert]')`);
     expect(boxes()).toHaveLength(2);
-    expect(await h.evaluate(`t.text('[role=alert]')`)).toBe(
-      'You chose not to run this command.\n\nCheck the Server stderr tab below for the process output.',
-    );
+    expect(await h.evaluate(`t.text('[role=alert]')`)).toBe('You chose not to run this command.');
     await shot('form-refused-light.png');
   });
 

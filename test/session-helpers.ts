@@ -89,8 +89,9 @@ export async function freePort(): Promise<number> {
 /** Starts the Everything reference server over HTTP and waits until it listens. */
 export async function startEverythingHttp(
   mode: 'streamableHttp' | 'sse',
-): Promise<{ url: string; stop(): void }> {
-  const port = await freePort();
+  fixedPort?: number,
+): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = fixedPort ?? (await freePort());
   const child = spawn(process.execPath, [EVERYTHING, mode], {
     env: { ...process.env, PORT: String(port) },
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -104,7 +105,14 @@ export async function startEverythingHttp(
     child.on('exit', (code) => reject(new Error(`everything exited ${code}: ${text}`)));
   });
   const url = `http://127.0.0.1:${port}/${mode === 'sse' ? 'sse' : 'mcp'}`;
-  return { url, stop: () => child.kill() };
+  // Stopping waits for the exit, so the port is free for a server started after it.
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill();
+    });
+  return { url, stop };
 }
 
 export const SLOW = path.resolve('test/fixtures/slow-server.mjs');

@@ -27,7 +27,8 @@ type Message =
   | { kind: 'call'; id: number; group: string; operation: string; args: unknown[] }
   | { kind: 'answers'; answers: string[] }
   | { kind: 'inspect'; id: number; what: 'boxes' | 'copied' | 'history' | 'seen' }
-  | { kind: 'serve'; id: number; transport: 'http' | 'sse'; dropDiscover?: boolean };
+  | { kind: 'serve'; id: number; transport: 'http' | 'sse'; dropDiscover?: boolean; port?: number }
+  | { kind: 'unserve'; id: number };
 
 const send = (message: unknown) => {
   // The test may end while an answer is on its way; a closed channel is no failure here.
@@ -48,6 +49,7 @@ async function main() {
     send({ kind: 'event', group, event, payload });
   const boxes: MessageBoxOptions[] = [];
   const answers: string[] = [];
+  const held: (() => void)[] = [];
   // The Core's own Tester wiring; only the window is this process's channel.
   const tester = wireTester({
     store,
@@ -58,6 +60,11 @@ async function main() {
     // The scripted answerer stands in for the OS's message box, which cannot be pressed here.
     showMessageBox: async (box) => {
       boxes.push(box);
+      // "hold" keeps the box open until the test sends the next answers.
+      if (answers[0] === 'hold') {
+        answers.shift();
+        await new Promise<void>((resolve) => held.push(resolve));
+      }
       const answer = answers.shift() ?? 'Cancel';
       return { response: Math.max(0, box.buttons?.indexOf(answer) ?? 0) };
     },
@@ -115,17 +122,23 @@ async function main() {
   // HTTP fixtures run here too, so that they and the Core use Node's own fetch and streams.
   const servers: FixtureServer[] = [];
   process.on('message', async (message: Message) => {
-    if (message.kind === 'answers') answers.push(...message.answers);
-    else if (message.kind === 'serve') {
+    if (message.kind === 'answers') {
+      answers.push(...message.answers);
+      for (const release of held.splice(0)) release();
+    } else if (message.kind === 'serve') {
       const server =
         message.transport === 'sse'
-          ? await startSse()
+          ? await startSse(message.port)
           : await startStreamable({
               era: message.dropDiscover ? 'legacy' : 'dual',
               dropDiscover: message.dropDiscover,
+              ...(message.port ? { port: message.port } : {}),
             });
       servers.push(server);
       send({ kind: 'inspected', id: message.id, data: server.url });
+    } else if (message.kind === 'unserve') {
+      await Promise.all(servers.splice(0).map((server) => server.close()));
+      send({ kind: 'inspected', id: message.id, data: null });
     } else if (message.kind === 'inspect' && message.what === 'seen') {
       const seen = servers.flatMap((server) => server.seen);
       send({ kind: 'inspected', id: message.id, data: JSON.parse(JSON.stringify(seen)) });

@@ -14,14 +14,19 @@ const HOST = path.resolve('test/tester-core-host.ts');
 
 export interface TesterCore {
   korvane: Korvane;
-  /** Queues answers of the approval box (button labels); past them it answers Cancel. */
+  /**
+   * Queues answers of the approval box (button labels); past them it answers Cancel. "hold"
+   * keeps the next box open until the next answers are queued.
+   */
   answer(...answers: string[]): void;
   /** Every approval box asked so far. */
   boxes(): Promise<{ message: string; detail?: string; buttons?: string[] }[]>;
   copied(): Promise<string[]>;
   history(): Promise<HistoryEntry[]>;
   /** Starts an HTTP fixture in the Core's process; resolves with its URL. */
-  serve(transport: 'http' | 'sse', dropDiscover?: boolean): Promise<string>;
+  serve(transport: 'http' | 'sse', dropDiscover?: boolean, port?: number): Promise<string>;
+  /** Stops every HTTP fixture, as a server that goes away. */
+  unserve(): Promise<void>;
   /** The requests the HTTP fixtures have seen. */
   seen(): Promise<{ method: string; url: string; headers: Record<string, string | undefined> }[]>;
   /** Ends the Core process, closing its connection. */
@@ -85,7 +90,9 @@ export async function testerCore(): Promise<TesterCore> {
     boxes: () => request({ kind: 'inspect', what: 'boxes' }),
     copied: () => request({ kind: 'inspect', what: 'copied' }),
     history: () => request({ kind: 'inspect', what: 'history' }),
-    serve: (transport, dropDiscover = false) => request({ kind: 'serve', transport, dropDiscover }),
+    serve: (transport, dropDiscover = false, port = undefined) =>
+      request({ kind: 'serve', transport, dropDiscover, port }),
+    unserve: () => request({ kind: 'unserve' }),
     seen: () => request({ kind: 'inspect', what: 'seen' }),
     close: () =>
       new Promise<void>((resolve) => {

@@ -174,6 +174,10 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     app.emit('second-instance'),
   );
   if (!lock) {
+    // Said on the terminal, so a second `npm start` does not look as though nothing happened.
+    process.stdout.write(
+      `${identity.name} is already running: its window was brought forward, and this start ends here.\n`,
+    );
     app.exit(0);
     return undefined;
   }
@@ -195,7 +199,8 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     openers,
     pageRoot: options.pageRoot,
     onFocus: () => statusCheck.focused(),
-    onPageCrashed: () => crash.pageCrashed(),
+    onPageCrashed: (gone) => crash.pageCrashed(gone),
+    onChildGone: (gone) => crash.childGone(gone),
     onBrowserExit: (code, signal, expected) => crash.browserExited(code, signal, expected),
   });
   wireLifecycle({

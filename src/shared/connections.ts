@@ -144,3 +144,17 @@ export function connectionTarget(record: ConnectionConfig): string {
     return record.url;
   }
 }
+
+export const BAD_URL = 'Enter a valid server URL, e.g. http://localhost:3000/mcp.';
+export const BAD_SCHEME = 'Server URLs must use http or https.';
+
+/** What is wrong with a server URL as typed, or nothing; the same rule a connect applies. */
+export function urlProblem(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return BAD_URL;
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? undefined : BAD_SCHEME;
+}

@@ -33,6 +33,8 @@ export interface ServerSummary {
   connectedAt: number;
   /** Present when the record signs in with OAuth. */
   auth?: ServerAuthSummary;
+  /** The log level the user chose for this record, sent again on this connection. */
+  logLevel?: LogLevel;
 }
 
 export type SessionStatus =
@@ -43,6 +45,8 @@ export type SessionStatus =
       connectionId?: string;
       step?: string;
       awaitingBrowser?: boolean;
+      /** The guard let the record through: the process starts, the time limit runs. */
+      started?: boolean;
     }
   | {
       state: 'connected';

@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/temp.js';
-import { browserArgs, findBrowser, launchBrowser, missingBrowserMessage } from './browser.js';
+import {
+  browserArgs,
+  childGoneIn,
+  findBrowser,
+  launchBrowser,
+  missingBrowserMessage,
+} from './browser.js';
 
 const lookup = (platform: NodeJS.Platform, present: string[], env: NodeJS.ProcessEnv = {}) => ({
   platform,
@@ -153,5 +159,29 @@ describe.skipIf(process.platform === 'win32')('the browser’s environment', () 
     ]) {
       expect(seen).not.toHaveProperty(name);
     }
+  });
+});
+
+describe('helper processes that end, as the browser logs them', () => {
+  it.each([
+    [
+      '[1:1:0103/113235.853295:ERROR:content/browser/gpu/gpu_process_host.cc:1044] GPU process exited unexpectedly: exit_code=11',
+      { type: 'gpu', name: 'GPU', reason: 'crashed', exitCode: 11 },
+    ],
+    [
+      '[1:1:0103/113245.755225:ERROR:content/browser/gpu/gpu_process_host.cc:1044] GPU process exited unexpectedly: exit_code=9',
+      { type: 'gpu', name: 'GPU', reason: 'killed', exitCode: 9 },
+    ],
+    [
+      'GPU process exited unexpectedly: exit_code=1',
+      { type: 'gpu', name: 'GPU', reason: 'abnormal-exit', exitCode: 1 },
+    ],
+    [
+      '[1:1:0103/113237.358454:ERROR:content/browser/network_service_instance_impl.cc:652] Network service crashed or was terminated, restarting service.',
+      { type: 'utility', name: 'Network service', reason: 'crashed', exitCode: null },
+    ],
+    ['[1:1:ERROR:dbus/bus.cc:405] Failed to connect to the bus', undefined],
+  ])('reads %s', (line, gone) => {
+    expect(childGoneIn(line)).toEqual(gone);
   });
 });

@@ -221,6 +221,43 @@ export interface RunningBrowser {
   connection: CdpConnection;
   /** The last lines the browser wrote to stderr, for failure messages. */
   stderrTail(): string;
+  /** Told when one of the browser's helper processes (GPU, a utility) ended. */
+  onChildGone(listener: (gone: ChildGone) => void): void;
+}
+
+/** A helper process of the browser that ended: its type in lower case, its name and why. */
+export interface ChildGone {
+  type: string;
+  name: string;
+  reason: string;
+  exitCode: number | null;
+}
+
+/** Exit codes of a process ended by a signal that marks a crash (SIGILL, SIGTRAP, SIGABRT, …). */
+const CRASH_CODES = new Set([4, 5, 6, 7, 8, 11, 31, 132, 133, 134, 135, 136, 139]);
+const KILL_CODES = new Set([9, 15, 137, 143]);
+
+function exitReason(code: number): string {
+  if (code === 0) return 'clean-exit';
+  if (KILL_CODES.has(code)) return 'killed';
+  if (CRASH_CODES.has(code)) return 'crashed';
+  return 'abnormal-exit';
+}
+
+/**
+ * A helper process's end, read from a line the browser logs about it; nothing for any other
+ * line. The DevTools protocol tells of no process but the page's, so the log is all there is.
+ */
+export function childGoneIn(line: string): ChildGone | undefined {
+  const gpu = /GPU process exited unexpectedly: exit_code=(-?\d+)/.exec(line);
+  if (gpu) {
+    const exitCode = Number(gpu[1]);
+    return { type: 'gpu', name: 'GPU', reason: exitReason(exitCode), exitCode };
+  }
+  if (/Network service crashed(?: or was terminated)?, restarting service/.test(line)) {
+    return { type: 'utility', name: 'Network service', reason: 'crashed', exitCode: null };
+  }
+  return undefined;
 }
 
 /** Starts the browser with the pipe on fds 3 and 4. */
@@ -237,10 +274,18 @@ export function launchBrowser(
     env: browserEnv(env),
   });
   const tail: string[] = [];
+  const goneListeners: ((gone: ChildGone) => void)[] = [];
+  let partial = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (text: string) => {
     tail.push(text);
     if (tail.length > 40) tail.shift();
+    const lines = (partial + text).split('\n');
+    partial = (lines.pop() ?? '').slice(-4_096);
+    for (const line of lines) {
+      const gone = childGoneIn(line);
+      if (gone) for (const listener of goneListeners) listener(gone);
+    }
   });
   const output = child.stdio[3] as Writable;
   const input = child.stdio[4] as Readable;
@@ -249,5 +294,10 @@ export function launchBrowser(
     // A spawn failure ends the pipe; the connection reports it as closed.
     input.destroy();
   });
-  return { process: child, connection, stderrTail: () => tail.join('').slice(-2_000) };
+  return {
+    process: child,
+    connection,
+    stderrTail: () => tail.join('').slice(-2_000),
+    onChildGone: (listener) => goneListeners.push(listener),
+  };
 }

@@ -75,6 +75,39 @@ export interface PageQuestion {
   answer(accept: boolean): void;
 }
 
+/** Why a process of the browser ended, in the desktop runtime's words, and its exit code. */
+export interface ProcessGone {
+  /** "crashed", "killed", "oom", "abnormal-exit", "launch-failed", "integrity-failure" or "clean-exit". */
+  reason: string;
+  exitCode: number | null;
+}
+
+/** The runtime's word for the browser's termination status. */
+export function reasonOf(status: string): string {
+  switch (status.toLowerCase().replace(/[\s_]+/g, '-')) {
+    case 'normal':
+    case 'normal-termination':
+      return 'clean-exit';
+    case 'abnormal':
+    case 'abnormal-termination':
+      return 'abnormal-exit';
+    case 'killed':
+    case 'process-was-killed':
+      return 'killed';
+    case 'oom':
+    case 'oom-killed':
+    case 'out-of-memory':
+      return 'oom';
+    case 'launch-failed':
+    case 'failed-to-launch':
+      return 'launch-failed';
+    case 'integrity-failure':
+      return 'integrity-failure';
+    default:
+      return 'crashed';
+  }
+}
+
 export class PageTarget extends EventEmitter<{
   call: [BindingCall];
   /** The top frame asked to go to an address (before anything loads). */
@@ -86,7 +119,7 @@ export class PageTarget extends EventEmitter<{
   navigated: [url: string, unreachable: string | undefined];
   question: [PageQuestion];
   load: [];
-  crashed: [];
+  crashed: [ProcessGone];
   closed: [];
 }> {
   private readonly contexts = new Map<number, ContextInfo>();
@@ -287,7 +320,13 @@ export class PageTarget extends EventEmitter<{
       }
       answer(event.type === 'beforeunload');
     });
-    this.on$('Inspector.targetCrashed', () => this.emit('crashed'));
+    // The browser's own notice names why the page's process ended and its exit code.
+    this.offs.push(
+      this.connection.on('Target.targetCrashed', (event) => {
+        if (event.targetId !== this.targetId) return;
+        this.emit('crashed', { reason: reasonOf(event.status), exitCode: event.errorCode });
+      }),
+    );
     this.offs.push(
       this.connection.on('Target.detachedFromTarget', (event) => {
         if (event.sessionId === this.sessionId) this.finish();

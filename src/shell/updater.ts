@@ -21,6 +21,9 @@ import path from 'node:path';
 import { VERSION_PATTERN } from '../shared/updates.js';
 import { unpackArchive } from './tar.js';
 
+/** An archive that passed its digest but not the unpacker's checks. */
+export const ARCHIVE_REFUSED = 'The update archive isn’t valid, so it wasn’t installed.';
+
 export interface FeedSettings {
   /** The feed's address for this platform. */
   url: string;
@@ -163,7 +166,8 @@ export class Updater extends EventEmitter<UpdaterEvents> {
 
   private fail(error: unknown): Error {
     const failure = error instanceof Error ? error : new Error(String(error));
-    this.options.log?.(`[updates] ${failure.message}`);
+    const cause = failure.cause instanceof Error ? ` (${failure.cause.message})` : '';
+    this.options.log?.(`[updates] ${failure.message}${cause}`);
     this.emit('error', failure);
     return failure;
   }
@@ -323,7 +327,8 @@ export class Updater extends EventEmitter<UpdaterEvents> {
       fs.renameSync(staging, target);
     } catch (error) {
       fs.rmSync(staging, { recursive: true, force: true });
-      throw error;
+      // What was refused, with its paths, is for the log; the person gets one sentence.
+      throw new Error(ARCHIVE_REFUSED, { cause: error });
     } finally {
       fs.rmSync(archive, { force: true });
     }

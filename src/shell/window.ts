@@ -9,7 +9,7 @@ import { EventEmitter } from 'node:events';
 import type { PageSignal } from '../bridge/contract.js';
 import type { Bounds } from './browser.js';
 import type { BrowserHost } from './host.js';
-import type { BindingCall, PageQuestion, PageTarget } from './page.js';
+import type { BindingCall, PageQuestion, PageTarget, ProcessGone } from './page.js';
 
 /** Addresses whose documents the browser makes itself, with no request the guards could stop. */
 export function isLocalDocument(url: string): boolean {
@@ -35,7 +35,7 @@ export class BrowserWindow extends EventEmitter<{
   focus: [];
   'enter-full-screen': [];
   'leave-full-screen': [];
-  'render-process-gone': [];
+  'render-process-gone': [ProcessGone];
   'color-scheme': [dark: boolean];
   call: [WindowCall];
   /** A `confirm` from the page at its own address, to be asked in a native box. */
@@ -65,7 +65,7 @@ export class BrowserWindow extends EventEmitter<{
       this.readyFired = true;
       this.emit('ready-to-show');
     });
-    page.on('crashed', () => this.emit('render-process-gone'));
+    page.on('crashed', (gone) => this.emit('render-process-gone', gone));
     // Security: documents that need no request (blob:, data:, about:blank) pass the request
     // guards, and a blob: document even shares the page's origin. The top frame never shows
     // one once the page has loaded: the navigation is stopped, and should one still commit,

@@ -55,6 +55,13 @@ export interface CallbackListenerOptions<T> {
   tag: string;
   /** Told of the failure the moment the attempt fails, before anyone awaits the result. */
   onFail?(error: Error): void;
+  /**
+   * After the attempt failed (cancelled, timed out), the listener stays this long to tell a
+   * browser that comes back late why nothing happened, instead of leaving it unanswered.
+   */
+  lingerMs?: number;
+  /** The sentence that late page gives for the failure. */
+  latePage?(failure: Error): string;
   timers?: Timers;
 }
 
@@ -64,6 +71,8 @@ export class CallbackListener<T> {
   private server: http.Server | undefined;
   private timer: unknown;
   private ended = false;
+  /** Failed, and still answering a late browser with the reason. */
+  private lingering = false;
   private settle: { resolve(value: T): void; reject(error: Error): void } | undefined;
   private readonly timers: Timers;
 
@@ -88,7 +97,18 @@ export class CallbackListener<T> {
   fail(error: Error): void {
     if (this.failure) return;
     this.failure = error;
-    this.end();
+    const { lingerMs } = this.options;
+    if (lingerMs !== undefined && this.server?.listening && !this.ended) {
+      this.ended = true;
+      this.timers.clearTimeout(this.timer);
+      this.lingering = true;
+      // The late page needs no one to wait for it: nothing keeps the Core running for it.
+      this.server.unref();
+      const linger = setTimeout(() => this.close(), lingerMs);
+      linger.unref();
+    } else {
+      this.end();
+    }
     this.options.onFail?.(error);
     this.settle?.reject(error);
   }
@@ -97,6 +117,11 @@ export class CallbackListener<T> {
   end(): void {
     this.ended = true;
     this.timers.clearTimeout(this.timer);
+    this.close();
+  }
+
+  private close(): void {
+    this.lingering = false;
     if (this.server?.listening) this.server.close();
   }
 
@@ -140,7 +165,7 @@ export class CallbackListener<T> {
     } catch {
       url = undefined;
     }
-    if (this.ended || !url || url.pathname !== this.options.path) {
+    if (!url || url.pathname !== this.options.path || (this.ended && !this.lingering)) {
       response.writeHead(404).end();
       return;
     }
@@ -150,6 +175,11 @@ export class CallbackListener<T> {
     };
     if (!sameSecret(url.searchParams.get('state'), this.options.state)) {
       page(400, false, STALE_LINK);
+      return;
+    }
+    if (this.lingering && this.failure) {
+      const failure = this.failure;
+      page(200, false, this.options.latePage?.(failure) ?? failure.message);
       return;
     }
     const decision = this.options.decide(url.searchParams);

@@ -14,6 +14,7 @@ import {
   type RunReport,
   replacer,
   revive,
+  STREAM_INTERRUPTED,
   STREAMING_ONLY,
 } from './proxy-model.js';
 
@@ -55,19 +56,29 @@ describe('ndjson framing', () => {
   });
 
   it.each([
-    ['a line that is not JSON', '{"type":"a"}\nnot json\n', /JSON/],
-    ['a line that is not a record', '{"type":"a"}\n[1,2]\n', NOT_A_RECORD],
-    ['a bare null', 'null\n', NOT_A_RECORD],
-  ])('fails the stream at %s', async (_name, body, message) => {
-    const seen: string[] = [];
-    const run = async () => {
-      for await (const part of bytesStream([encode(body)]).pipeThrough(ndjson())) {
-        seen.push(part.type);
-      }
-    };
-    await expect(run()).rejects.toThrow(message);
-    expect(seen.length).toBeLessThanOrEqual(1);
-  });
+    [
+      'a line that is not JSON',
+      ['{"type":"a"}\n{"type":"b"}\nnot json\n{"type":"c"}\n'],
+      ['a', 'b'],
+      /JSON/,
+    ],
+    ['a line that is not a record', ['{"type":"a"}\n[1,2]\n'], ['a'], NOT_A_RECORD],
+    ['a bare null', ['null\n'], [], NOT_A_RECORD],
+    [
+      'a bad line in a later chunk',
+      ['{"type":"a"}\n', '{"type":"b"}\n{x\n', '{"type":"c"}\n'],
+      ['a', 'b'],
+      /JSON/,
+    ],
+  ])(
+    'keeps what came before %s, then ends with the error',
+    async (_name, chunks, before, message) => {
+      // Every part of the same network chunk before the bad line still reaches the toolkit.
+      const parts = await collect(bytesStream(chunks.map(encode)).pipeThrough(ndjson()));
+      expect(parts.map((part) => part.type)).toEqual([...before, 'error']);
+      expect(((parts.at(-1) as { error: Error }).error as Error).message).toMatch(message);
+    },
+  );
 });
 
 describe('revive', () => {
@@ -240,6 +251,30 @@ describe('the proxy against a model endpoint over HTTP', () => {
     const parts = await collect((await proxy().doStream(call())).stream);
     expect(parts.map((part) => part.type)).toEqual(['stream-start', 'error']);
     expect(((parts[1] as { error: Error }).error as Error).message).toMatch(/JSON/);
+  });
+
+  it('ends a reply that stops without its finish record as interrupted, with a sentence', async () => {
+    service.setScript(() => ({
+      chunks:
+        '{"type":"stream-start","warnings":[]}\n{"type":"text-start","id":"t"}\n{"type":"text-delta","id":"t","delta":"Hal"}\n',
+    }));
+    const parts = await collect((await proxy().doStream(call())).stream);
+    // The text is ended, so nothing is left streaming, and the reply says why it stopped.
+    expect(parts.map((part) => part.type)).toEqual([
+      'stream-start',
+      'text-start',
+      'text-delta',
+      'text-end',
+      'error',
+    ]);
+    expect(((parts[4] as { error: Error }).error as Error).message).toBe(STREAM_INTERRUPTED);
+  });
+
+  it('adds nothing to a reply that finished', async () => {
+    service.setScript(() => ({ chunks: lines(textTurn('done')) }));
+    const parts = await collect((await proxy().doStream(call())).stream);
+    expect(parts.at(-1)?.type).toBe('finish');
+    expect(parts.some((part) => part.type === 'error')).toBe(false);
   });
 
   it('sends bytes in the prompt as base64', async () => {

@@ -59,6 +59,10 @@ export function replacer(this: unknown, key: string, value: unknown): unknown {
   return value;
 }
 
+/** The end of a reply that stopped without its finish record. */
+export const STREAM_INTERRUPTED =
+  'The model’s reply was interrupted: it stopped before it finished. Send your message again to retry.';
+
 /** Restores the two record kinds whose members JSON cannot carry as they are. */
 export function revive(record: unknown): LanguageModelV4StreamPart {
   // Outside input: a line must be a record with a kind, or the toolkit has nothing to fold.
@@ -84,24 +88,37 @@ export function revive(record: unknown): LanguageModelV4StreamPart {
 export function ndjson(): TransformStream<Uint8Array, LanguageModelV4StreamPart> {
   const decoder = new StringDecoder('utf8');
   let buffer = '';
+  // After a bad line nothing more is read: the parts before it stand, then the error.
+  let broken = false;
   const emit = (
     line: string,
     controller: TransformStreamDefaultController<LanguageModelV4StreamPart>,
   ) => {
     const trimmed = line.trim();
-    if (trimmed === '') return;
-    controller.enqueue(revive(JSON.parse(trimmed)));
+    if (trimmed === '' || broken) return;
+    let part: LanguageModelV4StreamPart;
+    try {
+      part = revive(JSON.parse(trimmed));
+    } catch (error) {
+      // Failing the stream itself would throw away the parts still queued from this chunk.
+      broken = true;
+      controller.enqueue({ type: 'error', error });
+      return;
+    }
+    controller.enqueue(part);
   };
   return new TransformStream({
     transform(chunk, controller) {
+      if (broken) return;
       buffer += decoder.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
       let end = buffer.indexOf('\n');
-      while (end !== -1) {
+      while (end !== -1 && !broken) {
         const line = buffer.slice(0, end);
         buffer = buffer.slice(end + 1);
         emit(line, controller);
         end = buffer.indexOf('\n');
       }
+      if (broken) buffer = '';
     },
     flush(controller) {
       buffer += decoder.end();
@@ -122,12 +139,31 @@ function streamParts(
   signal: AbortSignal | undefined,
 ): ReadableStream<LanguageModelV4StreamPart> {
   const reader = body.pipeThrough(ndjson()).getReader();
+  // A reply ends with its finish record; one that simply stops was cut off: its open text
+  // and reasoning are ended, so nothing is left "streaming", and it says so unless an error did.
+  let finished = false;
+  let failed = false;
+  const open = new Map<string, 'text-end' | 'reasoning-end'>();
   return new ReadableStream<LanguageModelV4StreamPart>({
     async pull(controller) {
       try {
         const { done, value } = await reader.read();
-        if (done) controller.close();
-        else controller.enqueue(value);
+        if (done) {
+          if (!finished) {
+            for (const [id, type] of open) controller.enqueue({ type, id });
+            if (!failed) {
+              controller.enqueue({ type: 'error', error: new Error(STREAM_INTERRUPTED) });
+            }
+          }
+          controller.close();
+          return;
+        }
+        if (value.type === 'finish') finished = true;
+        else if (value.type === 'error') failed = true;
+        else if (value.type === 'text-start') open.set(value.id, 'text-end');
+        else if (value.type === 'reasoning-start') open.set(value.id, 'reasoning-end');
+        else if (value.type === 'text-end' || value.type === 'reasoning-end') open.delete(value.id);
+        controller.enqueue(value);
       } catch (error) {
         if (signal?.aborted) {
           controller.error(error);

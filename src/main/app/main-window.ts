@@ -8,9 +8,9 @@
  */
 import path from 'node:path';
 import type { EventGroupName, EventName, PayloadOf } from '../../bridge/contract.js';
-import type { BrowserFound } from '../../shell/browser.js';
+import type { BrowserFound, ChildGone } from '../../shell/browser.js';
 import { BrowserHost } from '../../shell/host.js';
-import type { PageTarget } from '../../shell/page.js';
+import type { PageTarget, ProcessGone } from '../../shell/page.js';
 import { ViewDocuments } from '../../shell/views.js';
 import type { BrowserWindow } from '../../shell/window.js';
 import type { Ipc } from './bridge.js';
@@ -73,7 +73,9 @@ export interface MainWindowDeps {
   harden(host: BrowserHost): Promise<void>;
   onFocus(): void;
   onFullScreen(on: boolean): void;
-  onPageCrashed(): void;
+  onPageCrashed(gone: ProcessGone): void;
+  /** One of the browser's helper processes (GPU, a utility) ended. */
+  onChildGone?(gone: ChildGone): void;
   /** The browser ended; `expected` when the Core closed it. */
   onBrowserExit(code: number | null, signal: NodeJS.Signals | null, expected: boolean): void;
   confirm(question: string): Promise<boolean>;
@@ -115,6 +117,7 @@ export class MainWindow {
       deps.onBrowserExit(code, signal, this.closing),
     );
     running.on('closed', () => this.browserEnded(running));
+    running.browser.onChildGone((gone) => deps.onChildGone?.(gone));
   }
 
   /**
@@ -144,8 +147,8 @@ export class MainWindow {
       pageUrl: deps.pageUrl,
       onFocus: deps.onFocus,
       onFullScreen: deps.onFullScreen,
-      onCrashed: (window) => {
-        deps.onPageCrashed();
+      onCrashed: (window, gone) => {
+        deps.onPageCrashed(gone);
         console.warn('[window] the page’s process ended; reloading it');
         void window.reload();
       },

@@ -4,7 +4,7 @@
  */
 import type { DispatchMessage } from '../../bridge/contract.js';
 import type { BrowserHost } from '../../shell/host.js';
-import type { PageTarget } from '../../shell/page.js';
+import type { PageTarget, ProcessGone } from '../../shell/page.js';
 import { nativeTheme } from '../../shell/theme.js';
 import { VIEW_ORIGIN } from '../../shell/views.js';
 import { BrowserWindow, type WindowCall } from '../../shell/window.js';
@@ -51,7 +51,7 @@ export interface CreateWindowDeps {
   pageUrl: string;
   onFocus(): void;
   onFullScreen(on: boolean): void;
-  onCrashed(window: BrowserWindow): void;
+  onCrashed(window: BrowserWindow, gone: ProcessGone): void;
   /** Asks the page's yes/no question in a native box; true for yes. */
   confirm(question: string): Promise<boolean>;
 }
@@ -115,7 +115,7 @@ export async function createWindow(deps: CreateWindowDeps): Promise<BrowserWindo
   window.on('focus', () => deps.onFocus());
   window.on('enter-full-screen', () => deps.onFullScreen(true));
   window.on('leave-full-screen', () => deps.onFullScreen(false));
-  window.on('render-process-gone', () => deps.onCrashed(window));
+  window.on('render-process-gone', (gone) => deps.onCrashed(window, gone));
   window.on('question', (question) => {
     deps.confirm(question.message).then(question.answer, () => question.answer(false));
   });

@@ -6,12 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '../../shell/app.js';
-import { currentLookup, findBrowser } from '../../shell/browser.js';
+import { type ChildGone, currentLookup, findBrowser } from '../../shell/browser.js';
 import { writeClipboardText } from '../../shell/clipboard.js';
 import { createMessageBoxes, currentWorld, type MessageBoxOptions } from '../../shell/dialog.js';
 import { endOpenBoxes } from '../../shell/dialog-os.js';
 import { windowShower } from '../../shell/dialog-window.js';
 import { openExternal as shellOpen } from '../../shell/external.js';
+import type { ProcessGone } from '../../shell/page.js';
 import { type Keychain, safeStorage } from '../../shell/safe-storage.js';
 import { APP_PAGE } from '../../shell/serve.js';
 import type { InstanceLock } from '../../shell/single-instance.js';
@@ -210,7 +211,8 @@ export interface WindowWiringDeps {
   /** The built UI files; defaults to the build output beside the sources. */
   pageRoot?: string;
   onFocus(): void;
-  onPageCrashed(): void;
+  onPageCrashed(gone: ProcessGone): void;
+  onChildGone(gone: ChildGone): void;
   onBrowserExit(code: number | null, signal: NodeJS.Signals | null, expected: boolean): void;
 }
 
@@ -241,6 +243,7 @@ export function wireWindow(deps: WindowWiringDeps): {
     onFocus: deps.onFocus,
     onFullScreen: (on) => slot.push('app', 'onFullScreen', on),
     onPageCrashed: deps.onPageCrashed,
+    onChildGone: deps.onChildGone,
     onBrowserExit: deps.onBrowserExit,
     confirm: (question) => confirmPageQuestion(deps.showMessageBox, question, slot.window),
     allClosed: () => app.emit('window-all-closed'),

@@ -16,9 +16,14 @@ import { ProbeWatch } from './era.js';
 import {
   connectSentence,
   errorMessage,
+  exitedSentence,
+  handshakeTimeoutSentence,
   httpSentence,
   isProbeFailure,
+  isReset,
   isUnreachable,
+  lostSentence,
+  nothingListening,
 } from './errors.js';
 import { type ExtensionClients, extensionClients } from './extensions.js';
 import type { HttpLog } from './http-log.js';
@@ -30,16 +35,29 @@ import {
   buildTransport,
   type HttpTrace,
   ObservedStdioTransport,
+  stillListening,
 } from './transport.js';
 
 export const MODERN_REVISION = '2026-07-28';
 export const LEGACY_REVISION = '2025-11-25';
 export const CLIENT_INFO = Object.freeze({ name: 'korvane-desktop', version: '0.1.0' });
 export const CANCELLED = 'Connection was cancelled.';
+export const SERVER_CLOSED = 'The server closed the connection.';
 /** The largest message a local server may write on stdout; the library's default is 10 MiB. */
 export const MAX_STDIO_MESSAGE_BYTES = 64 * 1024 * 1024;
 export const TOO_BIG_CLOSED =
   'The server sent a message larger than the 64 MiB read limit, so the connection was closed.';
+
+const UNKNOWN_TOKEN = 'Received a progress notification for an unknown token: ';
+
+/** The progress token of the notification the library quotes in its complaint. */
+function progressTokenIn(text: string): unknown {
+  try {
+    return JSON.parse(text.slice(UNKNOWN_TOKEN.length))?.params?.progressToken;
+  } catch {
+    return undefined;
+  }
+}
 
 /** A connection pinned to the newer era met a server that speaks only the classic handshake. */
 export const CLASSIC_ONLY = `The server speaks only the classic ${LEGACY_REVISION} handshake, and this connection is pinned to ${MODERN_REVISION}. Choose Auto or ${LEGACY_REVISION} under Protocol to connect.`;
@@ -71,6 +89,11 @@ export interface Attempted {
   offeredLate?: boolean;
   /** What the HTTP exchanges of this connection last showed. */
   http?: HttpTrace;
+  /**
+   * Given a failure of the live connection, closes it when its server is gone and tells why;
+   * nothing when the server is still there.
+   */
+  lost?(error: unknown): Promise<string | undefined>;
   /** The extension clients this client was made with. */
   extensions: ExtensionClients;
 }
@@ -79,7 +102,10 @@ export interface AttemptContext {
   config: ConnectionConfig;
   mode: ProtocolMode;
   probeMs: number;
-  handshakeMs: number;
+  /** What is left of the connect's time limit; read when the handshake starts. */
+  readonly handshakeMs: number;
+  /** The connection's time limit, as the failure names it. */
+  limitMs: number;
   maxBufferSize: number | undefined;
   /** False once a disconnect or a newer connect moved on: nothing is recorded any more. */
   isCurrent(): boolean;
@@ -185,8 +211,39 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
   });
   context.serving.install(client);
   let closeReason: string | undefined;
+  let live = false;
+  const lose = (sentence: string) => {
+    if (closeReason !== undefined) return;
+    closeReason = sentence;
+    wire.note(sentence);
+    void client.close().catch(() => {});
+  };
+  // A live remote connection whose server went away is closed with the sentence a connect
+  // would give, so it never shows "connected" with nothing behind it.
+  const lost = async (error: unknown): Promise<string | undefined> => {
+    const trace = built.http;
+    if (!live || !trace || !isCurrent()) return undefined;
+    if (closeReason !== undefined) return closeReason;
+    const sentence = lostSentence(error, trace);
+    if (sentence) {
+      lose(sentence);
+      return sentence;
+    }
+    // A broken socket may be a server that stopped, or one that dropped only this request.
+    if (!isReset(error) || (await stillListening(trace.url))) return undefined;
+    if (!isCurrent()) return undefined;
+    lose(nothingListening(trace.url));
+    return closeReason;
+  };
   // Failures the library reports only to its error callback reach the stderr view.
   client.onerror = (error) => {
+    const trace = built.http;
+    if (live && isCurrent() && trace && closeReason === undefined) {
+      if (lostSentence(error, trace) !== undefined || isReset(error)) {
+        void lost(error);
+        return;
+      }
+    }
     // An HTTP or network failure also fails the request or connect that met it, which tells it
     // with its own sentence.
     if (!isCurrent() || error instanceof SdkHttpError) return;
@@ -196,20 +253,39 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
     const text = errorMessage(error).replace(/\s+/g, ' ');
     // Such a reply is in the log already, as late or without a method.
     if (text.startsWith('Received a response for an unknown message ID')) return;
+    // Progress of a request given up on is in the log already, marked late.
+    if (text.startsWith(UNKNOWN_TOKEN) && wire.isLateToken(progressTokenIn(text))) return;
     if (text.includes('ReadBuffer exceeded maximum size')) closeReason = TOO_BIG_CLOSED;
     wire.note(quote(text));
   };
   // Set before connecting: the library keeps calling a close callback set earlier, while one
   // set afterwards would replace its own.
-  transport.onclose = () => context.closed(transport, closeReason);
+  transport.onclose = () => {
+    // A local server that went away by itself says how its process ended.
+    const exited =
+      closeReason === undefined && transport instanceof ObservedStdioTransport
+        ? exitedSentence(SERVER_CLOSED, transport.exit, transport.lastStderrLine())
+        : undefined;
+    context.closed(transport, closeReason ?? exited);
+  };
   context.started(built);
+  // The library times the probe and the handshake apart; the connect's limit covers both.
+  const limit = context.handshakeMs;
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    built.abort();
+    void client.close().catch(() => {});
+  }, limit);
   try {
     // A local server and whatever it starts run in a process group that ends with it.
-    await withProcessGroups(() => client.connect(transport, { timeout: context.handshakeMs }));
+    await withProcessGroups(() => client.connect(transport, { timeout: limit }));
   } catch (error) {
+    clearTimeout(timer);
     built.abort();
     await client.close().catch(() => {});
     if (!isCurrent()) throw new Error(CANCELLED);
+    if (timedOut) throw new AttemptFailure(handshakeTimeoutSentence(context.limitMs), false, false);
     // The sign-in's own failures and the browser it opened are the caller's to tell.
     if (
       context.provider &&
@@ -233,7 +309,7 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
             ...(config.transport === 'stdio' ? { command: config.command.trim() } : {}),
             ...(exit ? { exit } : {}),
             ...(built.http ? { http: built.http } : {}),
-            timeoutMs: context.handshakeMs,
+            timeoutMs: context.limitMs,
           });
     const httpFault =
       built.http !== undefined &&
@@ -247,10 +323,13 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
       built.http?.status === 401 ? built.http.wwwAuthenticate : undefined,
     );
   }
+  clearTimeout(timer);
   probe.settled();
+  live = true;
   return {
     client,
     transport,
+    lost,
     offeredLate: probe.offeredLate,
     extensions,
     ...(built.http ? { http: built.http } : {}),

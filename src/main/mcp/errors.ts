@@ -2,7 +2,7 @@
  * Sentences a person can act on, made from what a failed connect or request showed: the HTTP
  * status and address, the network failure, the exit of the server's process.
  */
-import { SdkError, SdkErrorCode } from '@modelcontextprotocol/client';
+import { SdkError, SdkErrorCode, SdkHttpError } from '@modelcontextprotocol/client';
 import type { ExitInfo, HttpTrace } from './transport.js';
 
 export const REQUEST_CANCELLED = 'The request was cancelled.';
@@ -61,12 +61,21 @@ function deepestMessage(error: unknown): string {
 
 const TLS_CODE = /^(CERT_|ERR_TLS_|ERR_SSL_|DEPTH_ZERO|SELF_SIGNED|UNABLE_TO_|HOSTNAME_MISMATCH)/;
 
+/** The host and port as failures name them. */
+function placeOf(url: URL): string {
+  return url.port ? `${url.hostname}:${url.port}` : url.host;
+}
+
+export function nothingListening(address: string): string {
+  return `Nothing is listening at ${placeOf(new URL(address))}.`;
+}
+
 /** The sentence for a request that got no HTTP answer at all, or nothing when it is not one. */
 export function networkSentence(error: unknown, address: string): string | undefined {
   const url = new URL(address);
-  const place = url.port ? `${url.hostname}:${url.port}` : url.host;
+  const place = placeOf(url);
   const codes = codesOf(error);
-  if (codes.includes('ECONNREFUSED')) return `Nothing is listening at ${place}.`;
+  if (codes.includes('ECONNREFUSED')) return nothingListening(address);
   if (isBadPort(error)) {
     return `Port ${url.port} is one that HTTP clients refuse to use, for safety. Serve on another port.`;
   }
@@ -88,6 +97,11 @@ export function networkSentence(error: unknown, address: string): string | undef
 /** The fetch standard blocks some ports (SMTP, IRC, …); such a request never leaves. */
 function isBadPort(error: unknown): boolean {
   return deepestMessage(error) === 'bad port';
+}
+
+/** Whether a request's connection broke before its answer came. */
+export function isReset(error: unknown): boolean {
+  return codesOf(error).some((code) => code === 'ECONNRESET' || code === 'UND_ERR_SOCKET');
 }
 
 /** Whether a request failed without reaching any server: refused, unknown host, TLS. */
@@ -154,6 +168,34 @@ export interface ConnectContext {
   timeoutMs: number;
 }
 
+/** How a process ended: "exited with code 3", "was ended by SIGTERM". */
+function howEnded(exit: ExitInfo): string {
+  return exit.signal !== null ? `was ended by ${exit.signal}` : `exited with code ${exit.code}`;
+}
+
+const MAX_LAST_LINE_CHARS = 300;
+
+/**
+ * The sentence for a live local server that went away by itself: how its process ended and
+ * the last thing it said on stderr.
+ */
+export function exitedSentence(
+  closed: string,
+  exit: ExitInfo | undefined,
+  lastLine?: string,
+): string {
+  if (!exit) return closed;
+  const line =
+    lastLine === undefined
+      ? ''
+      : ` Its last line on stderr: “${lastLine.length > MAX_LAST_LINE_CHARS ? `${lastLine.slice(0, MAX_LAST_LINE_CHARS)}…` : lastLine}”`;
+  return `${closed} Its process ${howEnded(exit)}.${line}`;
+}
+
+export function handshakeTimeoutSentence(timeoutMs: number): string {
+  return `The server did not answer the handshake within ${formatDuration(timeoutMs)}.`;
+}
+
 /** The sentence for a failed connect attempt. */
 export function connectSentence(error: unknown, context: ConnectContext): string {
   if (context.http?.credentials) {
@@ -175,21 +217,83 @@ export function connectSentence(error: unknown, context: ConnectContext): string
   if (context.command !== undefined && codes.includes('EACCES')) {
     return `The command ${context.command} could not be started: permission denied (EACCES).`;
   }
-  if (context.exit) {
-    const how =
-      context.exit.signal !== null
-        ? `was ended by ${context.exit.signal}`
-        : `exited with code ${context.exit.code}`;
-    return `The server process ${how} before the handshake finished.`;
-  }
+  // A process ended because its time ran out was ended by the Core: the time is the reason.
   if (error instanceof SdkError && error.code === SdkErrorCode.RequestTimeout) {
     if (/negotiation probe/i.test(error.message)) return error.message;
-    return `The server did not answer the handshake within ${formatDuration(context.timeoutMs)}.`;
+    return handshakeTimeoutSentence(context.timeoutMs);
+  }
+  if (context.exit) {
+    return `The server process ${howEnded(context.exit)} before the handshake finished.`;
   }
   return errorMessage(error);
 }
 
-/** The sentence for a failed request of a live connection. */
+/** The failure itself and the failures it was caused by, outermost first. */
+function chainOf(error: unknown): unknown[] {
+  const chain: unknown[] = [];
+  let current: unknown = error;
+  for (let depth = 0; current && typeof current === 'object' && depth < 6; depth++) {
+    chain.push(current);
+    current = (current as { cause?: unknown }).cause;
+  }
+  return chain;
+}
+
+/** Sign-in answers keep the sign-in's own sentences. */
+const SIGN_IN_STATUS = new Set([401, 403]);
+
+/**
+ * The sentence for a request of a live HTTP or SSE connection that met no server or an HTTP
+ * error, as a connect would have told it; nothing when the failure is not one of those.
+ */
+export function remoteRequestSentence(error: unknown, trace: HttpTrace): string | undefined {
+  for (const link of chainOf(error)) {
+    const network = networkSentence(link, trace.url);
+    if (network) return network;
+    if (link instanceof SdkHttpError && typeof link.status === 'number') {
+      if (SIGN_IN_STATUS.has(link.status)) return undefined;
+      const text = (link.data as { text?: unknown } | undefined)?.text;
+      return httpSentence({
+        url: trace.url,
+        status: link.status,
+        statusText: link.statusText ?? '',
+        ...(typeof text === 'string' ? { body: text } : {}),
+      });
+    }
+    // The SSE transport tells an HTTP error only in its message; the trace holds the answer.
+    const posted = /^Error POSTing to endpoint \(HTTP (\d+)\)/.exec(errorMessage(link));
+    if (posted && trace.status === Number(posted[1]) && !SIGN_IN_STATUS.has(trace.status)) {
+      return httpSentence(trace);
+    }
+  }
+  if (error instanceof TypeError && error.message === 'fetch failed' && trace.network) {
+    return networkSentence(trace.network, trace.url);
+  }
+  return undefined;
+}
+
+/**
+ * The sentence for a live connection whose server went away, from a failure the transport
+ * reported: nothing listening any more, or an event stream that could not be opened again.
+ * Nothing when the failure says no such thing.
+ */
+export function lostSentence(error: unknown, trace: HttpTrace): string | undefined {
+  if (trace.network !== undefined && isUnreachable(trace.network)) {
+    return networkSentence(trace.network, trace.url);
+  }
+  if (chainOf(error).some((link) => isUnreachable(link))) {
+    return networkSentence(error, trace.url);
+  }
+  if (/^Maximum reconnection attempts/.test(errorMessage(error))) {
+    const answered = trace.status !== undefined && trace.status >= 400;
+    return (
+      (answered ? httpSentence(trace) : undefined) ??
+      `The server at ${trace.url} ended its event stream and could not be reached again.`
+    );
+  }
+  return undefined;
+}
+
 /** The sentence of a request whose time ran out. */
 export function timeoutSentence(timeoutMs: number): string {
   return `The server sent no answer within ${formatDuration(timeoutMs)}, the connection’s request timeout.`;

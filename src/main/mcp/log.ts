@@ -51,6 +51,10 @@ export class WireLog {
   private readonly sent = new Map<unknown, string>();
   private readonly received = new Map<unknown, string>();
   private readonly abandoned = new Map<unknown, string>();
+  /** The progress tokens of the client's open requests, by request id. */
+  private readonly tokens = new Map<unknown, unknown>();
+  /** Progress tokens of requests given up on, whose late progress is still recognised. */
+  private readonly lateTokens = new Set<unknown>();
   private logBuffer: LogEntry[] = [];
   private stderrBuffer: StderrLine[] = [];
   private progressBuffer = new Map<string, RequestProgress>();
@@ -67,21 +71,36 @@ export class WireLog {
     this.sent.clear();
     this.received.clear();
     this.abandoned.clear();
+    this.tokens.clear();
+    this.lateTokens.clear();
   }
 
   record(direction: 'out' | 'in', message: unknown): void {
     const c = classify(message);
-    const m = message as { id?: unknown; params?: { requestId?: unknown } };
+    const m = message as {
+      id?: unknown;
+      params?: {
+        requestId?: unknown;
+        progressToken?: unknown;
+        _meta?: { progressToken?: unknown };
+      };
+    };
     let late = false;
     if (c.kind === 'request') {
       (direction === 'out' ? this.sent : this.received).set(m.id, c.method as string);
+      const token = m.params?._meta?.progressToken;
+      if (direction === 'out' && token !== undefined) this.tokens.set(m.id, token);
     } else if (c.kind === 'notification') {
       if (direction === 'out' && c.method === 'notifications/cancelled') {
         this.abandon(m.params?.requestId);
       }
+      if (direction === 'in' && c.method === 'notifications/progress') {
+        late = this.lateTokens.has(m.params?.progressToken);
+      }
     } else if ('id' in (message as object)) {
       const open = direction === 'in' ? this.sent : this.received;
       let method = open.get(m.id);
+      if (direction === 'in') this.tokens.delete(m.id);
       if (method !== undefined) {
         open.delete(m.id);
       } else if (direction === 'in' && this.abandoned.has(m.id)) {
@@ -133,6 +152,18 @@ export class WireLog {
       const oldest = this.abandoned.keys().next().value;
       this.abandoned.delete(oldest);
     }
+    if (this.tokens.has(id)) {
+      this.lateTokens.add(this.tokens.get(id));
+      this.tokens.delete(id);
+      if (this.lateTokens.size > MAX_ABANDONED) {
+        this.lateTokens.delete(this.lateTokens.values().next().value);
+      }
+    }
+  }
+
+  /** Whether a progress token belonged to a request given up on: its progress is late. */
+  isLateToken(token: unknown): boolean {
+    return this.lateTokens.has(token);
   }
 
   private scheduleFlush(): void {

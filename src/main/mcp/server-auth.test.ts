@@ -23,11 +23,17 @@ import {
 } from '../../shared/connections.js';
 import type { ServerSummary } from '../../shared/session.js';
 import { STALE_LINK } from '../account/callback-listener.js';
+import { escapeHtml } from '../account/callback-page.js';
 import { Ipc } from '../app/bridge.js';
 import { createStore, type SecureStore } from '../app/store.js';
 import { CONNECTIONS_FILE, Connections } from '../tester/connections.js';
 import { connectionsHandlers } from '../tester/connections-handlers.js';
-import { SERVER_SIGN_IN_CANCELLED, SERVER_SIGN_IN_TIMED_OUT } from './server-auth.js';
+import {
+  SERVER_SIGN_IN_CANCELLED,
+  SERVER_SIGN_IN_TIMED_OUT,
+  SIGN_IN_CANCELLED_PAGE,
+  signInPageAnswered,
+} from './server-auth.js';
 import {
   forgetServerAuth,
   SERVER_AUTH_FOLDER,
@@ -109,6 +115,24 @@ async function oauthState(): Promise<{
   tokens: { kind: string; client_id: string; scope: string; revoked: boolean }[];
 }> {
   return (await service.admin('GET', 'oauth')) as never;
+}
+
+/**
+ * A consent page that the user finishes after the sign-in ended: its callback completes nothing
+ * and gets a page that says why; a callback with another state still gets the stale-link page.
+ */
+async function expectLatePage(authorization: string, sentence: string) {
+  const opened = new URL(authorization);
+  const redirect = opened.searchParams.get('redirect_uri') ?? '';
+  const state = opened.searchParams.get('state') ?? '';
+  const late = await fetch(`${redirect}?state=${encodeURIComponent(state)}&code=late`);
+  expect(late.status).toBe(200);
+  const page = await late.text();
+  expect(page).toContain('Sign-in didn’t finish');
+  expect(page).toContain(escapeHtml(sentence));
+  const stale = await fetch(`${redirect}?state=other&code=late`);
+  expect(stale.status).toBe(400);
+  expect(await stale.text()).toContain(STALE_LINK);
 }
 
 describe('OAuth sign-in to a server', () => {
@@ -338,8 +362,7 @@ describe('OAuth sign-in to a server', () => {
       state: 'error',
       message: SERVER_SIGN_IN_CANCELLED,
     });
-    const redirect = new URL(r.opened[0] ?? '').searchParams.get('redirect_uri') ?? '';
-    await expect(fetch(`${redirect}?state=x&code=y`)).rejects.toThrow();
+    await expectLatePage(r.opened[0] ?? '', SIGN_IN_CANCELLED_PAGE);
   });
 
   it('abandons the connect at once when Cancel (a disconnect) comes during the browser step', async () => {
@@ -351,9 +374,8 @@ describe('OAuth sign-in to a server', () => {
     await recorded.session.disconnect();
     await expect(pending).rejects.toThrow(CANCELLED);
     expect(recorded.session.getStatus()).toEqual({ state: 'idle' });
-    // The listener is gone, and a late browser finds nothing to complete.
-    const redirect = new URL(r.opened[0] ?? '').searchParams.get('redirect_uri') ?? '';
-    await expect(fetch(`${redirect}?state=x&code=y`)).rejects.toThrow();
+    // A late browser completes nothing, and is told so.
+    await expectLatePage(r.opened[0] ?? '', SIGN_IN_CANCELLED_PAGE);
     expect(recorded.stderr.map((l) => l.text).filter((t) => t.includes('retrying legacy'))).toEqual(
       [],
     );
@@ -364,6 +386,7 @@ describe('OAuth sign-in to a server', () => {
     const recorded = recordedSession({ serverAuth: { ...r.services, timeoutMs: 300 } });
     await expect(recorded.session.connect(oauthRecord())).rejects.toThrow(SERVER_SIGN_IN_TIMED_OUT);
     expect(r.opened).toHaveLength(1);
+    await expectLatePage(r.opened[0] ?? '', SERVER_SIGN_IN_TIMED_OUT);
   });
 
   it('answers only its one path and state, and still completes after a wrong one', async () => {
@@ -398,7 +421,18 @@ describe('OAuth sign-in to a server', () => {
     pending.catch(() => {});
     const visit = await approveNext(r, 0, 'decline');
     expect(visit.page).toContain('Sign-in didn’t finish');
-    await expect(pending).rejects.toThrow('The server’s sign-in page answered: The user declined.');
+    await expect(pending).rejects.toThrow(
+      /^The server’s sign-in page answered: The user declined\.$/,
+    );
+  });
+
+  it.each([
+    ['The user declined.', 'The user declined.'],
+    ['access denied', 'access denied.'],
+    ['Really?', 'Really?'],
+    ['  ', 'no code.'],
+  ])('ends the sign-in page’s answer %j with one full stop', (description, shown) => {
+    expect(signInPageAnswered(description)).toBe(`The server’s sign-in page answered: ${shown}`);
   });
 
   it.each<[string, Partial<ConnectionConfig>, 'approve' | 'decline' | 'cancel', RegExp | null]>([

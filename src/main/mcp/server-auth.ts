@@ -34,6 +34,11 @@ export const SERVER_SIGN_IN_TIMEOUT_MS = 600_000;
 const EXPIRY_MARGIN_MS = 30_000;
 
 export const SERVER_SIGN_IN_CANCELLED = 'Sign-in to this server was cancelled.';
+/** What a consent page finished after Cancel tells the browser. */
+export const SIGN_IN_CANCELLED_PAGE =
+  'This sign-in was cancelled in Korvane, so nothing was signed in. Connect to the server again to sign in.';
+/** How long a cancelled or timed-out sign-in still answers a late browser. */
+const LATE_PAGE_MS = 10 * 60_000;
 export const SERVER_SIGN_IN_TIMED_OUT = 'Sign-in to this server timed out. Connect again to retry.';
 export const OAUTH_NEEDS_HTTPS =
   'OAuth sign-in needs an HTTPS server address, or one on this computer.';
@@ -70,6 +75,9 @@ function serverCallbackListener(
     state,
     tag: '[mcp]',
     bringForward,
+    lingerMs: LATE_PAGE_MS,
+    latePage: (failure) =>
+      failure.message === SERVER_SIGN_IN_CANCELLED ? SIGN_IN_CANCELLED_PAGE : failure.message,
     portInUse: (port) => new ServerAuthError(serverPortInUse(port)),
     decide: (params) => {
       const code = params.get('code');
@@ -80,10 +88,16 @@ function serverCallbackListener(
       }
       // The server's own words, cut short: it is outside text shown on a page and in the app.
       const description = (params.get('error_description') ?? error ?? '').slice(0, 300);
-      const message = `The server’s sign-in page answered: ${description || 'no code'}.`;
+      const message = signInPageAnswered(description);
       return { error: new ServerAuthError(message), message };
     },
   });
+}
+
+/** The sentence for a sign-in page that sent no code, ending in one full stop whatever it said. */
+export function signInPageAnswered(description: string): string {
+  const said = description.trim() || 'no code';
+  return `The server’s sign-in page answered: ${/[.!?…]$/.test(said) ? said : `${said}.`}`;
 }
 
 /** A free loopback port, found by binding port 0 for a moment. */

@@ -157,7 +157,7 @@ describe('the server summary and the log', () => {
     });
     expect(server.pid).toEqual(expect.any(Number));
     expect(server.capabilities).toHaveProperty('tools');
-    expect(statuses.map((s) => s.state)).toEqual(['connecting', 'connected']);
+    expect(statuses.map((s) => s.state)).toEqual(['connecting', 'connecting', 'connected']);
     await settle();
     expect(log.map((e) => [e.direction, e.kind, e.method, e.rpcId])).toEqual([
       ['out', 'request', 'initialize', 0],
@@ -284,14 +284,27 @@ describe('stderr', () => {
 });
 
 describe('lifecycle', () => {
-  it('reports "closed" when a connected server exits', async () => {
-    const { session, statuses } = tracked();
-    await session.connect(stdioFixture('legacy', { protocol: 'legacy' }));
-    await session.callTool('exit', {});
-    await waitFor(() => statuses.at(-1)?.state === 'closed');
-    expect(statuses.at(-1)).toEqual({ state: 'closed', message: SERVER_CLOSED });
-    expect(() => session.ping()).toThrow(NOT_CONNECTED);
-  });
+  it.each([
+    [{}, `${SERVER_CLOSED} Its process exited with code 0.`],
+    [
+      { code: 3, stderr: 'starting\nfatal: the database is locked\n\n' },
+      `${SERVER_CLOSED} Its process exited with code 3. Its last line on stderr: “fatal: the database is locked”`,
+    ],
+    [
+      { signal: 'SIGTERM', stderr: 'shutting down\r\n' },
+      `${SERVER_CLOSED} Its process was ended by SIGTERM. Its last line on stderr: “shutting down”`,
+    ],
+  ])(
+    'reports "closed" with how the process ended when a connected server exits (%o)',
+    async (how, message) => {
+      const { session, statuses } = tracked();
+      await session.connect(stdioFixture('legacy', { protocol: 'legacy' }));
+      await session.callTool('exit', how);
+      await waitFor(() => statuses.at(-1)?.state === 'closed');
+      expect(statuses.at(-1)).toEqual({ state: 'closed', message });
+      expect(() => session.ping()).toThrow(NOT_CONNECTED);
+    },
+  );
 
   it('takes a 20 MiB stdio message, and reports one over 64 MiB as too large', async () => {
     const { session, statuses, stderr } = tracked();
@@ -315,7 +328,7 @@ describe('lifecycle', () => {
       args: `-e 'process.stderr.write("boom\\n"); process.exit(3)'`,
     });
     await expect(session.connect(config)).rejects.toThrow();
-    expect(statuses.map((s) => s.state)).toEqual(['connecting', 'error']);
+    expect(statuses.map((s) => s.state)).toEqual(['connecting', 'connecting', 'error']);
     await waitFor(() => stderr.length > 0);
     expect(stderr.map((l) => l.text)).toContain('boom');
   });
@@ -372,7 +385,7 @@ describe('lifecycle', () => {
     await session.connect(stdioFixture('legacy', { protocol: 'legacy' }));
     statuses.length = 0;
     await session.connect(stdioFixture('dual', { protocol: 'legacy' }));
-    expect(statuses.map((s) => s.state)).toEqual(['idle', 'connecting', 'connected']);
+    expect(statuses.map((s) => s.state)).toEqual(['idle', 'connecting', 'connecting', 'connected']);
   });
 
   it('lets a newer connect supersede an older one, which fails and reports nothing', async () => {
@@ -388,6 +401,7 @@ describe('lifecycle', () => {
       { state: 'connecting', name: 'older', connectionId: first.id },
       { state: 'idle' },
       { state: 'connecting', name: 'newer', connectionId: second.id },
+      { state: 'connecting', name: 'newer', connectionId: second.id, started: true },
       expect.objectContaining({ state: 'connected', connectionId: second.id }),
     ]);
   });
@@ -634,6 +648,74 @@ describe('the working folder', () => {
   });
 });
 
+describe('the server log level', () => {
+  it('keeps the level chosen for a record across reconnects, and only for that record', async () => {
+    const { session, log } = tracked();
+    const record = stdioFixture('legacy', { protocol: 'legacy' });
+    const other = stdioFixture('legacy', { protocol: 'legacy', name: 'other' });
+    const first = await session.connect(record);
+    expect(first.logLevel).toBeUndefined();
+    await session.setLogLevel('error');
+    const setLevels = () =>
+      log.filter((e) => e.direction === 'out' && e.method === 'logging/setLevel').length;
+    await waitFor(() => setLevels() === 1);
+    const again = await session.connect(record);
+    // Sent again on the new connection, and the summary says so.
+    expect(again.logLevel).toBe('error');
+    await waitFor(() => setLevels() === 2);
+    const third = await session.connect(other);
+    expect(third.logLevel).toBeUndefined();
+    await settle();
+    expect(setLevels()).toBe(2);
+  });
+});
+
+describe('the connect’s time limit', () => {
+  const SILENT = path.resolve('test/fixtures/silent-server.mjs');
+  // The era probe's own wait is far longer than the setting: the setting must still bound
+  // the whole connect, probe included (otherwise this waits out the probe).
+  it.each(['auto', 'legacy', 'modern'] as const)(
+    'covers the whole connect in %s mode, probe and handshake together',
+    async (protocol) => {
+      const { session, statuses } = tracked({ probeTimeoutMs: 120_000 });
+      const config = newConnection({
+        name: 'silent',
+        transport: 'stdio',
+        protocol,
+        command: process.execPath,
+        args: `"${SILENT}"`,
+        requestTimeoutMs: 1_000,
+      });
+      await expect(session.connect(config)).rejects.toThrow(
+        'The server did not answer the handshake within 1 s.',
+      );
+      expect(statuses.at(-1)).toEqual({
+        state: 'error',
+        message: 'The server did not answer the handshake within 1 s.',
+      });
+    },
+    20_000,
+  );
+
+  it('reports when the timed part of a connect began, after the guard', async () => {
+    let release: (() => void) | undefined;
+    guard = () => new Promise<void>((resolve) => (release = resolve));
+    const { session, statuses } = tracked();
+    const config = stdioFixture('dual');
+    const connecting = session.connect(config);
+    // While the guard (the approval box) waits, the connect's time has not started.
+    await waitFor(() => release !== undefined);
+    expect(statuses).toEqual([{ state: 'connecting', name: config.name, connectionId: config.id }]);
+    release?.();
+    await connecting;
+    expect(statuses.map((s) => [s.state, s.state === 'connecting' && s.started])).toEqual([
+      ['connecting', undefined],
+      ['connecting', true],
+      ['connected', false],
+    ]);
+  });
+});
+
 describe('long requests', () => {
   // A short timeout keeps the suite quick; progress every quarter of it must keep a call alive.
   const TIMEOUT = 1_000;
@@ -740,7 +822,7 @@ describe('long requests', () => {
   ] as const)(
     'marks a reply that arrives after its request was %s as late',
     async (_, timeout, cancel) => {
-      const { session, log } = tracked();
+      const { session, log, stderr } = tracked();
       await session.connect(rawFixture({ requestTimeoutMs: timeout }));
       const call = session
         .callTool('late', { ms: 1_500 }, 'late-1')
@@ -750,12 +832,17 @@ describe('long requests', () => {
         session.cancel('late-1');
       }
       expect(await call).toMatch(cancel ? 'The request was cancelled.' : 'within 1 s');
-      await waitFor(() => log.some((e) => e.late));
-      expect(log.find((e) => e.late)).toMatchObject({
+      await waitFor(() => log.some((e) => e.late && e.kind === 'response'));
+      expect(log.find((e) => e.late && e.kind === 'response')).toMatchObject({
         direction: 'in',
-        kind: 'response',
         method: 'tools/call',
       });
+      // Its progress came late too: marked so, with no line of the library's about a token.
+      expect(log.find((e) => e.method === 'notifications/progress')).toMatchObject({
+        direction: 'in',
+        late: true,
+      });
+      expect(stderr.filter((l) => l.text.includes('unknown token'))).toEqual([]);
       expect((await session.listTools()).tools.length).toBe(3);
     },
   );

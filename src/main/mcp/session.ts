@@ -15,6 +15,7 @@ import {
   IssuerMismatchError,
   isStrictScopeSuperset,
   type OAuthClientProvider,
+  SdkHttpError,
   SSEClientTransport,
   StreamableHTTPClientTransport,
   type Transport,
@@ -56,11 +57,12 @@ import {
   LEGACY_REVISION,
   MAX_STDIO_MESSAGE_BYTES,
   MODERN_REVISION,
+  SERVER_CLOSED,
   TOO_BIG_CLOSED,
 } from './attempt.js';
 import { ElicitationQueue, UNKNOWN_QUESTION } from './elicitations.js';
 import { EraMemory } from './era.js';
-import { errorMessage } from './errors.js';
+import { errorMessage, handshakeTimeoutSentence, remoteRequestSentence } from './errors.js';
 import { LiveExtensions } from './extensions.js';
 import { HttpLog } from './http-log.js';
 import { classify, FLUSH_DELAY_MS, WireLog } from './log.js';
@@ -95,6 +97,7 @@ export {
   EraMemory,
   errorMessage,
   FLUSH_DELAY_MS,
+  SERVER_CLOSED,
   TOO_BIG_CLOSED,
 };
 
@@ -102,7 +105,6 @@ export {
 export const PROBE_TIMEOUT_MS = 5_000;
 
 export const NOT_CONNECTED = 'Not connected to a server.';
-export const SERVER_CLOSED = 'The server closed the connection.';
 export const INVALID_URI = 'A resource needs its URI.';
 export const ROOTS_NEED_RECONNECT =
   'Reconnect to offer roots: this connection started without any, so the server was told it has none.';
@@ -114,6 +116,16 @@ export const SESSION_FORGOTTEN_TWICE =
   'The server forgot this connection’s session again right after a new one began, so Korvane ended the connection. Connect again to start afresh.';
 /** A disconnect waits this long at most for the server to end the HTTP session. */
 const END_SESSION_WAIT_MS = 2_000;
+
+/** Whether the failure or one it was caused by passes `test`. */
+function chainHas(error: unknown, test: (link: unknown) => boolean): boolean {
+  let current: unknown = error;
+  for (let depth = 0; current && typeof current === 'object' && depth < 6; depth++) {
+    if (test(current)) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
+}
 
 function completionRef(ref: unknown): CompletionRef | undefined {
   if (!ref || typeof ref !== 'object') return undefined;
@@ -197,10 +209,18 @@ export class McpSession {
   private transport: Transport | undefined;
   /** What the live connection's HTTP exchanges last showed. */
   private http: HttpTrace | undefined;
+  /** Closes the live remote connection when a failure shows its server is gone. */
+  private lost: Attempted['lost'];
   private status: SessionStatus = { state: 'idle' };
   private generation = 0;
   private attempting: BuiltTransport | undefined;
   private timeoutMs = 60_000;
+  /** The saved record of the live connection. */
+  private liveId: string | undefined;
+  /** The log level the user chose, by record, for the life of the session. */
+  private readonly chosenLevels = new Map<string, LogLevel>();
+  /** When the connect under way runs out of time (performance clock); none without a limit. */
+  private connectEnds: number | undefined;
   private readonly requests: RunningRequests;
   private readonly wire: WireLog;
   private readonly now: () => number;
@@ -310,9 +330,19 @@ export class McpSession {
       await closing;
       await this.guard(config);
       if (generation !== this.generation) throw new Error(CANCELLED);
+      // The time limit covers the whole connect from here: the approval box is not part of it.
+      this.startClock();
+      this.setStatus({
+        state: 'connecting',
+        name: config.name,
+        connectionId: config.id,
+        started: true,
+      });
       // A record without credentials that signed in before keeps using that sign-in.
       let signing = this.signsInAlready(config) ? { ...config, auth: 'oauth' as const } : config;
       let provider = usesOAuth(signing) ? await this.prepareOAuth(signing, generation) : undefined;
+      // Time in the browser is the user's, not the server's.
+      if (provider) this.startClock();
       const machine =
         config.transport !== 'stdio' && isMachineAuth(config.auth)
           ? await machineProvider(config, this.observed(generation))
@@ -351,6 +381,7 @@ export class McpSession {
         );
         signing = { ...config, auth: 'oauth' };
         provider = await this.prepareOAuth(signing, generation, first.challenge);
+        this.startClock();
         negotiated = await this.negotiate(signing, generation, provider);
       }
       const { live, fellBack } = negotiated;
@@ -361,14 +392,19 @@ export class McpSession {
       this.client = live.client;
       this.transport = live.transport;
       this.http = live.http;
+      this.lost = live.lost;
       this.liveConfig = config;
       this.machineAuth = machine?.provider;
       this.ext = this.extensionsOf(live);
       const server = this.summarise(live, config, fellBack);
       if (provider) server.auth = provider.summary();
+      await this.restoreLogLevel(live.client, config, server);
+      if (generation !== this.generation) throw new Error(CANCELLED);
+      this.liveId = config.id;
       if (config.protocol === 'auto' && server.era !== 'unknown' && !live.offeredLate) {
         this.eras.learn(config, server.era);
       }
+      this.connectEnds = undefined;
       this.setStatus({ state: 'connected', server, connectionId: config.id });
       return server;
     } catch (error) {
@@ -398,6 +434,9 @@ export class McpSession {
     this.client = undefined;
     this.transport = undefined;
     this.http = undefined;
+    this.lost = undefined;
+    this.liveId = undefined;
+    this.connectEnds = undefined;
     this.liveConfig = undefined;
     this.machineAuth = undefined;
     this.renewing = undefined;
@@ -722,12 +761,31 @@ export class McpSession {
     else await client.unsubscribeResource({ uri });
   }
 
-  /** Asks the server to send its log from this level up. */
+  /** Asks the server to send its log from this level up; the choice stays with the record. */
   setLogLevel(level: unknown) {
+    // A bad level or no connection fails at once, before any promise.
     if (typeof level !== 'string' || !(LOG_LEVELS as readonly string[]).includes(level)) {
       throw new Error(INVALID_LOG_LEVEL);
     }
-    return this.live().setLoggingLevel(level as LogLevel);
+    const id = this.liveId;
+    return this.live()
+      .setLoggingLevel(level as LogLevel)
+      .then((result) => {
+        if (id !== undefined) this.chosenLevels.set(id, level as LogLevel);
+        return result;
+      });
+  }
+
+  /** Sends the level chosen for this record before, where the server takes one. */
+  private async restoreLogLevel(client: Client, config: ConnectionConfig, server: ServerSummary) {
+    const level = this.chosenLevels.get(config.id);
+    if (!level || server.era === 'modern' || !server.capabilities.logging) return;
+    try {
+      await client.setLoggingLevel(level, this.waiting());
+      server.logLevel = level;
+    } catch {
+      // The server refused it this time: it starts at its own level, as the picker shows.
+    }
   }
 
   /** The server's suggestions for one argument or variable, given what is typed so far. */
@@ -759,7 +817,35 @@ export class McpSession {
    */
   private run<T>(operation: (client: Client) => Promise<T>): Promise<T> {
     // Not being connected fails at once, before any promise, as it always has.
-    return this.runOn(this.live(), operation);
+    return this.told(this.runOn(this.live(), operation));
+  }
+
+  /**
+   * A request that failed because the connection went away says why it went; one that met no
+   * server or an HTTP error over HTTP says so as a connect would, never in the library's words.
+   */
+  private async told<T>(request: Promise<T>): Promise<T> {
+    const generation = this.generation;
+    const trace = this.http;
+    const lost = this.lost;
+    const transport = this.transport;
+    try {
+      return await request;
+    } catch (error) {
+      if (generation !== this.generation) throw error;
+      const gone = await lost?.(error);
+      if (gone !== undefined) throw new Error(gone, { cause: error });
+      if (generation !== this.generation) throw error;
+      const now = this.status;
+      if (now.state === 'closed') throw new Error(now.message, { cause: error });
+      // A 404 for a session the server forgot is the session's own matter, not a wrong path.
+      const forgotten =
+        (transport as { sessionId?: string } | undefined)?.sessionId !== undefined &&
+        chainHas(error, (link) => link instanceof SdkHttpError && link.status === 404);
+      const sentence = trace && !forgotten ? remoteRequestSentence(error, trace) : undefined;
+      if (sentence !== undefined) throw new Error(sentence, { cause: error });
+      throw error;
+    }
   }
 
   /**
@@ -824,6 +910,7 @@ export class McpSession {
       this.client = live.client;
       this.transport = live.transport;
       this.http = live.http;
+      this.lost = live.lost;
       void this.ext?.close();
       this.ext = this.extensionsOf(live);
       this.note(
@@ -1074,11 +1161,18 @@ export class McpSession {
         connectionId: config.id,
         step: WAITING_FOR_BROWSER,
         awaitingBrowser: true,
+        started: true,
       });
     }
     const callback = await provider.waitForCallback();
     if (generation !== this.generation) throw new Error(CANCELLED);
-    this.setStatus({ state: 'connecting', name: config.name, connectionId: config.id });
+    this.startClock();
+    this.setStatus({
+      state: 'connecting',
+      name: config.name,
+      connectionId: config.id,
+      started: true,
+    });
     const serverUrl = new URL(config.url.trim());
     const scope = this.signInScope(config);
     const metadataUrl = this.challenged?.resourceMetadataUrl;
@@ -1139,7 +1233,7 @@ export class McpSession {
   ): Promise<{ live: Attempted; fellBack: boolean }> {
     if (config.protocol !== 'auto') {
       // Pinned to the newer era there is nothing to fall back to: wait for it as for any answer.
-      const probeMs = config.protocol === 'modern' ? this.handshakeMs() : this.probeTimeoutMs;
+      const probeMs = config.protocol === 'modern' ? this.connectMs() : this.probeMs();
       return {
         live: await this.attempt(config, config.protocol, generation, probeMs, provider, machine),
         fellBack: false,
@@ -1153,14 +1247,7 @@ export class McpSession {
       );
       try {
         return {
-          live: await this.attempt(
-            config,
-            'legacy',
-            generation,
-            this.probeTimeoutMs,
-            provider,
-            machine,
-          ),
+          live: await this.attempt(config, 'legacy', generation, this.probeMs(), provider, machine),
           fellBack: false,
         };
       } catch (error) {
@@ -1174,8 +1261,7 @@ export class McpSession {
       }
     }
     // A server that answered the probe before gets the time it needed then.
-    const probeMs =
-      known === 'modern' ? Math.max(this.probeTimeoutMs, this.handshakeMs()) : this.probeTimeoutMs;
+    const probeMs = known === 'modern' ? this.connectMs() : this.probeMs();
     try {
       return {
         live: await this.attempt(config, 'auto', generation, probeMs, provider, machine),
@@ -1189,14 +1275,7 @@ export class McpSession {
         generation,
       );
       return {
-        live: await this.attempt(
-          config,
-          'legacy',
-          generation,
-          this.probeTimeoutMs,
-          provider,
-          machine,
-        ),
+        live: await this.attempt(config, 'legacy', generation, this.probeMs(), provider, machine),
         fellBack: true,
       };
     }
@@ -1209,6 +1288,26 @@ export class McpSession {
 
   private handshakeMs(): number {
     return timerMs(this.timeoutMs);
+  }
+
+  /** Starts the connect's time limit, which every attempt of the connect shares. */
+  private startClock(): void {
+    this.connectEnds = this.timeoutMs === 0 ? undefined : performance.now() + this.timeoutMs;
+  }
+
+  /** What is left of the connect's time limit. */
+  private connectMs(): number {
+    if (this.connectEnds === undefined) return this.handshakeMs();
+    return Math.max(1, Math.round(this.connectEnds - performance.now()));
+  }
+
+  /** The era probe's wait, never past the connect's time limit. */
+  private probeMs(): number {
+    return Math.min(this.probeTimeoutMs, this.connectMs());
+  }
+
+  private timeIsUp(): boolean {
+    return this.connectEnds !== undefined && performance.now() >= this.connectEnds;
   }
 
   private note(text: string, generation: number): void {
@@ -1224,14 +1323,21 @@ export class McpSession {
     machine?: OAuthClientProvider,
   ): Promise<Attempted> {
     const isCurrent = () => generation === this.generation;
+    // A second attempt after a probe that used up the time has nothing left to wait for.
+    if (this.timeIsUp())
+      throw new AttemptFailure(handshakeTimeoutSentence(this.timeoutMs), false, false);
     let built: BuiltTransport | undefined;
+    const session = this;
     try {
       return await attemptSignedIn(
         {
           config,
           mode,
           probeMs,
-          handshakeMs: this.handshakeMs(),
+          get handshakeMs() {
+            return session.connectMs();
+          },
+          limitMs: this.timeoutMs,
           maxBufferSize: this.maxBufferSize,
           isCurrent,
           wire: this.wire,
@@ -1247,6 +1353,7 @@ export class McpSession {
             this.client = undefined;
             this.transport = undefined;
             this.http = undefined;
+            this.lost = undefined;
             this.setStatus({ state: 'closed', message: reason ?? SERVER_CLOSED });
           },
           serving: serving({

@@ -38,7 +38,7 @@ describe('abandoning a connect', () => {
       await waitFor(() => !isRunning(pid), 1_000);
       expect(await failure).toBe(CANCELLED);
       await settle();
-      expect(statuses.map((s) => s.state)).toEqual(['connecting', 'idle']);
+      expect(statuses.map((s) => s.state)).toEqual(['connecting', 'connecting', 'idle']);
     },
   );
 

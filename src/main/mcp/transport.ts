@@ -3,6 +3,7 @@
  * library uses, and each able to end its attempt at once.
  */
 import type { ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import os from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
 import {
@@ -27,6 +28,8 @@ import type { ServerOAuthProvider } from './server-auth.js';
 
 /** After SIGTERM, a child that is still alive this long later gets SIGKILL. */
 export const KILL_GRACE_MS = 300;
+/** How much of the end of stderr is kept to name the last line. */
+const STDERR_TAIL_CHARS = 4_096;
 /** A stdout line longer than this is taken for a JSON message and not checked here. */
 const MAX_CHECKED_LINE_CHARS = 65_536;
 
@@ -80,6 +83,8 @@ export interface ExitInfo {
  */
 export class ObservedStdioTransport extends StdioClientTransport {
   exit: ExitInfo | undefined;
+  /** The end of what the process wrote to stderr, for saying how it ended. */
+  private stderrTail = '';
 
   constructor(
     params: StdioServerParameters,
@@ -110,6 +115,16 @@ export class ObservedStdioTransport extends StdioClientTransport {
         skipping = true;
       }
     });
+  }
+
+  noteStderr(text: string): void {
+    this.stderrTail = (this.stderrTail + text).slice(-STDERR_TAIL_CHARS);
+  }
+
+  /** The last line with any text that the process wrote to stderr. */
+  lastStderrLine(): string | undefined {
+    const lines = this.stderrTail.split('\n').map((line) => line.replace(/\r$/, '').trim());
+    return lines.filter((line) => line !== '').at(-1);
   }
 
   /** Kills the child without the library's polite wait for it to end by itself. */
@@ -193,7 +208,9 @@ function buildStdio(
   const decoder = new StringDecoder('utf8');
   transport.stderr?.on('data', (chunk: Buffer | string) => {
     if (!hooks.isCurrent()) return;
-    hooks.stderr(typeof chunk === 'string' ? chunk : decoder.write(chunk));
+    const text = typeof chunk === 'string' ? chunk : decoder.write(chunk);
+    transport.noteStderr(text);
+    hooks.stderr(text);
   });
   tap(transport, hooks);
   return { transport, abort: () => transport.kill() };
@@ -456,4 +473,27 @@ function tap(transport: Transport, hooks: TransportHooks): void {
 
 export function processId(transport: Transport): number | null {
   return transport instanceof StdioClientTransport ? transport.pid : null;
+}
+
+/** How long the check whether anything still listens may take before it counts as "yes". */
+const LISTEN_CHECK_MS = 2_000;
+
+/**
+ * Whether anything takes connections at the address's host and port. Only a refusal says no:
+ * a slow or odd answer leaves the connection as it is.
+ */
+export function stillListening(address: string): Promise<boolean> {
+  const url = new URL(address);
+  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    const done = (listening: boolean) => {
+      socket.destroy();
+      resolve(listening);
+    };
+    socket.setTimeout(LISTEN_CHECK_MS, () => done(true));
+    socket.once('connect', () => done(true));
+    socket.once('error', (error: NodeJS.ErrnoException) => done(error.code !== 'ECONNREFUSED'));
+  });
 }

@@ -284,6 +284,26 @@ describe('saved connections', () => {
     ]);
   });
 
+  it('keeps the place of a record saved again unchanged, and moves one that was used', () => {
+    const { list, clock } = connections();
+    const a = newConnection({ id: 'a', name: 'A' });
+    list.saveConnection(a);
+    clock.t = 2000;
+    list.saveConnection(newConnection({ id: 'b', name: 'B' }));
+    // A connect saves its record first; one that then fails leaves the order alone.
+    clock.t = 3000;
+    const stored = list.listConnections().find((c) => c.id === 'a') as ConnectionConfig;
+    expect(list.saveConnection({ ...stored }).map((c) => c.id)).toEqual(['b', 'a']);
+    // A successful connect puts its record first.
+    clock.t = 4000;
+    expect(list.markUsed('a').map((c) => [c.id, c.updatedAt])).toEqual([
+      ['a', 4000],
+      ['b', 2000],
+    ]);
+    // An unknown id changes nothing.
+    expect(list.markUsed('zzz').map((c) => c.id)).toEqual(['a', 'b']);
+  });
+
   it('deletes by id; an unknown id leaves the list as it was', () => {
     const { list } = connections();
     list.saveConnection(newConnection({ id: 'a' }));

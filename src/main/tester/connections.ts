@@ -11,6 +11,7 @@ import {
   MIN_REQUEST_TIMEOUT_MS,
   type ProtocolMode,
   type Transport,
+  urlProblem,
 } from '../../shared/connections.js';
 import type { SecureStore } from '../app/store.js';
 
@@ -37,8 +38,7 @@ export const LIMITS = {
 
 export const INVALID_ID = 'Invalid connection id.';
 export const NO_COMMAND = 'Enter the command that starts your server.';
-export const BAD_URL = 'Enter a valid server URL, e.g. http://localhost:3000/mcp.';
-export const BAD_SCHEME = 'Server URLs must use http or https.';
+export { BAD_SCHEME, BAD_URL } from '../../shared/connections.js';
 export const BAD_HEADER_NAME =
   "Header names may use only letters, digits and these marks: ! # $ % & ' * + - . ^ _ ` | ~";
 export const BAD_HEADER_VALUE =
@@ -144,13 +144,8 @@ export function assertConnectable(config: ConnectionConfig): void {
     if (config.command.trim() === '') throw new Error(NO_COMMAND);
     return;
   }
-  let url: URL;
-  try {
-    url = new URL(config.url);
-  } catch {
-    throw new Error(BAD_URL);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(BAD_SCHEME);
+  const problem = urlProblem(config.url);
+  if (problem) throw new Error(problem);
   // Checked here so a bad header gets a sentence, not the HTTP library's own text.
   for (const pair of config.headers) {
     const key = pair.key.trim();
@@ -166,6 +161,13 @@ export function assertConnectable(config: ConnectionConfig): void {
   ) {
     throw new Error(BAD_BEARER_TOKEN);
   }
+}
+
+/** Whether two copies of a record differ in nothing but their time. */
+function sameRecord(a: ConnectionConfig, b: ConnectionConfig): boolean {
+  const { updatedAt: _a, ...left } = a;
+  const { updatedAt: _b, ...right } = sanitizeConnection(b);
+  return JSON.stringify(left) === JSON.stringify(right);
 }
 
 function sortNewestFirst(records: ConnectionConfig[]): ConnectionConfig[] {
@@ -202,8 +204,23 @@ export class Connections {
   }
 
   saveConnection(config: ConnectionConfig): ConnectionConfig[] {
-    const saved = { ...config, updatedAt: this.now() };
-    const next = [saved, ...this.listConnections().filter((c) => c.id !== saved.id)];
+    const list = this.listConnections();
+    const stored = list.find((c) => c.id === config.id);
+    // A record saved again as it was (a connect saves first) keeps its time and its place:
+    // only a change or a successful use moves it up.
+    const same = stored !== undefined && sameRecord(stored, config);
+    const saved = { ...config, updatedAt: same ? stored.updatedAt : this.now() };
+    const next = [saved, ...list.filter((c) => c.id !== saved.id)];
+    this.store.writeSecureJson(CONNECTIONS_FILE, next);
+    return sortNewestFirst(next);
+  }
+
+  /** A connect with this record succeeded: it moves to the top. */
+  markUsed(id: string): ConnectionConfig[] {
+    const list = this.listConnections();
+    const used = list.find((c) => c.id === id);
+    if (!used) return list;
+    const next = [{ ...used, updatedAt: this.now() }, ...list.filter((c) => c.id !== id)];
     this.store.writeSecureJson(CONNECTIONS_FILE, next);
     return sortNewestFirst(next);
   }

@@ -68,6 +68,8 @@ export interface McpHandlerDeps {
   recorder: Recorder;
   /** The whole messages of log entries the page got cut. */
   log: { message(id: number): unknown };
+  /** A connect with this saved record succeeded, so it moves to the top of the list. */
+  used?(id: string): void;
 }
 
 /** The longest next-page cursor passed back to a server. */
@@ -111,7 +113,13 @@ export function mcpHandlers(deps: McpHandlerDeps): GroupHandlers<'mcp'> {
     connect: async (input) => {
       const config = sanitizeConnection(input);
       recorder.connection.note(config);
-      return session.connect(config);
+      const server = await session.connect(config);
+      try {
+        deps.used?.(config.id);
+      } catch {
+        // The order of the list is a courtesy; the connection stands.
+      }
+      return server;
     },
     disconnect: () => session.disconnect(),
     ping: () => session.ping(),

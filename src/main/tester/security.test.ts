@@ -599,7 +599,7 @@ describe('approval in front of a real session', () => {
     const config = stdioFixture('dual', { env: env(['API_KEY', 'one']) });
     const server = await answered(tester.connect(config), 0);
     expect(server.name).toBe('korvane-fixture');
-    expect(statuses.map((s) => s.state)).toEqual(['connecting', 'connected']);
+    expect(statuses.map((s) => s.state)).toEqual(['connecting', 'connecting', 'connected']);
     await tester.disconnect();
     await tester.connect({ ...config, name: 'renamed' });
     expect(box.shown).toHaveLength(1);

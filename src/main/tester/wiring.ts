@@ -106,18 +106,24 @@ export function wireTester(deps: TesterWiringDeps): WiredTester {
     ...historyWriteNotice((box) => deps.showMessageBox(box)),
   });
   const label = new TesterConnection();
+  const connections = new Connections(store);
   return {
     session,
     log,
     history,
     label,
-    connections: new Connections(store),
+    connections,
     approval,
     guard: approval.guard,
     serverAuth,
     eras,
     handlers: {
-      mcp: mcpHandlers({ session, recorder: { history, connection: label }, log }),
+      mcp: mcpHandlers({
+        session,
+        recorder: { history, connection: label },
+        log,
+        used: (id) => connections.markUsed(id),
+      }),
       history: historyHandlers(history),
       security: securityHandlers(approval),
     },

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -7,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServiceChild, startServiceChild } from '../../../test/fixtures/local-service.js';
 import {
   feedKey,
+  layOutVersion,
   makeArchive,
   makeInstall,
   publishArchive,
@@ -16,6 +18,7 @@ import type { UpdatesState } from '../../shared/updates.js';
 import { Updater } from '../../shell/updater.js';
 import { createStore } from '../app/store.js';
 import {
+  ARCHIVE_REFUSED,
   CANNOT_UPDATE,
   compareVersions,
   FROM_STORE,
@@ -213,9 +216,11 @@ describe('with the update client and the local service', () => {
     options: Partial<UpdatesOptions> & { folder?: string } = {},
     key = publicKey,
     platform = 'linux-x64',
+    log?: (line: string) => void,
   ) {
     const root = makeInstall('1.0.0', LAUNCHER);
     const client = new Updater({
+      ...(log ? { log } : {}),
       feed: { url: `${service.url}/api/v1/desktop/feed/${platform}`, publicKey: key },
       currentVersion: '1.0.0',
       platform,
@@ -304,6 +309,51 @@ describe('with the update client and the local service', () => {
     expect(checks).toBe(2);
     // The timers: the first check 20 s after start, then every 4 hours.
     expect(clock.timers.map((t) => t.ms)).toEqual([20_000, 14_400_000]);
+  });
+
+  it.each([
+    ['knows nothing yet', undefined, 1],
+    ['names an older version', { latest_version: '1.5.0' }, 1],
+    ['knows the version and its notes', { latest_version: '2.0.0', releases: [note('2.0.0')] }, 0],
+  ])(
+    'reads the status again when the feed offers a version the status check %s',
+    async (_, known, reads) => {
+      let asked = 0;
+      const { updates, settled } = withClient({ refreshStatus: () => asked++ });
+      if (known) updates.applyStatus(known);
+      updates.start();
+      await updates.check();
+      await settled('ready');
+      expect(asked).toBe(reads);
+    },
+  );
+
+  it('tells a refused archive in one sentence and logs what was refused', async () => {
+    // A build whose archive holds a symbolic link: the unpacker refuses it.
+    const version = '2.0.0';
+    const platform = 'linux-arm64';
+    const folder = tempFolder('korvane-build-');
+    const top = path.join(folder, `korvane-${version}-${platform}`);
+    layOutVersion(top, version);
+    fs.writeFileSync(path.join(top, 'current'), version);
+    fs.symlinkSync('/etc/passwd', path.join(top, 'versions', version, 'app', 'passwd'));
+    const archive = path.join(tempFolder('korvane-archive-'), 'bad.tar.gz');
+    execFileSync('tar', ['-czf', archive, '-C', folder, path.basename(top)]);
+    await publishArchive(service, version, archive, platform);
+    const lines: string[] = [];
+    const { updates, settled } = withClient({}, publicKey, platform, (line) => lines.push(line));
+    updates.start();
+    await updates.check();
+    await settled('error');
+    expect(updates.getState().updater).toEqual({
+      status: 'error',
+      version,
+      percent: 100,
+      error: ARCHIVE_REFUSED,
+    });
+    // An update that failed is still one on offer.
+    expect(updates.getState().updateAvailable).toBe(true);
+    expect(lines.join('\n')).toMatch(/of type 2/);
   });
 
   it('reports a failed check as the updater’s error with its first line', async () => {

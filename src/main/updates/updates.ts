@@ -12,6 +12,7 @@ import {
 } from '../../shared/updates.js';
 import type { SecureStore } from '../app/store.js';
 
+export { ARCHIVE_REFUSED } from '../../shell/updater.js';
 export { compareVersions };
 
 export const SETTINGS_FILE = 'updates.json';
@@ -78,6 +79,11 @@ export interface UpdatesOptions {
   onChange(state: UpdatesState): void;
   clock?: Clock;
   log?(line: string): void;
+  /**
+   * Asks the service's status again: the feed offered a version the last status answer did not
+   * know, so the dialog would show it without its notes.
+   */
+  refreshStatus?(): void;
 }
 
 function firstLine(error: unknown): string {
@@ -182,7 +188,11 @@ export class Updates {
         (this.latestVersion !== null && compareVersions(this.latestVersion, current) > 0) ||
         status === 'available' ||
         status === 'downloading' ||
-        status === 'ready',
+        status === 'ready' ||
+        // A download that failed is still an update on offer, to try again.
+        (status === 'error' &&
+          this.updater.version !== undefined &&
+          compareVersions(this.updater.version, current) > 0),
       downloadUrl: this.options.storeBuild ? STORE_UPDATES_PAGE : this.downloadUrl,
       pending: this.releases.filter((note) => compareVersions(note.version, current) > 0),
       whatsNew,
@@ -217,18 +227,20 @@ export class Updates {
       client.allowPrerelease = true;
     }
     client.on('checking-for-update', () => this.setUpdater({ status: 'checking' }));
-    client.on('update-available', ({ version }) =>
+    client.on('update-available', ({ version }) => {
       this.setUpdater({
         status: client.autoDownload ? 'downloading' : 'available',
         version,
         percent: 0,
-      }),
-    );
+      });
+      if (!this.releases.some((note) => note.version === version)) this.options.refreshStatus?.();
+    });
     client.on('update-not-available', () => this.setUpdater({ status: 'idle' }));
     client.on('download-progress', ({ percent }) =>
       this.setUpdater({ ...this.updater, status: 'downloading', percent: Math.round(percent) }),
     );
     client.on('update-downloaded', ({ version }) => this.setUpdater({ status: 'ready', version }));
+    // The client logs the failure's detail; the state keeps its sentence.
     client.on('error', (error) =>
       this.setUpdater({ ...this.updater, status: 'error', error: firstLine(error) }),
     );

@@ -6,6 +6,8 @@
  */
 import path from 'node:path';
 import type { UpdatesState } from '../../shared/updates.js';
+import type { ChildGone } from '../../shell/browser.js';
+import type { ProcessGone } from '../../shell/page.js';
 import {
   removeLeftoverDownloads,
   removeLeftoverSwitchFiles,
@@ -91,6 +93,12 @@ export function wireUpdates(options: UpdateWiringOptions): WiredUpdates {
     client: updater,
     quit: options.quit,
     onChange: options.push,
+    refreshStatus: () => {
+      void options
+        .requestStatus()
+        .then((answer) => updates.applyStatus(answer))
+        .catch(() => {});
+    },
   });
   const handlers = updatesHandlers({
     updates,
@@ -139,7 +147,10 @@ export interface WiredCrash {
   storeReady(): void;
   /** The browser that hosts the window ended; `expected` when the Core closed it. */
   browserExited(code: number | null, signal: NodeJS.Signals | null, expected: boolean): void;
-  pageCrashed(): void;
+  /** The page's process ended, for the reason and with the exit code the browser gives. */
+  pageCrashed(gone: ProcessGone): void;
+  /** A helper process of the browser (GPU, a utility) ended. */
+  childGone(gone: ChildGone): void;
 }
 
 export function wireCrash(options: CrashWiringOptions): WiredCrash {
@@ -182,9 +193,18 @@ export function wireCrash(options: CrashWiringOptions): WiredCrash {
         message: `Browser process ${crashed ? 'crashed' : 'exited'} (exit code ${code ?? signal})`,
       });
     },
-    pageCrashed() {
+    pageCrashed(gone) {
+      // A clean exit is no failure; a page whose process was killed is reported all the same.
+      if (gone.reason === 'clean-exit') return;
       reports.capture('render_process_gone', 'renderer', {
-        message: 'Renderer crashed (exit code unknown)',
+        message: `Renderer ${gone.reason} (exit code ${gone.exitCode ?? 'unknown'})`,
+      });
+    },
+    childGone(gone) {
+      // A helper that was killed was ended on purpose (the browser does that to its own).
+      if (gone.reason === 'clean-exit' || gone.reason === 'killed') return;
+      reports.capture('child_process_gone', gone.type, {
+        message: `${gone.name} process ${gone.reason} (exit code ${gone.exitCode ?? 'unknown'})`,
       });
     },
   };

@@ -158,6 +158,7 @@ export function ImportTab({ saved, saving, add, notice }: TabProps) {
             <Button
               size="sm"
               disabled={text.trim() === ''}
+              title={text.trim() === '' ? 'Paste a configuration first.' : undefined}
               loading={reading}
               onClick={() => void findServers()}
             >
@@ -180,6 +181,7 @@ export function ImportTab({ saved, saving, add, notice }: TabProps) {
         <Button
           variant="accent"
           disabled={chosen.length === 0}
+          title={chosen.length === 0 ? 'Tick the servers to add first.' : undefined}
           loading={saving}
           onClick={() => add(chosen.map((c) => newConnection({ ...c.server, protocol: 'auto' })))}
         >

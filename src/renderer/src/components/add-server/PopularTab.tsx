@@ -136,6 +136,7 @@ function Card(props: CardProps) {
               variant="accent"
               size="sm"
               disabled={blank}
+              title={blank ? 'Paste the token first.' : undefined}
               loading={saving}
               onClick={props.onAdd}
             >

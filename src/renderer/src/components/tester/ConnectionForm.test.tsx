@@ -92,3 +92,22 @@ describe('the Authentication choice', () => {
     expect(await screen.findByText(new RegExp(hint))).toBeTruthy();
   });
 });
+
+describe('the server URL', () => {
+  it.each([
+    ['http://localhost:3000/mcp', undefined],
+    ['localhost:3000/mcp', 'Server URLs must use http or https.'],
+    ['not a url', 'Enter a valid server URL, e.g. http://localhost:3000/mcp.'],
+    ['ftp://example.com/mcp', 'Server URLs must use http or https.'],
+    ['', undefined],
+  ])('%j shows %s under the field, and is still kept as typed', (url, problem) => {
+    coreEncrypts(true);
+    render(<Host initial={newConnection({ transport: 'http', url: 'http://x/mcp' })} />);
+    const input = screen.getByLabelText(/^Server URL/) as HTMLInputElement;
+    fireEvent.change(input, { target: { value: url } });
+    expect(latest?.url).toBe(url);
+    const note = document.querySelector('.field-error');
+    expect(note?.textContent).toBe(problem);
+    expect(input.getAttribute('aria-invalid')).toBe(problem ? 'true' : null);
+  });
+});

@@ -8,9 +8,11 @@ import {
   isMachineAuth,
   type OAuthRegistration,
   type Transport,
+  urlProblem,
 } from '../../../../shared/connections.js';
 import { PROTOCOL_HINT, PROTOCOLS, timeoutChoices } from '../../lib/defaults.js';
 import { useEncrypted } from '../../lib/encryption.js';
+import { cx } from '../ui/class-names.js';
 import { Input, Label, Segmented, Select, Textarea } from '../ui/index.js';
 import { KeyValueEditor } from './KeyValueEditor.js';
 import { SecretsHint } from './SecretsHint.js';
@@ -62,6 +64,8 @@ export interface ConnectionFormProps {
 /** Every edit calls back with a copy of the record in which one field changed. */
 export function ConnectionForm({ record, onChange, errorId }: ConnectionFormProps) {
   const id = useId();
+  // An empty field is simply not filled in yet; anything typed is checked as a connect would.
+  const urlNote = record.url.trim() === '' ? undefined : urlProblem(record.url.trim());
   const set = <K extends keyof ConnectionConfig>(key: K, value: ConnectionConfig[K]) =>
     onChange({ ...record, [key]: value });
   // A record saved before the setting existed has none until the Core fills it in.
@@ -149,7 +153,6 @@ export function ConnectionForm({ record, onChange, errorId }: ConnectionFormProp
             </Label>
             <Input
               id={`${id}-url`}
-              aria-describedby={errorId}
               mono
               placeholder={
                 record.transport === 'sse'
@@ -157,8 +160,20 @@ export function ConnectionForm({ record, onChange, errorId }: ConnectionFormProp
                   : 'http://localhost:3000/mcp'
               }
               value={record.url}
+              aria-invalid={urlNote !== undefined || undefined}
+              aria-describedby={
+                [urlNote ? `${id}-url-problem` : '', errorId ?? ''].filter(Boolean).join(' ') ||
+                undefined
+              }
+              className={cx(urlNote && 'is-invalid')}
               onChange={(event) => set('url', event.target.value)}
             />
+            {/* Saving never checks; the field says what a connect would refuse. */}
+            {urlNote && (
+              <div id={`${id}-url-problem`} className="field-error">
+                {urlNote}
+              </div>
+            )}
           </div>
           <div className="form-field">
             <Label

@@ -12,7 +12,7 @@ import { ServerTab } from './ServerTab.js';
 import { SubscribeContext } from './SubscribeToggle.js';
 import { TasksTab, useTasks } from './TasksTab.js';
 import { ToolsTab } from './ToolsTab.js';
-import type { ExplorerState, ExplorerTab } from './workspace-state.js';
+import { type ExplorerState, type ExplorerTab, hasCapability } from './workspace-state.js';
 
 export interface ExplorerProps {
   explorer: ExplorerState;
@@ -124,10 +124,7 @@ function Changed({ times, children }: { times: number | undefined; children: str
 }
 
 function subscribable(server: ServerSummary): boolean {
-  const resources = server.capabilities.resources;
-  return Boolean(
-    resources && typeof resources === 'object' && (resources as { subscribe?: unknown }).subscribe,
-  );
+  return hasCapability(server.capabilities, 'subscriptions');
 }
 
 /** Tool calls as tasks: the 2025-11-25 capability, or the newer revision's extension. */

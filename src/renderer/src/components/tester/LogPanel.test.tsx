@@ -10,6 +10,7 @@ import {
   clampHeight,
   filterLog,
   initialHeight,
+  kindShown,
   logSubjects,
   nextLogSelection,
   time,
@@ -322,5 +323,16 @@ describe('the history list', () => {
   ])('selected %s among passing %j shows %s', (selected, passing, shown) => {
     const passed = ENTRIES.filter((e) => passing.includes(e.id));
     expect(shownEntry(ENTRIES, passed, selected)?.id).toBe(shown);
+  });
+});
+
+describe('how a row’s kind reads', () => {
+  it.each([
+    [{ kind: 'error', direction: 'in', method: 'server/discover' }, 'ANSWER', 'neutral'],
+    [{ kind: 'error', direction: 'in', method: 'tools/call' }, 'ERROR', 'red'],
+    [{ kind: 'request', direction: 'out', method: 'server/discover' }, 'REQUEST', 'purple'],
+    [{ kind: 'response', direction: 'in', method: 'server/discover' }, 'RESPONSE', 'green'],
+  ] as const)('%j reads %s', (row, label, tone) => {
+    expect(kindShown(row)).toMatchObject({ label, tone });
   });
 });

@@ -16,7 +16,7 @@ import {
   filterLog,
   HEADER_HEIGHT,
   initialHeight,
-  KIND_STYLE,
+  kindShown,
   logSubjects,
   nextLogSelection,
   time,
@@ -396,6 +396,7 @@ const MessageRow = memo(function MessageRow({
   onSelect(id: number | undefined): void;
 }) {
   const out = entry.direction === 'out';
+  const kind = kindShown(entry);
   return (
     <button
       type="button"
@@ -411,8 +412,8 @@ const MessageRow = memo(function MessageRow({
       ) : (
         <ArrowDownLeft className="log-arrow tone-green" aria-label="in" />
       )}
-      <span className={cx('log-kind', `tone-${KIND_STYLE[entry.kind]}`)}>
-        {entry.kind.toUpperCase()}
+      <span className={cx('log-kind', `tone-${kind.tone}`)} title={kind.title}>
+        {kind.label}
       </span>
       <span className="log-method">
         {entry.method === undefined ? '—' : visibleText(entry.method)}

@@ -3,10 +3,12 @@ import { MessageSquare } from 'lucide-react';
 import { useId } from 'react';
 import { visibleText } from '../../../../shared/visible-text.js';
 import { call } from '../../lib/bridge.js';
+import { useMode } from '../../lib/mode.js';
 import { Badge, Button, ErrorBox, JsonView, Label } from '../ui/index.js';
 import { CompletingInput } from './CompletingInput.js';
 import { PlainText } from './ResultContent.js';
 import { CancelledNote, RunnerFooter } from './RunProgress.js';
+import { useRunShortcut } from './run-shortcut.js';
 import { Collapsible } from './TabParts.js';
 import { missingArgumentsMessage, promptArgumentsToSend, textOf } from './uri-template.js';
 import { useBridgeRequest } from './use-bridge-request.js';
@@ -36,6 +38,9 @@ export function PromptRunner({ prompt }: { prompt: PromptInfo }) {
       call(korvane.mcp.getPrompt(prompt.name, promptArgumentsToSend(values), key)),
     );
   };
+
+  // ⌘/Ctrl+Enter gets the prompt, as it runs a tool or reads a resource.
+  useRunShortcut(useMode() === 'tester', get);
 
   const messages = (result as { messages?: unknown } | undefined)?.messages;
   return (

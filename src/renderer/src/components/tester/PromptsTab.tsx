@@ -31,6 +31,11 @@ export function PromptsTab({ prompts }: PromptsTabProps) {
           scroller={LIST_SCROLLER}
           className="vrows"
           itemKey={(prompt) => prompt.name}
+          choices={{
+            label: 'Prompts',
+            chosen: chosen?.name,
+            choose: (prompt) => setChosenName(prompt.name),
+          }}
           render={(prompt) => (
             <ListItem
               title={visibleText(prompt.title ?? prompt.name)}
@@ -38,6 +43,7 @@ export function PromptsTab({ prompts }: PromptsTabProps) {
               plain
               selected={prompt.name === chosen?.name}
               onSelect={() => setChosenName(prompt.name)}
+              tabStop={prompt.name === chosen?.name}
             />
           )}
         />

@@ -277,6 +277,27 @@ describe('the Prompts tab', () => {
     expect(within(shown).getByRole('button', { name: 'Raw' })).toBeTruthy();
   });
 
+  it('gets the prompt on Ctrl+Enter and on ⌘+Enter from an argument field', async () => {
+    window.korvane = edge.korvane;
+    render(
+      <section className="workspace">
+        <PromptsTab prompts={edge.prompts} />
+      </section>,
+    );
+    const before = edge.calls.filter((c) => c.operation === 'getPrompt').length;
+    const a = screen.getByLabelText('a*');
+    fireEvent.change(a, { target: { value: 'tea' } });
+    fireEvent.change(screen.getByLabelText('b*'), { target: { value: 'milk' } });
+    a.focus();
+    fireEvent.keyDown(a, { key: 'Enter', ctrlKey: true });
+    await contents();
+    expect(lastCall(edge, 'getPrompt')).toEqual(['pair', { a: 'tea', b: 'milk' }, KEY]);
+    fireEvent.keyDown(a, { key: 'Enter', metaKey: true });
+    await waitFor(() =>
+      expect(edge.calls.filter((c) => c.operation === 'getPrompt')).toHaveLength(before + 2),
+    );
+  });
+
   it('gets every prompt of the Everything server', async () => {
     window.korvane = everything.korvane;
     render(<PromptsTab prompts={everything.prompts} />);

@@ -16,8 +16,10 @@ export interface ServerLogTarget {
   /** Whether the server declares logging. */
   logging: boolean;
   era: 'modern' | 'legacy' | 'unknown';
-  /** When the connection started: a new connection starts at the server's own level. */
+  /** When the connection started: a new connection starts at the level kept for its record. */
   connectedAt: number;
+  /** The level chosen for this record before, which the Core sent again. */
+  level?: LogLevel;
 }
 
 export function useServerLog(log: readonly LogEntry[]): ServerLogLine[] {
@@ -49,7 +51,7 @@ export function ServerLog({ lines }: { lines: readonly ServerLogLine[] }) {
 
 /** The level selector: sends logging/setLevel, and says why when it cannot. */
 export function LogLevelPicker({ target }: { target: ServerLogTarget | undefined }) {
-  const [level, setLevel] = useState<LogLevel | ''>('');
+  const [level, setLevel] = useState<LogLevel | ''>(target?.level ?? '');
   const [problem, setProblem] = useState<string>();
   const why = !target
     ? 'Connect to a server to choose its log level.'
@@ -79,7 +81,8 @@ export function LogLevelPicker({ target }: { target: ServerLogTarget | undefined
         onChange={(event) => void choose(event.target.value as LogLevel)}
         options={[
           { value: '', label: 'Level: server default', disabled: true },
-          ...LOG_LEVELS.map((value) => ({ value, label: `From ${value}` })),
+          // One form for every label, so the shown choice never changes its wording.
+          ...LOG_LEVELS.map((value) => ({ value, label: `Level: from ${value}` })),
         ]}
       />
       {problem && (

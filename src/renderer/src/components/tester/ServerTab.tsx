@@ -5,7 +5,7 @@ import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { Badge, Button, JsonView } from '../ui/index.js';
 import { ExtensionsSection } from './ExtensionsSection.js';
-import { CAPABILITY_KEYS } from './workspace-state.js';
+import { CAPABILITY_KEYS, hasCapability } from './workspace-state.js';
 
 const ERA: Record<ServerSummary['era'], string> = {
   modern: 'Stateless (2026-07-28)',
@@ -96,7 +96,7 @@ export function ServerTab({ server }: { server: ServerSummary }) {
       <h4 className="caption">Capabilities</h4>
       <div className="server-capabilities">
         {CAPABILITY_KEYS.map((key) =>
-          capabilities[key] ? (
+          hasCapability(capabilities, key) ? (
             <Badge key={key} tone="green">
               ✓ {key}
             </Badge>

@@ -38,14 +38,25 @@ export interface ListItemProps {
   plain?: boolean;
   selected: boolean;
   onSelect(): void;
+  /** Whether this row is its list's one Tab stop; absent in a list where every row is one. */
+  tabStop?: boolean;
 }
 
-export function ListItem({ title, detail, plain = false, selected, onSelect }: ListItemProps) {
+export function ListItem({
+  title,
+  detail,
+  plain = false,
+  selected,
+  onSelect,
+  tabStop,
+}: ListItemProps) {
   return (
     <button
       type="button"
       className={cx('tab-item', selected && 'is-selected')}
       aria-current={selected || undefined}
+      // In a list of choices only one row is a Tab stop; the arrow keys reach the others.
+      {...(tabStop === undefined ? {} : { tabIndex: tabStop ? 0 : -1 })}
       onClick={onSelect}
     >
       <span className="tab-item-title">{title}</span>

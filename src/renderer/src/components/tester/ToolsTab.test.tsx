@@ -67,6 +67,33 @@ describe('the Tools tab on the Everything server', () => {
     await core?.close();
   });
 
+  it('makes the tool list one Tab stop that the arrow keys, Home and End move through', async () => {
+    render(<Shown tools={tools} mode="tester" active />);
+    const list = screen.getByRole('group', { name: 'Tools' });
+    const rows = () => [...list.querySelectorAll<HTMLButtonElement>('button.tab-item')];
+    const stops = () => rows().filter((row) => row.tabIndex === 0);
+    expect(stops().map((row) => row.textContent)).toEqual([rows()[0]?.textContent]);
+    const names = tools.map((tool) => tool.name);
+    const heading = () => screen.getByRole('heading', { level: 2 }).textContent;
+    rows()[0]?.focus();
+    const steps: [string, string][] = [
+      ['ArrowDown', names[1] as string],
+      ['ArrowDown', names[2] as string],
+      ['ArrowUp', names[1] as string],
+      ['End', names.at(-1) as string],
+      ['Home', names[0] as string],
+    ];
+    for (const [key, name] of steps) {
+      await act(async () => {
+        fireEvent.keyDown(document.activeElement as HTMLElement, { key });
+      });
+      await waitFor(() => expect(heading()).toContain(name));
+      expect(document.activeElement?.textContent).toContain(name);
+      expect(stops()).toHaveLength(1);
+      expect(stops()[0]).toBe(document.activeElement);
+    }
+  });
+
   // What each tool needs beyond its defaults, so that it finishes quickly and offline.
   const INPUT: Record<string, Record<string, string>> = {
     echo: { message: 'hello from the form' },

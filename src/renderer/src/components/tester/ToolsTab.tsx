@@ -33,6 +33,9 @@ export function ToolsTab({ tools, active, tasks = false, onTasks }: ToolsTabProp
     if (chosen?.name !== chosenName) setChosenName(chosen?.name);
   }, [chosen, chosenName, setChosenName]);
 
+  // The list's one Tab stop: the chosen tool, or the first one shown when search hides it.
+  const stop = shown.some((tool) => tool.name === chosen?.name) ? chosen?.name : shown[0]?.name;
+
   if (tools.length === 0) {
     return (
       <EmptyState icon={<Wrench />} title="No tools">
@@ -59,6 +62,11 @@ export function ToolsTab({ tools, active, tasks = false, onTasks }: ToolsTabProp
             scroller={LIST_SCROLLER}
             className="vrows"
             itemKey={(tool) => tool.name}
+            choices={{
+              label: 'Tools',
+              chosen: stop,
+              choose: (tool) => setChosenName(tool.name),
+            }}
             render={(tool) => (
               <ListItem
                 title={<span className="mono">{visibleText(tool.name)}</span>}
@@ -66,6 +74,7 @@ export function ToolsTab({ tools, active, tasks = false, onTasks }: ToolsTabProp
                 plain
                 selected={tool.name === chosen?.name}
                 onSelect={() => setChosenName(tool.name)}
+                tabStop={tool.name === stop}
               />
             )}
           />

@@ -14,7 +14,7 @@ import { FIXTURE } from '../../../../../test/session-helpers.js';
 const SILENT = path.resolve('test/fixtures/silent-server.mjs');
 
 import { type TesterCore, testerCore } from '../../../../../test/tester-core.js';
-import { Workspace } from './Workspace.js';
+import { STDERR_HINT, Workspace } from './Workspace.js';
 
 let core: TesterCore;
 
@@ -134,9 +134,7 @@ describe('Tester workspace', () => {
     fireEvent.click(button('Reconnect with changes'));
     const error = await waitFor(() => screen.getByRole('alert'), LONG);
     expect(await core.boxes()).toHaveLength(2);
-    expect(error.textContent).toBe(
-      'You chose not to run this command.\n\nCheck the Server stderr tab below for the process output.',
-    );
+    expect(error.textContent).toBe('You chose not to run this command.');
   });
 
   it('shows the fallback of auto mode against a server that refuses the stateless probe', async () => {
@@ -336,6 +334,101 @@ describe('Tester workspace', () => {
     );
   });
 
+  it.each([
+    ['declined in the approval box', ['Cancel'], 'You chose not to run this command.', false],
+    [
+      'a process that exits during the handshake',
+      ['Run'],
+      'The server process exited with code 4 before the handshake finished.',
+      true,
+    ],
+  ])('points to the stderr tab only when a process ran: %s', async (_, answers, sentence, hint) => {
+    render(<Workspace />);
+    fireEvent.click(button('New connection'));
+    type('Command', process.execPath);
+    type('Arguments', `-e 'process.exit(4)'`);
+    core.answer(...answers);
+    fireEvent.click(button('Connect'));
+    const alert = await screen.findByRole('alert', {}, LONG);
+    expect(alert.textContent).toContain(sentence);
+    expect(alert.textContent?.includes(STDERR_HINT)).toBe(hint);
+  });
+
+  it('counts the connect’s seconds only once the approval box let the command through', async () => {
+    render(<Workspace />);
+    fireEvent.click(button('New connection'));
+    type('Name', 'Silent');
+    type('Command', process.execPath);
+    type('Arguments', `"${SILENT}"`);
+    core.answer('hold');
+    fireEvent.click(button('Connect'));
+    await screen.findByText('Starting the process and negotiating the protocol…', {}, LONG);
+    await waitFor(async () => expect(await core.boxes()).toHaveLength(1), LONG);
+    expect(document.querySelector('.connect-elapsed')).toBeNull();
+    core.answer('Run');
+    await waitFor(() => expect(document.querySelector('.connect-elapsed')).not.toBeNull(), LONG);
+    fireEvent.click(button('Cancel'));
+  });
+
+  it.each([
+    ['Enter in the Name field', 'Name', {}],
+    ['Ctrl+Enter in the Arguments field', 'Arguments', { ctrlKey: true }],
+    ['⌘+Enter in the Command field', 'Command', { metaKey: true }],
+  ])('connects from the form on %s', async (_, label, modifiers) => {
+    render(<Workspace />);
+    fixtureForm('dual');
+    core.answer('Run');
+    const input = field(label);
+    input.focus();
+    fireEvent.keyDown(input, { key: 'Enter', ...modifiers });
+    await connected();
+  });
+
+  it('keeps the sidebar’s order on a failed connect, and puts the record used last first', async () => {
+    render(<Workspace />);
+    fixtureForm('dual', 'First');
+    fireEvent.click(button('Save'));
+    await waitFor(() => screen.getByText('First', { selector: '.sidebar-name' }));
+    fixtureForm('dual', 'Second');
+    fireEvent.click(button('Save'));
+    const names = () =>
+      [...document.querySelectorAll('.sidebar-row .sidebar-name')].map((n) => n.textContent);
+    await waitFor(() => expect(names()).toEqual(['Second', 'First']));
+    fireEvent.click(screen.getByText('First', { selector: '.sidebar-name' }));
+    // Declined in the approval box: a failed connect.
+    core.answer('Cancel');
+    fireEvent.click(button('Connect'));
+    await waitFor(() => screen.getByRole('alert'), LONG);
+    expect(names()).toEqual(['Second', 'First']);
+    core.answer('Run');
+    fireEvent.click(button('Connect'));
+    await connected();
+    await waitFor(() => expect(names()).toEqual(['First', 'Second']), LONG);
+  });
+
+  it('keeps the server log level chosen for a record when it connects again', async () => {
+    render(<Workspace />);
+    fixtureForm('legacy');
+    type('Arguments', `"${FIXTURE}" legacy`);
+    fireEvent.click(screen.getByRole('radio', { name: '2025-11-25' }));
+    core.answer('Run');
+    fireEvent.click(button('Connect'));
+    await connected();
+    fireEvent.click(await screen.findByRole('button', { name: /^Server log/ }));
+    const picker = () => screen.getByLabelText('Server log level') as HTMLSelectElement;
+    await waitFor(() => expect(picker().disabled).toBe(false));
+    await act(async () => {
+      fireEvent.change(picker(), { target: { value: 'error' } });
+    });
+    await waitFor(() => expect(picker().value).toBe('error'));
+    fireEvent.click(button('Disconnect'));
+    await waitFor(() => button('Connect'));
+    fireEvent.click(button('Connect'));
+    await connected();
+    await waitFor(() => expect(picker().value).toBe('error'), LONG);
+    expect(picker().selectedOptions[0]?.textContent).toBe('Level: from error');
+  });
+
   it('shows the closed message when the server exits, and brings the form back', async () => {
     render(<Workspace />);
     fixtureForm('dual');
@@ -343,11 +436,43 @@ describe('Tester workspace', () => {
     fireEvent.click(button('Connect'));
     await connected();
     await act(async () => {
-      await core.korvane.mcp.callTool('exit', {});
+      await core.korvane.mcp.callTool('exit', { code: 2, stderr: 'out of memory\n' });
     });
-    await waitFor(() => screen.getByText('The server closed the connection.'), LONG);
+    await waitFor(
+      () =>
+        screen.getByText(
+          'The server closed the connection. Its process exited with code 2. Its last line on stderr: “out of memory”',
+        ),
+      LONG,
+    );
     button('Connect');
+    button('Reconnect');
   });
+
+  it.each(['http', 'sse'] as const)(
+    'over %s, a server that goes away closes the connection with a sentence and Reconnect',
+    async (transport) => {
+      const url = await core.serve(transport);
+      const port = Number(new URL(url).port);
+      render(<Workspace />);
+      fireEvent.click(button('New connection'));
+      fireEvent.click(screen.getByRole('radio', { name: transport.toUpperCase() }));
+      type('Server URL', url);
+      fireEvent.click(button('Connect'));
+      await connected();
+      await core.unserve();
+      // The next request finds nothing listening: the connection is closed, as it is.
+      await act(async () => {
+        await core.korvane.mcp.listTools();
+      });
+      const sentence = `Nothing is listening at 127.0.0.1:${port}.`;
+      await waitFor(() => screen.getByText(sentence), LONG);
+      expect(screen.queryByTestId('connected-bar')).toBeNull();
+      await core.serve(transport, false, port);
+      fireEvent.click(button('Reconnect'));
+      await connected();
+    },
+  );
 
   it('shows a big result in the log as a preview, and the whole message once selected', async () => {
     render(<Workspace />);

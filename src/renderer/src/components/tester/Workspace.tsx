@@ -41,7 +41,7 @@ function ConnectClock() {
     );
     return () => clearInterval(timer);
   }, [started]);
-  return seconds > 0 ? <span className="connect-elapsed mono">{seconds} s</span> : null;
+  return <span className="connect-elapsed mono">{seconds > 0 ? `${seconds} s` : ''}</span>;
 }
 
 /** The failure box of a connect, which the field it is about names as its description. */
@@ -59,15 +59,18 @@ const showFailure = (box: HTMLDivElement | null) => {
   }
 };
 
-/** What a screen reader is told of the connection, politely; failures say themselves. */
+/** What a screen reader is told of the connection, politely; failures and closings say themselves. */
 function connectionSaid(status: SessionStatus, mine: boolean, name?: string): string {
   if (!mine) return '';
   if (status.state === 'connecting') return `Connecting to ${visibleText(status.name)}…`;
   if (status.state === 'connected')
     return `Connected to ${visibleText(name || status.server.name)}.`;
-  if (status.state === 'closed') return `Connection closed. ${status.message}`.trim();
   return '';
 }
+
+const showNotice = (line: HTMLParagraphElement | null) => {
+  line?.scrollIntoView?.({ block: 'nearest' });
+};
 
 export const STDERR_HINT = 'Check the Server stderr tab below for the process output.';
 
@@ -94,6 +97,8 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
   // The status last applied, to tell a new connection from a step of the same one.
   const shownStatus = useRef<SessionStatus>({ state: 'idle' });
   const [saveError, setSaveError] = useState<string>();
+  // What the last action did, when it shows nowhere else ("Signed out of this server: …").
+  const [notice, setNotice] = useState<string>();
   const [deleted, setDeleted] = useState<DeletedRow>();
   // The runners' inputs and results, for the record connected last.
   const [memory, setMemory] = useState(() => new WorkMemory());
@@ -103,6 +108,8 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
   const acted = useRef(false);
   // Counts connects, so a disconnect that ends after a newer connect leaves that one alone.
   const connects = useRef(0);
+  // Whether the latest connect got past the approval box, so a process may have run.
+  const [started, setStarted] = useState(false);
 
   const refresh = useCallback(async (server: ServerSummary) => {
     const korvane = bridge();
@@ -146,6 +153,7 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
       const before = shownStatus.current;
       shownStatus.current = next;
       setStatus(next);
+      if (next.state === 'connecting') setStarted(Boolean(next.started));
       if ((next.state === 'connecting' || next.state === 'connected') && next.connectionId) {
         const id = next.connectionId;
         setConnectedId(id);
@@ -155,7 +163,14 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
         // The same connection reporting a sign-in step keeps its explorer as it is.
         const same =
           before.state === 'connected' && before.server.connectedAt === next.server.connectedAt;
-        if (!same) void refresh(next.server);
+        if (!same) {
+          void refresh(next.server);
+          // A successful connect moved its record to the top of the saved list.
+          const korvane = bridge();
+          if (korvane) {
+            void call(korvane.connections.list()).then(setConnections, () => {});
+          }
+        }
         return;
       }
       if (next.state !== 'connecting') {
@@ -254,6 +269,7 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
   const edit = (record: ConnectionConfig) => {
     acted.current = true;
     setSaveError(undefined);
+    setNotice(undefined);
     setCurrent(record);
   };
 
@@ -265,6 +281,7 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
     logStore.clear();
     setEditing(false);
     setSaveError(undefined);
+    setNotice(undefined);
     setConnectedId(record.id);
     setMemory((was) => memoryFor(was, record.id));
     // Until the Core's own "connecting" arrives, the previous server's bar must not show.
@@ -283,6 +300,19 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
       const now = await call(korvane.mcp.status()).catch(() => undefined);
       if (now) setStatus((shown) => (shown === provisional ? now : shown));
     }
+  };
+
+  const connectOnEnter = (event: React.KeyboardEvent<HTMLElement>) => {
+    if (event.key !== 'Enter' || event.defaultPrevented || event.nativeEvent.isComposing) return;
+    if (status.state === 'connecting' && connectedId === current.id) return;
+    const target = event.target as HTMLElement;
+    const run = event.metaKey || event.ctrlKey;
+    // A plain Enter belongs to multi-line fields, buttons and open suggestion lists.
+    const field =
+      target instanceof HTMLInputElement && !['checkbox', 'radio', 'button'].includes(target.type);
+    if (!run && (!field || target.getAttribute('aria-expanded') === 'true')) return;
+    event.preventDefault();
+    void connect();
   };
 
   // A call from Agent Studio to run again: its server opens with the tool chosen and the same
@@ -329,7 +359,16 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
     const korvane = bridge();
     if (!korvane) return;
     const wasLive = connectedId === current.id;
-    await call(korvane.connections.signOutServer(current)).catch(() => {});
+    try {
+      await call(korvane.connections.signOutServer(current));
+      setNotice(
+        wasLive
+          ? 'Signed out of this server: its sign-in is forgotten and the connection is closed. Connecting again opens your browser.'
+          : 'Signed out of this server: its sign-in is forgotten. Connecting again opens your browser.',
+      );
+    } catch (error) {
+      setSaveError((error as Error).message);
+    }
     setServerSignedIn(false);
     if (wasLive) {
       setConnectedId(undefined);
@@ -346,6 +385,7 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
   const select = (record: ConnectionConfig) => {
     acted.current = true;
     setSaveError(undefined);
+    setNotice(undefined);
     setCurrent(record);
     setEditing(!(record.id === connectedId && status.state === 'connected'));
   };
@@ -353,6 +393,7 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
   const startNew = (fields: Partial<ConnectionConfig> = {}) => {
     acted.current = true;
     setSaveError(undefined);
+    setNotice(undefined);
     setCurrent(newConnection(fields));
     setEditing(true);
   };
@@ -440,11 +481,14 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
                   )}
                 </div>
               )}
-              <ConnectionForm
-                record={current}
-                onChange={edit}
-                errorId={errorShown ? CONNECT_ERROR_ID : undefined}
-              />
+              {/* Enter in a field, or ⌘/Ctrl+Enter anywhere in the form, connects. */}
+              <fieldset className="workspace-fieldset" onKeyDown={connectOnEnter}>
+                <ConnectionForm
+                  record={current}
+                  onChange={edit}
+                  errorId={errorShown ? CONNECT_ERROR_ID : undefined}
+                />
+              </fieldset>
               <div className="workspace-buttons">
                 {connecting ? (
                   <>
@@ -484,18 +528,28 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
                   </Button>
                 )}
               </div>
+              {notice !== undefined && (
+                <p className="workspace-notice" role="status" ref={showNotice}>
+                  {notice}
+                </p>
+              )}
               {saveError !== undefined && !errorShown && (
                 <ErrorBox className="workspace-error">{saveError}</ErrorBox>
               )}
               {errorShown && status.state === 'error' && (
                 <ErrorBox className="workspace-error" id={CONNECT_ERROR_ID} ref={showFailure}>
-                  {current.transport === 'stdio'
+                  {current.transport === 'stdio' && started
                     ? `${status.message}\n\n${STDERR_HINT}`
                     : status.message}
                 </ErrorBox>
               )}
               {mine && status.state === 'closed' && (
-                <p className="workspace-closed">{status.message || 'Disconnected.'}</p>
+                <div className="workspace-closed" role="status" ref={showFailure}>
+                  <p>{status.message || 'Disconnected.'}</p>
+                  <Button size="sm" onClick={() => void connect()}>
+                    Reconnect
+                  </Button>
+                </div>
               )}
               {!waiting && !connected && !errorShown && (
                 <p className="workspace-hint">
@@ -504,7 +558,10 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
                       {current.transport === 'stdio'
                         ? 'Starting the process and negotiating the protocol…'
                         : 'Negotiating the protocol…'}
-                      <ConnectClock key={connects.current} />
+                      {/* Counts from the moment the approval box let the command through. */}
+                      {status.state === 'connecting' && status.started && (
+                        <ConnectClock key={connects.current} />
+                      )}
                     </>
                   ) : current.transport === 'stdio' ? (
                     'stdio servers run as a child process on this machine, so you can test them without deploying.'
@@ -560,6 +617,7 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
                   logging: Boolean(status.server.capabilities.logging),
                   era: status.server.era,
                   connectedAt: status.server.connectedAt,
+                  ...(status.server.logLevel ? { level: status.server.logLevel } : {}),
                 }
               : undefined
           }

@@ -15,6 +15,28 @@ export const KIND_STYLE: Readonly<Record<LogKind, string>> = Object.freeze({
   error: 'red',
 });
 
+/** The era probe, which a classic server is expected to refuse. */
+const ERA_PROBE = 'server/discover';
+
+/**
+ * How a row's kind reads. A classic server's refusal of the era probe is its expected answer,
+ * not a failure, so it is not drawn as an error.
+ */
+export function kindShown(entry: Pick<LogEntry, 'kind' | 'method' | 'direction'>): {
+  label: string;
+  tone: string;
+  title?: string;
+} {
+  if (entry.kind === 'error' && entry.direction === 'in' && entry.method === ERA_PROBE) {
+    return {
+      label: 'ANSWER',
+      tone: 'neutral',
+      title: 'The server’s answer to the era probe: it speaks the classic handshake.',
+    };
+  }
+  return { label: entry.kind.toUpperCase(), tone: KIND_STYLE[entry.kind] };
+}
+
 const clock = new Intl.DateTimeFormat(undefined, {
   hour: '2-digit',
   minute: '2-digit',

@@ -3,7 +3,14 @@ import type { Reply } from '../../../../bridge/contract.js';
 import { newConnection } from '../../../../shared/connections.js';
 import type { ServerSummary, SessionStatus } from '../../../../shared/session.js';
 import { memoryFor, WorkMemory } from './work-memory.js';
-import { firstTab, isDirty, loadExplorer, openingView, sidebarRows } from './workspace-state.js';
+import {
+  firstTab,
+  hasCapability,
+  isDirty,
+  loadExplorer,
+  openingView,
+  sidebarRows,
+} from './workspace-state.js';
 
 const summary = (capabilities: Record<string, unknown>): ServerSummary => ({
   name: 's',
@@ -134,5 +141,22 @@ describe('the opening view and the sidebar rows', () => {
     const none = new WorkMemory();
     none.set('k', 1);
     expect(none.get('k')).toBeUndefined();
+  });
+});
+
+describe('capabilities', () => {
+  it.each([
+    ['the classic resources.subscribe', { resources: { subscribe: true } }, true],
+    ['the newer era’s top-level key', { subscriptions: {} }, true],
+    ['resources without subscribe', { resources: { listChanged: true } }, false],
+    ['resources.subscribe false', { resources: { subscribe: false } }, false],
+    ['nothing', {}, false],
+  ])('shows subscriptions as supported for %s', (_, capabilities, shown) => {
+    expect(hasCapability(capabilities, 'subscriptions')).toBe(shown);
+  });
+
+  it('reads every other capability by its own key only', () => {
+    expect(hasCapability({ tools: {} }, 'tools')).toBe(true);
+    expect(hasCapability({ resources: { subscribe: true } }, 'tools')).toBe(false);
   });
 });

@@ -81,6 +81,22 @@ export const CAPABILITY_KEYS = [
   'experimental',
 ] as const;
 
+/**
+ * Whether the server declares a capability. Resource subscriptions have two forms: the newer
+ * era's top-level `subscriptions`, and the classic era's `resources.subscribe`.
+ */
+export function hasCapability(
+  capabilities: Record<string, unknown>,
+  key: (typeof CAPABILITY_KEYS)[number],
+): boolean {
+  if (capabilities[key]) return true;
+  if (key !== 'subscriptions') return false;
+  const resources = capabilities.resources;
+  return Boolean(
+    resources && typeof resources === 'object' && (resources as { subscribe?: unknown }).subscribe,
+  );
+}
+
 /** Whether the record differs from its saved copy (or has none), `updatedAt` aside. */
 export function isDirty(current: ConnectionConfig, saved: readonly ConnectionConfig[]): boolean {
   const stored = saved.find((record) => record.id === current.id);

@@ -55,21 +55,105 @@ export interface VirtualListProps<T> {
   /** Lists shorter than this are drawn whole; every list is virtual unless it is given. */
   virtualFrom?: number;
   overscan?: number;
+  /**
+   * A list of choices: one Tab stop (the row the caller marks), and the arrow keys, Home and
+   * End choose the next row and take the focus to it.
+   */
+  choices?: { label: string; chosen: string | undefined; choose(item: T): void };
 }
 
 export function VirtualList<T>(props: VirtualListProps<T>) {
-  if (props.virtualFrom !== undefined && props.items.length < props.virtualFrom) {
-    return (
+  const list =
+    props.virtualFrom !== undefined && props.items.length < props.virtualFrom ? (
       <div className={props.className}>
         {props.items.map((item, index) => (
-          <div key={props.itemKey(item, index)} data-index={index}>
+          <div
+            key={props.itemKey(item, index)}
+            data-index={index}
+            data-key={props.itemKey(item, index)}
+          >
             {props.render(item, index)}
           </div>
         ))}
       </div>
+    ) : (
+      <Virtualized {...props} />
     );
-  }
-  return <Virtualized {...props} />;
+  return props.choices ? (
+    <Choices {...props} choices={props.choices}>
+      {list}
+    </Choices>
+  ) : (
+    list
+  );
+}
+
+const MOVES = new Set(['ArrowDown', 'ArrowUp', 'Home', 'End']);
+/** Frames to wait for a chosen row far away to be drawn before focusing it. */
+const FOCUS_TRIES = 20;
+
+/** The keys of a list of choices, around the list itself. */
+function Choices<T>({
+  items,
+  itemKey,
+  scroller,
+  scrollRef,
+  choices,
+  children,
+}: VirtualListProps<T> & {
+  choices: NonNullable<VirtualListProps<T>['choices']>;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLFieldSetElement>(null);
+  const focusing = useRef<string | undefined>(undefined);
+  const focusChosen = (tries: number) => {
+    const key = focusing.current;
+    if (key === undefined) return;
+    const row = [...(ref.current?.querySelectorAll<HTMLElement>('[data-key]') ?? [])].find(
+      (element) => element.dataset.key === key,
+    );
+    const target = row?.querySelector<HTMLElement>('button, [tabindex]');
+    if (!target) {
+      // Not drawn yet: the list draws it once its area has scrolled there.
+      if (tries > 0) requestAnimationFrame(() => focusChosen(tries - 1));
+      return;
+    }
+    focusing.current = undefined;
+    target.focus();
+    target.scrollIntoView?.({ block: 'nearest' });
+  };
+  // Runs after every draw: the chosen row may be drawn only now.
+  useLayoutEffect(() => focusChosen(0));
+  const onKeyDown = (event: React.KeyboardEvent<HTMLFieldSetElement>) => {
+    if (!MOVES.has(event.key) || items.length === 0) return;
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const at = items.findIndex((item, index) => itemKey(item, index) === choices.chosen);
+    const step = event.key === 'ArrowDown' ? 1 : -1;
+    const next =
+      event.key === 'Home'
+        ? 0
+        : event.key === 'End'
+          ? items.length - 1
+          : at < 0
+            ? 0
+            : Math.min(items.length - 1, Math.max(0, at + step));
+    event.preventDefault();
+    const item = items[next] as T;
+    focusing.current = itemKey(item, next);
+    // A far jump first brings that end of the list into view, so its row gets drawn.
+    const area =
+      scrollRef?.current ??
+      ((scroller ? ref.current?.closest(scroller) : null) as HTMLElement | null);
+    if (area && event.key === 'Home') area.scrollTop = 0;
+    if (area && event.key === 'End') area.scrollTop = area.scrollHeight;
+    choices.choose(item);
+    requestAnimationFrame(() => focusChosen(FOCUS_TRIES));
+  };
+  return (
+    <fieldset ref={ref} className="choice-list" aria-label={choices.label} onKeyDown={onKeyDown}>
+      {children}
+    </fieldset>
+  );
 }
 
 function Virtualized<T>({
@@ -121,6 +205,7 @@ function Virtualized<T>({
           key={row.key}
           ref={rows.measureElement}
           data-index={row.index}
+          data-key={String(row.key)}
           className="vrow"
           style={{
             position: 'absolute',

@@ -5,13 +5,14 @@ import type { UpdatesState } from '../../../../shared/updates.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { Button, Modal } from '../ui/index.js';
 import { ReleaseNotesList } from './ReleaseNotes.js';
-import { actionOf, dialogTitle } from './update-view.js';
+import { actionOf, dialogTitle, websiteOf } from './update-view.js';
 
 export function UpdateActions({ state }: { state: UpdatesState }) {
   const [error, setError] = useState<string>();
   const korvane = bridge();
   const action = actionOf(state);
-  const run = (operation: 'install' | 'download' | 'openDownload') => {
+  const website = websiteOf(state);
+  const run = (operation: 'install' | 'download' | 'openDownload' | 'check') => {
     if (!korvane) return;
     setError(undefined);
     call(korvane.updates[operation]()).catch((failure: Error) => setError(failure.message));
@@ -56,7 +57,24 @@ export function UpdateActions({ state }: { state: UpdatesState }) {
           {action.label}
         </Button>
       )}
-      {action.kind === 'latest' && <div className="update-line">{action.label}</div>}
+      {action.kind === 'failed' && (
+        <div className="update-buttons">
+          <Button variant="accent" icon={<RotateCw />} onClick={() => run(action.retry)}>
+            {action.label}
+          </Button>
+          {action.retry === 'download' && (
+            <Button onClick={() => run('check')}>Check for updates</Button>
+          )}
+          {website && (
+            <Button variant="ghost" icon={<ExternalLink />} onClick={() => run('openDownload')}>
+              {website}
+            </Button>
+          )}
+        </div>
+      )}
+      {(action.kind === 'latest' || action.kind === 'unlinked') && (
+        <div className="update-line">{action.label}</div>
+      )}
       {state.updater.status === 'error' && state.updater.error && (
         <div className="update-warning">Automatic update failed: {state.updater.error}</div>
       )}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdaterRecord, UpdatesState } from '../../../../shared/updates.js';
-import { actionOf, dialogTitle, pillOf, releaseDate } from './update-view.js';
+import { actionOf, dialogTitle, pillOf, releaseDate, websiteOf } from './update-view.js';
 
 function state(updater: UpdaterRecord, fields: Partial<UpdatesState> = {}): UpdatesState {
   const status = updater.status;
@@ -55,16 +55,23 @@ describe('the update action', () => {
     ],
     [
       { status: 'unsupported' },
-      { updateAvailable: true, latestVersion: '2.0.0' },
+      { updateAvailable: true, latestVersion: '2.0.0', downloadUrl: 'https://example.test/get' },
       'website',
       'Download v2.0.0 from the website',
     ],
     [
-      { status: 'error', error: 'x' },
-      { updateAvailable: true, latestVersion: '2.0.0' },
-      'website',
-      'Download v2.0.0 from the website',
+      { status: 'unsupported' },
+      { updateAvailable: true, latestVersion: '2.0.0', downloadUrl: null },
+      'unlinked',
+      'v2.0.0 is out. Its download link isn’t published yet.',
     ],
+    [
+      { status: 'error', error: 'x', version: '2.0.0' },
+      { updateAvailable: true, latestVersion: '2.0.0' },
+      'failed',
+      'Try again',
+    ],
+    [{ status: 'error', error: 'x' }, {}, 'failed', 'Try again'],
     [{ status: 'idle' }, {}, 'latest', 'You’re on the latest version.'],
   ] as [UpdaterRecord, Partial<UpdatesState>, string, string][])(
     'for %j and %j is %s: %s',
@@ -72,6 +79,26 @@ describe('the update action', () => {
       expect(actionOf(state(updater, fields))).toMatchObject({ kind, label });
     },
   );
+});
+
+describe('after a failed update', () => {
+  it.each([
+    ['a failed download', { status: 'error', error: 'x', version: '2.0.0' }, 'download'],
+    ['a failed check', { status: 'error', error: 'x' }, 'check'],
+  ] as [string, UpdaterRecord, string][])('tries %s again the same way', (_, updater, retry) => {
+    expect(actionOf(state(updater))).toMatchObject({ kind: 'failed', retry });
+  });
+
+  it.each([
+    ['with an address', 'https://example.test/get', 'Download v2.0.0 from the website'],
+    ['without one', null, undefined],
+  ])('offers the website %s', (_, downloadUrl, label) => {
+    const failed = state(
+      { status: 'error', error: 'x', version: '2.0.0' },
+      { updateAvailable: true, latestVersion: '2.0.0', downloadUrl },
+    );
+    expect(websiteOf(failed)).toBe(label);
+  });
 });
 
 describe('the dialog’s title and dates', () => {
@@ -87,6 +114,7 @@ describe('the dialog’s title and dates', () => {
       'Korvane v2.0.0 is available',
     ],
     [{ status: 'idle' }, {}, 'Korvane is up to date'],
+    [{ status: 'error', error: 'x' }, {}, 'Korvane couldn’t check for updates'],
   ] as [UpdaterRecord, Partial<UpdatesState>, string][])(
     '%j gives %s',
     (updater, fields, title) => {

@@ -29,6 +29,8 @@ export type UpdateAction =
   | { kind: 'checking'; label: string }
   | { kind: 'store'; label: string }
   | { kind: 'website'; label: string }
+  | { kind: 'unlinked'; label: string }
+  | { kind: 'failed'; label: string; retry: 'download' | 'check' }
   | { kind: 'latest'; label: string };
 
 const v = (version: string | undefined) => (version ? `v${version}` : '');
@@ -51,16 +53,35 @@ export function actionOf(state: UpdatesState): UpdateAction {
     return { kind: 'download', label: `Download and install ${v(version)}`.trimEnd() };
   }
   if (status === 'checking') return { kind: 'checking', label: 'Checking for updates…' };
+  // A failed download is tried again as a download; a failed check as a check.
+  if (status === 'error') {
+    return { kind: 'failed', label: 'Try again', retry: version ? 'download' : 'check' };
+  }
   if (state.updateAvailable && state.store) {
     return { kind: 'store', label: 'Update in the Microsoft Store' };
   }
   if (state.updateAvailable) {
-    return { kind: 'website', label: `Download v${state.latestVersion ?? ''} from the website` };
+    const website = websiteOf(state);
+    if (website) return { kind: 'website', label: website };
+    return {
+      kind: 'unlinked',
+      label: `v${state.latestVersion ?? ''} is out. Its download link isn’t published yet.`,
+    };
   }
   return { kind: 'latest', label: 'You’re on the latest version.' };
 }
 
+/** The website button's label, only when there is an update and an address to get it. */
+export function websiteOf(state: UpdatesState): string | undefined {
+  if (!state.updateAvailable || state.store || !state.downloadUrl) return undefined;
+  const version = state.latestVersion ?? state.updater.version;
+  return `Download ${version ? `v${version}` : 'the new version'} from the website`;
+}
+
 export function dialogTitle(state: UpdatesState): string {
+  if (!state.updateAvailable && state.updater.status === 'error') {
+    return 'Korvane couldn’t check for updates';
+  }
   if (!state.updateAvailable) return 'Korvane is up to date';
   return `Korvane v${state.updater.version ?? state.latestVersion ?? ''} is available`;
 }
