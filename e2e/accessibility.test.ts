@@ -410,8 +410,7 @@ describe('every screen of the real window, for axe and the keyboard', () => {
       ['Home', titles[0]],
       ['ArrowDown', titles[1]],
       ['End', titles.at(-1)],
-      ['ArrowDown', titles[0]],
-      ['ArrowUp', titles.at(-1)],
+      ['ArrowUp', titles.at(-2)],
     ] as const) {
       await key(name);
       await until(

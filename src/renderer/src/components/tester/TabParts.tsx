@@ -13,9 +13,18 @@ export const ITEM_HEIGHT = 50;
 export const LIST_SCROLLER = '.tab-list';
 
 /** The list on the left, the pane on the right. */
-export function SplitPane({ list, children }: { list: ReactNode; children: ReactNode }) {
+export function SplitPane({
+  list,
+  children,
+  roving = false,
+}: {
+  list: ReactNode;
+  children: ReactNode;
+  /** One Tab stop with the arrow keys, for a list that does not have its own. */
+  roving?: boolean;
+}) {
   const listRef = useRef<HTMLElement>(null);
-  useRovingItems(listRef, '.tab-item', true);
+  useRovingItems(listRef, roving ? '.tab-item' : '', true);
   return (
     <div className="tab-split">
       <nav className="tab-list" ref={listRef}>

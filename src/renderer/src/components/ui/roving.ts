@@ -54,7 +54,7 @@ export function useRovingItems(
 ): void {
   useEffect(() => {
     const box = ref.current;
-    if (!box) return;
+    if (!box || !selector) return;
     const items = () => [...box.querySelectorAll<HTMLElement>(selector)];
     const line = () => {
       const all = items();
