@@ -132,4 +132,43 @@ describe.skipIf(!hasBrowser)('the HTTP view in the window', () => {
     expect(marked).toContain('mcp-protocol-version');
     await shot('http-mcp-980x640-light.png');
   });
+
+  it.each([
+    ['request', '↗ tools/list', 'request'],
+    ['answer', '↙ response', 'response'],
+  ])(
+    'a body preview’s %s link selects that message in the JSON-RPC view',
+    async (_, label, kind) => {
+      const httpButton = `[...document.querySelectorAll('.log-view-button')].find((b) => b.textContent.startsWith('HTTP'))`;
+      await until(httpButton);
+      await h.evaluate(`${httpButton}.click()`);
+      await until(`document.querySelector('.http-row')`);
+      const row = `[...document.querySelectorAll('.http-row')].find((r) => r.textContent.includes('tools/list'))`;
+      if (!(await h.evaluate<boolean>(`!!document.querySelector('.http-carried')`))) {
+        await h.evaluate(`${row}.click()`);
+      }
+      await until(`document.querySelector('.http-carried')`);
+      if (kind === 'request') {
+        await setWidth(h, 1600, 1000);
+        await h.evaluate(`document.querySelector('.http-carried').scrollIntoView() ?? true`);
+        await shot('http-carried-1600x1000-light.png');
+        await setWidth(h, 980, 640);
+      }
+      const link = `[...document.querySelectorAll('.http-carried button')].find((b) => b.textContent.startsWith(${JSON.stringify(label)}))`;
+      await until(link);
+      const id = await h.evaluate<string>(`${link}.textContent.split('#')[1]`);
+      await h.evaluate(`${link}.click()`);
+      await until(`document.querySelector('.log-row.is-selected')`);
+      const selected = await h.evaluate<{ kind: string; method: string; detail: string }>(
+        `(() => { const r = document.querySelector('.log-row.is-selected'); return { kind: r.dataset.kind, method: r.querySelector('.log-method').textContent, detail: document.querySelector('.log-panel').textContent }; })()`,
+      );
+      expect(selected.kind).toBe(kind);
+      expect(selected.method).toContain('tools/list');
+      expect(selected.detail).toMatch(new RegExp(`"id":\\s*${id}\\b`));
+      const current = await h.evaluate<string>(
+        `document.querySelector('.log-view-button.is-current').textContent`,
+      );
+      expect(current).toMatch(/^JSON-RPC/);
+    },
+  );
 });

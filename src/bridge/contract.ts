@@ -16,6 +16,7 @@ import type {
   SendOptions,
 } from '../shared/agent.js';
 import type { ChatSummary } from '../shared/chats.js';
+import type { CallTools, CheckProgress, CheckRun, ExportFormat } from '../shared/checks.js';
 import type { ConnectionConfig } from '../shared/connections.js';
 import type { ElicitAnswer, ElicitationPrompt } from '../shared/elicitation.js';
 import type {
@@ -27,6 +28,12 @@ import type {
 import type { HistoryEntry, HistorySummary } from '../shared/history.js';
 import type { HttpExchange } from '../shared/http-exchange.js';
 import type { ScanResult, ServerCandidate } from '../shared/imports.js';
+import type {
+  OpenedRecording,
+  ReplayProgress,
+  ReplayResult,
+  SavedRecording,
+} from '../shared/recordings.js';
 import type { SamplingAnswer, SamplingDraft } from '../shared/sampling.js';
 import type {
   CompletionRef,
@@ -157,6 +164,16 @@ export interface BridgeApi {
     unsubscribeEvent: Op<[name: string], void>;
     receivedEvents: Op<[], { events: EventView[]; subscribed: string[] }>;
   };
+  checks: {
+    /** Connects the Tester's session with the record and checks the server. */
+    run: Op<[config: ConnectionConfig, callTools: CallTools], CheckRun>;
+    cancel: Op<[], void>;
+    progress: Op<[], CheckProgress>;
+    /** The last finished run of a record, kept until the next one. */
+    last: Op<[connectionId: string], CheckRun | null>;
+    /** Writes the record's last run where the user chooses; the path, or null when cancelled. */
+    export: Op<[connectionId: string, format: ExportFormat], string | null>;
+  };
   history: {
     list: Op<[connectionId?: string], HistorySummary[]>;
     entry: Op<[entryId: string], HistoryEntry>;
@@ -227,6 +244,19 @@ export interface BridgeApi {
   security: {
     resetTrustedCommands: Op<[], void>;
   };
+  recordings: {
+    /** "Save recording…": the session since connect, through the save box; null if cancelled. */
+    save: Op<[scrub?: boolean], SavedRecording | null>;
+    /** "Open recording…": a file through the open box, shown read-only; null if cancelled. */
+    open: Op<[], OpenedRecording | null>;
+    close: Op<[], void>;
+    /** The whole message of an opened file's entry that reached the page cut. */
+    message: Op<[entryId: number], unknown>;
+    /** Replays the opened file against the Tester's connection, ignoring those paths. */
+    replay: Op<[ignore?: string[]], ReplayResult>;
+    /** Serves the opened file as a mock on loopback and saves a connection to it. */
+    mock: Op<[], ConnectionConfig>;
+  };
   theme: {
     get: Op<[], ThemeSource>;
     set: Op<[theme: ThemeSource], ThemeSource>;
@@ -270,7 +300,9 @@ export interface BridgeEvents {
     onEvents: { events: EventView[]; subscribed: string[] };
     onResourceUpdated: string;
   };
+  checks: { onProgress: CheckProgress };
   history: { onAdded: HistorySummary };
+  recordings: { onReplayProgress: ReplayProgress };
   agent: { onChange: AgentState };
   chats: { onChange: ChatSummary[] };
   updates: { onChange: UpdatesState };
@@ -337,6 +369,7 @@ export const OPERATIONS = {
     unsubscribeEvent: open,
     receivedEvents: open,
   },
+  checks: { run: guarded, cancel: open, progress: open, last: open, export: open },
   history: { list: open, entry: open, remove: open, clear: open, unreadable: open },
   agent: {
     get: open,
@@ -386,6 +419,14 @@ export const OPERATIONS = {
   },
   crash: { report: open, getEnabled: open, setEnabled: open },
   security: { resetTrustedCommands: open },
+  recordings: {
+    save: open,
+    open: open,
+    close: open,
+    message: open,
+    replay: guarded,
+    mock: guarded,
+  },
   theme: { get: open, set: open, isDark: open },
   app: {
     openWeb: open,
@@ -417,7 +458,9 @@ export const EVENTS = {
     'onEvents',
     'onResourceUpdated',
   ],
+  checks: ['onProgress'],
   history: ['onAdded'],
+  recordings: ['onReplayProgress'],
   agent: ['onChange'],
   chats: ['onChange'],
   updates: ['onChange'],

@@ -137,9 +137,14 @@ export async function runCli(options: CliOptions): Promise<ExitCode> {
     const terminal = io.stdout.isTTY === true;
     const deliver = (outcome: Outcome) => finish(io, diagnostics, outcome, json);
     if (!verb.connects) {
-      return deliver(await interruption.race(verb.run({ parsed, runtime, width, terminal })));
+      return deliver(
+        await interruption.race(
+          verb.run({ parsed, runtime, width, terminal, tell: (text) => diagnostics.tell(text) }),
+        ),
+      );
     }
     return await runOnServer({
+      tell: (text) => diagnostics.tell(text),
       verb,
       parsed,
       runtime,

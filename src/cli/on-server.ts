@@ -4,8 +4,10 @@
  * closed, whatever happened. Interruptions cancel the running request before the close.
  */
 import { CANCELLED, type ConnectGuard, type McpSession } from '../main/mcp/session.js';
+import { answerOrCancel } from '../main/recordings/replay-session.js';
 import type { ConnectionConfig } from '../shared/connections.js';
-import type { ServerSummary } from '../shared/session.js';
+import type { ElicitationPrompt } from '../shared/elicitation.js';
+import type { LogEntry, ServerSummary } from '../shared/session.js';
 import type { Diagnostics } from './diagnostics.js';
 import { CliFailure, type ExitCode, requestFailure } from './failures.js';
 import { type Interruption, interruptedFailure } from './interruption.js';
@@ -13,7 +15,7 @@ import { hasOption, type ParsedCommandLine } from './options.js';
 import type { SecretMask } from './output.js';
 import { type CliRuntime, connectFailure } from './runtime.js';
 import { chooseServer } from './server-choice.js';
-import { type Outcome, REQUEST_KEY, type ServerVerb } from './verb.js';
+import { type Outcome, REQUEST_KEY, type ServerVerb, type SessionFollower } from './verb.js';
 
 /** How long an interrupted run waits for its cancellation notice to leave. */
 const CANCEL_SEND_LIMIT_MS = 2_000;
@@ -27,6 +29,7 @@ export interface ServerRun {
   interruption: Interruption;
   width: number | undefined;
   terminal: boolean;
+  tell(text: string): void;
   /** Prints the outcome, before the connection closes; returns the exit code. */
   deliver(outcome: Outcome): ExitCode;
 }
@@ -44,10 +47,45 @@ function secretsOf(config: ConnectionConfig): string[] {
   ];
 }
 
-function buildSession(run: ServerRun, guard: ConnectGuard, saved: boolean): Promise<McpSession> {
+/** Messages kept for a verb that begins to follow its session after the connect. */
+const MAX_EARLY_ENTRIES = 1_000;
+
+/**
+ * The verb's follower of its session, and the session it answers questions on. Until a verb
+ * follows, the connect's messages are kept (a few), so a follower sees the wire from the start.
+ */
+interface Following {
+  follower?: SessionFollower;
+  session?: McpSession;
+  early: LogEntry[];
+}
+
+function buildSession(
+  run: ServerRun,
+  guard: ConnectGuard,
+  saved: boolean,
+  following: Following,
+): Promise<McpSession> {
   const shown = run.diagnostics;
   return run.runtime.session(
     {
+      entry: (entry) => {
+        if (following.follower) following.follower.entry?.(entry);
+        else if (following.early.length < MAX_EARLY_ENTRIES) following.early.push(entry);
+      },
+      // No one is at a terminal: only a verb that answers questions through its follower
+      // hears them; every other session offers forms only, which the library cancels.
+      ...(run.verb.answersQuestions
+        ? {
+            elicitation: (question: ElicitationPrompt | null) => {
+              if (!question) return;
+              const answer = following.follower?.elicitation?.(question) ?? {
+                action: 'cancel' as const,
+              };
+              if (following.session) answerOrCancel(following.session, question.id, answer);
+            },
+          }
+        : {}),
       status: (status) => {
         if (status.state === 'connecting' && status.awaitingBrowser && status.step) {
           shown.note(status.step);
@@ -80,7 +118,9 @@ export async function runOnServer(run: ServerRun): Promise<ExitCode> {
   const chosen = chooseServer(parsed, runtime.env, () => records);
   run.mask.add(...secretsOf(chosen.config));
   const guard = await runtime.guard(chosen.saved);
-  const session = await buildSession(run, guard, chosen.saved);
+  const following: Following = { early: [] };
+  const session = await buildSession(run, guard, chosen.saved, following);
+  following.session = session;
   // The running request is cancelled, so the server is told; without one the connection ends.
   interruption.handOver(() => {
     if (!session.cancel(REQUEST_KEY)) void session.disconnect();
@@ -105,8 +145,21 @@ export async function runOnServer(run: ServerRun): Promise<ExitCode> {
         runtime,
         width: run.width,
         terminal: run.terminal,
+        tell: run.tell,
         session,
         server,
+        config: chosen.config,
+        follow: (follower) => {
+          following.follower = follower;
+          for (const entry of following.early.splice(0)) follower.entry?.(entry);
+        },
+        // A session of its own that prints nothing: its server's lines would repeat the first's.
+        anotherSession: () =>
+          run.runtime.session({ status() {}, log() {}, stderr() {} }, guard, chosen.saved, {
+            allowed: false,
+            opened() {},
+            failed() {},
+          }),
         working: (label) => diagnostics.working(label),
       });
     } catch (error) {

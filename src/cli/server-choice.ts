@@ -23,7 +23,21 @@ export interface ChosenServer {
 }
 
 const STDIO_ONLY = ['cwd', 'env'];
-const URL_ONLY = ['transport', 'header', 'bearer-env'];
+/** The options of a machine sign-in for --url. */
+const MACHINE = [
+  'issuer',
+  'client-id',
+  'client-secret-env',
+  'client-auth',
+  'private-key-file',
+  'scope',
+  'id-token-env',
+  'idp-token-url',
+  'idp-client-id',
+  'idp-client-secret-env',
+];
+const CROSS_APP_ONLY = ['id-token-env', 'idp-token-url', 'idp-client-id', 'idp-client-secret-env'];
+const URL_ONLY = ['transport', 'header', 'bearer-env', 'auth', ...MACHINE];
 
 function protocolOf(text: string): ProtocolMode {
   if (text === 'auto' || text === 'modern' || text === 'legacy') return text;
@@ -73,6 +87,102 @@ function header(text: string): { key: string; value: string } {
   const colon = text.indexOf(':');
   if (colon <= 0) throw usageError(`--header takes "Name: value", not “${text}”.`);
   return { key: text.slice(0, colon).trim(), value: text.slice(colon + 1).trimStart() };
+}
+
+/** A secret from the environment variable an option names; never from the line itself. */
+function secretFrom(env: NodeJS.ProcessEnv, option: string, variable: string): string {
+  const value = env[variable]?.trim() ?? '';
+  if (value === '') {
+    throw usageError(
+      `The environment variable ${variable} is empty or not set; --${option} names the variable that holds the secret.`,
+    );
+  }
+  return value;
+}
+
+/** The machine sign-in fields of a --url record, from --auth and its options. */
+function machineSignIn(
+  parsed: ParsedCommandLine,
+  env: NodeJS.ProcessEnv,
+): Partial<ConnectionConfig> | undefined {
+  const auth = optionValue(parsed, 'auth');
+  if (auth === undefined) {
+    const stray = MACHINE.find((name) => hasOption(parsed, name));
+    if (stray) {
+      throw usageError(`--${stray} goes with --auth client-credentials or --auth cross-app.`);
+    }
+    return undefined;
+  }
+  if (auth !== 'client-credentials' && auth !== 'cross-app') {
+    throw usageError(`--auth takes client-credentials or cross-app, not “${auth}”.`);
+  }
+  const issuer = optionValue(parsed, 'issuer')?.trim();
+  const clientId = optionValue(parsed, 'client-id')?.trim();
+  if (!issuer) {
+    throw usageError(
+      `--auth ${auth} needs --issuer URL: the authorization server that may receive the credentials.`,
+    );
+  }
+  if (!clientId) throw usageError(`--auth ${auth} needs --client-id ID.`);
+  const secretVariable = optionValue(parsed, 'client-secret-env');
+  const keyFile = optionValue(parsed, 'private-key-file');
+  const clientAuth = optionValue(parsed, 'client-auth');
+  const fields: Partial<ConnectionConfig> = {
+    auth,
+    oauthIssuer: issuer,
+    oauthClientId: clientId,
+    oauthScopes: optionValue(parsed, 'scope')?.trim() ?? '',
+  };
+  if (auth === 'client-credentials') {
+    const stray = CROSS_APP_ONLY.find((name) => hasOption(parsed, name));
+    if (stray) throw usageError(`--${stray} goes with --auth cross-app.`);
+    if (clientAuth !== undefined && clientAuth !== 'basic' && clientAuth !== 'post') {
+      throw usageError(`--client-auth takes basic or post, not “${clientAuth}”.`);
+    }
+    if (keyFile !== undefined) {
+      if (secretVariable !== undefined || clientAuth !== undefined) {
+        throw usageError(
+          '--private-key-file signs the client in by itself: leave out --client-secret-env and --client-auth.',
+        );
+      }
+      if (keyFile.trim() === '') throw usageError('--private-key-file needs the PEM file’s path.');
+      return {
+        ...fields,
+        oauthClientAuth: 'private-key-jwt',
+        oauthKeyFile: workingFolder(keyFile),
+      };
+    }
+    if (secretVariable === undefined) {
+      throw usageError(
+        '--auth client-credentials needs --client-secret-env VAR or --private-key-file PEM.',
+      );
+    }
+    return {
+      ...fields,
+      oauthClientSecret: secretFrom(env, 'client-secret-env', secretVariable),
+      ...(clientAuth === 'post' ? { oauthClientAuth: 'post' as const } : {}),
+    };
+  }
+  for (const name of ['client-auth', 'private-key-file']) {
+    if (hasOption(parsed, name)) throw usageError(`--${name} goes with --auth client-credentials.`);
+  }
+  const idTokenVariable = optionValue(parsed, 'id-token-env');
+  const idpTokenUrl = optionValue(parsed, 'idp-token-url')?.trim();
+  if (secretVariable === undefined)
+    throw usageError('--auth cross-app needs --client-secret-env VAR.');
+  if (idTokenVariable === undefined) throw usageError('--auth cross-app needs --id-token-env VAR.');
+  if (!idpTokenUrl) throw usageError('--auth cross-app needs --idp-token-url URL.');
+  const idpSecretVariable = optionValue(parsed, 'idp-client-secret-env');
+  return {
+    ...fields,
+    oauthClientSecret: secretFrom(env, 'client-secret-env', secretVariable),
+    idToken: secretFrom(env, 'id-token-env', idTokenVariable),
+    idpTokenUrl,
+    idpClientId: optionValue(parsed, 'idp-client-id')?.trim() ?? '',
+    ...(idpSecretVariable !== undefined
+      ? { idpClientSecret: secretFrom(env, 'idp-client-secret-env', idpSecretVariable) }
+      : {}),
+  };
 }
 
 /** The saved record that a name or id picks, or a sentence naming what is wrong. */
@@ -162,6 +272,10 @@ export function chooseServer(
       );
     }
   }
+  const machine = machineSignIn(parsed, env);
+  if (machine && bearerToken !== '') {
+    throw usageError('Give either --bearer-env or --auth, not both.');
+  }
   const record = newConnection({
     id: COMMAND_LINE_ID,
     name: (url as string).trim(),
@@ -170,6 +284,7 @@ export function chooseServer(
     headers: (parsed.options.get('header') ?? []).map(header),
     auth: bearerToken === '' ? 'none' : 'bearer',
     bearerToken,
+    ...machine,
     ...overrides,
   });
   return { config: sanitizeConnection(record), saved: false };

@@ -3,7 +3,9 @@
  * Every verb is listed once in `verbs/index.ts`; help and checks are made from that list.
  */
 import type { McpSession } from '../main/mcp/session.js';
-import type { ServerSummary } from '../shared/session.js';
+import type { ConnectionConfig } from '../shared/connections.js';
+import type { ElicitAnswer, ElicitationPrompt } from '../shared/elicitation.js';
+import type { LogEntry, ServerSummary } from '../shared/session.js';
 import type { ExitCode } from './failures.js';
 import type { OptionSpec, ParsedCommandLine } from './options.js';
 import type { CliRuntime } from './runtime.js';
@@ -30,12 +32,28 @@ export interface LocalContext {
   width: number | undefined;
   /** Whether stdout is a terminal (binary content is then described, not written). */
   terminal: boolean;
+  /** A sentence on stderr at once, even with --quiet (a mock's address). */
+  tell(text: string): void;
+}
+
+/** What a verb may follow of its session once connected. */
+export interface SessionFollower {
+  /** Each message as it is seen. */
+  entry?(entry: LogEntry): void;
+  /** The answer to a form question of the server; without one the question is cancelled. */
+  elicitation?(question: ElicitationPrompt): ElicitAnswer;
 }
 
 export interface VerbContext extends LocalContext {
   /** The live session and what the server said of itself. */
   session: McpSession;
   server: ServerSummary;
+  /** The record connected to. */
+  config: ConnectionConfig;
+  /** Follows the session's wire and the server's questions from now on. */
+  follow(follower: SessionFollower): void;
+  /** Another session built as this one, behind the same guard. */
+  anotherSession(): Promise<McpSession>;
   /** Tells stderr how a long request is going, when stderr is a terminal. */
   working(label: string): void;
 }
@@ -56,6 +74,11 @@ interface VerbBase {
 /** A verb that talks to a server: it runs once the session is connected. */
 export interface ServerVerb extends VerbBase {
   connects: true;
+  /**
+   * The verb answers the server's questions through its follower, so the session offers what
+   * a client with someone to answer offers; other verbs' sessions offer forms only.
+   */
+  answersQuestions?: true;
   run(context: VerbContext): Promise<Outcome>;
 }
 

@@ -6,7 +6,9 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CLIENT_METADATA_PATH } from '../shared/account.js';
 import { app } from '../shell/app.js';
-import type { MessageBoxOptions } from '../shell/dialog.js';
+import { currentWorld, type MessageBoxOptions } from '../shell/dialog.js';
+import { createSaveBoxes } from '../shell/dialog-save.js';
+import { fileWindowShower } from '../shell/file-dialog-window.js';
 import type { BrowserHost } from '../shell/host.js';
 import { type Keychain, safeStorage } from '../shell/safe-storage.js';
 import { requestSingleInstanceLock } from '../shell/single-instance.js';
@@ -40,8 +42,10 @@ import {
   wireWindow,
 } from './app/wiring.js';
 import { wireApps } from './apps/wiring.js';
+import { wireChecks } from './checks/wiring.js';
 import { SERVER_AUTH_FOLDER } from './mcp/server-auth-vault.js';
 import type { McpSession } from './mcp/session.js';
+import { wireRecordings } from './recordings/wiring.js';
 import { connectionsHandlers } from './tester/connections-handlers.js';
 import type { TesterHistory } from './tester/history.js';
 import { parsePastedConfig, scanInstalledClients } from './tester/importers.js';
@@ -124,6 +128,29 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       clientMetadataUrl: new URL(CLIENT_METADATA_PATH, identity.webUrl).href,
       bringForward,
     },
+  });
+  const recordings = wireRecordings({
+    tester,
+    push: slot.push,
+    env: identity.env,
+    appVersion: identity.version,
+    // Test setting: the folder the save and open boxes start in.
+    home: identity.env.KORVANE_TEST_HOME?.trim() || app.getPath('home'),
+    fallbackBox: fileWindowShower(
+      () => slot.host,
+      () => slot.window?.getBounds(),
+      () => slot.live()?.page,
+    ),
+  });
+  const saveBox = createSaveBoxes({ ...currentWorld(), env: identity.env });
+  const checks = wireChecks({
+    session: tester.session,
+    guard: tester.guard,
+    eras: tester.eras,
+    showMessageBox: (box) => showMessageBox(box as MessageBoxOptions),
+    parent: () => slot.window,
+    push: slot.push,
+    save: (title, defaultPath) => saveBox({ title, defaultPath }),
   });
   const account = wireAccount({
     store,
@@ -232,6 +259,8 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     ...signIn.handlers,
     ...tester.handlers,
     ...agent.handlers,
+    recordings: recordings.handlers,
+    checks: checks.handlers,
     connections: connectionsGroup(identity, tester, account, agent),
     updates: updates.handlers,
     crash: crash.handlers,

@@ -44,7 +44,7 @@ interface Ran {
   ended?: boolean;
 }
 
-function run(
+export function run(
   spawn: Spawn,
   command: string,
   args: string[],
@@ -87,7 +87,7 @@ function run(
   });
 }
 
-function findTool(world: DialogWorld, name: string): string | undefined {
+export function findTool(world: DialogWorld, name: string): string | undefined {
   for (const folder of (world.env.PATH ?? '').split(path.delimiter)) {
     if (!folder) continue;
     const file = path.join(folder, name);

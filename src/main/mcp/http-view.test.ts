@@ -113,6 +113,32 @@ describe('the HTTP view', () => {
     expect(w.seen().find((e) => e.stream)?.url).not.toContain('q-secret');
   });
 
+  it('shows a dropped event stream resumed with its Last-Event-ID, and what each stream carried', async () => {
+    const server = await startForgetful();
+    closers.push(() => server.close());
+    const w = watched();
+    await w.session.connect(
+      newConnection({ transport: 'http', url: server.url, protocol: 'legacy', auth: 'none' }),
+    );
+    const gets = () => w.seen().filter((e) => e.method === 'GET' && e.stream);
+    await waitFor(() => gets().length === 1);
+    await server.notify();
+    const changed = (e: HttpExchange | undefined) =>
+      e?.rpc?.some((m) => m.method === 'notifications/tools/list_changed') ?? false;
+    await waitFor(() => changed(gets()[0]));
+    server.dropStreams();
+    await waitFor(() => gets().length === 2);
+    const resumed = gets()[1];
+    expect(resumed?.lastEventId).toMatch(/\S/);
+    expect(header(resumed?.requestHeaders ?? [], 'last-event-id')).toBe(resumed?.lastEventId);
+    expect(gets()[0]?.lastEventId).toBeUndefined();
+    await server.notify();
+    await waitFor(() => changed(gets()[1]));
+    expect(await w.session.callTool('echo', { text: 'still here' })).toMatchObject({
+      content: [{ type: 'text', text: 'still here' }],
+    });
+  });
+
   it.each<[string, boolean]>([
     ['authorization', true],
     ['Cookie', true],

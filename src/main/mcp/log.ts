@@ -16,7 +16,12 @@ export interface WireEvents {
   log(entries: LogEntry[]): void;
   stderr(lines: StderrLine[]): void;
   progress?(updates: RequestProgress[]): void;
+  /** Each message as it is seen, before any batch: for those who must follow the wire in step. */
+  entry?(entry: LogEntry): void;
 }
+
+/** Sees each entry and line as it is recorded, before its push: the check engine's evidence. */
+export type WireListener = (item: { entry?: LogEntry; line?: StderrLine }) => void;
 
 export interface Classified {
   kind: LogKind;
@@ -60,11 +65,17 @@ export class WireLog {
   private progressBuffer = new Map<string, RequestProgress>();
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
   private lastFlushAt = Number.NEGATIVE_INFINITY;
+  private readonly listeners = new Set<WireListener>();
 
   constructor(
     private readonly events: WireEvents,
     private readonly now: () => number,
   ) {}
+
+  watch(listener: WireListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
 
   /** Forgets the open requests of a previous connection. */
   reset(): void {
@@ -114,7 +125,9 @@ export class WireLog {
     if (c.method !== undefined) entry.method = c.method;
     if (c.rpcId !== undefined) entry.rpcId = c.rpcId;
     if (late) entry.late = true;
+    this.events.entry?.(entry);
     this.logBuffer.push(entry);
+    for (const listener of this.listeners) listener({ entry });
     this.scheduleFlush();
   }
 
@@ -126,7 +139,10 @@ export class WireLog {
     for (let i = 0; i <= last; i++) {
       let line = pieces[i] as string;
       if (i < last && line.endsWith('\r')) line = line.slice(0, -1);
-      if (line !== '') this.stderrBuffer.push({ id: ++this.seq, ts, text: line });
+      if (line === '') continue;
+      const item = { id: ++this.seq, ts, text: line };
+      this.stderrBuffer.push(item);
+      for (const listener of this.listeners) listener({ line: item });
     }
     this.scheduleFlush();
   }

@@ -65,7 +65,7 @@ import { EraMemory } from './era.js';
 import { errorMessage, handshakeTimeoutSentence, remoteRequestSentence } from './errors.js';
 import { LiveExtensions } from './extensions.js';
 import { HttpLog } from './http-log.js';
-import { classify, FLUSH_DELAY_MS, WireLog } from './log.js';
+import { classify, FLUSH_DELAY_MS, type WireListener, WireLog } from './log.js';
 import { machineFailure, machineProvider } from './machine-auth.js';
 import { MAX_TIMER_MS, RunningRequests, timerMs } from './requests.js';
 import {
@@ -141,11 +141,22 @@ export const NO_SERVER_AUTH = 'OAuth sign-in isn’t available for this connecti
 export const NO_METADATA_DOCUMENT =
   'This copy of Korvane has no HTTPS address for its client-ID metadata document. Choose dynamic registration instead.';
 
+/** The live connection as the check engine sees it. */
+export interface LiveConnection {
+  client: Client;
+  transport: Transport;
+  http: HttpTrace | undefined;
+  /** How long a request that has no Cancel of its own may wait. */
+  timeoutMs: number;
+}
+
 export interface SessionEvents {
   status(status: SessionStatus): void;
   log(entries: LogEntry[]): void;
   stderr(lines: StderrLine[]): void;
   progress?(updates: RequestProgress[]): void;
+  /** Each message as it is seen, before any batch (a replay follows its answers in step). */
+  entry?(entry: LogEntry): void;
   /** The question now in front of the user, or null; absent where no one can answer. */
   elicitation?(head: ElicitationPrompt | null): void;
   /** The server said one of its lists changed (already spaced out against floods). */
@@ -203,6 +214,11 @@ export const INVALID_MODEL = 'Choose one of your account’s models.';
 function usesOAuth(config: ConnectionConfig): boolean {
   return config.transport !== 'stdio' && config.auth === 'oauth';
 }
+
+/** A result schema that takes any answer as it came, for requests sent as they were recorded. */
+const AS_SENT = {
+  '~standard': { version: 1, vendor: 'korvane', validate: (value: unknown) => ({ value }) },
+} as const;
 
 export class McpSession {
   private client: Client | undefined;
@@ -302,6 +318,22 @@ export class McpSession {
 
   getStatus(): SessionStatus {
     return this.status;
+  }
+
+  /** The live client and transport, for the check engine's own requests; none when idle. */
+  inspect(): LiveConnection | undefined {
+    if (!this.client || !this.transport) return undefined;
+    return {
+      client: this.client,
+      transport: this.transport,
+      http: this.http,
+      timeoutMs: this.handshakeMs(),
+    };
+  }
+
+  /** Sees every log entry and stderr line of this session as it is recorded. */
+  watchWire(listener: WireListener): () => void {
+    return this.wire.watch(listener);
   }
 
   /** Ends a sign-in to a server that waits for the browser; the connect fails with a sentence. */
@@ -488,6 +520,19 @@ export class McpSession {
           return await client.callTool({ name, arguments: args }, options);
         }
       }),
+    );
+  }
+
+  /** Sends one request as it was recorded, method and parameters unchanged, bypassing caches. */
+  request(method: string, params: unknown, key?: string) {
+    return this.run((client) =>
+      this.requests.run(key, this.timeoutMs, (options) =>
+        client.request(
+          { method, params: params as Record<string, unknown> | undefined },
+          AS_SENT,
+          options,
+        ),
+      ),
     );
   }
 

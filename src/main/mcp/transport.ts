@@ -20,7 +20,7 @@ import {
   type StdioServerParameters,
 } from '@modelcontextprotocol/client/stdio';
 import type { ConnectionConfig } from '../../shared/connections.js';
-import type { OAuthStep } from '../../shared/http-exchange.js';
+import type { HttpExchange, OAuthStep } from '../../shared/http-exchange.js';
 import { expandHome, parseArgs } from './command-line.js';
 import { type HttpLog, maskedAddress, maskedBody, maskHeaders, rpcOf } from './http-log.js';
 import { quote } from './log.js';
@@ -139,6 +139,29 @@ export class ObservedStdioTransport extends StdioClientTransport {
     setTimeout(() => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }, KILL_GRACE_MS).unref();
+  }
+
+  /**
+   * Closes the child's stdin, as a client that goes away does, and answers how many
+   * milliseconds it took the child to exit, or undefined when it was still running after
+   * `withinMs`.
+   */
+  exitAfterInputCloses(withinMs: number): Promise<number | undefined> {
+    const child = this.child();
+    if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve(0);
+    const started = performance.now();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        child.off('exit', exited);
+        resolve(undefined);
+      }, withinMs);
+      const exited = () => {
+        clearTimeout(timer);
+        resolve(Math.round(performance.now() - started));
+      };
+      child.once('exit', exited);
+      child.stdin?.end();
+    });
   }
 
   private child(): ChildProcess | undefined {
@@ -315,6 +338,48 @@ function stepOf(url: URL, method: string, body: string | undefined): OAuthStep |
   return undefined;
 }
 
+/** An exchange lists at most this many of the messages its event stream carried. */
+const MAX_STREAM_MESSAGES = 200;
+
+/**
+ * Reads a copy of an event stream beside the transport, noting the JSON-RPC messages each event
+ * carried; ends with the stream (or its abort).
+ */
+function noteStreamMessages(copy: Response, exchange: HttpExchange, log: HttpLog): void {
+  const body = copy.body;
+  if (!body) return;
+  void (async () => {
+    const reader = body.pipeThrough(new TextDecoderStream()).getReader();
+    let pending = '';
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        pending += value;
+        const events = pending.split(/\r?\n\r?\n/);
+        pending = events.pop() ?? '';
+        // One event past this size is not noted; the transport still gets it whole.
+        if (pending.length > 1_000_000) pending = '';
+        let added = false;
+        for (const event of events) {
+          const data = event
+            .split(/\r?\n/)
+            .filter((line) => line.startsWith('data:'))
+            .map((line) => line.slice(5).replace(/^ /, ''))
+            .join('\n');
+          const carried = data === '' ? undefined : rpcOf(data, 'in');
+          if (!carried || (exchange.rpc?.length ?? 0) >= MAX_STREAM_MESSAGES) continue;
+          exchange.rpc = [...(exchange.rpc ?? []), ...carried].slice(0, MAX_STREAM_MESSAGES);
+          added = true;
+        }
+        if (added) log.changed(exchange);
+      }
+    } catch {
+      // The stream ended under the transport (an abort or a drop): what it carried is noted.
+    }
+  })();
+}
+
 /** A fetch that notes what each exchange showed and that the attempt's abort ends. */
 function tracedFetch(trace: HttpTrace, stop: AbortSignal, hooks?: TransportHooks): typeof fetch {
   // The transport gives most exchanges one signal of its own: its combination with the
@@ -375,6 +440,7 @@ function tracedFetch(trace: HttpTrace, stop: AbortSignal, hooks?: TransportHooks
       if (/text\/event-stream/i.test(type)) {
         exchange.stream = true;
         log.changed(exchange);
+        if (response.body) noteStreamMessages(response.clone(), exchange, log);
       } else {
         const shown = exchange;
         void response

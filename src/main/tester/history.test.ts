@@ -3,14 +3,17 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   deepFixture,
+  EVERYTHING,
   jsonDepth,
   recordedSession,
   stdioFixture,
+  TEST_GUARD,
 } from '../../../test/session-helpers.js';
 import { tempFolder } from '../../../test/temp.js';
+import { type ConnectionConfig, newConnection } from '../../shared/connections.js';
 import { memoryKeychain, SafeStorage } from '../../shell/safe-storage.js';
 import { createStore, type SecureStore, type StringCrypto } from '../app/store.js';
-import { type McpSession, NOT_CONNECTED } from '../mcp/session.js';
+import { McpSession, NOT_CONNECTED } from '../mcp/session.js';
 import { INVALID_ID } from './connections.js';
 import {
   buildEntry,
@@ -551,6 +554,83 @@ describe('recorded Tester runs against a real server', () => {
     await expect(fresh.readResource('fixture://readme')).rejects.toThrow(NOT_CONNECTED);
     expect(own.list()).toEqual([]);
   });
+});
+
+describe('tool runs started as tasks', () => {
+  const sessions: McpSession[] = [];
+  afterEach(async () => {
+    await Promise.all(sessions.splice(0).map((s) => s.disconnect()));
+  });
+
+  it.each<[string, Partial<ConnectionConfig>, string, Record<string, unknown>, string]>([
+    [
+      'the newer revision',
+      {
+        args: `"${path.resolve('test/fixtures/tasks-server.mjs')}"`,
+        protocol: 'modern',
+      },
+      'slow-task',
+      { ask: false },
+      'task done',
+    ],
+    [
+      'the classic form',
+      { args: `"${EVERYTHING}" stdio`, protocol: 'legacy' },
+      'simulate-research-query',
+      { topic: 'rust' },
+      'rust',
+    ],
+  ])(
+    'are written to the history when the result arrives (%s)',
+    async (_, fields, tool, input, text) => {
+      const store = createStore(tempFolder(), PLAIN);
+      const history = new TesterHistory(store);
+      history.setUser(ALICE);
+      const session: McpSession = new McpSession(
+        {
+          status: () => {},
+          log: () => {},
+          stderr: () => {},
+          // Someone is there to answer, so the session offers tasks.
+          elicitation: (head) => {
+            if (head)
+              queueMicrotask(() => session.answerElicitation(head.id, { action: 'decline' }));
+          },
+        },
+        { guard: TEST_GUARD },
+      );
+      sessions.push(session);
+      const tester = testerHandlers(session, { history, connection: new TesterConnection() });
+      await tester.connect(
+        newConnection({
+          id: 'tasks-1',
+          name: 'Tasks',
+          transport: 'stdio',
+          command: process.execPath,
+          ...fields,
+        }),
+      );
+      const task = await tester.callToolAsTask(tool, input);
+      // Started is not finished: nothing is written until the result comes.
+      expect(whole(history)).toEqual([]);
+      const result = await tester.taskResult(task.taskId);
+      const entries = whole(history);
+      expect(entries).toHaveLength(1);
+      expect(entries[0]).toMatchObject({
+        connectionId: 'tasks-1',
+        connectionName: 'Tasks',
+        kind: 'tool',
+        name: tool,
+        input,
+        result,
+        isError: false,
+      });
+      expect(JSON.stringify(entries[0]?.result)).toContain(text);
+      // Showing the result again writes nothing more.
+      await Promise.resolve(tester.taskResult(task.taskId)).catch(() => undefined);
+      expect(whole(history)).toHaveLength(1);
+    },
+  );
 });
 
 describe('hostile results and inputs', () => {

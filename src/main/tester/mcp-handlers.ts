@@ -6,6 +6,7 @@
  * that cannot be used are refused with the operation's own sentence before anything is sent or
  * recorded.
  */
+import type { ConnectionConfig } from '../../shared/connections.js';
 import type { ElicitationPrompt } from '../../shared/elicitation.js';
 import type {
   EventDescriptorView,
@@ -17,6 +18,7 @@ import type { HttpExchange } from '../../shared/http-exchange.js';
 import type { SessionStatus } from '../../shared/session.js';
 import type { TaskView } from '../../shared/tasks.js';
 import { asText, type GroupHandlers } from '../app/bridge.js';
+import { errorMessage } from '../mcp/errors.js';
 import type { McpSession } from '../mcp/session.js';
 import { sanitizeConnection } from './connections.js';
 import { type Recorder, recorded } from './history.js';
@@ -70,6 +72,8 @@ export interface McpHandlerDeps {
   log: { message(id: number): unknown };
   /** A connect with this saved record succeeded, so it moves to the top of the list. */
   used?(id: string): void;
+  /** Keeps the session from its connect on, for saving as a recording. */
+  tape?: { begin(config: ConnectionConfig): void };
 }
 
 /** The longest next-page cursor passed back to a server. */
@@ -104,8 +108,37 @@ function promptArguments(value: unknown): Record<string, string> {
   return args as Record<string, string>;
 }
 
+/** A tool run started as a task, written to the history once its result arrives. */
+interface TaskRun {
+  tool: string;
+  input: Record<string, unknown>;
+  label: ReturnType<Recorder['connection']['current']>;
+  started: number;
+}
+
 export function mcpHandlers(deps: McpHandlerDeps): GroupHandlers<'mcp'> {
   const { session, recorder } = deps;
+  const clock = recorder.clock ?? (() => performance.now());
+  const taskRuns = new Map<string, TaskRun>();
+  const keepTaskRun = (taskId: unknown, outcome: { result: unknown } | { error: string }) => {
+    const run = typeof taskId === 'string' ? taskRuns.get(taskId) : undefined;
+    if (!run) return;
+    taskRuns.delete(taskId as string);
+    if (!run.label) return;
+    try {
+      recorder.history.record({
+        connectionId: run.label.id,
+        connectionName: run.label.name,
+        kind: 'tool',
+        name: run.tool,
+        input: run.input,
+        ...outcome,
+        ms: Math.round(clock() - run.started),
+      });
+    } catch (error) {
+      console.warn(`[history] Could not record a task run: ${errorMessage(error)}`);
+    }
+  };
   return {
     status: () => session.getStatus(),
     // The sanitised record labels the Tester before the connect is attempted, so a failed
@@ -113,6 +146,7 @@ export function mcpHandlers(deps: McpHandlerDeps): GroupHandlers<'mcp'> {
     connect: async (input) => {
       const config = sanitizeConnection(input);
       recorder.connection.note(config);
+      deps.tape?.begin(config);
       const server = await session.connect(config);
       try {
         deps.used?.(config.id);
@@ -164,10 +198,26 @@ export function mcpHandlers(deps: McpHandlerDeps): GroupHandlers<'mcp'> {
     draftSampling: (id, modelId) => session.draftSampling(id, modelId) as never,
     callToolAsTask: async (name, args) => {
       const tool = asText(name, INVALID_TOOL_NAME);
-      return session.callToolAsTask(tool, argumentsOf(args, TOOL_ARGUMENTS_NOT_OBJECT));
+      const input = argumentsOf(args, TOOL_ARGUMENTS_NOT_OBJECT);
+      const started = clock();
+      const label = recorder.connection.current();
+      const task = await session.callToolAsTask(tool, input);
+      taskRuns.set(task.taskId, { tool, input, label, started });
+      return task;
     },
     tasks: () => session.tasks(),
-    taskResult: (taskId) => session.taskResult(taskId),
+    // The run is written when its result arrives: the tool's result, or the task's failure.
+    taskResult: async (taskId) => {
+      let result: unknown;
+      try {
+        result = await session.taskResult(taskId);
+      } catch (error) {
+        keepTaskRun(taskId, { error: errorMessage(error) });
+        throw error;
+      }
+      keepTaskRun(taskId, { result });
+      return result;
+    },
     cancelTask: (taskId) => session.cancelTask(taskId),
     clearTasks: () => session.clearTasks(),
     httpExchanges: () => session.httpExchanges(),

@@ -12,6 +12,7 @@ import type { SecureStore } from '../app/store.js';
 import { EraMemory } from '../mcp/era.js';
 import { ServerAuthVault } from '../mcp/server-auth-vault.js';
 import { type ConnectGuard, McpSession, type ServerAuthServices } from '../mcp/session.js';
+import { SessionTape } from '../recordings/tape.js';
 import { Connections } from './connections.js';
 import { TesterConnection, TesterHistory } from './history.js';
 import { historyHandlers } from './history-handlers.js';
@@ -41,6 +42,8 @@ export interface TesterWiringDeps {
 export interface WiredTester {
   session: McpSession;
   log: LogRelay;
+  /** The whole session since connect, for saving as a recording. */
+  tape: SessionTape;
   history: TesterHistory;
   /** The id and name of the connection last passed to the Tester's connect. */
   label: TesterConnection;
@@ -73,11 +76,21 @@ export function wireTester(deps: TesterWiringDeps): WiredTester {
   };
   // The log reaches the page through the relay: one push in flight, big messages previewed.
   const log = new LogRelay(logEvents((event, payload) => push('mcp', event, payload)));
+  const tape = new SessionTape();
   const session = new McpSession(
     {
-      status: (status) => push('mcp', 'onStatus', status),
-      log: (entries) => log.addLog(entries),
-      stderr: (lines) => log.addStderr(lines),
+      status: (status) => {
+        tape.status(status);
+        push('mcp', 'onStatus', status);
+      },
+      log: (entries) => {
+        tape.addLog(entries);
+        log.addLog(entries);
+      },
+      stderr: (lines) => {
+        tape.addStderr(lines);
+        log.addStderr(lines);
+      },
       progress: (updates) => push('mcp', 'onProgress', updates),
       elicitation: (head) => push('mcp', 'onElicitation', head),
       listChanged: (list) => push('mcp', 'onListChanged', list),
@@ -110,6 +123,7 @@ export function wireTester(deps: TesterWiringDeps): WiredTester {
   return {
     session,
     log,
+    tape,
     history,
     label,
     connections,
@@ -123,6 +137,7 @@ export function wireTester(deps: TesterWiringDeps): WiredTester {
         recorder: { history, connection: label },
         log,
         used: (id) => connections.markUsed(id),
+        tape,
       }),
       history: historyHandlers(history),
       security: securityHandlers(approval),

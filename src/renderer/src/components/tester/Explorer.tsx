@@ -1,9 +1,11 @@
 /** The explorer of a connected server: its five tabs with counts, Refresh and list errors. */
 import { LoaderCircle, RefreshCw } from 'lucide-react';
+import type { ConnectionConfig } from '../../../../shared/connections.js';
 import type { ListName, ServerSummary } from '../../../../shared/session.js';
 import { useMode } from '../../lib/mode.js';
 import { cx } from '../ui/class-names.js';
 import { Button, ErrorBox, Tabs } from '../ui/index.js';
+import { ChecksTab } from './ChecksTab.js';
 import { CompletionsContext } from './completion.js';
 import { HistoryTab } from './HistoryTab.js';
 import { PromptsTab } from './PromptsTab.js';
@@ -23,6 +25,8 @@ export interface ExplorerProps {
   tab: ExplorerTab;
   onTab(tab: ExplorerTab): void;
   onRefresh(): void;
+  /** The record the checks connect with. */
+  record?: ConnectionConfig;
 }
 
 export function Explorer({
@@ -33,6 +37,7 @@ export function Explorer({
   tab,
   onTab,
   onRefresh,
+  record,
 }: ExplorerProps) {
   const mode = useMode();
   const paging = Object.keys(explorer.more).length > 0;
@@ -58,6 +63,7 @@ export function Explorer({
       : []),
     { value: 'server' as const, label: 'Server' },
     { value: 'history' as const, label: 'History' },
+    { value: 'checks' as const, label: 'Checks' },
   ];
   return (
     <CompletionsContext.Provider value={Boolean(server.capabilities.completions)}>
@@ -102,6 +108,8 @@ export function Explorer({
               <TasksTab tasks={tasks} />
             ) : tab === 'history' ? (
               <HistoryTab connectionId={connectionId} />
+            ) : tab === 'checks' && record ? (
+              <ChecksTab record={record} />
             ) : (
               <ServerTab server={server} />
             )}

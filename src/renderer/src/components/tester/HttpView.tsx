@@ -71,7 +71,19 @@ function statusTone(exchange: HttpExchange): string {
   return 'is-ok';
 }
 
-export function HttpView({ exchanges }: { exchanges: readonly HttpExchange[] }) {
+export type CarriedMessage = NonNullable<HttpExchange['rpc']>[number];
+
+interface HttpViewProps {
+  exchanges: readonly HttpExchange[];
+  /** Shows one message an exchange carried in the JSON-RPC view, selected. */
+  onShowMessage?(exchange: HttpExchange, message: CarriedMessage): void;
+}
+
+function messageLabel(m: CarriedMessage): string {
+  return `${m.direction === 'out' ? '↗' : '↙'} ${m.method ?? 'response'}${m.id !== undefined ? ` #${m.id}` : ''}`;
+}
+
+export function HttpView({ exchanges, onShowMessage }: HttpViewProps) {
   const [openId, setOpenId] = useState<number>();
   if (exchanges.length === 0) {
     return <p className="muted-line http-empty">No HTTP exchanges for this connection.</p>;
@@ -111,12 +123,11 @@ export function HttpView({ exchanges }: { exchanges: readonly HttpExchange[] }) 
                 className="http-rpc mono"
                 title={m.direction === 'out' ? 'sent' : 'answered'}
               >
-                {m.direction === 'out' ? '↗' : '↙'} {m.method ?? 'response'}
-                {m.id !== undefined ? ` #${m.id}` : ''}
+                {messageLabel(m)}
               </span>
             ))}
           </button>
-          {openId === exchange.id && <Details exchange={exchange} />}
+          {openId === exchange.id && <Details exchange={exchange} onShowMessage={onShowMessage} />}
         </li>
       ))}
     </ul>
@@ -143,7 +154,13 @@ function Headers({ title, pairs }: { title: string; pairs: [string, string][] })
   );
 }
 
-function Details({ exchange }: { exchange: HttpExchange }) {
+function Details({
+  exchange,
+  onShowMessage,
+}: {
+  exchange: HttpExchange;
+  onShowMessage?: HttpViewProps['onShowMessage'];
+}) {
   return (
     <div className="http-details">
       {exchange.error && <p className="field-error">{exchange.error}</p>}
@@ -166,6 +183,26 @@ function Details({ exchange }: { exchange: HttpExchange }) {
       )}
       {exchange.stream && (
         <p className="caption">An event stream: its messages are in the JSON-RPC view.</p>
+      )}
+      {onShowMessage && exchange.rpc && exchange.rpc.length > 0 && (
+        <div className="http-carried">
+          <h4 className="caption">Messages carried</h4>
+          <ul aria-label="Messages carried">
+            {exchange.rpc.map((m, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the messages in their order
+              <li key={index}>
+                <button
+                  type="button"
+                  className="link-button mono"
+                  title="Show this message in the JSON-RPC view"
+                  onClick={() => onShowMessage(exchange, m)}
+                >
+                  {messageLabel(m)}
+                </button>
+              </li>
+            ))}
+          </ul>
+        </div>
       )}
     </div>
   );

@@ -8,7 +8,7 @@ import { clearViewTraffic, useViewTraffic, ViewMessages } from '../apps/ViewMess
 import { cx } from '../ui/class-names.js';
 import { Input, JsonView } from '../ui/index.js';
 import { EventsLog, useReceivedEvents } from './ExtensionsSection.js';
-import { HttpView, useHttpExchanges } from './HttpView.js';
+import { type CarriedMessage, HttpView, useHttpExchanges } from './HttpView.js';
 import { type LogStore, useLog } from './log-store.js';
 import {
   clampHeight,
@@ -35,7 +35,15 @@ export interface LogPanelProps {
   source?: string;
   /** The live server, for the server log's level selector. */
   target?: ServerLogTarget;
+  /** More buttons for the header, before the filter (saving and opening recordings). */
+  actions?: React.ReactNode;
+  /** A file's messages: nothing to clear, and big messages come from the file. */
+  readOnly?: boolean;
+  /** Fetches the whole of a message that reached the page cut; the live log's by default. */
+  wholeMessage?(id: number): Promise<unknown>;
   onClear(): void;
+  /** Requests to show and select one message. */
+  onFocus?(listener: (entryId: number) => void): () => void;
 }
 
 const NONE_HIDDEN: LogDropped = { log: 0, stderr: 0 };
@@ -45,10 +53,12 @@ export function LiveLogPanel({
   store,
   source,
   target,
+  actions,
 }: {
   store: LogStore;
   source?: string;
   target?: ServerLogTarget;
+  actions?: React.ReactNode;
 }) {
   // Drawn a moment behind the stream and in slices, so typing and clicks elsewhere in the
   // window never wait for a batch to render.
@@ -60,7 +70,9 @@ export function LiveLogPanel({
       hidden={hidden}
       source={source}
       target={target}
+      actions={actions}
       onClear={store.clear}
+      onFocus={store.onFocus}
     />
   );
 }
@@ -79,7 +91,11 @@ export function LogPanel({
   hidden = NONE_HIDDEN,
   source,
   target,
+  actions,
+  readOnly = false,
+  wholeMessage,
   onClear,
+  onFocus,
 }: LogPanelProps) {
   const serverLines = useServerLog(log);
   const viewTraffic = useViewTraffic();
@@ -95,6 +111,18 @@ export function LogPanel({
   const [height, setHeight] = useState(() => initialHeight(window.innerHeight));
   const [selectedId, setSelectedId] = useState<number>();
   const [filter, setFilter] = useState('');
+
+  useEffect(
+    () =>
+      onFocus?.((entryId) => {
+        touched.current = true;
+        setView('messages');
+        setOpen(true);
+        setFilter('');
+        setSelectedId(entryId);
+      }),
+    [onFocus],
+  );
 
   const total = log.length + stderr.length;
   useEffect(() => {
@@ -215,6 +243,7 @@ export function LogPanel({
           )}
         </div>
         <div className="log-actions">
+          {actions}
           {open && view === 'messages' && (
             <Input
               mono
@@ -228,18 +257,20 @@ export function LogPanel({
           {open && view === 'server' && (
             <LogLevelPicker key={target?.connectedAt ?? 0} target={target} />
           )}
-          <button
-            type="button"
-            className="icon-button"
-            title="Clear"
-            onClick={() => {
-              if (view === 'views') return clearViewTraffic();
-              clearExchanges();
-              onClear();
-            }}
-          >
-            <Trash2 aria-hidden="true" />
-          </button>
+          {!readOnly && (
+            <button
+              type="button"
+              className="icon-button"
+              title="Clear"
+              onClick={() => {
+                if (view === 'views') return clearViewTraffic();
+                clearExchanges();
+                onClear();
+              }}
+            >
+              <Trash2 aria-hidden="true" />
+            </button>
+          )}
           <button
             type="button"
             className="icon-button"
@@ -258,15 +289,52 @@ export function LogPanel({
           subjects={subjects}
           selectedId={selectedId}
           onSelect={setSelectedId}
+          wholeMessage={wholeMessage}
         />
       )}
       {open && view === 'stderr' && <Stderr lines={stderr} hidden={hidden.stderr} />}
       {open && view === 'server' && <ServerLog lines={serverLines} />}
-      {open && view === 'http' && <HttpView exchanges={exchanges} />}
+      {open && view === 'http' && (
+        <HttpView
+          exchanges={exchanges}
+          onShowMessage={(exchange, message) => {
+            const entry = carriedEntry(log, exchange.ts, message);
+            if (!entry) return;
+            if (!rows.some((row) => row.id === entry.id)) setFilter('');
+            setSelectedId(entry.id);
+            choose('messages');
+          }}
+        />
+      )}
       {open && view === 'events' && <EventsLog events={received.events} />}
       {open && view === 'views' && <ViewMessages entries={viewTraffic} />}
     </section>
   );
+}
+
+/**
+ * The log entry for a message an HTTP exchange carried: same direction, id and method (an
+ * answer has no method), the one nearest the exchange in time when ids repeat across sessions.
+ */
+export function carriedEntry(
+  log: readonly LogEntry[],
+  at: number,
+  message: CarriedMessage,
+): LogEntry | undefined {
+  let best: LogEntry | undefined;
+  for (const entry of log) {
+    if (entry.direction !== message.direction) continue;
+    if (message.id !== undefined && String(entry.rpcId) !== String(message.id)) continue;
+    if (message.id === undefined && entry.rpcId !== undefined) continue;
+    if (
+      message.method !== undefined
+        ? entry.method !== message.method
+        : entry.kind === 'request' || entry.kind === 'notification'
+    )
+      continue;
+    if (!best || Math.abs(entry.ts - at) < Math.abs(best.ts - at)) best = entry;
+  }
+  return best;
 }
 
 interface MessagesProps {
@@ -276,9 +344,18 @@ interface MessagesProps {
   subjects: ReadonlyMap<number, string>;
   selectedId: number | undefined;
   onSelect(id: number | undefined): void;
+  wholeMessage?(id: number): Promise<unknown>;
 }
 
-function Messages({ log, hidden, rows, subjects, selectedId, onSelect }: MessagesProps) {
+function Messages({
+  log,
+  hidden,
+  rows,
+  subjects,
+  selectedId,
+  onSelect,
+  wholeMessage,
+}: MessagesProps) {
   // Looked up in the whole log, so a filter that hides the row keeps its message shown.
   const selected = useMemo(
     () => (selectedId === undefined ? undefined : log.find((entry) => entry.id === selectedId)),
@@ -331,7 +408,7 @@ function Messages({ log, hidden, rows, subjects, selectedId, onSelect }: Message
       </div>
       {selected && (
         <div className="log-detail" data-testid="log-detail">
-          <MessageDetail entry={selected} />
+          <MessageDetail entry={selected} wholeMessage={wholeMessage} />
         </div>
       )}
     </div>
@@ -346,20 +423,26 @@ type Whole = { id: number; message: unknown } | { id: number; error: string };
  * A big message reached the page as the start of its text; the whole one is fetched from the
  * Core once it is selected, so the view and its copy button show all of it.
  */
-function MessageDetail({ entry }: { entry: LogEntry }) {
+function MessageDetail({
+  entry,
+  wholeMessage,
+}: {
+  entry: LogEntry;
+  wholeMessage?(id: number): Promise<unknown>;
+}) {
   const [whole, setWhole] = useState<Whole>();
   useEffect(() => {
     const korvane = bridge();
     if (!entry.cut || !korvane) return;
     let current = true;
-    call(korvane.mcp.logMessage(entry.id)).then(
+    (wholeMessage ? wholeMessage(entry.id) : call(korvane.mcp.logMessage(entry.id))).then(
       (message) => current && setWhole({ id: entry.id, message }),
       (error: Error) => current && setWhole({ id: entry.id, error: error.message }),
     );
     return () => {
       current = false;
     };
-  }, [entry]);
+  }, [entry, wholeMessage]);
   if (!entry.cut) return <JsonView value={entry.message} className="log-detail-json" />;
   const fetched = whole?.id === entry.id ? whole : undefined;
   if (fetched && 'message' in fetched) {

@@ -60,7 +60,7 @@ export function SignInSection({ auth }: { auth: ServerAuthSummary }) {
 }
 
 /** Labels and values, one row each. */
-function FactTable({ rows }: { rows: [string, string][] }) {
+export function FactTable({ rows }: { rows: [string, string][] }) {
   return (
     <table className="server-table">
       <tbody>

@@ -1,6 +1,7 @@
 /** The Tester workspace: sidebar, connection form, connected bar, explorer and log panel. */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type ConnectionConfig, newConnection } from '../../../../shared/connections.js';
+import type { OpenedRecording } from '../../../../shared/recordings.js';
 import type { ListName, ServerSummary, SessionStatus } from '../../../../shared/session.js';
 import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
@@ -10,8 +11,10 @@ import { cx } from '../ui/class-names.js';
 import { Button, ErrorBox } from '../ui/index.js';
 import { ConnectionForm } from './ConnectionForm.js';
 import { Explorer } from './Explorer.js';
-import { LiveLogPanel } from './LogPanel.js';
-import { LogStore } from './log-store.js';
+import { LiveLogPanel, LogPanel } from './LogPanel.js';
+import { LogStore, LogStoreContext } from './log-store.js';
+import { RecordingActions } from './RecordingActions.js';
+import { RecordingView } from './RecordingView.js';
 import { ConnectedBar } from './ServerTab.js';
 import { Sidebar } from './Sidebar.js';
 import { memoryFor, WorkMemory, WorkMemoryContext } from './work-memory.js';
@@ -77,6 +80,12 @@ export const STDERR_HINT = 'Check the Server stderr tab below for the process ou
 /** How long a deleted connection stays in its place with Undo. */
 export const UNDO_MS = 6000;
 
+/** The whole of an opened recording's message that reached the page cut. */
+const wholeRecordedMessage = (id: number): Promise<unknown> => {
+  const korvane = bridge();
+  return korvane ? call(korvane.recordings.message(id)) : Promise.reject(new Error(''));
+};
+
 export function Workspace({ request }: { request?: TesterRequest } = {}) {
   const [connections, setConnections] = useState<ConnectionConfig[]>([]);
   const [current, setCurrent] = useState<ConnectionConfig>(() => newConnection());
@@ -92,6 +101,8 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
   // Log batches go to this store, not to the workspace's state: only the log panel redraws.
   const [logStore] = useState(() => new LogStore());
   const [adding, setAdding] = useState(false);
+  // An opened recording takes the explorer's and the log's place until it is closed.
+  const [recording, setRecording] = useState<OpenedRecording>();
   // Whether the Core holds an OAuth sign-in for the current record.
   const [serverSignedIn, setServerSignedIn] = useState(false);
   // The status last applied, to tell a new connection from a step of the same one.
@@ -121,7 +132,8 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
     const next = await loadExplorer(server, korvane.mcp);
     if (load !== loads.current) return;
     setExplorer(next);
-    setTab(firstTab(server));
+    // A check connects again on its own; its tab stays in front while it does.
+    setTab((was) => (was === 'checks' ? was : firstTab(server)));
     // Further pages come in behind the first ones; a list the server changed meanwhile is
     // read whole again, and its older pages are dropped.
     const started = { ...relists.current };
@@ -440,6 +452,21 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
     setAdding(false);
   };
 
+  const closeRecording = () => {
+    setRecording(undefined);
+    void bridge()
+      ?.recordings.close()
+      .catch(() => {});
+  };
+
+  // A mock was added as a connection: the list is read again and the mock's record chosen.
+  const mocked = async (config: ConnectionConfig) => {
+    const korvane = bridge();
+    if (!korvane) return;
+    const listing = await call(korvane.connections.list()).catch(() => undefined);
+    if (listing) added(listing, [config.id]);
+  };
+
   const showForm = editing || !connected;
   const logSource =
     connectedId === undefined
@@ -593,35 +620,67 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
             )
           )}
         </div>
-        {connected && status.state === 'connected' && (
-          <WorkMemoryContext.Provider value={memory}>
-            <Explorer
-              // A new memory (a call to run again) starts the runners afresh from it.
-              key={request?.serial ?? 0}
-              explorer={explorer}
-              changed={changed}
-              server={status.server}
-              connectionId={current.id}
-              tab={tab}
-              onTab={setTab}
-              onRefresh={() => void refresh(status.server)}
-            />
-          </WorkMemoryContext.Provider>
+        {recording ? (
+          <RecordingView
+            key={`view ${recording.file}`}
+            opened={recording}
+            server={
+              status.state === 'connected'
+                ? visibleText(logSource ?? status.server.name)
+                : undefined
+            }
+            onClose={closeRecording}
+            onMocked={mocked}
+          />
+        ) : (
+          connected &&
+          status.state === 'connected' && (
+            <WorkMemoryContext.Provider value={memory}>
+              <LogStoreContext.Provider value={logStore}>
+                <Explorer
+                  // A new memory (a call to run again) starts the runners afresh from it.
+                  key={request?.serial ?? 0}
+                  explorer={explorer}
+                  changed={changed}
+                  server={status.server}
+                  connectionId={current.id}
+                  tab={tab}
+                  onTab={setTab}
+                  onRefresh={() => void refresh(status.server)}
+                  record={current}
+                />
+              </LogStoreContext.Provider>
+            </WorkMemoryContext.Provider>
+          )
         )}
-        <LiveLogPanel
-          store={logStore}
-          source={logSource}
-          target={
-            status.state === 'connected'
-              ? {
-                  logging: Boolean(status.server.capabilities.logging),
-                  era: status.server.era,
-                  connectedAt: status.server.connectedAt,
-                  ...(status.server.logLevel ? { level: status.server.logLevel } : {}),
-                }
-              : undefined
-          }
-        />
+        {recording ? (
+          <LogPanel
+            key={`log ${recording.file}`}
+            log={recording.log}
+            stderr={recording.stderr}
+            source={recording.file.split(/[\\/]/).pop()}
+            readOnly
+            wholeMessage={wholeRecordedMessage}
+            actions={<RecordingActions onOpened={setRecording} />}
+            onClear={closeRecording}
+          />
+        ) : (
+          <LiveLogPanel
+            store={logStore}
+            source={logSource}
+            actions={<RecordingActions onOpened={setRecording} />}
+            target={
+              status.state === 'connected'
+                ? {
+                    logging: Boolean(status.server.capabilities.logging),
+                    era: status.server.era,
+                    connectedAt: status.server.connectedAt,
+                    ...(status.server.logLevel ? { level: status.server.logLevel } : {}),
+                  }
+                : undefined
+            }
+          />
+        )}
       </div>
       <AddServerDialog
         open={adding}

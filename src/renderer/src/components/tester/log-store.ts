@@ -6,7 +6,7 @@
  * keeps its newest items within a count and a size budget, and counts what it let go, together
  * with what the Core left out of its pushes, for the panel's "older messages not shown" line.
  */
-import { useSyncExternalStore } from 'react';
+import { createContext, useSyncExternalStore } from 'react';
 import type { LogDropped, LogEntry, StderrLine } from '../../../../shared/session.js';
 import { MAX_LOG_ITEMS } from '../../lib/defaults.js';
 
@@ -105,6 +105,18 @@ export class LogStore {
     });
   };
 
+  private readonly focusListeners = new Set<(entryId: number) => void>();
+
+  /** Asks the log panel to show and select one message (evidence of a check). */
+  readonly focus = (entryId: number): void => {
+    for (const listener of this.focusListeners) listener(entryId);
+  };
+
+  readonly onFocus = (listener: (entryId: number) => void): (() => void) => {
+    this.focusListeners.add(listener);
+    return () => this.focusListeners.delete(listener);
+  };
+
   readonly clear = (): void => {
     this.logChars = 0;
     this.stderrChars = 0;
@@ -121,3 +133,6 @@ export class LogStore {
 export function useLog(store: LogStore): LogSnapshot {
   return useSyncExternalStore(store.subscribe, store.getSnapshot);
 }
+
+/** The workspace's log store, for screens that point at a message in the log. */
+export const LogStoreContext = createContext<LogStore | undefined>(undefined);

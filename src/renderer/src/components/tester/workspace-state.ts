@@ -39,7 +39,8 @@ export interface TemplateInfo {
   mimeType?: string;
 }
 
-export type ExplorerTab = 'tools' | 'resources' | 'prompts' | 'tasks' | 'server' | 'history';
+export type ExplorerTab =
+  'tools' | 'resources' | 'prompts' | 'tasks' | 'server' | 'history' | 'checks';
 
 export type PagedField = 'tools' | 'resources' | 'templates' | 'prompts';
 

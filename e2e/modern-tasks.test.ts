@@ -1,0 +1,133 @@
+/**
+ * Tasks of the newer revision in the real window, through the tasks extension: a task started
+ * on a stateless connection, the Tasks tab following it to its question, the question answered
+ * in the dialog, and the result shown; and one cancelled.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
+import {
+  type Harness,
+  hasBrowser,
+  pageReady,
+  removeScratch,
+  scratchFolder,
+  shotsFolder,
+} from './harness.js';
+import { launchAgainst, signInThroughBrowser } from './signed-in.js';
+import { PAGE_HELPERS } from './tester-page.js';
+
+const TASKS_SERVER = path.resolve('test/fixtures/tasks-server.mjs');
+const SHOTS = shotsFolder('modern-tasks');
+
+describe.skipIf(!hasBrowser)('tasks of the newer revision in the window', () => {
+  let service: ServiceChild;
+  let h: Harness;
+
+  beforeAll(async () => {
+    service = await startServiceChild();
+    h = await launchAgainst(service, {
+      answers: ['Run', 'Run'],
+      dialogLog: path.join(scratchFolder(), 'dialogs.jsonl'),
+    });
+    await pageReady(h);
+    await h.evaluate(PAGE_HELPERS);
+    await signInThroughBrowser(h);
+    await until(`document.querySelector('.workspace')`);
+    await h.evaluate(`(() => {
+      t.pick = (name) => {
+        const label = [...document.querySelectorAll('.explorer .mono')].find((el) => el.textContent === name);
+        if (!label) throw new Error('No item ' + name);
+        label.closest('[role=option], button, li, [data-index]').click();
+        return true;
+      };
+      t.tab = (name) => {
+        const tab = [...document.querySelectorAll('[role=tab]')].find((el) => el.textContent.startsWith(name));
+        if (!tab) throw new Error('No tab ' + name);
+        tab.click();
+        return true;
+      };
+      t.row = (tool, n = 0) => [...document.querySelectorAll('.task-row')].filter((r) => r.querySelector('.task-tool').textContent === tool)[n];
+      return true;
+    })()`);
+    await h.evaluate(`t.click('New connection')`);
+    await h.evaluate(`t.type('Name', 'Modern tasks')`);
+    await h.evaluate(`t.type('Command', ${JSON.stringify(process.execPath)})`);
+    await h.evaluate(`t.type('Arguments', ${JSON.stringify(`"${TASKS_SERVER}"`)})`);
+    await h.evaluate(`t.click('2026-07-28')`);
+    await h.evaluate(`t.click('Connect')`);
+    await until(`document.querySelector('[data-testid=connected-bar]')`);
+    await until(`!document.querySelector('.explorer-loading')`);
+  }, 90_000);
+
+  afterAll(async () => {
+    await h?.quit();
+    await service?.stop();
+    removeScratch();
+  });
+
+  async function until(expression: string, timeoutMs = 20_000) {
+    const started = Date.now();
+    for (;;) {
+      const value = await h.evaluate<boolean>(`!!(${expression})`).catch(() => false);
+      if (value) return;
+      if (Date.now() - started > timeoutMs) {
+        const seen = await h
+          .evaluate<string>(`document.body.innerText.slice(0, 800)`)
+          .catch(String);
+        throw new Error(`Timed out: ${expression}\n${seen}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  async function shot(name: string) {
+    await h.evaluate('document.fonts.ready.then(() => true)');
+    // The dialog's entrance lasts 140 ms.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const page = h.core.window()?.page;
+    if (!page) throw new Error('No window.');
+    const { data } = (await page.send('Page.captureScreenshot', { format: 'png' })) as {
+      data: string;
+    };
+    fs.mkdirSync(SHOTS, { recursive: true });
+    fs.writeFileSync(path.join(SHOTS, name), Buffer.from(data, 'base64'));
+  }
+
+  it('follows a task to its question, answers it in the dialog, and shows the result', async () => {
+    await h.evaluate(`korvane.mcp.callToolAsTask('slow-task', { ask: true }).then(() => true)`);
+    await h.evaluate(`t.tab('Tasks')`);
+    await until(`t.row('slow-task')?.dataset.status === 'input_required'`, 30_000);
+    await shot('modern-input-required-980x640-light.png');
+    await h.evaluate(`t.row('slow-task').querySelector('.task-actions button:last-child').click()`);
+    await until(`document.querySelector('.server-question')`, 30_000);
+    expect(await h.evaluate(`document.querySelector('.server-question-message').textContent`)).toBe(
+      'Name?',
+    );
+    await h.evaluate(`t.type('name', 'Ada')`);
+    await h.evaluate(`t.click('Accept')`);
+    await until(`t.row('slow-task').dataset.status === 'completed'`, 30_000);
+    await until(`t.row('slow-task').querySelector('.task-result')`, 30_000);
+    const result = await h.evaluate<string>(
+      `t.row('slow-task').querySelector('.task-result').textContent`,
+    );
+    expect(result).toContain('task done answered');
+    expect(result).toContain('Ada');
+    for (const theme of ['light', 'dark'] as const) {
+      await h.evaluate(`korvane.theme.set('${theme}')`);
+      await until(`document.documentElement.classList.contains('dark') === ${theme === 'dark'}`);
+      await shot(`modern-completed-980x640-${theme}.png`);
+    }
+    await h.evaluate(`korvane.theme.set('light')`);
+  });
+
+  it('cancels a task of the newer form from the Tasks tab', async () => {
+    await h.evaluate(`korvane.mcp.callToolAsTask('slow-task', { ask: true }).then(() => true)`);
+    await until(`[...document.querySelectorAll('.task-row')].length === 2`);
+    await until(`t.row('slow-task', 0).dataset.status === 'input_required'`, 30_000);
+    await h.evaluate(`t.row('slow-task', 0).querySelector('.task-actions button').click()`);
+    await until(`t.row('slow-task', 0).dataset.status === 'cancelled'`, 30_000);
+    expect(await h.evaluate(`t.row('slow-task', 1).dataset.status`)).toBe('completed');
+  });
+});
