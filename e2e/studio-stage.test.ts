@@ -220,9 +220,9 @@ describe('Agent Studio in Chromium', () => {
       ],
     ]);
     await page.keyboard.press('Control+y');
-    await page.getByRole('complementary', { name: 'Chat history' }).waitFor();
+    await page.getByRole('dialog', { name: 'Chat history' }).waitFor();
     await page.mouse.click(400, 300);
-    await page.getByRole('complementary', { name: 'Chat history' }).waitFor({ state: 'detached' });
+    await page.getByRole('dialog', { name: 'Chat history' }).waitFor({ state: 'detached' });
   });
 
   const STATES: [string, Record<string, unknown>, unknown, ((page: Page) => Promise<void>)?][] = [

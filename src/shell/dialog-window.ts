@@ -13,21 +13,25 @@ import type { BoxShower, NormalBox } from './dialog.js';
 import { boxLayout, LONG_NOTICE } from './dialog-layout.js';
 import type { BrowserHost } from './host.js';
 import type { PageTarget } from './page.js';
+import { nativeTheme } from './theme.js';
 
 const PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html>
-<html><head><meta charset="utf-8"><title>Korvane</title>
+<html lang="en"><head><meta charset="utf-8"><title>Korvane</title>
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'">
 <style>
-html{color-scheme:light dark;font:14px system-ui,sans-serif;height:100%}
-body{margin:0;height:100%;box-sizing:border-box;padding:16px 20px;display:flex;flex-direction:column;gap:12px}
+html{color-scheme:light;font:14px system-ui,sans-serif;height:100%;background:#fff;color:#17171c}
+html.dark{color-scheme:dark;background:#0e0e12;color:#ececf1}
+body{margin:0;height:100%}
+main{height:100%;box-sizing:border-box;padding:16px 20px;display:flex;flex-direction:column;gap:12px}
 #n{margin:0;font-weight:600}#n:empty{display:none}
 pre{margin:0;flex:1;min-height:0;overflow:auto;white-space:pre;font:13px/1.4 ui-monospace,"DejaVu Sans Mono",Menlo,Consolas,monospace}
 div{display:flex;gap:8px;justify-content:flex-end;flex:none}button{font:inherit;padding:6px 14px}
-</style></head><body><p id="n"></p><pre id="t"></pre><div id="b"></div></body></html>`)}`;
+</style></head><body><main><p id="n"></p><pre id="t" tabindex="0"></pre><div id="b"></div></main></body></html>`)}`;
 
 // Fixed code; the box arrives as its argument.
 const SHOW = `function (box) {
   document.title = box.title;
+  document.documentElement.classList.toggle('dark', box.dark);
   document.getElementById('n').textContent = box.notice;
   document.getElementById('t').textContent = box.text;
   var row = document.getElementById('b');
@@ -88,6 +92,8 @@ export function windowShower(
       buttons: box.buttons,
       defaultId: box.defaultId,
       cancelId: box.cancelId,
+      // The app's own choice of theme, which may differ from the system's.
+      dark: nativeTheme.shouldUseDarkColors,
     };
     const bounds = {
       x: Math.round(around.x + (around.width - size.width) / 2),

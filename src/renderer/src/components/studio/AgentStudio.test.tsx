@@ -339,12 +339,12 @@ describe('the history drawer', () => {
     install({ chats: CHATS });
     const view = await show(TICKED, false);
     fireEvent.keyDown(window, { key: 'y', ctrlKey: true });
-    expect(screen.queryByRole('complementary', { name: 'Chat history' })).toBeNull();
+    expect(screen.queryByRole('dialog', { name: 'Chat history' })).toBeNull();
     view.rerender(<AgentStudio active />);
     fireEvent.keyDown(window, { key: 'y', ctrlKey: true });
-    expect(screen.getByRole('complementary', { name: 'Chat history' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Chat history' })).toBeTruthy();
     fireEvent.keyDown(window, { key: 'Y', metaKey: true });
-    expect(screen.queryByRole('complementary', { name: 'Chat history' })).toBeNull();
+    expect(screen.queryByRole('dialog', { name: 'Chat history' })).toBeNull();
   });
 
   it('the drawer takes the focus on the open chat and gives it back when it closes', async () => {
@@ -361,15 +361,15 @@ describe('the history drawer', () => {
     install({ chats: CHATS });
     await show(TICKED);
     fireEvent.keyDown(window, { key: 'y', ctrlKey: true });
-    const drawer = screen.getByRole('complementary', { name: 'Chat history' });
+    const drawer = screen.getByRole('dialog', { name: 'Chat history' });
     fireEvent.click(within(drawer).getAllByRole('button', { name: 'Rename' })[0] as HTMLElement);
     const field = screen.getByRole('textbox', { name: 'Chat title' });
     fireEvent.change(field, { target: { value: 'Something else' } });
     fireEvent.keyDown(field, { key: 'Escape' });
     expect(calls.filter((call) => call[0] === 'chats.rename')).toEqual([]);
-    expect(screen.getByRole('complementary', { name: 'Chat history' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Chat history' })).toBeTruthy();
     fireEvent.keyDown(window, { key: 'Escape' });
-    expect(screen.queryByRole('complementary', { name: 'Chat history' })).toBeNull();
+    expect(screen.queryByRole('dialog', { name: 'Chat history' })).toBeNull();
   });
 
   it.each([
@@ -402,7 +402,7 @@ describe('the history drawer', () => {
       modelId: 'openai/gpt-5',
       connectionIds: ['c-docs'],
     });
-    expect(screen.queryByRole('complementary', { name: 'Chat history' })).toBeNull();
+    expect(screen.queryByRole('dialog', { name: 'Chat history' })).toBeNull();
   });
 
   it('while a reply runs: other chats, "+" and deleting the open chat are disabled', async () => {
@@ -410,7 +410,7 @@ describe('the history drawer', () => {
     await show(TICKED);
     push('agent.onChange', awaiting());
     fireEvent.keyDown(window, { key: 'y', ctrlKey: true });
-    const drawer = screen.getByRole('complementary', { name: 'Chat history' });
+    const drawer = screen.getByRole('dialog', { name: 'Chat history' });
     const rows = within(drawer)
       .getAllByRole('button')
       .filter((button) => button.classList.contains('chats-open')) as HTMLButtonElement[];
@@ -574,9 +574,10 @@ describe('messages', () => {
       status: 'connecting',
       messages: [{ id: 'u', role: 'user', parts: [{ type: 'text', text: 'hi' }] }],
     });
-    expect(screen.getAllByRole('status').map((item) => item.textContent)).toContain(
-      'Connecting to your servers…',
-    );
+    // Said once: the transcript is a live region of its own, so nothing in it is another.
+    const transcript = screen.getByRole('log', { name: 'Transcript' });
+    expect(transcript.textContent).toContain('Connecting to your servers…');
+    expect(within(transcript).queryAllByRole('status')).toEqual([]);
   });
 
   it('a reply refused before its first word leaves no empty row, only the refusal', async () => {

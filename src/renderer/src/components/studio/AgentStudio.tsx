@@ -259,6 +259,7 @@ export function AgentStudio({ active, onRunInTester }: AgentStudioProps) {
 
   return (
     <section className="studio" aria-label="Agent Studio">
+      <h1 className="sr-only">Agent Studio</h1>
       <StudioSidebar
         account={account}
         models={models}

@@ -11,7 +11,7 @@ import {
   Trash,
   X,
 } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent as ReactKeyboardEvent, useEffect, useRef, useState } from 'react';
 import type { ChatSummary } from '../../../../shared/chats.js';
 import { visibleText } from '../../../../shared/visible-text.js';
 import { WEB_KEYCHAIN_HELP } from '../../../../shared/web-links.js';
@@ -63,6 +63,21 @@ export interface ChatHistoryProps {
   onClose(): void;
 }
 
+/** Tab and Shift+Tab go round the drawer's own controls: the page behind it is dimmed. */
+function holdFocus(event: ReactKeyboardEvent<HTMLElement>) {
+  if (event.key !== 'Tab') return;
+  const items = [
+    ...event.currentTarget.querySelectorAll<HTMLElement>('button:not(:disabled), input'),
+  ].filter((item) => item.tabIndex >= 0 && item.getClientRects().length > 0);
+  const first = items[0];
+  const last = items.at(-1);
+  if (!first || !last) return;
+  if (event.shiftKey ? document.activeElement === first : document.activeElement === last) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  }
+}
+
 export function ChatHistory(props: ChatHistoryProps) {
   const { chats, onClose } = props;
   const [editing, setEditing] = useState<string | null>(null);
@@ -106,7 +121,14 @@ export function ChatHistory(props: ChatHistoryProps) {
         tabIndex={-1}
         onClick={onClose}
       />
-      <aside className="chats-panel" aria-label="Chat history" ref={panelRef}>
+      <aside
+        className="chats-panel"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Chat history"
+        ref={panelRef}
+        onKeyDown={holdFocus}
+      >
         <div className="chats-head">
           <span className="chats-title">Chat history</span>
           <span className="muted">· {chats.length}</span>

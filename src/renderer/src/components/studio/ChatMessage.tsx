@@ -22,7 +22,8 @@ import { ApprovalCard, ToolCallCard } from './ToolCards.js';
 
 export function ThinkingIndicator({ label = 'Thinking…' }: { label?: string }) {
   return (
-    <div className="thinking" role="status">
+    // No live region of its own: it is drawn inside the transcript, which is one.
+    <div className="thinking">
       <span className="thinking-dots" aria-hidden="true">
         <span />
         <span />

@@ -6,6 +6,7 @@ import { isOwnModel } from '../../../../shared/agent.js';
 import { providerOf } from '../../lib/logos.js';
 import { cx } from '../ui/class-names.js';
 import { Modal } from '../ui/index.js';
+import { useRovingItems } from '../ui/roving.js';
 import {
   costBand,
   countText,
@@ -149,6 +150,7 @@ export function ModelDialog({
   const shown = groups.reduce((sum, group) => sum + group.models.length, 0);
   const listRef = useRef<HTMLDivElement>(null);
   const searchRef = useRef<HTMLInputElement>(null);
+  useRovingItems(listRef, '.model-option');
 
   useLayoutEffect(() => {
     searchRef.current?.focus();
@@ -237,6 +239,7 @@ export function ModelDialog({
                     type="button"
                     className={cx('model-option', isCurrent && 'is-current')}
                     data-current={isCurrent || undefined}
+                    tabIndex={-1}
                     title={model.note || model.id}
                     onClick={() => onPick(model.id)}
                   >

@@ -45,7 +45,7 @@ export function StudioSidebar(props: StudioSidebarProps) {
     <aside className="studio-sidebar" aria-label="Agent settings">
       <AccountCard {...props} />
       <section className="studio-section" aria-label="Model">
-        <div className="caption">Model</div>
+        <h2 className="caption">Model</h2>
         <ModelPicker
           models={props.models}
           currentId={props.model?.id}
@@ -71,7 +71,7 @@ export function StudioSidebar(props: StudioSidebarProps) {
 function AccountCard({ account, onRefreshAccount, onBuyCredits }: StudioSidebarProps) {
   return (
     <section className="studio-account" aria-label="Account">
-      <div className="caption">Account</div>
+      <h2 className="caption">Account</h2>
       {account.status === 'error' && (
         <>
           <ErrorBox>{account.message}</ErrorBox>
@@ -118,7 +118,7 @@ function ServersSection(props: StudioSidebarProps) {
   return (
     <section className="studio-section studio-servers" aria-label="Servers">
       <div className="studio-section-head">
-        <span className="caption">Servers</span>
+        <h2 className="caption">Servers</h2>
         <span className="caption studio-hint">{selected.length} selected</span>
       </div>
       {connections.length === 0 ? (

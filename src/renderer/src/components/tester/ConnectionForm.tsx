@@ -57,10 +57,12 @@ const REGISTRATIONS: { value: OAuthRegistration; label: string }[] = [
 export interface ConnectionFormProps {
   record: ConnectionConfig;
   onChange(next: ConnectionConfig): void;
+  /** The failure of the last connect, which the address or command field names. */
+  errorId?: string;
 }
 
 /** Every edit calls back with a copy of the record in which one field changed. */
-export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
+export function ConnectionForm({ record, onChange, errorId }: ConnectionFormProps) {
   const id = useId();
   // An empty field is simply not filled in yet; anything typed is checked as a connect would.
   const urlNote = record.url.trim() === '' ? undefined : urlProblem(record.url.trim());
@@ -97,6 +99,7 @@ export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
             <Label htmlFor={`${id}-command`}>Command</Label>
             <Input
               id={`${id}-command`}
+              aria-describedby={errorId}
               mono
               placeholder="npx"
               value={record.command}
@@ -158,7 +161,10 @@ export function ConnectionForm({ record, onChange }: ConnectionFormProps) {
               }
               value={record.url}
               aria-invalid={urlNote !== undefined || undefined}
-              aria-describedby={urlNote ? `${id}-url-problem` : undefined}
+              aria-describedby={
+                [urlNote ? `${id}-url-problem` : '', errorId ?? ''].filter(Boolean).join(' ') ||
+                undefined
+              }
               className={cx(urlNote && 'is-invalid')}
               onChange={(event) => set('url', event.target.value)}
             />

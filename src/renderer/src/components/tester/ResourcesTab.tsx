@@ -52,6 +52,7 @@ export function ResourcesTab({ resources, templates }: ResourcesTabProps) {
   };
   return (
     <SplitPane
+      roving
       list={
         <>
           {resources.length > 0 && (

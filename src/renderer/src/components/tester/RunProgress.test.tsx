@@ -3,7 +3,8 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RequestProgress } from '../../../../shared/session.js';
 import { timeoutChoices } from '../../lib/defaults.js';
-import { formatElapsed, progressShare, RunProgress } from './RunProgress.js';
+import { formatElapsed, progressShare, RunnerFooter, RunProgress } from './RunProgress.js';
+import type { LongCall } from './use-long-call.js';
 
 afterEach(cleanup);
 
@@ -86,5 +87,49 @@ describe('the request timeout choices', () => {
       '3600000',
       '0',
     ]);
+  });
+});
+
+describe('what the runner footer says to a screen reader', () => {
+  const call = (running: boolean): LongCall => ({
+    running,
+    startedAt: running ? 0 : undefined,
+    progress: undefined,
+    cancelling: false,
+    start: async () => ({ ok: true, value: undefined }) as never,
+    cancel: () => {},
+  });
+  const footer = (running: boolean, note?: string) => (
+    <RunnerFooter
+      running={call(running)}
+      now={() => 0}
+      after={note && <span className="runner-footer-note">{note}</span>}
+    >
+      <button type="button">Run tool</button>
+    </RunnerFooter>
+  );
+  const said = () => screen.getByRole('status').textContent;
+
+  it.each([
+    [
+      'a note on the form',
+      [false],
+      'Fix the highlighted fields first.',
+      'Fix the highlighted fields first.',
+    ],
+    ['a run that ends', [false, true, false], undefined, 'Run finished.'],
+    ['a run still going', [false, true], undefined, ''],
+    ['nothing run yet', [false], undefined, ''],
+  ])('%s', (_, states, note, expected) => {
+    const { rerender } = render(footer(states[0] ?? false, note));
+    for (const running of states.slice(1)) rerender(footer(running, note));
+    expect(said()).toBe(expected);
+  });
+
+  it('names this platform’s key for the shortcut, on one line', () => {
+    render(footer(false));
+    expect(screen.getByText(/\+ Enter$/).textContent).toBe(
+      /Mac/.test(navigator.userAgent) ? '⌘ + Enter' : 'Ctrl + Enter',
+    );
   });
 });

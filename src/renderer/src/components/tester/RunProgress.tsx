@@ -1,9 +1,12 @@
 /** What a running request shows: the time since it started, the server's progress, Cancel. */
 import { X } from 'lucide-react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { RequestProgress } from '../../../../shared/session.js';
 import { Button } from '../ui/index.js';
 import type { LongCall } from './use-long-call.js';
+
+/** The run shortcut as this platform's keyboard writes it. */
+const RUN_KEYS = /Mac/.test(navigator.userAgent) ? '⌘ + Enter' : 'Ctrl + Enter';
 
 /** "0.4 s", "12 s", "3 min 05 s". */
 export function formatElapsed(ms: number): string {
@@ -106,6 +109,14 @@ export function RunnerFooter({
   shortcut = true,
   now,
 }: RunnerFooterProps) {
+  // A finished run is said once, politely; what it gave is on screen (errors say themselves).
+  const [said, setSaid] = useState('');
+  const wasRunning = useRef(running.running);
+  useEffect(() => {
+    if (wasRunning.current && !running.running) setSaid('Run finished.');
+    else if (running.running) setSaid('');
+    wasRunning.current = running.running;
+  }, [running.running]);
   return (
     <footer className="runner-footer">
       {children}
@@ -118,9 +129,12 @@ export function RunnerFooter({
           now={now}
         />
       ) : (
-        shortcut && <span className="caption">⌘/Ctrl + Enter</span>
+        shortcut && <span className="caption runner-shortcut">{RUN_KEYS}</span>
       )}
-      {after}
+      <span className="runner-footer-said" role="status">
+        {after}
+        {said && <span className="sr-only">{said}</span>}
+      </span>
     </footer>
   );
 }

@@ -3,8 +3,9 @@
  * sticky headings, and a collapsed section that draws its content only while open.
  */
 import { ChevronRight, ImageOff } from 'lucide-react';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { cx } from '../ui/class-names.js';
+import { useRovingItems } from '../ui/roving.js';
 
 /** The usual height of a list item with a one-line detail; items are measured once drawn. */
 export const ITEM_HEIGHT = 50;
@@ -12,10 +13,23 @@ export const ITEM_HEIGHT = 50;
 export const LIST_SCROLLER = '.tab-list';
 
 /** The list on the left, the pane on the right. */
-export function SplitPane({ list, children }: { list: ReactNode; children: ReactNode }) {
+export function SplitPane({
+  list,
+  children,
+  roving = false,
+}: {
+  list: ReactNode;
+  children: ReactNode;
+  /** One Tab stop with the arrow keys, for a list that does not have its own. */
+  roving?: boolean;
+}) {
+  const listRef = useRef<HTMLElement>(null);
+  useRovingItems(listRef, roving ? '.tab-item' : '', true);
   return (
     <div className="tab-split">
-      <nav className="tab-list">{list}</nav>
+      <nav className="tab-list" ref={listRef}>
+        {list}
+      </nav>
       <div className="tab-pane">{children}</div>
     </div>
   );
@@ -23,7 +37,7 @@ export function SplitPane({ list, children }: { list: ReactNode; children: React
 
 /** A heading that stays at the top of the list while it scrolls. */
 export function SectionHeader({ children }: { children: ReactNode }) {
-  return <div className="tab-section-header caption">{children}</div>;
+  return <h3 className="tab-section-header caption">{children}</h3>;
 }
 
 export interface ListItemProps {

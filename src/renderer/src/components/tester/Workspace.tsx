@@ -47,10 +47,29 @@ function ConnectClock() {
   return <span className="connect-elapsed mono">{seconds > 0 ? `${seconds} s` : ''}</span>;
 }
 
-/** A failure below a long form is scrolled into view, so it is never missed. */
+/** The failure box of a connect, which the field it is about names as its description. */
+export const CONNECT_ERROR_ID = 'connect-error';
+
+/**
+ * A failure below a long form is scrolled into view, so it is never missed; the focus, left
+ * nowhere once the Connect button it was on went away, goes to the field the failure is about.
+ */
 const showFailure = (box: HTMLDivElement | null) => {
   box?.scrollIntoView?.({ block: 'nearest' });
+  const focused = document.activeElement;
+  if (box && (focused === null || focused === document.body)) {
+    document.querySelector<HTMLElement>(`[aria-describedby~="${CONNECT_ERROR_ID}"]`)?.focus();
+  }
 };
+
+/** What a screen reader is told of the connection, politely; failures and closings say themselves. */
+function connectionSaid(status: SessionStatus, mine: boolean, name?: string): string {
+  if (!mine) return '';
+  if (status.state === 'connecting') return `Connecting to ${visibleText(status.name)}…`;
+  if (status.state === 'connected')
+    return `Connected to ${visibleText(name || status.server.name)}.`;
+  return '';
+}
 
 const showNotice = (line: HTMLParagraphElement | null) => {
   line?.scrollIntoView?.({ block: 'nearest' });
@@ -459,6 +478,10 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
   const waiting = connecting && status.state === 'connecting' && Boolean(status.step);
   return (
     <section className="workspace" aria-label="Tester" data-state={status.state}>
+      <h1 className="sr-only">Tester</h1>
+      <p className="sr-only" role="status">
+        {connectionSaid(status, mine, logSource)}
+      </p>
       <Sidebar
         connections={connections}
         deleted={deleted}
@@ -487,7 +510,11 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
               )}
               {/* Enter in a field, or ⌘/Ctrl+Enter anywhere in the form, connects. */}
               <fieldset className="workspace-fieldset" onKeyDown={connectOnEnter}>
-                <ConnectionForm record={current} onChange={edit} />
+                <ConnectionForm
+                  record={current}
+                  onChange={edit}
+                  errorId={errorShown ? CONNECT_ERROR_ID : undefined}
+                />
               </fieldset>
               <div className="workspace-buttons">
                 {connecting ? (
@@ -537,7 +564,7 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
                 <ErrorBox className="workspace-error">{saveError}</ErrorBox>
               )}
               {errorShown && status.state === 'error' && (
-                <ErrorBox className="workspace-error" ref={showFailure}>
+                <ErrorBox className="workspace-error" id={CONNECT_ERROR_ID} ref={showFailure}>
                   {current.transport === 'stdio' && started
                     ? `${status.message}\n\n${STDERR_HINT}`
                     : status.message}

@@ -1,5 +1,13 @@
 import { Check, Copy, X } from 'lucide-react';
-import { type ComponentProps, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ComponentProps,
+  type KeyboardEvent,
+  type ReactNode,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { copyText } from '../../lib/copy-text.js';
 import { highlight, type JsonSpan, jsonText, MAX_HIGHLIGHT_CHARS } from '../../lib/highlight.js';
 import { cx } from './class-names.js';
@@ -42,6 +50,9 @@ export function JsonView({ value, maxHeight, className, ...rest }: JsonViewProps
     () => (
       <pre
         className="json-view-text selectable"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling box is a Tab stop, so the keys can scroll it
+        tabIndex={0}
+        onKeyDown={scrollByKey}
         style={maxHeight === undefined ? undefined : { maxHeight }}
       >
         {blocks}
@@ -55,6 +66,28 @@ export function JsonView({ value, maxHeight, className, ...rest }: JsonViewProps
       {block}
     </div>
   );
+}
+
+/** Scrolls a focused box with the keys, the same in every browser build the app runs in. */
+function scrollByKey(event: KeyboardEvent<HTMLElement>) {
+  const box = event.currentTarget;
+  if (event.target !== box || event.altKey || event.ctrlKey || event.metaKey) return;
+  const line = 40;
+  const page = Math.max(line, box.clientHeight * 0.9);
+  const moves: Record<string, [number, number]> = {
+    ArrowDown: [0, line],
+    ArrowUp: [0, -line],
+    ArrowRight: [line, 0],
+    ArrowLeft: [-line, 0],
+    PageDown: [0, page],
+    PageUp: [0, -page],
+    Home: [0, -box.scrollHeight],
+    End: [0, box.scrollHeight],
+  };
+  const move = moves[event.key];
+  if (!move) return;
+  event.preventDefault();
+  box.scrollBy(move[0], move[1]);
 }
 
 /** The most characters of one block, so that one very long line is cut into blocks too. */

@@ -54,6 +54,16 @@ export const MARKDOWN_COMPONENTS: Components = {
       {children}
     </button>
   ),
+  // A task list's box is read-only; its name says what the tick says.
+  input: ({ type, checked }) =>
+    type === 'checkbox' ? (
+      <input
+        type="checkbox"
+        checked={Boolean(checked)}
+        disabled
+        aria-label={checked ? 'Done' : 'Not done'}
+      />
+    ) : null,
 };
 
 const PLUGINS = [remarkGfm];

@@ -1,0 +1,680 @@
+/**
+ * Accessibility in the real window against the real Core and the local service: axe's WCAG
+ * 2.2 A and AA rules over every screen and state a person reaches, light and dark, at the
+ * smallest window and a large one; then walks with real keys where a mouse would be easier.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { normalBox } from '../src/shell/dialog.js';
+import { windowShower } from '../src/shell/dialog-window.js';
+import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
+import { EDGE_SERVER } from '../test/tabs-bridge.js';
+import { poll } from '../test/wait.js';
+import { axeFindings } from './axe.js';
+import {
+  type Harness,
+  pageReady,
+  pageSettled,
+  pageUntil,
+  shotsFolder,
+  windowShot,
+} from './harness.js';
+import { launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
+import { agent, awaiting, CHATS, CONNECTIONS, readyAccount } from './studio-fixtures.js';
+import { openStudioStage } from './studio-stage.js';
+import { PAGE_HELPERS } from './tester-page.js';
+
+const SIZES = [
+  { width: 980, height: 640 },
+  { width: 1600, height: 1000 },
+];
+const SHOTS = shotsFolder('accessibility');
+
+const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
+  Enter: { code: 'Enter', keyCode: 13, text: '\r' },
+  Tab: { code: 'Tab', keyCode: 9 },
+  Escape: { code: 'Escape', keyCode: 27 },
+  ArrowDown: { code: 'ArrowDown', keyCode: 40 },
+  ArrowUp: { code: 'ArrowUp', keyCode: 38 },
+  End: { code: 'End', keyCode: 35 },
+  PageDown: { code: 'PageDown', keyCode: 34 },
+  Home: { code: 'Home', keyCode: 36 },
+};
+
+describe('every screen of the real window, for axe and the keyboard', () => {
+  let service: ServiceChild;
+  let h: Harness;
+  const page = () => {
+    const found = h.core.window()?.page;
+    if (!found) throw new Error('No window.');
+    return found;
+  };
+  const until = (expression: string) => pageUntil(h, expression);
+  const click = (text: string) => h.evaluate(`t.click(${JSON.stringify(text)})`);
+  /** A key pressed and released as the keyboard sends it; 8 is Shift. */
+  const key = async (name: string, modifiers = 0) => {
+    const known = KEYS[name];
+    if (!known) throw new Error(`No key ${name}`);
+    const text = modifiers === 0 ? known.text : undefined;
+    const common = { key: name, code: known.code, windowsVirtualKeyCode: known.keyCode, modifiers };
+    await page().send('Input.dispatchKeyEvent', {
+      type: text ? 'keyDown' : 'rawKeyDown',
+      ...common,
+      ...(text ? { text } : {}),
+    });
+    await page().send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+  };
+  const focused = () =>
+    h.evaluate<string>(
+      `(() => { const el = document.activeElement; return el ? (el.getAttribute('aria-label') || el.textContent || el.tagName).trim() : ''; })()`,
+    );
+  const size = async (width: number, height: number) => {
+    await page().send('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+    await pageSettled(h);
+  };
+  const theme = async (name: 'light' | 'dark') => {
+    await h.evaluate(`korvane.theme.set('${name}')`);
+    await until(`document.documentElement.classList.contains('dark') === ${name === 'dark'}`);
+  };
+  // Entrance animations and colour transitions end first: a half-faded box has a contrast of
+  // its own.
+  const still = () =>
+    h.evaluate(
+      'Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))).then(() => true)',
+    );
+  /** Every finding in both themes at both sizes, each line naming the look it was found in. */
+  const findings = async (name: string) => {
+    const found: string[] = [];
+    for (const look of ['light', 'dark'] as const) {
+      await theme(look);
+      for (const { width, height } of SIZES) {
+        await size(width, height);
+        await still();
+        const seen = await axeFindings((expression) => h.evaluate(expression));
+        found.push(...seen.map((line) => `${look} ${width}: ${line}`));
+        await windowShot(h, SHOTS, `${name}-${look}-${width}.png`);
+      }
+    }
+    await theme('light');
+    return found;
+  };
+
+  beforeAll(async () => {
+    service = await startServiceChild({
+      status: {
+        latest_version: '9.9.9',
+        download_url: 'https://downloads.example.com/korvane/9.9.9',
+        releases: [
+          {
+            version: '9.9.9',
+            title: 'Faster logs',
+            notes: '- Faster\n- [Docs](https://example.com)',
+            released_at: '2026-03-04T10:00:00Z',
+          },
+        ],
+        announcements: [
+          {
+            id: 'maint',
+            severity: 'info',
+            message: 'Scheduled maintenance on Sunday.',
+            link_url: 'https://status.example.com/',
+            link_label: '',
+          },
+          { id: 'deprecate', severity: 'warning', message: 'The SSE transport is deprecated.' },
+          { id: 'incident', severity: 'critical', message: 'Sign-in is degraded right now.' },
+        ],
+      },
+    });
+    h = await launchAgainst(service, { answers: ['Run', 'Run', 'Run'] });
+    await pageReady(h);
+    await h.evaluate(PAGE_HELPERS);
+  }, 60_000);
+
+  afterAll(() => tearDown(h, service));
+
+  // In order: each row starts where the one before it left the window.
+  const SCREENS: [string, () => Promise<void>][] = [
+    [
+      'sign-in with banners',
+      async () => {
+        await until(`document.querySelector('.update-pill')`);
+      },
+    ],
+    [
+      'update dialog',
+      async () => {
+        await click('Update available');
+        await until(`document.querySelector('[role=dialog]')`);
+      },
+    ],
+    [
+      'Tester with nothing saved',
+      async () => {
+        await key('Escape');
+        await until(`!document.querySelector('[role=dialog]')`);
+        await signInThroughBrowser(h);
+        await until(`document.querySelector('.workspace')`);
+        await h.evaluate(PAGE_HELPERS);
+      },
+    ],
+    ...(['Popular', 'Custom', 'Import', 'Hosted'] as const).map(
+      (tab, index): [string, () => Promise<void>] => [
+        `add-server ${tab}`,
+        async () => {
+          if (index === 0) await h.evaluate(`document.querySelector('.sidebar-more').click()`);
+          await until(`document.querySelector('[role=dialog] [role=tab]')`);
+          await h.evaluate(
+            `[...document.querySelectorAll('[role=dialog] [role=tab]')].find((t) => t.textContent.includes(${JSON.stringify(tab)})).click()`,
+          );
+          await until(
+            `document.querySelector('[role=dialog] [role=tab][aria-selected=true]').textContent.includes(${JSON.stringify(tab)})`,
+          );
+          await pageSettled(h);
+        },
+      ],
+    ),
+    [
+      'a failed connect',
+      async () => {
+        await key('Escape');
+        await until(`!document.querySelector('[role=dialog]')`);
+        await click('New connection');
+        await h.evaluate(`t.type('Name', 'Nowhere')`);
+        await h.evaluate(
+          `[...document.querySelectorAll('[role=radio]')].find((r) => r.textContent === 'HTTP').click()`,
+        );
+        await until(`t.field('Server URL')`);
+        await h.evaluate(`t.type('Server URL', 'http://127.0.0.1:9/mcp')`);
+        await click('Connect');
+        await until(`document.querySelector('.workspace-error')`);
+      },
+    ],
+    [
+      'connected, Tools',
+      async () => {
+        await click('New connection');
+        await h.evaluate(`t.type('Name', 'Edge')`);
+        await h.evaluate(`t.type('Command', ${JSON.stringify(process.execPath)})`);
+        await h.evaluate(`t.type('Arguments', ${JSON.stringify(`"${EDGE_SERVER}"`)})`);
+        await click('Connect');
+        await until(`document.querySelector('[data-testid=connected-bar]')`);
+        await until(`!document.querySelector('.explorer-loading')`);
+        await h.evaluate(
+          `[...document.querySelectorAll('.tab-item')].find((b) => b.textContent.startsWith('form')).click()`,
+        );
+        await until(`document.querySelector('.schema-field')`);
+      },
+    ],
+    ...(['Resources', 'Prompts', 'Server', 'History'] as const).map(
+      (tab): [string, () => Promise<void>] => [
+        `connected, ${tab}`,
+        async () => {
+          await h.evaluate(
+            `[...document.querySelectorAll('.workspace [role=tab]')].find((t) => t.textContent.startsWith(${JSON.stringify(tab)})).click()`,
+          );
+          await until(
+            `[...document.querySelectorAll('.workspace [role=tab][aria-selected=true]')].some((t) => t.textContent.startsWith(${JSON.stringify(tab)}))`,
+          );
+          await pageSettled(h);
+        },
+      ],
+    ),
+    [
+      'the log open on a row',
+      async () => {
+        await h.evaluate(`document.querySelector('.log-view-button').click()`);
+        await until(`document.querySelector('.log-row')`);
+        await h.evaluate(`document.querySelector('.log-row').click()`);
+        await until(`document.querySelector('[data-testid=log-detail]')`);
+      },
+    ],
+    [
+      'Agent Studio',
+      async () => {
+        await h.evaluate(
+          `[...document.querySelectorAll('.mode-switch button, .mode-switch [role=radio], .mode-switch [role=tab]')].find((b) => b.textContent.includes('Agent Studio')).click()`,
+        );
+        await until(`document.querySelector('.studio')`);
+        await pageSettled(h);
+      },
+    ],
+  ];
+
+  it('the fallback message box: a language, a main region, the app’s theme, no finding', async () => {
+    const connection = h.core.host()!.connection;
+    const seen: string[] = [];
+    const known = new Set(
+      (await connection.send('Target.getTargets')).targetInfos.map((t) => t.targetId),
+    );
+    for (const look of ['light', 'dark'] as const) {
+      await theme(look);
+      const answer = windowShower(
+        () => h.core.host(),
+        () => undefined,
+        () => h.core.window()?.page,
+      )(
+        normalBox({
+          type: 'warning',
+          title: 'Run a local command?',
+          message: '“Files” wants to run a command on your computer',
+          detail: 'npx -y server',
+          buttons: ['Run', 'Cancel'],
+          defaultId: 1,
+          cancelId: 1,
+        }),
+      );
+      const box = await poll(
+        async () =>
+          (await connection.send('Target.getTargets')).targetInfos.find(
+            (t) => t.type === 'page' && t.url.startsWith('data:') && !known.has(t.targetId),
+          ),
+        (found) => found !== undefined,
+        { timeoutMs: 10_000, what: 'the box’s window' },
+      );
+      known.add(box!.targetId);
+      const { sessionId } = await connection.send('Target.attachToTarget', {
+        targetId: box!.targetId,
+        flatten: true,
+      });
+      const inBox = async (expression: string) =>
+        (
+          await connection.send(
+            'Runtime.evaluate',
+            { expression, returnByValue: true, awaitPromise: true },
+            sessionId,
+          )
+        ).result.value;
+      await poll(
+        () => inBox(`document.querySelectorAll('button').length`),
+        (count) => count === 2,
+        { timeoutMs: 10_000, what: 'the box’s buttons' },
+      );
+      const look_ = await inBox(
+        `[document.documentElement.lang, !!document.querySelector('main'), getComputedStyle(document.documentElement).colorScheme]`,
+      );
+      expect(look_).toEqual(['en', true, look]);
+      seen.push(...(await axeFindings(inBox)).map((line) => `${look}: ${line}`));
+      await inBox(`document.querySelectorAll('button')[1].click()`);
+      expect(await answer).toEqual({ response: 1 });
+    }
+    await theme('light');
+    expect(seen).toEqual([]);
+  });
+
+  it.each(SCREENS)(
+    '%s: no finding in either theme at either size',
+    async (name, reach) => {
+      console.info('row', name);
+      await size(SIZES[0]!.width, SIZES[0]!.height);
+      await reach();
+      console.info('reached', name);
+      expect(await findings(name.replaceAll(/[ ,]+/g, '-'))).toEqual([]);
+    },
+    60_000,
+  );
+
+  // At 200% a window has half its CSS pixels: 980 × 640 is 490 × 320, 1600 × 1000 is 800 × 500.
+  it.each([
+    ['tester', 490, 320],
+    ['tester', 800, 500],
+    ['studio', 490, 320],
+    ['studio', 800, 500],
+  ] as const)(
+    'zoomed in twice, %s at %i × %i CSS px: nothing overlaps or scrolls sideways',
+    async (mode, width, height) => {
+      await h.evaluate(
+        `[...document.querySelectorAll('.mode-switch [role=radio], .mode-switch button')].find((b) => b.textContent.includes(${JSON.stringify(mode === 'tester' ? 'Tester' : 'Agent Studio')})).click()`,
+      );
+      await until(
+        `document.querySelector(${JSON.stringify(mode === 'tester' ? '.workspace' : '.studio')})?.getClientRects().length > 0`,
+      );
+      await page().send('Emulation.setDeviceMetricsOverride', {
+        width,
+        height,
+        deviceScaleFactor: 2,
+        mobile: false,
+      });
+      await pageSettled(h);
+      await still();
+      const look = await h.evaluate<{ sideways: string[]; overlaps: string[] }>(`(() => {
+      const shown = (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden' && !el.closest('[hidden], [aria-hidden=true]');
+      const sideways = [...document.querySelectorAll('body *')]
+        .filter((el) => shown(el) && el.scrollWidth > el.clientWidth + 1 && ['auto', 'scroll'].includes(getComputedStyle(el).overflowX))
+        // Strips of tabs and log views scroll among themselves by design.
+        .filter((el) => !el.closest('pre, .json-view, [role=tablist], .log-views, .log-rows, [role=log], table'))
+        .map((el) => el.className.toString());
+      if (document.documentElement.scrollWidth > innerWidth + 1) sideways.push('the page');
+      const controls = [...document.querySelectorAll('button, [role=radio], [role=tab], input, .badge, .logo-mark, .logo-online')].filter(shown);
+      // What is drawn of an element: its box cut by every scrolling box around it.
+      const box = (el) => {
+        const r = el.getBoundingClientRect();
+        let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+        for (let up = el.parentElement; up; up = up.parentElement) {
+          if (getComputedStyle(up).overflow === 'visible') continue;
+          const u = up.getBoundingClientRect();
+          left = Math.max(left, u.left); top = Math.max(top, u.top);
+          right = Math.min(right, u.right); bottom = Math.min(bottom, u.bottom);
+        }
+        return { left, top, right, bottom };
+      };
+      const name = (el) => (el.getAttribute('aria-label') || el.textContent || el.className).trim().slice(0, 30);
+      const overlaps = [];
+      for (let i = 0; i < controls.length; i++) {
+        for (let j = i + 1; j < controls.length; j++) {
+          const a = controls[i], b = controls[j];
+          if (a.contains(b) || b.contains(a)) continue;
+          const p = box(a), q = box(b);
+          const w = Math.min(p.right, q.right) - Math.max(p.left, q.left);
+          const hgt = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
+          if (w > 2 && hgt > 2) overlaps.push(name(a) + ' / ' + name(b));
+        }
+      }
+      return { sideways, overlaps };
+    })()`);
+      await windowShot(h, SHOTS, `zoom-${mode}-${width}.png`);
+      await size(980, 640);
+      expect(look).toEqual({ sideways: [], overlaps: [] });
+    },
+  );
+
+  it('moves through the tool list with the arrow keys, one Tab stop for the whole list', async () => {
+    await size(980, 640);
+    await h.evaluate(
+      `[...document.querySelectorAll('.mode-switch button')].find((b) => b.textContent.includes('Tester')).click()`,
+    );
+    await h.evaluate(
+      `[...document.querySelectorAll('.workspace [role=tab]')].find((t) => t.textContent.startsWith('Tools')).click()`,
+    );
+    await until(`document.querySelector('.tab-list .tab-item')`);
+    const stops = () =>
+      h.evaluate<string[]>(
+        `[...document.querySelectorAll('.tab-list .tab-item')].filter((b) => b.tabIndex === 0).map((b) => b.querySelector('.tab-item-title').textContent)`,
+      );
+    const current = () =>
+      h.evaluate<string>(
+        `document.querySelector('.tab-list .tab-item[aria-current=true] .tab-item-title')?.textContent ?? ''`,
+      );
+    const titles = await h.evaluate<string[]>(
+      `[...document.querySelectorAll('.tab-list .tab-item .tab-item-title')].map((t) => t.textContent)`,
+    );
+    expect(await stops()).toEqual([await current()]);
+    await h.evaluate(
+      `[...document.querySelectorAll('.tab-list .tab-item')].find((b) => b.tabIndex === 0).focus()`,
+    );
+    for (const [name, expected] of [
+      ['Home', titles[0]],
+      ['ArrowDown', titles[1]],
+      ['End', titles.at(-1)],
+      ['ArrowUp', titles.at(-2)],
+    ] as const) {
+      await key(name);
+      await until(
+        `document.activeElement?.querySelector('.tab-item-title')?.textContent === ${JSON.stringify(expected)}`,
+      );
+      await until(
+        `document.querySelector('.runner-heading h2')?.textContent === ${JSON.stringify(expected)}`,
+      );
+      expect(await stops()).toEqual([expected]);
+    }
+    // Tab leaves the list at once.
+    await key('Tab');
+    expect(await h.evaluate(`!!document.activeElement?.closest('.tab-list')`)).toBe(false);
+  });
+
+  it.each([
+    [
+      'the Server tab’s capabilities',
+      'Server',
+      '.tab-pane .json-view-text, .explorer .json-view-text',
+    ],
+    ['the log detail', null, '[data-testid=log-detail] .json-view-text'],
+  ])('scrolls %s from the keyboard', async (_, tab, selector) => {
+    if (tab) {
+      await h.evaluate(
+        `[...document.querySelectorAll('.workspace [role=tab]')].find((t) => t.textContent.startsWith(${JSON.stringify(tab)})).click()`,
+      );
+    } else {
+      await h.evaluate(
+        `document.querySelector('.log-view-button') && !document.querySelector('.log-row') && document.querySelector('.log-view-button').click()`,
+      );
+      await until(`document.querySelector('.log-row')`);
+      await h.evaluate(
+        `!!document.querySelector('[data-testid=log-detail]') || document.querySelector('.log-row').click()`,
+      );
+    }
+    await until(`document.querySelector(${JSON.stringify(selector)})`);
+    // The copy button comes just before the box in the Tab order.
+    await h.evaluate(
+      `document.querySelector(${JSON.stringify(selector)}).parentElement.querySelector('.json-view-copy').focus()`,
+    );
+    await key('Tab');
+    expect(await h.evaluate(`document.activeElement.matches(${JSON.stringify(selector)})`)).toBe(
+      true,
+    );
+    const scrolls = await h.evaluate<boolean>(
+      `(() => { const box = document.activeElement; return box.scrollHeight > box.clientHeight; })()`,
+    );
+    if (scrolls) {
+      await key('PageDown');
+      await until(`document.activeElement.scrollTop > 0`);
+    }
+  });
+
+  it('after a failed connect by keyboard, the focus is on the address its error describes, in view', async () => {
+    await size(980, 640);
+    // The live connection was said politely.
+    expect(await h.evaluate(`t.text('.workspace > [role=status]')`)).toBe('Connected to Edge.');
+    await h.evaluate(
+      `[...document.querySelectorAll('.sidebar-select')].find((b) => b.textContent.includes('Nowhere')).click()`,
+    );
+    await until(`t.button('Connect')`);
+    await h.evaluate(`t.button('Connect').focus()`);
+    await key('Enter');
+    await until(`document.querySelector('#connect-error')`);
+    await until(`document.activeElement?.getAttribute('aria-describedby') === 'connect-error'`);
+    const seen = await h.evaluate<{ field: string; error: string; inView: boolean }>(`(() => {
+      const error = document.getElementById('connect-error');
+      const r = error.getBoundingClientRect();
+      const panel = document.querySelector('.log-panel')?.getBoundingClientRect().top ?? innerHeight;
+      return {
+        field: document.activeElement.id === document.querySelector('label[for="' + document.activeElement.id + '"]')?.htmlFor ? document.querySelector('label[for="' + document.activeElement.id + '"] .caption').textContent : '',
+        error: error.getAttribute('role'),
+        inView: r.top >= 0 && r.top < Math.min(panel, innerHeight) - 10,
+      };
+    })()`);
+    expect(seen).toEqual({ field: 'Server URL', error: 'alert', inView: true });
+  });
+});
+
+describe('every state of Agent Studio, for axe', () => {
+  const ROOT = new URL('../', import.meta.url).pathname;
+  const TICKED = {
+    connectionIds: ['c-everything', 'c-broken'],
+    modelId: 'anthropic/claude-haiku-4.5',
+  };
+  const ready = { account: readyAccount(), connections: CONNECTIONS, chats: CHATS };
+  const STATES: [string, Record<string, unknown>, unknown, ((page: Page) => Promise<void>)?][] = [
+    ['loading', {}, undefined],
+    [
+      'the data notice',
+      { account: readyAccount(), notice: false, connections: CONNECTIONS },
+      TICKED,
+    ],
+    ['no servers', { account: readyAccount(), chats: CHATS }, {}],
+    ['welcome', ready, TICKED],
+    [
+      'a chat with its cards open',
+      { ...ready, agent: agent() },
+      TICKED,
+      async (page) => {
+        await page.locator('.tool-card-head').nth(1).click();
+        await page.locator('.reasoning-head').click();
+      },
+    ],
+    ['thinking', { ...ready, agent: agent({ status: 'thinking' }) }, TICKED],
+    ['approvals', { ...ready, agent: awaiting() }, TICKED],
+    [
+      'out of credits',
+      {
+        account: readyAccount(1),
+        connections: CONNECTIONS,
+        agent: agent({ error: 'Not enough credits for this message.' }),
+      },
+      { ...TICKED, systemPrompt: 'Be brief.', approval: 'never' },
+    ],
+    ['the model picker', ready, TICKED, (page) => page.locator('.model-picker').click()],
+    [
+      'the history drawer',
+      { ...ready, agent: agent() },
+      TICKED,
+      async (page) => {
+        await page.keyboard.press('Control+y');
+        await page.locator('.chats-row').first().hover();
+      },
+    ],
+    [
+      'the sync dialog',
+      { ...ready, chats: [{ ...CHATS[0], synced: false, syncState: 'off' }], agent: agent() },
+      TICKED,
+      (page) => page.getByRole('button', { name: 'Sync to my account' }).click(),
+    ],
+  ];
+  const SIZES = [
+    { width: 980, height: 640 },
+    { width: 1600, height: 1000 },
+  ];
+
+  it('the history drawer holds the focus, and its rows’ Rename and Delete are reached by Tab', async () => {
+    const served = await openStudioStage(ROOT, {
+      initial: { ...ready, agent: agent() },
+      prefs: TICKED,
+    });
+    const { page } = served;
+    try {
+      await page.keyboard.press('Control+y');
+      await page.getByRole('dialog', { name: 'Chat history' }).waitFor();
+      const focused = () =>
+        page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          return {
+            name: el.getAttribute('aria-label') ?? el.className,
+            inDrawer: !!el.closest('.chats-panel'),
+            seen: getComputedStyle(el.closest('.chats-actions') ?? el).opacity === '1',
+          };
+        });
+      expect((await focused()).name).toBe('chats-open');
+      await page.keyboard.press('Tab');
+      expect(await focused()).toEqual({ name: 'Rename', inDrawer: true, seen: true });
+      await page.keyboard.press('Tab');
+      expect(await focused()).toEqual({ name: 'Delete', inDrawer: true, seen: true });
+      // Round and round inside the drawer, both ways.
+      const names = new Set<boolean>();
+      for (let i = 0; i < 2 * CHATS.length * 3 + 4; i++) {
+        await page.keyboard.press('Tab');
+        names.add((await focused()).inDrawer);
+      }
+      for (let i = 0; i < 6; i++) {
+        await page.keyboard.press('Shift+Tab');
+        names.add((await focused()).inDrawer);
+      }
+      expect([...names]).toEqual([true]);
+      // Rename by keyboard.
+      await page.evaluate(() =>
+        (document.querySelector('.chats-actions [aria-label=Rename]') as HTMLElement).focus(),
+      );
+      await page.keyboard.press('Enter');
+      await page.getByRole('textbox', { name: 'Chat title' }).waitFor();
+    } finally {
+      await served.browser.close();
+    }
+  });
+
+  it('moves through the models with the arrow keys, one Tab stop for the list, picking nothing', async () => {
+    const served = await openStudioStage(ROOT, { initial: ready, prefs: TICKED });
+    const { page } = served;
+    try {
+      await page.locator('.model-picker').click();
+      await page.locator('.model-option').first().waitFor();
+      const options = await page.locator('.model-option .model-option-label').allTextContents();
+      const stops = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('.model-option')]
+            .filter((option) => option.tabIndex === 0)
+            .map((option) => option.querySelector('.model-option-label')?.textContent),
+        );
+      expect(await stops()).toEqual([
+        await page.locator('.model-option[data-current] .model-option-label').textContent(),
+      ]);
+      await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.model-option')]
+          .find((o) => o.tabIndex === 0)
+          ?.focus(),
+      );
+      for (const [name, expected] of [
+        ['Home', options[0]],
+        ['ArrowDown', options[1]],
+        ['ArrowRight', options[2]],
+        ['End', options.at(-1)],
+        ['ArrowUp', options.at(-2)],
+      ] as const) {
+        await page.keyboard.press(name);
+        expect(
+          await page.evaluate(
+            () => document.activeElement?.querySelector('.model-option-label')?.textContent,
+          ),
+        ).toBe(expected);
+        expect(await stops()).toEqual([expected]);
+      }
+      // Moving picks nothing; the dialog is still open.
+      expect(await page.locator('.model-dialog').count()).toBe(1);
+    } finally {
+      await served.browser.close();
+    }
+  });
+
+  it.each(STATES)(
+    '%s: no finding in either theme at either size',
+    async (_, initial, prefs, act) => {
+      const served = await openStudioStage(ROOT, { initial, prefs });
+      const { page } = served;
+      try {
+        await page.evaluate(() => document.fonts.ready);
+        // The stage's page stands in for the app's, which has its title.
+        await page.evaluate(() => {
+          document.title = 'Korvane';
+        });
+        await act?.(page);
+        const found: string[] = [];
+        for (const look of ['light', 'dark'] as const) {
+          await page.evaluate((dark) => {
+            document.documentElement.classList.toggle('dark', dark);
+            document.documentElement.classList.toggle('light', !dark);
+          }, look === 'dark');
+          for (const viewport of SIZES) {
+            await page.setViewportSize(viewport);
+            await page.evaluate(() =>
+              Promise.all(
+                document
+                  .getAnimations()
+                  .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+                  .map((a) => a.finished.catch(() => {})),
+              ),
+            );
+            const seen = await axeFindings((expression) => page.evaluate(expression));
+            found.push(...seen.map((line) => `${look} ${viewport.width}: ${line}`));
+          }
+        }
+        expect(found).toEqual([]);
+        expect(served.problems).toEqual([]);
+      } finally {
+        await served.browser.close();
+      }
+    },
+    60_000,
+  );
+});
