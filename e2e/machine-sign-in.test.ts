@@ -10,8 +10,8 @@ import { type ServiceChild, startServiceChild } from '../test/fixtures/local-ser
 import { setWidth } from './frame-page.js';
 import {
   type Harness,
-  hasBrowser,
   pageReady,
+  pageUntil,
   removeScratch,
   scratchFolder,
   shotsFolder,
@@ -21,7 +21,7 @@ import { PAGE_HELPERS } from './tester-page.js';
 
 const SHOTS = shotsFolder('machine-sign-in');
 
-describe.skipIf(!hasBrowser)('machine sign-in in the window', () => {
+describe('machine sign-in in the window', () => {
   let service: ServiceChild;
   let h: Harness;
   let fixture: AuthFixture;
@@ -46,20 +46,8 @@ describe.skipIf(!hasBrowser)('machine sign-in in the window', () => {
     removeScratch();
   });
 
-  async function until(expression: string, timeoutMs = 20_000) {
-    const started = Date.now();
-    for (;;) {
-      const value = await h.evaluate<boolean>(`!!(${expression})`).catch(() => false);
-      if (value) return;
-      if (Date.now() - started > timeoutMs) {
-        const seen = await h
-          .evaluate<string>(`document.body.innerText.slice(0, 800)`)
-          .catch(String);
-        throw new Error(`Timed out: ${expression}\n${seen}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
+  const until = (expression: string, timeoutMs = 20_000) =>
+    pageUntil(h, expression, timeoutMs, 800);
 
   async function shot(name: string) {
     await h.evaluate('document.fonts.ready.then(() => true)');

@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import {
   type Harness,
-  hasBrowser,
   pageReady,
+  pageUntil,
   removeScratch,
   scratchFolder,
   shotsFolder,
@@ -21,7 +21,7 @@ import { PAGE_HELPERS } from './tester-page.js';
 const TASKS_SERVER = path.resolve('test/fixtures/tasks-server.mjs');
 const SHOTS = shotsFolder('modern-tasks');
 
-describe.skipIf(!hasBrowser)('tasks of the newer revision in the window', () => {
+describe('tasks of the newer revision in the window', () => {
   let service: ServiceChild;
   let h: Harness;
 
@@ -67,20 +67,8 @@ describe.skipIf(!hasBrowser)('tasks of the newer revision in the window', () => 
     removeScratch();
   });
 
-  async function until(expression: string, timeoutMs = 20_000) {
-    const started = Date.now();
-    for (;;) {
-      const value = await h.evaluate<boolean>(`!!(${expression})`).catch(() => false);
-      if (value) return;
-      if (Date.now() - started > timeoutMs) {
-        const seen = await h
-          .evaluate<string>(`document.body.innerText.slice(0, 800)`)
-          .catch(String);
-        throw new Error(`Timed out: ${expression}\n${seen}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
+  const until = (expression: string, timeoutMs = 20_000) =>
+    pageUntil(h, expression, timeoutMs, 800);
 
   async function shot(name: string) {
     await h.evaluate('document.fonts.ready.then(() => true)');

@@ -6,20 +6,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { FIXTURE } from '../test/session-helpers.js';
-import {
-  type Harness,
-  hasBrowser,
-  pageReady,
-  pageUntil,
-  shotsFolder,
-  windowShot,
-} from './harness.js';
+import { type Harness, pageReady, pageUntil, shotsFolder, windowShot } from './harness.js';
 import { launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
 import { PAGE_HELPERS } from './tester-page.js';
 
 const SHOTS = shotsFolder('tester-layout');
 
-describe.skipIf(!hasBrowser)('the Tester’s layout', () => {
+describe('the Tester’s layout', () => {
   let service: ServiceChild;
   let h: Harness;
 

@@ -10,8 +10,8 @@ import { type ServiceChild, startServiceChild } from '../test/fixtures/local-ser
 import { setWidth } from './frame-page.js';
 import {
   type Harness,
-  hasBrowser,
   pageReady,
+  pageUntil,
   removeScratch,
   scratchFolder,
   shotsFolder,
@@ -22,7 +22,7 @@ import { PAGE_HELPERS } from './tester-page.js';
 const SHOTS = shotsFolder('url-elicitation');
 const URL_SERVER = path.resolve('test/fixtures/url-server.mjs');
 
-describe.skipIf(!hasBrowser)('addresses from the server in the window', () => {
+describe('addresses from the server in the window', () => {
   let service: ServiceChild;
   let h: Harness;
 
@@ -59,20 +59,8 @@ describe.skipIf(!hasBrowser)('addresses from the server in the window', () => {
     removeScratch();
   });
 
-  async function until(expression: string, timeoutMs = 20_000) {
-    const started = Date.now();
-    for (;;) {
-      const value = await h.evaluate<boolean>(`!!(${expression})`).catch(() => false);
-      if (value) return;
-      if (Date.now() - started > timeoutMs) {
-        const seen = await h
-          .evaluate<string>(`document.body.innerText.slice(0, 800)`)
-          .catch(String);
-        throw new Error(`Timed out: ${expression}\n${seen}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
+  const until = (expression: string, timeoutMs = 20_000) =>
+    pageUntil(h, expression, timeoutMs, 800);
 
   async function shot(name: string) {
     await h.evaluate('document.fonts.ready.then(() => true)');
