@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { scratchFolder } from '../e2e/harness.js';
 import { launchTester, signInToWorkspace, tearDown } from '../e2e/signed-in.js';
+import { VIEW_WARM_ADDRESS } from '../src/shared/views.js';
 import { VIEW_ORIGIN } from '../src/shell/views.js';
 import { hasBrowser } from '../test/browser.js';
 import { startServiceChild } from '../test/fixtures/local-service.js';
@@ -84,7 +85,11 @@ export async function run(): Promise<void> {
       await until(async () => {
         const { targetInfos } = await connection.send('Target.getTargets');
         const target = targetInfos.find(
-          (t) => t.type === 'iframe' && t.url.startsWith(VIEW_ORIGIN) && !t.attached,
+          (t) =>
+            t.type === 'iframe' &&
+            t.url.startsWith(VIEW_ORIGIN) &&
+            t.url !== VIEW_WARM_ADDRESS &&
+            !t.attached,
         );
         if (!target) return false;
         sessionId = (

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VIEW_WARM_ADDRESS } from '../src/shared/views.js';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { APP_PAGE } from '../src/shell/serve.js';
 import { VIEW_ORIGIN } from '../src/shell/views.js';
@@ -37,14 +38,17 @@ describe('servers’ views in the app’s window', () => {
     return (method: string, params?: unknown) =>
       (p.send as (m: string, p?: unknown) => Promise<unknown>).call(p, method, params);
   };
+  // A view's frame, not the empty one that keeps the views' process running.
+  const isView = (t: { type: string; url: string }) =>
+    t.type === 'iframe' && t.url.startsWith(VIEW_ORIGIN) && t.url !== VIEW_WARM_ADDRESS;
   // The view's own frame, reached as the browser's separate frame target.
   const viewSession = async (): Promise<string> => {
     const { targetInfos } = await poll(
       () => cdp().send('Target.getTargets'),
-      (r) => r.targetInfos.some((t) => t.type === 'iframe' && t.url.startsWith(VIEW_ORIGIN)),
+      (r) => r.targetInfos.some(isView),
       { timeoutMs: 20_000, what: 'the view’s frame' },
     );
-    const target = targetInfos.find((t) => t.type === 'iframe' && t.url.startsWith(VIEW_ORIGIN));
+    const target = targetInfos.find(isView);
     const { sessionId } = await cdp().send('Target.attachToTarget', {
       targetId: target?.targetId as string,
       flatten: true,
@@ -122,6 +126,24 @@ describe('servers’ views in the app’s window', () => {
       `[...document.querySelectorAll('.log-view-button')].find((b) => b.textContent.startsWith('View messages')).click()`,
     );
 
+  // The requests of one method the Tester's protocol log holds.
+  const loggedRequests = async (method: string) => {
+    await h.evaluate(
+      `[...document.querySelectorAll('.log-view-button')].find((b) => b.textContent.startsWith('JSON-RPC')).click()`,
+    );
+    await until(`document.querySelector('.log-filter')`);
+    await h.evaluate(
+      `(() => { const i = document.querySelector('.log-filter'); Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(i, ${JSON.stringify(method)}); i.dispatchEvent(new Event('input', { bubbles: true })); })()`,
+    );
+    // The answer comes in after its request; both are there once it has.
+    await until(
+      `[...document.querySelectorAll('.log-row')].some((r) => r.dataset.kind !== 'request' && r.querySelector('.log-method').textContent.startsWith(${JSON.stringify(method)}))`,
+    );
+    return h.evaluate<number>(
+      `[...document.querySelectorAll('.log-row[data-kind=request]')].filter((r) => r.querySelector('.log-method').textContent.startsWith(${JSON.stringify(method)})).length`,
+    );
+  };
+
   beforeAll(async () => {
     service = await startServiceChild();
     h = await launchTester(service, {
@@ -165,6 +187,8 @@ describe('servers’ views in the app’s window', () => {
       expect(await inView(view, 'typeof window.korvane')).toBe('undefined');
       await until(`document.querySelector('.view-iframe').getBoundingClientRect().height > 100`);
       await shot('tester-view');
+      // The view's document was read from its server once.
+      expect(await loggedRequests('resources/read')).toBe(1);
     });
 
     it('runs a tool when a button in the view is clicked, and logs it', async () => {
@@ -202,6 +226,55 @@ describe('servers’ views in the app’s window', () => {
       await until(
         `[...document.querySelectorAll('.view-message')].some((r) => r.dataset.dir === 'from-view' && r.textContent.includes('ui/open-link'))`,
       );
+    });
+    it('previews the view resource in the Resources tab, with no tool data', async () => {
+      await h.evaluate(
+        `[...document.querySelectorAll('[role=tab]')].find((t) => t.textContent.startsWith('Resources')).click()`,
+      );
+      await until(
+        `[...document.querySelectorAll('.tab-item')].some((b) => b.textContent.includes('mcp-app.html'))`,
+      );
+      await h.evaluate(
+        `[...document.querySelectorAll('.tab-item')].find((b) => b.textContent.includes('mcp-app.html')).click()`,
+      );
+      await h.evaluate(`t.click('Read resource')`);
+      await until(
+        `[...document.querySelectorAll('button')].some((b) => b.textContent === 'Preview view')`,
+      );
+      await h.evaluate(`t.click('Preview view')`);
+      await until(`document.querySelector('.view-preview .view-iframe')`);
+      const src = await h.evaluate<string>(
+        `document.querySelector('.view-preview .view-iframe').src`,
+      );
+      expect(new URL(src).origin).toBe(VIEW_ORIGIN);
+      const { targetInfos } = await poll(
+        () => cdp().send('Target.getTargets'),
+        (r) => r.targetInfos.some((t) => t.type === 'iframe' && t.url === src),
+        { timeoutMs: 20_000, what: 'the preview’s frame' },
+      );
+      const { sessionId } = await cdp().send('Target.attachToTarget', {
+        targetId: targetInfos.find((t) => t.url === src)?.targetId as string,
+        flatten: true,
+      });
+      // The preview's view is up: it finished its handshake and laid itself out.
+      await showViewMessages();
+      const label = 'ui://get-time/mcp-app.html';
+      await until(
+        `[...document.querySelectorAll('.view-message')].some((r) => r.dataset.dir === 'from-view' && r.textContent.includes('ui/notifications/initialized') && r.textContent.includes(${JSON.stringify(label)}))`,
+      );
+      await until(
+        `document.querySelector('.view-preview .view-iframe').getBoundingClientRect().height > 100`,
+      );
+      const toPreview = (await viewTraffic()).filter(
+        (r) => r.dir === 'to-view' && r.method.includes(label),
+      );
+      // Told the host's facts, and nothing of any tool: no tool, no arguments, no result.
+      expect(toPreview.some((r) => r.text.includes('"hostContext"'))).toBe(true);
+      expect(toPreview.filter((r) => /toolInfo|tool-input|tool-result/.test(r.text))).toEqual([]);
+      expect(await inView(sessionId, `document.getElementById('server-time').textContent`)).toBe(
+        'Loading...',
+      );
+      await shot('tester-resource-preview');
     });
   });
 

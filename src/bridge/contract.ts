@@ -52,6 +52,7 @@ import type {
   ViewEvent,
   ViewLayout,
   ViewOpened,
+  ViewPlace,
   ViewRequest,
   ViewTraffic,
 } from '../shared/views.js';
@@ -274,6 +275,8 @@ export interface BridgeApi {
   };
   apps: {
     open: Op<[request: ViewRequest], ViewOpened>;
+    /** Reads a view's document ahead, so opening it after a run waits for no server. */
+    prepare: Op<[place: ViewPlace, uri: string], void>;
     post: Op<[viewId: string, message: unknown], void>;
     layout: Op<[viewId: string, layout: ViewLayout], void>;
     close: Op<[viewId: string], void>;
@@ -438,7 +441,7 @@ export const OPERATIONS = {
     menu: open,
     runMenuItem: open,
   },
-  apps: { open: open, post: open, layout: open, close: open },
+  apps: { open: open, prepare: open, post: open, layout: open, close: open },
 } as const satisfies { [G in GroupName]: { [O in OperationName<G>]: OperationInfo } };
 
 /** Every event, as group → event names. */

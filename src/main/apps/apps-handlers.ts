@@ -1,5 +1,5 @@
 /** The `apps` group of the bridge: servers' views opened, relayed, resized and closed. */
-import type { ViewLayout, ViewRequest } from '../../shared/views.js';
+import type { ViewLayout, ViewPlace, ViewRequest } from '../../shared/views.js';
 import { asText, type GroupHandlers } from '../app/bridge.js';
 import type { AppViews } from './views.js';
 
@@ -44,9 +44,17 @@ export function requestOf(value: unknown): ViewRequest {
   };
 }
 
-export function appsHandlers(views: AppViews): GroupHandlers<'apps'> {
+export function appsHandlers(
+  views: AppViews,
+  prepare: (place: ViewPlace, uri: string) => void = () => {},
+): GroupHandlers<'apps'> {
   return {
     open: (request) => views.open(requestOf(request)),
+    prepare: (place, uri) => {
+      const address = asText(uri, BAD_VIEW_REQUEST);
+      if (!address.startsWith('ui://')) throw new Error(BAD_VIEW_REQUEST);
+      prepare(place === 'studio' ? 'studio' : 'tester', address);
+    },
     post: (viewId, message) => views.post(asText(viewId, BAD_VIEW_ID), message),
     layout: (viewId, layout) => views.layout(asText(viewId, BAD_VIEW_ID), layoutOf(layout)),
     close: (viewId) => views.close(asText(viewId, BAD_VIEW_ID)),

@@ -13,6 +13,7 @@ import {
   ProtocolError,
   ProtocolErrorCode,
 } from '@modelcontextprotocol/client';
+import { EXTENSION_ID, RESOURCE_MIME_TYPE } from '@modelcontextprotocol/ext-apps/server';
 import {
   checkElicitationUrl,
   checkRequestedSchema,
@@ -36,6 +37,11 @@ export const LIST_CHANGE_GAP_MS = 250;
 const MAX_WATCHED = 256;
 
 export const CLIENT_CAPABILITIES = Object.freeze({ elicitation: { form: {} } });
+
+/** Servers learn that their tools' views are shown here, and in which document types. */
+export const VIEW_CAPABILITIES = Object.freeze({
+  extensions: { [EXTENSION_ID]: { mimeTypes: [RESOURCE_MIME_TYPE] } },
+});
 
 /**
  * Where someone can answer, the client also writes model replies, tool calls included, and
@@ -163,6 +169,7 @@ export function serving(context: ServeContext): Serving {
     ...CLIENT_CAPABILITIES,
     ...(context.sample ? ANSWERING_CAPABILITIES : {}),
     ...(context.roots().length > 0 ? { roots: { listChanged: true } } : {}),
+    ...VIEW_CAPABILITIES,
   };
   return {
     options: {

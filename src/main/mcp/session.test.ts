@@ -171,7 +171,11 @@ describe('the server summary and the log', () => {
     });
     expect((log[0]!.message as { params: { capabilities: unknown } }).params.capabilities).toEqual({
       elicitation: { form: {} },
-      extensions: { 'io.modelcontextprotocol/events': {}, 'io.modelcontextprotocol/tasks': {} },
+      extensions: {
+        'io.modelcontextprotocol/events': {},
+        'io.modelcontextprotocol/tasks': {},
+        'io.modelcontextprotocol/ui': { mimeTypes: ['text/html;profile=mcp-app'] },
+      },
     });
   });
 

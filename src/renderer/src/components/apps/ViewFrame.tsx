@@ -79,30 +79,35 @@ export function ViewFrame({ source, maxHeight, fixedHeight, title }: ViewFramePr
     setShown({ kind: 'opening' });
     setNotice(undefined);
     setFlooding(false);
-    const width = box.current?.clientWidth || 640;
-    call(
-      korvane.apps.open({ ...source, theme: isDark() ? 'dark' : 'light', width, maxHeight }),
-    ).then(
-      (reply) => {
-        if (!reply.ok) {
-          if (live) setShown({ kind: 'failed', message: reply.message });
-          return;
-        }
-        opened = reply.viewId;
-        if (!live) {
-          void korvane.apps.close(reply.viewId);
-          return;
-        }
-        setShown({
-          kind: 'open',
-          viewId: reply.viewId,
-          address: reply.address,
-          border: reply.prefersBorder,
-        });
-      },
-      (error: Error) => live && setShown({ kind: 'failed', message: error.message }),
-    );
+    // Opened a beat later, so a mount the page undoes at once (as React's strict checks do)
+    // never reads the view's document from its server.
+    const start = setTimeout(() => {
+      const width = box.current?.clientWidth || 640;
+      call(
+        korvane.apps.open({ ...source, theme: isDark() ? 'dark' : 'light', width, maxHeight }),
+      ).then(
+        (reply) => {
+          if (!reply.ok) {
+            if (live) setShown({ kind: 'failed', message: reply.message });
+            return;
+          }
+          opened = reply.viewId;
+          if (!live) {
+            void korvane.apps.close(reply.viewId);
+            return;
+          }
+          setShown({
+            kind: 'open',
+            viewId: reply.viewId,
+            address: reply.address,
+            border: reply.prefersBorder,
+          });
+        },
+        (error: Error) => live && setShown({ kind: 'failed', message: error.message }),
+      );
+    }, 0);
     return () => {
+      clearTimeout(start);
       live = false;
       if (opened) void korvane.apps.close(opened);
     };

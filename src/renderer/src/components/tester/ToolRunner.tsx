@@ -9,6 +9,7 @@ import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { useMode } from '../../lib/mode.js';
 import { ViewFrame } from '../apps/ViewFrame.js';
+import { ViewWarmup } from '../apps/ViewWarmup.js';
 import {
   Badge,
   type BadgeTone,
@@ -205,6 +206,7 @@ export function ToolRunner({
 
   return (
     <div className="tool-runner">
+      {viewUri && <ViewWarmup place="tester" uri={viewUri} />}
       <div className="tool-runner-scroll">
         <header className="runner-heading">
           <h2 className="mono">{visibleText(tool.name)}</h2>
