@@ -94,6 +94,15 @@ describe('a remote server that goes away', () => {
       const { session, statuses, stderr } = recordedSession({ probeTimeoutMs: 30_000 });
       sessions.push(session);
       await session.connect(newConnection({ name: 'remote', transport, url: served.url }));
+      // The client opens a streamable server's event stream a moment after the connect; a server
+      // stopped before it opens leaves nothing that could notice without a request.
+      if (transport !== 'sse') {
+        await waitFor(() =>
+          session
+            .httpExchanges()
+            .some((exchange) => exchange.method === 'GET' && exchange.stream === true),
+        );
+      }
       await served.stop();
       // The event stream gives up on its own; the session then reports the loss.
       await poll(
