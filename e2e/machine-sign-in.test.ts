@@ -1,23 +1,9 @@
-/**
- * A machine's sign-in in the real window: the Client credentials choice with its fields, a
- * connect with no browser, and the sentence for credentials the authorization server refuses.
- */
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AuthFixture, startAuthFixture } from '../test/fixtures/auth-servers.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { setWidth } from './frame-page.js';
-import {
-  type Harness,
-  pageReady,
-  pageUntil,
-  removeScratch,
-  scratchFolder,
-  shotsFolder,
-} from './harness.js';
-import { launchAgainst, signInThroughBrowser } from './signed-in.js';
-import { PAGE_HELPERS } from './tester-page.js';
+import { type Harness, pageUntil, removeScratch, shotsFolder } from './harness.js';
+import { openSignedInTester, windowShot } from './signed-in-tester.js';
 
 const SHOTS = shotsFolder('machine-sign-in');
 
@@ -29,14 +15,7 @@ describe('machine sign-in in the window', () => {
   beforeAll(async () => {
     service = await startServiceChild();
     fixture = await startAuthFixture({ clients: { 'ci-bot': 'ci-secret' } });
-    h = await launchAgainst(service, {
-      answers: ['Run', 'Run'],
-      dialogLog: path.join(scratchFolder(), 'dialogs.jsonl'),
-    });
-    await pageReady(h);
-    await h.evaluate(PAGE_HELPERS);
-    await signInThroughBrowser(h);
-    await until(`document.querySelector('.workspace')`);
+    h = await openSignedInTester(service);
   }, 90_000);
 
   afterAll(async () => {
@@ -49,18 +28,7 @@ describe('machine sign-in in the window', () => {
   const until = (expression: string, timeoutMs = 20_000) =>
     pageUntil(h, expression, timeoutMs, 800);
 
-  async function shot(name: string) {
-    await h.evaluate('document.fonts.ready.then(() => true)');
-    // The dialog's entrance lasts 140 ms.
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    const page = h.core.window()?.page;
-    if (!page) throw new Error('No window.');
-    const { data } = (await page.send('Page.captureScreenshot', { format: 'png' })) as {
-      data: string;
-    };
-    fs.mkdirSync(SHOTS, { recursive: true });
-    fs.writeFileSync(path.join(SHOTS, name), Buffer.from(data, 'base64'));
-  }
+  const shot = (name: string) => windowShot(h, SHOTS, name);
 
   it('connects with client credentials and no browser, and says why wrong ones fail', async () => {
     await h.evaluate(`t.click('New connection')`);

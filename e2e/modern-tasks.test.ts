@@ -1,22 +1,8 @@
-/**
- * Tasks of the newer revision in the real window, through the tasks extension: a task started
- * on a stateless connection, the Tasks tab following it to its question, the question answered
- * in the dialog, and the result shown; and one cancelled.
- */
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
-import {
-  type Harness,
-  pageReady,
-  pageUntil,
-  removeScratch,
-  scratchFolder,
-  shotsFolder,
-} from './harness.js';
-import { launchAgainst, signInThroughBrowser } from './signed-in.js';
-import { PAGE_HELPERS } from './tester-page.js';
+import { type Harness, pageUntil, removeScratch, shotsFolder } from './harness.js';
+import { openSignedInTester, windowShot } from './signed-in-tester.js';
 
 const TASKS_SERVER = path.resolve('test/fixtures/tasks-server.mjs');
 const SHOTS = shotsFolder('modern-tasks');
@@ -27,14 +13,7 @@ describe('tasks of the newer revision in the window', () => {
 
   beforeAll(async () => {
     service = await startServiceChild();
-    h = await launchAgainst(service, {
-      answers: ['Run', 'Run'],
-      dialogLog: path.join(scratchFolder(), 'dialogs.jsonl'),
-    });
-    await pageReady(h);
-    await h.evaluate(PAGE_HELPERS);
-    await signInThroughBrowser(h);
-    await until(`document.querySelector('.workspace')`);
+    h = await openSignedInTester(service);
     await h.evaluate(`(() => {
       t.pick = (name) => {
         const label = [...document.querySelectorAll('.explorer .mono')].find((el) => el.textContent === name);
@@ -70,18 +49,7 @@ describe('tasks of the newer revision in the window', () => {
   const until = (expression: string, timeoutMs = 20_000) =>
     pageUntil(h, expression, timeoutMs, 800);
 
-  async function shot(name: string) {
-    await h.evaluate('document.fonts.ready.then(() => true)');
-    // The dialog's entrance lasts 140 ms.
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    const page = h.core.window()?.page;
-    if (!page) throw new Error('No window.');
-    const { data } = (await page.send('Page.captureScreenshot', { format: 'png' })) as {
-      data: string;
-    };
-    fs.mkdirSync(SHOTS, { recursive: true });
-    fs.writeFileSync(path.join(SHOTS, name), Buffer.from(data, 'base64'));
-  }
+  const shot = (name: string) => windowShot(h, SHOTS, name);
 
   it('follows a task to its question, answers it in the dialog, and shows the result', async () => {
     await h.evaluate(`korvane.mcp.callToolAsTask('slow-task', { ask: true }).then(() => true)`);

@@ -1,23 +1,9 @@
-/**
- * A server's request for a model reply, in the real window: the request shown safely, a draft
- * from one of the account's models (the local service's built-in one) approved before it goes,
- * a tool call written by hand, and a decline.
- */
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { setWidth } from './frame-page.js';
-import {
-  type Harness,
-  pageReady,
-  pageUntil,
-  removeScratch,
-  scratchFolder,
-  shotsFolder,
-} from './harness.js';
-import { launchAgainst, signInThroughBrowser } from './signed-in.js';
-import { PAGE_HELPERS } from './tester-page.js';
+import { type Harness, pageUntil, removeScratch, shotsFolder } from './harness.js';
+import { openSignedInTester, windowShot } from './signed-in-tester.js';
 
 const SHOTS = shotsFolder('sampling');
 const SAMPLING = path.resolve('test/fixtures/sampling-server.mjs');
@@ -28,14 +14,7 @@ describe('sampling requests in the window', () => {
 
   beforeAll(async () => {
     service = await startServiceChild();
-    h = await launchAgainst(service, {
-      answers: ['Run', 'Run'],
-      dialogLog: path.join(scratchFolder(), 'dialogs.jsonl'),
-    });
-    await pageReady(h);
-    await h.evaluate(PAGE_HELPERS);
-    await signInThroughBrowser(h);
-    await until(`document.querySelector('.workspace')`);
+    h = await openSignedInTester(service);
     await h.evaluate(`(() => {
       t.sample = (key, tool) => {
         window.__answers = window.__answers || {};
@@ -69,18 +48,7 @@ describe('sampling requests in the window', () => {
   const until = (expression: string, timeoutMs = 20_000) =>
     pageUntil(h, expression, timeoutMs, 800);
 
-  async function shot(name: string) {
-    await h.evaluate('document.fonts.ready.then(() => true)');
-    // The dialog's entrance lasts 140 ms.
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    const page = h.core.window()?.page;
-    if (!page) throw new Error('No window.');
-    const { data } = (await page.send('Page.captureScreenshot', { format: 'png' })) as {
-      data: string;
-    };
-    fs.mkdirSync(SHOTS, { recursive: true });
-    fs.writeFileSync(path.join(SHOTS, name), Buffer.from(data, 'base64'));
-  }
+  const shot = (name: string) => windowShot(h, SHOTS, name);
 
   const result = (key: string) =>
     h.evaluate<unknown>(

@@ -1,24 +1,9 @@
-/**
- * Tasks in the real window, against the Everything server: a tool that must run as a task
- * started from its runner, the Tasks tab following its status, its question answered in the
- * dialog on the way to its result, Cancel, and a task that outlived its connection.
- */
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { EVERYTHING } from '../test/session-helpers.js';
 import { setWidth } from './frame-page.js';
-import {
-  type Harness,
-  pageReady,
-  pageUntil,
-  removeScratch,
-  scratchFolder,
-  shotsFolder,
-} from './harness.js';
-import { launchAgainst, signInThroughBrowser } from './signed-in.js';
-import { PAGE_HELPERS } from './tester-page.js';
+import { type Harness, pageUntil, removeScratch, shotsFolder } from './harness.js';
+import { openSignedInTester, windowShot } from './signed-in-tester.js';
 
 const SHOTS = shotsFolder('tasks');
 
@@ -28,14 +13,7 @@ describe('tasks in the window', () => {
 
   beforeAll(async () => {
     service = await startServiceChild();
-    h = await launchAgainst(service, {
-      answers: ['Run', 'Run'],
-      dialogLog: path.join(scratchFolder(), 'dialogs.jsonl'),
-    });
-    await pageReady(h);
-    await h.evaluate(PAGE_HELPERS);
-    await signInThroughBrowser(h);
-    await until(`document.querySelector('.workspace')`);
+    h = await openSignedInTester(service);
     await h.evaluate(`(() => {
       t.pick = (name) => {
         const label = [...document.querySelectorAll('.explorer .mono')].find((el) => el.textContent === name);
@@ -70,18 +48,7 @@ describe('tasks in the window', () => {
   const until = (expression: string, timeoutMs = 20_000) =>
     pageUntil(h, expression, timeoutMs, 800);
 
-  async function shot(name: string) {
-    await h.evaluate('document.fonts.ready.then(() => true)');
-    // The dialog's entrance lasts 140 ms.
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    const page = h.core.window()?.page;
-    if (!page) throw new Error('No window.');
-    const { data } = (await page.send('Page.captureScreenshot', { format: 'png' })) as {
-      data: string;
-    };
-    fs.mkdirSync(SHOTS, { recursive: true });
-    fs.writeFileSync(path.join(SHOTS, name), Buffer.from(data, 'base64'));
-  }
+  const shot = (name: string) => windowShot(h, SHOTS, name);
 
   it('starts a required task from the runner and follows it to its result in the Tasks tab', async () => {
     await until(

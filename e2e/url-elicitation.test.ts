@@ -1,23 +1,9 @@
-/**
- * A server's request to visit an address, in the real window: the whole address with its host
- * set apart, opened only through the safe opener when asked, closed by the server's completion
- * notice; and a call that needs the visit first, sent again from the same box.
- */
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { setWidth } from './frame-page.js';
-import {
-  type Harness,
-  pageReady,
-  pageUntil,
-  removeScratch,
-  scratchFolder,
-  shotsFolder,
-} from './harness.js';
-import { launchAgainst, signInThroughBrowser } from './signed-in.js';
-import { PAGE_HELPERS } from './tester-page.js';
+import { type Harness, pageUntil, removeScratch, shotsFolder } from './harness.js';
+import { openSignedInTester, windowShot } from './signed-in-tester.js';
 
 const SHOTS = shotsFolder('url-elicitation');
 const URL_SERVER = path.resolve('test/fixtures/url-server.mjs');
@@ -28,14 +14,7 @@ describe('addresses from the server in the window', () => {
 
   beforeAll(async () => {
     service = await startServiceChild();
-    h = await launchAgainst(service, {
-      answers: ['Run', 'Run'],
-      dialogLog: path.join(scratchFolder(), 'dialogs.jsonl'),
-    });
-    await pageReady(h);
-    await h.evaluate(PAGE_HELPERS);
-    await signInThroughBrowser(h);
-    await until(`document.querySelector('.workspace')`);
+    h = await openSignedInTester(service);
     await h.evaluate(`(() => {
       t.run = (key, tool, args) => {
         window.__answers = window.__answers || {};
@@ -62,18 +41,7 @@ describe('addresses from the server in the window', () => {
   const until = (expression: string, timeoutMs = 20_000) =>
     pageUntil(h, expression, timeoutMs, 800);
 
-  async function shot(name: string) {
-    await h.evaluate('document.fonts.ready.then(() => true)');
-    // The dialog's entrance lasts 140 ms.
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    const page = h.core.window()?.page;
-    if (!page) throw new Error('No window.');
-    const { data } = (await page.send('Page.captureScreenshot', { format: 'png' })) as {
-      data: string;
-    };
-    fs.mkdirSync(SHOTS, { recursive: true });
-    fs.writeFileSync(path.join(SHOTS, name), Buffer.from(data, 'base64'));
-  }
+  const shot = (name: string) => windowShot(h, SHOTS, name);
 
   const text = (key: string) =>
     h.evaluate<string | null>(
