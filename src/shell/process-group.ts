@@ -7,7 +7,6 @@
  * it, and when the Core's process exits. Windows has no process groups; there the child alone
  * is ended.
  */
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { createRequire } from 'node:module';
 
@@ -15,7 +14,8 @@ import { createRequire } from 'node:module';
 export const GROUP_GRACE_MS = 2_000;
 
 const groups = new Set<number>();
-const scope = new AsyncLocalStorage<true>();
+// Above zero while a spawn made now belongs in a group of its own.
+let spawning = 0;
 const usesGroups = process.platform !== 'win32';
 let installed = false;
 
@@ -77,11 +77,15 @@ function installExitHandler(): void {
 let patched = false;
 
 /**
- * Runs `work` so that every child process it spawns, however deep in a library, leads a group
+ * Runs `start` so that every child process it spawns, however deep in a library, leads a group
  * of its own and is tracked. The MCP client library spawns its servers itself and takes no spawn
- * options, so its spawn is widened here, for the calls made inside `work` only.
+ * options, so its spawn is widened here, for the calls made while `start` runs.
+ *
+ * Only the synchronous part of `start` counts: a transport spawns its child there. A scope that
+ * followed the promise instead (async context) would make every promise in the process pay for
+ * being tracked, from the first connect on.
  */
-export function withProcessGroups<T>(work: () => Promise<T>): Promise<T> {
+export function spawnInGroups<T>(start: () => T): T {
   if (!patched) {
     patched = true;
     // The module object that CommonJS libraries call `spawn` on at the time of the call.
@@ -90,12 +94,17 @@ export function withProcessGroups<T>(work: () => Promise<T>): Promise<T> {
     };
     const original = childProcess.spawn;
     childProcess.spawn = function spawn(this: unknown, ...args: unknown[]) {
-      if (!scope.getStore()) return original.apply(this, args);
+      if (spawning === 0) return original.apply(this, args);
       const [command, second, third] = args;
       const list = Array.isArray(second) ? second : [];
       const options = (Array.isArray(second) ? third : second) as SpawnOptions | undefined;
       return trackGroup(original.call(this, command, list, groupOptions(options ?? {})));
     };
   }
-  return scope.run(true, work);
+  spawning++;
+  try {
+    return start();
+  } finally {
+    spawning--;
+  }
 }

@@ -11,7 +11,6 @@ import {
   UnauthorizedError,
 } from '@modelcontextprotocol/client';
 import type { ConnectionConfig, ProtocolMode } from '../../shared/connections.js';
-import { withProcessGroups } from '../../shell/process-group.js';
 import { ProbeWatch } from './era.js';
 import {
   connectSentence,
@@ -278,8 +277,7 @@ export async function attemptConnect(context: AttemptContext): Promise<Attempted
     void client.close().catch(() => {});
   }, limit);
   try {
-    // A local server and whatever it starts run in a process group that ends with it.
-    await withProcessGroups(() => client.connect(transport, { timeout: limit }));
+    await client.connect(transport, { timeout: limit });
   } catch (error) {
     clearTimeout(timer);
     built.abort();

@@ -1,3 +1,4 @@
+import { executionAsyncId } from 'node:async_hooks';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -87,5 +88,19 @@ describe.skipIf(process.platform === 'win32')('a local server’s own processes'
     const [serverPid, helperPid] = pidsIn(pids) as [number, number];
     stray.push(serverPid, helperPid);
     await waitFor(() => !running(serverPid) && !running(helperPid));
+  });
+
+  it('leave the Core’s promises untracked', async () => {
+    // Following the connect's promises to its spawn would make every later promise in the
+    // process pay for async context tracking: a then-callback would run in a tracked resource.
+    const pids = path.join(tempFolder(), 'pids');
+    const { session } = recordedSession();
+    await session.connect(server(pids));
+    stray.push(...pidsIn(pids));
+    const inside = await new Promise((resolve) =>
+      Promise.resolve().then(() => resolve(executionAsyncId())),
+    );
+    await session.disconnect();
+    expect(inside).toBe(0);
   });
 });

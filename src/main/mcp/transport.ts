@@ -21,6 +21,7 @@ import {
 } from '@modelcontextprotocol/client/stdio';
 import type { ConnectionConfig } from '../../shared/connections.js';
 import type { HttpExchange, OAuthStep } from '../../shared/http-exchange.js';
+import { spawnInGroups } from '../../shell/process-group.js';
 import { expandHome, parseArgs } from './command-line.js';
 import { type HttpLog, maskedAddress, maskedBody, maskHeaders, rpcOf } from './http-log.js';
 import { quote } from './log.js';
@@ -94,7 +95,8 @@ export class ObservedStdioTransport extends StdioClientTransport {
   }
 
   override async start(): Promise<void> {
-    await super.start();
+    // A local server and whatever it starts run in a process group that ends with it.
+    await spawnInGroups(() => super.start());
     const child = this.child();
     child?.once('exit', (code, signal) => {
       this.exit = { code, signal };
