@@ -127,7 +127,7 @@ export class WireLog {
     if (late) entry.late = true;
     this.events.entry?.(entry);
     this.logBuffer.push(entry);
-    for (const listener of this.listeners) listener({ entry });
+    if (this.listeners.size > 0) for (const listener of this.listeners) listener({ entry });
     this.scheduleFlush();
   }
 

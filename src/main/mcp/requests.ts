@@ -26,6 +26,18 @@ export class RequestTimeoutError extends Error {
   override name = 'RequestTimeoutError';
 }
 
+/** The options of a request nobody can cancel or watch: the library's time limit alone. */
+export function plainOptions(timeoutMs: number): RequestOptions {
+  return { timeout: timerMs(timeoutMs) };
+}
+
+/** The failure of a request nobody can cancel or watch, as the sentence to show. */
+export function plainFailure(error: unknown, timeoutMs: number): Error {
+  const sentence = requestSentence(error, timeoutMs, false);
+  if (sentence === timeoutSentence(timeoutMs)) return new RequestTimeoutError(sentence);
+  return new Error(sentence, { cause: error });
+}
+
 export class RunningRequests {
   private readonly running = new Map<string, AbortController>();
 
@@ -48,11 +60,9 @@ export class RunningRequests {
     // own: the library's time limit is the whole cost, as for the bare client.
     if (key === undefined) {
       try {
-        return await request({ timeout: timerMs(timeoutMs) });
+        return await request(plainOptions(timeoutMs));
       } catch (error) {
-        const sentence = requestSentence(error, timeoutMs, false);
-        if (sentence === timeoutSentence(timeoutMs)) throw new RequestTimeoutError(sentence);
-        throw new Error(sentence, { cause: error });
+        throw plainFailure(error, timeoutMs);
       }
     }
     const controller = new AbortController();

@@ -15,6 +15,7 @@ import {
   IssuerMismatchError,
   isStrictScopeSuperset,
   type OAuthClientProvider,
+  type RequestOptions,
   SdkHttpError,
   SSEClientTransport,
   StreamableHTTPClientTransport,
@@ -67,7 +68,7 @@ import { LiveExtensions } from './extensions.js';
 import { HttpLog } from './http-log.js';
 import { classify, FLUSH_DELAY_MS, type WireListener, WireLog } from './log.js';
 import { machineFailure, machineProvider } from './machine-auth.js';
-import { MAX_TIMER_MS, RunningRequests, timerMs } from './requests.js';
+import { MAX_TIMER_MS, plainFailure, plainOptions, RunningRequests, timerMs } from './requests.js';
 import {
   authFailure,
   type ChallengeHints,
@@ -506,21 +507,44 @@ export class McpSession {
   /** Runs a tool; `key` names the call so that it can be cancelled and its progress followed. */
   callTool(name: string, args: Record<string, unknown> | undefined, key?: string) {
     const generation = this.generation;
+    const params = { name, arguments: args };
+    if (key === undefined && this.plain()) {
+      // Many such calls can be on the way at once and each wrapper costs every one of them:
+      // the one wrapper there is handles every failure, in the order the layers below would.
+      const client = this.live();
+      const timeoutMs = this.timeoutMs;
+      const options = plainOptions(timeoutMs);
+      return this.told(client.callTool(params, options), (error) =>
+        this.visitThenCall(client, params, options, generation, error).catch((failure: unknown) => {
+          throw plainFailure(failure, timeoutMs);
+        }),
+      );
+    }
     return this.run((client) =>
       this.requests.run(key, this.timeoutMs, async (options) => {
         try {
-          return await client.callTool({ name, arguments: args }, options);
+          return await client.callTool(params, options);
         } catch (error) {
-          // The server needs the user in the browser first: show the address, and send the
-          // call once more when the user says the visit is done.
-          if (!(error instanceof UrlElicitationRequiredError) || !this.events.elicitation) {
-            throw error;
-          }
-          if (!(await this.visitFirst(client, error, generation, options.signal))) throw error;
-          return await client.callTool({ name, arguments: args }, options);
+          return await this.visitThenCall(client, params, options, generation, error);
         }
       }),
     );
+  }
+
+  /**
+   * The server needs the user in the browser first: show the address, and send the call once
+   * more when the user says the visit is done. Any other failure stays as it was.
+   */
+  private async visitThenCall(
+    client: Client,
+    params: { name: string; arguments: Record<string, unknown> | undefined },
+    options: RequestOptions,
+    generation: number,
+    error: unknown,
+  ) {
+    if (!(error instanceof UrlElicitationRequiredError) || !this.events.elicitation) throw error;
+    if (!(await this.visitFirst(client, error, generation, options.signal))) throw error;
+    return await client.callTool(params, options);
   }
 
   /** Sends one request as it was recorded, method and parameters unchanged, bypassing caches. */
@@ -862,21 +886,43 @@ export class McpSession {
    */
   private run<T>(operation: (client: Client) => Promise<T>): Promise<T> {
     // Not being connected fails at once, before any promise, as it always has.
-    return this.told(this.runOn(this.live(), operation));
+    const client = this.live();
+    if (!this.plain()) return this.told(this.runOn(client, operation));
+    // An operation that refuses at once fails as a promise, as every other failure does.
+    let request: Promise<T>;
+    try {
+      request = operation(client);
+    } catch (error) {
+      request = Promise.reject(error);
+    }
+    return this.told(request);
+  }
+
+  /** A connection with no HTTP session to renew and no sign-in to widen, as a local server's. */
+  private plain(): boolean {
+    return !this.http && !this.authProvider;
   }
 
   /**
    * A request that failed because the connection went away says why it went; one that met no
    * server or an HTTP error over HTTP says so as a connect would, never in the library's words.
    */
-  private async told<T>(request: Promise<T>): Promise<T> {
+  private async told<T>(request: Promise<T>, recover?: (error: unknown) => Promise<T>): Promise<T> {
     const generation = this.generation;
     const trace = this.http;
     const lost = this.lost;
     const transport = this.transport;
     try {
       return await request;
-    } catch (error) {
+    } catch (failure) {
+      let error = failure;
+      if (recover) {
+        try {
+          return await recover(failure);
+        } catch (second) {
+          error = second;
+        }
+      }
       if (generation !== this.generation) throw error;
       const gone = await lost?.(error);
       if (gone !== undefined) throw new Error(gone, { cause: error });

@@ -11,6 +11,7 @@ import {
 } from '../../../test/session-helpers.js';
 import { type ConnectionConfig, newConnection } from '../../shared/connections.js';
 import { CANCELLED, EraMemory, type McpSession } from './session.js';
+import { StdoutNoise } from './transport.js';
 
 const sessions: McpSession[] = [];
 afterEach(async () => {
@@ -78,5 +79,29 @@ describe('stdout that is not JSON-RPC', () => {
       '[korvane] A line on stdout is not JSON-RPC: garbage line 2',
       '[korvane] A line on stdout is not JSON-RPC: garbage line 3',
     ]);
+  });
+});
+
+describe('the stdout lines told apart from messages', () => {
+  const message = '{"jsonrpc":"2.0","id":1,"result":{}}';
+  const long = `{"jsonrpc":"2.0","id":2,"result":{"text":"${'x'.repeat(70_000)}"}}`;
+  it.each<[string, string[], string[]]>([
+    ['messages alone', [`${message}\n${message}\r\n`], []],
+    ['a line of text between messages', [`${message}\nstarting up\n${message}\n`], ['starting up']],
+    ['a line cut across chunks', ['hello ', 'wor', 'ld\n'], ['hello world']],
+    ['a message cut across chunks', ['{"jsonrpc":"2.0",', '"id":1,"result":{}}\n'], []],
+    ['a character cut across chunks', ['caf\xc3', '\xa9\n'], ['café']],
+    ['blank lines', ['\n  \r\n\t\n'], []],
+    ['JSON that is no message', ['{"hello":"world"}\n[1,2]\n'], ['{"hello":"world"}', '[1,2]']],
+    [
+      'a line too long to check, then one to show',
+      [long.slice(0, 40_000), long.slice(40_000), '\nnext\n'],
+      ['next'],
+    ],
+  ])('%s', (_, chunks, noise) => {
+    const seen: string[] = [];
+    const lines = new StdoutNoise((line) => seen.push(line));
+    for (const chunk of chunks) lines.write(Buffer.from(chunk, 'latin1'));
+    expect(seen).toEqual(noise);
   });
 });

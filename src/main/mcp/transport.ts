@@ -102,21 +102,8 @@ export class ObservedStdioTransport extends StdioClientTransport {
       this.exit = { code, signal };
     });
     // The library skips stdout lines that are not JSON without a word; show them.
-    const decoder = new StringDecoder('utf8');
-    let partial = '';
-    let skipping = false;
-    child?.stdout?.on('data', (chunk: Buffer) => {
-      const pieces = (partial + decoder.write(chunk)).split('\n');
-      partial = pieces.pop() ?? '';
-      for (const piece of pieces) {
-        if (skipping) skipping = false;
-        else this.check(piece);
-      }
-      if (partial.length > MAX_CHECKED_LINE_CHARS) {
-        partial = '';
-        skipping = true;
-      }
-    });
+    const lines = new StdoutNoise(this.onNoise);
+    child?.stdout?.on('data', (chunk: Buffer) => lines.write(chunk));
   }
 
   noteStderr(text: string): void {
@@ -169,13 +156,62 @@ export class ObservedStdioTransport extends StdioClientTransport {
   private child(): ChildProcess | undefined {
     return (this as unknown as { _process?: ChildProcess })._process;
   }
+}
 
-  private check(raw: string): void {
-    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
-    if (line.trim() === '' || line.length > MAX_CHECKED_LINE_CHARS) return;
-    // A line shaped as a protocol message is the library's to read, and it reports one that
-    // fails its checks; parsing every message a second time here doubled its cost.
-    if (line.charCodeAt(0) === 0x7b && line.endsWith('}') && line.includes('"jsonrpc"')) return;
+const NEWLINE = 0x0a;
+const RETURN = 0x0d;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+
+/**
+ * Finds the stdout lines of a local server that are not JSON-RPC messages, beside the library's
+ * own reading. Lines are cut and looked at as bytes: a line shaped as a protocol message is the
+ * library's to read (it reports one that fails its checks), so only the rest are decoded.
+ */
+export class StdoutNoise {
+  /** The start of a line that has not ended yet. */
+  private carry: Buffer | undefined;
+  /** The line now arriving is too long to be anything but a message: it is not looked at. */
+  private skipping = false;
+
+  constructor(private readonly onNoise: (line: string) => void) {}
+
+  write(chunk: Buffer): void {
+    let start = 0;
+    let end = chunk.indexOf(NEWLINE);
+    while (end !== -1) {
+      if (this.skipping) this.skipping = false;
+      else if (this.carry) this.check(Buffer.concat([this.carry, chunk.subarray(start, end)]));
+      else this.check(chunk.subarray(start, end));
+      this.carry = undefined;
+      start = end + 1;
+      end = chunk.indexOf(NEWLINE, start);
+    }
+    if (start === chunk.length || this.skipping) return;
+    const rest = chunk.subarray(start);
+    const carried = this.carry ? this.carry.length + rest.length : rest.length;
+    if (carried > MAX_CHECKED_LINE_CHARS) {
+      this.carry = undefined;
+      this.skipping = true;
+      return;
+    }
+    // A copy, so that the stream's chunk is not held while the line waits for its end.
+    this.carry = this.carry ? Buffer.concat([this.carry, rest]) : Buffer.from(rest);
+  }
+
+  private check(bytes: Buffer): void {
+    const length =
+      bytes.length > 0 && bytes[bytes.length - 1] === RETURN ? bytes.length - 1 : bytes.length;
+    if (length === 0 || length > MAX_CHECKED_LINE_CHARS) return;
+    if (
+      bytes[0] === OPEN_BRACE &&
+      bytes[length - 1] === CLOSE_BRACE &&
+      bytes.subarray(0, length).includes('"jsonrpc"')
+    ) {
+      return;
+    }
+    const line = bytes.toString('utf8', 0, length);
+    if (line.trim() === '') return;
     let value: unknown;
     try {
       value = JSON.parse(line);
@@ -237,7 +273,7 @@ function buildStdio(
     transport.noteStderr(text);
     hooks.stderr(text);
   });
-  tap(transport, hooks);
+  tap(transport, hooks, false);
   return { transport, abort: () => transport.kill() };
 }
 
@@ -509,19 +545,30 @@ export function sendsFinished(transport: Transport): Promise<void> {
   return Promise.allSettled(pending).then(() => {});
 }
 
-/** Records every message on this very transport object while its generation is current. */
-function tap(transport: Transport, hooks: TransportHooks): void {
+/**
+ * Records every message on this very transport object while its generation is current. Sends
+ * are followed only where closing can cut them off (HTTP); closing a local server's input
+ * still writes out what was queued.
+ */
+function tap(transport: Transport, hooks: TransportHooks, followSends = true): void {
   const send = transport.send.bind(transport);
-  const pending = new Set<Promise<unknown>>();
-  inFlight.set(transport, pending);
-  transport.send = (message, options) => {
-    if (hooks.isCurrent()) hooks.record('out', message);
-    const sent = Promise.resolve(send(message, options));
-    pending.add(sent);
-    const done = () => pending.delete(sent);
-    sent.then(done, done);
-    return sent;
-  };
+  if (followSends) {
+    const pending = new Set<Promise<unknown>>();
+    inFlight.set(transport, pending);
+    transport.send = (message, options) => {
+      if (hooks.isCurrent()) hooks.record('out', message);
+      const sent = Promise.resolve(send(message, options));
+      pending.add(sent);
+      const done = () => pending.delete(sent);
+      sent.then(done, done);
+      return sent;
+    };
+  } else {
+    transport.send = (message, options) => {
+      if (hooks.isCurrent()) hooks.record('out', message);
+      return send(message, options);
+    };
+  }
   type Handler = NonNullable<Transport['onmessage']>;
   let wrapped: Handler | undefined;
   Object.defineProperty(transport, 'onmessage', {
