@@ -1,11 +1,14 @@
 /**
  * Agent Studio's model path: what the model proxy and the agent toolkit add per streamed part
  * over reading the same newline-delimited stream directly (goal ≤ 10 µs per part), and the
- * Core's memory over a 100-step scripted run against a real MCP server.
+ * Core's memory over a 100-step scripted run against a real MCP server. The proxy hands the
+ * toolkit the deltas of one arrival as one part; the toolkit's own cost for parts that come
+ * one at a time is shown beside it.
  */
 import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import type { LanguageModelV4StreamPart } from '@ai-sdk/provider';
 import { readUIMessageStream, streamText } from 'ai';
 import { createProxyModel } from '../src/main/agent/proxy-model.js';
 import { AgentRunner } from '../src/main/agent/runner.js';
@@ -85,12 +88,48 @@ export async function run(): Promise<void> {
     return performance.now() - started;
   };
 
+  // The toolkit's own cost for parts that arrive one at a time, where nothing can be joined:
+  // a model that hands over the same parts from memory, one read each.
+  const parts = manyDeltas(PARTS);
+  const oneAtATime = async () => {
+    const started = performance.now();
+    const result = streamText({
+      model: {
+        specificationVersion: 'v4',
+        provider: 'bench',
+        modelId: 'bench',
+        supportedUrls: {},
+        doGenerate: () => Promise.reject(new Error('streaming only')),
+        doStream: async () => {
+          let next = 0;
+          return {
+            stream: new ReadableStream<LanguageModelV4StreamPart>({
+              pull(controller) {
+                const part = parts[next++];
+                if (part === undefined) controller.close();
+                else controller.enqueue(part as LanguageModelV4StreamPart);
+              },
+            }),
+          };
+        },
+      },
+      prompt: 'hi',
+      maxRetries: 0,
+    });
+    for await (const _part of result.stream) {
+      // Drained as the runner's loop drains it.
+    }
+    return performance.now() - started;
+  };
+
   await direct();
+  await oneAtATime();
   await throughToolkit();
   await foldedIntoMessages();
-  const times: Record<string, number[]> = { direct: [], toolkit: [], folded: [] };
+  const times: Record<string, number[]> = { direct: [], toolkit: [], folded: [], single: [] };
   for (let i = 0; i < RUNS; i++) {
     times.direct?.push(await direct());
+    times.single?.push(await oneAtATime());
     times.toolkit?.push(await throughToolkit());
     times.folded?.push(await foldedIntoMessages());
   }
@@ -109,6 +148,10 @@ export async function run(): Promise<void> {
     [
       'proxy + toolkit + message fold',
       `${ms(median(times.folded ?? []))} (${(perPart(times.folded) * 1000).toFixed(1)} µs per part)`,
+    ],
+    [
+      'toolkit alone, parts handed over one at a time (no goal)',
+      `${ms(median(times.single ?? []))} (${(perPart(times.single) * 1000).toFixed(1)} µs per part)`,
     ],
     [
       'added per part (stream), against reading directly',

@@ -9,6 +9,7 @@ import {
 import { ServiceClient } from '../account/service-client.js';
 import {
   createProxyModel,
+  joinDeltas,
   NOT_A_RECORD,
   ndjson,
   type RunReport,
@@ -110,6 +111,74 @@ describe('revive', () => {
     [{ type: 'text-delta', id: 't', delta: 'x', extra: [1] }],
   ])('passes %j through unchanged', (record) => {
     expect(revive(record)).toEqual(record);
+  });
+});
+
+describe('deltas that arrived together', () => {
+  const text = (delta: string, id = 't') => ({ type: 'text-delta', id, delta });
+  it.each<[string, unknown[], unknown[]]>([
+    ['one text in pieces', [text('He'), text('llo'), text('!')], [text('Hello!')]],
+    [
+      'two texts side by side',
+      [text('a', 'x'), text('b', 'x'), text('c', 'y')],
+      [text('ab', 'x'), text('c', 'y')],
+    ],
+    [
+      'a text broken by another kind',
+      [text('a'), { type: 'text-end', id: 't' }, text('b')],
+      [text('a'), { type: 'text-end', id: 't' }, text('b')],
+    ],
+    [
+      'reasoning and tool input, each on its own',
+      [
+        { type: 'reasoning-delta', id: 'r', delta: 'hm' },
+        { type: 'reasoning-delta', id: 'r', delta: 'm' },
+        { type: 'tool-input-delta', id: 'c', delta: '{"q":' },
+        { type: 'tool-input-delta', id: 'c', delta: '1}' },
+        text('x', 'c'),
+      ],
+      [
+        { type: 'reasoning-delta', id: 'r', delta: 'hmm' },
+        { type: 'tool-input-delta', id: 'c', delta: '{"q":1}' },
+        text('x', 'c'),
+      ],
+    ],
+    [
+      'a delta with members of its own',
+      [text('a'), { ...text('b'), providerMetadata: { p: { k: 1 } } }, text('c')],
+      [text('a'), { ...text('b'), providerMetadata: { p: { k: 1 } } }, text('c')],
+    ],
+  ])('%s', (_, parts, joined) => {
+    expect(joinDeltas(parts as LanguageModelV4StreamPart[])).toEqual(joined);
+  });
+
+  it('reach the toolkit as one part per arrival, the text whole and in order', async () => {
+    const service = await startModelService(() => ({
+      chunks: lines([
+        { type: 'stream-start', warnings: [] },
+        { type: 'text-start', id: 't' },
+        ...Array.from({ length: 500 }, (_, i) => text(`${i} `)),
+        { type: 'text-end', id: 't' },
+        ...textTurn('').slice(-1),
+      ]),
+    }));
+    try {
+      const model = createProxyModel({ modelId: 'm', client: service.client() });
+      const parts = await collect((await model.doStream({ prompt: [] })).stream);
+      const deltas = parts.filter((part) => part.type === 'text-delta');
+      expect(deltas.map((part) => part.delta).join('')).toBe(
+        Array.from({ length: 500 }, (_, i) => `${i} `).join(''),
+      );
+      expect(deltas.length).toBeLessThan(50);
+      expect(parts.map((part) => part.type).filter((type) => type !== 'text-delta')).toEqual([
+        'stream-start',
+        'text-start',
+        'text-end',
+        'finish',
+      ]);
+    } finally {
+      await service.close();
+    }
   });
 });
 

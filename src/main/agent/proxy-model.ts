@@ -82,93 +82,183 @@ export function revive(record: unknown): LanguageModelV4StreamPart {
 }
 
 /**
- * Splits a body of UTF-8 bytes into lines and emits each non-blank one, parsed and revived.
- * A character split across chunks is decoded whole; a last line without a line feed counts.
+ * Cuts a body of UTF-8 bytes into lines and parses each non-blank one, revived. A character
+ * split across chunks is decoded whole; a last line without a line feed counts. After a bad
+ * line nothing more is read: the parts before it stand, then the error.
  */
-export function ndjson(): TransformStream<Uint8Array, LanguageModelV4StreamPart> {
-  const decoder = new StringDecoder('utf8');
-  let buffer = '';
-  // After a bad line nothing more is read: the parts before it stand, then the error.
-  let broken = false;
-  const emit = (
-    line: string,
-    controller: TransformStreamDefaultController<LanguageModelV4StreamPart>,
-  ) => {
+class LineParts {
+  private readonly decoder = new StringDecoder('utf8');
+  private buffer = '';
+  private broken = false;
+
+  write(chunk: Uint8Array, out: LanguageModelV4StreamPart[]): void {
+    if (this.broken) return;
+    const text =
+      this.buffer +
+      this.decoder.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+    let start = 0;
+    let end = text.indexOf('\n');
+    while (end !== -1 && !this.broken) {
+      this.emit(text.slice(start, end), out);
+      start = end + 1;
+      end = text.indexOf('\n', start);
+    }
+    this.buffer = this.broken ? '' : text.slice(start);
+  }
+
+  end(out: LanguageModelV4StreamPart[]): void {
+    const rest = this.buffer + this.decoder.end();
+    this.buffer = '';
+    this.emit(rest, out);
+  }
+
+  private emit(line: string, out: LanguageModelV4StreamPart[]): void {
     const trimmed = line.trim();
-    if (trimmed === '' || broken) return;
-    let part: LanguageModelV4StreamPart;
+    if (trimmed === '' || this.broken) return;
     try {
-      part = revive(JSON.parse(trimmed));
+      out.push(revive(JSON.parse(trimmed)));
     } catch (error) {
       // Failing the stream itself would throw away the parts still queued from this chunk.
-      broken = true;
-      controller.enqueue({ type: 'error', error });
-      return;
+      this.broken = true;
+      out.push({ type: 'error', error });
     }
-    controller.enqueue(part);
+  }
+}
+
+/** Splits a body of UTF-8 bytes into lines and emits each non-blank one, parsed and revived. */
+export function ndjson(): TransformStream<Uint8Array, LanguageModelV4StreamPart> {
+  const lines = new LineParts();
+  const out: LanguageModelV4StreamPart[] = [];
+  const hand = (controller: TransformStreamDefaultController<LanguageModelV4StreamPart>) => {
+    for (const part of out) controller.enqueue(part);
+    out.length = 0;
   };
   return new TransformStream({
     transform(chunk, controller) {
-      if (broken) return;
-      buffer += decoder.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-      let end = buffer.indexOf('\n');
-      while (end !== -1 && !broken) {
-        const line = buffer.slice(0, end);
-        buffer = buffer.slice(end + 1);
-        emit(line, controller);
-        end = buffer.indexOf('\n');
-      }
-      if (broken) buffer = '';
+      lines.write(chunk, out);
+      hand(controller);
     },
     flush(controller) {
-      buffer += decoder.end();
-      const rest = buffer;
-      buffer = '';
-      emit(rest, controller);
+      lines.end(out);
+      hand(controller);
     },
   });
 }
 
+type Delta = {
+  type: 'text-delta' | 'reasoning-delta' | 'tool-input-delta';
+  id: string;
+  delta: string;
+};
+
+/** A delta with no members beyond its kind, part and text, which can be joined to its neighbour. */
+function plainDelta(part: LanguageModelV4StreamPart): Delta | undefined {
+  if (
+    part.type !== 'text-delta' &&
+    part.type !== 'reasoning-delta' &&
+    part.type !== 'tool-input-delta'
+  ) {
+    return undefined;
+  }
+  let members = 0;
+  for (const _ in part) members++;
+  return members === 3 && typeof part.delta === 'string' ? (part as Delta) : undefined;
+}
+
 /**
- * The body's parts for the toolkit. A body that fails midway (a bad line, a dropped
- * connection) ends with an error part carrying the failure, since the toolkit ends a run
- * whose model stream merely breaks off without reporting anything; a cancelled one just stops.
+ * Joins the consecutive deltas of one text, reasoning or tool input that arrived together into
+ * one part: the toolkit's work (and the transcript's fold) is per part, and nothing could have
+ * shown them apart. Anything else keeps its place.
+ */
+export function joinDeltas(parts: LanguageModelV4StreamPart[]): LanguageModelV4StreamPart[] {
+  if (parts.length < 2) return parts;
+  const joined: LanguageModelV4StreamPart[] = [];
+  let open: Delta | undefined;
+  let pieces: string[] = [];
+  const close = () => {
+    if (!open) return;
+    joined.push(
+      pieces.length === 1 ? open : { type: open.type, id: open.id, delta: pieces.join('') },
+    );
+    open = undefined;
+    pieces = [];
+  };
+  for (const part of parts) {
+    const delta = plainDelta(part);
+    if (delta && open && delta.type === open.type && delta.id === open.id) {
+      pieces.push(delta.delta);
+      continue;
+    }
+    close();
+    if (delta) {
+      open = delta;
+      pieces = [delta.delta];
+    } else {
+      joined.push(part);
+    }
+  }
+  close();
+  return joined;
+}
+
+/**
+ * The body's parts for the toolkit, read a chunk at a time: the parts of one chunk go on
+ * together, their deltas joined. A body that fails midway (a bad line, a dropped connection)
+ * ends with an error part carrying the failure, since the toolkit ends a run whose model
+ * stream merely breaks off without reporting anything; a cancelled one just stops.
  */
 function streamParts(
   body: ReadableStream<Uint8Array>,
   signal: AbortSignal | undefined,
 ): ReadableStream<LanguageModelV4StreamPart> {
-  const reader = body.pipeThrough(ndjson()).getReader();
+  const reader = body.getReader();
+  const lines = new LineParts();
   // A reply ends with its finish record; one that simply stops was cut off: its open text
   // and reasoning are ended, so nothing is left "streaming", and it says so unless an error did.
   let finished = false;
   let failed = false;
   const open = new Map<string, 'text-end' | 'reasoning-end'>();
+  const hand = (
+    parts: LanguageModelV4StreamPart[],
+    controller: ReadableStreamDefaultController<LanguageModelV4StreamPart>,
+  ) => {
+    for (const value of joinDeltas(parts)) {
+      if (value.type === 'finish') finished = true;
+      else if (value.type === 'error') failed = true;
+      else if (value.type === 'text-start') open.set(value.id, 'text-end');
+      else if (value.type === 'reasoning-start') open.set(value.id, 'reasoning-end');
+      else if (value.type === 'text-end' || value.type === 'reasoning-end') open.delete(value.id);
+      controller.enqueue(value);
+    }
+  };
   return new ReadableStream<LanguageModelV4StreamPart>({
     async pull(controller) {
+      const parts: LanguageModelV4StreamPart[] = [];
       try {
-        const { done, value } = await reader.read();
-        if (done) {
-          if (!finished) {
-            for (const [id, type] of open) controller.enqueue({ type, id });
-            if (!failed) {
-              controller.enqueue({ type: 'error', error: new Error(STREAM_INTERRUPTED) });
+        // A chunk may hold no whole line yet: read on until one does, or the body ends.
+        while (parts.length === 0) {
+          const { done, value } = await reader.read();
+          if (done) {
+            lines.end(parts);
+            hand(parts, controller);
+            if (!finished) {
+              for (const [id, type] of open) controller.enqueue({ type, id });
+              if (!failed) {
+                controller.enqueue({ type: 'error', error: new Error(STREAM_INTERRUPTED) });
+              }
             }
+            controller.close();
+            return;
           }
-          controller.close();
-          return;
+          lines.write(value, parts);
         }
-        if (value.type === 'finish') finished = true;
-        else if (value.type === 'error') failed = true;
-        else if (value.type === 'text-start') open.set(value.id, 'text-end');
-        else if (value.type === 'reasoning-start') open.set(value.id, 'reasoning-end');
-        else if (value.type === 'text-end' || value.type === 'reasoning-end') open.delete(value.id);
-        controller.enqueue(value);
+        hand(parts, controller);
       } catch (error) {
         if (signal?.aborted) {
           controller.error(error);
           return;
         }
+        hand(parts, controller);
         controller.enqueue({ type: 'error', error });
         controller.close();
         void reader.cancel().catch(() => {});
