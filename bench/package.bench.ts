@@ -12,8 +12,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { launchBrowser } from '../src/shell/browser.js';
-import { bootPage } from '../src/shell/host.js';
+import { bootPage, launchBrowser } from '../src/shell/browser.js';
 import { unpackArchive } from '../src/shell/tar.js';
 import { switchVersion } from '../src/shell/updater.js';
 import { browserPath, hasBrowser } from '../test/browser.js';
@@ -133,7 +132,10 @@ export async function run(): Promise<void> {
   const development: number[] = [];
   const bundled: number[] = [];
   const bare: number[] = [];
-  // What `npm start` runs: the Core bundled once, started by plain Node.js.
+  // What `npm start` runs: the page built, the Core bundled once and started by plain Node.js
+  // (which, as the sources through tsx, serves the page from out/renderer).
+  const { build } = await import('vite');
+  await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn' });
   const { buildCore } = (await import('../scripts/build-core.mjs' as string)) as {
     buildCore(options: { outDir: string }): Promise<string>;
   };

@@ -1,5 +1,5 @@
-// Bundles the Core into one ES module file (`core.mjs`), and the command line into another
-// (`cli.mjs`), so both start with plain Node.js and no transpiler. The packaged build and
+// Bundles the Core into ES module files (`core.mjs`, a small entry, and the chunk it loads), and
+// the command line into one file (`cli.mjs`), so both start with plain Node.js and no transpiler. The packaged build and
 // `npm start` / `npm run cli` share them. The native keychain module stays
 // outside the bundle and is loaded from node_modules (or shipped beside it in a package).
 import path from 'node:path';
@@ -11,7 +11,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * Bundles one entry into `<outDir>/<fileName>`. With `version`, imports of package.json read that
  * version (a packaged build carries no package.json of the source tree).
  */
-async function buildBundle({ entry, fileName, outDir, version }) {
+async function buildBundle({ entry, fileName, outDir, version, split = false }) {
   const { build } = await import('vite');
   const plugins =
     version === undefined
@@ -41,16 +41,30 @@ async function buildBundle({ entry, fileName, outDir, version }) {
       minify: false,
       sourcemap: false,
       rollupOptions: {
-        output: { format: 'es', entryFileNames: fileName, codeSplitting: false },
+        output: {
+          format: 'es',
+          entryFileNames: fileName,
+          chunkFileNames: 'core-[hash].mjs',
+          codeSplitting: split,
+        },
       },
     },
   });
   return path.join(outDir, fileName);
 }
 
-/** Builds `<outDir>/core.mjs`, the Core. */
+/**
+ * Builds `<outDir>/core.mjs`, the Core's entry, and the chunk beside it that holds the rest:
+ * the entry takes the lock and starts the browser before that chunk is read.
+ */
 export function buildCore({ outDir, version }) {
-  return buildBundle({ entry: 'src/main/index.ts', fileName: 'core.mjs', outDir, version });
+  return buildBundle({
+    entry: 'src/main/main.ts',
+    fileName: 'core.mjs',
+    outDir,
+    version,
+    split: true,
+  });
 }
 
 /** Builds `<outDir>/cli.mjs`, the command line; it shares the Core's modules, bundled again. */

@@ -1,7 +1,8 @@
 // `npm run package`: a self-contained build for the platform this runs on, in dist/ (a folder
 // and one .tar.gz; on Linux also a .deb). It holds a Node.js runtime (the running one), the
-// Core and the command line each bundled into one file, the built page, the production native
-// modules, the launchers `korvane` and `korvane-cli`, and the build settings.
+// Core bundled (a small entry and the chunks it loads), the command line in one file, the built
+// page, the production native modules, the launchers `korvane` and `korvane-cli`, and the build
+// settings.
 //
 // Options (or the environment variables in brackets):
 //   --version <v>         the version to build (package.json's)
@@ -189,7 +190,10 @@ fs.mkdirSync(appDir, { recursive: true });
 const node = path.join(versionDir, 'runtime', process.platform === 'win32' ? 'node.exe' : 'node');
 fs.copyFileSync(fs.realpathSync(process.execPath), node);
 fs.chmodSync(node, 0o755);
-fs.copyFileSync(path.join(coreOut, 'core.mjs'), path.join(appDir, 'core.mjs'));
+// The Core's entry and the chunks it loads.
+for (const file of fs.readdirSync(coreOut)) {
+  if (file.endsWith('.mjs')) fs.copyFileSync(path.join(coreOut, file), path.join(appDir, file));
+}
 fs.copyFileSync(path.join(cliOut, 'cli.mjs'), path.join(appDir, 'cli.mjs'));
 fs.cpSync(pageOut, path.join(appDir, 'renderer'), { recursive: true });
 fs.writeFileSync(

@@ -21,6 +21,8 @@ import type { ChatStore } from './agent/chats.js';
 import type { AgentRunner } from './agent/runner.js';
 import { type WiredAgent, wireAgent } from './agent/wiring.js';
 import { type GroupHandlers, Ipc } from './app/bridge.js';
+import { type EarlyStart, earlyStart } from './app/early-start.js';
+import { type Identity, wireProfile } from './app/identity.js';
 import { StatusCheck, shutDownWork, type Work } from './app/lifecycle.js';
 import { WindowSlot } from './app/main-window.js';
 import type { BuildSettings } from './app/profile.js';
@@ -29,14 +31,12 @@ import { themeHandlers } from './app/theme-handlers.js';
 import { hardenApp } from './app/window.js';
 import {
   confirmPageQuestion,
-  type Identity,
   openKeychain,
   reopenOnActivate,
   wireAppGroup,
   wireDialogs,
   wireLifecycle,
   wireOpeners,
-  wireProfile,
   wireStore,
   wireTheme,
   wireWindow,
@@ -70,6 +70,8 @@ export interface CoreOptions {
   exit?: (code: number) => void;
   /** Tests: a packaged build's folder for updating, and what restarting it does. */
   install?: { root: string; restart(root: string): void };
+  /** The lock and the first window's browser, when the process's entry took them already. */
+  early?: EarlyStart;
 }
 
 export interface Core {
@@ -197,9 +199,10 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   const signIn = account.react(signInReactions(work, tester, agent));
 
   // One instance per user: a second launch tells the first and quits before anything opens.
-  const lock = await requestSingleInstanceLock(identity.userData, () =>
-    app.emit('second-instance'),
-  );
+  // (The process's entry may have taken it already, before the rest of the Core loaded.)
+  const lock = options.early
+    ? options.early.lock
+    : await requestSingleInstanceLock(identity.userData, () => app.emit('second-instance'));
   if (!lock) {
     // Said on the terminal, so a second `npm start` does not look as though nothing happened.
     process.stdout.write(
@@ -225,6 +228,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     showMessageBox,
     openers,
     pageRoot: options.pageRoot,
+    launched: options.early?.browser,
     onFocus: () => statusCheck.focused(),
     onPageCrashed: (gone) => crash.pageCrashed(gone),
     onChildGone: (gone) => crash.childGone(gone),
@@ -356,7 +360,9 @@ function signInReactions(work: Work, tester: WiredTester, agent: WiredAgent): Si
 const isEntry =
   process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href;
 if (isEntry) {
-  startCore().catch(() => {
-    process.exitCode = 1;
-  });
+  earlyStart({ coreFolder: CORE_FOLDER })
+    .then((early) => startCore({ early }))
+    .catch(() => {
+      process.exitCode = 1;
+    });
 }

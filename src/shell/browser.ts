@@ -120,6 +120,13 @@ export interface LaunchOptions {
   screenInfo?: string;
 }
 
+/** The first page: blank, in the background colour the platform's colour scheme asks for. */
+export function bootPage(): string {
+  return `data:text/html,${encodeURIComponent(
+    '<!doctype html><title>Korvane</title><style>html{background:#ffffff}@media (prefers-color-scheme: dark){html{background:#000000}}</style>',
+  )}`;
+}
+
 /** The browser's command line. */
 export function browserArgs(options: LaunchOptions): string[] {
   const args = [
@@ -223,6 +230,8 @@ export interface RunningBrowser {
   stderrTail(): string;
   /** Told when one of the browser's helper processes (GPU, a utility) ended. */
   onChildGone(listener: (gone: ChildGone) => void): void;
+  /** Why the process could not be started, once that is known. */
+  spawnError(): Error | undefined;
 }
 
 /** A helper process of the browser that ended: its type in lower case, its name and why. */
@@ -290,7 +299,9 @@ export function launchBrowser(
   const output = child.stdio[3] as Writable;
   const input = child.stdio[4] as Readable;
   const connection = new CdpConnection(output, input);
-  child.on('error', () => {
+  let spawnError: Error | undefined;
+  child.on('error', (error) => {
+    spawnError = error;
     // A spawn failure ends the pipe; the connection reports it as closed.
     input.destroy();
   });
@@ -299,5 +310,6 @@ export function launchBrowser(
     connection,
     stderrTail: () => tail.join('').slice(-2_000),
     onChildGone: (listener) => goneListeners.push(listener),
+    spawnError: () => spawnError,
   };
 }

@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 import { bridgeScript } from '../bridge/script.js';
 import {
   type Bounds,
+  bootPage,
   type LaunchOptions,
   launchBrowser,
   type RunningBrowser,
@@ -40,13 +41,8 @@ export interface HostOptions {
   bounds?: Bounds;
   screenInfo?: string;
   spawn?: Spawn;
-}
-
-/** The first page: blank, in the background colour the platform's colour scheme asks for. */
-export function bootPage(): string {
-  return `data:text/html,${encodeURIComponent(
-    '<!doctype html><title>Korvane</title><style>html{background:#ffffff}@media (prefers-color-scheme: dark){html{background:#000000}}</style>',
-  )}`;
+  /** A browser started already with these options, to take instead of starting one. */
+  launched?: RunningBrowser;
 }
 
 export class BrowserHost extends EventEmitter<{ closed: [] }> {
@@ -78,19 +74,24 @@ export class BrowserHost extends EventEmitter<{ closed: [] }> {
       bounds: options.bounds,
       screenInfo: options.screenInfo,
     };
-    const browser = launchBrowser(options.executable, launch, options.spawn);
+    const browser = options.launched ?? launchBrowser(options.executable, launch, options.spawn);
     const host = new BrowserHost(browser, options);
+    const exitedEarly = (code: number | null) =>
+      new Error(
+        `The browser exited before its window opened (code ${code}). ${browser.stderrTail()}`.trim(),
+      );
+    const notStarted = (error: Error) =>
+      new Error(`The browser could not be started: ${error.message}`);
     const exited = new Promise<never>((_, reject) => {
-      browser.process.once('exit', (code) =>
-        reject(
-          new Error(
-            `The browser exited before its window opened (code ${code}). ${browser.stderrTail()}`.trim(),
-          ),
-        ),
-      );
-      browser.process.once('error', (error) =>
-        reject(new Error(`The browser could not be started: ${error.message}`)),
-      );
+      // One started earlier may have ended before it was taken.
+      const child = browser.process;
+      const failed = browser.spawnError();
+      if (failed) reject(notStarted(failed));
+      else if (child.exitCode !== null || child.signalCode !== null) {
+        reject(exitedEarly(child.exitCode));
+      }
+      child.once('exit', (code) => reject(exitedEarly(code)));
+      child.once('error', (error) => reject(notStarted(error)));
     });
     const boot = await Promise.race([host.setUp(), exited]);
     return { host, boot };
@@ -114,11 +115,12 @@ export class BrowserHost extends EventEmitter<{ closed: [] }> {
   }
 
   private async waitForFirstPage(): Promise<string> {
-    for (let attempt = 0; attempt < 200; attempt++) {
+    // Asked often: the window waits on this, and the question costs the browser next to nothing.
+    for (let attempt = 0; attempt < 1_000; attempt++) {
       const { targetInfos } = await this.connection.send('Target.getTargets');
       const page = targetInfos.find((info) => info.type === 'page');
       if (page) return page.targetId;
-      await new Promise((resolve) => setTimeout(resolve, 25));
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
     throw new Error('The browser opened no window.');
   }

@@ -8,15 +8,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { LanguageModelV4 } from '@ai-sdk/provider';
-import {
-  convertToModelMessages,
-  isStepCount,
-  readUIMessageStream,
-  streamText,
-  type ToolSet,
-  type UIMessage,
-  type UIMessageChunk,
-} from 'ai';
+import type { ToolSet, UIMessage, UIMessageChunk } from 'ai';
 import {
   type AgentMessage,
   type AgentState,
@@ -481,6 +473,10 @@ export class AgentRunner {
     maxSteps: number,
     run: AbortController,
   ): Promise<void> {
+    // The toolkit is read when the first reply needs it, not while the window opens.
+    const { convertToModelMessages, isStepCount, readUIMessageStream, streamText } = await import(
+      'ai'
+    );
     const tools: ToolSet = loaded.tools;
     const result = streamText({
       model,

@@ -3,7 +3,7 @@
  * session per connection, a unique key per tool, the approval policy in front of every call
  * and the result flattened into text.
  */
-import { dynamicTool, jsonSchema, type ToolSet } from 'ai';
+import type { ToolSet } from 'ai';
 import type {
   AgentServer,
   AgentState,
@@ -251,7 +251,12 @@ export async function loadTools(
   deps.report({ servers, status: 'connecting' });
 
   const mine = new Map<string, Pooled>();
-  const outcomes = await Promise.allSettled(picked.map((config) => connectOne(deps, config, mine)));
+  // The toolkit is read beside the connects when a reply first needs it, not as the window opens.
+  const [toolkit, outcomes] = await Promise.all([
+    import('ai'),
+    Promise.allSettled(picked.map((config) => connectOne(deps, config, mine))),
+  ]);
+  const { dynamicTool, jsonSchema } = toolkit;
   const severalServers = picked.length > 1;
   const slugs = serverSlugs(picked.map((config) => config.name));
   const tools: ToolSet = {};

@@ -8,7 +8,7 @@
  */
 import path from 'node:path';
 import type { EventGroupName, EventName, PayloadOf } from '../../bridge/contract.js';
-import type { BrowserFound, ChildGone } from '../../shell/browser.js';
+import type { BrowserFound, ChildGone, RunningBrowser } from '../../shell/browser.js';
 import { BrowserHost } from '../../shell/host.js';
 import type { PageTarget, ProcessGone } from '../../shell/page.js';
 import { ViewDocuments } from '../../shell/views.js';
@@ -69,6 +69,8 @@ export interface MainWindowDeps {
   store: SecureStore;
   ipc: Ipc;
   pageUrl: string;
+  /** The first window's browser, started before the rest of the Core loaded; taken once. */
+  launched?: RunningBrowser;
   /** Installs the page guards in a browser started after launch. */
   harden(host: BrowserHost): Promise<void>;
   onFocus(): void;
@@ -97,7 +99,10 @@ export class MainWindow {
   async startBrowser(guarded: boolean): Promise<void> {
     const { deps } = this;
     if (!deps.browser.ok) throw new Error(deps.browser.error);
+    const launched = deps.launched;
+    deps.launched = undefined;
     const started = await BrowserHost.start({
+      launched,
       executable: deps.browser.path,
       profileDir: path.join(deps.userData, 'browser'),
       headless: deps.headless,

@@ -1,12 +1,11 @@
-/**
- * Wires the application core: the identity and user-data folder, the store, message boxes,
- * the keychain at start-up, the main window and the process lifecycle (single instance, the
- * quit sequence, quitting on signals).
- */
-import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '../../shell/app.js';
-import { type ChildGone, currentLookup, findBrowser } from '../../shell/browser.js';
+import {
+  type ChildGone,
+  currentLookup,
+  findBrowser,
+  type RunningBrowser,
+} from '../../shell/browser.js';
 import { writeClipboardText } from '../../shell/clipboard.js';
 import { createMessageBoxes, currentWorld, type MessageBoxOptions } from '../../shell/dialog.js';
 import { endOpenBoxes } from '../../shell/dialog-os.js';
@@ -14,94 +13,20 @@ import { windowShower } from '../../shell/dialog-window.js';
 import { openExternal as shellOpen } from '../../shell/external.js';
 import type { ProcessGone } from '../../shell/page.js';
 import { type Keychain, safeStorage } from '../../shell/safe-storage.js';
-import { APP_PAGE } from '../../shell/serve.js';
 import type { InstanceLock } from '../../shell/single-instance.js';
 import { nativeTheme } from '../../shell/theme.js';
-import { releaseChannel, serviceBaseUrl } from '../account/service-client.js';
 import { appHandlers, webLink } from './app-handlers.js';
 import type { GroupHandlers, Ipc } from './bridge.js';
+import { firstWindowLaunch } from './early-start.js';
+import type { Identity } from './identity.js';
 import { keychainFailedBox, keychainNotice } from './keychain-notice.js';
 import { installQuitSignals, quitSequence, type Work } from './lifecycle.js';
 import { MainWindow, type WindowSlot } from './main-window.js';
 import { setAppMenu } from './menu.js';
 import { openExternalChecked, openExternalSafe, openStoreUpdates } from './open-external.js';
-import {
-  type BuildSettings,
-  keychainServiceName,
-  type Profile,
-  readBuildSettings,
-  setUpProfile,
-} from './profile.js';
+import { keychainServiceName } from './profile.js';
 import { createStore, type SecureStore } from './store.js';
 import { contentPolicy, hardenApp } from './window.js';
-
-/** Who this Core is and where it reaches: fixed once, before anything reads the folder. */
-export interface Identity extends Profile {
-  development: boolean;
-  /** The environment, without test settings in a packaged build. */
-  env: NodeJS.ProcessEnv;
-  platform: NodeJS.Platform;
-  /** The service's base URL. */
-  webUrl: string;
-  /** A development server for the page, in development runs that were given one. */
-  devServer: string | undefined;
-  /** The page's own address, the one trusted sender of bridge calls. */
-  pageUrl: string;
-  version: string;
-  channel: ReturnType<typeof releaseChannel>;
-  /** The folder of the Core's code (its bundle in a packaged build). */
-  coreFolder: string;
-}
-
-function readVersion(coreFolder: string): string {
-  for (const candidate of ['../../package.json', '../package.json', './package.json']) {
-    try {
-      const pkg = JSON.parse(fs.readFileSync(path.join(coreFolder, candidate), 'utf8'));
-      if (pkg?.name === 'korvane' && typeof pkg.version === 'string') return pkg.version;
-    } catch {
-      // Try the next place.
-    }
-  }
-  return '0.0.0';
-}
-
-/** Sets the application name and user-data folder and works out the rest of the identity. */
-export function wireProfile(options: {
-  coreFolder: string;
-  build?: BuildSettings;
-  env?: NodeJS.ProcessEnv;
-  platform?: NodeJS.Platform;
-}): Identity {
-  const given = options.env ?? process.env;
-  const platform = options.platform ?? process.platform;
-  const { coreFolder } = options;
-  const profile = setUpProfile(options.build ?? readBuildSettings(coreFolder), {
-    platform,
-    env: given,
-    homedir: app.getPath('home'),
-  });
-  const development = !profile.packaged;
-  // Security: test settings (scripted message-box answers, recorded links, emulated displays)
-  // are honoured only in development runs, never in a build a user installs.
-  const env = development
-    ? given
-    : Object.fromEntries(Object.entries(given).filter(([key]) => !key.startsWith('KORVANE_TEST_')));
-  // Security: a development server for the page is honoured only in development runs.
-  const devServer = development ? env.KORVANE_DEV_SERVER_URL?.trim() || undefined : undefined;
-  const version = readVersion(coreFolder);
-  return {
-    ...profile,
-    development,
-    env,
-    platform,
-    webUrl: serviceBaseUrl(profile, env),
-    devServer,
-    pageUrl: devServer ?? APP_PAGE,
-    version,
-    channel: releaseChannel(profile.packaged, version),
-    coreFolder,
-  };
-}
 
 /** The store only resolves paths until start-up reads it, after the keychain notice. */
 export function wireStore(identity: Pick<Identity, 'userData'>): SecureStore {
@@ -210,6 +135,8 @@ export interface WindowWiringDeps {
   openers: Openers;
   /** The built UI files; defaults to the build output beside the sources. */
   pageRoot?: string;
+  /** The first window's browser, when the start began it before the Core loaded. */
+  launched?: RunningBrowser;
   onFocus(): void;
   onPageCrashed(gone: ProcessGone): void;
   onChildGone(gone: ChildGone): void;
@@ -223,11 +150,13 @@ export function wireWindow(deps: WindowWiringDeps): {
 } {
   const { identity, slot, openers } = deps;
   const { env } = identity;
+  const launch = firstWindowLaunch(identity);
   const main = new MainWindow({
     slot,
     browser: findBrowser({ ...currentLookup(), env, platform: identity.platform }),
+    launched: deps.launched,
     userData: identity.userData,
-    headless: env.KORVANE_HEADLESS === '1',
+    headless: launch.headless,
     pageRoot:
       deps.pageRoot ??
       (identity.packaged
@@ -235,7 +164,7 @@ export function wireWindow(deps: WindowWiringDeps): {
         : path.resolve(identity.coreFolder, '../../out/renderer')),
     policy: contentPolicy(identity.build.avatarHosts),
     devServer: identity.devServer,
-    screenInfo: env.KORVANE_TEST_SCREEN_INFO?.trim() || undefined,
+    screenInfo: launch.screenInfo,
     store: deps.store,
     ipc: deps.ipc,
     pageUrl: identity.pageUrl,

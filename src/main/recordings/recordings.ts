@@ -18,7 +18,7 @@ import { classify } from '../mcp/log.js';
 import type { SessionOptions } from '../mcp/session.js';
 import { PAGE_MAX_ITEMS, pageEntry } from '../tester/log-relay.js';
 import { RECORDING_SUFFIX, type Recording, secretValuesOf, textMasker } from './format.js';
-import { type HttpMock, serveMockHttp } from './mock.js';
+import type { HttpMock } from './mock.js';
 import { readRecording } from './reader.js';
 import { planOf, replay } from './replay.js';
 import { ReplaySession } from './replay-session.js';
@@ -181,6 +181,8 @@ export class Recordings {
   async mock(): Promise<ConnectionConfig> {
     const opened = this.opened;
     if (!opened) throw new Error(NO_RECORDING_OPEN);
+    // The server library the mock stands on is read when a mock is first asked for.
+    const { serveMockHttp } = await import('./mock.js');
     const mock = await serveMockHttp(opened.recording);
     mock.unref();
     this.mocks.push(mock);

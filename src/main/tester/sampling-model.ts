@@ -3,7 +3,7 @@
  * through the service's model endpoint. The draft goes back to the user, who sends, edits or
  * drops it: nothing reaches the server from here.
  */
-import { dynamicTool, jsonSchema, type ModelMessage, streamText, type ToolSet } from 'ai';
+import type { ModelMessage, ToolSet } from 'ai';
 import type { SamplingDraft, SamplingView } from '../../shared/sampling.js';
 import type { ServiceClient } from '../account/service-client.js';
 import { createProxyModel } from '../agent/proxy-model.js';
@@ -53,6 +53,8 @@ export async function draftSamplingReply(
   modelId: string,
   signal?: AbortSignal,
 ): Promise<SamplingDraft> {
+  // The toolkit is read when a draft first needs it, not while the window opens.
+  const { dynamicTool, jsonSchema, streamText } = await import('ai');
   const model = createProxyModel({ modelId, client });
   // Tools without an implementation: the model may only propose a call, for the user to send.
   const tools: ToolSet = {};

@@ -1,0 +1,2 @@
+export function buildCore(options: { outDir: string; version?: string }): Promise<string>;
+export function buildCli(options: { outDir: string; version?: string }): Promise<string>;

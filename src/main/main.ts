@@ -1,0 +1,15 @@
+/**
+ * The Core's process entry in a build: the lock and the first window's browser first, then the
+ * rest of the Core, which takes a while to read, loaded while the browser comes up.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { earlyStart } from './app/early-start.js';
+
+try {
+  const early = await earlyStart({ coreFolder: path.dirname(fileURLToPath(import.meta.url)) });
+  const { startCore } = await import('./index.js');
+  await startCore({ early });
+} catch {
+  process.exitCode = 1;
+}
