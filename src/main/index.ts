@@ -33,6 +33,7 @@ import {
   confirmPageQuestion,
   openKeychain,
   reopenOnActivate,
+  tellKeychainFailure,
   wireAppGroup,
   wireDialogs,
   wireLifecycle,
@@ -243,11 +244,16 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     willQuit: () => updates.willQuit(),
   });
 
-  // Start-up, once the platform (the browser that hosts the window) is ready.
+  // Start-up, once the platform (the browser that hosts the window) is ready. The keychain
+  // opens while that browser comes up: it needs nothing of the window, and nothing reads saved
+  // data before it is open.
+  const keychain = openKeychain(identity, showMessageBox, options.keychain);
+  keychain.catch(() => {});
   await ready();
   app.setName(identity.name);
   await hardenApp(slot.host!, openers.safe);
-  await openKeychain(identity, showMessageBox, options.keychain);
+  await keychain;
+  tellKeychainFailure(showMessageBox);
   // Auth loads the saved sign-in; Updates its settings; the crash queue its file.
   account.auth.load();
   updates.updates.load();

@@ -101,15 +101,18 @@ export async function createWindow(deps: CreateWindowDeps): Promise<BrowserWindo
   const boot = deps.takeBoot();
   const page =
     boot ?? (await host.openWindow({ x: 0, y: 0, width: MIN_SIZE.width, height: MIN_SIZE.height }));
-  const displays = await host.displays(page);
-  const state = initialWindowState(MIN_SIZE, store, displays);
   const window = new BrowserWindow(host, page, {
     minWidth: MIN_SIZE.width,
     minHeight: MIN_SIZE.height,
   });
-  await window.init();
+  // Questions to the browser that do not depend on each other go together: the page waits.
+  const [displays] = await Promise.all([
+    host.displays(page),
+    window.init(),
+    nativeTheme.track(page),
+  ]);
+  const state = initialWindowState(MIN_SIZE, store, displays);
   await window.setBounds(state.bounds).catch(() => {});
-  await nativeTheme.track(page);
   window.on('call', (call) => answer(window, deps.ipc, call));
   window.on('color-scheme', (dark) => nativeTheme.pageSchemeChanged(dark));
   window.on('focus', () => deps.onFocus());

@@ -121,6 +121,10 @@ export async function openKeychain(
       }
     },
   });
+}
+
+/** Says so when the keychain could not be opened; once the window's browser is up to show it. */
+export function tellKeychainFailure(showMessageBox: ShowMessageBox): void {
   if (safeStorage.status === 'failed') {
     void showMessageBox(keychainFailedBox(safeStorage.failureReason)).catch(() => {});
   }

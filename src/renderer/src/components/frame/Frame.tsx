@@ -3,7 +3,7 @@
  * before the first answer, the sign-in screen, or both workspaces kept alive side by side.
  */
 import { LoaderCircle } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { AuthState } from '../../../../shared/account.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { type Mode, ModeContext } from '../../lib/mode.js';
@@ -11,12 +11,26 @@ import type { TesterRequest } from '../../lib/tester-request.js';
 import { useTheme } from '../../lib/theme.js';
 import { useUpdatesState } from '../../lib/updates.js';
 import { SignIn } from '../sign-in/SignIn.js';
-import { AgentStudio } from '../studio/AgentStudio.js';
 import { ServerQuestion } from '../tester/ServerQuestion.js';
-import { Workspace } from '../tester/Workspace.js';
 import { Banners } from '../updates/Banners.js';
 import { WhatsNew } from '../updates/WhatsNew.js';
 import { leftInset, TitleBar } from './TitleBar.js';
+
+// The workspaces are read once someone is signed in, so the first frame paints without them.
+const Workspace = lazy(() =>
+  import('../tester/Workspace.js').then((module) => ({ default: module.Workspace })),
+);
+const AgentStudio = lazy(() =>
+  import('../studio/AgentStudio.js').then((module) => ({ default: module.AgentStudio })),
+);
+
+function Spinner() {
+  return (
+    <div className="frame-spinner" role="status" aria-label="Loading">
+      <LoaderCircle className="spin" size={22} aria-hidden="true" />
+    </div>
+  );
+}
 
 type FrameAuth = AuthState | { status: 'starting' };
 
@@ -102,31 +116,29 @@ export function Frame() {
       />
       {updates && <Banners state={updates} />}
       <div className="frame-body">
-        {(auth.status === 'starting' || auth.status === 'loading') && (
-          <div className="frame-spinner" role="status" aria-label="Loading">
-            <LoaderCircle className="spin" size={22} aria-hidden="true" />
-          </div>
-        )}
+        {(auth.status === 'starting' || auth.status === 'loading') && <Spinner />}
         {auth.status === 'signed-out' && (
           // A new reason to be signed out starts the screen afresh with it.
           <SignIn key={auth.error ?? ''} error={auth.error} unopened={auth.unopened} />
         )}
         {signedIn && (
-          <ModeContext.Provider value={mode}>
-            <div className="frame-place" hidden={mode !== 'tester'} data-place="tester">
-              <Workspace request={testerRequest} />
-            </div>
-            <div className="frame-place" hidden={mode !== 'studio'} data-place="studio">
-              <AgentStudio
-                active={mode === 'studio'}
-                onRunInTester={(request) => {
-                  setTesterRequest((was) => ({ ...request, serial: (was?.serial ?? 0) + 1 }));
-                  setMode('tester');
-                }}
-              />
-            </div>
-            <ServerQuestion />
-          </ModeContext.Provider>
+          <Suspense fallback={<Spinner />}>
+            <ModeContext.Provider value={mode}>
+              <div className="frame-place" hidden={mode !== 'tester'} data-place="tester">
+                <Workspace request={testerRequest} />
+              </div>
+              <div className="frame-place" hidden={mode !== 'studio'} data-place="studio">
+                <AgentStudio
+                  active={mode === 'studio'}
+                  onRunInTester={(request) => {
+                    setTesterRequest((was) => ({ ...request, serial: (was?.serial ?? 0) + 1 }));
+                    setMode('tester');
+                  }}
+                />
+              </div>
+              <ServerQuestion />
+            </ModeContext.Provider>
+          </Suspense>
         )}
       </div>
       {updates?.whatsNew && <WhatsNew note={updates.whatsNew} />}
