@@ -13,7 +13,6 @@ import { useUpdatesState } from '../../lib/updates.js';
 import { SignIn } from '../sign-in/SignIn.js';
 import { ServerQuestion } from '../tester/ServerQuestion.js';
 import { Banners } from '../updates/Banners.js';
-import { WhatsNew } from '../updates/WhatsNew.js';
 import { leftInset, TitleBar } from './TitleBar.js';
 
 // The workspaces are read once someone is signed in, so the first frame paints without them.
@@ -22,6 +21,10 @@ const Workspace = lazy(() =>
 );
 const AgentStudio = lazy(() =>
   import('../studio/AgentStudio.js').then((module) => ({ default: module.AgentStudio })),
+);
+// Shown once after an update, its notes in Markdown: read only then.
+const WhatsNew = lazy(() =>
+  import('../updates/WhatsNew.js').then((module) => ({ default: module.WhatsNew })),
 );
 
 function Spinner() {
@@ -141,7 +144,11 @@ export function Frame() {
           </Suspense>
         )}
       </div>
-      {updates?.whatsNew && <WhatsNew note={updates.whatsNew} />}
+      {updates?.whatsNew && (
+        <Suspense fallback={null}>
+          <WhatsNew note={updates.whatsNew} />
+        </Suspense>
+      )}
     </main>
   );
 }

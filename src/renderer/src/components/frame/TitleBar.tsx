@@ -3,17 +3,21 @@
  * mode switch while signed in, the theme toggle, the app menu and the user menu.
  */
 import { Bot, FlaskConical, Monitor, Moon, Sun } from 'lucide-react';
-import { type ReactNode, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useState } from 'react';
 import type { ThemeSource } from '../../../../bridge/contract.js';
 import type { SessionUser } from '../../../../shared/account.js';
 import type { UpdatesState } from '../../../../shared/updates.js';
 import type { Mode } from '../../lib/mode.js';
 import { Badge } from '../ui/index.js';
 import { onRowKeyDown } from '../ui/roving.js';
-import { UpdateDialog } from '../updates/UpdateDialog.js';
 import { UpdatePill } from '../updates/UpdatePill.js';
 import { AppMenu } from './AppMenu.js';
 import { UserMenu } from './UserMenu.js';
+
+// Opened on request, its release notes in Markdown: read only then.
+const UpdateDialog = lazy(() =>
+  import('../updates/UpdateDialog.js').then((module) => ({ default: module.UpdateDialog })),
+);
 
 /** Room for macOS's window buttons over the top left corner; they hide in full screen. */
 export function leftInset(platform: string | undefined, fullScreen: boolean): number {
@@ -119,7 +123,9 @@ export function TitleBar({ inset, user, mode, onMode, theme, onTheme, updates }:
         {user && <UserMenu user={user} onCheckForUpdates={() => setDialogOpen(true)} />}
       </div>
       {dialogOpen && updates && (
-        <UpdateDialog state={updates} onClose={() => setDialogOpen(false)} />
+        <Suspense fallback={null}>
+          <UpdateDialog state={updates} onClose={() => setDialogOpen(false)} />
+        </Suspense>
       )}
     </header>
   );

@@ -14,7 +14,7 @@ import {
   toolPartName,
 } from '../../../../shared/agent.js';
 import { CopyButton } from '../ui/CopyButton.js';
-import { Markdown } from '../ui/index.js';
+import { Markdown } from '../ui/Markdown.js';
 import { DisclosureHead, useDisclosure } from './Disclosure.js';
 import { ModelIcon } from './ModelPicker.js';
 import { activityLabel, hasContent, samePart } from './message-rules.js';

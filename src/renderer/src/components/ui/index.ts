@@ -15,7 +15,7 @@ export {
   Textarea,
 } from './fields.js';
 export { COPY_FEEDBACK_MS, JsonView, type JsonViewProps } from './JsonView.js';
-export { MARKDOWN_COMPONENTS, Markdown, type MarkdownProps } from './Markdown.js';
+// Markdown is imported from its own module: a screen that shows none does not load its parser.
 export { Modal, type ModalProps } from './Modal.js';
 export { Segmented, type SegmentedOption, type SegmentedProps } from './Segmented.js';
 export { type TabItem, Tabs, type TabsProps } from './Tabs.js';

@@ -4,7 +4,7 @@
  * the native question.
  */
 import type { ReleaseNote } from '../../../../shared/updates.js';
-import { Markdown } from '../ui/index.js';
+import { Markdown } from '../ui/Markdown.js';
 import { releaseDate } from './update-view.js';
 
 export function ReleaseNotesList({ notes }: { notes: ReleaseNote[] }) {
