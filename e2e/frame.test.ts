@@ -149,6 +149,8 @@ describe('the frame in the real window', () => {
     expect(await errorBox()).toBeNull();
     const places =
       "[...document.querySelectorAll('[data-place]')].map((p) => [p.dataset.place, p.hidden])";
+    // The workspaces are read once the user is signed in.
+    await until(h, "document.querySelectorAll('[data-place]').length === 2");
     expect(await h.evaluate(places)).toEqual([
       ['tester', false],
       ['studio', true],

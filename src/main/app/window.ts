@@ -105,14 +105,8 @@ export async function createWindow(deps: CreateWindowDeps): Promise<BrowserWindo
     minWidth: MIN_SIZE.width,
     minHeight: MIN_SIZE.height,
   });
-  // Questions to the browser that do not depend on each other go together: the page waits.
-  const [displays] = await Promise.all([
-    host.displays(page),
-    window.init(),
-    nativeTheme.track(page),
-  ]);
-  const state = initialWindowState(MIN_SIZE, store, displays);
-  await window.setBounds(state.bounds).catch(() => {});
+  // The colours first, so the page never paints in the wrong ones.
+  await nativeTheme.track(page);
   window.on('call', (call) => answer(window, deps.ipc, call));
   window.on('color-scheme', (dark) => nativeTheme.pageSchemeChanged(dark));
   window.on('focus', () => deps.onFocus());
@@ -122,14 +116,23 @@ export async function createWindow(deps: CreateWindowDeps): Promise<BrowserWindo
   window.on('question', (question) => {
     deps.confirm(question.message).then(question.answer, () => question.answer(false));
   });
+  // The window takes its place while the page loads, long before the page can paint.
+  const placed = (async () => {
+    const [displays] = await Promise.all([host.displays(page), window.init()]);
+    const state = initialWindowState(MIN_SIZE, store, displays);
+    await window.setBounds(state.bounds).catch(() => {});
+    return state;
+  })();
   window.once('ready-to-show', () => {
     void (async () => {
-      if (state.maximized) await window.maximize().catch(() => {});
+      const state = await placed.catch(() => undefined);
+      if (state?.maximized) await window.maximize().catch(() => {});
       await window.show().catch(() => {});
     })();
   });
   // A closed window can no longer be asked: this uses the last state the window saw.
   window.once('closed', () => rememberWindowState(window, store));
-  await window.loadURL(deps.pageUrl);
+  const loading = window.loadURL(deps.pageUrl);
+  await Promise.all([placed, loading]);
   return window;
 }
