@@ -28,6 +28,7 @@ import { themeOf } from './app/store.js';
 import { themeHandlers } from './app/theme-handlers.js';
 import { hardenApp } from './app/window.js';
 import {
+  clipboardWriter,
   confirmPageQuestion,
   type Identity,
   openKeychain,
@@ -123,6 +124,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     parent: () => slot.window,
     encrypted: () => safeStorage.isEncryptionAvailable(),
     client,
+    copyText: clipboardWriter(slot),
     signIn: {
       openBrowser: openers.safe,
       clientMetadataUrl: new URL(CLIENT_METADATA_PATH, identity.webUrl).href,
