@@ -121,6 +121,17 @@ describe('ResultStore', () => {
     expect(store.whole(shown.keptResult)).toBe(spoof);
   });
 
+  it('keeps a big result nested deeper than the call stack goes', () => {
+    const store = new ResultStore();
+    let deep: unknown = 'd'.repeat(WHOLE_RESULT_CHARS);
+    for (let i = 0; i < 20_000; i++) deep = [deep];
+    const shown = kept(store, { structuredContent: deep });
+    const piece = shown.pieces[0] as KeptPiece;
+    // The view shows what it can of the head; the whole has no JSON text to show.
+    expect(piece.preview.startsWith('[\n  [\n')).toBe(true);
+    expect(wholeText(store, shown.keptResult, piece.part).texts.join('')).toBe(jsonText(deep));
+  });
+
   it('finds a text in the shown view, ignoring case, a page of matches at a time', () => {
     const store = new ResultStore();
     const shown = kept(store, { content: [{ type: 'text', text: JSON.stringify(bigRows) }] });

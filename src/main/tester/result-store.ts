@@ -68,16 +68,26 @@ interface LaidOut {
  * `bytes`) and a little for each member. Walking is cheap; writing out 5 MB to measure is not.
  */
 function sizeOf(value: unknown, bytes: boolean): number {
-  if (typeof value === 'string') {
-    return (bytes && value.length > 256 ? Buffer.byteLength(value, 'utf8') : value.length) + 2;
+  // A stack of its own: a server's result can be nested deeper than the call stack goes.
+  const stack: unknown[] = [value];
+  let size = 0;
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (typeof item === 'string') {
+      size += (bytes && item.length > 256 ? Buffer.byteLength(item, 'utf8') : item.length) + 2;
+    } else if (item === null || typeof item !== 'object') {
+      size += 8;
+    } else if (Array.isArray(item)) {
+      size += 2 + item.length;
+      for (const member of item) stack.push(member);
+    } else {
+      size += 2;
+      for (const [key, member] of Object.entries(item)) {
+        size += key.length + 4;
+        stack.push(member);
+      }
+    }
   }
-  if (value === null || typeof value !== 'object') return 8;
-  let size = 2;
-  if (Array.isArray(value)) {
-    for (const item of value) size += sizeOf(item, bytes) + 1;
-    return size;
-  }
-  for (const [key, item] of Object.entries(value)) size += key.length + 4 + sizeOf(item, bytes);
   return size;
 }
 
