@@ -45,7 +45,8 @@ export interface CoreBridge {
   close(): Promise<void>;
 }
 
-export async function coreBridge(): Promise<CoreBridge> {
+/** `keptResultsBytes`: the byte budget of the kept big results, the Core's own by default. */
+export async function coreBridge(options: { keptResultsBytes?: number } = {}): Promise<CoreBridge> {
   const crypto = new SafeStorage();
   await crypto.init({
     service: 'Korvane Test Safe Storage',
@@ -70,7 +71,7 @@ export async function coreBridge(): Promise<CoreBridge> {
       session,
       recorder: { history: { record: () => undefined }, connection: label },
       log: new LogRelay(async () => {}),
-      results: new ResultStore(copyText),
+      results: new ResultStore(copyText, options.keptResultsBytes),
     }),
   );
   ipc.register(

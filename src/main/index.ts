@@ -73,6 +73,12 @@ export interface CoreOptions {
   install?: { root: string; restart(root: string): void };
 }
 
+export interface HeldFigures {
+  log: { count: number; bytes: number };
+  results: { count: number; results: number; laidOut: number };
+  tape: { items: number; chars: number };
+}
+
 export interface Core {
   window(): BrowserWindow | undefined;
   host(): BrowserHost | undefined;
@@ -84,6 +90,8 @@ export interface Core {
   history: TesterHistory;
   agent: AgentRunner;
   chats: ChatStore;
+  /** What the Tester holds of big payloads: the log's whole messages, results, the recording. */
+  held(): HeldFigures;
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
   /** Stops all work while the Core keeps running (before sign-out, and on revocation). */
   shutDownWork(): Promise<void>;
@@ -287,6 +295,11 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     history: tester.history,
     agent: agent.runner,
     chats: agent.chats,
+    held: () => ({
+      log: tester.log.held,
+      results: tester.results.bytes,
+      tape: tester.tape.held,
+    }),
     showMessageBox,
     shutDownWork: () => shutDownWork(work),
   };
