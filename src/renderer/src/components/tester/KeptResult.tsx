@@ -220,11 +220,8 @@ export function KeptText({ resultId, part, as, preview, maxHeight }: KeptTextPro
       if (!asked.current.has(match.block)) fetchBlocks(match.block, 1);
       return;
     }
-    const pre = box.current;
-    const mark = pre?.querySelector('mark.kept-match');
-    if (!pre || !mark) return;
-    const offset = mark.getBoundingClientRect().top - pre.getBoundingClientRect().top;
-    pre.scrollTop += offset - pre.clientHeight / 2;
+    // Into the middle of the view, and of the runner around it when the view is cut off.
+    box.current?.querySelector('mark.kept-match')?.scrollIntoView?.({ block: 'center' });
   }, [match, texts, fetchBlocks]);
 
   const shownAs = shape?.as ?? as;
