@@ -144,3 +144,5 @@ export function stdioServer(name: string, script: string, args = '') {
 
 export const everythingServer = () => stdioServer('Everything', EVERYTHING, 'stdio');
 export const edgeServer = () => stdioServer('Edge', EDGE_SERVER);
+export const bigResourceServer = () =>
+  stdioServer('Big resource', path.resolve('test/fixtures/big-resource-server.mjs'));

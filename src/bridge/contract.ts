@@ -134,7 +134,7 @@ export interface BridgeApi {
     /** Cancels the running request of that key; false when none runs. */
     cancel: Op<[key: string], boolean>;
     logMessage: Op<[entryId: number], unknown>;
-    /** A big tool result the Core keeps: blocks of one part's text, a search in it, a copy. */
+    /** A big tool result or resource read the Core keeps: blocks of one part's text, a search in it, a copy. */
     resultSlice: Op<[resultId: string, part: number, from: number, count: number], TextSlice>;
     resultSearch: Op<[resultId: string, part: number, query: string, start: number], TextMatches>;
     copyResult: Op<[resultId: string, part: number], void>;

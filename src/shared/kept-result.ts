@@ -16,6 +16,8 @@ export interface KeptPiece {
   /** A small heading above it: `structuredContent`, or the type of an unusual block. */
   heading?: string;
   maxHeight: number;
+  /** A resource's entry: the address and type its head shows. */
+  entry?: { uri: string; mimeType?: string };
   /** The first block of the text the view shows. */
   preview: string;
 }

@@ -73,7 +73,7 @@ export interface McpHandlerDeps {
   /** The whole messages of log entries the page got cut. */
   log: { message(id: number): unknown };
   /** Big tool results, kept for the page to fetch in slices. */
-  results: Pick<ResultStore, 'shown' | 'slice' | 'search' | 'copy' | 'whole'>;
+  results: Pick<ResultStore, 'shown' | 'shownRead' | 'slice' | 'search' | 'copy' | 'whole'>;
   /** A connect with this saved record succeeded, so it moves to the top of the list. */
   used?(id: string): void;
   /** Keeps the session from its connect on, for saving as a recording. */
@@ -186,9 +186,10 @@ export function mcpHandlers(deps: McpHandlerDeps): GroupHandlers<'mcp'> {
     readResource: async (uri, run) => {
       const key = requestKey(run);
       const text = asText(uri, INVALID_RESOURCE_URI);
-      return recorded(recorder, 'resource', text, { uri: text }, () =>
+      const result = await recorded(recorder, 'resource', text, { uri: text }, () =>
         session.readResource(text, key),
       );
+      return deps.results.shownRead(result);
     },
     listPrompts: (cursor) => session.listPrompts(pageCursor(cursor)),
     getPrompt: async (name, args, run) => {

@@ -100,6 +100,55 @@ describe('ResultStore', () => {
     },
   );
 
+  const json = JSON.stringify(bigRows);
+  it.each<[string, Record<string, unknown>, 'json' | 'text' | 'whole', string]>([
+    [
+      'a JSON resource',
+      { uri: 'a:j', mimeType: 'application/json', text: json },
+      'json',
+      jsonText(bigRows),
+    ],
+    [
+      'a JSON resource that does not parse, shown as a JSON string',
+      { uri: 'a:k', mimeType: 'application/json', text: `{rows: ${json}}` },
+      'json',
+      jsonText(`{rows: ${json}}`),
+    ],
+    [
+      'a plain text resource, even one that looks like JSON',
+      { uri: 'a:t', text: json },
+      'text',
+      json,
+    ],
+    [
+      'a binary resource',
+      { uri: 'a:b', mimeType: 'application/pdf', blob: 'QUJD'.repeat(100_000) },
+      'json',
+      '',
+    ],
+    ['a picture', { uri: 'a:p', mimeType: 'image/png', blob: 'QUJD'.repeat(100_000) }, 'whole', ''],
+  ])('reads %s as the Resources tab shows it', (_label, entry, as, shownText) => {
+    const store = new ResultStore();
+    const small = { uri: 'a:s', text: 'small' };
+    const read = store.shownRead({ contents: [small, entry] }) as KeptResult;
+    expect(isKeptResult(read)).toBe(true);
+    expect(read.pieces[0]).toEqual({ kind: 'block', block: small });
+    const piece = read.pieces[1] as KeptPiece | { kind: 'block' };
+    if (as === 'whole') {
+      expect(piece).toEqual({ kind: 'block', block: entry });
+      return;
+    }
+    const keptPiece = piece as KeptPiece;
+    expect(keptPiece.entry).toEqual({
+      uri: entry.uri,
+      ...(entry.mimeType ? { mimeType: entry.mimeType } : {}),
+    });
+    const expected = shownText || jsonText(entry);
+    expect(keptPiece.preview).toBe(lineBlocks(expected)[0]);
+    const whole = wholeText(store, read.keptResult, keptPiece.part);
+    expect([whole.as, whole.texts.join('')]).toEqual([as, expected]);
+  });
+
   it('lets small results and small pieces travel whole, and keeps a small result shaped like a kept one', () => {
     const store = new ResultStore();
     const small = { content: [{ type: 'text', text: 'hello' }] };

@@ -20,6 +20,7 @@ import {
 } from '../../shared/json-text.js';
 import {
   isKeptResult,
+  type KeptPiece,
   type KeptResult,
   MAX_MATCHES,
   MAX_SEARCH_CHARS,
@@ -46,8 +47,11 @@ export const RESULT_GONE = 'This result is no longer kept. Only the latest resul
 export const NO_SUCH_PART = 'This result has no such part.';
 export const TOO_LONG_TO_COPY = 'This result is too long to copy.';
 
-/** Where a part's text comes from. */
-type Source = { text: string; json: boolean } | { value: unknown };
+/**
+ * Where a part's text comes from: a text shown as JSON when it parses (`json`), always in the
+ * JSON view (`'mime'`: a resource's JSON text, or the text as a JSON string), or as itself.
+ */
+type Source = { text: string; json: boolean | 'mime' } | { value: unknown };
 
 interface Kept {
   result: unknown;
@@ -113,6 +117,14 @@ function layOut(source: Source): LaidOut {
   let text: string;
   if ('value' in source) {
     text = jsonText(source.value);
+  } else if (source.json === 'mime') {
+    let value: unknown = source.text;
+    try {
+      value = JSON.parse(source.text);
+    } catch {
+      // Shown as the text itself, still in the JSON view.
+    }
+    text = jsonText(value);
   } else if (source.json) {
     const parsed = jsonOfText(source.text);
     if (parsed) text = jsonText(parsed.value);
@@ -129,6 +141,21 @@ function layOut(source: Source): LaidOut {
     countLines(text, start, starts[index + 1] ?? text.length),
   );
   return { as, text, starts, lines };
+}
+
+const big = (value: unknown) => sizeOf(value, false) > WHOLE_PIECE_CHARS;
+
+/** How a part's view begins, made from the head of its source alone. */
+function previewOf(source: Source): { as: 'json' | 'text'; preview: string } {
+  if ('value' in source) {
+    return { as: 'json', preview: valuePreview(source.value, LINES_PER_BLOCK, BLOCK_CHARS) };
+  }
+  const head = source.json ? jsonTextPreview(source.text, LINES_PER_BLOCK, BLOCK_CHARS) : undefined;
+  if (head !== undefined) return { as: 'json', preview: head };
+  if (source.json === 'mime') {
+    return { as: 'json', preview: valuePreview(source.text, LINES_PER_BLOCK, BLOCK_CHARS) };
+  }
+  return { as: 'text', preview: firstBlock(source.text) };
 }
 
 /** The first block of a long text, cut from its head alone. */
@@ -168,59 +195,94 @@ export class ResultStore {
    * a server shaped like a kept one is kept too, so the page can never mistake one for the other.
    */
   shown(result: unknown): unknown {
+    return this.shownAs(result, (whole, piece, keep) => {
+      const blocks = Array.isArray(whole.content) ? (whole.content as unknown[]) : [];
+      const structured = 'structuredContent' in whole && whole.structuredContent !== undefined;
+      for (const item of blocks) {
+        const block = record(item);
+        const text =
+          block.type === 'text' && typeof block.text === 'string' ? block.text : undefined;
+        if (!big(block) || (block.type === 'image' && typeof block.data === 'string')) {
+          // An image is drawn from its data, so it travels whole.
+          piece({ kind: 'block', block });
+        } else if (text !== undefined) {
+          keep({ text, json: looksLikeJson(text) }, { maxHeight: 520 });
+        } else {
+          const heading = typeof block.type === 'string' ? block.type : 'unknown';
+          keep({ value: block }, { maxHeight: 420, heading });
+        }
+      }
+      if (structured) {
+        if (big(whole.structuredContent)) {
+          keep(
+            { value: whole.structuredContent },
+            { maxHeight: 420, heading: 'structuredContent' },
+          );
+        } else piece({ kind: 'structured', value: whole.structuredContent });
+      }
+      if (blocks.length === 0 && !structured) {
+        const rest = Object.fromEntries(
+          Object.entries(whole).filter(([k]) => !HIDDEN_FIELDS.has(k)),
+        );
+        const value = Object.keys(rest).length > 0 ? rest : result;
+        if (big(value)) keep({ value }, { maxHeight: 520 });
+        else piece({ kind: 'fields', value });
+      }
+    });
+  }
+
+  /** The page's form of a resource read: its entries, the big ones kept. */
+  shownRead(result: unknown): unknown {
+    return this.shownAs(result, (whole, piece, keep) => {
+      const contents = Array.isArray(whole.contents) ? (whole.contents as unknown[]) : [];
+      for (const item of contents) {
+        const entry = record(item);
+        const mimeType = typeof entry.mimeType === 'string' ? entry.mimeType : undefined;
+        const image = typeof entry.blob === 'string' && mimeType?.startsWith('image/');
+        if (!big(entry) || image) {
+          piece({ kind: 'block', block: entry });
+          continue;
+        }
+        const head = { uri: String(entry.uri ?? ''), ...(mimeType ? { mimeType } : {}) };
+        if (typeof entry.text === 'string') {
+          const json = mimeType?.includes('json') ? 'mime' : false;
+          keep({ text: entry.text, json }, { maxHeight: 520, entry: head });
+        } else keep({ value: entry }, { maxHeight: 320, entry: head });
+      }
+    });
+  }
+
+  /**
+   * A result itself when small, else a kept result whose pieces `build` lays down. A small
+   * result that a server shaped like a kept one is kept too, so the page can never mistake one
+   * for the other.
+   */
+  private shownAs(
+    result: unknown,
+    build: (
+      whole: Record<string, unknown>,
+      piece: (piece: ResultPiece) => void,
+      keep: (source: Source, shown: Pick<KeptPiece, 'maxHeight' | 'heading' | 'entry'>) => void,
+    ) => void,
+  ): unknown {
     if (sizeOf(result, false) <= WHOLE_RESULT_CHARS && !isKeptResult(result)) return result;
     const id = `r${++this.seq}`;
     const sources: Source[] = [];
     const pieces: ResultPiece[] = [];
-    const big = (value: unknown) => sizeOf(value, false) > WHOLE_PIECE_CHARS;
-    const keep = (source: Source, maxHeight: number, heading?: string) => {
-      const part = sources.length;
-      sources.push(source);
-      let as: 'json' | 'text' = 'json';
-      let preview: string;
-      if ('value' in source) {
-        preview = valuePreview(source.value, LINES_PER_BLOCK, BLOCK_CHARS);
-      } else {
-        const head = source.json
-          ? jsonTextPreview(source.text, LINES_PER_BLOCK, BLOCK_CHARS)
-          : undefined;
-        if (head === undefined) {
-          as = 'text';
-          preview = firstBlock(source.text);
-        } else preview = head;
-      }
-      pieces.push({ kind: 'kept', part, as, maxHeight, preview, ...(heading ? { heading } : {}) });
-    };
     const whole = record(result);
-    const blocks = Array.isArray(whole.content) ? (whole.content as unknown[]) : [];
-    const structured = 'structuredContent' in whole && whole.structuredContent !== undefined;
-    for (const item of blocks) {
-      const block = record(item);
-      const text = block.type === 'text' && typeof block.text === 'string' ? block.text : undefined;
-      if (!big(block) || (block.type === 'image' && typeof block.data === 'string')) {
-        // An image is drawn from its data, so it travels whole.
-        pieces.push({ kind: 'block', block });
-      } else if (text !== undefined) {
-        keep({ text, json: looksLikeJson(text) }, 520);
-      } else {
-        keep({ value: block }, 420, typeof block.type === 'string' ? block.type : 'unknown');
-      }
-    }
-    if (structured) {
-      if (big(whole.structuredContent)) {
-        keep({ value: whole.structuredContent }, 420, 'structuredContent');
-      } else pieces.push({ kind: 'structured', value: whole.structuredContent });
-    }
-    if (blocks.length === 0 && !structured) {
-      const rest = Object.fromEntries(Object.entries(whole).filter(([k]) => !HIDDEN_FIELDS.has(k)));
-      const value = Object.keys(rest).length > 0 ? rest : result;
-      if (big(value)) keep({ value }, 520);
-      else pieces.push({ kind: 'fields', value });
-    }
+    build(
+      whole,
+      (piece) => pieces.push(piece),
+      (source, shown) => {
+        const part = sources.length;
+        sources.push(source);
+        pieces.push({ kind: 'kept', part, ...previewOf(source), ...shown });
+      },
+    );
     this.keep(id, { result, bytes: sizeOf(result, true), sources });
-    const shown: KeptResult = { keptResult: id, chars: sizeOf(result, false), pieces };
-    if (whole.isError === true) shown.isError = true;
-    return shown;
+    const kept: KeptResult = { keptResult: id, chars: sizeOf(result, false), pieces };
+    if (whole.isError === true) kept.isError = true;
+    return kept;
   }
 
   /** The whole result, for a view that needs all of it. */
