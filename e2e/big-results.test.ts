@@ -79,7 +79,7 @@ describe('a 5 MB result in the window', () => {
     expect(await h.evaluate<string>(`${VIEW}.textContent.slice(0, 200)`)).toBe(first);
     // Once the shape of the whole is known the scroll bar spans it, though most of it stays in
     // the Core.
-    await until(`${VIEW}.querySelectorAll('.kept-pending').length > 1000`);
+    await until(`${VIEW}.querySelector('.kept-pending')`);
     const height = await h.evaluate<number>(`${VIEW}.scrollHeight`);
     const lines = shown.split('\n').length;
     expect(height).toBeGreaterThan(lines * 18);

@@ -44,8 +44,11 @@ export interface TextSlice {
   as: 'json' | 'text';
   /** The characters of the whole text. */
   chars: number;
-  /** The line count of every block of the whole text, so the page can size what it lacks. */
-  lines: number[];
+  /**
+   * The line count of every block of the whole text, so the page can size what it lacks; only
+   * in a slice from the first block, the page's first ask.
+   */
+  lines?: number[];
   from: number;
   texts: string[];
 }

@@ -23,7 +23,8 @@ const FIVE_MB = 5 * 1024 * 1024;
 function wholeText(store: Pick<ResultStore, 'slice'>, id: string, part: number): TextSlice {
   const first = store.slice(id, part, 0, 64);
   const texts = [...first.texts];
-  while (texts.length < first.lines.length) {
+  const count = first.lines?.length ?? 0;
+  while (texts.length < count) {
     texts.push(...store.slice(id, part, texts.length, 64).texts);
   }
   return { ...first, texts };
@@ -286,10 +287,12 @@ describe('the mcp group’s big results', () => {
     const view = jsonText(JSON.parse(whole.content[0]?.text ?? ''));
     const piece = shown.pieces[0] as KeptPiece;
     expect(piece.preview).toBe(lineBlocks(view)[0]);
-    const last =
-      ((await reply('resultSlice', shown.keptResult, 0, 0, 1)).data as TextSlice).lines.length - 1;
+    const first = (await reply('resultSlice', shown.keptResult, 0, 0, 1)).data as TextSlice;
+    const last = (first.lines?.length ?? 0) - 1;
     const end = (await reply('resultSlice', shown.keptResult, 0, last, 5)).data as TextSlice;
     expect(end.texts).toEqual([lineBlocks(view).at(-1)]);
+    // The shape of the whole comes once, with the first block.
+    expect(end.lines).toBeUndefined();
     const matches = (await reply('resultSearch', shown.keptResult, 0, '"id": 1000,', 0)).data;
     expect(matches).toMatchObject({ total: 1 });
     expect(await reply('copyResult', shown.keptResult, 0)).toEqual({ ok: true });

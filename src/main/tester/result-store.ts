@@ -302,7 +302,13 @@ export class ResultStore {
     for (let index = first; index < end; index++) {
       texts.push(laid.text.slice(laid.starts[index], laid.starts[index + 1] ?? laid.text.length));
     }
-    return { as: laid.as, chars: laid.text.length, lines: laid.lines, from: first, texts };
+    return {
+      as: laid.as,
+      chars: laid.text.length,
+      ...(first === 0 ? { lines: laid.lines } : {}),
+      from: first,
+      texts,
+    };
   }
 
   /** Where a text occurs in a part's text, ignoring case, from the `start`-th match on. */

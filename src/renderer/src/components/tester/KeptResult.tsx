@@ -90,7 +90,7 @@ export interface KeptTextProps {
 /**
  * One part of a kept result as the JSON view or preformatted text would show it.
  *
- * Blocks the page has not fetched yet stand in at their height (the Core gives every block's
+ * Runs of blocks the page has not fetched yet stand in at their height (the Core gives every block's
  * line count), so the scroll bar spans the whole text; blocks near the visible part are
  * fetched as it scrolls. A search runs in the Core over the whole text; the copy button has
  * the Core put the whole text on the clipboard.
@@ -115,7 +115,8 @@ export function KeptText({ resultId, part, as, preview, maxHeight }: KeptTextPro
 
   const take = useCallback((slice: TextSlice) => {
     if (!live.current) return;
-    setShape((was) => was ?? { as: slice.as, lines: slice.lines });
+    const { lines } = slice;
+    if (lines) setShape((was) => was ?? { as: slice.as, lines });
     setTexts((was) => {
       const next = new Map(was);
       slice.texts.forEach((text, index) => {
@@ -165,8 +166,15 @@ export function KeptText({ resultId, part, as, preview, maxHeight }: KeptTextPro
     for (let i = low; i < children.length; i++) {
       const child = children[i] as HTMLElement;
       if (child.offsetTop > bottom) break;
-      const index = Number(child.dataset.block);
-      if (child.dataset.pending !== undefined && !asked.current.has(index)) wanted.push(index);
+      if (child.dataset.from === undefined) continue;
+      // A stand-in for a run of blocks: each block's place follows from the line counts.
+      let y = child.offsetTop;
+      for (let index = Number(child.dataset.from); index < Number(child.dataset.to); index++) {
+        const height = (shape.lines[index] ?? 1) * LINE_PX;
+        if (y > bottom) break;
+        if (y + height >= top && !asked.current.has(index)) wanted.push(index);
+        y += height;
+      }
     }
     // One ask per run of neighbouring blocks.
     for (let i = 0; i < wanted.length; ) {
@@ -228,24 +236,29 @@ export function KeptText({ resultId, part, as, preview, maxHeight }: KeptTextPro
   const lines = shape?.lines ?? [];
   const blocks: ReactNode[] = [];
   const count = shape ? lines.length : texts.size;
-  for (let index = 0; index < count; index++) {
+  for (let index = 0; index < count; ) {
     const text = texts.get(index);
-    if (text === undefined) {
+    if (text !== undefined) {
       blocks.push(
-        <span
-          key={index}
-          className="kept-pending"
-          data-block={index}
-          data-pending=""
-          style={{ height: (lines[index] ?? 1) * LINE_PX }}
-        />,
+        <span key={index} className="json-view-block" data-block={index}>
+          {match?.block === index ? marked(text, match.offset, found?.query.length ?? 0) : text}
+        </span>,
       );
+      index++;
       continue;
     }
+    // One stand-in for each run of blocks not fetched yet, at their height.
+    const from = index;
+    let height = 0;
+    for (; index < count && !texts.has(index); index++) height += (lines[index] ?? 1) * LINE_PX;
     blocks.push(
-      <span key={index} className="json-view-block" data-block={index}>
-        {match?.block === index ? marked(text, match.offset, found?.query.length ?? 0) : text}
-      </span>,
+      <span
+        key={`from-${from}`}
+        className="kept-pending"
+        data-from={from}
+        data-to={index}
+        style={{ height }}
+      />,
     );
   }
 
