@@ -347,11 +347,11 @@ export async function run(): Promise<void> {
       ],
       [
         '  held as kept results (shares strings with the log relay)',
-        `${held.results.count} results, ${mib(held.results.results)}; laid-out texts ${mib(held.results.laidOut * 1)} (chars)`,
+        `${held.results.count} results, ${mib(held.results.results)}; laid-out texts ${(held.results.laidOut / 1e6).toFixed(1)} M characters`,
       ],
       [
         '  held for Save recording (the session since connect, JSON text chars)',
-        `${held.tape.items.toLocaleString('en')} items, ${mib(held.tape.chars)}`,
+        `${held.tape.items.toLocaleString('en')} items, ${(held.tape.chars / 1e6).toFixed(1)} M characters`,
       ],
     ]);
     report('History tab at its cap (500 runs of 100 KB)', [

@@ -38,8 +38,11 @@ export const WHOLE_RESULT_CHARS = 256 * 1024;
 export const WHOLE_PIECE_CHARS = 32 * 1024;
 export const KEPT_RESULTS_MAX_ITEMS = 100;
 export const KEPT_RESULTS_MAX_BYTES = 64 * 1024 * 1024;
-/** Laid-out texts (indented JSON, as UTF-16 code units) kept for the parts in use. */
-export const LAID_OUT_MAX_CHARS = 32 * 1024 * 1024;
+/**
+ * Laid-out texts (indented JSON, in UTF-16 code units) kept for the parts in use: enough for the
+ * Content and Raw views of one 5 MB result; others are laid out again when asked for.
+ */
+export const LAID_OUT_MAX_CHARS = 16 * 1024 * 1024;
 /** The longest text the clipboard takes, as the `copyText` of the `app` group. */
 export const MAX_COPY_CHARS = 20_000_000;
 
