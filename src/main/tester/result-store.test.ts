@@ -165,6 +165,18 @@ describe('ResultStore', () => {
     });
     expect(mixed.isError).toBe(true);
     expect(mixed.pieces.map((p) => p.kind)).toEqual(['block', 'block', 'kept', 'structured']);
+    // Middling blocks travel whole, highlighted as ever, until they add up to a big result.
+    const middling = kept(store, {
+      content: Array.from({ length: 6 }, (_, i) => ({ type: 'text', text: `${i}`.repeat(60_000) })),
+    });
+    expect(middling.pieces.map((p) => p.kind)).toEqual([
+      'block',
+      'block',
+      'block',
+      'block',
+      'kept',
+      'kept',
+    ]);
     const spoof = { keptResult: 'r1', pieces: [] };
     const shown = kept(store, spoof);
     expect(shown).not.toBe(spoof);

@@ -34,8 +34,11 @@ import { jsonTextPreview, valuePreview } from './result-preview.js';
 
 /** A result whose JSON text is at most this long reaches the page whole. */
 export const WHOLE_RESULT_CHARS = 256 * 1024;
-/** Inside a kept result, a piece this small reaches the page whole. */
-export const WHOLE_PIECE_CHARS = 32 * 1024;
+/**
+ * Inside a kept result, a piece this small reaches the page whole (and highlighted, as small
+ * texts are), while the whole pieces together stay within `WHOLE_RESULT_CHARS`.
+ */
+export const WHOLE_PIECE_CHARS = 128 * 1024;
 export const KEPT_RESULTS_MAX_ITEMS = 100;
 export const KEPT_RESULTS_MAX_BYTES = 64 * 1024 * 1024;
 /**
@@ -146,8 +149,6 @@ function layOut(source: Source): LaidOut {
   return { as, text, starts, lines };
 }
 
-const big = (value: unknown) => sizeOf(value, false) > WHOLE_PIECE_CHARS;
-
 /** How a part's view begins, made from the head of its source alone. */
 function previewOf(source: Source): { as: 'json' | 'text'; preview: string } {
   if ('value' in source) {
@@ -198,14 +199,14 @@ export class ResultStore {
    * a server shaped like a kept one is kept too, so the page can never mistake one for the other.
    */
   shown(result: unknown): unknown {
-    return this.shownAs(result, (whole, piece, keep) => {
+    return this.shownAs(result, (whole, piece, keep, fits) => {
       const blocks = Array.isArray(whole.content) ? (whole.content as unknown[]) : [];
       const structured = 'structuredContent' in whole && whole.structuredContent !== undefined;
       for (const item of blocks) {
         const block = record(item);
         const text =
           block.type === 'text' && typeof block.text === 'string' ? block.text : undefined;
-        if (!big(block) || (block.type === 'image' && typeof block.data === 'string')) {
+        if ((block.type === 'image' && typeof block.data === 'string') || fits(block)) {
           // An image is drawn from its data, so it travels whole.
           piece({ kind: 'block', block });
         } else if (text !== undefined) {
@@ -216,7 +217,7 @@ export class ResultStore {
         }
       }
       if (structured) {
-        if (big(whole.structuredContent)) {
+        if (!fits(whole.structuredContent)) {
           keep(
             { value: whole.structuredContent },
             { maxHeight: 420, heading: 'structuredContent' },
@@ -228,7 +229,7 @@ export class ResultStore {
           Object.entries(whole).filter(([k]) => !HIDDEN_FIELDS.has(k)),
         );
         const value = Object.keys(rest).length > 0 ? rest : result;
-        if (big(value)) keep({ value }, { maxHeight: 520 });
+        if (!fits(value)) keep({ value }, { maxHeight: 520 });
         else piece({ kind: 'fields', value });
       }
     });
@@ -236,13 +237,13 @@ export class ResultStore {
 
   /** The page's form of a resource read: its entries, the big ones kept. */
   shownRead(result: unknown): unknown {
-    return this.shownAs(result, (whole, piece, keep) => {
+    return this.shownAs(result, (whole, piece, keep, fits) => {
       const contents = Array.isArray(whole.contents) ? (whole.contents as unknown[]) : [];
       for (const item of contents) {
         const entry = record(item);
         const mimeType = typeof entry.mimeType === 'string' ? entry.mimeType : undefined;
         const image = typeof entry.blob === 'string' && mimeType?.startsWith('image/');
-        if (!big(entry) || image) {
+        if (image || fits(entry)) {
           piece({ kind: 'block', block: entry });
           continue;
         }
@@ -266,6 +267,7 @@ export class ResultStore {
       whole: Record<string, unknown>,
       piece: (piece: ResultPiece) => void,
       keep: (source: Source, shown: Pick<KeptPiece, 'maxHeight' | 'heading' | 'entry'>) => void,
+      fits: (value: unknown) => boolean,
     ) => void,
   ): unknown {
     if (sizeOf(result, false) <= WHOLE_RESULT_CHARS && !isKeptResult(result)) return result;
@@ -273,6 +275,7 @@ export class ResultStore {
     const sources: Source[] = [];
     const pieces: ResultPiece[] = [];
     const whole = record(result);
+    let wholeChars = 0;
     build(
       whole,
       (piece) => pieces.push(piece),
@@ -280,6 +283,13 @@ export class ResultStore {
         const part = sources.length;
         sources.push(source);
         pieces.push({ kind: 'kept', part, ...previewOf(source), ...shown });
+      },
+      // Small pieces travel whole, and are drawn as ever, until they add up to a big result.
+      (value) => {
+        const size = sizeOf(value, false);
+        if (size > WHOLE_PIECE_CHARS || wholeChars + size > WHOLE_RESULT_CHARS) return false;
+        wholeChars += size;
+        return true;
       },
     );
     this.keep(id, { result, bytes: sizeOf(result, true), sources });
