@@ -265,7 +265,6 @@ export function KeptText({ resultId, part, as, preview, maxHeight }: KeptTextPro
   return (
     <div className="json-view kept-text" data-as={shownAs}>
       <FindBar found={found} onSearch={(query) => search(query)} onStep={step} />
-      {failure && <p className="kept-note">{failure}</p>}
       <CopyWholeButton
         label={shownAs === 'json' ? 'Copy JSON' : 'Copy text'}
         copy={async () => {
@@ -291,6 +290,7 @@ export function KeptText({ resultId, part, as, preview, maxHeight }: KeptTextPro
       >
         {blocks}
       </pre>
+      {failure && <p className="kept-note">{failure}</p>}
     </div>
   );
 }
