@@ -53,11 +53,9 @@ describe('a kept result in the Tools tab', () => {
     fireEvent.click(within(result).getByRole('radio', { name: 'Raw' }));
     await waitFor(() => expect(result.querySelector('.kept-note')?.textContent).toBe(RESULT_GONE));
     fireEvent.click(within(result).getByRole('radio', { name: 'Content' }));
-    // The preview stays on screen; what needs the Core says why it cannot be had.
-    fireEvent.change(within(result).getByLabelText('Find in result'), {
-      target: { value: 'item 9' },
-    });
+    // The preview stays on screen, and the sentence stands where the find bar was.
     await waitFor(() => expect(result.querySelector('.kept-note')?.textContent).toBe(RESULT_GONE));
+    expect(within(result).queryByLabelText('Find in result')).toBeNull();
     expect(text().startsWith('[\n  {\n    "id": 0,')).toBe(true);
   });
 });

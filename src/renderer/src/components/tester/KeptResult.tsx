@@ -264,7 +264,14 @@ export function KeptText({ resultId, part, as, preview, maxHeight }: KeptTextPro
 
   return (
     <div className="json-view kept-text" data-as={shownAs}>
-      <FindBar found={found} onSearch={(query) => search(query)} onStep={step} />
+      {failure ? (
+        // In the find bar's place, where it is seen: what needs the Core cannot be had now.
+        <p className="kept-note" role="status">
+          {failure}
+        </p>
+      ) : (
+        <FindBar found={found} onSearch={(query) => search(query)} onStep={step} />
+      )}
       <CopyWholeButton
         label={shownAs === 'json' ? 'Copy JSON' : 'Copy text'}
         copy={async () => {
@@ -290,7 +297,6 @@ export function KeptText({ resultId, part, as, preview, maxHeight }: KeptTextPro
       >
         {blocks}
       </pre>
-      {failure && <p className="kept-note">{failure}</p>}
     </div>
   );
 }
