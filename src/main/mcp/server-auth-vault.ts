@@ -6,6 +6,7 @@
  * Security: tokens are never put in a record, a log line, a status or a URL.
  */
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import type {
   FetchLike,
   OAuthClientInformationMixed,
@@ -16,6 +17,7 @@ import type {
 import type { ConnectionConfig } from '../../shared/connections.js';
 import type { ServerAuthSummary } from '../../shared/session.js';
 import type { SecureStore } from '../app/store.js';
+import { type RefreshLockOptions, withRefreshLock } from './refresh-lock.js';
 
 export const SERVER_AUTH_FOLDER = 'server-auth';
 /** How long the answer to a refresh is handed to later requests that spend the same token. */
@@ -87,11 +89,12 @@ export function sameServer(a: string, b: string): boolean {
  */
 export class ServerAuthVault {
   /**
-   * What each record holds, as last read or written. Without encryption this is the only copy;
-   * with it, the file is read once and not again on every request of a signed-in connection.
-   * Every write goes through this one vault, so the copy stays the file's.
+   * What each record's file holds, as last read or written, with the file's stamp then. Without
+   * encryption this is the only copy. With it, the file is read again only when its stamp
+   * changed: the command line and the app share these files, and a refresh in one rotates the
+   * refresh token the other holds.
    */
-  private readonly held = new Map<string, unknown>();
+  private readonly held = new Map<string, { value: unknown; stamp: string | null | undefined }>();
   /** Refreshes sent or just answered, by a digest of the refresh token they spend. */
   private readonly refreshes = new Map<string, Promise<Response>>();
 
@@ -100,17 +103,29 @@ export class ServerAuthVault {
     private readonly encrypted: () => boolean = () => true,
   ) {}
 
-  private load<T>(id: string, fallback: T): T {
-    if (this.held.has(id)) return (this.held.get(id) as T | null) ?? fallback;
-    if (!this.encrypted()) return fallback;
+  /** What tells one version of a file from the next: its inode, size and times. */
+  private stamp(id: string): string | undefined {
+    try {
+      const stat = fs.statSync(this.store.filePath(fileOf(id)), { bigint: true });
+      return `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private load<T>(id: string, fallback: T, fresh = false): T {
+    const held = this.held.get(id);
+    if (!this.encrypted()) return (held?.value as T | null | undefined) ?? fallback;
+    const stamp = this.stamp(id);
+    if (held && !fresh && held.stamp === stamp) return (held.value as T | null) ?? fallback;
     const stored = this.store.readSecureJson<T | null>(fileOf(id), null);
-    this.held.set(id, stored);
+    this.held.set(id, { value: stored, stamp });
     return stored ?? fallback;
   }
 
   /** What is stored for this record, or nothing when it belongs to another server or client. */
-  read(config: ConnectionConfig): StoredServerAuth | undefined {
-    const stored = this.load<StoredServerAuth | null>(config.id, null);
+  read(config: ConnectionConfig, fresh = false): StoredServerAuth | undefined {
+    const stored = this.load<StoredServerAuth | null>(config.id, null, fresh);
     if (!stored || typeof stored !== 'object' || typeof stored.serverUrl !== 'string') {
       return undefined;
     }
@@ -122,14 +137,19 @@ export class ServerAuthVault {
     return stored;
   }
 
+  /**
+   * Changes some fields of the record's file, on top of what the file holds now: another
+   * process may have written it since it was read.
+   */
   write(config: ConnectionConfig, change: Partial<StoredServerAuth>): void {
-    const current = this.read(config) ?? {
+    const current = this.read(config, true) ?? {
       serverUrl: config.url.trim(),
       clientKey: config.oauthClientId.trim(),
     };
     const next = { ...current, ...change };
     if (this.encrypted()) this.store.writeSecureJson(fileOf(config.id), next);
-    this.held.set(config.id, JSON.parse(JSON.stringify(next)));
+    // No stamp: a write by another process right after this one must not pass for it.
+    this.held.set(config.id, { value: JSON.parse(JSON.stringify(next)), stamp: null });
   }
 
   /** Whether anything is stored for this record, a client registration alone included. */
@@ -150,6 +170,16 @@ export class ServerAuthVault {
   readAny(id: string): StoredServerAuth | undefined {
     const stored = this.load<StoredServerAuth | null>(id, null);
     return stored && typeof stored === 'object' ? stored : undefined;
+  }
+
+  /** Whether other processes see these files: only encrypted sign-ins are written. */
+  shared(): boolean {
+    return this.encrypted();
+  }
+
+  /** The lock a process holds while it refreshes this record's sign-in. */
+  lockFile(id: string): string {
+    return this.store.filePath(`${SERVER_AUTH_FOLDER}/${id}.refresh-lock`);
   }
 
   forget(id: string): void {
@@ -180,6 +210,110 @@ export class ServerAuthVault {
     // The first answer is never read itself, so each caller can read a copy of its own.
     return (await answer).clone();
   }
+}
+
+/** The token fields a token endpoint answers with, as the library reads them. */
+const TOKEN_FIELDS = ['access_token', 'token_type', 'expires_in', 'scope', 'refresh_token'];
+
+/** Whether a token endpoint's answer refuses the refresh token itself. */
+async function refusesGrant(response: Response): Promise<boolean> {
+  if (response.status !== 400 && response.status !== 401) return false;
+  try {
+    const body = (await response.clone().json()) as { error?: unknown };
+    return body?.error === 'invalid_grant';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A token endpoint's answer made of tokens another process stored, with the lifetime they
+ * have left, so the library takes them as the answer to its refresh.
+ */
+function answerWith(tokens: StoredOAuthTokens, savedAt: number | undefined, now: number): Response {
+  const body: Record<string, unknown> = {};
+  for (const field of TOKEN_FIELDS) {
+    const value = (tokens as unknown as Record<string, unknown>)[field];
+    if (value !== undefined) body[field] = value;
+  }
+  if (typeof tokens.expires_in === 'number' && savedAt !== undefined) {
+    body.expires_in = Math.max(0, Math.floor((savedAt + tokens.expires_in * 1000 - now) / 1000));
+  }
+  body.token_type ??= 'Bearer';
+  return new Response(JSON.stringify(body), {
+    status: 200,
+    headers: { 'Content-Type': 'application/json' },
+  });
+}
+
+/** What a refresh needs from the provider that asks for it. */
+export interface RefreshRequest {
+  config: ConnectionConfig;
+  /** The refresh token the library is about to spend. */
+  spent: string;
+  /** Sends the library's refresh request, spending the given refresh token instead. */
+  send(refreshToken: string): Promise<Response>;
+  /** Whether tokens saved at `savedAt` are expected to work still. */
+  fresh(tokens: StoredOAuthTokens, savedAt: number | undefined): boolean;
+  now(): number;
+  /** Told of each refresh token the server refused. */
+  refused?(refreshToken: string): void;
+  lock?: RefreshLockOptions;
+}
+
+/**
+ * Refreshes one record's tokens on behalf of the library, sharing the stored tokens with
+ * every other process that uses them (the app and the command line).
+ *
+ * Under the record's refresh lock the file is read again: when another process has rotated
+ * the tokens since they were read here, those are used (their access token as the answer
+ * while it lasts, else their refresh token) instead of spending a refresh token that is spent
+ * already. A successful answer is written before the lock goes, so the next process reads it.
+ * A refused refresh reads the file once more before the refusal is let through, for a process
+ * that refreshed without the lock.
+ */
+export async function refreshShared(
+  vault: ServerAuthVault,
+  request: RefreshRequest,
+): Promise<Response> {
+  const { config, spent } = request;
+  const viaStored = async (stored: StoredServerAuth): Promise<Response | undefined> => {
+    const tokens = stored.tokens;
+    if (!tokens?.refresh_token || tokens.refresh_token === spent) return undefined;
+    if (tokens.access_token && request.fresh(tokens, stored.savedAt)) {
+      return answerWith(tokens, stored.savedAt, request.now());
+    }
+    return await sendAndKeep(tokens.refresh_token);
+  };
+  const sendAndKeep = async (refreshToken: string): Promise<Response> => {
+    const response = await request.send(refreshToken);
+    if (await refusesGrant(response)) request.refused?.(refreshToken);
+    if (response.ok) {
+      try {
+        const body = (await response.clone().json()) as Partial<StoredOAuthTokens>;
+        if (typeof body.access_token === 'string') {
+          vault.write(config, {
+            tokens: { refresh_token: refreshToken, ...body } as StoredOAuthTokens,
+            savedAt: request.now(),
+          });
+        }
+      } catch {
+        // Not a token answer: the library reports it.
+      }
+    }
+    return response;
+  };
+  const work = async (): Promise<Response> => {
+    const before = vault.read(config, true);
+    const instead = before && (await viaStored(before));
+    if (instead) return instead;
+    const response = await sendAndKeep(spent);
+    if (!(await refusesGrant(response))) return response;
+    const after = vault.read(config, true);
+    return (after && (await viaStored(after))) ?? response;
+  };
+  if (!vault.shared()) return await work();
+  return await withRefreshLock(vault.lockFile(config.id), work, request.lock);
 }
 
 /**
