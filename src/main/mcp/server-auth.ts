@@ -21,9 +21,9 @@ import { OAuthError } from '@modelcontextprotocol/client';
 import type { ConnectionConfig } from '../../shared/connections.js';
 import type { ServerAuthSummary } from '../../shared/session.js';
 import { CallbackListener, LISTENER_HOST } from '../account/callback-listener.js';
+import { refreshShared } from './server-auth-refresh.js';
 import {
   endpointOf,
-  refreshShared,
   type ServerAuthVault,
   type StoredServerAuth,
   secureOrLoopback,
