@@ -6,7 +6,6 @@
  * Security: tokens are never put in a record, a log line, a status or a URL.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import type {
   FetchLike,
   OAuthClientInformationMixed,
@@ -102,20 +101,10 @@ export class ServerAuthVault {
     private readonly encrypted: () => boolean = () => true,
   ) {}
 
-  /** What tells one version of a file from the next: its inode, size and times. */
-  private stamp(id: string): string | undefined {
-    try {
-      const stat = fs.statSync(this.store.filePath(fileOf(id)), { bigint: true });
-      return `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
-    } catch {
-      return undefined;
-    }
-  }
-
   private load<T>(id: string, fallback: T, fresh = false): T {
     const held = this.held.get(id);
     if (!this.encrypted()) return (held?.value as T | null | undefined) ?? fallback;
-    const stamp = this.stamp(id);
+    const stamp = this.store.versionOf(fileOf(id));
     if (held && !fresh && held.stamp === stamp) return (held.value as T | null) ?? fallback;
     const stored = this.store.readSecureJson<T | null>(fileOf(id), null);
     this.held.set(id, { value: stored, stamp });
