@@ -80,6 +80,38 @@ describe('the refresh lock', () => {
   });
 });
 
+describe('a sign-in file another process writes', () => {
+  it('is read again once it changed, and a write changes only its own fields on top of it', () => {
+    const store = createStore(tempFolder(), keyCrypto());
+    const config = newConnection({
+      name: 'Notes',
+      transport: 'http',
+      url: 'https://notes.example/mcp',
+      auth: 'oauth',
+    });
+    // Two processes, each with the vault it keeps for as long as it runs.
+    const app = new ServerAuthVault(store);
+    const cli = new ServerAuthVault(store);
+    const tokens = (name: string) => ({
+      access_token: `${name}-at`,
+      refresh_token: `${name}-rt`,
+      token_type: 'Bearer',
+    });
+    app.write(config, { tokens: tokens('first'), savedAt: 1 });
+    const seen = [app.read(config)?.tokens?.refresh_token];
+    cli.write(config, { tokens: tokens('rotated'), savedAt: 2 });
+    seen.push(app.read(config)?.tokens?.refresh_token);
+    app.write(config, { registration: 'dynamic' });
+    const after = new ServerAuthVault(store).read(config);
+    expect([...seen, after?.tokens?.refresh_token, after?.registration]).toEqual([
+      'first-rt',
+      'rotated-rt',
+      'rotated-rt',
+      'dynamic',
+    ]);
+  });
+});
+
 describe('a refresh refused because another process rotated the token meanwhile', () => {
   let service: ServiceChild;
   beforeAll(async () => {
