@@ -111,6 +111,21 @@ describe.skipIf(!canRunKeyring)('a server sign-in the app and the command line s
     expect(fs.existsSync(openerLog)).toBe(false);
   });
 
+  it('lets several command lines that meet one expiry together all finish, and the sign-in lasts', async () => {
+    const record = await signedIn('notes-crowd');
+    const codes: (number | null)[] = [];
+    for (let round = 0; round < 2; round++) {
+      await service.admin('POST', 'oauth/expire');
+      const runs = await Promise.all(
+        Array.from({ length: 4 }, () =>
+          runCli(['tools', '--server', record.name, '--quiet'], cliEnvironment()),
+        ),
+      );
+      codes.push(...runs.map((run) => run.code));
+    }
+    expect(codes).toEqual(Array(8).fill(0));
+  });
+
   it('waits for another process’s refresh and uses its tokens instead of spending the same refresh token', async () => {
     const record = await signedIn('notes-together');
     const before = appVault.read(record, true);
