@@ -61,7 +61,11 @@ export async function withRefreshLock<T>(
   const deadline = now() + (options.waitMs ?? REFRESH_LOCK_WAIT_MS);
   let held = false;
   let told = false;
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  } catch {
+    // A folder that cannot be made: the lock cannot be taken either, and the work goes on.
+  }
   while (!held) {
     try {
       fs.writeFileSync(file, mark, { flag: 'wx', mode: 0o600 });

@@ -108,6 +108,11 @@ export async function refreshShared(
     const after = vault.read(config, true);
     return (after && (await viaStored(after))) ?? response;
   };
-  if (!vault.shared()) return await work();
-  return await withRefreshLock(vault.lockFile(config.id), work, request.lock);
+  let lock: string | undefined;
+  try {
+    lock = vault.shared() ? vault.lockFile(config.id) : undefined;
+  } catch {
+    // A store folder that cannot be made: nothing is shared through it either.
+  }
+  return lock === undefined ? await work() : await withRefreshLock(lock, work, request.lock);
 }
