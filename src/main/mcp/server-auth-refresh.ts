@@ -94,7 +94,7 @@ export async function refreshShared(
           });
         }
       } catch {
-        // Not a token answer: the library reports it.
+        // Not a token answer, or a write that failed: the library reports it when it saves.
       }
     }
     return response;

@@ -112,6 +112,43 @@ describe('a sign-in file another process writes', () => {
   });
 });
 
+describe('a sign-in write that fails', () => {
+  it('keeps the new tokens for as long as this process runs, and leaves the file as it was', () => {
+    const store = createStore(tempFolder(), keyCrypto());
+    // A full disk cannot be made here: the store's writes fail on cue instead.
+    let full = false;
+    const filling = {
+      ...store,
+      writeSecureJson: (name: string, value: unknown) => {
+        if (full)
+          throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        store.writeSecureJson(name, value);
+      },
+    };
+    const config = newConnection({
+      name: 'Notes',
+      transport: 'http',
+      url: 'https://notes.example/mcp',
+      auth: 'oauth',
+    });
+    const vault = new ServerAuthVault(filling);
+    const tokens = (name: string) => ({
+      access_token: `${name}-at`,
+      refresh_token: `${name}-rt`,
+      token_type: 'Bearer',
+    });
+    vault.write(config, { tokens: tokens('first'), savedAt: 1 });
+    full = true;
+    expect(() => vault.write(config, { tokens: tokens('refreshed'), savedAt: 2 })).toThrow(
+      'ENOSPC',
+    );
+    expect([
+      vault.read(config)?.tokens?.refresh_token,
+      new ServerAuthVault(store).read(config)?.tokens?.refresh_token,
+    ]).toEqual(['refreshed-rt', 'first-rt']);
+  });
+});
+
 describe('a refresh refused because another process rotated the token meanwhile', () => {
   let service: ServiceChild;
   beforeAll(async () => {

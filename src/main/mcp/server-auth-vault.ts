@@ -135,9 +135,18 @@ export class ServerAuthVault {
       clientKey: config.oauthClientId.trim(),
     };
     const next = { ...current, ...change };
-    if (this.encrypted()) this.store.writeSecureJson(fileOf(config.id), next);
+    const value = JSON.parse(JSON.stringify(next));
+    if (this.encrypted()) {
+      try {
+        this.store.writeSecureJson(fileOf(config.id), next);
+      } catch (error) {
+        // Kept here while the file stays as it was (a full disk): a refreshed token is not lost.
+        this.held.set(config.id, { value, stamp: this.store.versionOf(fileOf(config.id)) });
+        throw error;
+      }
+    }
     // No stamp: a write by another process right after this one must not pass for it.
-    this.held.set(config.id, { value: JSON.parse(JSON.stringify(next)), stamp: null });
+    this.held.set(config.id, { value, stamp: null });
   }
 
   /** Whether anything is stored for this record, a client registration alone included. */
