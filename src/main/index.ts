@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CLIENT_METADATA_PATH } from '../shared/account.js';
 import { app } from '../shell/app.js';
 import { currentWorld, type MessageBoxOptions } from '../shell/dialog.js';
-import { createSaveBoxes } from '../shell/dialog-save.js';
+import { createFileBoxes } from '../shell/file-dialog.js';
 import { fileWindowShower } from '../shell/file-dialog-window.js';
 import type { BrowserHost } from '../shell/host.js';
 import { type Keychain, safeStorage } from '../shell/safe-storage.js';
@@ -139,20 +139,23 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
       bringForward,
     },
   });
-  const recordings = wireRecordings({
-    tester,
-    push: slot.push,
-    env: identity.env,
-    appVersion: identity.version,
-    // Test setting: the folder the save and open boxes start in.
-    home: identity.env.KORVANE_TEST_HOME?.trim() || app.getPath('home'),
-    fallbackBox: fileWindowShower(
+  // One answerer for every save and open box, with the window of the Core's own behind it.
+  const fileBox = createFileBoxes(
+    { ...currentWorld(), env: identity.env },
+    fileWindowShower(
       () => slot.host,
       () => slot.window?.getBounds(),
       () => slot.live()?.page,
     ),
+  );
+  const recordings = wireRecordings({
+    tester,
+    push: slot.push,
+    appVersion: identity.version,
+    // Test setting: the folder the save and open boxes start in.
+    home: identity.env.KORVANE_TEST_HOME?.trim() || app.getPath('home'),
+    fileBox,
   });
-  const saveBox = createSaveBoxes({ ...currentWorld(), env: identity.env });
   const checks = wireChecks({
     session: tester.session,
     guard: tester.guard,
@@ -160,7 +163,8 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     showMessageBox: (box) => showMessageBox(box as MessageBoxOptions),
     parent: () => slot.window,
     push: slot.push,
-    save: (title, defaultPath) => saveBox({ title, defaultPath }),
+    save: async (title, defaultPath) =>
+      (await fileBox({ kind: 'save', title, defaultPath })) ?? undefined,
   });
   const account = wireAccount({
     store,
