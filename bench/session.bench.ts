@@ -27,6 +27,8 @@ const CALLS = 1_000;
 const RUNS = Math.max(MIN_RUNS, 11);
 // Loopback HTTP exchanges take a few milliseconds: more pairs steady the medians.
 const HTTP_RUNS = 41;
+// A round of 1,000 calls takes a few tens of milliseconds: more rounds steady the medians.
+const CALL_RUNS = 31;
 
 type Mode = 'legacy' | 'modern';
 
@@ -142,7 +144,7 @@ async function manyCalls(): Promise<Record<'sequential' | 'concurrent', [number,
   const figures = {} as Record<'sequential' | 'concurrent', [number, number]>;
   for (const concurrent of [false, true]) {
     const [a, b] = await paired(
-      RUNS,
+      CALL_RUNS,
       () => calls(ours, concurrent),
       () => calls(theirs, concurrent),
     );
@@ -327,7 +329,7 @@ export async function run(): Promise<void> {
 
   const many = await manyCalls();
   report(
-    `MCP session: ${CALLS.toLocaleString('en')} echo calls on one stdio connection (medians of ${RUNS}, interleaved)`,
+    `MCP session: ${CALLS.toLocaleString('en')} echo calls on one stdio connection (medians of ${CALL_RUNS}, interleaved)`,
     [
       ...pairRows('one after another, McpSession', many.sequential, 'bare client', 1.05),
       ...pairRows('all at once, McpSession', many.concurrent, 'bare client', 1.05),

@@ -162,6 +162,7 @@ const NEWLINE = 0x0a;
 const RETURN = 0x0d;
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
+const JSONRPC_MEMBER = Buffer.from('"jsonrpc"');
 
 /**
  * Finds the stdout lines of a local server that are not JSON-RPC messages, beside the library's
@@ -181,8 +182,10 @@ export class StdoutNoise {
     let end = chunk.indexOf(NEWLINE);
     while (end !== -1) {
       if (this.skipping) this.skipping = false;
-      else if (this.carry) this.check(Buffer.concat([this.carry, chunk.subarray(start, end)]));
-      else this.check(chunk.subarray(start, end));
+      else if (this.carry) {
+        const line = Buffer.concat([this.carry, chunk.subarray(start, end)]);
+        this.check(line, 0, line.length);
+      } else this.check(chunk, start, end);
       this.carry = undefined;
       start = end + 1;
       end = chunk.indexOf(NEWLINE, start);
@@ -199,18 +202,16 @@ export class StdoutNoise {
     this.carry = this.carry ? Buffer.concat([this.carry, rest]) : Buffer.from(rest);
   }
 
-  private check(bytes: Buffer): void {
-    const length =
-      bytes.length > 0 && bytes[bytes.length - 1] === RETURN ? bytes.length - 1 : bytes.length;
+  /** Looks at the line between `start` and `end` of `bytes`, without copying it. */
+  private check(bytes: Buffer, start: number, end: number): void {
+    const last = end > start && bytes[end - 1] === RETURN ? end - 1 : end;
+    const length = last - start;
     if (length === 0 || length > MAX_CHECKED_LINE_CHARS) return;
-    if (
-      bytes[0] === OPEN_BRACE &&
-      bytes[length - 1] === CLOSE_BRACE &&
-      bytes.subarray(0, length).includes('"jsonrpc"')
-    ) {
-      return;
+    if (bytes[start] === OPEN_BRACE && bytes[last - 1] === CLOSE_BRACE) {
+      const member = bytes.indexOf(JSONRPC_MEMBER, start);
+      if (member !== -1 && member < last) return;
     }
-    const line = bytes.toString('utf8', 0, length);
+    const line = bytes.toString('utf8', start, last);
     if (line.trim() === '') return;
     let value: unknown;
     try {
