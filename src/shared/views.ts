@@ -25,6 +25,17 @@ export interface ViewRequest extends ViewLayout {
   toolCallId?: string;
 }
 
+/** A tool's run handed to a view that was opened ahead of it. */
+export interface ViewRun {
+  /** The tool as listed when it ran; a standby made for another listing is not used. */
+  tool: Record<string, unknown>;
+  input?: Record<string, unknown>;
+  result: unknown;
+}
+
+/** Whether a standby took the run, or why not (the page then opens a view afresh). */
+export type ViewRunTaken = { ok: true } | { ok: false; message: string };
+
 export type ViewOpened =
   | { ok: true; viewId: string; address: string; prefersBorder: boolean; domains: string[] }
   | { ok: false; message: string };

@@ -20,6 +20,8 @@ import {
   type ViewOpened,
   type ViewPlace,
   type ViewRequest,
+  type ViewRun,
+  type ViewRunTaken,
   type ViewTraffic,
 } from '../../shared/views.js';
 import type { ViewDocuments } from '../../shell/views.js';
@@ -36,6 +38,10 @@ export const FLOODING =
 export const NOT_VISIBLE = (name: string) => `The view may not call the tool “${name}”.`;
 export const NO_SUCH_TOOL = (name: string) => `The server has no tool “${name}”.`;
 export const TESTER_MESSAGE = (text: string) => `The view sends a message to the chat: “${text}”`;
+export const NO_STANDBY = 'Only the Tester opens a view ahead of its run.';
+export const STANDBY_USED = 'This view already shows a run.';
+export const STANDBY_STALE = 'The server reconnected since this view was opened.';
+export const STANDBY_OTHER_TOOL = 'The tool changed since this view was opened.';
 export const LINK_QUESTION = (url: string) =>
   `The view asks to open a link in your browser.\n\n${url}`;
 
@@ -44,6 +50,8 @@ export interface ViewServer {
   listTools(cursor?: string): Promise<unknown>;
   callTool(name: string, args: Record<string, unknown> | undefined): Promise<unknown>;
   readResource(uri: string): Promise<unknown>;
+  /** The connection the server is on now; a view opened on another one is stale. */
+  connection?: unknown;
   /** Agent Studio: the tool call the view belongs to, as the Core kept it. */
   call?: { tool: Record<string, unknown>; input: Record<string, unknown>; result: unknown };
   /** Agent Studio: asks the chat's approval policy; the Tester runs what the view asks. */
@@ -74,6 +82,15 @@ const MAX_TOOL_PAGES = 20;
 interface LiveView {
   id: string;
   label: string;
+  request: ViewRequest;
+  connection: unknown;
+  /** The tool as listed when the view opened, as JSON text. */
+  tool: string;
+  /** Opened ahead of its run, which it has not been given yet. */
+  standby: boolean;
+  /** The run to tell the view once it has finished its handshake. */
+  run?: { input?: Record<string, unknown>; result?: unknown };
+  initialized: boolean;
   address: string;
   bridge: AppBridge;
   transport: RelayTransport;
@@ -153,6 +170,14 @@ export function viewMayCall(tool: unknown): boolean {
   return !Array.isArray(visibility) || visibility.includes('app');
 }
 
+function toolKey(tool: Record<string, unknown> | undefined): string {
+  try {
+    return JSON.stringify(tool ?? null);
+  } catch {
+    return '';
+  }
+}
+
 type ToolInfo = NonNullable<McpUiHostContext['toolInfo']>;
 
 /**
@@ -180,7 +205,49 @@ export class AppViews {
     this.now = deps.now ?? Date.now;
   }
 
-  async open(asked: ViewRequest): Promise<ViewOpened> {
+  /** Opens a view and tells it its run once it is ready. */
+  open(asked: ViewRequest): Promise<ViewOpened> {
+    return this.start(asked, false);
+  }
+
+  /**
+   * Opens the view of a tool's next run before the run: its document loads and its handshake
+   * happens now, so after the run the view only hears the input and the result.
+   */
+  async standby(asked: ViewRequest): Promise<ViewOpened> {
+    // Agent Studio's views take their call from the Core once the model made it.
+    if (asked.place !== 'tester') return { ok: false, message: NO_STANDBY };
+    return this.start({ ...asked, input: undefined, result: undefined }, true);
+  }
+
+  /**
+   * Hands a standby the run it waited for, unless it is stale: the server reconnected or the
+   * tool is listed differently. A stale standby is closed; the page opens a view afresh.
+   */
+  run(viewId: string, given: ViewRun): ViewRunTaken {
+    const view = this.views.get(viewId);
+    if (!view) return { ok: false, message: NO_VIEW };
+    if (!view.standby) return { ok: false, message: STANDBY_USED };
+    const server = this.deps.server(view.request.place, view.request);
+    const stale =
+      typeof server === 'string'
+        ? server
+        : server.connection !== view.connection
+          ? STANDBY_STALE
+          : toolKey(given.tool) !== view.tool
+            ? STANDBY_OTHER_TOOL
+            : undefined;
+    if (stale) {
+      void this.close(viewId);
+      return { ok: false, message: stale };
+    }
+    view.standby = false;
+    view.run = { input: given.input, result: given.result };
+    if (view.initialized) this.tell(view);
+    return { ok: true };
+  }
+
+  private async start(asked: ViewRequest, standby: boolean): Promise<ViewOpened> {
     const server = this.deps.server(asked.place, asked);
     if (typeof server === 'string') return { ok: false, message: server };
     // Agent Studio's views show the call as the Core kept it, not as the page says.
@@ -228,13 +295,19 @@ export class AppViews {
     const view: LiveView = {
       id,
       label,
+      request,
+      connection: server.connection,
+      tool: toolKey(request.tool),
+      standby,
+      run: standby ? undefined : { input: request.input, result: request.result },
+      initialized: false,
       address,
       bridge,
       transport,
       context,
       window: { start: 0, count: 0, warned: false },
     };
-    this.wire(view, request, server);
+    this.wire(view, server);
     this.views.set(id, view);
     await bridge.connect(transport);
     return {
@@ -306,16 +379,11 @@ export class AppViews {
     await Promise.all([...this.views.keys()].map((id) => this.close(id)));
   }
 
-  private wire(view: LiveView, request: ViewRequest, server: ViewServer): void {
+  private wire(view: LiveView, server: ViewServer): void {
     const { bridge } = view;
-    const input = request.input;
     bridge.addEventListener('initialized', () => {
-      void (async () => {
-        if (input !== undefined) await bridge.sendToolInput({ arguments: input });
-        if (request.result !== undefined) {
-          await bridge.sendToolResult(request.result as Parameters<AppBridge['sendToolResult']>[0]);
-        }
-      })().catch(() => {});
+      view.initialized = true;
+      this.tell(view);
     });
     bridge.addEventListener('sizechange', ({ height }) => {
       if (typeof height === 'number' && Number.isFinite(height) && height >= 0) {
@@ -363,6 +431,20 @@ export class AppViews {
     };
   }
 
+  /** The view's run, input before result, each once. */
+  private tell(view: LiveView): void {
+    const run = view.run;
+    if (!run) return;
+    view.run = undefined;
+    const { bridge } = view;
+    void (async () => {
+      if (run.input !== undefined) await bridge.sendToolInput({ arguments: run.input });
+      if (run.result !== undefined) {
+        await bridge.sendToolResult(run.result as Parameters<AppBridge['sendToolResult']>[0]);
+      }
+    })().catch(() => {});
+  }
+
   private async findTool(server: ViewServer, name: string): Promise<unknown> {
     let cursor: string | undefined;
     for (let page = 0; page < MAX_TOOL_PAGES; page++) {
@@ -388,7 +470,8 @@ export class AppViews {
     const error = (message as { error?: { code?: unknown } } | null)?.error;
     this.traffic.push({
       viewId: view.id,
-      label: view.label,
+      // A standby's messages show as they happen, marked as waiting for its run.
+      label: view.standby ? `${view.label} (standby)` : view.label,
       at: this.now(),
       dir,
       method: methodOf(message),

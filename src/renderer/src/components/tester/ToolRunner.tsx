@@ -8,8 +8,7 @@ import { toolViewUri } from '../../../../shared/views.js';
 import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { useMode } from '../../lib/mode.js';
-import { ViewFrame } from '../apps/ViewFrame.js';
-import { ViewWarmup } from '../apps/ViewWarmup.js';
+import { ViewSlot } from '../apps/ViewSlot.js';
 import {
   Badge,
   type BadgeTone,
@@ -206,7 +205,6 @@ export function ToolRunner({
 
   return (
     <div className="tool-runner">
-      {viewUri && <ViewWarmup place="tester" uri={viewUri} />}
       <div className="tool-runner-scroll">
         <header className="runner-heading">
           <h2 className="mono">{visibleText(tool.name)}</h2>
@@ -279,25 +277,30 @@ export function ToolRunner({
               <CancelledNote ms={lastRun.ms} />
             ) : lastRun.kind === 'error' ? (
               <ErrorBox>{lastRun.message}</ErrorBox>
-            ) : view === 'view' && viewUri ? (
-              <ViewFrame
-                title={`View of ${visibleText(tool.name)}`}
-                maxHeight={720}
-                source={{
-                  place: 'tester',
-                  uri: viewUri,
-                  tool: tool as unknown as Record<string, unknown>,
-                  input: lastRun.input,
-                  result: lastRun.result,
-                  toolCallId: lastRun.runId,
-                }}
-              />
-            ) : view === 'raw' ? (
+            ) : view === 'view' && viewUri ? null : view === 'raw' ? (
               <JsonView value={lastRun.result} maxHeight={520} />
             ) : (
               <ResultContent result={lastRun.result} />
             )}
           </section>
+        )}
+        {/* Beside the result, not in it: the next run's view waits here before there is one. */}
+        {viewUri && (
+          <ViewSlot
+            title={`View of ${visibleText(tool.name)}`}
+            maxHeight={720}
+            uri={viewUri}
+            tool={tool as unknown as Record<string, unknown>}
+            run={
+              lastRun?.kind === 'result' && view === 'view'
+                ? {
+                    runId: lastRun.runId ?? String(lastRun.ms),
+                    input: lastRun.input,
+                    result: lastRun.result,
+                  }
+                : undefined
+            }
+          />
         )}
       </div>
 

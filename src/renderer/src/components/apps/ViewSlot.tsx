@@ -1,0 +1,234 @@
+/**
+ * The Tester's view of a tool's runs, with the view of the next run kept ready.
+ *
+ * Loading a view's document and its handshake take far longer than drawing a plain result, so
+ * while the tool is chosen a standby view waits unseen: loaded, its handshake done, told the
+ * tool but no run. A run hands it its input and result, and it is shown where it already lies
+ * (a frame moved in the page would load again); the view it replaces is told to go and stays
+ * unseen until it answered. Then the next standby opens. A standby the Core finds stale (the
+ * server reconnected, the tool changed) is closed and the run's view opens afresh.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { bridge, call } from '../../lib/bridge.js';
+import { ViewOpening } from './ViewFrame.js';
+import { currentTheme, type OpenedView, ViewPane } from './ViewPane.js';
+import './apps.css';
+
+/** One run of the tool, as the View tab shows it. */
+export interface SlotRun {
+  runId: string;
+  input?: Record<string, unknown>;
+  result: unknown;
+}
+
+export interface ViewSlotProps {
+  uri: string;
+  /** The tool as its server listed it. */
+  tool: Record<string, unknown>;
+  /** The run to show; none while the View tab shows no result, when only the standby waits. */
+  run?: SlotRun;
+  maxHeight: number;
+  title: string;
+}
+
+type Role = 'standby' | 'shown' | 'leaving';
+type Pane = OpenedView & { role: Role };
+type Note =
+  { kind: 'opening' } | { kind: 'failed'; message: string } | { kind: 'closed'; text: string };
+
+interface Standby {
+  key: string;
+  ready: Promise<OpenedView | undefined>;
+}
+
+export function ViewSlot({ uri, tool, run, maxHeight, title }: ViewSlotProps) {
+  const [panes, setPanes] = useState<Pane[]>([]);
+  // The frames as the async steps below see them; the state draws them.
+  const list = useRef<Pane[]>([]);
+  const update = (change: (was: Pane[]) => Pane[]) => {
+    list.current = change(list.current);
+    setPanes(list.current);
+  };
+  const [note, setNote] = useState<Note | undefined>();
+  // Bumped when the standby was used or lost, so the next one opens.
+  const [generation, setGeneration] = useState(0);
+  const box = useRef<HTMLDivElement>(null);
+  const standby = useRef<Standby | undefined>(undefined);
+  const shownRun = useRef<string | undefined>(undefined);
+  const mounted = useRef(true);
+  const key = `${uri}\n${JSON.stringify(tool)}`;
+  const latest = useRef({ uri, tool, maxHeight });
+  latest.current = { uri, tool, maxHeight };
+
+  const drop = (viewId: string) => update((was) => was.filter((p) => p.viewId !== viewId));
+  /** Tells a view to go, and takes its frame away once it answered. */
+  const leave = (viewId: string) => {
+    update((was) => was.map((p) => (p.viewId === viewId ? { ...p, role: 'leaving' } : p)));
+    const closing = bridge()?.apps.close(viewId);
+    void Promise.resolve(closing)
+      .catch(() => {})
+      .then(() => mounted.current && drop(viewId));
+  };
+  const layout = () => ({
+    theme: currentTheme(),
+    width: box.current?.clientWidth || 640,
+    maxHeight: latest.current.maxHeight,
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      const spare = standby.current;
+      standby.current = undefined;
+      shownRun.current = undefined;
+      void spare?.ready.then((view) => view && bridge()?.apps.close(view.viewId));
+      for (const pane of list.current) void bridge()?.apps.close(pane.viewId);
+      list.current = [];
+    };
+  }, []);
+
+  // Keeps one standby for the tool as listed now.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for uri and tool.
+  useEffect(() => {
+    const korvane = bridge();
+    if (!korvane || standby.current?.key === key) return;
+    const old = standby.current;
+    standby.current = undefined;
+    void old?.ready.then((view) => view && leave(view.viewId));
+    // A beat later, so a mount the page undoes at once opens nothing.
+    const start = setTimeout(() => {
+      const { uri, tool } = latest.current;
+      const mine: Standby = { key, ready: Promise.resolve(undefined) };
+      // The document is read on this connection once, then kept for every later standby.
+      void korvane.apps.prepare('tester', uri);
+      mine.ready = call(korvane.apps.standby({ place: 'tester', uri, tool, ...layout() })).then(
+        (reply) => {
+          if (!reply.ok) return undefined;
+          const view = {
+            viewId: reply.viewId,
+            address: reply.address,
+            border: reply.prefersBorder,
+          };
+          if (standby.current !== mine || !mounted.current) {
+            void korvane.apps.close(view.viewId);
+            return undefined;
+          }
+          update((was) => [...was, { ...view, role: 'standby' }]);
+          return view;
+        },
+        () => undefined,
+      );
+      standby.current = mine;
+    }, 0);
+    return () => clearTimeout(start);
+  }, [key, generation]);
+
+  // Shows the run: the standby takes it, or, when there is none fit to, a view opens afresh.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the run id stands for the run.
+  useEffect(() => {
+    const korvane = bridge();
+    if (!korvane) return;
+    if (!run) {
+      shownRun.current = undefined;
+      setNote(undefined);
+      for (const pane of list.current) if (pane.role === 'shown') leave(pane.viewId);
+      return;
+    }
+    if (shownRun.current === run.runId) return;
+    const start = setTimeout(() => {
+      shownRun.current = run.runId;
+      const current = () => mounted.current && shownRun.current === run.runId;
+      const show = (view: OpenedView) => {
+        setNote(undefined);
+        for (const pane of list.current) if (pane.role === 'shown') leave(pane.viewId);
+        update((was) => {
+          const known = was.some((p) => p.viewId === view.viewId);
+          const next = known ? was : [...was, { ...view, role: 'standby' as Role }];
+          return next.map((p) => (p.viewId === view.viewId ? { ...p, role: 'shown' } : p));
+        });
+      };
+      void (async () => {
+        const { uri, tool } = latest.current;
+        const spare = standby.current;
+        standby.current = undefined;
+        const view = spare?.key === key ? await spare.ready : undefined;
+        if (spare && !view) void spare.ready.then((v) => v && leave(v.viewId));
+        setGeneration((n) => n + 1);
+        if (view) {
+          if (!current()) {
+            leave(view.viewId);
+            return;
+          }
+          const taken = await call(
+            korvane.apps.run(view.viewId, { tool, input: run.input, result: run.result }),
+          ).catch(() => ({ ok: false as const }));
+          if (taken.ok && current()) {
+            show(view);
+            return;
+          }
+          // The Core closed a stale standby itself.
+          if (taken.ok) leave(view.viewId);
+          else drop(view.viewId);
+          if (!current()) return;
+        }
+        setNote({ kind: 'opening' });
+        const reply = await call(
+          korvane.apps.open({
+            place: 'tester',
+            uri,
+            tool,
+            input: run.input,
+            result: run.result,
+            toolCallId: run.runId,
+            ...layout(),
+          }),
+        ).catch((error: Error) => ({ ok: false as const, message: error.message }));
+        if (!reply.ok) {
+          if (current()) setNote({ kind: 'failed', message: reply.message });
+          return;
+        }
+        const opened = {
+          viewId: reply.viewId,
+          address: reply.address,
+          border: reply.prefersBorder,
+        };
+        if (current()) show(opened);
+        else void korvane.apps.close(opened.viewId);
+      })();
+    }, 0);
+    return () => clearTimeout(start);
+  }, [run?.runId]);
+
+  const closed = (pane: Pane, text: string) => {
+    leave(pane.viewId);
+    if (pane.role === 'shown') setNote({ kind: 'closed', text });
+    else if (pane.role === 'standby') {
+      standby.current = undefined;
+      setGeneration((n) => n + 1);
+    }
+  };
+
+  const showing = panes.some((p) => p.role === 'shown');
+  return (
+    <div className={showing || note ? 'view-slot has-view' : 'view-slot'} ref={box}>
+      {!showing && note?.kind === 'opening' && <ViewOpening />}
+      {!showing && note?.kind === 'failed' && (
+        <div className="view-note" role="alert">
+          {note.message}
+        </div>
+      )}
+      {!showing && note?.kind === 'closed' && <div className="view-note muted">{note.text}</div>}
+      {panes.map((pane) => (
+        <ViewPane
+          key={pane.viewId}
+          view={pane}
+          shown={pane.role === 'shown'}
+          title={title}
+          maxHeight={maxHeight}
+          onClosed={(text) => closed(pane, text)}
+        />
+      ))}
+    </div>
+  );
+}
