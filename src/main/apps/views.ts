@@ -91,6 +91,7 @@ interface LiveView {
   /** The run to tell the view once it has finished its handshake. */
   run?: { input?: Record<string, unknown>; result?: unknown };
   initialized: boolean;
+  closing: boolean;
   address: string;
   bridge: AppBridge;
   transport: RelayTransport;
@@ -226,7 +227,7 @@ export class AppViews {
    */
   run(viewId: string, given: ViewRun): ViewRunTaken {
     const view = this.views.get(viewId);
-    if (!view) return { ok: false, message: NO_VIEW };
+    if (!view || view.closing) return { ok: false, message: NO_VIEW };
     if (!view.standby) return { ok: false, message: STANDBY_USED };
     const server = this.deps.server(view.request.place, view.request);
     const stale =
@@ -301,6 +302,7 @@ export class AppViews {
       standby,
       run: standby ? undefined : { input: request.input, result: request.result },
       initialized: false,
+      closing: false,
       address,
       bridge,
       transport,
@@ -362,15 +364,20 @@ export class AppViews {
     view.bridge.setHostContext(view.context);
   }
 
-  /** Tells the view it goes (without waiting long for it), then forgets it. */
+  /**
+   * Tells the view it goes (without waiting long for it), then forgets it. It is kept while it
+   * answers, so its answer and its last words reach the bridge.
+   */
   async close(viewId: string): Promise<void> {
     const view = this.views.get(viewId);
-    if (!view) return;
-    this.views.delete(viewId);
+    if (!view || view.closing) return;
+    view.closing = true;
+    view.standby = false;
     await Promise.race([
       view.bridge.teardownResource({}).catch(() => {}),
       new Promise((resolve) => setTimeout(resolve, 500).unref()),
     ]);
+    this.views.delete(viewId);
     await view.bridge.close().catch(() => {});
     this.deps.documents.drop(view.address);
   }

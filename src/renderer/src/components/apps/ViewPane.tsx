@@ -30,8 +30,8 @@ export interface OpenedView {
 
 export interface ViewPaneProps {
   view: OpenedView;
-  /** False while the view waits unseen: a standby, or one told to go. */
-  shown?: boolean;
+  /** Shown, or waiting unseen: a standby, or a view told to go. */
+  role?: 'shown' | 'standby' | 'leaving';
   maxHeight: number;
   /** A fixed height (a collapsed card) instead of the view's own. */
   fixedHeight?: number;
@@ -62,13 +62,14 @@ export function currentTheme(): 'light' | 'dark' {
 
 export function ViewPane({
   view,
-  shown = true,
+  role = 'shown',
   maxHeight,
   fixedHeight,
   title,
   onClosed,
 }: ViewPaneProps) {
   const { viewId } = view;
+  const shown = role === 'shown';
   const [height, setHeight] = useState(160);
   const [notice, setNotice] = useState<string | undefined>();
   const [flooding, setFlooding] = useState(false);
@@ -167,6 +168,7 @@ export function ViewPane({
     <div
       className={cx('view-pane', !shown && 'is-waiting')}
       ref={box}
+      data-role={role}
       aria-hidden={shown ? undefined : true}
     >
       {shown && (flooding || notice) && (

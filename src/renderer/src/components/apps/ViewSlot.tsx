@@ -41,6 +41,20 @@ interface Standby {
   ready: Promise<OpenedView | undefined>;
 }
 
+/** Counts the server's connections: a standby opened on an earlier one is replaced. */
+function useConnectionCount(): number {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    let connected = true;
+    return bridge()?.mcp.onStatus((status) => {
+      const now = status?.state === 'connected';
+      if (now && !connected) setCount((n) => n + 1);
+      connected = now;
+    });
+  }, []);
+  return count;
+}
+
 export function ViewSlot({ uri, tool, run, maxHeight, title }: ViewSlotProps) {
   const [panes, setPanes] = useState<Pane[]>([]);
   // The frames as the async steps below see them; the state draws them.
@@ -56,7 +70,9 @@ export function ViewSlot({ uri, tool, run, maxHeight, title }: ViewSlotProps) {
   const standby = useRef<Standby | undefined>(undefined);
   const shownRun = useRef<string | undefined>(undefined);
   const mounted = useRef(true);
-  const key = `${uri}\n${JSON.stringify(tool)}`;
+  const prepared = useRef(false);
+  const connection = useConnectionCount();
+  const key = `${connection}\n${uri}\n${JSON.stringify(tool)}`;
   const latest = useRef({ uri, tool, maxHeight });
   latest.current = { uri, tool, maxHeight };
 
@@ -100,8 +116,9 @@ export function ViewSlot({ uri, tool, run, maxHeight, title }: ViewSlotProps) {
     const start = setTimeout(() => {
       const { uri, tool } = latest.current;
       const mine: Standby = { key, ready: Promise.resolve(undefined) };
-      // The document is read on this connection once, then kept for every later standby.
-      void korvane.apps.prepare('tester', uri);
+      // Choosing the tool reads its document afresh; the Core keeps it for later standbys.
+      if (!prepared.current) void korvane.apps.prepare('tester', uri);
+      prepared.current = true;
       mine.ready = call(korvane.apps.standby({ place: 'tester', uri, tool, ...layout() })).then(
         (reply) => {
           if (!reply.ok) return undefined;
@@ -223,7 +240,7 @@ export function ViewSlot({ uri, tool, run, maxHeight, title }: ViewSlotProps) {
         <ViewPane
           key={pane.viewId}
           view={pane}
-          shown={pane.role === 'shown'}
+          role={pane.role}
           title={title}
           maxHeight={maxHeight}
           onClosed={(text) => closed(pane, text)}
