@@ -41,14 +41,16 @@ describe('servers’ views in the app’s window', () => {
   // A view's frame, not the empty one that keeps the views' process running.
   const isView = (t: { type: string; url: string }) =>
     t.type === 'iframe' && t.url.startsWith(VIEW_ORIGIN) && t.url !== VIEW_WARM_ADDRESS;
-  // The view's own frame, reached as the browser's separate frame target.
+  // The shown view's own frame (not the next run's, waiting unseen), reached as the browser's
+  // separate frame target.
   const viewSession = async (): Promise<string> => {
+    const src = await h.evaluate<string>(`document.querySelector('[data-role=shown] iframe').src`);
     const { targetInfos } = await poll(
       () => cdp().send('Target.getTargets'),
-      (r) => r.targetInfos.some(isView),
+      (r) => r.targetInfos.some((t) => isView(t) && t.url === src),
       { timeoutMs: 20_000, what: 'the view’s frame' },
     );
-    const target = targetInfos.find(isView);
+    const target = targetInfos.find((t) => isView(t) && t.url === src);
     const { sessionId } = await cdp().send('Target.attachToTarget', {
       targetId: target?.targetId as string,
       flatten: true,
@@ -338,11 +340,17 @@ describe('servers’ views in the app’s window', () => {
       );
       expect(await h.evaluate('1 + 1')).toBe(2);
       await shot('tester-flood');
+      const flooding = await h.evaluate<string>(
+        `document.querySelector('.view-notice').parentElement.querySelector('iframe').dataset.viewId`,
+      );
       await h.evaluate(`t.click('Close view')`);
       await until(
         `document.querySelector('.view-frame')?.textContent.includes('The view is closed.')`,
       );
-      expect(await h.evaluate(`document.querySelector('.view-iframe')`)).toBeNull();
+      // The closed view's frame is gone (the next run's view may wait unseen beside it).
+      expect(
+        await h.evaluate(`document.querySelector('iframe[data-view-id="${flooding}"]')`),
+      ).toBeNull();
       // A storm is closed at once, before it can swamp the page.
       await pickTool('storm');
       await runTool();

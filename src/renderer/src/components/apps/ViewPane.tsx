@@ -78,6 +78,8 @@ export function ViewPane({
   const dark = useDarkMark();
   const closed = useRef(onClosed);
   closed.current = onClosed;
+  const unseen = useRef(!shown);
+  unseen.current = !shown;
 
   // What the Core sends for this view goes to this frame's window only. Size changes are
   // taken once per frame at most, so a view resizing on every frame lays the page out once.
@@ -121,6 +123,13 @@ export function ViewPane({
         count = 0;
       }
       if (++count > VIEW_MESSAGES_PER_SECOND) {
+        // A view nobody sees yet has no business flooding: it goes at once.
+        if (unseen.current) {
+          window.removeEventListener('message', onMessage);
+          void korvane.apps.close(viewId);
+          closed.current(VIEW_STORM);
+          return;
+        }
         if (count === VIEW_MESSAGES_PER_SECOND + 1) setFlooding(true);
         // Removing the frame is the one way to stop its messages reaching the page.
         if (count === STORM_PER_SECOND) {

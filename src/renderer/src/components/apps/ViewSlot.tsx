@@ -220,15 +220,17 @@ export function ViewSlot({ uri, tool, run, maxHeight, title }: ViewSlotProps) {
   const closed = (pane: Pane, text: string) => {
     leave(pane.viewId);
     if (pane.role === 'shown') setNote({ kind: 'closed', text });
-    else if (pane.role === 'standby') {
-      standby.current = undefined;
-      setGeneration((n) => n + 1);
-    }
+    // A standby that closed itself (or flooded) is made again only after the next run, so a
+    // view that always does so cannot go round in a loop.
+    else if (pane.role === 'standby') standby.current = undefined;
   };
 
   const showing = panes.some((p) => p.role === 'shown');
   return (
-    <div className={showing || note ? 'view-slot has-view' : 'view-slot'} ref={box}>
+    <div
+      className={showing || note ? 'view-frame view-slot has-view' : 'view-frame view-slot'}
+      ref={box}
+    >
       {!showing && note?.kind === 'opening' && <ViewOpening />}
       {!showing && note?.kind === 'failed' && (
         <div className="view-note" role="alert">
