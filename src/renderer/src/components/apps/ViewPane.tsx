@@ -13,7 +13,14 @@ import { VIEW_MESSAGES_PER_SECOND, type ViewEvent } from '../../../../shared/vie
 import { bridge } from '../../lib/bridge.js';
 import { cx } from '../ui/class-names.js';
 import { Button } from '../ui/index.js';
+import { type Clock, ViewHeight } from './view-height.js';
 import './apps.css';
+
+const PAGE_CLOCK: Clock = {
+  now: () => performance.now(),
+  later: (run, ms) => setTimeout(run, ms),
+  cancel: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
 
 export const VIEW_FLOODING =
   'This view sends too many messages; Korvane drops them until it calms down.';
@@ -81,29 +88,23 @@ export function ViewPane({
   const unseen = useRef(!shown);
   unseen.current = !shown;
 
-  // What the Core sends for this view goes to this frame's window only. Size changes are
-  // taken once per frame at most, so a view resizing on every frame lays the page out once.
+  // What the Core sends for this view goes to this frame's window only. Its size changes are
+  // spaced out: each one holds the page's frame until the view has drawn at that size.
   useEffect(() => {
     const korvane = bridge();
     if (!korvane) return;
-    let pending: number | undefined;
-    let beat = 0;
+    const sizes = new ViewHeight(setHeight, PAGE_CLOCK);
     const unsubscribe = korvane.apps.onEvent((event: ViewEvent) => {
       if (event.viewId !== viewId) return;
       if (event.kind === 'message') frame.current?.contentWindow?.postMessage(event.message, '*');
-      else if (event.kind === 'size') {
-        pending = event.height;
-        beat ||= requestAnimationFrame(() => {
-          beat = 0;
-          if (pending !== undefined) setHeight(pending);
-        });
-      } else if (event.kind === 'notice') {
+      else if (event.kind === 'size') sizes.report(event.height);
+      else if (event.kind === 'notice') {
         if (event.text === VIEW_FLOODING) setFlooding(true);
         else setNotice(event.text);
       } else if (event.kind === 'closed') closed.current(event.text);
     });
     return () => {
-      if (beat) cancelAnimationFrame(beat);
+      sizes.dispose();
       unsubscribe();
     };
   }, [viewId]);

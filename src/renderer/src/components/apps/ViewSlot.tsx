@@ -153,7 +153,7 @@ export function ViewSlot({ uri, tool, run, maxHeight, title }: ViewSlotProps) {
       return;
     }
     if (shownRun.current === run.runId) return;
-    const start = setTimeout(() => {
+    const go = () => {
       shownRun.current = run.runId;
       const current = () => mounted.current && shownRun.current === run.runId;
       const show = (view: OpenedView) => {
@@ -213,7 +213,13 @@ export function ViewSlot({ uri, tool, run, maxHeight, title }: ViewSlotProps) {
         if (current()) show(opened);
         else void korvane.apps.close(opened.viewId);
       })();
-    }, 0);
+    };
+    // With a standby waiting the page is long mounted: the run goes to it without a beat's wait.
+    if (standby.current) {
+      go();
+      return;
+    }
+    const start = setTimeout(go, 0);
     return () => clearTimeout(start);
   }, [run?.runId]);
 
