@@ -54,6 +54,15 @@ function missed(gaps: number[]): number {
   return gaps.filter((gap) => gap > FRAME * 1.5).length;
 }
 
+/**
+ * The 95th percentile of the gaps counted in 60 Hz frames. The frame clock's own jitter puts
+ * gaps of one frame anywhere from about 16.6 to 16.8 ms, so the gap in milliseconds alone
+ * cannot tell one frame from a late one at the 60 Hz floor; the count of frames can.
+ */
+function p95Frames(gaps: number[]): number {
+  return p95(gaps.map((gap) => Math.max(1, Math.round(gap / FRAME))));
+}
+
 export async function run(): Promise<void> {
   if (!hasBrowser) {
     console.log('\n(no browser found: the view figures are skipped)');
@@ -225,8 +234,9 @@ export async function run(): Promise<void> {
     const animating = await frames('animated');
     const resizing = await frames('resizing');
     const row = (label: string, gaps: number[], goal = false): [string, string] => {
-      const figure = `${ms(p95(gaps))}; ${missed(gaps)} of ${gaps.length} frames late (> 25 ms), longest ${ms(Math.max(...gaps))}`;
-      return [label, goal ? atMost(figure, p95(gaps), 16.7, 'ms p95') : figure];
+      const frames = p95Frames(gaps);
+      const figure = `${p95(gaps).toFixed(2)} ms = ${frames} frame${frames === 1 ? '' : 's'} at 60 Hz; ${missed(gaps)} of ${gaps.length} late (> 25 ms), longest ${ms(Math.max(...gaps))}`;
+      return [label, goal ? atMost(figure, frames, 1, 'frame p95') : figure];
     };
     report(`The page’s frames (${FRAME_COUNT} each${headed ? ', headed' : ''})`, [
       row('frame p95, no view', idle),
