@@ -179,7 +179,8 @@ export function ViewPane({
       className={cx('view-pane', !shown && 'is-waiting')}
       ref={box}
       data-role={role}
-      aria-hidden={shown ? undefined : true}
+      // Out of reach of keys, pointer and screen readers while it waits.
+      inert={!shown}
     >
       {shown && (flooding || notice) && (
         <div className="view-notice" role="status">
