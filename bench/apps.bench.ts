@@ -166,6 +166,8 @@ export async function run(): Promise<void> {
     await until(async () => (await shownId()) !== null);
 
     const ready: number[] = [];
+    const pageParts: number[] = [];
+    const viewParts: number[] = [];
     const plainRun = async () => {
       await pickView('Content');
       await until(async () => (await shownId()) === null);
@@ -197,6 +199,8 @@ export async function run(): Promise<void> {
       await watchTime(session);
       const drawnAt = await inFrame<number>(session, 'window.shownAt');
       const end = Math.max(shownAt, drawnAt);
+      pageParts.push(shownAt - t0);
+      viewParts.push(drawnAt - t0);
       // How soon after this run the next one's view is ready (the Core's clock, to the ms).
       await standbyReady();
       ready.push(
@@ -214,6 +218,8 @@ export async function run(): Promise<void> {
         ['Run tool → view painted with the result', ms(median(shown))],
         ['view ÷ plain', ratio(median(shown) / median(plain), 1.5)],
         ['view, slowest of the runs', ms(Math.max(...shown))],
+        ['  of which: the page drew the run’s view shown', ms(median(pageParts))],
+        ['  of which: the view drew the result', ms(median(viewParts))],
         ['the next run’s view ready after the view showed (at most)', ms(Math.max(...ready))],
       ],
     );

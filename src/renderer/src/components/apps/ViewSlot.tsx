@@ -8,7 +8,7 @@
  * unseen until it answered. Then the next standby opens. A standby the Core finds stale (the
  * server reconnected, the tool changed) is closed and the run's view opens afresh.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { bridge, call } from '../../lib/bridge.js';
 import { ViewOpening } from './ViewFrame.js';
 import { currentTheme, type OpenedView, ViewPane } from './ViewPane.js';
@@ -39,6 +39,8 @@ type Note =
 interface Standby {
   key: string;
   ready: Promise<OpenedView | undefined>;
+  /** The standby's frame, once the Core opened it. */
+  view?: OpenedView;
 }
 
 /** Counts the server's connections: a standby opened on an earlier one is replaced. */
@@ -132,6 +134,7 @@ export function ViewSlot({ uri, tool, run, maxHeight, title }: ViewSlotProps) {
             return undefined;
           }
           update((was) => [...was, { ...view, role: 'standby' }]);
+          mine.view = view;
           return view;
         },
         () => undefined,
@@ -142,8 +145,9 @@ export function ViewSlot({ uri, tool, run, maxHeight, title }: ViewSlotProps) {
   }, [key, generation]);
 
   // Shows the run: the standby takes it, or, when there is none fit to, a view opens afresh.
+  // Before the page paints, so the view hears its run a frame sooner.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the run id stands for the run.
-  useEffect(() => {
+  useLayoutEffect(() => {
     const korvane = bridge();
     if (!korvane) return;
     if (!run) {
@@ -165,30 +169,8 @@ export function ViewSlot({ uri, tool, run, maxHeight, title }: ViewSlotProps) {
           return next.map((p) => (p.viewId === view.viewId ? { ...p, role: 'shown' } : p));
         });
       };
-      void (async () => {
-        const { uri, tool } = latest.current;
-        const spare = standby.current;
-        standby.current = undefined;
-        const view = spare?.key === key ? await spare.ready : undefined;
-        if (spare && !view) void spare.ready.then((v) => v && leave(v.viewId));
-        setGeneration((n) => n + 1);
-        if (view) {
-          if (!current()) {
-            leave(view.viewId);
-            return;
-          }
-          const taken = await call(
-            korvane.apps.run(view.viewId, { tool, input: run.input, result: run.result }),
-          ).catch(() => ({ ok: false as const }));
-          if (taken.ok && current()) {
-            show(view);
-            return;
-          }
-          // The Core closed a stale standby itself.
-          if (taken.ok) leave(view.viewId);
-          else drop(view.viewId);
-          if (!current()) return;
-        }
+      const { uri, tool } = latest.current;
+      const openAfresh = async () => {
         setNote({ kind: 'opening' });
         const reply = await call(
           korvane.apps.open({
@@ -212,6 +194,46 @@ export function ViewSlot({ uri, tool, run, maxHeight, title }: ViewSlotProps) {
         };
         if (current()) show(opened);
         else void korvane.apps.close(opened.viewId);
+      };
+      const hand = (view: OpenedView) =>
+        call(korvane.apps.run(view.viewId, { tool, input: run.input, result: run.result })).catch(
+          () => ({ ok: false as const }),
+        );
+      const spare = standby.current;
+      standby.current = undefined;
+      setGeneration((n) => n + 1);
+      const fits = spare?.key === key;
+      if (spare && !fits) void spare.ready.then((v) => v && leave(v.viewId));
+      // A standby already there is shown at once, in this very frame, while the Core tells it
+      // the run; in the rare case the Core finds it stale, a view opens afresh in its place.
+      if (fits && spare.view) {
+        const view = spare.view;
+        show(view);
+        void hand(view).then((taken) => {
+          if (taken.ok || !current()) return;
+          drop(view.viewId);
+          void openAfresh();
+        });
+        return;
+      }
+      void (async () => {
+        const view = fits ? await spare.ready : undefined;
+        if (view) {
+          if (!current()) {
+            leave(view.viewId);
+            return;
+          }
+          const taken = await hand(view);
+          if (taken.ok && current()) {
+            show(view);
+            return;
+          }
+          // The Core closed a stale standby itself.
+          if (taken.ok) leave(view.viewId);
+          else drop(view.viewId);
+          if (!current()) return;
+        }
+        await openAfresh();
       })();
     };
     // With a standby waiting the page is long mounted: the run goes to it without a beat's wait.
