@@ -254,4 +254,19 @@ describe('the view of a tool’s next run, kept ready', () => {
     );
     expect(frames.length).toBeLessThanOrEqual(2);
   });
+
+  it('opens the run’s view afresh when the Core refuses the standby', async () => {
+    const waiting = await readyStandby();
+    // The Core lets the standby go behind the page's back, so it refuses it the run.
+    await h.evaluate(`korvane.apps.close(${JSON.stringify(waiting)})`);
+    await runWith('epsilon');
+    await until(
+      `(() => { const id = document.querySelector('.view-slot [data-role=shown] iframe')?.dataset.viewId; return id && id !== ${JSON.stringify(waiting)}; })()`,
+    );
+    const shown = await h.evaluate<string>(
+      `document.querySelector('.view-slot [data-role=shown] iframe').dataset.viewId`,
+    );
+    expect(await seen(shown, 'epsilon')).toMatchObject({ input: 'epsilon', order: 'IR' });
+    await until(`!document.querySelector('iframe[data-view-id="${waiting}"]')`);
+  });
 });
