@@ -201,7 +201,10 @@ export function ViewPane({
         sandbox="allow-scripts"
         referrerPolicy="no-referrer"
         tabIndex={shown ? undefined : -1}
-        style={{ height: fixedHeight ?? Math.min(Math.max(height, 48), maxHeight) }}
+        // The border is drawn inside the frame's box, so it gets the view's height plus the border.
+        style={{
+          height: fixedHeight ?? Math.min(Math.max(height, 48) + (view.border ? 2 : 0), maxHeight),
+        }}
       />
     </div>
   );
