@@ -11,13 +11,22 @@ import {
 import { App } from '@modelcontextprotocol/ext-apps';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildViewsServer } from '../../../test/fixtures/views-server.mjs';
-import { MAX_VIEW_BYTES, VIEW_MESSAGES_PER_SECOND, type ViewEvent } from '../../shared/views.js';
+import {
+  MAX_VIEW_BYTES,
+  VIEW_MESSAGES_PER_SECOND,
+  type ViewEvent,
+  type ViewTraffic,
+} from '../../shared/views.js';
 import { ViewDocuments } from '../../shell/views.js';
 import {
   AppViews,
   FLOODING,
+  NO_VIEW,
   NOT_HTML,
   NOT_VISIBLE,
+  STANDBY_OTHER_TOOL,
+  STANDBY_STALE,
+  STANDBY_USED,
   TOO_BIG,
   UNREADABLE,
   type ViewServer,
@@ -217,5 +226,121 @@ describe('a view’s host', () => {
     now = 11_500;
     views.post(viewId, ping);
     expect(events.filter((e) => e.kind === 'notice' && e.text === FLOODING)).toHaveLength(1);
+  });
+});
+
+describe('a view opened ahead of its run', () => {
+  const closing: (() => Promise<unknown>)[] = [];
+  afterEach(async () => {
+    for (const close of closing.splice(0)) await close();
+  });
+
+  const ECHO = { name: 'echo', description: 'Echoes a word into its view.' };
+  const layout = { theme: 'light', width: 600, maxHeight: 500 } as const;
+
+  async function standby() {
+    const [serverSide, clientSide] = InMemoryTransport.createLinkedPair();
+    await buildViewsServer().connect(serverSide);
+    const client = new Client({ name: 'test', version: '1' });
+    await client.connect(clientSide);
+    closing.push(() => client.close());
+    const world = { connection: {} as unknown };
+    const traffic: ViewTraffic[] = [];
+    let toView: ((message: JSONRPCMessage) => void) | undefined;
+    const views = new AppViews({
+      documents: new ViewDocuments(),
+      push: (event) => {
+        if (event.kind === 'message') toView?.(event.message as JSONRPCMessage);
+      },
+      pushTraffic: (entries) => traffic.push(...entries),
+      server: () => ({
+        connection: world.connection,
+        listTools: (cursor) => client.listTools(cursor ? { cursor } : undefined),
+        callTool: (name, args) => client.callTool({ name, arguments: args }),
+        readResource: (uri) => client.readResource({ uri }),
+      }),
+      confirm: async () => false,
+      openLink: () => {},
+      version: '1.0.0',
+    });
+    const opened = await views.standby({
+      place: 'tester',
+      uri: 'ui://views/echo.html',
+      tool: ECHO,
+      ...layout,
+    });
+    if (!opened.ok) throw new Error(opened.message);
+    const { viewId } = opened;
+    closing.push(() => views.close(viewId));
+    const relay: Transport = {
+      start: async () => {},
+      send: async (message) => views.post(viewId, message),
+      close: async () => {},
+    };
+    toView = (message) => relay.onmessage?.(message);
+    const app = new App({ name: 'view', version: '1' }, {}, { autoResize: false });
+    const heard: string[] = [];
+    app.ontoolinput = ({ arguments: args }) => heard.push(`input ${args?.word}`);
+    app.ontoolresult = (result) =>
+      heard.push(`result ${(result.structuredContent as { word?: string }).word}`);
+    app.onteardown = async () => {
+      heard.push('teardown');
+      return {};
+    };
+    await app.connect(relay);
+    return { app, views, viewId, heard, world, traffic };
+  }
+
+  const run = (word: string, tool: Record<string, unknown> = ECHO) => ({
+    tool,
+    input: { word },
+    result: { content: [], structuredContent: { word } },
+  });
+
+  it('knows its tool from the handshake, then hears its one run, input before result', async () => {
+    const { app, views, viewId, heard } = await standby();
+    expect(app.getHostContext()?.toolInfo?.tool).toMatchObject(ECHO);
+    expect(heard).toEqual([]);
+    expect(views.run(viewId, run('alpha'))).toEqual({ ok: true });
+    await expect.poll(() => heard).toEqual(['input alpha', 'result alpha']);
+    expect(views.run(viewId, run('beta'))).toEqual({ ok: false, message: STANDBY_USED });
+    expect(heard).toEqual(['input alpha', 'result alpha']);
+  });
+
+  it.each<[string, (world: { connection: unknown }) => Record<string, unknown>, string]>([
+    [
+      'the server reconnected',
+      (world) => {
+        world.connection = {};
+        return ECHO;
+      },
+      STANDBY_STALE,
+    ],
+    [
+      'the tool is listed differently',
+      () => ({ ...ECHO, description: 'Other.' }),
+      STANDBY_OTHER_TOOL,
+    ],
+  ])('is not used once %s, and goes', async (_, change, sentence) => {
+    const { views, viewId, heard, world } = await standby();
+    expect(views.run(viewId, run('alpha', change(world)))).toEqual({
+      ok: false,
+      message: sentence,
+    });
+    await expect.poll(() => heard).toEqual(['teardown']);
+    expect(views.run(viewId, run('alpha'))).toEqual({ ok: false, message: NO_VIEW });
+  });
+
+  it('hears the view answer its teardown before it forgets the view', async () => {
+    const { views, viewId, heard, traffic } = await standby();
+    await views.close(viewId);
+    expect(heard).toEqual(['teardown']);
+    await expect
+      .poll(() => traffic.filter((e) => e.dir === 'from-view').map((e) => e.method))
+      .toContain('result');
+    const told = traffic.findIndex((e) => e.method === 'ui/resource-teardown');
+    const answered = traffic.findLastIndex((e) => e.dir === 'from-view' && e.method === 'result');
+    expect(told).toBeGreaterThanOrEqual(0);
+    expect(answered).toBeGreaterThan(told);
   });
 });
