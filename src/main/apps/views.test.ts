@@ -246,6 +246,7 @@ describe('a view opened ahead of its run', () => {
     closing.push(() => client.close());
     const world = { connection: {} as unknown };
     const traffic: ViewTraffic[] = [];
+    const calls: string[] = [];
     let toView: ((message: JSONRPCMessage) => void) | undefined;
     const views = new AppViews({
       documents: new ViewDocuments(),
@@ -256,7 +257,10 @@ describe('a view opened ahead of its run', () => {
       server: () => ({
         connection: world.connection,
         listTools: (cursor) => client.listTools(cursor ? { cursor } : undefined),
-        callTool: (name, args) => client.callTool({ name, arguments: args }),
+        callTool: (name, args) => {
+          calls.push(name);
+          return client.callTool({ name, arguments: args });
+        },
         readResource: (uri) => client.readResource({ uri }),
       }),
       confirm: async () => false,
@@ -288,7 +292,7 @@ describe('a view opened ahead of its run', () => {
       return {};
     };
     await app.connect(relay);
-    return { app, views, viewId, heard, world, traffic };
+    return { app, views, viewId, heard, world, traffic, calls };
   }
 
   const run = (word: string, tool: Record<string, unknown> = ECHO) => ({
@@ -329,6 +333,17 @@ describe('a view opened ahead of its run', () => {
     });
     await expect.poll(() => heard).toEqual(['teardown']);
     expect(views.run(viewId, run('alpha'))).toEqual({ ok: false, message: NO_VIEW });
+  });
+
+  it('runs a tool it asks for only once it has its run', async () => {
+    const { app, views, viewId, traffic, calls } = await standby();
+    const answer = app.callServerTool({ name: 'busy', arguments: {} });
+    // The request reached the host, which holds it.
+    await expect.poll(() => traffic.some((e) => e.method === 'tools/call')).toBe(true);
+    expect(calls).toEqual([]);
+    views.run(viewId, run('alpha'));
+    expect((await answer).content).toEqual([{ type: 'text', text: 'busy ran' }]);
+    expect(calls).toEqual(['busy']);
   });
 
   it('hears the view answer its teardown before it forgets the view', async () => {

@@ -92,6 +92,13 @@ interface LiveView {
   run?: { input?: Record<string, unknown>; result?: unknown };
   initialized: boolean;
   closing: boolean;
+  /**
+   * Settles once the view has its run. What a standby asks of its server or of the user waits
+   * for it: nobody has run the tool yet, and nobody sees the view.
+   */
+  given: Promise<void>;
+  give(): void;
+  withdraw(): void;
   address: string;
   bridge: AppBridge;
   transport: RelayTransport;
@@ -243,6 +250,7 @@ export class AppViews {
       return { ok: false, message: stale };
     }
     view.standby = false;
+    view.give();
     view.run = { input: given.input, result: given.result };
     if (view.initialized) this.tell(view);
     return { ok: true };
@@ -293,7 +301,19 @@ export class AppViews {
       },
       { hostContext: context },
     );
+    let give = () => {};
+    let withdraw = () => {};
+    const given = standby
+      ? new Promise<void>((resolve, reject) => {
+          give = resolve;
+          withdraw = () => reject(new Error(NO_VIEW));
+        })
+      : Promise.resolve();
+    given.catch(() => {});
     const view: LiveView = {
+      given,
+      give,
+      withdraw,
       id,
       label,
       request,
@@ -373,6 +393,7 @@ export class AppViews {
     if (!view || view.closing) return;
     view.closing = true;
     view.standby = false;
+    view.withdraw();
     await Promise.race([
       view.bridge.teardownResource({}).catch(() => {}),
       new Promise((resolve) => setTimeout(resolve, 500).unref()),
@@ -403,6 +424,7 @@ export class AppViews {
     // Log lines are shown in the view messages list, as every message is.
     bridge.addEventListener('loggingmessage', () => {});
     bridge.oncalltool = async (params) => {
+      await view.given;
       const name = params.name;
       const listed = await this.findTool(server, name);
       if (!listed) throw new Error(NO_SUCH_TOOL(name));
@@ -416,6 +438,7 @@ export class AppViews {
       return (await server.callTool(name, params.arguments)) as never;
     };
     bridge.onopenlink = async ({ url }) => {
+      await view.given;
       let parsed: URL;
       try {
         parsed = new URL(url);
@@ -428,6 +451,7 @@ export class AppViews {
       return {};
     };
     bridge.onmessage = async ({ content }) => {
+      await view.given;
       const text = (Array.isArray(content) ? content : [])
         .map((block) => (block && block.type === 'text' ? block.text : ''))
         .filter(Boolean)
