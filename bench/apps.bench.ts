@@ -15,7 +15,6 @@
 import path from 'node:path';
 import { scratchFolder } from '../e2e/harness.js';
 import { launchTester, signInToWorkspace, tearDown } from '../e2e/signed-in.js';
-import { VIEW_WARM_ADDRESS } from '../src/shared/views.js';
 import { VIEW_ORIGIN } from '../src/shell/views.js';
 import { hasBrowser } from '../test/browser.js';
 import { startServiceChild } from '../test/fixtures/local-service.js';
@@ -130,7 +129,7 @@ export async function run(): Promise<void> {
         const target = targetInfos.find(
           (t) => t.type === 'iframe' && t.url === src && t.url.startsWith(VIEW_ORIGIN),
         );
-        if (!target || target.url === VIEW_WARM_ADDRESS) return false;
+        if (!target) return false;
         sessionId = (
           await connection.send('Target.attachToTarget', {
             targetId: target.targetId,

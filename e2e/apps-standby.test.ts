@@ -6,7 +6,6 @@
  */
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VIEW_WARM_ADDRESS } from '../src/shared/views.js';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { VIEW_ORIGIN } from '../src/shell/views.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
@@ -250,18 +249,21 @@ describe('the view of a tool’s next run, kept ready', () => {
     expect(await seen(waiting, 'delta')).toMatchObject({ input: 'delta', order: 'IR' });
     // No frame of a view is left on the views' origin but the shown one and the next standby.
     const frames = (await cdp().send('Target.getTargets')).targetInfos.filter(
-      (t) => t.type === 'iframe' && t.url.startsWith(VIEW_ORIGIN) && t.url !== VIEW_WARM_ADDRESS,
+      (t) => t.type === 'iframe' && t.url.startsWith(VIEW_ORIGIN),
     );
     expect(frames.length).toBeLessThanOrEqual(2);
   });
 
   it('opens the run’s view afresh when the Core refuses the standby', async () => {
     const waiting = await readyStandby();
+    const before = await h.evaluate<string>(
+      `document.querySelector('.view-slot [data-role=shown] iframe').dataset.viewId`,
+    );
     // The Core lets the standby go behind the page's back, so it refuses it the run.
     await h.evaluate(`korvane.apps.close(${JSON.stringify(waiting)})`);
     await runWith('epsilon');
     await until(
-      `(() => { const id = document.querySelector('.view-slot [data-role=shown] iframe')?.dataset.viewId; return id && id !== ${JSON.stringify(waiting)}; })()`,
+      `(() => { const id = document.querySelector('.view-slot [data-role=shown] iframe')?.dataset.viewId; return id && !${JSON.stringify([waiting, before])}.includes(id); })()`,
     );
     const shown = await h.evaluate<string>(
       `document.querySelector('.view-slot [data-role=shown] iframe').dataset.viewId`,

@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VIEW_WARM_ADDRESS } from '../src/shared/views.js';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { APP_PAGE } from '../src/shell/serve.js';
 import { VIEW_ORIGIN } from '../src/shell/views.js';
@@ -38,9 +37,8 @@ describe('servers’ views in the app’s window', () => {
     return (method: string, params?: unknown) =>
       (p.send as (m: string, p?: unknown) => Promise<unknown>).call(p, method, params);
   };
-  // A view's frame, not the empty one that keeps the views' process running.
   const isView = (t: { type: string; url: string }) =>
-    t.type === 'iframe' && t.url.startsWith(VIEW_ORIGIN) && t.url !== VIEW_WARM_ADDRESS;
+    t.type === 'iframe' && t.url.startsWith(VIEW_ORIGIN);
   // The shown view's own frame (not the next run's, waiting unseen), reached as the browser's
   // separate frame target.
   const viewSession = async (): Promise<string> => {
@@ -72,7 +70,7 @@ describe('servers’ views in the app’s window', () => {
       `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
     );
     const outer = await h.evaluate<{ x: number; y: number }>(
-      `(() => { const f = document.querySelector('.view-iframe'); f.scrollIntoView({ block: 'center', behavior: 'instant' }); const r = f.getBoundingClientRect(); return { x: r.x, y: r.y }; })()`,
+      `(() => { const f = document.querySelector('[data-role=shown] iframe'); f.scrollIntoView({ block: 'center', behavior: 'instant' }); const r = f.getBoundingClientRect(); return { x: r.x, y: r.y }; })()`,
     );
     const at = { x: outer.x + inner.x, y: outer.y + inner.y };
     for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {

@@ -66,12 +66,6 @@ export const MAX_VIEW_BYTES = 5 * 1024 * 1024;
 /** Messages a view may send in one second before the rest are dropped. */
 export const VIEW_MESSAGES_PER_SECOND = 100;
 
-/**
- * An empty document of the views' origin, kept in a hidden frame while a view may soon open,
- * so the views' process is already running when it does.
- */
-export const VIEW_WARM_ADDRESS = 'https://view.korvane-sandbox.invalid/warm.html';
-
 export const VIEW_MIME_TYPE = 'text/html;profile=mcp-app';
 
 /** The `ui://` resource a listed tool names as its view, or nothing. */
