@@ -91,7 +91,8 @@ interface LiveView {
   /** The run to tell the view once it has finished its handshake. */
   run?: { input?: Record<string, unknown>; result?: unknown };
   initialized: boolean;
-  closing: boolean;
+  /** Set once the view was told to go. */
+  closing?: Promise<void>;
   /**
    * Settles once the view has its run. What a standby asks of its server or of the user waits
    * for it: nobody has run the tool yet, and nobody sees the view.
@@ -322,7 +323,6 @@ export class AppViews {
       standby,
       run: standby ? undefined : { input: request.input, result: request.result },
       initialized: false,
-      closing: false,
       address,
       bridge,
       transport,
@@ -388,19 +388,22 @@ export class AppViews {
    * Tells the view it goes (without waiting long for it), then forgets it. It is kept while it
    * answers, so its answer and its last words reach the bridge.
    */
-  async close(viewId: string): Promise<void> {
+  close(viewId: string): Promise<void> {
     const view = this.views.get(viewId);
-    if (!view || view.closing) return;
-    view.closing = true;
-    view.standby = false;
-    view.withdraw();
-    await Promise.race([
-      view.bridge.teardownResource({}).catch(() => {}),
-      new Promise((resolve) => setTimeout(resolve, 500).unref()),
-    ]);
-    this.views.delete(viewId);
-    await view.bridge.close().catch(() => {});
-    this.deps.documents.drop(view.address);
+    if (!view) return Promise.resolve();
+    // Asked twice, it answers once the first has finished.
+    view.closing ??= (async () => {
+      view.standby = false;
+      view.withdraw();
+      await Promise.race([
+        view.bridge.teardownResource({}).catch(() => {}),
+        new Promise((resolve) => setTimeout(resolve, 500).unref()),
+      ]);
+      this.views.delete(viewId);
+      await view.bridge.close().catch(() => {});
+      this.deps.documents.drop(view.address);
+    })();
+    return view.closing;
   }
 
   async closeAll(): Promise<void> {

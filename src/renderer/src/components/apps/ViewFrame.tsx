@@ -6,7 +6,7 @@ import { LoaderCircle } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { ViewRequest } from '../../../../shared/views.js';
 import { bridge, call } from '../../lib/bridge.js';
-import { currentTheme, type OpenedView, ViewPane } from './ViewPane.js';
+import { currentTheme, type OpenedView, VIEW_STORM, ViewPane } from './ViewPane.js';
 import './apps.css';
 
 export type ViewSource = Omit<ViewRequest, 'theme' | 'width' | 'maxHeight'>;
@@ -95,7 +95,15 @@ export function ViewFrame({ source, maxHeight, fixedHeight, title }: ViewFramePr
           title={title}
           maxHeight={maxHeight}
           fixedHeight={fixedHeight}
-          onClosed={(text) => setShown({ kind: 'closed', text })}
+          onClosed={(text) => {
+            // The view hears its teardown before its frame goes; a storm's goes at once.
+            if (text === VIEW_STORM) setShown({ kind: 'closed', text });
+            else {
+              void Promise.resolve(bridge()?.apps.close(shown.viewId))
+                .catch(() => {})
+                .then(() => setShown({ kind: 'closed', text }));
+            }
+          }}
         />
       )}
     </div>

@@ -11,7 +11,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { bridge, call } from '../../lib/bridge.js';
 import { ViewOpening } from './ViewFrame.js';
-import { currentTheme, type OpenedView, ViewPane } from './ViewPane.js';
+import { currentTheme, type OpenedView, VIEW_STORM, ViewPane } from './ViewPane.js';
 import './apps.css';
 
 /** One run of the tool, as the View tab shows it. */
@@ -246,7 +246,9 @@ export function ViewSlot({ uri, tool, run, maxHeight, title }: ViewSlotProps) {
   }, [run?.runId]);
 
   const closed = (pane: Pane, text: string) => {
-    leave(pane.viewId);
+    // A storm's frame goes at once: removing it is the one way to stop its messages.
+    if (text === VIEW_STORM) drop(pane.viewId);
+    else leave(pane.viewId);
     if (pane.role === 'shown') setNote({ kind: 'closed', text });
     // A standby that closed itself (or flooded) is made again only after the next run, so a
     // view that always does so cannot go round in a loop.
