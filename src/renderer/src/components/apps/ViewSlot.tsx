@@ -252,7 +252,9 @@ export function ViewSlot({ uri, tool, run, maxHeight, title }: ViewSlotProps) {
     if (pane.role === 'shown') setNote({ kind: 'closed', text });
     // A standby that closed itself (or flooded) is made again only after the next run, so a
     // view that always does so cannot go round in a loop.
-    else if (pane.role === 'standby') standby.current = undefined;
+    else if (pane.role === 'standby' && standby.current?.view?.viewId === pane.viewId) {
+      standby.current = undefined;
+    }
   };
 
   const showing = panes.some((p) => p.role === 'shown');
