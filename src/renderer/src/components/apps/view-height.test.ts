@@ -96,6 +96,18 @@ describe('the height a view’s frame is drawn at', () => {
       ],
     ],
     [
+      'takes a lone shrink at once',
+      [
+        [0, 300],
+        [1_000, 200],
+      ],
+      2_000,
+      [
+        [0, 300],
+        [1_000, 200],
+      ],
+    ],
+    [
       'draws nothing new for the same height',
       [
         [0, 200],

@@ -5,7 +5,8 @@
  * process has drawn at the new size, so a view that reports a height on every frame would
  * cost the page a frame each time. Growth is taken at once, then at most every
  * `GROW_EVERY_MS`; shrinking waits until the view has been quiet for `SHRINK_AFTER_MS`, so a
- * view that swings between two heights settles at the taller one.
+ * view that swings between two heights settles at the taller one. A lone change, after a
+ * quiet view, is taken at once either way.
  */
 export const GROW_EVERY_MS = 100;
 export const SHRINK_AFTER_MS = 300;
@@ -21,6 +22,7 @@ export class ViewHeight {
   /** The tallest height reported since the frame last grew. */
   private taller: number | undefined;
   private latest: number | undefined;
+  private reportedAt = Number.NEGATIVE_INFINITY;
   private grewAt = Number.NEGATIVE_INFINITY;
   private grow: unknown;
   private quiet: unknown;
@@ -32,11 +34,16 @@ export class ViewHeight {
 
   /** A height the view reported. */
   report(height: number): void {
+    const now = this.clock.now();
+    const lone = now - this.reportedAt >= SHRINK_AFTER_MS;
+    this.reportedAt = now;
     this.latest = height;
-    if (this.shown === undefined || height > this.shown) {
+    if (lone && this.shown !== undefined && height < this.shown && this.grow === undefined) {
+      this.show(height);
+    } else if (this.shown === undefined || height > this.shown) {
       this.taller = Math.max(this.taller ?? 0, height);
       if (this.grow === undefined) {
-        const wait = this.grewAt + GROW_EVERY_MS - this.clock.now();
+        const wait = this.grewAt + GROW_EVERY_MS - now;
         if (wait <= 0) this.growNow();
         else this.grow = this.clock.later(() => this.growNow(), wait);
       }
