@@ -75,7 +75,7 @@ describe('the view of a tool’s next run, kept ready', () => {
     const { result } = (await cdp().send(
       'Runtime.evaluate',
       {
-        expression: `Object.fromEntries(['tool', 'input', 'result', 'order'].map((id) => [id, document.getElementById(id).textContent]))`,
+        expression: `Object.fromEntries(['tool', 'input', 'result', 'bulk', 'order'].map((id) => [id, document.getElementById(id).textContent]))`,
         returnByValue: true,
       },
       sessionId,
@@ -152,6 +152,7 @@ describe('the view of a tool’s next run, kept ready', () => {
       tool: 'Echoes a word into its view.',
       input: 'alpha',
       result: 'alpha',
+      bulk: '',
       order: 'IR',
     });
 
@@ -270,5 +271,14 @@ describe('the view of a tool’s next run, kept ready', () => {
     );
     expect(await seen(shown, 'epsilon')).toMatchObject({ input: 'epsilon', order: 'IR' });
     await until(`!document.querySelector('iframe[data-view-id="${waiting}"]')`);
+  });
+
+  it('gives the view the whole of a result too big to cross to the page', async () => {
+    const waiting = await readyStandby();
+    await h.evaluate(`t.type('bulk', '300000')`);
+    await runWith('zeta');
+    await shownToBe(waiting);
+    // The page holds a preview of it; the view hears all of it.
+    expect(await seen(waiting, 'zeta')).toMatchObject({ result: 'zeta', bulk: '300000' });
   });
 });

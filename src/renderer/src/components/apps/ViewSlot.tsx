@@ -9,6 +9,7 @@
  * server reconnected, the tool changed) is closed and the run's view opens afresh.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { isKeptResult } from '../../../../shared/kept-result.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { ViewOpening } from './ViewFrame.js';
 import { currentTheme, type OpenedView, VIEW_STORM, ViewPane } from './ViewPane.js';
@@ -170,19 +171,28 @@ export function ViewSlot({ uri, tool, run, maxHeight, title }: ViewSlotProps) {
         });
       };
       const { uri, tool } = latest.current;
+      // A big result the Core kept reaches the page as a preview; the view gets all of it.
+      const kept = isKeptResult(run.result) ? run.result.keptResult : undefined;
+      const whole =
+        kept === undefined ? Promise.resolve(run.result) : call(korvane.mcp.wholeResult(kept));
+      whole.catch(() => {});
       const openAfresh = async () => {
         setNote({ kind: 'opening' });
-        const reply = await call(
-          korvane.apps.open({
-            place: 'tester',
-            uri,
-            tool,
-            input: run.input,
-            result: run.result,
-            toolCallId: run.runId,
-            ...layout(),
-          }),
-        ).catch((error: Error) => ({ ok: false as const, message: error.message }));
+        const reply = await whole
+          .then((result) =>
+            call(
+              korvane.apps.open({
+                place: 'tester',
+                uri,
+                tool,
+                input: run.input,
+                result,
+                toolCallId: run.runId,
+                ...layout(),
+              }),
+            ),
+          )
+          .catch((error: Error) => ({ ok: false as const, message: error.message }));
         if (!reply.ok) {
           if (current()) setNote({ kind: 'failed', message: reply.message });
           return;
@@ -196,9 +206,9 @@ export function ViewSlot({ uri, tool, run, maxHeight, title }: ViewSlotProps) {
         else void korvane.apps.close(opened.viewId);
       };
       const hand = (view: OpenedView) =>
-        call(korvane.apps.run(view.viewId, { tool, input: run.input, result: run.result })).catch(
-          () => ({ ok: false as const }),
-        );
+        whole
+          .then((result) => call(korvane.apps.run(view.viewId, { tool, input: run.input, result })))
+          .catch(() => ({ ok: false as const }));
       const spare = standby.current;
       standby.current = undefined;
       setGeneration((n) => n + 1);
@@ -211,7 +221,7 @@ export function ViewSlot({ uri, tool, run, maxHeight, title }: ViewSlotProps) {
         show(view);
         void hand(view).then((taken) => {
           if (taken.ok || !current()) return;
-          drop(view.viewId);
+          leave(view.viewId);
           void openAfresh();
         });
         return;
@@ -228,9 +238,7 @@ export function ViewSlot({ uri, tool, run, maxHeight, title }: ViewSlotProps) {
             show(view);
             return;
           }
-          // The Core closed a stale standby itself.
-          if (taken.ok) leave(view.viewId);
-          else drop(view.viewId);
+          leave(view.viewId);
           if (!current()) return;
         }
         await openAfresh();

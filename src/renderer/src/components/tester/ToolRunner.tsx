@@ -4,6 +4,7 @@
  */
 import { ListChecks, Play } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { isKeptResult, RAW_PART } from '../../../../shared/kept-result.js';
 import { toolViewUri } from '../../../../shared/views.js';
 import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
@@ -18,6 +19,7 @@ import {
   Segmented,
   Textarea,
 } from '../ui/index.js';
+import { KeptResultContent, KeptText } from './KeptResult.js';
 import { ResultContent } from './ResultContent.js';
 import { CancelledNote, formatElapsed, RunnerFooter } from './RunProgress.js';
 import { useRunShortcut } from './run-shortcut.js';
@@ -277,7 +279,19 @@ export function ToolRunner({
               <CancelledNote ms={lastRun.ms} />
             ) : lastRun.kind === 'error' ? (
               <ErrorBox>{lastRun.message}</ErrorBox>
-            ) : view === 'view' && viewUri ? null : view === 'raw' ? (
+            ) : view === 'view' && viewUri ? null : isKeptResult(lastRun.result) ? (
+              view === 'raw' ? (
+                <KeptText
+                  key={lastRun.result.keptResult}
+                  resultId={lastRun.result.keptResult}
+                  part={RAW_PART}
+                  as="json"
+                  maxHeight={520}
+                />
+              ) : (
+                <KeptResultContent result={lastRun.result} />
+              )
+            ) : view === 'raw' ? (
               <JsonView value={lastRun.result} maxHeight={520} />
             ) : (
               <ResultContent result={lastRun.result} />
