@@ -14,6 +14,7 @@ import { buildViewsServer } from '../../../test/fixtures/views-server.mjs';
 import {
   MAX_VIEW_BYTES,
   VIEW_MESSAGES_PER_SECOND,
+  VIEW_SIZE_CHANGES_PER_SECOND,
   type ViewEvent,
   type ViewTraffic,
 } from '../../shared/views.js';
@@ -226,6 +227,33 @@ describe('a view’s host', () => {
     now = 11_500;
     views.post(viewId, ping);
     expect(events.filter((e) => e.kind === 'notice' && e.text === FLOODING)).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      view: 'a view that reports its size every frame of a 120 Hz display',
+      perSecond: 120,
+      told: 0,
+    },
+    {
+      view: 'a storm of size changes',
+      perSecond: VIEW_SIZE_CHANGES_PER_SECOND + VIEW_MESSAGES_PER_SECOND + 1,
+      told: 1,
+    },
+  ])('tells $view that it floods $told time(s)', async ({ perSecond, told }) => {
+    let now = 0;
+    const { views, viewId, events } = await setUp({ now: () => now });
+    now = 10_000;
+    const size = (height: number) => ({
+      jsonrpc: '2.0',
+      method: 'ui/notifications/size-changed',
+      params: { width: 300, height },
+    });
+    // Besides the size changes, a view may still send its ordinary messages.
+    const ping = { jsonrpc: '2.0', method: 'notifications/message', params: { data: 'x' } };
+    for (let i = 0; i < VIEW_MESSAGES_PER_SECOND; i++) views.post(viewId, ping);
+    for (let i = 0; i < perSecond; i++) views.post(viewId, size(100 + i));
+    expect(events.filter((e) => e.kind === 'notice' && e.text === FLOODING)).toHaveLength(told);
   });
 });
 

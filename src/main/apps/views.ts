@@ -13,12 +13,14 @@ import { randomUUID } from 'node:crypto';
 import type { JSONRPCMessage, Transport } from '@modelcontextprotocol/client';
 import { AppBridge, type McpUiHostContext } from '@modelcontextprotocol/ext-apps/app-bridge';
 import {
+  countViewMessage,
+  freshRate,
   MAX_VIEW_BYTES,
-  VIEW_MESSAGES_PER_SECOND,
   type ViewEvent,
   type ViewLayout,
   type ViewOpened,
   type ViewPlace,
+  type ViewRate,
   type ViewRequest,
   type ViewRun,
   type ViewRunTaken,
@@ -104,8 +106,8 @@ interface LiveView {
   bridge: AppBridge;
   transport: RelayTransport;
   context: McpUiHostContext;
-  /** Messages counted in the current second, and when that second began. */
-  window: { start: number; count: number; warned: boolean };
+  /** Messages counted in the current second, and whether it was told it floods. */
+  rate: ViewRate & { warned: boolean };
 }
 
 /** The bridge's end of the relay: what it sends becomes an event for the page. */
@@ -327,7 +329,7 @@ export class AppViews {
       bridge,
       transport,
       context,
-      window: { start: 0, count: 0, warned: false },
+      rate: { ...freshRate(), warned: false },
     };
     this.wire(view, server);
     this.views.set(id, view);
@@ -351,12 +353,12 @@ export class AppViews {
   post(viewId: string, message: unknown): void {
     const view = this.views.get(viewId);
     if (!view) throw new Error(NO_VIEW);
-    const now = this.now();
-    if (now - view.window.start >= 1_000) view.window = { start: now, count: 0, warned: false };
-    view.window.count++;
-    if (view.window.count > VIEW_MESSAGES_PER_SECOND) {
-      if (!view.window.warned) {
-        view.window.warned = true;
+    const before = view.rate.start;
+    const over = countViewMessage(view.rate, message, this.now());
+    if (view.rate.start !== before) view.rate.warned = false;
+    if (over > 0) {
+      if (!view.rate.warned) {
+        view.rate.warned = true;
         this.deps.push({ viewId, kind: 'notice', text: FLOODING });
       }
       return;

@@ -9,7 +9,12 @@
  */
 import { X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { VIEW_MESSAGES_PER_SECOND, type ViewEvent } from '../../../../shared/views.js';
+import {
+  countViewMessage,
+  freshRate,
+  VIEW_MESSAGES_PER_SECOND,
+  type ViewEvent,
+} from '../../../../shared/views.js';
 import { bridge } from '../../lib/bridge.js';
 import { cx } from '../ui/class-names.js';
 import { Button } from '../ui/index.js';
@@ -113,17 +118,12 @@ export function ViewPane({
   useEffect(() => {
     const korvane = bridge();
     if (!korvane) return;
-    let second = 0;
-    let count = 0;
+    const rate = freshRate();
     const onMessage = (event: MessageEvent) => {
       const own = frame.current?.contentWindow;
       if (!own || event.source !== own) return;
-      const now = performance.now();
-      if (now - second >= 1_000) {
-        second = now;
-        count = 0;
-      }
-      if (++count > VIEW_MESSAGES_PER_SECOND) {
+      const over = countViewMessage(rate, event.data, performance.now());
+      if (over > 0) {
         // A view nobody sees yet has no business flooding: it goes at once.
         if (unseen.current) {
           window.removeEventListener('message', onMessage);
@@ -131,9 +131,9 @@ export function ViewPane({
           closed.current(VIEW_STORM);
           return;
         }
-        if (count === VIEW_MESSAGES_PER_SECOND + 1) setFlooding(true);
+        if (over === 1) setFlooding(true);
         // Removing the frame is the one way to stop its messages reaching the page.
-        if (count === STORM_PER_SECOND) {
+        if (over === STORM_PER_SECOND - VIEW_MESSAGES_PER_SECOND) {
           window.removeEventListener('message', onMessage);
           void korvane.apps.close(viewId);
           closed.current(VIEW_STORM);
