@@ -569,9 +569,10 @@ describe('every state of Agent Studio, for axe', () => {
         });
       expect((await focused()).name).toBe('chats-open');
       await page.keyboard.press('Tab');
-      expect(await focused()).toEqual({ name: 'Rename', inDrawer: true, seen: true });
+      const first = `“${CHATS[0]!.title}”`;
+      expect(await focused()).toEqual({ name: `Rename ${first}`, inDrawer: true, seen: true });
       await page.keyboard.press('Tab');
-      expect(await focused()).toEqual({ name: 'Delete', inDrawer: true, seen: true });
+      expect(await focused()).toEqual({ name: `Delete ${first}`, inDrawer: true, seen: true });
       // Round and round inside the drawer, both ways.
       const names = new Set<boolean>();
       for (let i = 0; i < 2 * CHATS.length * 3 + 4; i++) {
@@ -585,7 +586,7 @@ describe('every state of Agent Studio, for axe', () => {
       expect([...names]).toEqual([true]);
       // Rename by keyboard.
       await page.evaluate(() =>
-        (document.querySelector('.chats-actions [aria-label=Rename]') as HTMLElement).focus(),
+        (document.querySelector('.chats-actions [aria-label^="Rename “"]') as HTMLElement).focus(),
       );
       await page.keyboard.press('Enter');
       await page.getByRole('textbox', { name: 'Chat title' }).waitFor();
