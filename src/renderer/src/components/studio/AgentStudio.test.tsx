@@ -362,9 +362,7 @@ describe('the history drawer', () => {
     await show(TICKED);
     fireEvent.keyDown(window, { key: 'y', ctrlKey: true });
     const drawer = screen.getByRole('dialog', { name: 'Chat history' });
-    fireEvent.click(
-      within(drawer).getByRole('button', { name: `Rename “${CHATS[0]?.title}”` }),
-    );
+    fireEvent.click(within(drawer).getByRole('button', { name: `Rename “${CHATS[0]?.title}”` }));
     const field = screen.getByRole('textbox', { name: 'Chat title' });
     fireEvent.change(field, { target: { value: 'Something else' } });
     fireEvent.keyDown(field, { key: 'Escape' });
