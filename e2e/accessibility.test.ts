@@ -10,7 +10,14 @@ import { windowShower } from '../src/shell/dialog-window.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { EDGE_SERVER } from '../test/tabs-bridge.js';
 import { poll } from '../test/wait.js';
-import { axeFindings } from './axe.js';
+import {
+  axeFindings,
+  findingsInEveryLook,
+  SIZES,
+  windowSize,
+  windowStill,
+  windowTheme,
+} from './axe.js';
 import {
   type Harness,
   pageReady,
@@ -24,10 +31,6 @@ import { agent, awaiting, CHATS, CONNECTIONS, readyAccount } from './studio-fixt
 import { openStudioStage } from './studio-stage.js';
 import { PAGE_HELPERS } from './tester-page.js';
 
-const SIZES = [
-  { width: 980, height: 640 },
-  { width: 1600, height: 1000 },
-];
 const SHOTS = shotsFolder('accessibility');
 
 const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
@@ -64,45 +67,10 @@ describe('every screen of the real window, for axe and the keyboard', () => {
     });
     await page().send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
   };
-  const focused = () =>
-    h.evaluate<string>(
-      `(() => { const el = document.activeElement; return el ? (el.getAttribute('aria-label') || el.textContent || el.tagName).trim() : ''; })()`,
-    );
-  const size = async (width: number, height: number) => {
-    await page().send('Emulation.setDeviceMetricsOverride', {
-      width,
-      height,
-      deviceScaleFactor: 1,
-      mobile: false,
-    });
-    await pageSettled(h);
-  };
-  const theme = async (name: 'light' | 'dark') => {
-    await h.evaluate(`korvane.theme.set('${name}')`);
-    await until(`document.documentElement.classList.contains('dark') === ${name === 'dark'}`);
-  };
-  // Entrance animations and colour transitions end first: a half-faded box has a contrast of
-  // its own.
-  const still = () =>
-    h.evaluate(
-      'Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))).then(() => true)',
-    );
-  /** Every finding in both themes at both sizes, each line naming the look it was found in. */
-  const findings = async (name: string) => {
-    const found: string[] = [];
-    for (const look of ['light', 'dark'] as const) {
-      await theme(look);
-      for (const { width, height } of SIZES) {
-        await size(width, height);
-        await still();
-        const seen = await axeFindings((expression) => h.evaluate(expression));
-        found.push(...seen.map((line) => `${look} ${width}: ${line}`));
-        await windowShot(h, SHOTS, `${name}-${look}-${width}.png`);
-      }
-    }
-    await theme('light');
-    return found;
-  };
+  const size = (width: number, height: number) => windowSize(h, width, height);
+  const theme = (name: 'light' | 'dark') => windowTheme(h, name);
+  const still = () => windowStill(h);
+  const findings = (name: string) => findingsInEveryLook(h, SHOTS, name);
 
   beforeAll(async () => {
     service = await startServiceChild({
@@ -544,11 +512,6 @@ describe('every state of Agent Studio, for axe', () => {
       (page) => page.getByRole('button', { name: 'Sync to my account' }).click(),
     ],
   ];
-  const SIZES = [
-    { width: 980, height: 640 },
-    { width: 1600, height: 1000 },
-  ];
-
   it('the history drawer holds the focus, and its rows’ Rename and Delete are reached by Tab', async () => {
     const served = await openStudioStage(ROOT, {
       initial: { ...ready, agent: agent() },

@@ -69,7 +69,7 @@ export function JsonView({ value, maxHeight, className, ...rest }: JsonViewProps
 }
 
 /** Scrolls a focused box with the keys, the same in every browser build the app runs in. */
-function scrollByKey(event: KeyboardEvent<HTMLElement>) {
+export function scrollByKey(event: KeyboardEvent<HTMLElement>) {
   const box = event.currentTarget;
   if (event.target !== box || event.altKey || event.ctrlKey || event.metaKey) return;
   const line = 40;
