@@ -26,6 +26,7 @@ import {
   shotsFolder,
   windowShot,
 } from './harness.js';
+import { LAYOUT_FAULTS } from './layout.js';
 import { launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
 import { agent, awaiting, CHATS, CONNECTIONS, readyAccount } from './studio-fixtures.js';
 import { openStudioStage } from './studio-stage.js';
@@ -286,69 +287,146 @@ describe('every screen of the real window, for axe and the keyboard', () => {
     60_000,
   );
 
+  const mode = async (name: 'tester' | 'studio') => {
+    await h.evaluate(
+      `[...document.querySelectorAll('.mode-switch [role=radio], .mode-switch button')].find((b) => b.textContent.includes(${JSON.stringify(name === 'tester' ? 'Tester' : 'Agent Studio')})).click()`,
+    );
+    await until(
+      `document.querySelector(${JSON.stringify(name === 'tester' ? '.workspace' : '.studio')})?.getClientRects().length > 0`,
+    );
+  };
+  /** Chooses a saved connection in the Tester's list (the window wide enough to show it). */
+  const choose = async (name: string) => {
+    await h.evaluate(
+      `[...document.querySelectorAll('.sidebar-select')].find((b) => b.textContent.includes(${JSON.stringify(name)})).click()`,
+    );
+    await until(
+      `document.querySelector('.sidebar-row.is-current .sidebar-name')?.textContent.startsWith(${JSON.stringify(name)})`,
+    );
+  };
+  const showSidebar = async () => {
+    await h.evaluate(
+      `document.querySelector('.frame-place:not([hidden]) .folding-sidebar-toggle').click()`,
+    );
+    await until(
+      `document.querySelector('.frame-place:not([hidden]) .folding-sidebar-panel:not([hidden])')`,
+    );
+  };
+
   // At 200% a window has half its CSS pixels: 980 × 640 is 490 × 320, 1600 × 1000 is 800 × 500.
-  it.each([
-    ['tester', 490, 320],
-    ['tester', 800, 500],
-    ['studio', 490, 320],
-    ['studio', 800, 500],
-  ] as const)(
+  // Each row readies its state in the small window, is zoomed, then puts the window back.
+  const ZOOMED: [
+    string,
+    number,
+    number,
+    'tester' | 'studio',
+    { before?: () => Promise<void>; zoomed?: () => Promise<void>; after?: () => Promise<void> },
+  ][] = [
+    ['the Tester connected, the log open', 490, 320, 'tester', {}],
+    ['the Tester connected, the log open', 800, 500, 'tester', {}],
+    ...[
+      [490, 320],
+      [800, 500],
+    ].map(([width, height]): (typeof ZOOMED)[number] => [
+      'the Tester’s connection form, the log open',
+      width!,
+      height!,
+      'tester',
+      { before: () => choose('Nowhere'), after: () => choose('Edge') },
+    ]),
+    ['the Tester’s connections shown', 490, 320, 'tester', { zoomed: showSidebar }],
+    ['Agent Studio', 490, 320, 'studio', {}],
+    ['Agent Studio', 800, 500, 'studio', {}],
+    ['Agent Studio’s settings shown', 490, 320, 'studio', { zoomed: showSidebar }],
+  ];
+  it.each(ZOOMED)(
     'zoomed in twice, %s at %i × %i CSS px: nothing overlaps or scrolls sideways',
-    async (mode, width, height) => {
-      await h.evaluate(
-        `[...document.querySelectorAll('.mode-switch [role=radio], .mode-switch button')].find((b) => b.textContent.includes(${JSON.stringify(mode === 'tester' ? 'Tester' : 'Agent Studio')})).click()`,
-      );
-      await until(
-        `document.querySelector(${JSON.stringify(mode === 'tester' ? '.workspace' : '.studio')})?.getClientRects().length > 0`,
-      );
-      await page().send('Emulation.setDeviceMetricsOverride', {
-        width,
-        height,
-        deviceScaleFactor: 2,
-        mobile: false,
-      });
+    async (name, width, height, screen, { before, zoomed, after }) => {
+      await size(980, 640);
+      await mode(screen);
+      await before?.();
+      await windowSize(h, width, height, 2);
+      await zoomed?.();
       await pageSettled(h);
       await still();
-      const look = await h.evaluate<{ sideways: string[]; overlaps: string[] }>(`(() => {
-      const shown = (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden' && !el.closest('[hidden], [aria-hidden=true]');
-      const sideways = [...document.querySelectorAll('body *')]
-        .filter((el) => shown(el) && el.scrollWidth > el.clientWidth + 1 && ['auto', 'scroll'].includes(getComputedStyle(el).overflowX))
-        // Strips of tabs and log views scroll among themselves by design.
-        .filter((el) => !el.closest('pre, .json-view, [role=tablist], .log-views, .log-rows, [role=log], table'))
-        .map((el) => el.className.toString());
-      if (document.documentElement.scrollWidth > innerWidth + 1) sideways.push('the page');
-      const controls = [...document.querySelectorAll('button, [role=radio], [role=tab], input, .badge, .logo-mark, .logo-online')].filter(shown);
-      // What is drawn of an element: its box cut by every scrolling box around it.
-      const box = (el) => {
-        const r = el.getBoundingClientRect();
-        let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
-        for (let up = el.parentElement; up; up = up.parentElement) {
-          if (getComputedStyle(up).overflow === 'visible') continue;
-          const u = up.getBoundingClientRect();
-          left = Math.max(left, u.left); top = Math.max(top, u.top);
-          right = Math.min(right, u.right); bottom = Math.min(bottom, u.bottom);
-        }
-        return { left, top, right, bottom };
-      };
-      const name = (el) => (el.getAttribute('aria-label') || el.textContent || el.className).trim().slice(0, 30);
-      const overlaps = [];
-      for (let i = 0; i < controls.length; i++) {
-        for (let j = i + 1; j < controls.length; j++) {
-          const a = controls[i], b = controls[j];
-          if (a.contains(b) || b.contains(a)) continue;
-          const p = box(a), q = box(b);
-          const w = Math.min(p.right, q.right) - Math.max(p.left, q.left);
-          const hgt = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
-          if (w > 2 && hgt > 2) overlaps.push(name(a) + ' / ' + name(b));
-        }
-      }
-      return { sideways, overlaps };
-    })()`);
-      await windowShot(h, SHOTS, `zoom-${mode}-${width}.png`);
+      const look = await h.evaluate<{ sideways: string[]; overlaps: string[] }>(LAYOUT_FAULTS);
+      await windowShot(h, SHOTS, `zoom-${name.replaceAll(/[ ,’]+/g, '-')}-${width}.png`);
       await size(980, 640);
+      await after?.();
       expect(look).toEqual({ sideways: [], overlaps: [] });
     },
   );
+
+  it('folds the sidebar into a rail when narrow: its button shows and hides it by keyboard', async () => {
+    await size(980, 640);
+    await mode('tester');
+    expect(
+      await h.evaluate(
+        `!!document.querySelector('.frame-place:not([hidden]) .folding-sidebar-toggle')`,
+      ),
+    ).toBe(false);
+    await windowSize(h, 490, 320, 2);
+    await until(`document.querySelector('.frame-place:not([hidden]) .folding-sidebar-toggle')`);
+    const state = () =>
+      h.evaluate<{ name: string; expanded: string; shown: boolean; focus: string }>(`(() => {
+        const toggle = document.querySelector('.frame-place:not([hidden]) .folding-sidebar-toggle');
+        const panel = document.getElementById(toggle.getAttribute('aria-controls'));
+        const focus = document.activeElement;
+        return {
+          name: toggle.getAttribute('aria-label'),
+          expanded: toggle.getAttribute('aria-expanded'),
+          shown: panel.getClientRects().length > 0,
+          focus: focus === toggle ? 'the button' : panel.contains(focus) ? 'the sidebar' : focus.tagName,
+        };
+      })()`);
+    // Walked to from the title bar with Tab.
+    await h.evaluate(
+      `document.querySelector('.mode-switch button, .mode-switch [role=radio]').focus()`,
+    );
+    for (let i = 0; i < 20 && (await state()).focus !== 'the button'; i++) await key('Tab');
+    expect(await state()).toEqual({
+      name: 'Connections',
+      expanded: 'false',
+      shown: false,
+      focus: 'the button',
+    });
+    await key('Enter');
+    await until(
+      `document.querySelector('.frame-place:not([hidden]) .folding-sidebar-toggle').getAttribute('aria-expanded') === 'true'`,
+    );
+    await key('Tab');
+    expect(await state()).toEqual({
+      name: 'Connections',
+      expanded: 'true',
+      shown: true,
+      focus: 'the sidebar',
+    });
+    await key('Escape');
+    await until(
+      `document.querySelector('.frame-place:not([hidden]) .folding-sidebar-toggle').getAttribute('aria-expanded') === 'false'`,
+    );
+    expect(await state()).toEqual({
+      name: 'Connections',
+      expanded: 'false',
+      shown: false,
+      focus: 'the button',
+    });
+    // Choosing a connection in it folds it away again.
+    await key('Enter');
+    await until(
+      `document.querySelector('.frame-place:not([hidden]) .folding-sidebar-panel:not([hidden]) .sidebar-select')`,
+    );
+    await h.evaluate(
+      `[...document.querySelectorAll('.sidebar-select')].find((b) => b.textContent.includes('Edge')).click()`,
+    );
+    await until(
+      `document.querySelector('.frame-place:not([hidden]) .folding-sidebar-toggle').getAttribute('aria-expanded') === 'false'`,
+    );
+    await size(980, 640);
+    await until(
+      `!document.querySelector('.frame-place:not([hidden]) .folding-sidebar-toggle') && document.querySelector('.sidebar')`,
+    );
+  });
 
   it('moves through the tool list with the arrow keys, one Tab stop for the whole list', async () => {
     await size(980, 640);
