@@ -511,6 +511,52 @@ describe('every screen of the real window, for axe and the keyboard', () => {
     }
   });
 
+  it('the log’s first row starts under its toolbar: scrolled to the top, filtered, resized', async () => {
+    await size(980, 640);
+    await mode('tester');
+    await choose('Edge');
+    await until(`document.querySelector('[data-testid=connected-bar]')`);
+    // Enough messages that the rows scroll.
+    for (let i = 0; i < 30; i++) await h.evaluate(`korvane.mcp.callTool('fails', {})`);
+    await until(`document.querySelector('.log-row')`);
+    const rows = `document.querySelector('.log-rows')`;
+    const filter = (text: string) =>
+      h.evaluate(
+        `(() => { const i = document.querySelector('.log-filter'); Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(i, ${JSON.stringify(text)}); i.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`,
+      );
+    /** How far the top row is drawn under the toolbar, and what a press on its top edge hits. */
+    const top = () =>
+      h.evaluate<{ under: number; hit: string }>(`(() => {
+        const header = document.querySelector('.log-header').getBoundingClientRect();
+        const first = [...document.querySelectorAll('.log-row')].map((r) => r.getBoundingClientRect()).sort((a, b) => a.top - b.top)[0];
+        const hit = document.elementFromPoint(first.left + 40, first.top + 2);
+        return { under: Math.max(0, Math.round(header.bottom - first.top)), hit: hit?.closest('.log-row') ? 'row' : (hit?.className?.toString() ?? '') };
+      })()`);
+    const steps: [string, () => Promise<unknown>][] = [
+      ['scrolled to the top', () => h.evaluate(`${rows}.scrollTop = 0`)],
+      ['filtered', () => filter('tools')],
+      ['the filter cleared', () => filter('')],
+      [
+        'resized',
+        async () => {
+          await size(1600, 1000);
+          await size(980, 640);
+        },
+      ],
+      ['a row chosen', () => h.evaluate(`document.querySelector('.log-row').click()`)],
+    ];
+    const seen: Record<string, { under: number; hit: string }> = {};
+    for (const [name, step] of steps) {
+      await step();
+      await h.evaluate(`${rows}.scrollTop = 0`);
+      await pageSettled(h);
+      seen[name] = await top();
+    }
+    expect(seen).toEqual(
+      Object.fromEntries(steps.map(([name]) => [name, { under: 0, hit: 'row' }])),
+    );
+  });
+
   it('after a failed connect by keyboard, the focus is on the address its error describes, in view', async () => {
     await size(980, 640);
     // The live connection was said politely.
