@@ -511,7 +511,7 @@ describe('every screen of the real window, for axe and the keyboard', () => {
     }
   });
 
-  it('the log’s first row starts under its toolbar: scrolled to the top, filtered, resized', async () => {
+  it('the log’s first row starts under its toolbar (scrolled to the top, filtered, resized), and a row cut there once scrolled is shaded', async () => {
     await size(980, 640);
     await mode('tester');
     await choose('Edge');
@@ -555,6 +555,15 @@ describe('every screen of the real window, for axe and the keyboard', () => {
     expect(seen).toEqual(
       Object.fromEntries(steps.map(([name]) => [name, { under: 0, hit: 'row' }])),
     );
+    // Scrolled on, the row cut at the top is shaded as going on above, at the top not at all.
+    const shade = () =>
+      h.evaluate<string>(
+        `getComputedStyle(document.querySelector('.log-list'), '::before').opacity`,
+      );
+    const atTop = await shade();
+    await h.evaluate(`${rows}.scrollTop = ${rows}.scrollHeight`);
+    await pageSettled(h);
+    expect([atTop, await shade()]).toEqual(['0', '1']);
   });
 
   it('after a failed connect by keyboard, the focus is on the address its error describes, in view', async () => {
@@ -749,7 +758,11 @@ describe('every state of Agent Studio, for axe', () => {
               Promise.all(
                 document
                   .getAnimations()
-                  .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+                  .filter(
+                    (a) =>
+                      a.timeline === document.timeline &&
+                      a.effect?.getTiming().iterations !== Infinity,
+                  )
                   .map((a) => a.finished.catch(() => {})),
               ),
             );

@@ -62,11 +62,11 @@ export async function windowTheme(h: Harness, name: 'light' | 'dark') {
 
 /**
  * Waits for entrance animations and colour transitions to end: a half-faded box has a
- * contrast of its own.
+ * contrast of its own. Endless ones and those that follow a scroll, not the clock, never end.
  */
 export async function windowStill(h: Harness) {
   await h.evaluate(
-    'Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))).then(() => true)',
+    'Promise.all(document.getAnimations().filter((a) => a.timeline === document.timeline && a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))).then(() => true)',
   );
 }
 
