@@ -357,76 +357,75 @@ describe('every screen of the real window, for axe and the keyboard', () => {
     },
   );
 
-  it('folds the sidebar into a rail when narrow: its button shows and hides it by keyboard', async () => {
-    await size(980, 640);
-    await mode('tester');
-    expect(
+  it.each([
+    ['tester', 'Connections', 'Edge'],
+    ['studio', 'Agent settings', undefined],
+  ] as const)(
+    'folds the %s sidebar into a rail when narrow: its button “%s” shows and hides it by keyboard',
+    async (screen, label, pick) => {
+      await size(980, 640);
+      await mode(screen);
+      const toggle = `document.querySelector('.frame-place:not([hidden]) .folding-sidebar-toggle')`;
+      expect(await h.evaluate(`!!${toggle}`)).toBe(false);
+      await windowSize(h, 490, 320, 2);
+      await until(toggle);
+      const state = () =>
+        h.evaluate<{ name: string; expanded: string; shown: boolean; focus: string }>(`(() => {
+          const toggle = ${toggle};
+          const panel = document.getElementById(toggle.getAttribute('aria-controls'));
+          const focus = document.activeElement;
+          return {
+            name: toggle.getAttribute('aria-label'),
+            expanded: toggle.getAttribute('aria-expanded'),
+            shown: panel.getClientRects().length > 0,
+            focus: focus === toggle ? 'the button' : panel.contains(focus) ? 'the sidebar' : focus.tagName,
+          };
+        })()`);
+      const folded = { name: label, expanded: 'false', shown: false, focus: 'the button' };
+      // Walked to from the title bar with Tab.
       await h.evaluate(
-        `!!document.querySelector('.frame-place:not([hidden]) .folding-sidebar-toggle')`,
-      ),
-    ).toBe(false);
-    await windowSize(h, 490, 320, 2);
-    await until(`document.querySelector('.frame-place:not([hidden]) .folding-sidebar-toggle')`);
-    const state = () =>
-      h.evaluate<{ name: string; expanded: string; shown: boolean; focus: string }>(`(() => {
-        const toggle = document.querySelector('.frame-place:not([hidden]) .folding-sidebar-toggle');
-        const panel = document.getElementById(toggle.getAttribute('aria-controls'));
-        const focus = document.activeElement;
-        return {
-          name: toggle.getAttribute('aria-label'),
-          expanded: toggle.getAttribute('aria-expanded'),
-          shown: panel.getClientRects().length > 0,
-          focus: focus === toggle ? 'the button' : panel.contains(focus) ? 'the sidebar' : focus.tagName,
-        };
-      })()`);
-    // Walked to from the title bar with Tab.
-    await h.evaluate(
-      `document.querySelector('.mode-switch button, .mode-switch [role=radio]').focus()`,
-    );
-    for (let i = 0; i < 20 && (await state()).focus !== 'the button'; i++) await key('Tab');
-    expect(await state()).toEqual({
-      name: 'Connections',
-      expanded: 'false',
-      shown: false,
-      focus: 'the button',
-    });
-    await key('Enter');
-    await until(
-      `document.querySelector('.frame-place:not([hidden]) .folding-sidebar-toggle').getAttribute('aria-expanded') === 'true'`,
-    );
-    await key('Tab');
-    expect(await state()).toEqual({
-      name: 'Connections',
-      expanded: 'true',
-      shown: true,
-      focus: 'the sidebar',
-    });
-    await key('Escape');
-    await until(
-      `document.querySelector('.frame-place:not([hidden]) .folding-sidebar-toggle').getAttribute('aria-expanded') === 'false'`,
-    );
-    expect(await state()).toEqual({
-      name: 'Connections',
-      expanded: 'false',
-      shown: false,
-      focus: 'the button',
-    });
-    // Choosing a connection in it folds it away again.
-    await key('Enter');
-    await until(
-      `document.querySelector('.frame-place:not([hidden]) .folding-sidebar-panel:not([hidden]) .sidebar-select')`,
-    );
-    await h.evaluate(
-      `[...document.querySelectorAll('.sidebar-select')].find((b) => b.textContent.includes('Edge')).click()`,
-    );
-    await until(
-      `document.querySelector('.frame-place:not([hidden]) .folding-sidebar-toggle').getAttribute('aria-expanded') === 'false'`,
-    );
-    await size(980, 640);
-    await until(
-      `!document.querySelector('.frame-place:not([hidden]) .folding-sidebar-toggle') && document.querySelector('.sidebar')`,
-    );
-  });
+        `document.querySelector('.mode-switch button, .mode-switch [role=radio]').focus()`,
+      );
+      for (let i = 0; i < 20 && (await state()).focus !== 'the button'; i++) await key('Tab');
+      expect(await state()).toEqual(folded);
+      await key('Enter');
+      await until(`${toggle}.getAttribute('aria-expanded') === 'true'`);
+      await key('Tab');
+      expect(await state()).toEqual({
+        ...folded,
+        expanded: 'true',
+        shown: true,
+        focus: 'the sidebar',
+      });
+      await key('Escape');
+      await until(`${toggle}.getAttribute('aria-expanded') === 'false'`);
+      expect(await state()).toEqual(folded);
+      if (pick) {
+        // Choosing in it by keyboard folds it away, the focus back on its button.
+        await key('Enter');
+        await until(`${toggle}.getAttribute('aria-expanded') === 'true'`);
+        for (
+          let i = 0;
+          i < 20 &&
+          !(await h.evaluate<boolean>(
+            `!!document.activeElement?.closest('.sidebar-select')?.textContent.includes(${JSON.stringify(pick)})`,
+          ));
+          i++
+        )
+          await key('Tab');
+        await key('Enter');
+        await until(`${toggle}.getAttribute('aria-expanded') === 'false'`);
+        expect(await state()).toEqual(folded);
+        expect(
+          await h.evaluate(
+            `document.querySelector('.sidebar-row.is-current .sidebar-name').textContent`,
+          ),
+        ).toContain(pick);
+      }
+      await size(980, 640);
+      await until(`!${toggle}`);
+    },
+  );
 
   it('moves through the tool list with the arrow keys, one Tab stop for the whole list', async () => {
     await size(980, 640);

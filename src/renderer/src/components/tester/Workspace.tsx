@@ -500,10 +500,7 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
             }}
             onDelete={remove}
             onUndo={undoDelete}
-            onMore={() => {
-              close();
-              setAdding(true);
-            }}
+            onMore={() => setAdding(true)}
           />
         )}
       </FoldingSidebar>

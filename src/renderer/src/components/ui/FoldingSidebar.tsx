@@ -37,7 +37,11 @@ export function FoldingSidebar({ label, children }: FoldingSidebarProps) {
   const root = useRef<HTMLDivElement>(null);
   const toggle = useRef<HTMLButtonElement>(null);
   const panelId = useId();
-  const close = () => setOpen(false);
+  // After a choice in it the focus goes back to the button, not to the page with the panel.
+  const close = () => {
+    if (root.current?.contains(document.activeElement)) toggle.current?.focus();
+    setOpen(false);
+  };
 
   // Widening shows the sidebar in place; narrowing again starts folded.
   useEffect(() => {
@@ -47,9 +51,12 @@ export function FoldingSidebar({ label, children }: FoldingSidebarProps) {
   useEffect(() => {
     const area = root.current;
     if (!open || !area) return;
+    // Outside means neither in it nor in a dialog it opened, which lies over the page.
+    const outside = (node: Node | null) =>
+      !!node && !area.contains(node) && !(node instanceof Element && node.closest('.modal-layer'));
     // A press outside folds it away, as a menu would.
     const pressed = (event: PointerEvent) => {
-      if (!area.contains(event.target as Node)) setOpen(false);
+      if (outside(event.target as Node)) setOpen(false);
     };
     const keyed = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
@@ -59,8 +66,7 @@ export function FoldingSidebar({ label, children }: FoldingSidebarProps) {
     };
     // Tabbing on past the sidebar folds it, so it never covers where the focus went.
     const left = (event: FocusEvent) => {
-      const next = event.relatedTarget as Node | null;
-      if (next && !area.contains(next)) setOpen(false);
+      if (outside(event.relatedTarget as Node | null)) setOpen(false);
     };
     document.addEventListener('pointerdown', pressed, true);
     area.addEventListener('keydown', keyed);
