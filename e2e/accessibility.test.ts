@@ -304,6 +304,10 @@ describe('every screen of the real window, for axe and the keyboard', () => {
       `document.querySelector('.sidebar-row.is-current .sidebar-name')?.textContent.startsWith(${JSON.stringify(name)})`,
     );
   };
+  const closeDialog = async () => {
+    await key('Escape');
+    await until(`!document.querySelector('[role=dialog]')`);
+  };
   const showSidebar = async () => {
     await h.evaluate(
       `document.querySelector('.frame-place:not([hidden]) .folding-sidebar-toggle').click()`,
@@ -338,6 +342,37 @@ describe('every screen of the real window, for axe and the keyboard', () => {
     ['Agent Studio', 490, 320, 'studio', {}],
     ['Agent Studio', 800, 500, 'studio', {}],
     ['Agent Studio’s settings shown', 490, 320, 'studio', { zoomed: showSidebar }],
+    ...[
+      [490, 320],
+      [800, 500],
+    ].flatMap(([width, height]): (typeof ZOOMED)[number][] => [
+      [
+        'the add-server dialog',
+        width!,
+        height!,
+        'tester',
+        {
+          before: async () => {
+            await h.evaluate(`document.querySelector('.sidebar-more').click()`);
+            await until(`document.querySelector('[role=dialog] [role=tab]')`);
+          },
+          after: closeDialog,
+        },
+      ],
+      [
+        'the chat history drawer',
+        width!,
+        height!,
+        'studio',
+        {
+          before: async () => {
+            await h.evaluate(`t.click('History')`);
+            await until(`document.querySelector('[role=dialog]')`);
+          },
+          after: closeDialog,
+        },
+      ],
+    ]),
   ];
   it.each(ZOOMED)(
     'zoomed in twice, %s at %i × %i CSS px: nothing overlaps or scrolls sideways',

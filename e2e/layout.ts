@@ -13,15 +13,20 @@ export const LAYOUT_FAULTS = `(() => {
     .filter((el) => !el.closest('pre, .json-view, [role=tablist], .log-views, .log-rows, [role=log], table'))
     .map((el) => el.className.toString());
   if (document.documentElement.scrollWidth > innerWidth + 1) sideways.push('the page');
-  // A sidebar shown over the screen covers what lies under it.
+  // A dialog's layer covers the whole page under it; a sidebar shown over the screen covers
+  // what lies under it.
+  const layer = [...document.querySelectorAll('.modal-layer, .chats-layer')].filter(shown).at(-1);
   const overlay = document.querySelector('.frame-place:not([hidden]) .folding-sidebar-panel:not([hidden])');
   const over = overlay?.getBoundingClientRect();
   const covered = (el) => {
+    if (layer) return !layer.contains(el);
     if (!over || overlay.contains(el)) return false;
     const r = el.getBoundingClientRect();
     return r.right > over.left && r.left < over.right && r.bottom > over.top && r.top < over.bottom;
   };
-  const controls = [...document.querySelectorAll('button, [role=radio], [role=tab], input, select, textarea, .badge, .logo-mark, .logo-online')].filter((el) => shown(el) && !covered(el));
+  // A backdrop that closes its dialog on a press lies under the dialog by design.
+  const backdrop = (el) => el.tabIndex < 0 && layer?.contains(el) && el.getBoundingClientRect().width * el.getBoundingClientRect().height >= 0.5 * innerWidth * innerHeight;
+  const controls = [...document.querySelectorAll('button, [role=radio], [role=tab], input, select, textarea, .badge, .logo-mark, .logo-online')].filter((el) => shown(el) && !covered(el) && !backdrop(el));
   // What is drawn of an element: its box cut by every scrolling box around it.
   const box = (el) => {
     const r = el.getBoundingClientRect();
