@@ -35,14 +35,14 @@ describe('zoomed to 200% with the browser’s own zoom', () => {
 
   beforeAll(async () => {
     needs(...DESKTOP_NEEDS);
-    desktop = await startDesktop(1600, 1000);
+    desktop = await startDesktop(1920, 1200);
     // The browser the Core starts draws on this desktop.
     process.env.DISPLAY = desktop.display;
     process.env.DBUS_SESSION_BUS_ADDRESS = desktop.env.DBUS_SESSION_BUS_ADDRESS;
     service = await startServiceChild();
     h = await launchAgainst(service, {
       answers: ['Run'],
-      env: { KORVANE_HEADLESS: '0', KORVANE_TEST_SCREEN_INFO: '{0,0 1600x1000}' },
+      env: { KORVANE_HEADLESS: '0', KORVANE_TEST_SCREEN_INFO: '{0,0 1920x1200}' },
     });
     await pageReady(h);
     await h.evaluate(PAGE_HELPERS);
@@ -103,36 +103,117 @@ describe('zoomed to 200% with the browser’s own zoom', () => {
       `document.querySelector(${JSON.stringify(name === 'Tester' ? '.workspace' : '.studio')})?.getClientRects().length > 0`,
     );
   };
+  const toggle = `document.querySelector('.frame-place:not([hidden]) .folding-sidebar-toggle')`;
+  /** Shows or folds the sidebar, where the window is narrow enough to fold it. */
   const fold = async (shown: boolean) => {
-    const expanded = `document.querySelector('.frame-place:not([hidden]) .folding-sidebar-toggle').getAttribute('aria-expanded')`;
+    if (!(await h.evaluate<boolean>(`!!${toggle}`))) return;
+    const expanded = `${toggle}.getAttribute('aria-expanded')`;
     if ((await h.evaluate(`${expanded} === 'true'`)) !== shown)
-      await h.evaluate(
-        `document.querySelector('.frame-place:not([hidden]) .folding-sidebar-toggle').click()`,
-      );
+      await h.evaluate(`${toggle}.click()`);
     await until(`${expanded} === '${shown}'`);
   };
   const choose = async (name: string) => {
     await fold(true);
     await h.evaluate(
-      `[...document.querySelectorAll('.sidebar-select')].find((b) => b.textContent.includes(${JSON.stringify(name)})).click()`,
+      `[...document.querySelectorAll('.frame-place:not([hidden]) .sidebar-select')].find((b) => b.textContent.includes(${JSON.stringify(name)})).click()`,
     );
     await until(
       `document.querySelector('.sidebar-row.is-current .sidebar-name')?.textContent.startsWith(${JSON.stringify(name)})`,
     );
     await fold(false);
   };
+  /** Closes the dialog in front with a real press of Escape. */
+  const pressEscape = async () => {
+    await xdotool(desktop, ['key', 'Escape']);
+    await until(`!document.querySelector('[role=dialog]')`);
+  };
+  /** Sizes the real window; the zoom, kept for the app's origin, stays at 200%. */
+  const windowSized = async (width: number, height: number) => {
+    const window = h.core.window();
+    if (!window) throw new Error('No window.');
+    if ((await h.evaluate<number>('innerWidth')) === width / 2) return;
+    await window.setBounds({ x: 0, y: 0, width, height });
+    await until(`innerWidth === ${width / 2} && devicePixelRatio === 2`);
+    await pageSettled(h);
+  };
 
-  const SCREENS: [string, () => Promise<void>][] = [
-    ['the Tester connected, the log open', () => mode('Tester')],
-    ['the Tester’s connections shown', () => fold(true)],
-    ['the Tester’s connection form, the log open', () => choose('Nowhere')],
-    ['Agent Studio', () => mode('Agent Studio')],
-    ['Agent Studio’s settings shown', () => fold(true)],
+  type Row = [string, number, number, () => Promise<void>, (() => Promise<void>)?];
+  // In order: each row starts where the one before it left the window.
+  const SCREENS: Row[] = [
+    ['the Tester connected, the log open', 980, 640, () => mode('Tester')],
+    ['the Tester’s connections shown', 980, 640, () => fold(true), () => fold(false)],
+    [
+      'the Tester’s connection form, the log open',
+      980,
+      640,
+      () => choose('Nowhere'),
+      () => choose('Edge'),
+    ],
+    [
+      'the add-server dialog',
+      980,
+      640,
+      async () => {
+        await fold(true);
+        await h.evaluate(
+          `document.querySelector('.frame-place:not([hidden]) .sidebar-more').click()`,
+        );
+        await until(`document.querySelector('[role=dialog] [role=tab]')`);
+      },
+      async () => {
+        await pressEscape();
+        await fold(false);
+      },
+    ],
+    ['Agent Studio', 980, 640, () => mode('Agent Studio')],
+    ['Agent Studio’s settings shown', 980, 640, () => fold(true), () => fold(false)],
+    [
+      'the chat history drawer',
+      980,
+      640,
+      async () => {
+        await h.evaluate(`t.click('History')`);
+        await until(`document.querySelector('[role=dialog]')`);
+      },
+      pressEscape,
+    ],
+    ['Agent Studio', 1600, 1000, () => mode('Agent Studio')],
+    [
+      'the chat history drawer',
+      1600,
+      1000,
+      async () => {
+        await h.evaluate(`t.click('History')`);
+        await until(`document.querySelector('[role=dialog]')`);
+      },
+      pressEscape,
+    ],
+    ['the Tester connected, the log open', 1600, 1000, () => mode('Tester')],
+    [
+      'the Tester’s connection form, the log open',
+      1600,
+      1000,
+      () => choose('Nowhere'),
+      () => choose('Edge'),
+    ],
+    [
+      'the add-server dialog',
+      1600,
+      1000,
+      async () => {
+        await h.evaluate(
+          `document.querySelector('.frame-place:not([hidden]) .sidebar-more').click()`,
+        );
+        await until(`document.querySelector('[role=dialog] [role=tab]')`);
+      },
+      pressEscape,
+    ],
   ];
 
   it.each(SCREENS)(
-    '%s: laid out at 490 × 320 CSS px, nothing overlaps or scrolls sideways, no axe finding',
-    async (name, reach) => {
+    '%s, the window %i × %i: nothing overlaps or scrolls sideways, no axe finding',
+    async (name, width, height, reach, undo) => {
+      await windowSized(width, height);
       await reach();
       const found: string[] = [];
       for (const look of ['light', 'dark'] as const) {
@@ -140,7 +221,7 @@ describe('zoomed to 200% with the browser’s own zoom', () => {
         await pageSettled(h);
         await windowStill(h);
         const size = await h.evaluate<number[]>(`[innerWidth, innerHeight, devicePixelRatio]`);
-        expect(size.slice(0, 1).concat(size.slice(2))).toEqual([490, 2]);
+        expect(size.slice(0, 1).concat(size.slice(2))).toEqual([width / 2, 2]);
         const { sideways, overlaps } = await h.evaluate<{
           sideways: string[];
           overlaps: string[];
@@ -153,7 +234,7 @@ describe('zoomed to 200% with the browser’s own zoom', () => {
           ),
         );
         // The window scrolls as a page when it is this short: its top, then its end.
-        const file = path.join(SHOTS, name.replaceAll(/[ ,’]+/g, '-'));
+        const file = path.join(SHOTS, `${name.replaceAll(/[ ,’]+/g, '-')}-${width}`);
         await presented();
         await screenshot(desktop, `${file}-${look}.png`);
         await h.evaluate(`document.querySelector('.frame').scrollTop = 1e6`);
@@ -162,6 +243,7 @@ describe('zoomed to 200% with the browser’s own zoom', () => {
         await h.evaluate(`document.querySelector('.frame').scrollTop = 0`);
       }
       await windowTheme(h, 'light');
+      await undo?.();
       expect(found).toEqual([]);
     },
     60_000,
