@@ -518,6 +518,11 @@ describe('every screen of the real window, for axe and the keyboard', () => {
       await h.evaluate(
         `[...document.querySelectorAll('.workspace [role=tab]')].find((t) => t.textContent.startsWith(${JSON.stringify(tab)})).click()`,
       );
+      // The tab before may hold a JSON box of its own (a tool's schema): wait for this one's.
+      await until(
+        `document.querySelector('.workspace [role=tab][aria-selected=true]')?.textContent.startsWith(${JSON.stringify(tab)})`,
+      );
+      await pageSettled(h);
     } else {
       await h.evaluate(
         `document.querySelector('.log-view-button') && !document.querySelector('.log-row') && document.querySelector('.log-view-button').click()`,
