@@ -6,6 +6,7 @@
  * registration; the `BridgeApi` type gives both sides their argument and result types. A type
  * check below keeps the two in step, so adding an operation is one edit here.
  */
+
 import type { AccountState, AuthState, HostedDeployment } from '../shared/account.js';
 import type {
   AgentState,
@@ -28,6 +29,7 @@ import type {
 import type { HistoryEntry, HistorySummary } from '../shared/history.js';
 import type { HttpExchange } from '../shared/http-exchange.js';
 import type { ScanResult, ServerCandidate } from '../shared/imports.js';
+import type { TextMatches, TextSlice } from '../shared/kept-result.js';
 import type {
   OpenedRecording,
   ReplayProgress,
@@ -132,6 +134,11 @@ export interface BridgeApi {
     /** Cancels the running request of that key; false when none runs. */
     cancel: Op<[key: string], boolean>;
     logMessage: Op<[entryId: number], unknown>;
+    /** A big tool result or resource read the Core keeps: blocks of one part's text, a search in it, a copy. */
+    resultSlice: Op<[resultId: string, part: number, from: number, count: number], TextSlice>;
+    resultSearch: Op<[resultId: string, part: number, query: string, start: number], TextMatches>;
+    copyResult: Op<[resultId: string, part: number], void>;
+    wholeResult: Op<[resultId: string], unknown>;
     /** Ends a connect that waits for the user to sign in to the server in the browser. */
     cancelSignIn: Op<[], void>;
     setLogLevel: Op<[level: LogLevel], unknown>;
@@ -351,6 +358,10 @@ export const OPERATIONS = {
     cancelSignIn: open,
     cancel: open,
     logMessage: open,
+    resultSlice: open,
+    resultSearch: open,
+    copyResult: open,
+    wholeResult: open,
     setLogLevel: guarded,
     setRoots: guarded,
     subscribe: guarded,

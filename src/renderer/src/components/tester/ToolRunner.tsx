@@ -4,6 +4,7 @@
  */
 import { ListChecks, Play } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { isKeptResult, RAW_PART } from '../../../../shared/kept-result.js';
 import { toolViewUri } from '../../../../shared/views.js';
 import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
@@ -19,6 +20,7 @@ import {
   Segmented,
   Textarea,
 } from '../ui/index.js';
+import { KeptResultContent, KeptText, WholeResult } from './KeptResult.js';
 import { ResultContent } from './ResultContent.js';
 import { CancelledNote, formatElapsed, RunnerFooter } from './RunProgress.js';
 import { useRunShortcut } from './run-shortcut.js';
@@ -280,18 +282,34 @@ export function ToolRunner({
             ) : lastRun.kind === 'error' ? (
               <ErrorBox>{lastRun.message}</ErrorBox>
             ) : view === 'view' && viewUri ? (
-              <ViewFrame
-                title={`View of ${visibleText(tool.name)}`}
-                maxHeight={720}
-                source={{
-                  place: 'tester',
-                  uri: viewUri,
-                  tool: tool as unknown as Record<string, unknown>,
-                  input: lastRun.input,
-                  result: lastRun.result,
-                  toolCallId: lastRun.runId,
-                }}
-              />
+              <WholeResult result={lastRun.result}>
+                {(result) => (
+                  <ViewFrame
+                    title={`View of ${visibleText(tool.name)}`}
+                    maxHeight={720}
+                    source={{
+                      place: 'tester',
+                      uri: viewUri,
+                      tool: tool as unknown as Record<string, unknown>,
+                      input: lastRun.input,
+                      result,
+                      toolCallId: lastRun.runId,
+                    }}
+                  />
+                )}
+              </WholeResult>
+            ) : isKeptResult(lastRun.result) ? (
+              view === 'raw' ? (
+                <KeptText
+                  key={lastRun.result.keptResult}
+                  resultId={lastRun.result.keptResult}
+                  part={RAW_PART}
+                  as="json"
+                  maxHeight={520}
+                />
+              ) : (
+                <KeptResultContent result={lastRun.result} />
+              )
             ) : view === 'raw' ? (
               <JsonView value={lastRun.result} maxHeight={520} />
             ) : (
