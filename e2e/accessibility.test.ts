@@ -774,7 +774,7 @@ describe('every state of Agent Studio, for axe', () => {
   });
 
   it.each(STATES)(
-    '%s: no finding in either theme at either size',
+    '%s: no finding in either theme at either size, and at 200% nothing overlaps or scrolls sideways',
     async (_, initial, prefs, act) => {
       const served = await openStudioStage(ROOT, { initial, prefs });
       const { page } = served;
@@ -808,6 +808,21 @@ describe('every state of Agent Studio, for axe', () => {
             const seen = await axeFindings((expression) => page.evaluate(expression));
             found.push(...seen.map((line) => `${look} ${viewport.width}: ${line}`));
           }
+        }
+        // At 200% the same windows have half the CSS pixels.
+        for (const viewport of [
+          { width: 490, height: 320 },
+          { width: 800, height: 500 },
+        ]) {
+          await page.setViewportSize(viewport);
+          const { sideways, overlaps } = await page.evaluate<{
+            sideways: string[];
+            overlaps: string[];
+          }>(LAYOUT_FAULTS);
+          found.push(
+            ...sideways.map((what) => `zoomed ${viewport.width}: ${what} scrolls sideways`),
+            ...overlaps.map((pair) => `zoomed ${viewport.width}: ${pair} overlap`),
+          );
         }
         expect(found).toEqual([]);
         expect(served.problems).toEqual([]);

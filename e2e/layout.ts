@@ -25,7 +25,8 @@ export const LAYOUT_FAULTS = `(() => {
     return r.right > over.left && r.left < over.right && r.bottom > over.top && r.top < over.bottom;
   };
   // A backdrop that closes its dialog on a press lies under the dialog by design.
-  const backdrop = (el) => el.tabIndex < 0 && layer?.contains(el) && el.getBoundingClientRect().width * el.getBoundingClientRect().height >= 0.5 * innerWidth * innerHeight;
+  const area = (el) => el.getBoundingClientRect().width * el.getBoundingClientRect().height;
+  const backdrop = (el) => el.tabIndex < 0 && layer?.contains(el) && area(el) >= 0.5 * area(layer);
   const controls = [...document.querySelectorAll('button, [role=radio], [role=tab], input, select, textarea, .badge, .logo-mark, .logo-online')].filter((el) => shown(el) && !covered(el) && !backdrop(el));
   // What is drawn of an element: its box cut by every scrolling box around it.
   const box = (el) => {
