@@ -304,6 +304,14 @@ describe('every screen of the real window, for axe and the keyboard', () => {
       `document.querySelector('.sidebar-row.is-current .sidebar-name')?.textContent.startsWith(${JSON.stringify(name)})`,
     );
   };
+  const explorerTab = async (name: string) => {
+    await h.evaluate(
+      `[...document.querySelectorAll('.workspace [role=tab]')].find((t) => t.textContent.startsWith(${JSON.stringify(name)})).click()`,
+    );
+    await until(
+      `document.querySelector('.workspace [role=tab][aria-selected=true]')?.textContent.startsWith(${JSON.stringify(name)})`,
+    );
+  };
   const closeDialog = async () => {
     await key('Escape');
     await until(`!document.querySelector('[role=dialog]')`);
@@ -339,6 +347,19 @@ describe('every screen of the real window, for axe and the keyboard', () => {
       { before: () => choose('Nowhere'), after: () => choose('Edge') },
     ]),
     ['the Tester’s connections shown', 490, 320, 'tester', { zoomed: showSidebar }],
+    ...(['Resources', 'Prompts', 'Server', 'History', 'Checks'] as const).flatMap(
+      (name): (typeof ZOOMED)[number][] =>
+        [
+          [490, 320],
+          [800, 500],
+        ].map(([width, height]) => [
+          `the Tester’s ${name} tab`,
+          width!,
+          height!,
+          'tester',
+          { before: () => explorerTab(name), after: () => explorerTab('Tools') },
+        ]),
+    ),
     ['Agent Studio', 490, 320, 'studio', {}],
     ['Agent Studio', 800, 500, 'studio', {}],
     ['Agent Studio’s settings shown', 490, 320, 'studio', { zoomed: showSidebar }],
