@@ -87,6 +87,41 @@ function lockOwner(userData: string): { pid: number; closing?: boolean; released
 describe.skipIf(process.platform !== 'linux')('a launch while the running Core shuts down', () => {
   afterAll(() => removeScratch());
 
+  it('says so in a box and writes nothing when the running one never finishes closing', async () => {
+    const userData = path.join(tempFolder(), 'data');
+    const owner = startChild(TAKER, [userData]);
+    try {
+      await owner.line((line) => line === 'owner');
+      owner.process.stdin?.write('closing\n');
+      await owner.line((line) => line === 'closing');
+      const before = snapshot(userData);
+      const boxes = path.join(path.dirname(userData), 'boxes.jsonl');
+      const later = startChild(CORE_PROCESS, [userData, '', browserPath(), ''], {
+        KORVANE_TEST_CLOSING_WAIT_MS: '2000',
+        KORVANE_TEST_DIALOG_LOG: boxes,
+      });
+      later.process.stdin?.write('go\n');
+      expect(await later.exited).toBe(1);
+      expect(later.lines.filter((line) => line !== 'loaded')).toEqual([
+        'Korvane Dev is still closing from before; this start waits for it to finish.',
+      ]);
+      const [box] = fs
+        .readFileSync(boxes, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line));
+      expect(box).toMatchObject({
+        type: 'error',
+        message: 'Korvane Dev didn’t finish closing from before, so it can’t start again yet.',
+        detail:
+          'It was still shutting down after 2 seconds. Wait for it to end (or end it in your system’s task manager), then start Korvane Dev again.',
+      });
+      expect(snapshot(userData)).toEqual(before);
+    } finally {
+      await owner.kill();
+    }
+  });
+
   it('ends with exactly one Core, the later one, owning the profile and a window, and none writing beside the other', async () => {
     const root = tempFolder();
     const userData = path.join(root, 'data');

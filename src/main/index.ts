@@ -307,6 +307,8 @@ async function takeLock(
 ): Promise<InstanceLock | undefined | 'ended'> {
   try {
     return await requestSingleInstanceLock(identity.userData, () => app.emit('second-instance'), {
+      // Test setting: a shorter wait, so a test can see the end of it.
+      closingWaitMs: Number(identity.env.KORVANE_TEST_CLOSING_WAIT_MS) || undefined,
       onWaiting: () =>
         process.stdout.write(
           `${identity.name} is still closing from before; this start waits for it to finish.\n`,
@@ -314,9 +316,9 @@ async function takeLock(
     });
   } catch (error) {
     if (!(error instanceof OwnerStillClosingError)) throw error;
-    const seconds = Math.round(error.waitedMs / 1000);
+    const seconds = Math.max(1, Math.round(error.waitedMs / 1000));
     const message = `${identity.name} didn’t finish closing from before, so it can’t start again yet.`;
-    const detail = `It was still shutting down after ${seconds} seconds. Wait for it to end (or end it in your system’s task manager), then start ${identity.name} again.`;
+    const detail = `It was still shutting down after ${seconds} second${seconds === 1 ? '' : 's'}. Wait for it to end (or end it in your system’s task manager), then start ${identity.name} again.`;
     process.stderr.write(`${message} ${detail}\n`);
     await showMessageBox({ type: 'error', message, detail }).catch(() => {});
     app.exit(1);
