@@ -211,7 +211,7 @@ function split(total: number, parts: number): number[] {
 
 const row = (name: string, t: Tally): [string, string] => [
   name,
-  `${t.kills} kills: ${t.corrupt} corrupt, ${t.lost} acknowledged changes lost, ${t.unstartable} unstartable, ${t.orphans} orphan files${t.mispredicted ? `, ${t.mispredicted} writes the judge mispredicted` : ''}`,
+  `${t.kills} kills: ${t.corrupt} corrupt, ${t.lost} acknowledged changes lost, ${t.unstartable} unstartable, ${t.orphans} orphan files, ${t.mispredicted} acknowledgements not as foreseen`,
 ];
 
 export async function run(): Promise<void> {
