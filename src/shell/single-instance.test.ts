@@ -167,6 +167,21 @@ describe.skipIf(process.platform === 'win32')('a start while the owner shuts dow
     await Promise.all([owner.kill(), start.kill()]);
   });
 
+  it('learns from the owner’s answer that it is closing, when the file was read before', async () => {
+    const folder = tempFolder();
+    const lock = await requestSingleInstanceLock(folder, () => {});
+    const file = path.join(folder, 'instance', Object.keys(lockFiles(folder))[0] ?? '');
+    const unmarked = fs.readFileSync(file, 'utf8');
+    lock?.closing();
+    // As a start that read the lock file a moment before the owner marked it sees it.
+    fs.writeFileSync(file, unmarked);
+    const start = startChild(TAKER, [folder]);
+    await start.line((line) => line === 'waiting');
+    lock?.release();
+    expect(await start.line((line) => line === 'owner' || line === 'second')).toBe('owner');
+    await start.kill();
+  });
+
   it('gives up on an owner that never ends, writing nothing, with its own outcome', async () => {
     const folder = tempFolder();
     const owner = startChild(TAKER, [folder]);
