@@ -32,6 +32,7 @@ import { themeOf } from './app/store.js';
 import { themeHandlers } from './app/theme-handlers.js';
 import { hardenApp } from './app/window.js';
 import {
+  clipboardWriter,
   confirmPageQuestion,
   type Identity,
   openKeychain,
@@ -76,6 +77,12 @@ export interface CoreOptions {
   install?: { root: string; restart(root: string): void };
 }
 
+export interface HeldFigures {
+  log: { count: number; bytes: number };
+  results: { count: number; results: number; laidOut: number };
+  tape: { items: number; chars: number };
+}
+
 export interface Core {
   window(): BrowserWindow | undefined;
   host(): BrowserHost | undefined;
@@ -87,6 +94,8 @@ export interface Core {
   history: TesterHistory;
   agent: AgentRunner;
   chats: ChatStore;
+  /** What the Tester holds of big payloads: the log's whole messages, results, the recording. */
+  held(): HeldFigures;
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
   /** Stops all work while the Core keeps running (before sign-out, and on revocation). */
   shutDownWork(): Promise<void>;
@@ -127,6 +136,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     parent: () => slot.window,
     encrypted: () => safeStorage.isEncryptionAvailable(),
     client,
+    copyText: clipboardWriter(slot),
     signIn: {
       openBrowser: openers.safe,
       clientMetadataUrl: new URL(CLIENT_METADATA_PATH, identity.webUrl).href,
@@ -292,6 +302,11 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     history: tester.history,
     agent: agent.runner,
     chats: agent.chats,
+    held: () => ({
+      log: tester.log.held,
+      results: tester.results.bytes,
+      tape: tester.tape.held,
+    }),
     showMessageBox,
     shutDownWork: () => shutDownWork(work),
   };
