@@ -359,11 +359,6 @@ async function reachOwner(address: string, owner: LockOwner): Promise<Told | 'go
 }
 
 /**
- * Takes the lock, or tells the holder and answers undefined.
- *
- * A start that answers undefined has written nothing and must quit: another Core owns the folder.
- */
-/**
  * Waits for a start that met an owner shutting down: says so once, and fails once it has
  * waited the whole bound.
  */
