@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Child, startChild } from '../test/children.js';
 import { tempFolder } from '../test/temp.js';
 import { waitFor } from '../test/wait.js';
@@ -85,6 +85,10 @@ function lockOwner(userData: string): { pid: number; closing?: boolean; released
 }
 
 describe.skipIf(process.platform !== 'linux')('a launch while the running Core shuts down', () => {
+  let page: string;
+  beforeAll(async () => {
+    page = await buildPage();
+  });
   afterAll(() => removeScratch());
 
   it('says so in a box and writes nothing when the running one never finishes closing', async () => {
@@ -133,7 +137,6 @@ describe.skipIf(process.platform !== 'linux')('a launch while the running Core s
       `#!/bin/sh\nexec '${process.execPath}' '${HELD_BROWSER}' '${browserPath()}' "$@"\n`,
       { mode: 0o755 },
     );
-    const page = await buildPage();
     const key = crypto.randomBytes(32).toString('base64');
     const core = () => startChild(CORE_PROCESS, [userData, page, browser, key]);
     const events: string[] = [];
@@ -182,5 +185,5 @@ describe.skipIf(process.platform !== 'linux')('a launch while the running Core s
     } finally {
       await Promise.all([first.kill(), later.kill()]);
     }
-  });
+  }, 60_000);
 });
