@@ -45,6 +45,7 @@ import {
 import { wireApps } from './apps/wiring.js';
 import { wireChecks } from './checks/wiring.js';
 import { SERVER_AUTH_FOLDER } from './mcp/server-auth-vault.js';
+import { sweepSpills } from './recordings/spill-file.js';
 import type { McpSession } from './mcp/session.js';
 import { wireRecordings } from './recordings/wiring.js';
 import { connectionsHandlers } from './tester/connections-handlers.js';
@@ -55,6 +56,8 @@ import { type WiredTester, wireTester } from './tester/wiring.js';
 import { wireCrash, wireUpdates } from './updates/wiring.js';
 
 const CORE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
+/** The profile's folder of files that live no longer than a launch. */
+const TEMP_FOLDER = 'temp';
 
 export { BROWSER_RESTART_GAP_MS } from './app/main-window.js';
 export { confirmPageQuestion } from './app/wiring.js';
@@ -76,7 +79,7 @@ export interface CoreOptions {
 export interface HeldFigures {
   log: { count: number; bytes: number };
   results: { count: number; results: number; laidOut: number };
-  tape: { items: number; chars: number };
+  tape: { items: number; chars: number; memoryBytes: number; setAside: number };
 }
 
 export interface Core {
@@ -133,6 +136,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     encrypted: () => safeStorage.isEncryptionAvailable(),
     client,
     copyText: clipboardWriter(slot),
+    tempFolder: path.join(identity.userData, TEMP_FOLDER),
     signIn: {
       openBrowser: openers.safe,
       clientMetadataUrl: new URL(CLIENT_METADATA_PATH, identity.webUrl).href,
@@ -250,7 +254,11 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     main,
     lock,
     work,
-    willQuit: () => updates.willQuit(),
+    willQuit: () => {
+      updates.willQuit();
+      // The kept session's set-aside file lives no longer than the Core.
+      tester.tape.end();
+    },
   });
 
   // Start-up, once the platform (the browser that hosts the window) is ready.
@@ -269,6 +277,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   // Temporary files of writes a crash cut short (history and chats sweep their own folders).
   store.sweepTemporaries('');
   store.sweepTemporaries(SERVER_AUTH_FOLDER);
+  sweepSpills(path.join(identity.userData, TEMP_FOLDER));
   ipc.registerAll({
     ...signIn.handlers,
     ...tester.handlers,

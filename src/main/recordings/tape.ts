@@ -4,10 +4,13 @@
  *
  * Bounded: at most `TAPE_MAX_ITEMS` messages and lines, or `TAPE_MAX_CHARS` of JSON text,
  * whichever comes first; past that the oldest go (the handshake excepted, which the mock needs)
- * and the file's header counts them.
+ * and the file's header counts them. Given a folder, it holds at most `TAPE_MEMORY_BYTES` in
+ * memory: big messages and the older part of a long session are set aside in a private file
+ * there and read back when a recording is saved.
  */
 import type { ConnectionConfig } from '../../shared/connections.js';
 import type { LogEntry, ServerSummary, SessionStatus, StderrLine } from '../../shared/session.js';
+import { SpillFile, type SpillOpener, spillFailure } from './spill-file.js';
 
 export const TAPE_MAX_ITEMS = 500_000;
 export const TAPE_MAX_CHARS = 512 * 1024 * 1024;
@@ -36,21 +39,71 @@ export interface TapeItem {
   pinned?: boolean;
 }
 
+
 /**
- * A message whose JSON text is this long is held as the message itself, whose strings the log
- * relay and the kept results share, rather than as a second copy in text; it is written out
- * again when a recording is saved.
+ * A message whose JSON text is this long is set aside on disk at once; with nowhere to set it
+ * aside it is held as the message itself, whose strings the log relay and kept results share.
  */
 export const HELD_AS_MESSAGE_CHARS = 64 * 1024;
 
-/** An item as the tape holds it: a big message's text only on demand. */
-type Held = Omit<TapeItem, 'text'> & { text?: string; message?: unknown; chars: number };
+/** What the tape holds in memory, in UTF-8 bytes, before it sets its older part aside. */
+export const TAPE_MEMORY_BYTES = 16 * 1024 * 1024;
 
-function textOf(held: Held): string {
-  return held.text ?? JSON.stringify(held.message);
+/** An item's own fields beside its text, counted against the memory budget. */
+const ITEM_BYTES = 64;
+
+/** An item as the tape holds it: its text in memory, as the message, or set aside on disk. */
+type Held = Omit<TapeItem, 'text'> & {
+  text?: string;
+  message?: unknown;
+  /** Set aside: where its text lies in the file, and its length in bytes. */
+  at?: number;
+  length?: number;
+  chars: number;
+  /** What it takes of the memory budget. */
+  bytes: number;
+};
+
+/** A run of the oldest items set aside in the file, one line each. */
+interface Segment {
+  at: number;
+  length: number;
+  /** Each item's characters, oldest first: what dropping it frees of the bound. */
+  chars: Uint32Array;
+  /** Items dropped from its start. */
+  skip: number;
+}
+
+export interface TapeRecording {
+  config: ConnectionConfig;
+  server: ServerSummary;
+  /** In order; read back from disk as they are written out. */
+  items: TapeItem[] | AsyncIterable<TapeItem>;
+  dropped: number;
+  /** Messages the tape could not keep, and why; a saved file says so. */
+  lost?: { count: number; reason: string };
+}
+
+export interface SpillOptions {
+  /** The profile's temporary folder; the file goes when the session ends. */
+  folder: string;
+  memoryBytes?: number;
+  /** Told once per session when setting messages aside fails. */
+  onTrouble?(sentence: string): void;
+  open?: SpillOpener;
 }
 
 export const NOTHING_TO_SAVE = 'There’s nothing to save yet: connect to a server first.';
+
+/** The sentence a saved recording and the page give for what the tape lost. */
+export function lostSentence(lost: { count: number; reason: string }): string {
+  const what = lost.count === 1 ? 'message' : 'messages';
+  return `This recording misses ${lost.count.toLocaleString('en')} ${what} of the session: ${lost.reason}.`;
+}
+
+const DIRS = { out: 'o', in: 'i', stderr: 'e' } as const;
+const DIR_OF = { o: 'out', i: 'in', e: 'stderr' } as const;
+const bySeq = (a: { seq: number }, b: { seq: number }) => a.seq - b.seq;
 
 export class SessionTape {
   private config: ConnectionConfig | undefined;
@@ -61,23 +114,46 @@ export class SessionTape {
   private chars = 0;
   private dropped = 0;
   private pinnedIds = new Set<unknown>();
+  private memory = 0;
+  private segments: Segment[] = [];
+  private segmentItems = 0;
+  private file: SpillFile | undefined;
+  private fileRefused = false;
+  private failedBlobs = new Set<number>();
+  private lost: { count: number; reason: string } | undefined;
+  private spillQueued = false;
 
   constructor(
     private readonly now: () => number = Date.now,
     private readonly maxItems = TAPE_MAX_ITEMS,
     private readonly maxChars = TAPE_MAX_CHARS,
+    private readonly spill?: SpillOptions,
   ) {}
 
   /** A connect begins: what came before belongs to another session. */
   begin(config: ConnectionConfig): void {
+    this.end();
     this.config = config;
     this.summary = undefined;
     this.beganAt = this.now();
+  }
+
+  /** The session is over for good (the Core quits): its set-aside file goes. */
+  end(): void {
+    this.config = undefined;
     this.items = [];
     this.start = 0;
     this.chars = 0;
     this.dropped = 0;
     this.pinnedIds.clear();
+    this.memory = 0;
+    this.segments = [];
+    this.segmentItems = 0;
+    this.file?.release();
+    this.file = undefined;
+    this.fileRefused = false;
+    this.failedBlobs = new Set();
+    this.lost = undefined;
   }
 
   status(status: SessionStatus): void {
@@ -99,14 +175,21 @@ export class SessionTape {
         this.pinnedIds.delete(message.id);
       }
       const text = JSON.stringify(entry.message);
-      this.add({
+      const held: Held = {
         ts: entry.ts,
         seq: entry.id,
         dir: entry.direction,
-        ...(text.length >= HELD_AS_MESSAGE_CHARS ? { message: entry.message } : { text }),
         chars: text.length,
+        bytes: ITEM_BYTES,
         ...(pinned ? { pinned } : {}),
-      });
+      };
+      if (text.length < HELD_AS_MESSAGE_CHARS) {
+        held.text = text;
+        held.bytes += Buffer.byteLength(text);
+      } else if (!this.setAside(held, text)) {
+        held.message = entry.message;
+      }
+      this.add(held);
     }
   }
 
@@ -120,32 +203,47 @@ export class SessionTape {
         dir: 'stderr',
         text: line.text,
         chars: line.text.length,
+        bytes: ITEM_BYTES + Buffer.byteLength(line.text),
       });
     }
   }
 
-  /** What a save writes; fails with a sentence when no session has been connected. */
-  snapshot(): {
-    config: ConnectionConfig;
-    server: ServerSummary;
-    items: TapeItem[];
-    dropped: number;
-  } {
+  /** What a save writes, read back from disk as it is written; a sentence when nothing is kept. */
+  async recording(): Promise<TapeRecording> {
     if (!this.config || !this.summary) throw new Error(NOTHING_TO_SAVE);
+    const config = this.config;
+    const server = this.summary;
+    const dropped = this.dropped;
+    const file = this.file;
+    const segments = this.segments
+      .filter((segment) => segment.skip < segment.chars.length)
+      .map((segment) => ({ ...segment }));
+    // Messages and stderr lines come in separate batches; the counter puts them back in order.
+    const memory = this.items.slice(this.start).sort(bySeq);
+    if (!file) {
+      return { config, server, dropped, items: memory.map((held) => this.itemOf(held)) };
+    }
+    const done = file.hold();
+    // What is still being written may fail yet: the file's header must know.
+    await file.read(0, 0).catch(() => {});
+    const failed = this.failedBlobs;
     return {
-      config: this.config,
-      server: this.summary,
-      // Messages and stderr lines come in separate batches; the counter puts them back in order.
-      items: this.items
-        .slice(this.start)
-        .sort((a, b) => a.seq - b.seq)
-        .map((held) => {
-          const { message: _message, chars: _chars, text: _text, ...rest } = held;
-          // Written out one at a time as the file is written, never all at once.
-          return Object.defineProperty(rest, 'text', { get: () => textOf(held), enumerable: true });
-        }) as TapeItem[],
-      dropped: this.dropped,
+      config,
+      server,
+      dropped,
+      ...(this.lost ? { lost: { ...this.lost } } : {}),
+      items: readBack(file, segments, memory, failed, done),
     };
+  }
+
+  /** What the tape holds in memory now, in order; nothing of what it set aside. */
+  snapshot(): { items: TapeItem[]; dropped: number } {
+    const items = this.items
+      .slice(this.start)
+      .filter((held) => held.at === undefined)
+      .sort(bySeq)
+      .map((held) => this.itemOf(held));
+    return { items, dropped: this.dropped };
   }
 
   /** The record of the session kept now, if any. */
@@ -154,27 +252,155 @@ export class SessionTape {
   }
 
   get length(): number {
-    return this.items.length - this.start;
+    return this.segmentItems + this.items.length - this.start;
   }
 
-  /** What the tape holds: its items, and the characters of their JSON texts. */
-  get held(): { items: number; chars: number } {
-    return { items: this.length, chars: this.chars };
+  /** What the tape holds: its items, the characters of their JSON texts, its memory in bytes. */
+  get held(): { items: number; chars: number; memoryBytes: number; setAside: number } {
+    return {
+      items: this.length,
+      chars: this.chars,
+      memoryBytes: this.memory,
+      setAside: this.segmentItems,
+    };
+  }
+
+  /** The set-aside file of the session, if it has one. */
+  get spillFile(): string | undefined {
+    return this.file?.file;
+  }
+
+  private itemOf(held: Held): TapeItem {
+    const { message: _message, chars: _chars, bytes: _bytes, at: _at, length: _length, ...rest } =
+      held;
+    if (held.text !== undefined) return rest as TapeItem;
+    // Written out one at a time as the file is written, never all at once.
+    return Object.defineProperty(rest, 'text', {
+      get: () => JSON.stringify(held.message),
+      enumerable: true,
+    }) as TapeItem;
   }
 
   private add(item: Held): void {
     this.items.push(item);
     this.chars += item.chars;
+    this.memory += item.bytes;
     while (this.length > this.maxItems || this.chars > this.maxChars) {
       if (!this.dropOldest()) break;
+    }
+    if (this.spill && !this.spillQueued && this.memory > this.budget) {
+      // After the whole push: its messages and stderr lines come in two batches, and what is
+      // set aside must come before everything still to arrive.
+      this.spillQueued = true;
+      const config = this.config;
+      queueMicrotask(() => {
+        this.spillQueued = false;
+        if (this.config === config) this.spillOlder();
+      });
+    }
+  }
+
+  private get budget(): number {
+    return this.spill?.memoryBytes ?? TAPE_MEMORY_BYTES;
+  }
+
+  private openSpill(): SpillFile | undefined {
+    if (this.file || this.fileRefused || !this.spill) return this.file;
+    try {
+      this.file = new SpillFile(this.spill.folder, this.spill.open);
+    } catch (error) {
+      this.fileRefused = true;
+      this.trouble(error, 0);
+    }
+    return this.file;
+  }
+
+  /** Writes a big message's text to the file; false when there is nowhere to put it. */
+  private setAside(held: Held, text: string): boolean {
+    const file = this.openSpill();
+    if (!file) return false;
+    const bytes = Buffer.from(text);
+    const config = this.config;
+    held.at = file.append(bytes, (error) => {
+      if (this.config !== config) return;
+      this.failedBlobs.add(held.at as number);
+      this.trouble(error, 1);
+    });
+    held.length = bytes.length;
+    return true;
+  }
+
+  /** Sets the oldest items aside until memory is at half its budget. */
+  private spillOlder(): void {
+    const file = this.openSpill();
+    if (!file) return;
+    const memory = this.items.slice(this.start).sort(bySeq);
+    const kept: Held[] = [];
+    const lines: string[] = [];
+    const chars: number[] = [];
+    let index = 0;
+    for (; index < memory.length && this.memory > this.budget / 2; index++) {
+      const held = memory[index] as Held;
+      // The handshake stays in memory: it is never dropped.
+      if (held.pinned) {
+        kept.push(held);
+        continue;
+      }
+      const body =
+        held.at !== undefined
+          ? `@${held.at}:${held.length}`
+          : `=${held.dir === 'stderr' ? JSON.stringify(held.text) : (held.text ?? JSON.stringify(held.message))}`;
+      lines.push(`${held.seq}\t${held.ts}\t${DIRS[held.dir]}\t${body}\n`);
+      chars.push(held.chars);
+      this.memory -= held.bytes;
+    }
+    if (lines.length === 0) return;
+    this.items = kept.concat(memory.slice(index));
+    this.start = 0;
+    const bytes = Buffer.from(lines.join(''));
+    const segment: Segment = { at: 0, length: bytes.length, chars: Uint32Array.from(chars), skip: 0 };
+    const config = this.config;
+    segment.at = file.append(bytes, (error) => {
+      if (this.config !== config) return;
+      const remaining = segment.chars.length - segment.skip;
+      for (let i = segment.skip; i < segment.chars.length; i++) {
+        this.chars -= segment.chars[i] as number;
+      }
+      this.segmentItems -= remaining;
+      segment.skip = segment.chars.length;
+      this.segments = this.segments.filter((other) => other !== segment);
+      this.trouble(error, remaining);
+    });
+    this.segments.push(segment);
+    this.segmentItems += lines.length;
+  }
+
+  private trouble(error: unknown, count: number): void {
+    const first = !this.lost;
+    this.lost = { count: (this.lost?.count ?? 0) + count, reason: this.lost?.reason ?? spillFailure(error) };
+    if (first) {
+      console.warn(`[recordings] ${this.lost.reason}: ${error instanceof Error ? error.message : error}`);
+      this.spill?.onTrouble?.(
+        `Korvane couldn’t keep the whole session for “Save recording…”: ${this.lost.reason}. A recording saved now says how many messages it misses.`,
+      );
     }
   }
 
   private dropOldest(): boolean {
+    const segment = this.segments[0];
+    if (segment) {
+      this.chars -= segment.chars[segment.skip] as number;
+      segment.skip++;
+      this.segmentItems--;
+      this.dropped++;
+      if (segment.skip === segment.chars.length) this.segments.shift();
+      return true;
+    }
     for (let index = this.start; index < this.items.length - 1; index++) {
       const item = this.items[index] as Held;
       if (item.pinned) continue;
       this.chars -= item.chars;
+      this.memory -= item.bytes;
       this.dropped++;
       if (index === this.start) {
         this.start++;
@@ -188,5 +414,67 @@ export class SessionTape {
       return true;
     }
     return false;
+  }
+}
+
+/** The set-aside segments and the items in memory, merged by the session's counter. */
+async function* readBack(
+  file: SpillFile,
+  segments: Segment[],
+  memory: Held[],
+  failed: ReadonlySet<number>,
+  done: () => void,
+): AsyncGenerator<TapeItem> {
+  const blob = async (at: number, length: number) =>
+    (await file.read(at, length)).toString('utf8');
+  const fromMemory = async (held: Held): Promise<TapeItem | undefined> => {
+    const { ts, seq, dir } = held;
+    const item: TapeItem = { ts, seq, dir, text: '' };
+    if (held.pinned) item.pinned = true;
+    if (held.at !== undefined) {
+      if (failed.has(held.at)) return undefined;
+      item.text = await blob(held.at, held.length as number);
+    } else {
+      item.text = held.text ?? JSON.stringify(held.message);
+    }
+    return item;
+  };
+  try {
+    let next = 0;
+    for (const segment of segments) {
+      const text = (await file.read(segment.at, segment.length)).toString('utf8');
+      let position = 0;
+      for (let index = 0; position < text.length; index++) {
+        const end = text.indexOf('\n', position);
+        const line = text.slice(position, end);
+        position = end + 1;
+        if (index < segment.skip) continue;
+        const tab1 = line.indexOf('\t');
+        const tab2 = line.indexOf('\t', tab1 + 1);
+        const tab3 = line.indexOf('\t', tab2 + 1);
+        const seq = Number(line.slice(0, tab1));
+        const dir = DIR_OF[line.slice(tab2 + 1, tab3) as keyof typeof DIR_OF];
+        const body = line.slice(tab3 + 1);
+        let itemText: string;
+        if (body.startsWith('@')) {
+          const [at, length] = body.slice(1).split(':').map(Number) as [number, number];
+          if (failed.has(at)) continue;
+          itemText = await blob(at, length);
+        } else {
+          itemText = dir === 'stderr' ? (JSON.parse(body.slice(1)) as string) : body.slice(1);
+        }
+        while (next < memory.length && (memory[next] as Held).seq < seq) {
+          const item = await fromMemory(memory[next++] as Held);
+          if (item) yield item;
+        }
+        yield { ts: Number(line.slice(tab1 + 1, tab2)), seq, dir, text: itemText };
+      }
+    }
+    while (next < memory.length) {
+      const item = await fromMemory(memory[next++] as Held);
+      if (item) yield item;
+    }
+  } finally {
+    done();
   }
 }

@@ -40,6 +40,8 @@ export interface TesterWiringDeps {
   client?: ServiceClient;
   /** Puts a text on the system clipboard: the copy of a big result kept here. */
   copyText?(text: string): Promise<void>;
+  /** The profile's temporary folder, where the kept session sets aside what memory need not hold. */
+  tempFolder?: string;
 }
 
 export interface WiredTester {
@@ -81,7 +83,27 @@ export function wireTester(deps: TesterWiringDeps): WiredTester {
   };
   // The log reaches the page through the relay: one push in flight, big messages previewed.
   const log = new LogRelay(logEvents((event, payload) => push('mcp', event, payload)));
-  const tape = new SessionTape();
+  const tape = new SessionTape(
+    undefined,
+    undefined,
+    undefined,
+    deps.tempFolder
+      ? {
+          folder: deps.tempFolder,
+          // Set aside in the background, so a failure has no operation to fail: said in a box.
+          onTrouble: (sentence) =>
+            void deps.showMessageBox({
+              type: 'warning',
+              message: 'Korvane can’t keep the whole session for a recording',
+              detail: sentence,
+              buttons: ['OK'],
+              defaultId: 0,
+              cancelId: 0,
+              noLink: true,
+            }),
+        }
+      : undefined,
+  );
   const results = new ResultStore(deps.copyText);
   const session = new McpSession(
     {
