@@ -45,8 +45,8 @@ import {
 import { wireApps } from './apps/wiring.js';
 import { wireChecks } from './checks/wiring.js';
 import { SERVER_AUTH_FOLDER } from './mcp/server-auth-vault.js';
-import { sweepSpills } from './recordings/spill-file.js';
 import type { McpSession } from './mcp/session.js';
+import { sweepSpills } from './recordings/spill-file.js';
 import { wireRecordings } from './recordings/wiring.js';
 import { connectionsHandlers } from './tester/connections-handlers.js';
 import type { TesterHistory } from './tester/history.js';

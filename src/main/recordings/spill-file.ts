@@ -71,7 +71,10 @@ export class SpillFile {
       () =>
         new Promise<void>((resolve) => {
           const write = (done: number): void => {
-            if (done >= bytes.length) return resolve();
+            if (done >= bytes.length) {
+              resolve();
+              return;
+            }
             fs.write(this.fd, bytes, done, bytes.length - done, at + done, (error, written) => {
               if (error) {
                 failed(error);

@@ -39,7 +39,6 @@ export interface TapeItem {
   pinned?: boolean;
 }
 
-
 /**
  * A message whose JSON text is this long is set aside on disk at once; with nowhere to set it
  * aside it is held as the message itself, whose strings the log relay and kept results share.
@@ -271,8 +270,14 @@ export class SessionTape {
   }
 
   private itemOf(held: Held): TapeItem {
-    const { message: _message, chars: _chars, bytes: _bytes, at: _at, length: _length, ...rest } =
-      held;
+    const {
+      message: _message,
+      chars: _chars,
+      bytes: _bytes,
+      at: _at,
+      length: _length,
+      ...rest
+    } = held;
     if (held.text !== undefined) return rest as TapeItem;
     // Written out one at a time as the file is written, never all at once.
     return Object.defineProperty(rest, 'text', {
@@ -358,7 +363,12 @@ export class SessionTape {
     this.items = kept.concat(memory.slice(index));
     this.start = 0;
     const bytes = Buffer.from(lines.join(''));
-    const segment: Segment = { at: 0, length: bytes.length, chars: Uint32Array.from(chars), skip: 0 };
+    const segment: Segment = {
+      at: 0,
+      length: bytes.length,
+      chars: Uint32Array.from(chars),
+      skip: 0,
+    };
     const config = this.config;
     segment.at = file.append(bytes, (error) => {
       if (this.config !== config) return;
@@ -377,9 +387,14 @@ export class SessionTape {
 
   private trouble(error: unknown, count: number): void {
     const first = !this.lost;
-    this.lost = { count: (this.lost?.count ?? 0) + count, reason: this.lost?.reason ?? spillFailure(error) };
+    this.lost = {
+      count: (this.lost?.count ?? 0) + count,
+      reason: this.lost?.reason ?? spillFailure(error),
+    };
     if (first) {
-      console.warn(`[recordings] ${this.lost.reason}: ${error instanceof Error ? error.message : error}`);
+      console.warn(
+        `[recordings] ${this.lost.reason}: ${error instanceof Error ? error.message : error}`,
+      );
       this.spill?.onTrouble?.(
         `Korvane couldn’t keep the whole session for “Save recording…”: ${this.lost.reason}. A recording saved now says how many messages it misses.`,
       );
@@ -425,8 +440,7 @@ async function* readBack(
   failed: ReadonlySet<number>,
   done: () => void,
 ): AsyncGenerator<TapeItem> {
-  const blob = async (at: number, length: number) =>
-    (await file.read(at, length)).toString('utf8');
+  const blob = async (at: number, length: number) => (await file.read(at, length)).toString('utf8');
   const fromMemory = async (held: Held): Promise<TapeItem | undefined> => {
     const { ts, seq, dir } = held;
     const item: TapeItem = { ts, seq, dir, text: '' };
