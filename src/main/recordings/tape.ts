@@ -103,6 +103,7 @@ export function lostSentence(lost: { count: number; reason: string }): string {
 const DIRS = { out: 'o', in: 'i', stderr: 'e' } as const;
 const DIR_OF = { o: 'out', i: 'in', e: 'stderr' } as const;
 const bySeq = (a: { seq: number }, b: { seq: number }) => a.seq - b.seq;
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class SessionTape {
   private config: ConnectionConfig | undefined;
@@ -385,16 +386,20 @@ export class SessionTape {
     this.segmentItems += lines.length;
   }
 
+  /** A write failed and `count` items are gone; nothing is gone when the file cannot be made. */
   private trouble(error: unknown, count: number): void {
+    if (count === 0) {
+      // Everything stays in memory instead, past the budget but whole.
+      console.warn(`[recordings] no file to set messages aside: ${errorText(error)}`);
+      return;
+    }
     const first = !this.lost;
     this.lost = {
       count: (this.lost?.count ?? 0) + count,
       reason: this.lost?.reason ?? spillFailure(error),
     };
     if (first) {
-      console.warn(
-        `[recordings] ${this.lost.reason}: ${error instanceof Error ? error.message : error}`,
-      );
+      console.warn(`[recordings] ${this.lost.reason}: ${errorText(error)}`);
       this.spill?.onTrouble?.(
         `Korvane couldn’t keep the whole session for “Save recording…”: ${this.lost.reason}. A recording saved now says how many messages it misses.`,
       );
