@@ -3,15 +3,15 @@
  * heap: the bench drives it over the process's message channel, so nothing of the bench's
  * harness (its browser helpers, the page build, its figures) is in the heap it reads.
  *
- * As a child (forked with `--expose-gc`), this file starts the Core and answers a few
- * commands; `coreProcess` is the bench's side.
+ * The Core is bundled as the app's is (plain Node.js, no transpiler), together with the few
+ * commands of `core-entry.ts`, and started with `--expose-gc`.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { outputFolder } from './harness.js';
 
-type Command =
+export type Command =
   | { op: 'evaluate'; expression: string }
   | { op: 'send'; method: string; params?: unknown }
   | { op: 'callTool'; name: string; args: Record<string, unknown> }
@@ -19,6 +19,7 @@ type Command =
   | { op: 'flushHistory' }
   | { op: 'heap' }
   | { op: 'rss' }
+  | { op: 'snapshot'; file: string }
   | { op: 'quit' };
 
 export interface CoreProcess {
@@ -37,6 +38,8 @@ export interface CoreProcess {
   /** The Core process's heap after a full collection, in bytes. */
   heap(): Promise<number>;
   rss(): Promise<number>;
+  /** Writes a heap snapshot of the Core's process to `file`, for finding what it holds. */
+  snapshot(file: string): Promise<void>;
   opened(): string[];
   quit(): Promise<number>;
 }
@@ -49,9 +52,17 @@ export async function coreProcess(options: {
   answers: string[];
 }): Promise<CoreProcess> {
   const { freePort } = await import('../test/session-helpers.js');
+  const { buildBundle } = (await import('../scripts/build-core.mjs' as string)) as {
+    buildBundle(options: { entry: string; fileName: string; outDir: string }): Promise<string>;
+  };
+  const outDir = outputFolder('bench-core-');
+  await buildBundle({ entry: 'bench/core-entry.ts', fileName: 'core-entry.mjs', outDir });
+  // Started from a second file, as the app's launcher starts its bundle.
+  const launcher = path.join(outDir, 'launch.mjs');
+  fs.writeFileSync(launcher, "await import('./core-entry.mjs');\n");
   const openerLog = path.join(options.userData, 'opened.log');
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--core'], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+  const child: ChildProcess = fork(launcher, [], {
+    execArgv: ['--expose-gc'],
     env: {
       ...process.env,
       KORVANE_USER_DATA: options.userData,
@@ -102,6 +113,7 @@ export async function coreProcess(options: {
     flushHistory: () => ask({ op: 'flushHistory' }),
     heap: () => ask({ op: 'heap' }),
     rss: () => ask({ op: 'rss' }),
+    snapshot: (file) => ask({ op: 'snapshot', file }),
     opened: () =>
       fs.existsSync(openerLog)
         ? fs.readFileSync(openerLog, 'utf8').split('\n').filter(Boolean)
@@ -111,78 +123,4 @@ export async function coreProcess(options: {
       return exit;
     },
   };
-}
-
-/** The child: a Core started as the app starts it, with a memory keychain. */
-async function serve(): Promise<void> {
-  const { startCore } = await import('../src/main/index.js');
-  const { app } = await import('../src/shell/app.js');
-  const { memoryKeychain } = await import('../src/shell/safe-storage.js');
-  const core = await startCore({
-    env: process.env,
-    pageRoot: process.env.BENCH_PAGE_ROOT,
-    keychain: memoryKeychain(),
-    exit: (code) => process.exit(code),
-  });
-  if (!core) throw new Error('Another instance holds the lock.');
-  const window = core.window();
-  if (window && !window.isReadyToShow()) {
-    await new Promise((resolve) => window.once('ready-to-show', () => resolve(undefined)));
-  }
-  const page = () => {
-    const found = core.window()?.page;
-    if (!found) throw new Error('No window.');
-    return found;
-  };
-  const gc = (globalThis as { gc?: () => void }).gc;
-  const run = async (command: Command): Promise<unknown> => {
-    switch (command.op) {
-      case 'evaluate': {
-        const { result, exceptionDetails } = await page().send('Runtime.evaluate', {
-          expression: command.expression,
-          awaitPromise: true,
-          returnByValue: true,
-        });
-        if (exceptionDetails) {
-          throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-        }
-        return result.value;
-      }
-      case 'send':
-        return page().send(command.method as never, command.params as never);
-      case 'callTool': {
-        const t0 = performance.now();
-        await core.session.callTool(command.name, command.args);
-        return performance.now() - t0;
-      }
-      case 'held':
-        return core.held();
-      case 'flushHistory':
-        core.history.flush();
-        return undefined;
-      case 'heap':
-        gc?.();
-        gc?.();
-        return process.memoryUsage().heapUsed;
-      case 'rss':
-        return process.memoryUsage().rss;
-      case 'quit':
-        app.quit();
-        return undefined;
-    }
-  };
-  process.on('message', (message: Command & { id: number }) => {
-    run(message).then(
-      (value) => process.send?.({ id: message.id, ok: true, value }),
-      (error: Error) => process.send?.({ id: message.id, ok: false, value: error.message }),
-    );
-  });
-  process.send?.({ ready: true });
-}
-
-if (process.argv.includes('--core')) {
-  serve().catch((error) => {
-    console.error(error);
-    process.exit(1);
-  });
 }

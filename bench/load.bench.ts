@@ -27,7 +27,7 @@ import { PAGE_HELPERS } from '../e2e/tester-page.js';
 import { startServiceChild } from '../test/fixtures/local-service.js';
 import { coreProcess } from './core-process.js';
 import { FLOOD_SERVER, percentile } from './flood.js';
-import { atMost, median, mib, ms, ratio, report } from './harness.js';
+import { atMost, median, mib, ms, outputFolder, ratio, report } from './harness.js';
 
 const FIVE_MB = 5 * 1024 * 1024;
 const FRAME_60 = 16.7;
@@ -152,6 +152,9 @@ export async function run(): Promise<void> {
     await wait(`!!document.querySelector('[data-testid=connected-bar]')`);
     // The Core's heap, connected and before any big result.
     const coreHeapBefore = await h.heap();
+    // KORVANE_BENCH_SNAPSHOTS=1: heap snapshots of the Core for finding what it holds.
+    const snapshots = process.env.KORVANE_BENCH_SNAPSHOTS === '1' ? outputFolder('load-heap-') : '';
+    if (snapshots) await h.snapshot(path.join(snapshots, 'connected.heapsnapshot'));
     await wait(
       `[...document.querySelectorAll('.tab-item-title')].some((t) => t.textContent === 'big')`,
     );
@@ -247,6 +250,7 @@ export async function run(): Promise<void> {
     const heapAfter = await heap();
     const coreHeap = await h.heap();
     const held = await h.held();
+    if (snapshots) await h.snapshot(path.join(snapshots, 'after-results.heapsnapshot'));
 
     // The History tab at its cap: 500 runs of 100 KB.
     await h.evaluate(`(async () => {
@@ -354,7 +358,7 @@ export async function run(): Promise<void> {
       ],
       [
         '  what it includes',
-        'the Core’s own process after GC (started as the app starts it, its modules run through tsx, plus a command channel for the bench); 30 results of 5 MB went through the session (21 from the page, 9 the Core’s own calls), with 510,000 notifications before them',
+        'the Core’s own process after GC (bundled and started as the app is, with a memory keychain and a command channel for the bench); 30 results of 5 MB went through the session (21 from the page, 9 the Core’s own calls), with 510,000 notifications before them',
       ],
       ['  the Core started, window open, before sign-in', mib(coreHeapStart)],
       ['  the Core connected, before any big result', mib(coreHeapBefore)],

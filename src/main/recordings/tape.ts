@@ -46,7 +46,7 @@ export interface TapeItem {
 export const HELD_AS_MESSAGE_CHARS = 64 * 1024;
 
 /** What the tape holds in memory, in UTF-8 bytes, before it sets its older part aside. */
-export const TAPE_MEMORY_BYTES = 16 * 1024 * 1024;
+export const TAPE_MEMORY_BYTES = 4 * 1024 * 1024;
 
 /** An item's own fields beside its text, counted against the memory budget. */
 const ITEM_BYTES = 64;
