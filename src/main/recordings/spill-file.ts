@@ -46,6 +46,10 @@ export function sweepSpills(folder: string): void {
 
 export class SpillFile {
   readonly file: string;
+  /** What the session still needs of it: big messages and runs of items. */
+  live = 0;
+  /** Where writes failed: what lay there is lost. */
+  readonly failed = new Set<number>();
   private readonly fd: number;
   private end = 0;
   private tail: Promise<void> = Promise.resolve();
@@ -87,6 +91,16 @@ export class SpillFile {
         }),
     );
     return at;
+  }
+
+  /** Bytes queued so far. */
+  get size(): number {
+    return this.end;
+  }
+
+  /** Resolves once every write queued so far has landed or failed. */
+  settled(): Promise<void> {
+    return this.tail;
   }
 
   /** Reads back `length` bytes from `at`, once the writes before are done. */

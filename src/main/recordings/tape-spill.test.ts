@@ -117,6 +117,32 @@ describe('the kept session set aside on disk', () => {
     expect([seqs, saved.dropped]).toEqual([[1, 2, 6, 7], 3]);
   });
 
+  it('leaves on disk no more than the bound keeps, however long the session runs', async () => {
+    const folder = tempFolder();
+    const plain = new SessionTape(Date.now, 50);
+    const aside = spilling(folder, { memoryBytes: 1, fileBytes: 4096 }, 50);
+    for (const tape of [plain, aside]) {
+      tape.begin(config);
+      tape.status(connected);
+    }
+    for (let id = 1; id <= 2_000; id++) {
+      const push = id % 100 === 0 ? [bigAnswer(id, 70_000)] : [entry(id, { id, method: 'ping' })];
+      for (const tape of [plain, aside]) tape.addLog(push);
+      await Promise.resolve();
+    }
+    // Written: 20 big answers of 140 KB and the pings, over 500 files; the bound keeps 50 items.
+    const onDisk = () =>
+      fs
+        .readdirSync(folder)
+        .reduce((sum, name) => sum + fs.statSync(path.join(folder, name)).size, 0);
+    await aside.recording();
+    expect(onDisk()).toBeLessThan(400_000);
+    const [one, two] = [path.join(folder, 'a.jsonl'), path.join(folder, 'b.jsonl')];
+    await save(plain, one);
+    await save(aside, two);
+    expect(fs.readFileSync(two).equals(fs.readFileSync(one))).toBe(true);
+  });
+
   it('keeps its file private, and removes it when the session ends or at the next start', async () => {
     const folder = path.join(tempFolder(), 'temp');
     const tape = spilling(folder);

@@ -51,11 +51,18 @@ export const TAPE_MEMORY_BYTES = 4 * 1024 * 1024;
 /** An item's own fields beside its text, counted against the memory budget. */
 const ITEM_BYTES = 64;
 
+/**
+ * A set-aside file takes this much before the next begins, so that what was dropped past the
+ * bound leaves the disk with the last file that held any of it.
+ */
+export const SPILL_FILE_BYTES = 64 * 1024 * 1024;
+
 /** An item as the tape holds it: its text in memory, as the message, or set aside on disk. */
 type Held = Omit<TapeItem, 'text'> & {
   text?: string;
   message?: unknown;
-  /** Set aside: where its text lies in the file, and its length in bytes. */
+  /** Set aside: the file, where its text lies there and its length in bytes. */
+  file?: SpillFile;
   at?: number;
   length?: number;
   chars: number;
@@ -65,12 +72,15 @@ type Held = Omit<TapeItem, 'text'> & {
 
 /** A run of the oldest items set aside in the file, one line each. */
 interface Segment {
+  file: SpillFile;
   at: number;
   length: number;
   /** Each item's characters, oldest first: what dropping it frees of the bound. */
   chars: Uint32Array;
   /** Items dropped from its start. */
   skip: number;
+  /** The files of its items that are big messages, by their place in it. */
+  blobs: Map<number, SpillFile>;
 }
 
 export interface TapeRecording {
@@ -87,6 +97,7 @@ export interface SpillOptions {
   /** The profile's temporary folder; the file goes when the session ends. */
   folder: string;
   memoryBytes?: number;
+  fileBytes?: number;
   /** Told once per session when setting messages aside fails. */
   onTrouble?(sentence: string): void;
   open?: SpillOpener;
@@ -117,9 +128,9 @@ export class SessionTape {
   private memory = 0;
   private segments: Segment[] = [];
   private segmentItems = 0;
-  private file: SpillFile | undefined;
+  /** The set-aside files the session still needs; the last takes what comes. */
+  private files: SpillFile[] = [];
   private fileRefused = false;
-  private failedBlobs = new Set<number>();
   private lost: { count: number; reason: string } | undefined;
   private spillQueued = false;
 
@@ -149,10 +160,9 @@ export class SessionTape {
     this.memory = 0;
     this.segments = [];
     this.segmentItems = 0;
-    this.file?.release();
-    this.file = undefined;
+    for (const file of this.files) file.release();
+    this.files = [];
     this.fileRefused = false;
-    this.failedBlobs = new Set();
     this.lost = undefined;
   }
 
@@ -214,25 +224,26 @@ export class SessionTape {
     const config = this.config;
     const server = this.summary;
     const dropped = this.dropped;
-    const file = this.file;
+    const files = [...this.files];
     const segments = this.segments
       .filter((segment) => segment.skip < segment.chars.length)
       .map((segment) => ({ ...segment }));
     // Messages and stderr lines come in separate batches; the counter puts them back in order.
     const memory = this.items.slice(this.start).sort(bySeq);
-    if (!file) {
+    if (files.length === 0) {
       return { config, server, dropped, items: memory.map((held) => this.itemOf(held)) };
     }
-    const done = file.hold();
+    const holds = files.map((file) => file.hold());
     // What is still being written may fail yet: the file's header must know.
-    await file.read(0, 0).catch(() => {});
-    const failed = this.failedBlobs;
+    await Promise.all(files.map((file) => file.settled()));
     return {
       config,
       server,
       dropped,
       ...(this.lost ? { lost: { ...this.lost } } : {}),
-      items: readBack(file, segments, memory, failed, done),
+      items: readBack(segments, memory, () => {
+        for (const done of holds) done();
+      }),
     };
   }
 
@@ -265,9 +276,9 @@ export class SessionTape {
     };
   }
 
-  /** The set-aside file of the session, if it has one. */
+  /** The set-aside file that takes what comes now, if the session has one. */
   get spillFile(): string | undefined {
-    return this.file?.file;
+    return this.files.at(-1)?.file;
   }
 
   private itemOf(held: Held): TapeItem {
@@ -275,6 +286,7 @@ export class SessionTape {
       message: _message,
       chars: _chars,
       bytes: _bytes,
+      file: _file,
       at: _at,
       length: _length,
       ...rest
@@ -311,14 +323,29 @@ export class SessionTape {
   }
 
   private openSpill(): SpillFile | undefined {
-    if (this.file || this.fileRefused || !this.spill) return this.file;
+    const current = this.files.at(-1);
+    if (this.fileRefused || !this.spill) return current;
+    if (current && current.size < (this.spill.fileBytes ?? SPILL_FILE_BYTES)) return current;
     try {
-      this.file = new SpillFile(this.spill.folder, this.spill.open);
+      this.files.push(new SpillFile(this.spill.folder, this.spill.open));
     } catch (error) {
       this.fileRefused = true;
       this.trouble(error, 0);
+      return current;
     }
-    return this.file;
+    if (current && current.live === 0) this.forget(current);
+    return this.files.at(-1);
+  }
+
+  /** One piece of `file` is no longer needed; a file with none left goes, unless it is the last. */
+  private unref(file: SpillFile): void {
+    file.live--;
+    if (file.live <= 0 && file !== this.files.at(-1)) this.forget(file);
+  }
+
+  private forget(file: SpillFile): void {
+    file.release();
+    this.files = this.files.filter((other) => other !== file);
   }
 
   /** Writes a big message's text to the file; false when there is nowhere to put it. */
@@ -327,10 +354,11 @@ export class SessionTape {
     if (!file) return false;
     const bytes = Buffer.from(text);
     const config = this.config;
+    held.file = file;
+    file.live++;
     held.at = file.append(bytes, (error) => {
-      if (this.config !== config) return;
-      this.failedBlobs.add(held.at as number);
-      this.trouble(error, 1);
+      file.failed.add(held.at as number);
+      if (this.config === config) this.trouble(error, 1);
     });
     held.length = bytes.length;
     return true;
@@ -344,6 +372,7 @@ export class SessionTape {
     const kept: Held[] = [];
     const lines: string[] = [];
     const chars: number[] = [];
+    const blobs = new Map<number, SpillFile>();
     let index = 0;
     for (; index < memory.length && this.memory > this.budget / 2; index++) {
       const held = memory[index] as Held;
@@ -352,6 +381,7 @@ export class SessionTape {
         kept.push(held);
         continue;
       }
+      if (held.file) blobs.set(lines.length, held.file);
       const body =
         held.at !== undefined
           ? `@${held.at}:${held.length}`
@@ -365,21 +395,21 @@ export class SessionTape {
     this.start = 0;
     const bytes = Buffer.from(lines.join(''));
     const segment: Segment = {
+      file,
       at: 0,
       length: bytes.length,
       chars: Uint32Array.from(chars),
       skip: 0,
+      blobs,
     };
     const config = this.config;
+    file.live++;
     segment.at = file.append(bytes, (error) => {
-      if (this.config !== config) return;
+      file.failed.add(segment.at);
+      if (this.config !== config || !this.segments.includes(segment)) return;
       const remaining = segment.chars.length - segment.skip;
-      for (let i = segment.skip; i < segment.chars.length; i++) {
-        this.chars -= segment.chars[i] as number;
-      }
-      this.segmentItems -= remaining;
-      segment.skip = segment.chars.length;
-      this.segments = this.segments.filter((other) => other !== segment);
+      while (segment.skip < segment.chars.length) this.dropFrom(segment);
+      this.dropped -= remaining;
       this.trouble(error, remaining);
     });
     this.segments.push(segment);
@@ -406,14 +436,24 @@ export class SessionTape {
     }
   }
 
+  /** Drops the oldest item of a set-aside run, and the run once none is left. */
+  private dropFrom(segment: Segment): void {
+    this.chars -= segment.chars[segment.skip] as number;
+    const blob = segment.blobs.get(segment.skip);
+    if (blob) this.unref(blob);
+    segment.skip++;
+    this.segmentItems--;
+    this.dropped++;
+    if (segment.skip === segment.chars.length) {
+      this.segments = this.segments.filter((other) => other !== segment);
+      this.unref(segment.file);
+    }
+  }
+
   private dropOldest(): boolean {
     const segment = this.segments[0];
     if (segment) {
-      this.chars -= segment.chars[segment.skip] as number;
-      segment.skip++;
-      this.segmentItems--;
-      this.dropped++;
-      if (segment.skip === segment.chars.length) this.segments.shift();
+      this.dropFrom(segment);
       return true;
     }
     for (let index = this.start; index < this.items.length - 1; index++) {
@@ -422,6 +462,7 @@ export class SessionTape {
       this.chars -= item.chars;
       this.memory -= item.bytes;
       this.dropped++;
+      if (item.file) this.unref(item.file);
       if (index === this.start) {
         this.start++;
         if (this.start > 4096 && this.start * 2 > this.items.length) {
@@ -437,31 +478,28 @@ export class SessionTape {
   }
 }
 
-/** The set-aside segments and the items in memory, merged by the session's counter. */
+/** The set-aside runs and the items in memory, merged by the session's counter. */
 async function* readBack(
-  file: SpillFile,
   segments: Segment[],
   memory: Held[],
-  failed: ReadonlySet<number>,
   done: () => void,
 ): AsyncGenerator<TapeItem> {
-  const blob = async (at: number, length: number) => (await file.read(at, length)).toString('utf8');
+  const blob = async (file: SpillFile, at: number, length: number) =>
+    file.failed.has(at) ? undefined : (await file.read(at, length)).toString('utf8');
   const fromMemory = async (held: Held): Promise<TapeItem | undefined> => {
     const { ts, seq, dir } = held;
-    const item: TapeItem = { ts, seq, dir, text: '' };
-    if (held.pinned) item.pinned = true;
-    if (held.at !== undefined) {
-      if (failed.has(held.at)) return undefined;
-      item.text = await blob(held.at, held.length as number);
-    } else {
-      item.text = held.text ?? JSON.stringify(held.message);
-    }
-    return item;
+    const text =
+      held.file !== undefined
+        ? await blob(held.file, held.at as number, held.length as number)
+        : (held.text ?? JSON.stringify(held.message));
+    if (text === undefined) return undefined;
+    return { ts, seq, dir, text, ...(held.pinned ? { pinned: true } : {}) };
   };
   try {
     let next = 0;
     for (const segment of segments) {
-      const text = (await file.read(segment.at, segment.length)).toString('utf8');
+      if (segment.file.failed.has(segment.at)) continue;
+      const text = (await segment.file.read(segment.at, segment.length)).toString('utf8');
       let position = 0;
       for (let index = 0; position < text.length; index++) {
         const end = text.indexOf('\n', position);
@@ -474,11 +512,10 @@ async function* readBack(
         const seq = Number(line.slice(0, tab1));
         const dir = DIR_OF[line.slice(tab2 + 1, tab3) as keyof typeof DIR_OF];
         const body = line.slice(tab3 + 1);
-        let itemText: string;
+        let itemText: string | undefined;
         if (body.startsWith('@')) {
           const [at, length] = body.slice(1).split(':').map(Number) as [number, number];
-          if (failed.has(at)) continue;
-          itemText = await blob(at, length);
+          itemText = await blob(segment.blobs.get(index) as SpillFile, at, length);
         } else {
           itemText = dir === 'stderr' ? (JSON.parse(body.slice(1)) as string) : body.slice(1);
         }
@@ -486,7 +523,9 @@ async function* readBack(
           const item = await fromMemory(memory[next++] as Held);
           if (item) yield item;
         }
-        yield { ts: Number(line.slice(tab1 + 1, tab2)), seq, dir, text: itemText };
+        if (itemText !== undefined) {
+          yield { ts: Number(line.slice(tab1 + 1, tab2)), seq, dir, text: itemText };
+        }
       }
     }
     while (next < memory.length) {
