@@ -2,6 +2,7 @@
  * The Core's entry point: the areas wired in the order of start-up, then the start once the
  * platform is ready. Each area's wiring takes what it needs and returns what later ones use.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CLIENT_METADATA_PATH } from '../shared/account.js';
@@ -137,6 +138,10 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     client,
     copyText: clipboardWriter(slot),
     tempFolder: path.join(identity.userData, TEMP_FOLDER),
+    // Test setting: a disk that is always full, for what a failed set-aside write does.
+    ...(identity.env.KORVANE_TEST_FULL_DISK === '1'
+      ? { spillOpener: () => fs.openSync('/dev/full', 'r+') }
+      : {}),
     signIn: {
       openBrowser: openers.safe,
       clientMetadataUrl: new URL(CLIENT_METADATA_PATH, identity.webUrl).href,

@@ -20,10 +20,10 @@ const openPrivate: SpillOpener = (file) => fs.openSync(file, 'wx+', 0o600);
 /** Why a write failed, as the recording and the page tell it. */
 export function spillFailure(error: unknown): string {
   const code = (error as NodeJS.ErrnoException)?.code;
-  if (code === 'ENOSPC') return 'the disk was full when Korvane set them aside';
-  if (code === 'EDQUOT') return 'the disk quota was used up when Korvane set them aside';
+  if (code === 'ENOSPC') return 'the disk was full';
+  if (code === 'EDQUOT') return 'the disk quota was used up';
   const message = error instanceof Error ? error.message : String(error);
-  return `Korvane couldn’t set them aside on disk (${message})`;
+  return `Korvane couldn’t write to its temporary folder (${message.replace(/\.$/, '')})`;
 }
 
 /** Removes set-aside files a crash left behind; the folder is made private if it is not. */

@@ -209,11 +209,10 @@ process.kill(process.pid, 'SIGKILL');
     tape.addLog([entry(3, { id: 2, method: 'tools/list' })]);
     const file = path.join(tempFolder(), 'full.mcp-recording.jsonl');
     const saved = await save(tape, file);
-    const sentence =
-      'This recording misses 1 message of the session: the disk was full when Korvane set them aside.';
+    const sentence = 'This recording misses 1 message of the session: the disk was full.';
     expect(saved).toEqual({ lines: 2, lost: sentence });
     expect(told).toEqual([
-      'Korvane couldn’t keep the whole session for “Save recording…”: the disk was full when Korvane set them aside. A recording saved now says how many messages it misses.',
+      'Korvane couldn’t keep the whole session for “Save recording…”: the disk was full. A recording saved now says how many messages it misses.',
     ]);
     const recording = await readRecording(file);
     expect(recording.header.lost).toEqual({ count: 1, reason: sentence });

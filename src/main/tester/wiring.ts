@@ -12,6 +12,7 @@ import type { SecureStore } from '../app/store.js';
 import { EraMemory } from '../mcp/era.js';
 import { ServerAuthVault } from '../mcp/server-auth-vault.js';
 import { type ConnectGuard, McpSession, type ServerAuthServices } from '../mcp/session.js';
+import type { SpillOpener } from '../recordings/spill-file.js';
 import { SessionTape } from '../recordings/tape.js';
 import { Connections } from './connections.js';
 import { TesterConnection, TesterHistory } from './history.js';
@@ -42,6 +43,8 @@ export interface TesterWiringDeps {
   copyText?(text: string): Promise<void>;
   /** The profile's temporary folder, where the kept session sets aside what memory need not hold. */
   tempFolder?: string;
+  /** Opens a set-aside file; tests give a device that refuses writes. */
+  spillOpener?: SpillOpener;
 }
 
 export interface WiredTester {
@@ -90,6 +93,7 @@ export function wireTester(deps: TesterWiringDeps): WiredTester {
     deps.tempFolder
       ? {
           folder: deps.tempFolder,
+          open: deps.spillOpener,
           // Set aside in the background, so a failure has no operation to fail: said in a box.
           onTrouble: (sentence) =>
             void deps.showMessageBox({
