@@ -83,6 +83,9 @@ describe('the kept session’s set-aside file in the real Core', () => {
       'This recording misses 1 message of the session: the disk was full.',
     );
     await windowShot(h, SHOTS, 'full-disk-note.png');
+    await h.evaluate(`korvane.theme.set('dark')`);
+    await until(`document.documentElement.classList.contains('dark')`);
+    await windowShot(h, SHOTS, 'full-disk-note-980-dark.png', { width: 980, height: 640 });
     const text = fs.readFileSync(file, 'utf8');
     const header = JSON.parse(text.slice(0, text.indexOf('\n')));
     expect(header.lost).toMatchObject({ count: 1 });
