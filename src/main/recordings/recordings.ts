@@ -102,13 +102,16 @@ export class Recordings {
       this.home,
       `${fileStem(snapshot.server.name)}-${day}${RECORDING_SUFFIX}`,
     );
-    const chosen = await this.deps.fileBox({
-      kind: 'save',
-      title: 'Save recording',
-      defaultPath: suggested,
-      filter: FILTER,
-    });
-    if (chosen === undefined) return null;
+    const chosen = await this.deps
+      .fileBox({ kind: 'save', title: 'Save recording', defaultPath: suggested, filter: FILTER })
+      .catch((error) => {
+        snapshot.discard?.();
+        throw error;
+      });
+    if (chosen === undefined) {
+      snapshot.discard?.();
+      return null;
+    }
     // Where no box can be shown, the file goes to the suggested place, and the page says so.
     const file = withSuffix(path.resolve(chosen ?? suggested));
     const written = await writeRecording(file, snapshot, {

@@ -12,6 +12,7 @@ import { newConnection } from '../../shared/connections.js';
 import type { LogEntry } from '../../shared/session.js';
 import { McpSession } from '../mcp/session.js';
 import { readRecording } from './reader.js';
+import { Recordings } from './recordings.js';
 import { sweepSpills } from './spill-file.js';
 import { SessionTape, type SpillOptions, TAPE_MAX_CHARS, TAPE_MAX_ITEMS } from './tape.js';
 import { writeRecording } from './writer.js';
@@ -168,6 +169,37 @@ describe('the kept session set aside on disk', () => {
     expect(fs.existsSync(second)).toBe(true);
     tape.end();
     expect(fs.existsSync(second)).toBe(false);
+  });
+
+  it('lets go of its file when the save box is cancelled', async () => {
+    const folder = tempFolder();
+    const tape = spilling(path.join(folder, 'temp'));
+    tape.begin(config);
+    tape.status(connected);
+    tape.addLog([bigAnswer(1, 100_000)]);
+    const file = tape.spillFile as string;
+    const recordings = new Recordings({
+      tape,
+      testerConnected: () => true,
+      sessionOptions: { guard: TEST_GUARD },
+      fileBox: async () => undefined,
+      saveConnection: () => {},
+      progress: () => {},
+      appVersion: 'test',
+      home: folder,
+    });
+    expect(await recordings.save(true)).toBeNull();
+    tape.end();
+    // The process's open files, as the system lists them: a removed file shows until closed.
+    const open = () =>
+      fs.readdirSync('/proc/self/fd').flatMap((fd) => {
+        try {
+          return [fs.readlinkSync(`/proc/self/fd/${fd}`)];
+        } catch {
+          return [];
+        }
+      });
+    await waitFor(() => !open().some((link) => link.startsWith(file)));
   });
 
   it('sweeps the file a killed Core left behind', async () => {

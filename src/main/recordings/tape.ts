@@ -91,6 +91,8 @@ export interface TapeRecording {
   dropped: number;
   /** Messages the tape could not keep, and why; a saved file says so. */
   lost?: { count: number; reason: string };
+  /** Lets go of the set-aside files when the items are not read to their end. */
+  discard?(): void;
 }
 
 export interface SpillOptions {
@@ -234,6 +236,9 @@ export class SessionTape {
       return { config, server, dropped, items: memory.map((held) => this.itemOf(held)) };
     }
     const holds = files.map((file) => file.hold());
+    const discard = () => {
+      for (const done of holds) done();
+    };
     // What is still being written may fail yet: the file's header must know.
     await Promise.all(files.map((file) => file.settled()));
     return {
@@ -241,9 +246,8 @@ export class SessionTape {
       server,
       dropped,
       ...(this.lost ? { lost: { ...this.lost } } : {}),
-      items: readBack(segments, memory, () => {
-        for (const done of holds) done();
-      }),
+      items: readBack(segments, memory, discard),
+      discard,
     };
   }
 

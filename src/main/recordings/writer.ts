@@ -56,7 +56,10 @@ export async function writeRecording(
     path.dirname(file),
     `.${path.basename(file)}.${crypto.randomBytes(4).toString('hex')}.tmp`,
   );
-  const handle = await fs.open(temp, 'wx', 0o600);
+  const handle = await fs.open(temp, 'wx', 0o600).catch((error) => {
+    snapshot.discard?.();
+    throw error;
+  });
   try {
     let slice = `${JSON.stringify(header)}\n`;
     for await (const item of items) {
@@ -82,6 +85,8 @@ export async function writeRecording(
     await handle.close().catch(() => {});
     await fs.rm(temp, { force: true }).catch(() => {});
     throw error;
+  } finally {
+    snapshot.discard?.();
   }
   return { lines, ...(lost ? { lost: lostSentence(lost) } : {}) };
 }
