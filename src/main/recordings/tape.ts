@@ -10,6 +10,7 @@
  */
 import type { ConnectionConfig } from '../../shared/connections.js';
 import type { LogEntry, ServerSummary, SessionStatus, StderrLine } from '../../shared/session.js';
+import { wholeJsonText } from '../../shell/json-bounds.js';
 import { SpillFile, type SpillOpener, spillFailure } from './spill-file.js';
 
 export const TAPE_MAX_ITEMS = 500_000;
@@ -186,7 +187,7 @@ export class SessionTape {
         pinned = true;
         this.pinnedIds.delete(message.id);
       }
-      const text = JSON.stringify(entry.message);
+      const text = wholeJsonText(entry.message);
       const held: Held = {
         ts: entry.ts,
         seq: entry.id,
@@ -298,7 +299,7 @@ export class SessionTape {
     if (held.text !== undefined) return rest as TapeItem;
     // Written out one at a time as the file is written, never all at once.
     return Object.defineProperty(rest, 'text', {
-      get: () => JSON.stringify(held.message),
+      get: () => wholeJsonText(held.message),
       enumerable: true,
     }) as TapeItem;
   }
@@ -389,7 +390,7 @@ export class SessionTape {
       const body =
         held.at !== undefined
           ? `@${held.at}:${held.length}`
-          : `=${held.dir === 'stderr' ? JSON.stringify(held.text) : (held.text ?? JSON.stringify(held.message))}`;
+          : `=${held.dir === 'stderr' ? JSON.stringify(held.text) : (held.text ?? wholeJsonText(held.message))}`;
       lines.push(`${held.seq}\t${held.ts}\t${DIRS[held.dir]}\t${body}\n`);
       chars.push(held.chars);
       this.memory -= held.bytes;
@@ -495,7 +496,7 @@ async function* readBack(
     const text =
       held.file !== undefined
         ? await blob(held.file, held.at as number, held.length as number)
-        : (held.text ?? JSON.stringify(held.message));
+        : (held.text ?? wholeJsonText(held.message));
     if (text === undefined) return undefined;
     return { ts, seq, dir, text, ...(held.pinned ? { pinned: true } : {}) };
   };
