@@ -2,6 +2,7 @@
  * The Core's entry point: the areas wired in the order of start-up, then the start once the
  * platform is ready. Each area's wiring takes what it needs and returns what later ones use.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CLIENT_METADATA_PATH } from '../shared/account.js';
@@ -50,6 +51,7 @@ import { wireApps } from './apps/wiring.js';
 import { wireChecks } from './checks/wiring.js';
 import { SERVER_AUTH_FOLDER } from './mcp/server-auth-vault.js';
 import type { McpSession } from './mcp/session.js';
+import { sweepSpills } from './recordings/spill-file.js';
 import { wireRecordings } from './recordings/wiring.js';
 import { connectionsHandlers } from './tester/connections-handlers.js';
 import type { TesterHistory } from './tester/history.js';
@@ -59,6 +61,8 @@ import { type WiredTester, wireTester } from './tester/wiring.js';
 import { wireCrash, wireUpdates } from './updates/wiring.js';
 
 const CORE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
+/** The profile's folder of files that live no longer than a launch. */
+const TEMP_FOLDER = 'temp';
 
 export { BROWSER_RESTART_GAP_MS } from './app/main-window.js';
 export { confirmPageQuestion } from './app/wiring.js';
@@ -80,7 +84,7 @@ export interface CoreOptions {
 export interface HeldFigures {
   log: { count: number; bytes: number };
   results: { count: number; results: number; laidOut: number };
-  tape: { items: number; chars: number };
+  tape: { items: number; chars: number; memoryBytes: number; setAside: number };
 }
 
 export interface Core {
@@ -137,6 +141,11 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     encrypted: () => safeStorage.isEncryptionAvailable(),
     client,
     copyText: clipboardWriter(slot),
+    tempFolder: path.join(identity.userData, TEMP_FOLDER),
+    // Test setting: a disk that is always full, for what a failed set-aside write does.
+    ...(identity.env.KORVANE_TEST_FULL_DISK === '1'
+      ? { spillOpener: () => fs.openSync('/dev/full', 'r+') }
+      : {}),
     signIn: {
       openBrowser: openers.safe,
       clientMetadataUrl: new URL(CLIENT_METADATA_PATH, identity.webUrl).href,
@@ -253,7 +262,11 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     main,
     lock,
     work,
-    willQuit: () => updates.willQuit(),
+    willQuit: () => {
+      updates.willQuit();
+      // The kept session's set-aside file lives no longer than the Core.
+      tester.tape.end();
+    },
   });
 
   // Start-up, once the platform (the browser that hosts the window) is ready.
@@ -272,6 +285,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   // Temporary files of writes a crash cut short (history and chats sweep their own folders).
   store.sweepTemporaries('');
   store.sweepTemporaries(SERVER_AUTH_FOLDER);
+  sweepSpills(path.join(identity.userData, TEMP_FOLDER));
   ipc.registerAll({
     ...signIn.handlers,
     ...tester.handlers,

@@ -408,7 +408,7 @@ describe('a recorded question of the server', () => {
       expect((await session.connect(config)).era).toBe(era);
       await session.callTool('ask', {});
       await waitFor(() => answered(tape, 'ada@example.com\\"'));
-      await writeRecording(file, tape.snapshot(), { scrub: false, appVersion: 'test' });
+      await writeRecording(file, await tape.recording(), { scrub: false, appVersion: 'test' });
       await session.disconnect();
       const target = new ReplaySession({ guard: TEST_GUARD });
       try {
@@ -467,7 +467,7 @@ describe('the kept session', () => {
       JSON.stringify({ jsonrpc: '2.0', id: 3, method: 'tools/call' }).length + text.length,
     );
     const file = path.join(tempFolder(), 'big.mcp-recording.jsonl');
-    await writeRecording(file, tape.snapshot(), { scrub: false, appVersion: 'test' });
+    await writeRecording(file, await tape.recording(), { scrub: false, appVersion: 'test' });
     const lines = fs.readFileSync(file, 'utf8').trim().split('\n');
     expect(JSON.parse(lines[2] as string).message).toEqual(JSON.parse(text));
   });
@@ -483,7 +483,7 @@ describe('the kept session', () => {
       entry(2, { id: 3, result: deep }, 'in'),
     ]);
     const file = path.join(tempFolder(), 'deep.mcp-recording.jsonl');
-    await writeRecording(file, tape.snapshot(), { scrub: false, appVersion: 'test' });
+    await writeRecording(file, await tape.recording(), { scrub: false, appVersion: 'test' });
     const lines = fs.readFileSync(file, 'utf8').trim().split('\n');
     expect(lines[2]).toContain(
       `"message":{"jsonrpc":"2.0","id":3,"result":${'{"a":'.repeat(levels)}1`,

@@ -97,26 +97,29 @@ export class Recordings {
   }
 
   async save(scrub: boolean): Promise<SavedRecording | null> {
-    const snapshot = this.deps.tape.snapshot();
+    const snapshot = await this.deps.tape.recording();
     const day = new Date(snapshot.server.connectedAt).toISOString().slice(0, 10);
     const suggested = path.join(
       this.home,
       `${fileStem(snapshot.server.name)}-${day}${RECORDING_SUFFIX}`,
     );
-    const chosen = await this.deps.fileBox({
-      kind: 'save',
-      title: 'Save recording',
-      defaultPath: suggested,
-      filter: FILTER,
-    });
-    if (chosen === undefined) return null;
+    const chosen = await this.deps
+      .fileBox({ kind: 'save', title: 'Save recording', defaultPath: suggested, filter: FILTER })
+      .catch((error) => {
+        snapshot.discard?.();
+        throw error;
+      });
+    if (chosen === undefined) {
+      snapshot.discard?.();
+      return null;
+    }
     // Where no box can be shown, the file goes to the suggested place, and the page says so.
     const file = withSuffix(path.resolve(chosen ?? suggested));
-    const lines = await writeRecording(file, snapshot, {
+    const written = await writeRecording(file, snapshot, {
       scrub,
       appVersion: this.deps.appVersion,
     });
-    return { file, lines };
+    return { file, ...written };
   }
 
   async open(): Promise<OpenedRecording | null> {

@@ -23,7 +23,8 @@ export function RecordingActions({ onOpened }: { onOpened(opened: OpenedRecordin
     try {
       const saved = await call(korvane.recordings.save(scrub));
       if (saved) {
-        setNote({ text: `Saved ${saved.lines.toLocaleString()} lines to ${saved.file}` });
+        const text = `Saved ${saved.lines.toLocaleString()} lines to ${saved.file}`;
+        setNote(saved.lost ? { text: `${text}. ${saved.lost}`, error: true } : { text });
       }
     } catch (error) {
       setNote({ text: (error as Error).message, error: true });
