@@ -414,6 +414,8 @@ function signInReactions(work: Work, tester: WiredTester, agent: WiredAgent): Si
     signedOut: () => {
       agent.signedOut();
       tester.history.setUser(undefined);
+      // The kept session was the last user's: nobody who signs in next may save it.
+      tester.tape.end();
     },
   };
 }
