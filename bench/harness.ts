@@ -5,8 +5,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 
 /** The fewest repeats a median is taken over. */
 export const MIN_RUNS = 9;
@@ -81,12 +79,3 @@ export const ratio = (value: number, goal: number, baseline?: string) =>
 /** A figure with a unit against an upper bound. */
 export const atMost = (shown: string, value: number, goal: number, unit: string) =>
   `${shown} (goal ≤ ${goal} ${unit}: ${verdict(value <= goal)})`;
-
-/** This process's heap in use after a full collection. */
-export function heapAfterGc(): number {
-  v8.setFlagsFromString('--expose-gc');
-  const gc = vm.runInNewContext('gc') as (() => void) | undefined;
-  gc?.();
-  gc?.();
-  return process.memoryUsage().heapUsed;
-}

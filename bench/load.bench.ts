@@ -13,12 +13,21 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Client } from '@modelcontextprotocol/client';
 import { StdioClientTransport } from '@modelcontextprotocol/client/stdio';
-import { hasBrowser, pageReady, removeScratch, scratchFolder } from '../e2e/harness.js';
-import { launchAgainst, signInThroughBrowser } from '../e2e/signed-in.js';
+import {
+  browserPath,
+  buildPage,
+  type Harness,
+  hasBrowser,
+  pageReady,
+  removeScratch,
+  scratchFolder,
+} from '../e2e/harness.js';
+import { signInThroughBrowser } from '../e2e/signed-in.js';
 import { PAGE_HELPERS } from '../e2e/tester-page.js';
 import { startServiceChild } from '../test/fixtures/local-service.js';
+import { coreProcess } from './core-process.js';
 import { FLOOD_SERVER, percentile } from './flood.js';
-import { atMost, heapAfterGc, median, mib, ms, ratio, report } from './harness.js';
+import { atMost, median, mib, ms, outputFolder, ratio, report } from './harness.js';
 
 const FIVE_MB = 5 * 1024 * 1024;
 const FRAME_60 = 16.7;
@@ -101,7 +110,16 @@ export async function run(): Promise<void> {
   const many = path.resolve(`bench/.load-many-${process.pid}.mjs`);
   fs.writeFileSync(flood, FLOOD_SERVER);
   fs.writeFileSync(many, MANY_TOOLS_SERVER);
-  const h = await launchAgainst(service, { userData: folder, answers: ['Run', 'Run', 'Run'] });
+  // The Core in a process of its own, as the app runs it: its heap is the Core's alone.
+  const h = await coreProcess({
+    serviceUrl: service.url,
+    userData: folder,
+    pageRoot: await buildPage(),
+    browser: browserPath(),
+    answers: ['Run', 'Run', 'Run'],
+  });
+  // The page helpers need only `evaluate` and `opened`, which the Core's process answers.
+  const driven = h as unknown as Harness;
   const wait = async (expression: string) => {
     for (let i = 0; i < 2400; i++) {
       if (await h.evaluate<boolean>(expression)) return;
@@ -115,24 +133,28 @@ export async function run(): Promise<void> {
     await h.evaluate(`t.type('Command', ${JSON.stringify(process.execPath)})`);
     await h.evaluate(`t.type('Arguments', ${JSON.stringify(`"${script}"`)})`);
   };
-  const page = () => h.core.window()?.page;
   const heap = async () => {
-    await page()?.send('HeapProfiler.collectGarbage');
-    const usage = (await page()?.send('Runtime.getHeapUsage')) as { usedSize: number } | undefined;
+    await h.send('HeapProfiler.collectGarbage');
+    const usage = await h.send<{ usedSize: number }>('Runtime.getHeapUsage');
     return usage?.usedSize ?? 0;
   };
   try {
-    await pageReady(h);
+    await pageReady(driven);
+    // Started, the window open, nobody signed in.
+    const coreHeapStart = await h.heap();
     await h.evaluate(PAGE_HELPERS);
-    await signInThroughBrowser(h);
+    await signInThroughBrowser(driven);
     await wait(`!!document.querySelector('.workspace')`);
     await h.evaluate(PAGE_PROBE);
     await connectTo('Load', flood);
     const emptyHeap = await heap();
     await h.evaluate(`t.click('Connect')`);
     await wait(`!!document.querySelector('[data-testid=connected-bar]')`);
-    // The same process's heap, connected and before any big result: the Core and the harness.
-    const coreHeapBefore = heapAfterGc();
+    // The Core's heap, connected and before any big result.
+    const coreHeapBefore = await h.heap();
+    // KORVANE_BENCH_SNAPSHOTS=1: heap snapshots of the Core for finding what it holds.
+    const snapshots = process.env.KORVANE_BENCH_SNAPSHOTS === '1' ? outputFolder('load-heap-') : '';
+    if (snapshots) await h.snapshot(path.join(snapshots, 'connected.heapsnapshot'));
     await wait(
       `[...document.querySelectorAll('.tab-item-title')].some((t) => t.textContent === 'big')`,
     );
@@ -150,11 +172,11 @@ export async function run(): Promise<void> {
     await h.evaluate(`t.click('JSON-RPC')`);
 
     // Where the page's time goes, from the browser's own counters.
-    await page()?.send('Performance.enable');
+    await h.send('Performance.enable');
     const counters = async () => {
-      const answer = (await page()?.send('Performance.getMetrics')) as
-        | { metrics: { name: string; value: number }[] }
-        | undefined;
+      const answer = await h.send<{ metrics: { name: string; value: number }[] } | undefined>(
+        'Performance.getMetrics',
+      );
       const metrics = answer?.metrics ?? [];
       return Object.fromEntries(metrics.map((m) => [m.name, m.value])) as Record<string, number>;
     };
@@ -188,11 +210,11 @@ export async function run(): Promise<void> {
     await h.evaluate(
       `(() => { probe.received = 0; probe.dropped = 0; probe.largest = 0; probe.start(); return true; })()`,
     );
-    const rss0 = process.memoryUsage().rss;
+    const rss0 = await h.rss();
     const began = performance.now();
     await h.evaluate(`korvane.mcp.callTool('stream', { rate: 50000, seconds: 10 })`);
     const streamed = performance.now() - began;
-    const rss1 = process.memoryUsage().rss;
+    const rss1 = await h.rss();
     const total = 500_000;
     const lag = await h.evaluate<number>(
       `probe.until(() => probe.received + probe.dropped >= ${total}, 30000).catch(() => -1)`,
@@ -218,9 +240,7 @@ export async function run(): Promise<void> {
           return performance.now() - t0;
         })()`),
       );
-      const t0 = performance.now();
-      await h.core.session.callTool('big', { bytes: FIVE_MB });
-      ownCall.push(performance.now() - t0);
+      ownCall.push(await h.callTool('big', { bytes: FIVE_MB }));
     }
     // The heaps after 20 results of 5 MB (11 more beyond the runs above).
     for (let i = 0; i < 11; i++) {
@@ -228,16 +248,16 @@ export async function run(): Promise<void> {
     }
     await new Promise((resolve) => setTimeout(resolve, 300));
     const heapAfter = await heap();
-    // The Core runs in this process: its heap, with the harness's small share.
-    const coreHeap = heapAfterGc();
-    const held = h.core.held();
+    const coreHeap = await h.heap();
+    const held = await h.held();
+    if (snapshots) await h.snapshot(path.join(snapshots, 'after-results.heapsnapshot'));
 
     // The History tab at its cap: 500 runs of 100 KB.
     await h.evaluate(`(async () => {
       for (let i = 0; i < 500; i++) await korvane.mcp.callTool('big', { bytes: 100000 });
       return true;
     })()`);
-    h.core.history.flush();
+    await h.flushHistory();
     await h.evaluate(`t.click('Server')`);
     const historyPaint = await h.evaluate<number>(`(() => {
       const t0 = performance.now();
@@ -338,9 +358,10 @@ export async function run(): Promise<void> {
       ],
       [
         '  what it includes',
-        'this process after GC: the Core and the bench harness; 30 results of 5 MB went through the session (21 from the page, 9 the Core’s own calls), with 510,000 notifications before them',
+        'the Core’s own process after GC (bundled and started as the app is, with a memory keychain and a command channel for the bench); 30 results of 5 MB went through the session (21 from the page, 9 the Core’s own calls), with 510,000 notifications before them',
       ],
-      ['  the same process, connected, before any big result', mib(coreHeapBefore)],
+      ['  the Core started, window open, before sign-in', mib(coreHeapStart)],
+      ['  the Core connected, before any big result', mib(coreHeapBefore)],
       [
         '  held by the log relay (whole messages of cut entries, UTF-8)',
         `${held.log.count} messages, ${mib(held.log.bytes)}`,
@@ -350,8 +371,8 @@ export async function run(): Promise<void> {
         `${held.results.count} results, ${mib(held.results.results)}; laid-out texts ${(held.results.laidOut / 1e6).toFixed(1)} M characters`,
       ],
       [
-        '  held for Save recording (the session since connect, JSON text chars)',
-        `${held.tape.items.toLocaleString('en')} items, ${(held.tape.chars / 1e6).toFixed(1)} M characters`,
+        '  kept for Save recording (the session since connect, JSON text chars)',
+        `${held.tape.items.toLocaleString('en')} items, ${(held.tape.chars / 1e6).toFixed(1)} M characters; ${held.tape.setAside.toLocaleString('en')} items and every big message set aside on disk, ${mib(held.tape.memoryBytes)} in memory`,
       ],
     ]);
     report('History tab at its cap (500 runs of 100 KB)', [

@@ -126,7 +126,7 @@ async function replaying(): Promise<[string, string][]> {
   await session.connect(config);
   for (let i = 0; i < CALLS; i++) await session.callTool('echo', { text: `call ${i}` });
   await waitFor(() => tape.length >= 2 * CALLS + 3);
-  await writeRecording(file, tape.snapshot(), { scrub: true, appVersion: 'bench' });
+  await writeRecording(file, await tape.recording(), { scrub: true, appVersion: 'bench' });
   await session.disconnect();
   const plan = planOf(await readRecording(file));
 

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NOTHING_TO_SAVE } from '../src/main/recordings/tape.js';
 import { newConnection } from '../src/shared/connections.js';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
@@ -221,5 +222,16 @@ describe('recordings in the Tester window', () => {
       ),
     });
     await shot('mock-connected.png');
+  }, 60_000);
+
+  it('leaves nothing of the session to save for whoever signs in next', async () => {
+    // Connected to the mock, with calls on the tape; signing out ends the session.
+    await h.evaluate('korvane.auth.signOut()');
+    await until(`!document.querySelector('.workspace')`);
+    await signInToWorkspace(h);
+    expect(await h.evaluate('korvane.recordings.save(true)')).toMatchObject({
+      ok: false,
+      error: expect.stringContaining(NOTHING_TO_SAVE),
+    });
   }, 60_000);
 });

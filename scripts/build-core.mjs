@@ -11,7 +11,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * Bundles one entry into `<outDir>/<fileName>`. With `version`, imports of package.json read that
  * version (a packaged build carries no package.json of the source tree).
  */
-async function buildBundle({ entry, fileName, outDir, version, split = false }) {
+export async function buildBundle({ entry, fileName, outDir, version, split = false }) {
   const { build } = await import('vite');
   const plugins =
     version === undefined

@@ -56,6 +56,8 @@ import type {
   ViewOpened,
   ViewPlace,
   ViewRequest,
+  ViewRun,
+  ViewRunTaken,
   ViewTraffic,
 } from '../shared/views.js';
 
@@ -284,6 +286,10 @@ export interface BridgeApi {
     open: Op<[request: ViewRequest], ViewOpened>;
     /** Reads a view's document ahead, so opening it after a run waits for no server. */
     prepare: Op<[place: ViewPlace, uri: string], void>;
+    /** Opens the view of a tool's next run before it runs: loaded, its handshake done. */
+    standby: Op<[request: ViewRequest], ViewOpened>;
+    /** Hands a standby its run: the tool's input, then its result. */
+    run: Op<[viewId: string, run: ViewRun], ViewRunTaken>;
     post: Op<[viewId: string, message: unknown], void>;
     layout: Op<[viewId: string, layout: ViewLayout], void>;
     close: Op<[viewId: string], void>;
@@ -452,7 +458,15 @@ export const OPERATIONS = {
     menu: open,
     runMenuItem: open,
   },
-  apps: { open: open, prepare: open, post: open, layout: open, close: open },
+  apps: {
+    open: open,
+    prepare: open,
+    standby: open,
+    run: open,
+    post: open,
+    layout: open,
+    close: open,
+  },
 } as const satisfies { [G in GroupName]: { [O in OperationName<G>]: OperationInfo } };
 
 /** Every event, as group → event names. */

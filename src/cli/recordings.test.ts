@@ -63,7 +63,7 @@ beforeAll(async () => {
   await waitFor(
     () => tape.length > 0 && tape.snapshot().items.some((item) => item.text.includes('Name: Ada')),
   );
-  await writeRecording(file, tape.snapshot(), { scrub: true, appVersion: 'test' });
+  await writeRecording(file, await tape.recording(), { scrub: true, appVersion: 'test' });
   await session.disconnect();
 }, 60_000);
 

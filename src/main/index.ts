@@ -2,6 +2,7 @@
  * The Core's entry point: the areas wired in the order of start-up, then the start once the
  * platform is ready. Each area's wiring takes what it needs and returns what later ones use.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CLIENT_METADATA_PATH } from '../shared/account.js';
@@ -11,7 +12,11 @@ import { createFileBoxes } from '../shell/file-dialog.js';
 import { fileWindowShower } from '../shell/file-dialog-window.js';
 import type { BrowserHost } from '../shell/host.js';
 import { type Keychain, safeStorage } from '../shell/safe-storage.js';
-import { requestSingleInstanceLock } from '../shell/single-instance.js';
+import {
+  type InstanceLock,
+  OwnerStillClosingError,
+  requestSingleInstanceLock,
+} from '../shell/single-instance.js';
 import type { BrowserWindow } from '../shell/window.js';
 import type { Account } from './account/account.js';
 import type { Auth } from './account/auth.js';
@@ -21,7 +26,7 @@ import type { ChatStore } from './agent/chats.js';
 import type { AgentRunner } from './agent/runner.js';
 import { type WiredAgent, wireAgent } from './agent/wiring.js';
 import { type GroupHandlers, Ipc } from './app/bridge.js';
-import { type EarlyStart, earlyStart } from './app/early-start.js';
+import { type EarlyStart, earlyStart, lockOptions, tookEarly } from './app/early-start.js';
 import { type Identity, wireProfile } from './app/identity.js';
 import { StatusCheck, shutDownWork, type Work } from './app/lifecycle.js';
 import { WindowSlot } from './app/main-window.js';
@@ -47,6 +52,7 @@ import { wireApps } from './apps/wiring.js';
 import { wireChecks } from './checks/wiring.js';
 import { SERVER_AUTH_FOLDER } from './mcp/server-auth-vault.js';
 import type { McpSession } from './mcp/session.js';
+import { sweepSpills } from './recordings/spill-file.js';
 import { wireRecordings } from './recordings/wiring.js';
 import { connectionsHandlers } from './tester/connections-handlers.js';
 import type { TesterHistory } from './tester/history.js';
@@ -56,6 +62,8 @@ import { type WiredTester, wireTester } from './tester/wiring.js';
 import { wireCrash, wireUpdates } from './updates/wiring.js';
 
 const CORE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
+/** The profile's folder of files that live no longer than a launch. */
+const TEMP_FOLDER = 'temp';
 
 export { BROWSER_RESTART_GAP_MS } from './app/main-window.js';
 export { confirmPageQuestion } from './app/wiring.js';
@@ -79,7 +87,7 @@ export interface CoreOptions {
 export interface HeldFigures {
   log: { count: number; bytes: number };
   results: { count: number; results: number; laidOut: number };
-  tape: { items: number; chars: number };
+  tape: { items: number; chars: number; memoryBytes: number; setAside: number };
 }
 
 export interface Core {
@@ -136,6 +144,11 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     encrypted: () => safeStorage.isEncryptionAvailable(),
     client,
     copyText: clipboardWriter(slot),
+    tempFolder: path.join(identity.userData, TEMP_FOLDER),
+    // Test setting: a disk that is always full, for what a failed set-aside write does.
+    ...(identity.env.KORVANE_TEST_FULL_DISK === '1'
+      ? { spillOpener: () => fs.openSync('/dev/full', 'r+') }
+      : {}),
     signIn: {
       openBrowser: openers.safe,
       clientMetadataUrl: new URL(CLIENT_METADATA_PATH, identity.webUrl).href,
@@ -215,9 +228,8 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
 
   // One instance per user: a second launch tells the first and quits before anything opens.
   // (The process's entry may have taken it already, before the rest of the Core loaded.)
-  const lock = options.early
-    ? options.early.lock
-    : await requestSingleInstanceLock(identity.userData, () => app.emit('second-instance'));
+  const lock = await takeLock(identity, showMessageBox, options.early);
+  if (lock === 'ended') return undefined;
   if (!lock) {
     // Said on the terminal, so a second `npm start` does not look as though nothing happened.
     process.stdout.write(
@@ -255,7 +267,11 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     main,
     lock,
     work,
-    willQuit: () => updates.willQuit(),
+    willQuit: () => {
+      updates.willQuit();
+      // The kept session's set-aside file lives no longer than the Core.
+      tester.tape.end();
+    },
   });
 
   // Start-up, once the platform (the browser that hosts the window) is ready. The keychain
@@ -279,6 +295,7 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   // Temporary files of writes a crash cut short (history and chats sweep their own folders).
   store.sweepTemporaries('');
   store.sweepTemporaries(SERVER_AUTH_FOLDER);
+  sweepSpills(path.join(identity.userData, TEMP_FOLDER));
   ipc.registerAll({
     ...signIn.handlers,
     ...tester.handlers,
@@ -317,6 +334,34 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     showMessageBox,
     shutDownWork: () => shutDownWork(work),
   };
+}
+
+/**
+ * The single-instance lock. An instance that is shutting down is waited for, saying so on the
+ * terminal; one that never finishes is told in a box, and this start ends ('ended').
+ */
+async function takeLock(
+  identity: Identity,
+  showMessageBox: (options: MessageBoxOptions) => Promise<{ response: number }>,
+  early: EarlyStart | undefined,
+): Promise<InstanceLock | undefined | 'ended'> {
+  try {
+    if (early) return tookEarly(early);
+    return await requestSingleInstanceLock(
+      identity.userData,
+      () => app.emit('second-instance'),
+      lockOptions(identity),
+    );
+  } catch (error) {
+    if (!(error instanceof OwnerStillClosingError)) throw error;
+    const seconds = Math.max(1, Math.round(error.waitedMs / 1000));
+    const message = `${identity.name} didn’t finish closing from before, so it can’t start again yet.`;
+    const detail = `It was still shutting down after ${seconds} second${seconds === 1 ? '' : 's'}. Wait for it to end (or end it in your system’s task manager), then start ${identity.name} again.`;
+    process.stderr.write(`${message} ${detail}\n`);
+    await showMessageBox({ type: 'error', message, detail }).catch(() => {});
+    app.exit(1);
+    return 'ended';
+  }
 }
 
 /**
@@ -378,6 +423,8 @@ function signInReactions(work: Work, tester: WiredTester, agent: WiredAgent): Si
     signedOut: () => {
       agent.signedOut();
       tester.history.setUser(undefined);
+      // The kept session was the last user's: nobody who signs in next may save it.
+      tester.tape.end();
     },
   };
 }

@@ -36,12 +36,16 @@ export interface RecordingHeader {
   scrubbed: boolean;
   /** Messages left out because the session outgrew what the Core keeps (oldest first). */
   dropped?: number;
+  /** Messages the Core could not keep while the session ran, and the sentence that says why. */
+  lost?: { count: number; reason: string };
 }
 
 export interface SavedRecording {
   file: string;
   /** Messages and stderr lines written after the header. */
   lines: number;
+  /** What the file misses of the session, when the Core could not keep it all. */
+  lost?: string;
 }
 
 /** An opened file as the log panel shows it, read-only. */

@@ -4,7 +4,7 @@
  * like the protocol log and pushed in batches.
  */
 import type { HttpExchange, OAuthStep } from '../../shared/http-exchange.js';
-import { isSecretParameter, maskSecrets } from '../updates/scrub.js';
+import { isSecretParameter } from '../updates/scrub.js';
 import { FLUSH_DELAY_MS } from './log.js';
 
 export const MAX_EXCHANGES = 1_000;

@@ -259,5 +259,9 @@ describe('where no one can answer', () => {
 async function waitForTool(session: McpSession, name: string): Promise<string[]> {
   const changed = listChanges.get(session) ?? [];
   await waitFor(() => changed.includes('tools'));
-  return ((await session.listTools()) as { tools: { name: string }[] }).tools.map((t) => t.name);
+  const names = ((await session.listTools()) as { tools: { name: string }[] }).tools.map(
+    (t) => t.name,
+  );
+  expect(names).toContain(name);
+  return names;
 }

@@ -159,7 +159,7 @@ describe('tasks of the newer revision, through the tasks extension', () => {
     });
 
   it('follows the task, answers its question in the dialog, and gives its result', async () => {
-    const s = tasking((head) => ({ action: 'accept', content: { name: 'Ada' } }));
+    const s = tasking((_head) => ({ action: 'accept', content: { name: 'Ada' } }));
     await s.session.connect(modern());
     const task = await s.session.callToolAsTask('slow-task', { ask: true });
     expect(task.status).toBe('working');

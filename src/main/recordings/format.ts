@@ -64,7 +64,12 @@ export function targetOf(config: ConnectionConfig): RecordingTarget {
 export function headerOf(
   server: ServerSummary,
   config: ConnectionConfig,
-  options: { scrubbed: boolean; appVersion: string; dropped?: number },
+  options: {
+    scrubbed: boolean;
+    appVersion: string;
+    dropped?: number;
+    lost?: RecordingHeader['lost'];
+  },
 ): RecordingHeader {
   const header: RecordingHeader = {
     format: RECORDING_FORMAT,
@@ -85,6 +90,7 @@ export function headerOf(
     scrubbed: options.scrubbed,
   };
   if (options.dropped) header.dropped = options.dropped;
+  if (options.lost) header.lost = options.lost;
   return header;
 }
 

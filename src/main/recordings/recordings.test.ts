@@ -408,7 +408,7 @@ describe('a recorded question of the server', () => {
       expect((await session.connect(config)).era).toBe(era);
       await session.callTool('ask', {});
       await waitFor(() => answered(tape, 'ada@example.com\\"'));
-      await writeRecording(file, tape.snapshot(), { scrub: false, appVersion: 'test' });
+      await writeRecording(file, await tape.recording(), { scrub: false, appVersion: 'test' });
       await session.disconnect();
       const target = new ReplaySession({ guard: TEST_GUARD });
       try {
@@ -467,9 +467,28 @@ describe('the kept session', () => {
       JSON.stringify({ jsonrpc: '2.0', id: 3, method: 'tools/call' }).length + text.length,
     );
     const file = path.join(tempFolder(), 'big.mcp-recording.jsonl');
-    await writeRecording(file, tape.snapshot(), { scrub: false, appVersion: 'test' });
+    await writeRecording(file, await tape.recording(), { scrub: false, appVersion: 'test' });
     const lines = fs.readFileSync(file, 'utf8').trim().split('\n');
     expect(JSON.parse(lines[2] as string).message).toEqual(JSON.parse(text));
+  });
+
+  it('holds and writes whole a message nested deeper than the engine’s own writer goes', async () => {
+    const tape = new SessionTape(() => 0);
+    tape.begin(everything());
+    tape.status({ state: 'connected', server: { connectedAt: 0 } as never });
+    const levels = 20_000;
+    const deep = JSON.parse(`${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`);
+    tape.addLog([
+      entry(1, { id: 3, method: 'tools/call' }),
+      entry(2, { id: 3, result: deep }, 'in'),
+    ]);
+    const file = path.join(tempFolder(), 'deep.mcp-recording.jsonl');
+    await writeRecording(file, await tape.recording(), { scrub: false, appVersion: 'test' });
+    const lines = fs.readFileSync(file, 'utf8').trim().split('\n');
+    expect(lines[2]).toContain(
+      `"message":{"jsonrpc":"2.0","id":3,"result":${'{"a":'.repeat(levels)}1`,
+    );
+    expect(lines[2]?.endsWith(`1${'}'.repeat(levels + 2)}`)).toBe(true);
   });
 
   it('keeps nothing of a connection that came before, and puts stderr back in order', () => {

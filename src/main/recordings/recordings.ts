@@ -14,6 +14,7 @@ import type {
 } from '../../shared/recordings.js';
 import type { LogEntry, StderrLine } from '../../shared/session.js';
 import type { FileBoxOptions, FileBoxResult } from '../../shell/file-dialog.js';
+import { wholeJsonText } from '../../shell/json-bounds.js';
 import { classify } from '../mcp/log.js';
 import type { SessionOptions } from '../mcp/session.js';
 import { PAGE_MAX_ITEMS, pageEntry } from '../tester/log-relay.js';
@@ -96,26 +97,29 @@ export class Recordings {
   }
 
   async save(scrub: boolean): Promise<SavedRecording | null> {
-    const snapshot = this.deps.tape.snapshot();
+    const snapshot = await this.deps.tape.recording();
     const day = new Date(snapshot.server.connectedAt).toISOString().slice(0, 10);
     const suggested = path.join(
       this.home,
       `${fileStem(snapshot.server.name)}-${day}${RECORDING_SUFFIX}`,
     );
-    const chosen = await this.deps.fileBox({
-      kind: 'save',
-      title: 'Save recording',
-      defaultPath: suggested,
-      filter: FILTER,
-    });
-    if (chosen === undefined) return null;
+    const chosen = await this.deps
+      .fileBox({ kind: 'save', title: 'Save recording', defaultPath: suggested, filter: FILTER })
+      .catch((error) => {
+        snapshot.discard?.();
+        throw error;
+      });
+    if (chosen === undefined) {
+      snapshot.discard?.();
+      return null;
+    }
     // Where no box can be shown, the file goes to the suggested place, and the page says so.
     const file = withSuffix(path.resolve(chosen ?? suggested));
-    const lines = await writeRecording(file, snapshot, {
+    const written = await writeRecording(file, snapshot, {
       scrub,
       appVersion: this.deps.appVersion,
     });
-    return { file, lines };
+    return { file, ...written };
   }
 
   async open(): Promise<OpenedRecording | null> {
@@ -139,7 +143,7 @@ export class Recordings {
       file,
       header: recording.header,
       log: log.slice(0, PAGE_MAX_ITEMS).map((entry) => {
-        const text = JSON.stringify(entry.message);
+        const text = wholeJsonText(entry.message);
         return pageEntry(entry, text);
       }),
       stderr: stderr.slice(0, PAGE_MAX_ITEMS),

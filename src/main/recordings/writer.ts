@@ -15,7 +15,7 @@ import {
   secretValuesOf,
   textMasker,
 } from './format.js';
-import type { SessionTape } from './tape.js';
+import { lostSentence, type TapeRecording } from './tape.js';
 
 /** About this many characters go to the file per write. */
 const SLICE_CHARS = 1 << 20;
@@ -33,28 +33,38 @@ export function withSuffix(file: string): string {
     : `${file.replace(/\.jsonl$/, '')}${RECORDING_SUFFIX}`;
 }
 
-/** Saves the tape to `file`; resolves to the number of lines after the header. */
+/**
+ * Saves the tape to `file`; resolves to the number of lines after the header and, when the tape
+ * lost messages, the sentence that says so (the header counts them too).
+ */
 export async function writeRecording(
   file: string,
-  snapshot: ReturnType<SessionTape['snapshot']>,
+  snapshot: TapeRecording,
   options: SaveOptions,
-): Promise<number> {
-  const { config, server, items, dropped } = snapshot;
+): Promise<{ lines: number; lost?: string }> {
+  const { config, server, items, dropped, lost } = snapshot;
   const header = headerOf(server, config, {
     scrubbed: options.scrub,
     appVersion: options.appVersion,
     dropped,
+    ...(lost ? { lost: { count: lost.count, reason: lostSentence(lost) } } : {}),
   });
   const mask = options.scrub ? textMasker(secretValuesOf(config)) : undefined;
-  const first = items[0]?.ts ?? server.connectedAt;
+  let first: number | undefined;
+  let lines = 0;
   const temp = path.join(
     path.dirname(file),
     `.${path.basename(file)}.${crypto.randomBytes(4).toString('hex')}.tmp`,
   );
-  const handle = await fs.open(temp, 'wx', 0o600);
+  const handle = await fs.open(temp, 'wx', 0o600).catch((error) => {
+    snapshot.discard?.();
+    throw error;
+  });
   try {
     let slice = `${JSON.stringify(header)}\n`;
-    for (const item of items) {
+    for await (const item of items) {
+      first ??= item.ts;
+      lines++;
       const t = Math.max(0, item.ts - first);
       if (item.dir === 'stderr') {
         const text = mask ? mask(item.text) : item.text;
@@ -75,6 +85,8 @@ export async function writeRecording(
     await handle.close().catch(() => {});
     await fs.rm(temp, { force: true }).catch(() => {});
     throw error;
+  } finally {
+    snapshot.discard?.();
   }
-  return items.length;
+  return { lines, ...(lost ? { lost: lostSentence(lost) } : {}) };
 }

@@ -12,6 +12,7 @@ import type { SecureStore } from '../app/store.js';
 import { EraMemory } from '../mcp/era.js';
 import { ServerAuthVault } from '../mcp/server-auth-vault.js';
 import { type ConnectGuard, McpSession, type ServerAuthServices } from '../mcp/session.js';
+import type { SpillOpener } from '../recordings/spill-file.js';
 import { SessionTape } from '../recordings/tape.js';
 import { Connections } from './connections.js';
 import { TesterConnection, TesterHistory } from './history.js';
@@ -40,6 +41,10 @@ export interface TesterWiringDeps {
   client?: ServiceClient;
   /** Puts a text on the system clipboard: the copy of a big result kept here. */
   copyText?(text: string): Promise<void>;
+  /** The profile's temporary folder, where the kept session sets aside what memory need not hold. */
+  tempFolder?: string;
+  /** Opens a set-aside file; tests give a device that refuses writes. */
+  spillOpener?: SpillOpener;
 }
 
 export interface WiredTester {
@@ -81,7 +86,28 @@ export function wireTester(deps: TesterWiringDeps): WiredTester {
   };
   // The log reaches the page through the relay: one push in flight, big messages previewed.
   const log = new LogRelay(logEvents((event, payload) => push('mcp', event, payload)));
-  const tape = new SessionTape();
+  const tape = new SessionTape(
+    undefined,
+    undefined,
+    undefined,
+    deps.tempFolder
+      ? {
+          folder: deps.tempFolder,
+          open: deps.spillOpener,
+          // Set aside in the background, so a failure has no operation to fail: said in a box.
+          onTrouble: (sentence) =>
+            void deps.showMessageBox({
+              type: 'warning',
+              message: 'Korvane can’t keep the whole session for a recording',
+              detail: sentence,
+              buttons: ['OK'],
+              defaultId: 0,
+              cancelId: 0,
+              noLink: true,
+            }),
+        }
+      : undefined,
+  );
   const results = new ResultStore(deps.copyText);
   const session = new McpSession(
     {

@@ -6,7 +6,6 @@
 import { Check, ChevronDown, ChevronUp, Copy, X } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
-  isKeptResult,
   type KeptPiece,
   type KeptResult,
   MAX_SLICE_BLOCKS,
@@ -14,7 +13,7 @@ import {
   type TextSlice,
 } from '../../../../shared/kept-result.js';
 import { bridge, call } from '../../lib/bridge.js';
-import { Button, COPY_FEEDBACK_MS, ErrorBox, Input, JsonView } from '../ui/index.js';
+import { Button, COPY_FEEDBACK_MS, Input, JsonView } from '../ui/index.js';
 import { scrollByKey } from '../ui/JsonView.js';
 import { ContentBlockView } from './ResultContent.js';
 
@@ -401,34 +400,4 @@ function CopyWholeButton({ label, copy }: { label: string; copy(): Promise<boole
       )}
     </button>
   );
-}
-
-/**
- * Hands the whole result to a view that needs all of it (an app's view): a kept one is
- * fetched from the Core first, once.
- */
-export function WholeResult({
-  result,
-  children,
-}: {
-  result: unknown;
-  children(result: unknown): ReactNode;
-}) {
-  const [whole, setWhole] = useState<{ id: string; result?: unknown; error?: string }>();
-  const id = isKeptResult(result) ? result.keptResult : undefined;
-  useEffect(() => {
-    const korvane = bridge();
-    if (id === undefined || !korvane) return;
-    let current = true;
-    call(korvane.mcp.wholeResult(id)).then(
-      (value) => current && setWhole({ id, result: value }),
-      (error: Error) => current && setWhole({ id, error: error.message }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [id]);
-  if (id === undefined) return children(result);
-  if (whole?.id !== id) return null;
-  return whole.error === undefined ? children(whole.result) : <ErrorBox>{whole.error}</ErrorBox>;
 }

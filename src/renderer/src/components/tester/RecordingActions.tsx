@@ -23,7 +23,8 @@ export function RecordingActions({ onOpened }: { onOpened(opened: OpenedRecordin
     try {
       const saved = await call(korvane.recordings.save(scrub));
       if (saved) {
-        setNote({ text: `Saved ${saved.lines.toLocaleString()} lines to ${saved.file}` });
+        const text = `Saved ${saved.lines.toLocaleString()} lines to ${saved.file}`;
+        setNote(saved.lost ? { text: `${text}. ${saved.lost}`, error: true } : { text });
       }
     } catch (error) {
       setNote({ text: (error as Error).message, error: true });
@@ -89,7 +90,7 @@ export function RecordingActions({ onOpened }: { onOpened(opened: OpenedRecordin
       {asking && (
         <Modal onClose={() => setAsking(false)} aria-labelledby="save-recording-title">
           <div className="modal-header">
-            <h3 id="save-recording-title">Save recording</h3>
+            <h2 id="save-recording-title">Save recording</h2>
           </div>
           <div className="modal-body recording-save">
             <p>

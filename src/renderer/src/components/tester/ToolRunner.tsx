@@ -9,8 +9,7 @@ import { toolViewUri } from '../../../../shared/views.js';
 import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { useMode } from '../../lib/mode.js';
-import { ViewFrame } from '../apps/ViewFrame.js';
-import { ViewWarmup } from '../apps/ViewWarmup.js';
+import { ViewSlot } from '../apps/ViewSlot.js';
 import {
   Badge,
   type BadgeTone,
@@ -20,7 +19,7 @@ import {
   Segmented,
   Textarea,
 } from '../ui/index.js';
-import { KeptResultContent, KeptText, WholeResult } from './KeptResult.js';
+import { KeptResultContent, KeptText } from './KeptResult.js';
 import { ResultContent } from './ResultContent.js';
 import { CancelledNote, formatElapsed, RunnerFooter } from './RunProgress.js';
 import { useRunShortcut } from './run-shortcut.js';
@@ -208,7 +207,6 @@ export function ToolRunner({
 
   return (
     <div className="tool-runner">
-      {viewUri && <ViewWarmup place="tester" uri={viewUri} />}
       <div className="tool-runner-scroll">
         <header className="runner-heading">
           <h2 className="mono">{visibleText(tool.name)}</h2>
@@ -281,24 +279,7 @@ export function ToolRunner({
               <CancelledNote ms={lastRun.ms} />
             ) : lastRun.kind === 'error' ? (
               <ErrorBox>{lastRun.message}</ErrorBox>
-            ) : view === 'view' && viewUri ? (
-              <WholeResult result={lastRun.result}>
-                {(result) => (
-                  <ViewFrame
-                    title={`View of ${visibleText(tool.name)}`}
-                    maxHeight={720}
-                    source={{
-                      place: 'tester',
-                      uri: viewUri,
-                      tool: tool as unknown as Record<string, unknown>,
-                      input: lastRun.input,
-                      result,
-                      toolCallId: lastRun.runId,
-                    }}
-                  />
-                )}
-              </WholeResult>
-            ) : isKeptResult(lastRun.result) ? (
+            ) : view === 'view' && viewUri ? null : isKeptResult(lastRun.result) ? (
               view === 'raw' ? (
                 <KeptText
                   key={lastRun.result.keptResult}
@@ -316,6 +297,24 @@ export function ToolRunner({
               <ResultContent result={lastRun.result} />
             )}
           </section>
+        )}
+        {/* Beside the result, not in it: the next run's view waits here before there is one. */}
+        {viewUri && (
+          <ViewSlot
+            title={`View of ${visibleText(tool.name)}`}
+            maxHeight={720}
+            uri={viewUri}
+            tool={tool as unknown as Record<string, unknown>}
+            run={
+              lastRun?.kind === 'result' && view === 'view'
+                ? {
+                    runId: lastRun.runId ?? String(lastRun.ms),
+                    input: lastRun.input,
+                    result: lastRun.result,
+                  }
+                : undefined
+            }
+          />
         )}
       </div>
 
