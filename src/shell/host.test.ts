@@ -31,8 +31,11 @@ describe('a browser started before the rest of the Core', () => {
     const early = launched(given.executable, given.profileDir);
     const { host, boot } = await BrowserHost.start({ ...given, launched: early });
     try {
+      // No second browser: the window's first page is the one the early browser opened.
       expect(host.browser).toBe(early);
-      expect(boot.url).toMatch(/^data:text\/html/);
+      expect((await host.connection.send('Target.getTargets')).targetInfos).toContainEqual(
+        expect.objectContaining({ targetId: boot.targetId, type: 'page' }),
+      );
     } finally {
       await host.close();
     }
