@@ -84,11 +84,14 @@ export async function run(): Promise<void> {
     await h.evaluate(`(() => { window.keystroke = ${KEYSTROKE}; return true; })()`);
     const page = h.core.window()?.page;
     await page?.send('Performance.enable');
-    const taskSeconds = async () => {
+    // The main thread's time in tasks (wall clock, what a user waits behind) and its CPU time
+    // (what the page itself spent, whatever else the machine runs), both in seconds.
+    const mainThread = async () => {
       const answer = (await page?.send('Performance.getMetrics')) as
         | { metrics: { name: string; value: number }[] }
         | undefined;
-      return answer?.metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+      const metric = (name: string) => answer?.metrics.find((m) => m.name === name)?.value ?? 0;
+      return { task: metric('TaskDuration'), cpu: metric('ThreadTime') };
     };
     // Keys typed one after another until `done` says the phase is over; a key that ends after
     // that is not counted.
@@ -128,21 +131,24 @@ export async function run(): Promise<void> {
     })()`);
     const arrived = () =>
       h.evaluate<number>('flood.received + flood.dropped').catch(() => Number.NaN);
-    const idle = { rates: [] as number[], keys: [] as number[] };
-    const busy = { rates: [] as number[], keys: [] as number[] };
+    const idle = { rates: [] as number[], cpu: [] as number[], keys: [] as number[] };
+    const busy = { rates: [] as number[], cpu: [] as number[], keys: [] as number[] };
+    const perSecond = (seconds: number, since: number) =>
+      (seconds * 1000) / ((performance.now() - since) / 1000);
     let expected = 0;
     const idlePhase = async () => {
       const began = performance.now();
-      const task0 = await taskSeconds();
+      const before = await mainThread();
       const until = began + PHASE_SECONDS * 1000;
       idle.keys.push(...(await typeKeys('idle', () => performance.now() >= until)));
-      const task = (await taskSeconds()) - task0;
-      idle.rates.push((task * 1000) / ((performance.now() - began) / 1000));
+      const after = await mainThread();
+      idle.rates.push(perSecond(after.task - before.task, began));
+      idle.cpu.push(perSecond(after.cpu - before.cpu, began));
     };
     const busyPhase = async () => {
       await h.evaluate('timeFrames()');
       const began = performance.now();
-      const task0 = await taskSeconds();
+      const before = await mainThread();
       let streaming = true;
       const stream = h
         .evaluate(`korvane.mcp.callTool('stream', { rate: ${RATE}, seconds: ${PHASE_SECONDS} })`)
@@ -151,8 +157,9 @@ export async function run(): Promise<void> {
         });
       busy.keys.push(...(await typeKeys('busy', () => !streaming)));
       await stream;
-      const task = (await taskSeconds()) - task0;
-      busy.rates.push((task * 1000) / ((performance.now() - began) / 1000));
+      const after = await mainThread();
+      busy.rates.push(perSecond(after.task - before.task, began));
+      busy.cpu.push(perSecond(after.cpu - before.cpu, began));
       await h.evaluate('flood.running = false');
       expected += RATE * PHASE_SECONDS;
       // The last pushes land just after the call returns; the next phase starts once they have.
@@ -167,6 +174,7 @@ export async function run(): Promise<void> {
     // A stream first fills the log to its cap, as it is in every later phase.
     await busyPhase();
     busy.rates.length = 0;
+    busy.cpu.length = 0;
     busy.keys.length = 0;
     await h.evaluate('flood.frames = []');
     for (let round = 0; round < ROUNDS; round++) {
@@ -215,6 +223,10 @@ export async function run(): Promise<void> {
       ['  per round', `${spread(busy.rates)} ms/s`],
       ['page main-thread time, same page idle, median', `${median(idle.rates).toFixed(0)} ms/s`],
       ['  per round', `${spread(idle.rates)} ms/s`],
+      [
+        'page main-thread CPU time, streaming / idle, medians',
+        `${median(busy.cpu).toFixed(0)} / ${median(idle.cpu).toFixed(0)} ms/s (per round streaming: ${spread(busy.cpu)})`,
+      ],
       [`keystroke → painted frame p95 while streaming (${busy.keys.length} keys)`, ms(busyP95)],
       [`keystroke → painted frame p95, same page idle (${idle.keys.length} keys)`, ms(idleP95)],
       ['keystroke p95 streaming ÷ idle', ratio(busyP95 / idleP95, GOAL_KEYSTROKE_RATIO)],
