@@ -41,7 +41,7 @@ function oneLine(data: unknown): string {
 /** The server-log line of a log entry, or null; entries never change, so each is read once. */
 const lineOf = new WeakMap<LogEntry, ServerLogLine | null>();
 
-function serverLine(entry: LogEntry): ServerLogLine | null {
+function readLine(entry: LogEntry): ServerLogLine | null {
   if (entry.direction !== 'in' || entry.method !== 'notifications/message') return null;
   if (typeof entry.message === 'string') {
     // A message too big for the page arrives as the start of its JSON text.
@@ -60,15 +60,21 @@ function serverLine(entry: LogEntry): ServerLogLine | null {
   return line;
 }
 
+/** The server-log line of one log entry, or null when it is none. */
+export function serverLine(entry: LogEntry): ServerLogLine | null {
+  let line = lineOf.get(entry);
+  if (line === undefined) {
+    line = readLine(entry);
+    lineOf.set(entry, line);
+  }
+  return line;
+}
+
 /** The server's log lines among the log's entries, in order. */
 export function serverLogOf(log: readonly LogEntry[]): ServerLogLine[] {
   const lines: ServerLogLine[] = [];
   for (const entry of log) {
-    let line = lineOf.get(entry);
-    if (line === undefined) {
-      line = serverLine(entry);
-      lineOf.set(entry, line);
-    }
+    const line = serverLine(entry);
     if (line) lines.push(line);
   }
   return lines;
