@@ -106,7 +106,7 @@ describe('the log index', () => {
       // Each filter asked on every list, so the filtered rows too are carried from list to list.
       expect({
         subjects: [...index.subjects].sort(),
-        lines: index.serverLines,
+        lines: index.serverLines(),
         rows: FILTERS.map((filter) => index.rows(filter).map((e) => e.id)),
       }).toEqual(wanted);
     }

@@ -9,7 +9,7 @@
  */
 import type { LogEntry } from '../../../../shared/session.js';
 import { filterText, passesFilter, rpcKey, subjectOf } from './log-view.js';
-import { type ServerLogLine, serverLine } from './server-log.js';
+import { isServerLine, type ServerLogLine, serverLine } from './server-log.js';
 
 /** The first index of `list` whose id is at least `id`; ids increase along a log. */
 export function firstAtLeast(list: readonly { id: number }[], id: number): number {
@@ -55,8 +55,12 @@ export function successor(
 export class LogIndex {
   /** The tool, prompt or resource each entry names, by entry id. */
   readonly subjects = new Map<number, string>();
-  /** The server's log lines among the entries, in order. */
-  serverLines: readonly ServerLogLine[] = [];
+  // The entries that are server log lines; each is read into its line only once it is shown.
+  private serverEntries: readonly LogEntry[] = [];
+  private lines: { of: readonly LogEntry[]; lines: readonly ServerLogLine[] } = {
+    of: [],
+    lines: [],
+  };
   private log: readonly LogEntry[] = [];
   // The latest request per JSON-RPC id that named a subject, and which entry that was.
   private readonly byRpcId = new Map<string, { entryId: number; subject: string }>();
@@ -77,7 +81,7 @@ export class LogIndex {
       this.subjects.clear();
       this.byRpcId.clear();
       this.answers.clear();
-      this.serverLines = [];
+      this.serverEntries = [];
     }
     const dropped = step ? this.log.slice(0, step.dropped) : [];
     const added = step ? log.slice(step.addedFrom) : log;
@@ -91,16 +95,27 @@ export class LogIndex {
       this.answers.delete(entry.id);
     }
     for (const entry of added) this.addSubject(entry);
-    const lines: ServerLogLine[] = [];
-    for (const entry of added) {
-      const line = serverLine(entry);
-      if (line) lines.push(line);
-    }
+    const lines = added.filter(isServerLine);
     const first = log[0];
-    const from =
-      first === undefined ? this.serverLines.length : firstAtLeast(this.serverLines, first.id);
-    if (from > 0 || lines.length > 0)
-      this.serverLines = [...this.serverLines.slice(from), ...lines];
+    const was = this.serverEntries;
+    const from = first === undefined ? was.length : firstAtLeast(was, first.id);
+    if (from > 0 || lines.length > 0) this.serverEntries = [...was.slice(from), ...lines];
+  }
+
+  /** How many of the entries are the server's own log lines. */
+  get serverCount(): number {
+    return this.serverEntries.length;
+  }
+
+  /** The server's log lines among the entries, in order. */
+  serverLines(): readonly ServerLogLine[] {
+    if (this.lines.of !== this.serverEntries) {
+      this.lines = {
+        of: this.serverEntries,
+        lines: this.serverEntries.map((entry) => serverLine(entry) as ServerLogLine),
+      };
+    }
+    return this.lines.lines;
   }
 
   /** The entries of the current log that the filter text keeps. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { waitFor } from '../../../../../test/wait.js';
 import type { LogEntry } from '../../../../shared/session.js';
 import { appendWithin, LogStore, MAX_LOG_CHARS } from './log-store.js';
 
@@ -32,7 +33,7 @@ describe('appendWithin', () => {
 });
 
 describe('LogStore', () => {
-  it('counts what it lets go and what the Core left out, until cleared', () => {
+  it('counts what it lets go and what the Core left out, until cleared', async () => {
     const store = new LogStore();
     let changes = 0;
     store.subscribe(() => changes++);
@@ -45,8 +46,28 @@ describe('LogStore', () => {
     expect(log.at(-1)?.id).toBe(6003);
     expect(log.reduce((sum, e) => sum + (e.size ?? 1024), 0)).toBeLessThanOrEqual(MAX_LOG_CHARS);
     expect(hidden).toEqual({ log: 10 + 5007 - log.length, stderr: 2 });
-    expect(changes).toBe(3);
+    // Three changes in one frame, told once.
+    expect(changes).toBe(0);
+    await waitFor(() => changes > 0);
+    expect(changes).toBe(1);
     store.clear();
     expect(store.getSnapshot()).toEqual({ log: [], stderr: [], hidden: { log: 0, stderr: 0 } });
+  });
+
+  it('keeps every batch of a frame, in order, when it tells once', async () => {
+    const store = new LogStore();
+    const seen: number[][] = [];
+    store.subscribe(() => seen.push(store.getSnapshot().log.map((e) => e.id)));
+    store.addLog([entry(1), entry(2)]);
+    store.addStderr([{ id: 1, ts: 0, text: 'line' }]);
+    store.addLog([entry(3)]);
+    await waitFor(() => seen.length > 0);
+    store.addLog([entry(4)]);
+    await waitFor(() => seen.length > 1);
+    expect(seen).toEqual([
+      [1, 2, 3],
+      [1, 2, 3, 4],
+    ]);
+    expect(store.getSnapshot().stderr.map((line) => line.text)).toEqual(['line']);
   });
 });

@@ -2,7 +2,8 @@
  * The page's copy of the Tester's log and stderr, outside React state.
  *
  * Batches arrive many times a second; keeping them here lets only the log panel subscribe, so
- * the workspace, the explorer and a shown result do not re-render on each batch. Each stream
+ * the workspace, the explorer and a shown result do not re-render on each batch. Each batch is
+ * kept at once, and the panel is told once a frame, however many came in it. Each stream
  * keeps its newest items within a count and a size budget, and counts what it let go, together
  * with what the Core left out of its pushes, for the panel's "older messages not shown" line.
  */
@@ -123,10 +124,24 @@ export class LogStore {
     if (this.snapshot !== EMPTY) this.set(EMPTY);
   };
 
+  private told = true;
+
   private set(next: LogSnapshot): void {
     this.snapshot = next;
-    for (const listener of this.listeners) listener();
+    if (!this.told) return;
+    this.told = false;
+    // The batches of one frame (a push brings up to three) are drawn once, in that frame.
+    nextFrame(() => {
+      this.told = true;
+      for (const listener of this.listeners) listener();
+    });
   }
+}
+
+/** Runs `work` before the next frame is drawn, or soon where there are no frames. */
+function nextFrame(work: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(work);
+  else setTimeout(work, 0);
 }
 
 /** The store's current lists; re-renders the caller on each change. */

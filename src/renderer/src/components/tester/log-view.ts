@@ -44,10 +44,19 @@ const clock = new Intl.DateTimeFormat(undefined, {
   hourCycle: 'h23',
 });
 
+// The clock text of the last second asked for: a log draws many rows of one second.
+let shownSecond = Number.NaN;
+let shownClock = '';
+
 /** Local time of day with milliseconds, e.g. 14:03:22.045. */
 export function time(ts: number): string {
   const ms = ((ts % 1000) + 1000) % 1000;
-  return `${clock.format(ts)}.${String(ms).padStart(3, '0')}`;
+  const second = ts - ms;
+  if (second !== shownSecond) {
+    shownSecond = second;
+    shownClock = clock.format(second);
+  }
+  return `${shownClock}.${String(ms).padStart(3, '0')}`;
 }
 
 /** Requests whose row names what they act on, and the parameter that names it. */

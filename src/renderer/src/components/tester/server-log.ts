@@ -41,8 +41,13 @@ function oneLine(data: unknown): string {
 /** The server-log line of a log entry, or null; entries never change, so each is read once. */
 const lineOf = new WeakMap<LogEntry, ServerLogLine | null>();
 
+/** Whether an entry is one of the server's own log messages. */
+export function isServerLine(entry: LogEntry): boolean {
+  return entry.direction === 'in' && entry.method === 'notifications/message';
+}
+
 function readLine(entry: LogEntry): ServerLogLine | null {
-  if (entry.direction !== 'in' || entry.method !== 'notifications/message') return null;
+  if (!isServerLine(entry)) return null;
   if (typeof entry.message === 'string') {
     // A message too big for the page arrives as the start of its JSON text.
     const named = /"level"\s*:\s*"([a-z]+)"/.exec(entry.message)?.[1];
