@@ -177,6 +177,130 @@ export const LogPanel = memo(function LogPanel({
     window.addEventListener('mouseup', up);
   };
 
+  // The header is drawn again only when what it shows changes, not for every batch.
+  const counts = countLabel(rows.length, log.length, filtering);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `choose` only sets state
+  const views = useMemo(
+    () => (
+      <div className="log-views">
+        <button
+          type="button"
+          className={cx('log-view-button', open && view === 'messages' && 'is-current')}
+          aria-pressed={open && view === 'messages'}
+          onClick={() => choose('messages')}
+        >
+          JSON-RPC <span className="tab-count">{counts}</span>
+        </button>
+        <button
+          type="button"
+          className={cx('log-view-button', open && view === 'stderr' && 'is-current')}
+          aria-pressed={open && view === 'stderr'}
+          onClick={() => choose('stderr')}
+        >
+          Server stderr <span className="tab-count">{stderr.length}</span>
+        </button>
+        <button
+          type="button"
+          className={cx('log-view-button', open && view === 'server' && 'is-current')}
+          aria-pressed={open && view === 'server'}
+          onClick={() => choose('server')}
+        >
+          Server log <span className="tab-count">{index.serverCount}</span>
+        </button>
+        {exchanges.length > 0 && (
+          <button
+            type="button"
+            className={cx('log-view-button', open && view === 'http' && 'is-current')}
+            aria-pressed={open && view === 'http'}
+            onClick={() => choose('http')}
+          >
+            HTTP <span className="tab-count">{exchanges.length}</span>
+          </button>
+        )}
+        {received.events.length > 0 && (
+          <button
+            type="button"
+            className={cx('log-view-button', open && view === 'events' && 'is-current')}
+            aria-pressed={open && view === 'events'}
+            onClick={() => choose('events')}
+          >
+            Events <span className="tab-count">{received.events.length}</span>
+          </button>
+        )}
+        {viewTraffic.length > 0 && (
+          <button
+            type="button"
+            className={cx('log-view-button', open && view === 'views' && 'is-current')}
+            aria-pressed={open && view === 'views'}
+            onClick={() => choose('views')}
+          >
+            View messages <span className="tab-count">{viewTraffic.length}</span>
+          </button>
+        )}
+        {source && (
+          <span className="log-source" title={visibleText(source)}>
+            {visibleText(source)}
+          </span>
+        )}
+      </div>
+    ),
+    [
+      open,
+      view,
+      counts,
+      stderr.length,
+      index.serverCount,
+      exchanges.length,
+      received.events.length,
+      viewTraffic.length,
+      source,
+    ],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `toggle` only sets state
+  const tools = useMemo(
+    () => (
+      <div className="log-actions">
+        {actions}
+        {open && view === 'messages' && (
+          <Input
+            mono
+            className="log-filter"
+            placeholder="Filter messages"
+            aria-label="Filter messages"
+            value={filter}
+            onChange={(event) => setFilter(event.target.value)}
+          />
+        )}
+        {open && view === 'server' && (
+          <LogLevelPicker key={target?.connectedAt ?? 0} target={target} />
+        )}
+        {!readOnly && (
+          <button
+            type="button"
+            className="icon-button"
+            title="Clear"
+            onClick={() => {
+              if (view === 'views') return clearViewTraffic();
+              clearExchanges();
+              onClear();
+            }}
+          >
+            <Trash2 aria-hidden="true" />
+          </button>
+        )}
+        <button
+          type="button"
+          className="icon-button"
+          title={open ? 'Collapse' : 'Expand'}
+          onClick={toggle}
+        >
+          {open ? <ChevronDown aria-hidden="true" /> : <ChevronUp aria-hidden="true" />}
+        </button>
+      </div>
+    ),
+    [actions, open, view, filter, target, readOnly, clearExchanges, onClear],
+  );
+
   return (
     <section
       className={cx('log-panel', open && 'is-open', sized && 'is-sized')}
@@ -188,106 +312,8 @@ export const LogPanel = memo(function LogPanel({
         <div className="log-grab" data-testid="log-grab" onMouseDown={startResize} />
       )}
       <header className="log-header">
-        <div className="log-views">
-          <button
-            type="button"
-            className={cx('log-view-button', open && view === 'messages' && 'is-current')}
-            aria-pressed={open && view === 'messages'}
-            onClick={() => choose('messages')}
-          >
-            JSON-RPC{' '}
-            <span className="tab-count">{countLabel(rows.length, log.length, filtering)}</span>
-          </button>
-          <button
-            type="button"
-            className={cx('log-view-button', open && view === 'stderr' && 'is-current')}
-            aria-pressed={open && view === 'stderr'}
-            onClick={() => choose('stderr')}
-          >
-            Server stderr <span className="tab-count">{stderr.length}</span>
-          </button>
-          <button
-            type="button"
-            className={cx('log-view-button', open && view === 'server' && 'is-current')}
-            aria-pressed={open && view === 'server'}
-            onClick={() => choose('server')}
-          >
-            Server log <span className="tab-count">{index.serverCount}</span>
-          </button>
-          {exchanges.length > 0 && (
-            <button
-              type="button"
-              className={cx('log-view-button', open && view === 'http' && 'is-current')}
-              aria-pressed={open && view === 'http'}
-              onClick={() => choose('http')}
-            >
-              HTTP <span className="tab-count">{exchanges.length}</span>
-            </button>
-          )}
-          {received.events.length > 0 && (
-            <button
-              type="button"
-              className={cx('log-view-button', open && view === 'events' && 'is-current')}
-              aria-pressed={open && view === 'events'}
-              onClick={() => choose('events')}
-            >
-              Events <span className="tab-count">{received.events.length}</span>
-            </button>
-          )}
-          {viewTraffic.length > 0 && (
-            <button
-              type="button"
-              className={cx('log-view-button', open && view === 'views' && 'is-current')}
-              aria-pressed={open && view === 'views'}
-              onClick={() => choose('views')}
-            >
-              View messages <span className="tab-count">{viewTraffic.length}</span>
-            </button>
-          )}
-          {source && (
-            <span className="log-source" title={visibleText(source)}>
-              {visibleText(source)}
-            </span>
-          )}
-        </div>
-        <div className="log-actions">
-          {actions}
-          {open && view === 'messages' && (
-            <Input
-              mono
-              className="log-filter"
-              placeholder="Filter messages"
-              aria-label="Filter messages"
-              value={filter}
-              onChange={(event) => setFilter(event.target.value)}
-            />
-          )}
-          {open && view === 'server' && (
-            <LogLevelPicker key={target?.connectedAt ?? 0} target={target} />
-          )}
-          {!readOnly && (
-            <button
-              type="button"
-              className="icon-button"
-              title="Clear"
-              onClick={() => {
-                if (view === 'views') return clearViewTraffic();
-                clearExchanges();
-                onClear();
-              }}
-            >
-              <Trash2 aria-hidden="true" />
-            </button>
-          )}
-          <button
-            type="button"
-            className="icon-button"
-            title={open ? 'Collapse' : 'Expand'}
-            onClick={toggle}
-          >
-            {open ? <ChevronDown aria-hidden="true" /> : <ChevronUp aria-hidden="true" />}
-          </button>
-        </div>
+        {views}
+        {tools}
       </header>
       {open && view === 'messages' && (
         <Messages
