@@ -112,6 +112,30 @@ describe('the log index', () => {
     }
   });
 
+  it('reads the new batch and a few old entries of a full log, not all of them', () => {
+    const index = new LogIndex();
+    let log: readonly LogEntry[] = Array.from({ length: 5000 }, (_, i) =>
+      i % 2 ? answer(i) : call(i, 'echo'),
+    );
+    index.update(log);
+    index.rows('echo');
+    for (let batch = 0; batch < 3; batch++) {
+      const next = appendWithin(log, 0, [call(9, 'echo'), answer(9), logged('x')], () => 0, 5000);
+      // Counts every read of an entry by its place in the list.
+      let reads = 0;
+      const watched = new Proxy(next.list as LogEntry[], {
+        get(target, key, receiver) {
+          if (typeof key === 'string' && /^\d+$/.test(key)) reads++;
+          return Reflect.get(target, key, receiver);
+        },
+      });
+      index.update(watched);
+      index.rows('echo');
+      expect(reads).toBeLessThan(100);
+      log = watched;
+    }
+  });
+
   it('keeps one filter’s rows up to date across batches', () => {
     const index = new LogIndex();
     for (const log of lists(
