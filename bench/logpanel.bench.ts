@@ -71,7 +71,12 @@ export async function run(): Promise<void> {
         break;
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
-    // The echo tool's form, for keystrokes while the log streams.
+    // The echo tool's form, for keystrokes while the log streams, once the list shows it.
+    const echo = `[...document.querySelectorAll('.tab-item')].find((b) => b.querySelector('.tab-item-title')?.textContent === 'echo')`;
+    for (let i = 0; i < 400; i++) {
+      if (await h.evaluate<boolean>(`!!${echo}`)) break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
     await h.evaluate(`(() => {
       [...document.querySelectorAll('.tab-item')].find((b) => b.querySelector('.tab-item-title')?.textContent === 'echo').click();
       return true;
