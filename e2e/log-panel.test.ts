@@ -154,7 +154,7 @@ describe('the protocol log panel under a flood', () => {
     }).toEqual({ changes: [], scrollTop: 0, firstShown: 'server/discover' });
   });
 
-  it('at the cap shows the newest 5,000, notes the older ones and follows them again once scrolled back', async () => {
+  it('once scrolled back to the bottom follows the newest 5,000, counts the older ones and keeps its rows in the order they are seen', async () => {
     await h.evaluate(`(() => {
       const area = document.querySelector('.log-rows');
       area.scrollTop = area.scrollHeight;
@@ -170,6 +170,12 @@ describe('the protocol log panel under a flood', () => {
     })()`);
     await pageSettled(h);
     expect(await distanceFromBottom()).toBeLessThan(24);
+    // The rows stand in the page in the order they are seen, as a screen reader reads them.
+    const tops = await h.evaluate<number[]>(
+      `[...document.querySelectorAll('.log-rows .vrow:not([hidden])')].map((row) => Number(/translateY\\(([\\d.]+)px\\)/.exec(row.style.transform)?.[1]))`,
+    );
+    expect(tops.length).toBeGreaterThan(3);
+    expect(tops).toEqual([...tops].sort((a, b) => a - b));
     expect(await lastMessage()).toContain('sent 6000');
   });
 });

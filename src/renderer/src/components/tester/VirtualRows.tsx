@@ -89,10 +89,10 @@ interface Slot<T> {
 /**
  * A scroll area of fixed-height rows that draws only the rows in view, following the newest.
  *
- * React draws a fixed set of slots once; each batch moves and fills them here: a slot keeps its
- * place in the window (row index modulo the slots), so a list that moves on by a few rows
- * repaints those rows alone. The view's size and scroll position are tracked from resize and
- * scroll events, never read back between writes, so a batch costs one layout, in its frame.
+ * React draws a fixed set of slots once; each batch moves and fills them here, in the order of
+ * the rows, so screen readers meet the rows as they are seen, and a slot whose row is unchanged
+ * is not touched. The view's size and scroll position are tracked from resize and scroll
+ * events, never read back between writes, so a batch costs one layout, in its frame.
  */
 export function VirtualRows<T>({
   items,
@@ -141,7 +141,7 @@ export function VirtualRows<T>({
       Math.min(Math.floor(top / rowHeight) - SLOT_OVERSCAN, list.length - rows.length),
     );
     for (let index = first; index < first + rows.length; index++) {
-      const at = index % rows.length;
+      const at = index - first;
       const element = rows[at] as HTMLElement;
       const slot = slots.current[at] as Slot<T>;
       const item = list[index];

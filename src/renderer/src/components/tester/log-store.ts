@@ -3,7 +3,7 @@
  *
  * Batches arrive many times a second; keeping them here lets only the log panel subscribe, so
  * the workspace, the explorer and a shown result do not re-render on each batch. Each batch is
- * kept at once, and the panel is told once a frame, however many came in it. Each stream
+ * kept at once; the panel is told at most once a frame, however many came in it. Each stream
  * keeps its newest items within a count and a size budget, and counts what it let go, together
  * with what the Core left out of its pushes, for the panel's "older messages not shown" line.
  */
@@ -125,18 +125,32 @@ export class LogStore {
   };
 
   private told = true;
+  private lastTold = Number.NEGATIVE_INFINITY;
 
   private set(next: LogSnapshot): void {
     this.snapshot = next;
     if (!this.told) return;
     this.told = false;
-    // The batches of one frame (a push brings up to three) are drawn once, in that frame.
-    nextFrame(() => {
-      this.told = true;
-      for (const listener of this.listeners) listener();
-    });
+    // The batches of one frame (a push brings up to three) are drawn once, in that frame, and
+    // a steady stream no more often than the gap allows.
+    const tell = () =>
+      nextFrame(() => {
+        this.told = true;
+        this.lastTold = performance.now();
+        for (const listener of this.listeners) listener();
+      });
+    const wait = this.lastTold + REDRAW_GAP_MS - performance.now();
+    if (wait > 0) setTimeout(tell, wait);
+    else tell();
   }
 }
+
+/**
+ * The least time between two redraws while batches keep coming: each redraw costs the page a
+ * frame's work (about a millisecond here, however little it changes), and a list that moves
+ * on more often than this cannot be read anyway. A batch after a quiet spell is drawn at once.
+ */
+export const REDRAW_GAP_MS = 100;
 
 /** Runs `work` before the next frame is drawn, or soon where there are no frames. */
 function nextFrame(work: () => void): void {
