@@ -3,8 +3,9 @@
  * notifications a second into the Tester workspace of a real Core. The same page idle is the
  * baseline, measured in the same run: rounds of an idle phase and a streaming phase, their order
  * alternating, so drift in the machine's load falls on both. Figures: the page's main-thread time
- * per second (median of the rounds), a keystroke in the tool form to its painted frame (p95 of
- * every round's keys), the frame times while streaming, whether every message reached the page,
+ * per second (median of the rounds; wall clock and CPU), a keystroke in the tool form to its
+ * painted frame (p95 of every round's keys), the frame times while streaming (in phases of
+ * their own, after the rounds), whether every message reached the page,
  * the panel's count (capped at 5,000), and the Core's and the page's memory at the end.
  *
  * Run alone with `npx tsx bench/logpanel.bench.ts`, or through `npm run bench`.
@@ -25,6 +26,8 @@ const RATE = 5_000;
 /** Rounds of one idle phase and one streaming phase each, in alternating order. */
 const ROUNDS = MIN_RUNS;
 const PHASE_SECONDS = 2.5;
+/** Streaming phases after the rounds in which the frames are timed. */
+const FRAMED_PHASES = 3;
 const GOAL_P95_MS = 16.7;
 const KEY_GAP_MS = 150;
 const GOAL_MAIN_THREAD_MS_PER_S = 100;
@@ -110,21 +113,21 @@ export async function run(): Promise<void> {
       }
       return times;
     };
-    // The page counts what reaches it and times its frames while a stream runs.
+    // The page counts what reaches it. Its frames are timed in phases of their own: a clock
+    // that asks for every frame costs the page a frame's work each time (about 50 ms a second
+    // here), which would count against whichever phase ran it.
     await h.evaluate(`(() => {
-      window.flood = { received: 0, dropped: 0, frames: [], running: false };
+      window.flood = { received: 0, dropped: 0, frames: [], timing: false };
       korvane.mcp.onLog((batch) => {
         for (const entry of batch) if (entry.method === 'notifications/message') flood.received++;
       });
       // What the Core left out of a push because the page would not have kept it.
       korvane.mcp.onDropped((dropped) => { flood.dropped += dropped.log; });
-      let timing = 0;
       window.timeFrames = () => {
-        const mine = ++timing;
-        flood.running = true;
+        flood.timing = true;
         let last;
         const tick = (now) => {
-          if (!flood.running || mine !== timing) return;
+          if (!flood.timing) return;
           if (last !== undefined) flood.frames.push(now - last);
           last = now;
           requestAnimationFrame(tick);
@@ -150,8 +153,9 @@ export async function run(): Promise<void> {
       idle.rates.push(perSecond(after.task - before.task, began));
       idle.cpu.push(perSecond(after.cpu - before.cpu, began));
     };
-    const busyPhase = async () => {
-      await h.evaluate('timeFrames()');
+    // A stream with keys typed through it; with `framed`, its frames timed instead.
+    const busyPhase = async (framed = false) => {
+      if (framed) await h.evaluate('timeFrames()');
       const began = performance.now();
       const before = await mainThread();
       let streaming = true;
@@ -160,12 +164,15 @@ export async function run(): Promise<void> {
         .finally(() => {
           streaming = false;
         });
-      busy.keys.push(...(await typeKeys('busy', () => !streaming)));
+      const keys = framed ? [] : await typeKeys('busy', () => !streaming);
       await stream;
       const after = await mainThread();
-      busy.rates.push(perSecond(after.task - before.task, began));
-      busy.cpu.push(perSecond(after.cpu - before.cpu, began));
-      await h.evaluate('flood.running = false');
+      if (framed) await h.evaluate('flood.timing = false');
+      else {
+        busy.keys.push(...keys);
+        busy.rates.push(perSecond(after.task - before.task, began));
+        busy.cpu.push(perSecond(after.cpu - before.cpu, began));
+      }
       expected += RATE * PHASE_SECONDS;
       // The last pushes land just after the call returns; the next phase starts once they have.
       for (let i = 0; i < 400 && (await arrived()) < expected; i++) {
@@ -177,10 +184,7 @@ export async function run(): Promise<void> {
     };
     const loadBefore = load();
     // A stream first fills the log to its cap, as it is in every later phase.
-    await busyPhase();
-    busy.rates.length = 0;
-    busy.cpu.length = 0;
-    busy.keys.length = 0;
+    await busyPhase(true);
     await h.evaluate('flood.frames = []');
     for (let round = 0; round < ROUNDS; round++) {
       if (round % 2 === 0) {
@@ -191,6 +195,7 @@ export async function run(): Promise<void> {
         await idlePhase();
       }
     }
+    for (let phase = 0; phase < FRAMED_PHASES; phase++) await busyPhase(true);
     await page?.send('HeapProfiler.collectGarbage');
     const result = await h.evaluate<{
       received: number;
@@ -239,7 +244,10 @@ export async function run(): Promise<void> {
         'keystroke medians, streaming / idle',
         `${ms(median(busy.keys))} / ${ms(median(idle.keys))}`,
       ],
-      ['frames drawn', String(result.frames.length)],
+      [
+        `frames drawn (${FRAMED_PHASES} streaming phases of their own)`,
+        String(result.frames.length),
+      ],
       [
         'frame time p95',
         `${ms(p95)} (goal ≤ ${GOAL_P95_MS} ms within the ${TIMESTAMP_STEP_MS} ms timestamp step: ${
