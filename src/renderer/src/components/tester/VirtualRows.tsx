@@ -69,7 +69,7 @@ export interface VirtualRowsProps<T> {
 }
 
 /** Rows drawn beyond each edge of the view, so a scroll shows drawn rows before it repaints. */
-const SLOT_OVERSCAN = 2;
+const SLOT_OVERSCAN = 4;
 
 interface View {
   height: number;
