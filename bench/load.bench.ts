@@ -131,6 +131,8 @@ export async function run(): Promise<void> {
     const emptyHeap = await heap();
     await h.evaluate(`t.click('Connect')`);
     await wait(`!!document.querySelector('[data-testid=connected-bar]')`);
+    // The same process's heap, connected and before any big result: the Core and the harness.
+    const coreHeapBefore = heapAfterGc();
     await wait(
       `[...document.querySelectorAll('.tab-item-title')].some((t) => t.textContent === 'big')`,
     );
@@ -143,7 +145,8 @@ export async function run(): Promise<void> {
     await wait(`!!document.querySelector('.runner-box input')`);
     await h.evaluate(`probe.keystroke(document.querySelector('.runner-box input'), '${FIVE_MB}')`);
     await h.evaluate(`t.click('Run tool')`);
-    await wait(`(document.querySelector('.runner-result')?.textContent.length ?? 0) > ${FIVE_MB}`);
+    // On screen: its first blocks, and the rest of its height standing in for what the Core keeps.
+    await wait(`!!document.querySelector('.runner-result .kept-text .kept-pending')`);
     await h.evaluate(`t.click('JSON-RPC')`);
 
     // Where the page's time goes, from the browser's own counters.
@@ -227,6 +230,7 @@ export async function run(): Promise<void> {
     const heapAfter = await heap();
     // The Core runs in this process: its heap, with the harness's small share.
     const coreHeap = heapAfterGc();
+    const held = h.core.held();
 
     // The History tab at its cap: 500 runs of 100 KB.
     await h.evaluate(`(async () => {
@@ -331,6 +335,23 @@ export async function run(): Promise<void> {
       [
         'Core heap after 20 results of 5 MB, after GC',
         atMost(mib(coreHeap), coreHeap / 1024 / 1024, 100, 'MiB'),
+      ],
+      [
+        '  what it includes',
+        'this process after GC: the Core and the bench harness; 30 results of 5 MB went through the session (21 from the page, 9 the Core’s own calls), with 510,000 notifications before them',
+      ],
+      ['  the same process, connected, before any big result', mib(coreHeapBefore)],
+      [
+        '  held by the log relay (whole messages of cut entries, UTF-8)',
+        `${held.log.count} messages, ${mib(held.log.bytes)}`,
+      ],
+      [
+        '  held as kept results (shares strings with the log relay)',
+        `${held.results.count} results, ${mib(held.results.results)}; laid-out texts ${(held.results.laidOut / 1e6).toFixed(1)} M characters`,
+      ],
+      [
+        '  held for Save recording (the session since connect, JSON text chars)',
+        `${held.tape.items.toLocaleString('en')} items, ${(held.tape.chars / 1e6).toFixed(1)} M characters`,
       ],
     ]);
     report('History tab at its cap (500 runs of 100 KB)', [

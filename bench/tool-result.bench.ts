@@ -9,14 +9,29 @@ const GOAL = 1.3;
 
 // Given as text: the runner of this file (tsx) would wrap named functions in a helper that
 // does not exist in the page.
+// "Painted" is the first frame with the result's view (its first block); "scrollable" the first
+// with the whole result's height laid out, once the Core has sent the shape of the rest.
 const MEASURE = `new Promise((resolve) => {
   const t0 = performance.now();
-  const observer = new MutationObserver(() => {
-    const now = document.querySelector('.runner-result .json-view-text');
-    if (!now) return;
+  let shown;
+  let painted;
+  const scrollable = () => {
+    if (!document.querySelector('.runner-result .kept-pending')) return false;
     observer.disconnect();
-    const shown = performance.now() - t0;
-    requestAnimationFrame(() => setTimeout(() => resolve({ shown, painted: performance.now() - t0 }), 0));
+    requestAnimationFrame(() => setTimeout(() => resolve({ shown, painted, scrollable: performance.now() - t0 }), 0));
+    return true;
+  };
+  const observer = new MutationObserver(() => {
+    if (shown === undefined) {
+      if (!document.querySelector('.runner-result .json-view-text')) return;
+      shown = performance.now() - t0;
+      requestAnimationFrame(() => setTimeout(() => {
+        painted = performance.now() - t0;
+        scrollable();
+      }, 0));
+      return;
+    }
+    if (painted !== undefined) scrollable();
   });
   observer.observe(document.body, { childList: true, subtree: true });
   [...document.querySelectorAll('button')].find((b) => b.textContent === 'Run tool')?.click();
@@ -49,19 +64,21 @@ export async function run(): Promise<void> {
       await page.getByRole('button', { name: /^image/ }).click();
       await page.getByRole('button', { name: /^big/ }).click();
       await page.getByLabel(/^chars/).fill(String(FIVE_MB));
-      return page.evaluate<{ shown: number; painted: number }>(MEASURE);
+      return page.evaluate<{ shown: number; painted: number; scrollable: number }>(MEASURE);
     };
     await pageRun();
     // Interleaved, so the machine's drift falls on both alike.
     const callAlone: number[] = [];
     const shown: number[] = [];
     const painted: number[] = [];
+    const scrollable: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const first = i % 2 === 0;
       if (first) callAlone.push(await coreCall());
       const times = await pageRun();
       shown.push(times.shown);
       painted.push(times.painted);
+      scrollable.push(times.scrollable);
       if (!first) callAlone.push(await coreCall());
     }
     report(
@@ -71,6 +88,7 @@ export async function run(): Promise<void> {
         ['Run tool pressed → result in the page', ms(median(shown))],
         ['Run tool pressed → painted', ms(median(painted))],
         ['painted ÷ the Core’s own call', ratio(median(painted) / median(callAlone), GOAL)],
+        ['Run tool pressed → the whole result’s height laid out', ms(median(scrollable))],
       ],
     );
   } finally {

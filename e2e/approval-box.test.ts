@@ -122,6 +122,34 @@ describe.skipIf(process.platform !== 'linux')('the approval box in real zenity a
   const hasButtons = (nodes: AccessibleNode[]) =>
     button(nodes, 'Run') !== undefined && button(nodes, 'Cancel') !== undefined;
 
+  /** The node that holds the box's text, where it stands in the tree, and its parent. */
+  function textPlace(nodes: AccessibleNode[]) {
+    const at = nodes.findIndex((node) =>
+      (node.text ?? node.name).includes('wants to run a command'),
+    );
+    const holder = nodes[at];
+    const parent = nodes
+      .slice(0, Math.max(at, 0))
+      .findLast((node) => node.depth === (holder?.depth ?? 0) - 1);
+    return { holder, parent };
+  }
+
+  /** Whether the text is taller than the place that shows it, or a vertical scroll bar shows. */
+  function textScrolls(nodes: AccessibleNode[]): boolean {
+    const { holder, parent } = textPlace(nodes);
+    const height = holder?.box?.[3] ?? 0;
+    const shown = parent?.box?.[3] ?? 0;
+    return (
+      (holder !== undefined && height > shown) ||
+      nodes.some(
+        (node) =>
+          node.role === 'scroll bar' &&
+          node.states.includes('vertical') &&
+          node.states.includes('showing'),
+      )
+    );
+  }
+
   /** Presses keys in the box until it answers: the tools read keys only once they have focus. */
   async function press(title: string, keys: string[], settled: () => boolean) {
     const window = await findWindow(desktop, title);
@@ -153,7 +181,11 @@ describe.skipIf(process.platform !== 'linux')('the approval box in real zenity a
         tool as string,
         approvalBox(config as ConnectionConfig, undefined, HOME),
       );
-      const nodes = await windowTree(desktop, title, hasButtons);
+      // zenity shows a long text's scroll bar only once the box is laid out on the screen,
+      // after its buttons are in the tree: the tree is read again until it is there.
+      const ready = (nodes: AccessibleNode[]) =>
+        hasButtons(nodes) && (!long || tool !== 'zenity' || textScrolls(nodes));
+      const nodes = await windowTree(desktop, title, ready, 25_000);
       const shot = path.join(SHOTS, `${tool}-${String(name).replaceAll(/\W+/g, '-')}.png`);
       await screenshot(desktop, shot);
       const screen = [0, 0, desktop.width, desktop.height];
@@ -165,10 +197,7 @@ describe.skipIf(process.platform !== 'linux')('the approval box in real zenity a
           true,
         );
       }
-      const at = nodes.findIndex((node) =>
-        (node.text ?? node.name).includes('wants to run a command'),
-      );
-      const holder = nodes[at];
+      const { holder, parent } = textPlace(nodes);
       const text = holder?.text ?? holder?.name ?? '';
       // Nothing elided, nothing left out, no line wider than a box line.
       expect(text).not.toContain('…');
@@ -178,20 +207,10 @@ describe.skipIf(process.platform !== 'linux')('the approval box in real zenity a
       if (long) {
         expect(lines[0]).toMatch(/scroll/i);
         // The pane the text scrolls in is the part of the text's place its parent shows.
-        const parent = nodes
-          .slice(0, at)
-          .findLast((node) => node.depth === (holder?.depth ?? 0) - 1);
         const [x = 0, y = 0, w = 0, h = 0] = holder?.box ?? [];
         const [px = 0, py = 0, pw = 0, ph = 0] = parent?.box ?? [];
         const pane = [Math.max(x, px), Math.max(y, py), Math.min(w, pw), Math.min(h, ph)];
-        const scrolls =
-          h > ph ||
-          nodes.some(
-            (node) =>
-              node.role === 'scroll bar' &&
-              node.states.includes('vertical') &&
-              node.states.includes('showing'),
-          );
+        const scrolls = textScrolls(nodes);
         // kdialog scrolls only a text taller than a third of the screen; zenity's box is lower.
         if (tool === 'zenity') expect(scrolls, 'the text scrolls').toBe(true);
         if (scrolls) {

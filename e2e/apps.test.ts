@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VIEW_WARM_ADDRESS } from '../src/shared/views.js';
 import { memoryKeychain } from '../src/shell/safe-storage.js';
 import { APP_PAGE } from '../src/shell/serve.js';
 import { VIEW_ORIGIN } from '../src/shell/views.js';
@@ -38,17 +37,18 @@ describe('servers’ views in the app’s window', () => {
     return (method: string, params?: unknown) =>
       (p.send as (m: string, p?: unknown) => Promise<unknown>).call(p, method, params);
   };
-  // A view's frame, not the empty one that keeps the views' process running.
   const isView = (t: { type: string; url: string }) =>
-    t.type === 'iframe' && t.url.startsWith(VIEW_ORIGIN) && t.url !== VIEW_WARM_ADDRESS;
-  // The view's own frame, reached as the browser's separate frame target.
+    t.type === 'iframe' && t.url.startsWith(VIEW_ORIGIN);
+  // The shown view's own frame (not the next run's, waiting unseen), reached as the browser's
+  // separate frame target.
   const viewSession = async (): Promise<string> => {
+    const src = await h.evaluate<string>(`document.querySelector('[data-role=shown] iframe').src`);
     const { targetInfos } = await poll(
       () => cdp().send('Target.getTargets'),
-      (r) => r.targetInfos.some(isView),
+      (r) => r.targetInfos.some((t) => isView(t) && t.url === src),
       { timeoutMs: 20_000, what: 'the view’s frame' },
     );
-    const target = targetInfos.find(isView);
+    const target = targetInfos.find((t) => isView(t) && t.url === src);
     const { sessionId } = await cdp().send('Target.attachToTarget', {
       targetId: target?.targetId as string,
       flatten: true,
@@ -70,7 +70,7 @@ describe('servers’ views in the app’s window', () => {
       `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
     );
     const outer = await h.evaluate<{ x: number; y: number }>(
-      `(() => { const f = document.querySelector('.view-iframe'); f.scrollIntoView({ block: 'center', behavior: 'instant' }); const r = f.getBoundingClientRect(); return { x: r.x, y: r.y }; })()`,
+      `(() => { const f = document.querySelector('[data-role=shown] iframe'); f.scrollIntoView({ block: 'center', behavior: 'instant' }); const r = f.getBoundingClientRect(); return { x: r.x, y: r.y }; })()`,
     );
     const at = { x: outer.x + inner.x, y: outer.y + inner.y };
     for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
@@ -338,11 +338,17 @@ describe('servers’ views in the app’s window', () => {
       );
       expect(await h.evaluate('1 + 1')).toBe(2);
       await shot('tester-flood');
+      const flooding = await h.evaluate<string>(
+        `document.querySelector('.view-notice').parentElement.querySelector('iframe').dataset.viewId`,
+      );
       await h.evaluate(`t.click('Close view')`);
       await until(
         `document.querySelector('.view-frame')?.textContent.includes('The view is closed.')`,
       );
-      expect(await h.evaluate(`document.querySelector('.view-iframe')`)).toBeNull();
+      // The closed view's frame is gone (the next run's view may wait unseen beside it).
+      expect(
+        await h.evaluate(`document.querySelector('iframe[data-view-id="${flooding}"]')`),
+      ).toBeNull();
       // A storm is closed at once, before it can swamp the page.
       await pickTool('storm');
       await runTool();

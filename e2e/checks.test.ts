@@ -37,7 +37,7 @@ describe('the Checks tab in its window', () => {
     h = await launchTester(service, {
       answers: ['Run', 'Run', 'Call these tools'],
       dialogLog,
-      env: { KORVANE_TEST_SAVE_PATHS: JSON.stringify(exports) },
+      env: { KORVANE_TEST_FILE_ANSWERS: JSON.stringify(exports) },
     });
     await signInToWorkspace(h);
   }, 60_000);

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileWindowShower } from '../src/shell/file-dialog-window.js';
-import { type Harness, launch, removeScratch, shotsFolder } from './harness.js';
+import { nativeTheme } from '../src/shell/theme.js';
+import { poll } from '../test/wait.js';
+import { type Harness, launch, removeScratch, scratchFolder, shotsFolder } from './harness.js';
 
 const SHOTS = shotsFolder('recordings');
 
@@ -93,6 +95,59 @@ describe('the fallback file box window', () => {
     }
     await inBox(session, act);
     expect(await chosen).toBe(answer);
+  });
+
+  it('asks before it saves over a file, and takes a folder for no file', async () => {
+    const scratch = scratchFolder();
+    const existing = path.join(scratch, 'kept.mcp-recording.jsonl');
+    fs.writeFileSync(existing, 'kept');
+    const chosen = show()({ kind: 'save', title: 'Save recording', defaultPath: existing });
+    const session = await boxSession();
+    await inBox(session, drawn);
+    const state = `[document.getElementById('e').textContent, document.getElementById('o').textContent]`;
+    const press = `(document.getElementById('o').click(), true)`;
+    const type = (value: string) =>
+      `(() => { const f = document.getElementById('f'); f.value = ${JSON.stringify(value)}; f.dispatchEvent(new Event('input')); return true; })()`;
+    const steps: unknown[] = [];
+    // Each step waits for the box to show its answer to it.
+    const step = async (act: string, shown: (seen: string[]) => boolean) => {
+      await inBox(session, act);
+      steps.push(await poll(() => inBox<string[]>(session, state), shown));
+    };
+    await step(press, ([note]) => note?.includes('already exists') ?? false);
+    const { data } = (await h.core
+      .host()!
+      .connection.send('Page.captureScreenshot', { format: 'png' }, session)) as { data: string };
+    fs.writeFileSync(path.join(SHOTS, 'file-window-replace.png'), Buffer.from(data, 'base64'));
+    await step(`${type(scratch)} && ${press}`, ([note]) => note?.includes('folder') ?? false);
+    await step(type(existing), ([note]) => note === '');
+    await step(press, ([, label]) => label === 'Replace');
+    await inBox(session, press);
+    expect(await chosen).toBe(existing);
+    expect(steps).toEqual([
+      ['“kept.mcp-recording.jsonl” already exists. Press Replace to save over it.', 'Replace'],
+      ['That’s a folder. Type the path of a file.', 'Save'],
+      ['', 'Save'],
+      ['“kept.mcp-recording.jsonl” already exists. Press Replace to save over it.', 'Replace'],
+    ]);
+  });
+
+  it.each([
+    ['light', false],
+    ['dark', true],
+  ])('follows the app’s %s theme, whatever the system’s', async (theme, dark) => {
+    nativeTheme.themeSource = theme as 'light' | 'dark';
+    const chosen = show()({ kind: 'open', title: 'Open recording', defaultPath: '/home/ada' });
+    const session = await boxSession();
+    await inBox(session, drawn);
+    expect(await inBox(session, `document.documentElement.classList.contains('dark')`)).toBe(dark);
+    const { data } = (await h.core
+      .host()!
+      .connection.send('Page.captureScreenshot', { format: 'png' }, session)) as { data: string };
+    fs.writeFileSync(path.join(SHOTS, `file-window-${theme}.png`), Buffer.from(data, 'base64'));
+    await inBox(session, `(document.getElementById('c').click(), true)`);
+    expect(await chosen).toBeUndefined();
+    nativeTheme.themeSource = 'system';
   });
 
   it('asks for a path before it answers an empty field', async () => {

@@ -443,6 +443,24 @@ describe('a grant presented twice', () => {
     expect((await mcpCall(service.url, other.body.access_token, LIST_TOOLS)).status).toBe(200);
   });
 
+  it('only refuses a spent refresh token, and keeps the grant, where reuse detection is off', async () => {
+    const service = await startTestService({ oauthReuseEndsGrant: false });
+    const clientId =
+      (await register(service.url, { grant_types: ['authorization_code', 'refresh_token'] })).body
+        .client_id ?? '';
+    const first = await grant(service.url, clientId);
+    const refresh = (refreshToken: string | undefined) =>
+      token(service.url, {
+        grant_type: 'refresh_token',
+        refresh_token: refreshToken ?? '',
+        client_id: clientId,
+      });
+    const rotated = await refresh(first.body.refresh_token);
+    expect((await refresh(first.body.refresh_token)).body.error).toBe('invalid_grant');
+    expect((await mcpCall(service.url, rotated.body.access_token, LIST_TOOLS)).status).toBe(200);
+    expect((await refresh(rotated.body.refresh_token)).status).toBe(200);
+  });
+
   it('forgets token records once they expire', async () => {
     let now = Date.now();
     const service = await startTestService({

@@ -693,7 +693,11 @@ export class OAuthServer {
     if (grant === 'refresh_token') {
       const presented = form.get('refresh_token') ?? '';
       const record = this.tokens.get(tokenDigest(presented));
-      if (record?.kind === 'refresh' && record.revoked) {
+      if (
+        record?.kind === 'refresh' &&
+        record.revoked &&
+        this.settings.oauthReuseEndsGrant !== false
+      ) {
         // A spent refresh token comes back only when someone else has it too: rotation saw
         // the theft, so the whole grant ends, whichever of the two holds it now.
         this.revokeFamily(record.family);

@@ -124,6 +124,11 @@ export interface ServiceSettings {
   oauthClients?: OAuthClientSetting[];
   /** How long an OAuth access token lasts; an hour when absent. */
   oauthAccessTokenSeconds?: number;
+  /**
+   * Whether a spent refresh token coming back ends its whole grant (reuse detection); true when
+   * absent. False: it is only refused, as servers without reuse detection do.
+   */
+  oauthReuseEndsGrant?: boolean;
   /** The update feed's Ed25519 private key (PEM); generated into the data folder when absent. */
   feedSigningKeyFile?: string;
 }

@@ -8,6 +8,7 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempFolder } from './temp.js';
+import { poll } from './wait.js';
 
 const READER = path.resolve('test', 'atspi-tree.py');
 const PYTHON = '/usr/bin/python3';
@@ -128,21 +129,24 @@ function readTree(env: NodeJS.ProcessEnv, title: string): Promise<AccessibleNode
 
 /**
  * The accessibility tree of the window whose title contains `title`, once `ready` holds for it
- * (a window appears first and fills in as it draws).
+ * (a window appears first and fills in as it draws, and lays out again once it is shown).
  */
 export async function windowTree(
   desktop: Desktop,
   title: string,
   ready: (nodes: AccessibleNode[]) => boolean,
+  timeoutMs = 10_000,
 ): Promise<AccessibleNode[]> {
   let last: AccessibleNode[] = [];
-  for (let i = 0; i < 100; i++) {
-    const windows = await readTree(desktop.env, title).catch(() => []);
-    last = windows[0] ?? [];
-    if (last.length > 0 && ready(last)) return last;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  try {
+    return await poll(
+      async () => (last = (await readTree(desktop.env, title).catch(() => []))[0] ?? []),
+      (nodes) => nodes.length > 0 && ready(nodes),
+      { timeoutMs, everyMs: 100 },
+    );
+  } catch {
+    throw new Error(`The window “${title}” never showed as awaited: ${JSON.stringify(last)}`);
   }
-  throw new Error(`The window “${title}” never showed: ${JSON.stringify(last)}`);
 }
 
 export function xdotool(desktop: Desktop, args: string[]): Promise<string> {

@@ -22,6 +22,7 @@ import { connectionsHandlers } from '../src/main/tester/connections-handlers.js'
 import { TesterConnection } from '../src/main/tester/history.js';
 import { LogRelay } from '../src/main/tester/log-relay.js';
 import { mcpHandlers } from '../src/main/tester/mcp-handlers.js';
+import { ResultStore } from '../src/main/tester/result-store.js';
 import { crashHandlers } from '../src/main/updates/crash-handlers.js';
 import { newConnection } from '../src/shared/connections.js';
 import { memoryKeychain, SafeStorage } from '../src/shell/safe-storage.js';
@@ -34,6 +35,8 @@ export const EDGE_SERVER = path.resolve('test/fixtures/edge-server.mjs');
 export interface CoreBridge {
   korvane: Korvane;
   session: McpSession;
+  /** What the page had the Core put on the clipboard, in order. */
+  copied: string[];
   /** Every call the page made, in order, as it reached the Core. */
   calls: { group: string; operation: string; args: unknown[] }[];
   /** Answers one call the way the page's bridge would (used by browser tests). */
@@ -42,7 +45,8 @@ export interface CoreBridge {
   close(): Promise<void>;
 }
 
-export async function coreBridge(): Promise<CoreBridge> {
+/** `keptResultsBytes`: the byte budget of the kept big results, the Core's own by default. */
+export async function coreBridge(options: { keptResultsBytes?: number } = {}): Promise<CoreBridge> {
   const crypto = new SafeStorage();
   await crypto.init({
     service: 'Korvane Test Safe Storage',
@@ -57,12 +61,17 @@ export async function coreBridge(): Promise<CoreBridge> {
   const connections = new Connections(store);
   // The connect and the recorded runs, as the Core registers them; nothing is recorded here.
   const label = new TesterConnection();
+  const copied: string[] = [];
+  const copyText = async (text: string) => {
+    copied.push(text);
+  };
   ipc.register(
     'mcp',
     mcpHandlers({
       session,
       recorder: { history: { record: () => undefined }, connection: label },
       log: new LogRelay(async () => {}),
+      results: new ResultStore(copyText, options.keptResultsBytes),
     }),
   );
   ipc.register(
@@ -93,7 +102,7 @@ export async function coreBridge(): Promise<CoreBridge> {
         encrypted: crypto.isEncryptionAvailable(),
       }),
       isFullScreen: () => false,
-      copyText: async () => {},
+      copyText,
       // The Tester's tabs ask nothing natively.
       confirm: async () => false,
       openExternal: () => {},
@@ -121,7 +130,7 @@ export async function coreBridge(): Promise<CoreBridge> {
     await session.disconnect();
     fs.rmSync(folder, { recursive: true, force: true });
   };
-  return { korvane: korvane as unknown as Korvane, session, calls, handle, close };
+  return { korvane: korvane as unknown as Korvane, session, copied, calls, handle, close };
 }
 
 export function stdioServer(name: string, script: string, args = '') {
@@ -135,3 +144,5 @@ export function stdioServer(name: string, script: string, args = '') {
 
 export const everythingServer = () => stdioServer('Everything', EVERYTHING, 'stdio');
 export const edgeServer = () => stdioServer('Edge', EDGE_SERVER);
+export const bigResourceServer = () =>
+  stdioServer('Big resource', path.resolve('test/fixtures/big-resource-server.mjs'));

@@ -6,6 +6,7 @@
  * registration; the `BridgeApi` type gives both sides their argument and result types. A type
  * check below keeps the two in step, so adding an operation is one edit here.
  */
+
 import type { AccountState, AuthState, HostedDeployment } from '../shared/account.js';
 import type {
   AgentState,
@@ -28,6 +29,7 @@ import type {
 import type { HistoryEntry, HistorySummary } from '../shared/history.js';
 import type { HttpExchange } from '../shared/http-exchange.js';
 import type { ScanResult, ServerCandidate } from '../shared/imports.js';
+import type { TextMatches, TextSlice } from '../shared/kept-result.js';
 import type {
   OpenedRecording,
   ReplayProgress,
@@ -54,6 +56,8 @@ import type {
   ViewOpened,
   ViewPlace,
   ViewRequest,
+  ViewRun,
+  ViewRunTaken,
   ViewTraffic,
 } from '../shared/views.js';
 
@@ -132,6 +136,11 @@ export interface BridgeApi {
     /** Cancels the running request of that key; false when none runs. */
     cancel: Op<[key: string], boolean>;
     logMessage: Op<[entryId: number], unknown>;
+    /** A big tool result or resource read the Core keeps: blocks of one part's text, a search in it, a copy. */
+    resultSlice: Op<[resultId: string, part: number, from: number, count: number], TextSlice>;
+    resultSearch: Op<[resultId: string, part: number, query: string, start: number], TextMatches>;
+    copyResult: Op<[resultId: string, part: number], void>;
+    wholeResult: Op<[resultId: string], unknown>;
     /** Ends a connect that waits for the user to sign in to the server in the browser. */
     cancelSignIn: Op<[], void>;
     setLogLevel: Op<[level: LogLevel], unknown>;
@@ -277,6 +286,10 @@ export interface BridgeApi {
     open: Op<[request: ViewRequest], ViewOpened>;
     /** Reads a view's document ahead, so opening it after a run waits for no server. */
     prepare: Op<[place: ViewPlace, uri: string], void>;
+    /** Opens the view of a tool's next run before it runs: loaded, its handshake done. */
+    standby: Op<[request: ViewRequest], ViewOpened>;
+    /** Hands a standby its run: the tool's input, then its result. */
+    run: Op<[viewId: string, run: ViewRun], ViewRunTaken>;
     post: Op<[viewId: string, message: unknown], void>;
     layout: Op<[viewId: string, layout: ViewLayout], void>;
     close: Op<[viewId: string], void>;
@@ -351,6 +364,10 @@ export const OPERATIONS = {
     cancelSignIn: open,
     cancel: open,
     logMessage: open,
+    resultSlice: open,
+    resultSearch: open,
+    copyResult: open,
+    wholeResult: open,
     setLogLevel: guarded,
     setRoots: guarded,
     subscribe: guarded,
@@ -441,7 +458,15 @@ export const OPERATIONS = {
     menu: open,
     runMenuItem: open,
   },
-  apps: { open: open, prepare: open, post: open, layout: open, close: open },
+  apps: {
+    open: open,
+    prepare: open,
+    standby: open,
+    run: open,
+    post: open,
+    layout: open,
+    close: open,
+  },
 } as const satisfies { [G in GroupName]: { [O in OperationName<G>]: OperationInfo } };
 
 /** Every event, as group → event names. */

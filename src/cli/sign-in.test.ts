@@ -5,7 +5,6 @@
  * refreshed without a browser; with --sign-in, the browser's address, the loopback listener
  * and a sign-in that the next run reuses.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +20,7 @@ import {
   type ServiceChild,
   startServiceChild,
 } from '../../test/fixtures/local-service.js';
+import { keyringSession } from '../../test/keyring.js';
 import { needs } from '../../test/needs.js';
 import { recordedSession, waitFor } from '../../test/session-helpers.js';
 import { tempFolder } from '../../test/temp.js';
@@ -36,41 +36,6 @@ import { keychainRefused, NOT_APPROVED, SIGN_IN_NEEDED } from './runtime.js';
 
 const canRunKeyring = process.platform === 'linux';
 if (canRunKeyring) needs('dbus-run-session', 'gnome-keyring-daemon');
-
-/** A private D-Bus session with an unlocked keyring; it lasts until `stop`. */
-async function keyringSession(
-  unlocked = true,
-): Promise<{ address: string; stop(): Promise<void> }> {
-  const home = tempFolder('korvane-keyring-');
-  // A fresh daemon without a login keyring would ask to create one, which cannot be shown
-  // here, so it refuses: a keychain that exists and gives no key.
-  const daemon = unlocked
-    ? 'echo -n test | gnome-keyring-daemon --unlock --components=secrets'
-    : 'gnome-keyring-daemon --start --components=secrets';
-  const script = `${daemon} >/dev/null 2>&1; echo "$DBUS_SESSION_BUS_ADDRESS"; exec cat`;
-  const child: ChildProcess = spawn('dbus-run-session', ['--', 'sh', '-c', script], {
-    env: { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), DISPLAY: '' },
-    stdio: ['pipe', 'pipe', 'ignore'],
-  });
-  const address = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk) => {
-      output += chunk;
-      const line = output.split('\n')[0];
-      if (output.includes('\n') && line) resolve(line.trim());
-    });
-    child.once('exit', (code) => reject(new Error(`The D-Bus session ended (${code}).`)));
-  });
-  return {
-    address,
-    stop: async () => {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.stdin?.end();
-      await exited;
-    },
-  };
-}
 
 describe.skipIf(!canRunKeyring)('the app’s encrypted store and server sign-ins', () => {
   let service: ServiceChild;

@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CLIENT_METADATA_PATH } from '../shared/account.js';
 import { app } from '../shell/app.js';
 import { currentWorld, type MessageBoxOptions } from '../shell/dialog.js';
-import { createSaveBoxes } from '../shell/dialog-save.js';
+import { createFileBoxes } from '../shell/file-dialog.js';
 import { fileWindowShower } from '../shell/file-dialog-window.js';
 import type { BrowserHost } from '../shell/host.js';
 import { type Keychain, safeStorage } from '../shell/safe-storage.js';
@@ -28,6 +28,7 @@ import { themeOf } from './app/store.js';
 import { themeHandlers } from './app/theme-handlers.js';
 import { hardenApp } from './app/window.js';
 import {
+  clipboardWriter,
   confirmPageQuestion,
   type Identity,
   openKeychain,
@@ -72,6 +73,12 @@ export interface CoreOptions {
   install?: { root: string; restart(root: string): void };
 }
 
+export interface HeldFigures {
+  log: { count: number; bytes: number };
+  results: { count: number; results: number; laidOut: number };
+  tape: { items: number; chars: number };
+}
+
 export interface Core {
   window(): BrowserWindow | undefined;
   host(): BrowserHost | undefined;
@@ -83,6 +90,8 @@ export interface Core {
   history: TesterHistory;
   agent: AgentRunner;
   chats: ChatStore;
+  /** What the Tester holds of big payloads: the log's whole messages, results, the recording. */
+  held(): HeldFigures;
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
   /** Stops all work while the Core keeps running (before sign-out, and on revocation). */
   shutDownWork(): Promise<void>;
@@ -123,26 +132,30 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     parent: () => slot.window,
     encrypted: () => safeStorage.isEncryptionAvailable(),
     client,
+    copyText: clipboardWriter(slot),
     signIn: {
       openBrowser: openers.safe,
       clientMetadataUrl: new URL(CLIENT_METADATA_PATH, identity.webUrl).href,
       bringForward,
     },
   });
-  const recordings = wireRecordings({
-    tester,
-    push: slot.push,
-    env: identity.env,
-    appVersion: identity.version,
-    // Test setting: the folder the save and open boxes start in.
-    home: identity.env.KORVANE_TEST_HOME?.trim() || app.getPath('home'),
-    fallbackBox: fileWindowShower(
+  // One answerer for every save and open box, with the window of the Core's own behind it.
+  const fileBox = createFileBoxes(
+    { ...currentWorld(), env: identity.env },
+    fileWindowShower(
       () => slot.host,
       () => slot.window?.getBounds(),
       () => slot.live()?.page,
     ),
+  );
+  const recordings = wireRecordings({
+    tester,
+    push: slot.push,
+    appVersion: identity.version,
+    // Test setting: the folder the save and open boxes start in.
+    home: identity.env.KORVANE_TEST_HOME?.trim() || app.getPath('home'),
+    fileBox,
   });
-  const saveBox = createSaveBoxes({ ...currentWorld(), env: identity.env });
   const checks = wireChecks({
     session: tester.session,
     guard: tester.guard,
@@ -150,7 +163,8 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     showMessageBox: (box) => showMessageBox(box as MessageBoxOptions),
     parent: () => slot.window,
     push: slot.push,
-    save: (title, defaultPath) => saveBox({ title, defaultPath }),
+    save: async (title, defaultPath) =>
+      (await fileBox({ kind: 'save', title, defaultPath })) ?? undefined,
   });
   const account = wireAccount({
     store,
@@ -285,6 +299,11 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     history: tester.history,
     agent: agent.runner,
     chats: agent.chats,
+    held: () => ({
+      log: tester.log.held,
+      results: tester.results.bytes,
+      tape: tester.tape.held,
+    }),
     showMessageBox,
     shutDownWork: () => shutDownWork(work),
   };

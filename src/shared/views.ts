@@ -25,6 +25,17 @@ export interface ViewRequest extends ViewLayout {
   toolCallId?: string;
 }
 
+/** A tool's run handed to a view that was opened ahead of it. */
+export interface ViewRun {
+  /** The tool as listed when it ran; a standby made for another listing is not used. */
+  tool: Record<string, unknown>;
+  input?: Record<string, unknown>;
+  result: unknown;
+}
+
+/** Whether a standby took the run, or why not (the page then opens a view afresh). */
+export type ViewRunTaken = { ok: true } | { ok: false; message: string };
+
 export type ViewOpened =
   | { ok: true; viewId: string; address: string; prefersBorder: boolean; domains: string[] }
   | { ok: false; message: string };
@@ -54,12 +65,37 @@ export type ViewEvent =
 export const MAX_VIEW_BYTES = 5 * 1024 * 1024;
 /** Messages a view may send in one second before the rest are dropped. */
 export const VIEW_MESSAGES_PER_SECOND = 100;
+/**
+ * Size changes have their own allowance: a view whose content animates reports its size every
+ * frame, which is up to 120 a second on a fast display and is no flood.
+ */
+export const VIEW_SIZE_CHANGES_PER_SECOND = 250;
+
+/** One second's count of a view's messages, size changes apart from the rest. */
+export interface ViewRate {
+  start: number;
+  count: number;
+  sizes: number;
+}
+
+export const freshRate = (): ViewRate => ({ start: 0, count: 0, sizes: 0 });
 
 /**
- * An empty document of the views' origin, kept in a hidden frame while a view may soon open,
- * so the views' process is already running when it does.
+ * Counts one message and answers how many of the second's flooding messages it is (0 while
+ * within bounds). A size change past its own allowance counts with the rest.
  */
-export const VIEW_WARM_ADDRESS = 'https://view.korvane-sandbox.invalid/warm.html';
+export function countViewMessage(rate: ViewRate, message: unknown, now: number): number {
+  if (now - rate.start >= 1_000) {
+    rate.start = now;
+    rate.count = 0;
+    rate.sizes = 0;
+  }
+  const method = (message as { method?: unknown } | null)?.method;
+  if (method === 'ui/notifications/size-changed' && ++rate.sizes <= VIEW_SIZE_CHANGES_PER_SECOND) {
+    return 0;
+  }
+  return Math.max(0, ++rate.count - VIEW_MESSAGES_PER_SECOND);
+}
 
 export const VIEW_MIME_TYPE = 'text/html;profile=mcp-app';
 

@@ -18,15 +18,16 @@ const saveBox = (name: string): FileBoxOptions => ({
 });
 
 describe('the file boxes without the system’s own', () => {
-  it('asks the fallback window when no tool is there, with the box as asked', async () => {
+  it.each<[string, NodeJS.ProcessEnv]>([
+    ['no tool is there', { PATH: '', DISPLAY: ':0' }],
+    // zenity would answer as if cancelled, and kdialog abort.
+    ['there is no display to show one on', { PATH: process.env.PATH }],
+  ])('asks the fallback window when %s, with the box as asked', async (_, env) => {
     const asked: FileBoxOptions[] = [];
-    const show = createFileBoxes(
-      { ...currentWorld(), platform: 'linux', env: { PATH: '' } },
-      async (box) => {
-        asked.push(box);
-        return '/chosen/by/window';
-      },
-    );
+    const show = createFileBoxes({ ...currentWorld(), platform: 'linux', env }, async (box) => {
+      asked.push(box);
+      return '/chosen/by/window';
+    });
     expect(await show(saveBox('fallback'))).toBe('/chosen/by/window');
     expect(asked).toEqual([saveBox('fallback')]);
   });
@@ -34,6 +35,7 @@ describe('the file boxes without the system’s own', () => {
   it.each([
     ['a path', ['/a/b.jsonl'], '/a/b.jsonl'],
     ['null, a cancelled box', [null], undefined],
+    ['an empty path, a cancelled box', [''], undefined],
     ['nothing left', [], undefined],
   ])('answers from the test setting: %s', async (name, answers, expected) => {
     const log = path.join(folder, `log-${name.replace(/\W+/g, '-')}.jsonl`);

@@ -1,16 +1,19 @@
 /**
- * The system's own save and open boxes: zenity or kdialog on Linux, osascript on macOS,
- * PowerShell on Windows. A scripted answerer stands in under the test setting
- * `KORVANE_TEST_FILE_ANSWERS` (a JSON list of paths, null for a cancelled box).
+ * The file boxes of the whole app, save and open: the system's own (zenity or kdialog on Linux,
+ * osascript on macOS, PowerShell on Windows), else a window of the Core's own. A scripted
+ * answerer stands in under the test setting `KORVANE_TEST_FILE_ANSWERS` (a JSON list of paths
+ * used in order; null or "" for a cancelled box).
+ *
+ * A save box asks before it replaces a file: zenity with its own question, the other tools and
+ * the fallback window by themselves.
  *
  * Security: titles, names and filters reach every tool as separate arguments or environment
  * data, never inside script or shell text.
  */
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DialogWorld } from './dialog.js';
-import { groupOptions, trackGroup } from './process-group.js';
+import { findTool, run } from './dialog-os.js';
 
 export interface FileBoxOptions {
   kind: 'save' | 'open';
@@ -24,99 +27,87 @@ export interface FileBoxOptions {
 /** The chosen path; undefined when the user cancelled; null when no box can be shown here. */
 export type FileBoxResult = string | undefined | null;
 
-function findTool(world: DialogWorld, name: string): string | undefined {
-  for (const folder of (world.env.PATH ?? '').split(path.delimiter)) {
-    if (!folder) continue;
-    const file = path.join(folder, name);
-    if (world.exists(file)) return file;
-  }
-  return undefined;
-}
+export type FileBoxShower = (box: FileBoxOptions) => Promise<FileBoxResult>;
 
-function run(
+/**
+ * A tool's answer: the chosen path is the last line (a helper the session bus starts may write
+ * before it); undefined when the user cancelled or the Core ended the box; null when the tool
+ * did not answer at all.
+ */
+async function ask(
   world: DialogWorld,
   command: string,
   args: string[],
-  env?: NodeJS.ProcessEnv,
-): Promise<{ code: number | null; stdout: string } | undefined> {
-  return new Promise((resolve) => {
-    let child: ChildProcess;
-    let stdout = '';
-    try {
-      child = world.spawn(
-        command,
-        args,
-        groupOptions({ stdio: ['ignore', 'pipe', 'ignore'], env: env ?? world.env }),
-      );
-    } catch {
-      resolve(undefined);
-      return;
-    }
-    trackGroup(child);
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (text: string) => {
-      stdout += text;
-    });
-    child.once('error', () => resolve(undefined));
-    // The chosen path is the last line: a helper the session bus starts may write before it.
-    child.once('close', (code) =>
-      resolve({ code, stdout: stdout.split(/\r?\n/).filter(Boolean).at(-1) ?? '' }),
-    );
-  });
+  env: NodeJS.ProcessEnv = world.env,
+): Promise<FileBoxResult> {
+  const ran = await run(world.spawn, command, args, env);
+  if (!ran) return null;
+  if (ran.ended) return undefined;
+  const chosen = ran.stdout.split(/\r?\n/).filter(Boolean).at(-1);
+  if (ran.code === 0 && chosen) return chosen;
+  return ran.code === 0 || ran.code === 1 ? undefined : null;
 }
 
 async function linuxBox(world: DialogWorld, box: FileBoxOptions): Promise<FileBoxResult> {
+  // Without a display zenity answers as if cancelled, and kdialog aborts.
+  if (!world.env.DISPLAY && !world.env.WAYLAND_DISPLAY) return null;
   const zenity = findTool(world, 'zenity');
   if (zenity) {
     const args = ['--file-selection', `--title=${box.title}`, `--filename=${box.defaultPath}`];
     if (box.kind === 'save') args.push('--save', '--confirm-overwrite');
     if (box.filter) args.push(`--file-filter=${box.filter.name} | ${box.filter.pattern}`);
+    // Without a session bus zenity leaves D-Bus helpers behind; give it one of its own.
     const dbus = world.env.DBUS_SESSION_BUS_ADDRESS
       ? undefined
       : findTool(world, 'dbus-run-session');
-    const ran = dbus
-      ? await run(world, dbus, ['--', zenity, ...args])
-      : await run(world, zenity, args);
-    if (ran?.code === 0 && ran.stdout) return ran.stdout;
-    if (ran?.code === 1) return undefined;
+    const answer = dbus
+      ? await ask(world, dbus, ['--', zenity, ...args])
+      : await ask(world, zenity, args);
+    if (answer !== null) return answer;
   }
   const kdialog = findTool(world, 'kdialog');
   if (kdialog) {
     const filter = box.filter ? `${box.filter.pattern}|${box.filter.name}` : '';
-    const ran = await run(world, kdialog, [
+    const answer = await ask(world, kdialog, [
       '--title',
       box.title,
       box.kind === 'save' ? '--getsavefilename' : '--getopenfilename',
       box.defaultPath,
       ...(filter ? [filter] : []),
     ]);
-    if (ran?.code === 0 && ran.stdout) return ran.stdout;
-    if (ran?.code === 1) return undefined;
+    if (answer !== null) return answer;
   }
   return null;
 }
 
-// Fixed scripts; the box's texts arrive as arguments or environment values.
+// Fixed scripts; the box's texts arrive as arguments or environment values. Cancel (-128)
+// answers nothing rather than failing, so a failure of the tool itself can be told from it.
 const MAC_SAVE = `on run argv
-  set chosen to choose file name with prompt (item 1 of argv) default name (item 2 of argv) default location POSIX file (item 3 of argv)
-  return POSIX path of chosen
+  try
+    set chosen to choose file name with prompt (item 1 of argv) default name (item 2 of argv) default location POSIX file (item 3 of argv)
+    return POSIX path of chosen
+  on error number -128
+    return ""
+  end try
 end run`;
 const MAC_OPEN = `on run argv
-  set chosen to choose file with prompt (item 1 of argv) default location POSIX file (item 3 of argv)
-  return POSIX path of chosen
+  try
+    set chosen to choose file with prompt (item 1 of argv) default location POSIX file (item 3 of argv)
+    return POSIX path of chosen
+  on error number -128
+    return ""
+  end try
 end run`;
 
 async function macBox(world: DialogWorld, box: FileBoxOptions): Promise<FileBoxResult> {
   const folder = box.kind === 'save' ? path.dirname(box.defaultPath) : box.defaultPath;
-  const ran = await run(world, 'osascript', [
+  return ask(world, 'osascript', [
     '-e',
     box.kind === 'save' ? MAC_SAVE : MAC_OPEN,
     box.title,
     path.basename(box.defaultPath),
     folder,
   ]);
-  if (!ran) return null;
-  return ran.code === 0 && ran.stdout ? ran.stdout : undefined;
 }
 
 const WINDOWS_BOX = `Add-Type -AssemblyName System.Windows.Forms
@@ -129,7 +120,7 @@ if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) }`;
 
 async function windowsBox(world: DialogWorld, box: FileBoxOptions): Promise<FileBoxResult> {
   const save = box.kind === 'save';
-  const ran = await run(world, 'powershell.exe', ['-NoProfile', '-STA', '-Command', WINDOWS_BOX], {
+  return ask(world, 'powershell.exe', ['-NoProfile', '-STA', '-Command', WINDOWS_BOX], {
     ...world.env,
     KORVANE_BOX_KIND: box.kind,
     KORVANE_BOX_TITLE: box.title,
@@ -137,14 +128,10 @@ async function windowsBox(world: DialogWorld, box: FileBoxOptions): Promise<File
     KORVANE_BOX_NAME: save ? path.basename(box.defaultPath) : '',
     KORVANE_BOX_FILTER: box.filter ? `${box.filter.name}|${box.filter.pattern}` : '',
   });
-  if (!ran) return null;
-  return ran.code === 0 && ran.stdout ? ran.stdout : undefined;
 }
 
 /** Answers from the test setting, in order; each box asked is logged when a log is set. */
-function scriptedBoxes(
-  env: NodeJS.ProcessEnv,
-): ((box: FileBoxOptions) => Promise<FileBoxResult>) | undefined {
+function scriptedBoxes(env: NodeJS.ProcessEnv): FileBoxShower | undefined {
   const setting = env.KORVANE_TEST_FILE_ANSWERS;
   if (setting === undefined) return undefined;
   let answers: unknown[] = [];
@@ -159,11 +146,9 @@ function scriptedBoxes(
     const log = env.KORVANE_TEST_DIALOG_LOG;
     if (log) fs.appendFileSync(log, `${JSON.stringify({ fileBox: box })}\n`);
     const answer = answers[next++];
-    return typeof answer === 'string' ? answer : undefined;
+    return typeof answer === 'string' && answer !== '' ? answer : undefined;
   };
 }
-
-type FileBoxShower = (box: FileBoxOptions) => Promise<FileBoxResult>;
 
 /** Asks for a file: the scripted answerer, else the OS's own box, else the fallback window. */
 export function createFileBoxes(

@@ -10,12 +10,8 @@
  * cannot add directives of its own.
  */
 import { randomUUID } from 'node:crypto';
-import { VIEW_WARM_ADDRESS } from '../shared/views.js';
 
-export const VIEW_ORIGIN = new URL(VIEW_WARM_ADDRESS).origin;
-
-/** The warm frame's document: nothing to run, nothing to reach. */
-const WARM = { html: '<!doctype html><title></title>', policy: "default-src 'none'" };
+export const VIEW_ORIGIN = 'https://view.korvane-sandbox.invalid';
 
 /** The domains a view's resource declares for its policy. */
 export interface ViewDomains {
@@ -119,7 +115,6 @@ export class ViewDocuments {
 
   /** The answer for a frame's document request, remembered as that frame's view. */
   serve(address: string, frameId: string): { html: string; policy: string } | undefined {
-    if (address === VIEW_WARM_ADDRESS) return WARM;
     const document = this.documents.get(address);
     if (!document) return undefined;
     this.frames.set(frameId, address);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startChild } from '../../../test/children.js';
 import { keyCrypto } from '../../../test/crypto.js';
+import { chatsDigest, possibleStates } from '../../../test/fixtures/list-digest.js';
 import { tempFolder } from '../../../test/temp.js';
 import { ServiceClient } from '../account/service-client.js';
 import { createStore } from '../app/store.js';
@@ -44,35 +45,39 @@ describe('chats killed while they are written', () => {
     const key = crypto.randomBytes(32);
     const store = createStore(root, keyCrypto(key));
     const rounds: string[] = [];
+    const mispredicted: string[] = [];
     for (let round = 0; round < 8; round++) {
       const writer = startChild(WRITER, [root, USER, key.toString('hex')]);
       await writer.line((line) => line.startsWith('ack'));
       await randomPause(80);
       await writer.kill();
+      writer.lines.forEach((line, i) => {
+        const next = writer.lines[i + 1];
+        if (
+          line.startsWith('write ') &&
+          next?.startsWith('ack ') &&
+          next.slice(4) !== line.slice(6)
+        ) {
+          mispredicted.push(`${line} then ${next}`);
+        }
+      });
       const chats = new ChatStore({ store, client, listConnections: () => [], onChange: () => {} });
       chats.setUser(USER);
       const listed = Object.fromEntries(chats.list().map((chat) => [chat.id, chat.messageCount]));
-      const last = JSON.parse(
-        writer.lines
-          .filter((line) => line.startsWith('ack'))
-          .at(-1)!
-          .slice(4),
-      );
-      const acknowledged =
-        last.op === 'remove'
-          ? listed[last.id] === undefined
-          : last.op === 'rename'
-            ? chats.get(last.id)?.title === last.title || listed[last.id] !== undefined
-            : (listed[last.id] ?? 0) >= last.count;
+      // Each chat with its messages and title as of the last acknowledged change, or as of the
+      // change begun after it (a save, a rename or a deletion that may or may not have landed).
+      const kept = possibleStates(writer.lines).includes(chatsDigest(chats.list()));
       const leftovers = fs
         .readdirSync(path.join(root, 'chats', USER))
         .filter((name) => name.endsWith('.tmp'));
       const asOnDisk = sameCounts(listed, onDisk(root, store));
       rounds.push(
-        `${asOnDisk ? 'as on disk' : 'behind'}, ${acknowledged ? 'kept' : 'lost'}, ${leftovers.length} leftovers`,
+        `${asOnDisk ? 'as on disk' : 'behind'}, ${kept ? 'kept' : 'lost'}, ${leftovers.length} leftovers`,
       );
     }
     expect(rounds).toEqual(Array(8).fill('as on disk, kept, 0 leftovers'));
+    // The writer foresaw each state it reached, so a state it only began stands for itself.
+    expect(mispredicted).toEqual([]);
   });
 });
 

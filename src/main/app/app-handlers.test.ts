@@ -26,6 +26,7 @@ import {
   PROMPT_ARGUMENTS_NOT_TEXTS,
   TOOL_ARGUMENTS_NOT_OBJECT,
 } from '../tester/mcp-handlers.js';
+import { ResultStore } from '../tester/result-store.js';
 import { crashHandlers } from '../updates/crash-handlers.js';
 import {
   appHandlers,
@@ -114,6 +115,7 @@ async function world() {
       session: recorded.session,
       recorder: { history, connection },
       log: new LogRelay(async () => {}),
+      results: new ResultStore(),
     }),
   );
   const call = (group: string, operation: string, ...args: unknown[]) =>

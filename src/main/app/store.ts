@@ -63,6 +63,11 @@ export interface SecureStore {
   listFiles(folder: string): string[] | undefined;
   /** When a file was last written (epoch milliseconds), or undefined when there is none. */
   modifiedAt(name: string): number | undefined;
+  /**
+   * What tells one version of a file from the next (every write replaces the file), or
+   * undefined when there is none; for a cache of a file another process may write.
+   */
+  versionOf(name: string): string | undefined;
   /** Removes the temporary files of writes that died, directly in a folder of the store. */
   sweepTemporaries(folder: string): void;
   /** Like `readSecureJson`, but while encryption is available a plain file reads as `fallback`. */
@@ -201,6 +206,15 @@ export function createStore(root: string, crypto: StringCrypto): SecureStore {
     }
   }
 
+  function versionOf(name: string): string | undefined {
+    try {
+      const stat = fs.statSync(resolveInside(absoluteRoot, name), { bigint: true });
+      return `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+    } catch {
+      return undefined;
+    }
+  }
+
   function sweepTemporaries(folder: string): void {
     for (const name of listFiles(folder) ?? []) {
       if (!isLeftoverTemporary(name)) continue;
@@ -257,6 +271,7 @@ export function createStore(root: string, crypto: StringCrypto): SecureStore {
     unreadableNotice: (name) => refused.get(name),
     listFiles,
     modifiedAt,
+    versionOf,
     sweepTemporaries,
     readSealedJson,
     writeSecureJson,

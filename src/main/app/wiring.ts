@@ -315,6 +315,15 @@ export function reopenOnActivate(slot: WindowSlot, main: MainWindow): void {
 }
 
 /** The theme's changes reach the page as the dark flag. */
+/** Writes the system clipboard through the window's page, while there is one. */
+export function clipboardWriter(slot: WindowSlot): (text: string) => Promise<void> {
+  return async (text) => {
+    const window = slot.live();
+    if (!slot.host || !window) throw new Error('The clipboard is not available right now.');
+    await writeClipboardText(slot.host, window.page, text);
+  };
+}
+
 export function wireTheme(slot: WindowSlot): typeof nativeTheme {
   nativeTheme.on('updated', () =>
     slot.push('theme', 'onDarkChange', nativeTheme.shouldUseDarkColors),
@@ -345,11 +354,7 @@ export function wireAppGroup(deps: AppGroupDeps): GroupHandlers<'app'> {
       encrypted: safeStorage.isEncryptionAvailable(),
     }),
     isFullScreen: () => slot.window?.isFullScreen() ?? false,
-    copyText: async (text) => {
-      const window = slot.live();
-      if (!slot.host || !window) throw new Error('The clipboard is not available right now.');
-      await writeClipboardText(slot.host, window.page, text);
-    },
+    copyText: clipboardWriter(slot),
     confirm: (question) => confirmPageQuestion(deps.showMessageBox, question, slot.window),
     openExternal: openers.safe,
     menu: () => menu.items,

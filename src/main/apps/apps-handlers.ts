@@ -1,5 +1,5 @@
 /** The `apps` group of the bridge: servers' views opened, relayed, resized and closed. */
-import type { ViewLayout, ViewPlace, ViewRequest } from '../../shared/views.js';
+import type { ViewLayout, ViewPlace, ViewRequest, ViewRun } from '../../shared/views.js';
 import { asText, type GroupHandlers } from '../app/bridge.js';
 import type { AppViews } from './views.js';
 
@@ -44,12 +44,21 @@ export function requestOf(value: unknown): ViewRequest {
   };
 }
 
+function runOf(value: unknown): ViewRun {
+  const v = objectOrUndefined(value);
+  const tool = objectOrUndefined(v?.tool);
+  if (!v || !tool) throw new Error(BAD_VIEW_REQUEST);
+  return { tool, input: objectOrUndefined(v.input), result: v.result };
+}
+
 export function appsHandlers(
   views: AppViews,
   prepare: (place: ViewPlace, uri: string) => void = () => {},
 ): GroupHandlers<'apps'> {
   return {
     open: (request) => views.open(requestOf(request)),
+    standby: (request) => views.standby(requestOf(request)),
+    run: (viewId, run) => views.run(asText(viewId, BAD_VIEW_ID), runOf(run)),
     prepare: (place, uri) => {
       const address = asText(uri, BAD_VIEW_REQUEST);
       if (!address.startsWith('ui://')) throw new Error(BAD_VIEW_REQUEST);

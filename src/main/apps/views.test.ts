@@ -11,13 +11,23 @@ import {
 import { App } from '@modelcontextprotocol/ext-apps';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildViewsServer } from '../../../test/fixtures/views-server.mjs';
-import { MAX_VIEW_BYTES, VIEW_MESSAGES_PER_SECOND, type ViewEvent } from '../../shared/views.js';
+import {
+  MAX_VIEW_BYTES,
+  VIEW_MESSAGES_PER_SECOND,
+  VIEW_SIZE_CHANGES_PER_SECOND,
+  type ViewEvent,
+  type ViewTraffic,
+} from '../../shared/views.js';
 import { ViewDocuments } from '../../shell/views.js';
 import {
   AppViews,
   FLOODING,
+  NO_VIEW,
   NOT_HTML,
   NOT_VISIBLE,
+  STANDBY_OTHER_TOOL,
+  STANDBY_STALE,
+  STANDBY_USED,
   TOO_BIG,
   UNREADABLE,
   type ViewServer,
@@ -217,5 +227,163 @@ describe('a view’s host', () => {
     now = 11_500;
     views.post(viewId, ping);
     expect(events.filter((e) => e.kind === 'notice' && e.text === FLOODING)).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      view: 'a view that reports its size every frame of a 120 Hz display',
+      perSecond: 120,
+      told: 0,
+    },
+    {
+      view: 'a storm of size changes',
+      perSecond: VIEW_SIZE_CHANGES_PER_SECOND + VIEW_MESSAGES_PER_SECOND + 1,
+      told: 1,
+    },
+  ])('tells $view that it floods $told time(s)', async ({ perSecond, told }) => {
+    let now = 0;
+    const { views, viewId, events } = await setUp({ now: () => now });
+    now = 10_000;
+    const size = (height: number) => ({
+      jsonrpc: '2.0',
+      method: 'ui/notifications/size-changed',
+      params: { width: 300, height },
+    });
+    // Besides the size changes, a view may still send its ordinary messages.
+    const ping = { jsonrpc: '2.0', method: 'notifications/message', params: { data: 'x' } };
+    for (let i = 0; i < VIEW_MESSAGES_PER_SECOND; i++) views.post(viewId, ping);
+    for (let i = 0; i < perSecond; i++) views.post(viewId, size(100 + i));
+    expect(events.filter((e) => e.kind === 'notice' && e.text === FLOODING)).toHaveLength(told);
+  });
+});
+
+describe('a view opened ahead of its run', () => {
+  const closing: (() => Promise<unknown>)[] = [];
+  afterEach(async () => {
+    for (const close of closing.splice(0)) await close();
+  });
+
+  const ECHO = { name: 'echo', description: 'Echoes a word into its view.' };
+  const layout = { theme: 'light', width: 600, maxHeight: 500 } as const;
+
+  async function standby() {
+    const [serverSide, clientSide] = InMemoryTransport.createLinkedPair();
+    await buildViewsServer().connect(serverSide);
+    const client = new Client({ name: 'test', version: '1' });
+    await client.connect(clientSide);
+    closing.push(() => client.close());
+    const world = { connection: {} as unknown };
+    const traffic: ViewTraffic[] = [];
+    const calls: string[] = [];
+    let toView: ((message: JSONRPCMessage) => void) | undefined;
+    const views = new AppViews({
+      documents: new ViewDocuments(),
+      push: (event) => {
+        if (event.kind === 'message') toView?.(event.message as JSONRPCMessage);
+      },
+      pushTraffic: (entries) => traffic.push(...entries),
+      server: () => ({
+        connection: world.connection,
+        listTools: (cursor) => client.listTools(cursor ? { cursor } : undefined),
+        callTool: (name, args) => {
+          calls.push(name);
+          return client.callTool({ name, arguments: args });
+        },
+        readResource: (uri) => client.readResource({ uri }),
+      }),
+      confirm: async () => false,
+      openLink: () => {},
+      version: '1.0.0',
+    });
+    const opened = await views.standby({
+      place: 'tester',
+      uri: 'ui://views/echo.html',
+      tool: ECHO,
+      ...layout,
+    });
+    if (!opened.ok) throw new Error(opened.message);
+    const { viewId } = opened;
+    closing.push(() => views.close(viewId));
+    const relay: Transport = {
+      start: async () => {},
+      send: async (message) => views.post(viewId, message),
+      close: async () => {},
+    };
+    toView = (message) => relay.onmessage?.(message);
+    const app = new App({ name: 'view', version: '1' }, {}, { autoResize: false });
+    const heard: string[] = [];
+    app.ontoolinput = ({ arguments: args }) => heard.push(`input ${args?.word}`);
+    app.ontoolresult = (result) =>
+      heard.push(`result ${(result.structuredContent as { word?: string }).word}`);
+    app.onteardown = async () => {
+      heard.push('teardown');
+      return {};
+    };
+    await app.connect(relay);
+    return { app, views, viewId, heard, world, traffic, calls };
+  }
+
+  const run = (word: string, tool: Record<string, unknown> = ECHO) => ({
+    tool,
+    input: { word },
+    result: { content: [], structuredContent: { word } },
+  });
+
+  it('knows its tool from the handshake, then hears its one run, input before result', async () => {
+    const { app, views, viewId, heard } = await standby();
+    expect(app.getHostContext()?.toolInfo?.tool).toMatchObject(ECHO);
+    expect(heard).toEqual([]);
+    expect(views.run(viewId, run('alpha'))).toEqual({ ok: true });
+    await expect.poll(() => heard).toEqual(['input alpha', 'result alpha']);
+    expect(views.run(viewId, run('beta'))).toEqual({ ok: false, message: STANDBY_USED });
+    expect(heard).toEqual(['input alpha', 'result alpha']);
+  });
+
+  it.each<[string, (world: { connection: unknown }) => Record<string, unknown>, string]>([
+    [
+      'the server reconnected',
+      (world) => {
+        world.connection = {};
+        return ECHO;
+      },
+      STANDBY_STALE,
+    ],
+    [
+      'the tool is listed differently',
+      () => ({ ...ECHO, description: 'Other.' }),
+      STANDBY_OTHER_TOOL,
+    ],
+  ])('is not used once %s, and goes', async (_, change, sentence) => {
+    const { views, viewId, heard, world } = await standby();
+    expect(views.run(viewId, run('alpha', change(world)))).toEqual({
+      ok: false,
+      message: sentence,
+    });
+    await expect.poll(() => heard).toEqual(['teardown']);
+    expect(views.run(viewId, run('alpha'))).toEqual({ ok: false, message: NO_VIEW });
+  });
+
+  it('runs a tool it asks for only once it has its run', async () => {
+    const { app, views, viewId, traffic, calls } = await standby();
+    const answer = app.callServerTool({ name: 'busy', arguments: {} });
+    // The request reached the host, which holds it.
+    await expect.poll(() => traffic.some((e) => e.method === 'tools/call')).toBe(true);
+    expect(calls).toEqual([]);
+    views.run(viewId, run('alpha'));
+    expect((await answer).content).toEqual([{ type: 'text', text: 'busy ran' }]);
+    expect(calls).toEqual(['busy']);
+  });
+
+  it('hears the view answer its teardown before it forgets the view', async () => {
+    const { views, viewId, heard, traffic } = await standby();
+    await views.close(viewId);
+    expect(heard).toEqual(['teardown']);
+    await expect
+      .poll(() => traffic.filter((e) => e.dir === 'from-view').map((e) => e.method))
+      .toContain('result');
+    const told = traffic.findIndex((e) => e.method === 'ui/resource-teardown');
+    const answered = traffic.findLastIndex((e) => e.dir === 'from-view' && e.method === 'result');
+    expect(told).toBeGreaterThanOrEqual(0);
+    expect(answered).toBeGreaterThan(told);
   });
 });

@@ -13,13 +13,17 @@ import { randomUUID } from 'node:crypto';
 import type { JSONRPCMessage, Transport } from '@modelcontextprotocol/client';
 import { AppBridge, type McpUiHostContext } from '@modelcontextprotocol/ext-apps/app-bridge';
 import {
+  countViewMessage,
+  freshRate,
   MAX_VIEW_BYTES,
-  VIEW_MESSAGES_PER_SECOND,
   type ViewEvent,
   type ViewLayout,
   type ViewOpened,
   type ViewPlace,
+  type ViewRate,
   type ViewRequest,
+  type ViewRun,
+  type ViewRunTaken,
   type ViewTraffic,
 } from '../../shared/views.js';
 import type { ViewDocuments } from '../../shell/views.js';
@@ -36,6 +40,10 @@ export const FLOODING =
 export const NOT_VISIBLE = (name: string) => `The view may not call the tool “${name}”.`;
 export const NO_SUCH_TOOL = (name: string) => `The server has no tool “${name}”.`;
 export const TESTER_MESSAGE = (text: string) => `The view sends a message to the chat: “${text}”`;
+export const NO_STANDBY = 'Only the Tester opens a view ahead of its run.';
+export const STANDBY_USED = 'This view already shows a run.';
+export const STANDBY_STALE = 'The server reconnected since this view was opened.';
+export const STANDBY_OTHER_TOOL = 'The tool changed since this view was opened.';
 export const LINK_QUESTION = (url: string) =>
   `The view asks to open a link in your browser.\n\n${url}`;
 
@@ -44,6 +52,8 @@ export interface ViewServer {
   listTools(cursor?: string): Promise<unknown>;
   callTool(name: string, args: Record<string, unknown> | undefined): Promise<unknown>;
   readResource(uri: string): Promise<unknown>;
+  /** The connection the server is on now; a view opened on another one is stale. */
+  connection?: unknown;
   /** Agent Studio: the tool call the view belongs to, as the Core kept it. */
   call?: { tool: Record<string, unknown>; input: Record<string, unknown>; result: unknown };
   /** Agent Studio: asks the chat's approval policy; the Tester runs what the view asks. */
@@ -74,12 +84,30 @@ const MAX_TOOL_PAGES = 20;
 interface LiveView {
   id: string;
   label: string;
+  request: ViewRequest;
+  connection: unknown;
+  /** The tool as listed when the view opened, as JSON text. */
+  tool: string;
+  /** Opened ahead of its run, which it has not been given yet. */
+  standby: boolean;
+  /** The run to tell the view once it has finished its handshake. */
+  run?: { input?: Record<string, unknown>; result?: unknown };
+  initialized: boolean;
+  /** Set once the view was told to go. */
+  closing?: Promise<void>;
+  /**
+   * Settles once the view has its run. What a standby asks of its server or of the user waits
+   * for it: nobody has run the tool yet, and nobody sees the view.
+   */
+  given: Promise<void>;
+  give(): void;
+  withdraw(): void;
   address: string;
   bridge: AppBridge;
   transport: RelayTransport;
   context: McpUiHostContext;
-  /** Messages counted in the current second, and when that second began. */
-  window: { start: number; count: number; warned: boolean };
+  /** Messages counted in the current second, and whether it was told it floods. */
+  rate: ViewRate & { warned: boolean };
 }
 
 /** The bridge's end of the relay: what it sends becomes an event for the page. */
@@ -153,6 +181,14 @@ export function viewMayCall(tool: unknown): boolean {
   return !Array.isArray(visibility) || visibility.includes('app');
 }
 
+function toolKey(tool: Record<string, unknown> | undefined): string {
+  try {
+    return JSON.stringify(tool ?? null);
+  } catch {
+    return '';
+  }
+}
+
 type ToolInfo = NonNullable<McpUiHostContext['toolInfo']>;
 
 /**
@@ -180,7 +216,50 @@ export class AppViews {
     this.now = deps.now ?? Date.now;
   }
 
-  async open(asked: ViewRequest): Promise<ViewOpened> {
+  /** Opens a view and tells it its run once it is ready. */
+  open(asked: ViewRequest): Promise<ViewOpened> {
+    return this.start(asked, false);
+  }
+
+  /**
+   * Opens the view of a tool's next run before the run: its document loads and its handshake
+   * happens now, so after the run the view only hears the input and the result.
+   */
+  async standby(asked: ViewRequest): Promise<ViewOpened> {
+    // Agent Studio's views take their call from the Core once the model made it.
+    if (asked.place !== 'tester') return { ok: false, message: NO_STANDBY };
+    return this.start({ ...asked, input: undefined, result: undefined }, true);
+  }
+
+  /**
+   * Hands a standby the run it waited for, unless it is stale: the server reconnected or the
+   * tool is listed differently. A stale standby is closed; the page opens a view afresh.
+   */
+  run(viewId: string, given: ViewRun): ViewRunTaken {
+    const view = this.views.get(viewId);
+    if (!view || view.closing) return { ok: false, message: NO_VIEW };
+    if (!view.standby) return { ok: false, message: STANDBY_USED };
+    const server = this.deps.server(view.request.place, view.request);
+    const stale =
+      typeof server === 'string'
+        ? server
+        : server.connection !== view.connection
+          ? STANDBY_STALE
+          : toolKey(given.tool) !== view.tool
+            ? STANDBY_OTHER_TOOL
+            : undefined;
+    if (stale) {
+      void this.close(viewId);
+      return { ok: false, message: stale };
+    }
+    view.standby = false;
+    view.give();
+    view.run = { input: given.input, result: given.result };
+    if (view.initialized) this.tell(view);
+    return { ok: true };
+  }
+
+  private async start(asked: ViewRequest, standby: boolean): Promise<ViewOpened> {
     const server = this.deps.server(asked.place, asked);
     if (typeof server === 'string') return { ok: false, message: server };
     // Agent Studio's views show the call as the Core kept it, not as the page says.
@@ -225,16 +304,34 @@ export class AppViews {
       },
       { hostContext: context },
     );
+    let give = () => {};
+    let withdraw = () => {};
+    const given = standby
+      ? new Promise<void>((resolve, reject) => {
+          give = resolve;
+          withdraw = () => reject(new Error(NO_VIEW));
+        })
+      : Promise.resolve();
+    given.catch(() => {});
     const view: LiveView = {
+      given,
+      give,
+      withdraw,
       id,
       label,
+      request,
+      connection: server.connection,
+      tool: toolKey(request.tool),
+      standby,
+      run: standby ? undefined : { input: request.input, result: request.result },
+      initialized: false,
       address,
       bridge,
       transport,
       context,
-      window: { start: 0, count: 0, warned: false },
+      rate: { ...freshRate(), warned: false },
     };
-    this.wire(view, request, server);
+    this.wire(view, server);
     this.views.set(id, view);
     await bridge.connect(transport);
     return {
@@ -256,12 +353,12 @@ export class AppViews {
   post(viewId: string, message: unknown): void {
     const view = this.views.get(viewId);
     if (!view) throw new Error(NO_VIEW);
-    const now = this.now();
-    if (now - view.window.start >= 1_000) view.window = { start: now, count: 0, warned: false };
-    view.window.count++;
-    if (view.window.count > VIEW_MESSAGES_PER_SECOND) {
-      if (!view.window.warned) {
-        view.window.warned = true;
+    const before = view.rate.start;
+    const over = countViewMessage(view.rate, message, this.now());
+    if (view.rate.start !== before) view.rate.warned = false;
+    if (over > 0) {
+      if (!view.rate.warned) {
+        view.rate.warned = true;
         this.deps.push({ viewId, kind: 'notice', text: FLOODING });
       }
       return;
@@ -289,33 +386,37 @@ export class AppViews {
     view.bridge.setHostContext(view.context);
   }
 
-  /** Tells the view it goes (without waiting long for it), then forgets it. */
-  async close(viewId: string): Promise<void> {
+  /**
+   * Tells the view it goes (without waiting long for it), then forgets it. It is kept while it
+   * answers, so its answer and its last words reach the bridge.
+   */
+  close(viewId: string): Promise<void> {
     const view = this.views.get(viewId);
-    if (!view) return;
-    this.views.delete(viewId);
-    await Promise.race([
-      view.bridge.teardownResource({}).catch(() => {}),
-      new Promise((resolve) => setTimeout(resolve, 500).unref()),
-    ]);
-    await view.bridge.close().catch(() => {});
-    this.deps.documents.drop(view.address);
+    if (!view) return Promise.resolve();
+    // Asked twice, it answers once the first has finished.
+    view.closing ??= (async () => {
+      view.standby = false;
+      view.withdraw();
+      await Promise.race([
+        view.bridge.teardownResource({}).catch(() => {}),
+        new Promise((resolve) => setTimeout(resolve, 500).unref()),
+      ]);
+      this.views.delete(viewId);
+      await view.bridge.close().catch(() => {});
+      this.deps.documents.drop(view.address);
+    })();
+    return view.closing;
   }
 
   async closeAll(): Promise<void> {
     await Promise.all([...this.views.keys()].map((id) => this.close(id)));
   }
 
-  private wire(view: LiveView, request: ViewRequest, server: ViewServer): void {
+  private wire(view: LiveView, server: ViewServer): void {
     const { bridge } = view;
-    const input = request.input;
     bridge.addEventListener('initialized', () => {
-      void (async () => {
-        if (input !== undefined) await bridge.sendToolInput({ arguments: input });
-        if (request.result !== undefined) {
-          await bridge.sendToolResult(request.result as Parameters<AppBridge['sendToolResult']>[0]);
-        }
-      })().catch(() => {});
+      view.initialized = true;
+      this.tell(view);
     });
     bridge.addEventListener('sizechange', ({ height }) => {
       if (typeof height === 'number' && Number.isFinite(height) && height >= 0) {
@@ -328,6 +429,7 @@ export class AppViews {
     // Log lines are shown in the view messages list, as every message is.
     bridge.addEventListener('loggingmessage', () => {});
     bridge.oncalltool = async (params) => {
+      await view.given;
       const name = params.name;
       const listed = await this.findTool(server, name);
       if (!listed) throw new Error(NO_SUCH_TOOL(name));
@@ -341,6 +443,7 @@ export class AppViews {
       return (await server.callTool(name, params.arguments)) as never;
     };
     bridge.onopenlink = async ({ url }) => {
+      await view.given;
       let parsed: URL;
       try {
         parsed = new URL(url);
@@ -353,6 +456,7 @@ export class AppViews {
       return {};
     };
     bridge.onmessage = async ({ content }) => {
+      await view.given;
       const text = (Array.isArray(content) ? content : [])
         .map((block) => (block && block.type === 'text' ? block.text : ''))
         .filter(Boolean)
@@ -361,6 +465,20 @@ export class AppViews {
       this.deps.push({ viewId: view.id, kind: 'notice', text: TESTER_MESSAGE(text) });
       return {};
     };
+  }
+
+  /** The view's run, input before result, each once. */
+  private tell(view: LiveView): void {
+    const run = view.run;
+    if (!run) return;
+    view.run = undefined;
+    const { bridge } = view;
+    void (async () => {
+      if (run.input !== undefined) await bridge.sendToolInput({ arguments: run.input });
+      if (run.result !== undefined) {
+        await bridge.sendToolResult(run.result as Parameters<AppBridge['sendToolResult']>[0]);
+      }
+    })().catch(() => {});
   }
 
   private async findTool(server: ViewServer, name: string): Promise<unknown> {
@@ -388,7 +506,8 @@ export class AppViews {
     const error = (message as { error?: { code?: unknown } } | null)?.error;
     this.traffic.push({
       viewId: view.id,
-      label: view.label,
+      // A standby's messages show as they happen, marked as waiting for its run.
+      label: view.standby ? `${view.label} (standby)` : view.label,
       at: this.now(),
       dir,
       method: methodOf(message),

@@ -57,11 +57,15 @@ export class ReadAhead {
   }
 
   /** The document as read ahead on this connection, else as the server answers now. */
+  /**
+   * The document as read ahead on this connection, else as the server answers now, kept for
+   * the views that follow on this connection (each run's next standby).
+   */
   read(uri: string): Promise<unknown> {
     const ahead = this.reads.get(uri);
     if (!ahead || ahead.status !== this.session.getStatus()) {
-      this.reads.delete(uri);
-      return this.session.readResource(uri);
+      this.prepare(uri);
+      return this.reads.get(uri)?.read ?? this.session.readResource(uri);
     }
     return ahead.read.catch(() => {
       this.reads.delete(uri);
@@ -72,7 +76,10 @@ export class ReadAhead {
 
 /** The Tester's session as a view's server: what the view asks runs, and shows in the log. */
 export function testerViewServer(session: McpSession, ahead?: ReadAhead): ViewServer {
+  const status = session.getStatus();
   return {
+    // The server's summary is made once per connection, and kept while it lasts.
+    connection: status.state === 'connected' ? status.server : undefined,
     listTools: (cursor) => session.listTools(cursor),
     callTool: (name, args) => session.callTool(name, args),
     readResource: (uri) => (ahead ? ahead.read(uri) : session.readResource(uri)),

@@ -87,11 +87,12 @@ export function sameServer(a: string, b: string): boolean {
  */
 export class ServerAuthVault {
   /**
-   * What each record holds, as last read or written. Without encryption this is the only copy;
-   * with it, the file is read once and not again on every request of a signed-in connection.
-   * Every write goes through this one vault, so the copy stays the file's.
+   * What each record's file holds, as last read or written, with the file's stamp then. Without
+   * encryption this is the only copy. With it, the file is read again only when its stamp
+   * changed: the command line and the app share these files, and a refresh in one rotates the
+   * refresh token the other holds.
    */
-  private readonly held = new Map<string, unknown>();
+  private readonly held = new Map<string, { value: unknown; stamp: string | null | undefined }>();
   /** Refreshes sent or just answered, by a digest of the refresh token they spend. */
   private readonly refreshes = new Map<string, Promise<Response>>();
 
@@ -100,17 +101,19 @@ export class ServerAuthVault {
     private readonly encrypted: () => boolean = () => true,
   ) {}
 
-  private load<T>(id: string, fallback: T): T {
-    if (this.held.has(id)) return (this.held.get(id) as T | null) ?? fallback;
-    if (!this.encrypted()) return fallback;
+  private load<T>(id: string, fallback: T, fresh = false): T {
+    const held = this.held.get(id);
+    if (!this.encrypted()) return (held?.value as T | null | undefined) ?? fallback;
+    const stamp = this.store.versionOf(fileOf(id));
+    if (held && !fresh && held.stamp === stamp) return (held.value as T | null) ?? fallback;
     const stored = this.store.readSecureJson<T | null>(fileOf(id), null);
-    this.held.set(id, stored);
+    this.held.set(id, { value: stored, stamp });
     return stored ?? fallback;
   }
 
   /** What is stored for this record, or nothing when it belongs to another server or client. */
-  read(config: ConnectionConfig): StoredServerAuth | undefined {
-    const stored = this.load<StoredServerAuth | null>(config.id, null);
+  read(config: ConnectionConfig, fresh = false): StoredServerAuth | undefined {
+    const stored = this.load<StoredServerAuth | null>(config.id, null, fresh);
     if (!stored || typeof stored !== 'object' || typeof stored.serverUrl !== 'string') {
       return undefined;
     }
@@ -122,14 +125,28 @@ export class ServerAuthVault {
     return stored;
   }
 
+  /**
+   * Changes some fields of the record's file, on top of what the file holds now: another
+   * process may have written it since it was read.
+   */
   write(config: ConnectionConfig, change: Partial<StoredServerAuth>): void {
-    const current = this.read(config) ?? {
+    const current = this.read(config, true) ?? {
       serverUrl: config.url.trim(),
       clientKey: config.oauthClientId.trim(),
     };
     const next = { ...current, ...change };
-    if (this.encrypted()) this.store.writeSecureJson(fileOf(config.id), next);
-    this.held.set(config.id, JSON.parse(JSON.stringify(next)));
+    const value = JSON.parse(JSON.stringify(next));
+    if (this.encrypted()) {
+      try {
+        this.store.writeSecureJson(fileOf(config.id), next);
+      } catch (error) {
+        // Kept here while the file stays as it was (a full disk): a refreshed token is not lost.
+        this.held.set(config.id, { value, stamp: this.store.versionOf(fileOf(config.id)) });
+        throw error;
+      }
+    }
+    // No stamp: a write by another process right after this one must not pass for it.
+    this.held.set(config.id, { value, stamp: null });
   }
 
   /** Whether anything is stored for this record, a client registration alone included. */
@@ -150,6 +167,16 @@ export class ServerAuthVault {
   readAny(id: string): StoredServerAuth | undefined {
     const stored = this.load<StoredServerAuth | null>(id, null);
     return stored && typeof stored === 'object' ? stored : undefined;
+  }
+
+  /** Whether other processes see these files: only encrypted sign-ins are written. */
+  shared(): boolean {
+    return this.encrypted();
+  }
+
+  /** The lock a process holds while it refreshes this record's sign-in. */
+  lockFile(id: string): string {
+    return this.store.filePath(`${SERVER_AUTH_FOLDER}/${id}.refresh-lock`);
   }
 
   forget(id: string): void {

@@ -21,6 +21,7 @@ import { OAuthError } from '@modelcontextprotocol/client';
 import type { ConnectionConfig } from '../../shared/connections.js';
 import type { ServerAuthSummary } from '../../shared/session.js';
 import { CallbackListener, LISTENER_HOST } from '../account/callback-listener.js';
+import { refreshShared } from './server-auth-refresh.js';
 import {
   endpointOf,
   type ServerAuthVault,
@@ -143,6 +144,8 @@ export class ServerOAuthProvider implements OAuthClientProvider {
   private steps: string[] = [];
   /** The protected-resource metadata address the library found by itself, if any. */
   private resourceMetadataFound: string | undefined;
+  /** The refresh token the server last refused, to tell newer tokens stored since. */
+  private refusedToken: string | undefined;
   step: AuthStep = 'finding its authorization server';
   readonly now: () => number;
   private readonly timeoutMs: number;
@@ -245,15 +248,7 @@ export class ServerOAuthProvider implements OAuthClientProvider {
   /** True while stored tokens are expected to work without asking anyone. */
   hasFreshToken(): boolean {
     const stored = this.stored();
-    if (!stored?.tokens?.access_token) return false;
-    const lifetime = stored.tokens.expires_in;
-    if (typeof lifetime !== 'number') return true;
-    const now = this.now();
-    const savedAt = stored.savedAt ?? 0;
-    // Saved while the clock was ahead: its expiry lies more than its lifetime away, which no
-    // real token's does, so it counts as expired and is refreshed before the connect.
-    if (savedAt > now) return false;
-    return savedAt + lifetime * 1000 - EXPIRY_MARGIN_MS > now;
+    return Boolean(stored?.tokens && tokensFresh(stored.tokens, stored.savedAt, this.now()));
   }
 
   async redirectToAuthorization(authorizationUrl: URL): Promise<void> {
@@ -307,6 +302,14 @@ export class ServerOAuthProvider implements OAuthClientProvider {
       return;
     }
     const change: Partial<StoredServerAuth> = {};
+    if (scope === 'tokens') {
+      const stored = this.vault.read(this.config, true)?.tokens?.refresh_token;
+      if (stored && this.refusedToken && stored !== this.refusedToken) {
+        // Another process stored a newer sign-in since these were read: that one stays.
+        this.note('the token was refused, but a newer one is stored; it is used');
+        return;
+      }
+    }
     if (scope === 'all' || scope === 'tokens') {
       change.tokens = undefined;
       change.savedAt = undefined;
@@ -417,7 +420,26 @@ export class ServerOAuthProvider implements OAuthClientProvider {
       }
       const spent = isMcp || method !== 'POST' ? undefined : refreshTokenIn(init?.body);
       const response = spent
-        ? await this.vault.sharedRefresh(spent, () => base(input, init))
+        ? await this.vault.sharedRefresh(spent, () =>
+            refreshShared(this.vault, {
+              config: this.config,
+              spent,
+              send: (token) =>
+                base(
+                  input,
+                  token === spent ? init : { ...init, body: withRefreshToken(init?.body, token) },
+                ),
+              fresh: (tokens, savedAt) => tokensFresh(tokens, savedAt, this.now()),
+              now: this.now,
+              refused: (token) => {
+                this.refusedToken = token;
+              },
+              lock: {
+                waiting: () =>
+                  this.note('another Korvane process is refreshing this sign-in; waiting for it'),
+              },
+            }),
+          )
         : await base(input, init);
       if (url.pathname.startsWith('/.well-known/oauth-protected-resource') && response.ok) {
         this.resourceMetadataFound = url.href;
@@ -426,6 +448,29 @@ export class ServerOAuthProvider implements OAuthClientProvider {
       return response;
     };
   }
+}
+
+/** Whether tokens saved at `savedAt` are expected to work at `now` without asking anyone. */
+export function tokensFresh(
+  tokens: StoredOAuthTokens,
+  savedAt: number | undefined,
+  now: number,
+): boolean {
+  if (!tokens.access_token) return false;
+  const lifetime = tokens.expires_in;
+  if (typeof lifetime !== 'number') return true;
+  const saved = savedAt ?? 0;
+  // Saved while the clock was ahead: its expiry lies more than its lifetime away, which no
+  // real token's does, so it counts as expired and is refreshed before the connect.
+  if (saved > now) return false;
+  return saved + lifetime * 1000 - EXPIRY_MARGIN_MS > now;
+}
+
+/** The request's form with another refresh token in it. */
+function withRefreshToken(body: unknown, refreshToken: string): URLSearchParams {
+  const form = new URLSearchParams(body instanceof URLSearchParams ? body : String(body ?? ''));
+  form.set('refresh_token', refreshToken);
+  return form;
 }
 
 /** The refresh token a token request's form spends, if it is a refresh. */

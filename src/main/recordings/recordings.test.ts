@@ -27,7 +27,7 @@ import {
 import { NO_RECORDING_OPEN, NOT_CONNECTED_FOR_REPLAY, Recordings } from './recordings.js';
 import { planOf, replay } from './replay.js';
 import { ReplaySession } from './replay-session.js';
-import { SessionTape } from './tape.js';
+import { HELD_AS_MESSAGE_CHARS, SessionTape } from './tape.js';
 import { writeRecording } from './writer.js';
 
 const VARIANT = path.resolve('test/fixtures/everything-variant.mjs');
@@ -451,6 +451,25 @@ describe('the kept session', () => {
     const { items, dropped } = tape.snapshot();
     expect(items.map((item) => item.seq)).toEqual([1, 2, 6, 7]);
     expect(dropped).toBe(3);
+  });
+
+  it('counts a big message it holds as the message itself and writes it whole', async () => {
+    const tape = new SessionTape(() => 0);
+    tape.begin(everything());
+    tape.status({ state: 'connected', server: { connectedAt: 0 } as never });
+    const big = {
+      id: 3,
+      result: { content: [{ type: 'text', text: '\u00e9"'.repeat(HELD_AS_MESSAGE_CHARS) }] },
+    };
+    tape.addLog([entry(1, { id: 3, method: 'tools/call' }), entry(2, big, 'in')]);
+    const text = JSON.stringify({ jsonrpc: '2.0', ...big });
+    expect(tape.held.chars).toBe(
+      JSON.stringify({ jsonrpc: '2.0', id: 3, method: 'tools/call' }).length + text.length,
+    );
+    const file = path.join(tempFolder(), 'big.mcp-recording.jsonl');
+    await writeRecording(file, tape.snapshot(), { scrub: false, appVersion: 'test' });
+    const lines = fs.readFileSync(file, 'utf8').trim().split('\n');
+    expect(JSON.parse(lines[2] as string).message).toEqual(JSON.parse(text));
   });
 
   it('keeps nothing of a connection that came before, and puts stderr back in order', () => {

@@ -36,13 +36,27 @@ export interface TapeItem {
   pinned?: boolean;
 }
 
+/**
+ * A message whose JSON text is this long is held as the message itself, whose strings the log
+ * relay and the kept results share, rather than as a second copy in text; it is written out
+ * again when a recording is saved.
+ */
+export const HELD_AS_MESSAGE_CHARS = 64 * 1024;
+
+/** An item as the tape holds it: a big message's text only on demand. */
+type Held = Omit<TapeItem, 'text'> & { text?: string; message?: unknown; chars: number };
+
+function textOf(held: Held): string {
+  return held.text ?? JSON.stringify(held.message);
+}
+
 export const NOTHING_TO_SAVE = 'There’s nothing to save yet: connect to a server first.';
 
 export class SessionTape {
   private config: ConnectionConfig | undefined;
   private summary: ServerSummary | undefined;
   private beganAt = 0;
-  private items: TapeItem[] = [];
+  private items: Held[] = [];
   private start = 0;
   private chars = 0;
   private dropped = 0;
@@ -84,11 +98,13 @@ export class SessionTape {
         pinned = true;
         this.pinnedIds.delete(message.id);
       }
+      const text = JSON.stringify(entry.message);
       this.add({
         ts: entry.ts,
         seq: entry.id,
         dir: entry.direction,
-        text: JSON.stringify(entry.message),
+        ...(text.length >= HELD_AS_MESSAGE_CHARS ? { message: entry.message } : { text }),
+        chars: text.length,
         ...(pinned ? { pinned } : {}),
       });
     }
@@ -98,7 +114,13 @@ export class SessionTape {
     if (!this.config) return;
     for (const line of lines) {
       if (line.ts < this.beganAt) continue;
-      this.add({ ts: line.ts, seq: line.id, dir: 'stderr', text: line.text });
+      this.add({
+        ts: line.ts,
+        seq: line.id,
+        dir: 'stderr',
+        text: line.text,
+        chars: line.text.length,
+      });
     }
   }
 
@@ -114,7 +136,14 @@ export class SessionTape {
       config: this.config,
       server: this.summary,
       // Messages and stderr lines come in separate batches; the counter puts them back in order.
-      items: this.items.slice(this.start).sort((a, b) => a.seq - b.seq),
+      items: this.items
+        .slice(this.start)
+        .sort((a, b) => a.seq - b.seq)
+        .map((held) => {
+          const { message: _message, chars: _chars, text: _text, ...rest } = held;
+          // Written out one at a time as the file is written, never all at once.
+          return Object.defineProperty(rest, 'text', { get: () => textOf(held), enumerable: true });
+        }) as TapeItem[],
       dropped: this.dropped,
     };
   }
@@ -128,9 +157,14 @@ export class SessionTape {
     return this.items.length - this.start;
   }
 
-  private add(item: TapeItem): void {
+  /** What the tape holds: its items, and the characters of their JSON texts. */
+  get held(): { items: number; chars: number } {
+    return { items: this.length, chars: this.chars };
+  }
+
+  private add(item: Held): void {
     this.items.push(item);
-    this.chars += item.text.length;
+    this.chars += item.chars;
     while (this.length > this.maxItems || this.chars > this.maxChars) {
       if (!this.dropOldest()) break;
     }
@@ -138,9 +172,9 @@ export class SessionTape {
 
   private dropOldest(): boolean {
     for (let index = this.start; index < this.items.length - 1; index++) {
-      const item = this.items[index] as TapeItem;
+      const item = this.items[index] as Held;
       if (item.pinned) continue;
-      this.chars -= item.text.length;
+      this.chars -= item.chars;
       this.dropped++;
       if (index === this.start) {
         this.start++;

@@ -1,13 +1,8 @@
 /**
- * Wires recordings into the Core: the Tester's kept session, the system's file boxes, a
+ * Wires recordings into the Core: the Tester's kept session, the app's file boxes, a
  * replay's own session (passing the Tester's guard), and the `recordings` group.
  */
-import { currentWorld } from '../../shell/dialog.js';
-import {
-  createFileBoxes,
-  type FileBoxOptions,
-  type FileBoxResult,
-} from '../../shell/file-dialog.js';
+import type { FileBoxShower } from '../../shell/file-dialog.js';
 import type { GroupHandlers } from '../app/bridge.js';
 import type { Push } from '../app/main-window.js';
 import type { WiredTester } from '../tester/wiring.js';
@@ -17,12 +12,11 @@ import { recordingsHandlers } from './recordings-handlers.js';
 export interface RecordingsWiringDeps {
   tester: WiredTester;
   push: Push;
-  env: NodeJS.ProcessEnv;
   appVersion: string;
   /** The folder the save and open boxes start in. */
   home: string;
-  /** The window of the Core's own that asks for a path where the system has no file box. */
-  fallbackBox(box: FileBoxOptions): Promise<FileBoxResult>;
+  /** The app's save and open boxes. */
+  fileBox: FileBoxShower;
 }
 
 export interface WiredRecordings {
@@ -40,7 +34,7 @@ export function wireRecordings(deps: RecordingsWiringDeps): WiredRecordings {
       eras: tester.eras,
       serverAuth: tester.serverAuth,
     },
-    fileBox: createFileBoxes({ ...currentWorld(), env: deps.env }, deps.fallbackBox),
+    fileBox: deps.fileBox,
     saveConnection: (config) => void tester.connections.saveConnection(config),
     progress: (update) => deps.push('recordings', 'onReplayProgress', update),
     appVersion: deps.appVersion,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startChild } from '../../../test/children.js';
 import { keyCrypto } from '../../../test/crypto.js';
+import { listDigest, possibleStates } from '../../../test/fixtures/list-digest.js';
 import { tempFolder } from '../../../test/temp.js';
 import type { MessageBoxOptions } from '../../shell/dialog.js';
 import { createStore } from '../app/store.js';
@@ -31,26 +32,21 @@ describe('a history killed while it writes', () => {
     const store = createStore(root, keyCrypto(key));
     const rounds: string[] = [];
     for (let round = 0; round < 8; round++) {
+      // Each round's writer starts on the history the earlier ones left, as a relaunch would.
       const writer = startChild(WRITER, [root, USER, key.toString('hex')]);
       // Killed at a random moment once it writes: a kill right after a line it wrote would
       // land at much the same point of its loop each time.
       await writer.line((line) => line.startsWith('ack'));
       await randomPause(60);
       await writer.kill();
-      const last = writer.lines.filter((line) => line.startsWith('ack')).at(-1) ?? '';
-      const acked = last === 'ack empty' ? -1 : Number(last.split('-')[1]);
       const history = new TesterHistory(store);
       history.setUser(USER);
-      const names = history.list().map((entry) => entry.name);
-      // The newest run on disk is the acknowledged one or a later one (or a later clear emptied
-      // the list), and every listed run's body reads back.
-      const newest = names[0]?.startsWith(`${writer.process.pid}-`)
-        ? Number(names[0].split('-')[1])
-        : names.length === 0
-          ? Number.POSITIVE_INFINITY
-          : 0;
+      // The whole list as of the last acknowledged write, or as of the write begun after it;
+      // every listed run's body reads back with its result.
+      const listed = listDigest(history.list().map((entry) => entry.name));
       const kept =
-        newest >= acked && history.list().every((entry) => history.entry(entry.id)?.result);
+        possibleStates(writer.lines).includes(listed) &&
+        history.list().every((entry) => history.entry(entry.id)?.result);
       rounds.push(`${kept ? 'kept' : 'lost'}, ${unnamed(root, history).length} unnamed`);
     }
     expect(rounds).toEqual(Array(8).fill('kept, 0 unnamed'));

@@ -32,10 +32,16 @@ import {
 import { ENTRY_GONE, historyHandlers } from './history-handlers.js';
 import { bodyFile, legacyHistoryFile } from './history-store.js';
 import { mcpHandlers } from './mcp-handlers.js';
+import { ResultStore } from './result-store.js';
 
 /** The `mcp` group over a session, recording into the given history. */
 function testerHandlers(session: McpSession, recorder: Recorder) {
-  return mcpHandlers({ session, recorder, log: { message: () => undefined } });
+  return mcpHandlers({
+    session,
+    recorder,
+    log: { message: () => undefined },
+    results: new ResultStore(),
+  });
 }
 
 const ALICE = '0b7f6a0e-4c1d-4f8e-9a2b-3c4d5e6f7a8b';

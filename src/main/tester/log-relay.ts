@@ -134,6 +134,11 @@ export class LogRelay {
     this.schedule();
   }
 
+  /** The whole messages kept for the page: how many, and their JSON text in UTF-8 bytes. */
+  get held(): { count: number; bytes: number } {
+    return { count: this.kept.size, bytes: this.keptBytes };
+  }
+
   /** The whole message of a log entry that reached the page cut. */
   message(id: number): unknown {
     const kept = this.kept.get(id);

@@ -22,11 +22,13 @@ import { errorMessage } from '../mcp/errors.js';
 import type { McpSession } from '../mcp/session.js';
 import { sanitizeConnection } from './connections.js';
 import { type Recorder, recorded } from './history.js';
+import type { ResultStore } from './result-store.js';
 
 export const INVALID_TOOL_NAME = 'Invalid tool name.';
 export const INVALID_PROMPT_NAME = 'Invalid prompt name.';
 export const INVALID_RESOURCE_URI = 'Invalid resource URI.';
 export const TOOL_ARGUMENTS_NOT_OBJECT = 'The tool’s arguments must be a JSON object.';
+export const INVALID_SEARCH = 'Invalid search text.';
 export const PROMPT_ARGUMENTS_NOT_TEXTS =
   'The prompt’s arguments must be a JSON object whose values are texts.';
 
@@ -70,6 +72,8 @@ export interface McpHandlerDeps {
   recorder: Recorder;
   /** The whole messages of log entries the page got cut. */
   log: { message(id: number): unknown };
+  /** Big tool results, kept for the page to fetch in slices. */
+  results: Pick<ResultStore, 'shown' | 'shownRead' | 'slice' | 'search' | 'copy' | 'whole'>;
   /** A connect with this saved record succeeded, so it moves to the top of the list. */
   used?(id: string): void;
   /** Keeps the session from its connect on, for saving as a recording. */
@@ -91,6 +95,16 @@ const REQUEST_KEY = /^[A-Za-z0-9_-]{1,64}$/;
 /** A run's key as the page gives it: a short id, or nothing. */
 export function requestKey(value: unknown): string | undefined {
   return typeof value === 'string' && REQUEST_KEY.test(value) ? value : undefined;
+}
+
+/** A kept result's id as the page gives it; anything else names no kept result. */
+function resultId(value: unknown): string {
+  return typeof value === 'string' && /^r\d{1,15}$/.test(value) ? value : '';
+}
+
+/** A whole number as the page gives it, or 0; parts below the raw part name nothing kept. */
+function whole(value: unknown): number {
+  return Number.isSafeInteger(value) ? (value as number) : 0;
 }
 
 /** Arguments: absent or null is an empty object; anything but a plain object is refused. */
@@ -162,16 +176,20 @@ export function mcpHandlers(deps: McpHandlerDeps): GroupHandlers<'mcp'> {
       const key = requestKey(run);
       const tool = asText(name, INVALID_TOOL_NAME);
       const input = argumentsOf(args, TOOL_ARGUMENTS_NOT_OBJECT);
-      return recorded(recorder, 'tool', tool, input, () => session.callTool(tool, input, key));
+      const result = await recorded(recorder, 'tool', tool, input, () =>
+        session.callTool(tool, input, key),
+      );
+      return deps.results.shown(result);
     },
     listResources: (cursor) => session.listResources(pageCursor(cursor)),
     listResourceTemplates: (cursor) => session.listResourceTemplates(pageCursor(cursor)),
     readResource: async (uri, run) => {
       const key = requestKey(run);
       const text = asText(uri, INVALID_RESOURCE_URI);
-      return recorded(recorder, 'resource', text, { uri: text }, () =>
+      const result = await recorded(recorder, 'resource', text, { uri: text }, () =>
         session.readResource(text, key),
       );
+      return deps.results.shownRead(result);
     },
     listPrompts: (cursor) => session.listPrompts(pageCursor(cursor)),
     getPrompt: async (name, args, run) => {
@@ -187,6 +205,12 @@ export function mcpHandlers(deps: McpHandlerDeps): GroupHandlers<'mcp'> {
       return known === undefined ? false : session.cancel(known);
     },
     logMessage: (id) => deps.log.message(Number.isSafeInteger(id) ? (id as number) : -1),
+    resultSlice: (id, part, from, count) =>
+      deps.results.slice(resultId(id), whole(part), whole(from), whole(count)),
+    resultSearch: (id, part, query, start) =>
+      deps.results.search(resultId(id), whole(part), asText(query, INVALID_SEARCH), whole(start)),
+    copyResult: (id, part) => deps.results.copy(resultId(id), whole(part)),
+    wholeResult: (id) => deps.results.whole(resultId(id)),
     cancelSignIn: () => session.cancelServerSignIn(),
     setLogLevel: (level) => session.setLogLevel(level),
     setRoots: (folders) => session.setRoots(folders),

@@ -20,6 +20,7 @@ import { historyWriteNotice } from './history-notice.js';
 import { summaryOf } from './history-store.js';
 import { LogRelay, logEvents } from './log-relay.js';
 import { mcpHandlers } from './mcp-handlers.js';
+import { ResultStore } from './result-store.js';
 import { draftSamplingReply } from './sampling-model.js';
 import { type CommandApproval, createCommandApproval } from './security.js';
 import { securityHandlers } from './security-handlers.js';
@@ -37,11 +38,15 @@ export interface TesterWiringDeps {
   signIn: Omit<ServerAuthServices, 'vault'>;
   /** The service client, whose model endpoint drafts replies to sampling requests. */
   client?: ServiceClient;
+  /** Puts a text on the system clipboard: the copy of a big result kept here. */
+  copyText?(text: string): Promise<void>;
 }
 
 export interface WiredTester {
   session: McpSession;
   log: LogRelay;
+  /** Big tool results the page fetches in slices. */
+  results: ResultStore;
   /** The whole session since connect, for saving as a recording. */
   tape: SessionTape;
   history: TesterHistory;
@@ -77,6 +82,7 @@ export function wireTester(deps: TesterWiringDeps): WiredTester {
   // The log reaches the page through the relay: one push in flight, big messages previewed.
   const log = new LogRelay(logEvents((event, payload) => push('mcp', event, payload)));
   const tape = new SessionTape();
+  const results = new ResultStore(deps.copyText);
   const session = new McpSession(
     {
       status: (status) => {
@@ -123,6 +129,7 @@ export function wireTester(deps: TesterWiringDeps): WiredTester {
   return {
     session,
     log,
+    results,
     tape,
     history,
     label,
@@ -136,6 +143,7 @@ export function wireTester(deps: TesterWiringDeps): WiredTester {
         session,
         recorder: { history, connection: label },
         log,
+        results,
         used: (id) => connections.markUsed(id),
         tape,
       }),

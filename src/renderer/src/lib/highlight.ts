@@ -42,40 +42,4 @@ function kindOf(match: RegExpExecArray): JsonTokenKind {
   return 'jsonhl-num';
 }
 
-// Outside its strings JSON text has only plain spaces and line breaks, and the writer escapes
-// the controls below 0x20 itself; what is left is escaped here, one code unit at a time.
-const INVISIBLE_IN_JSON = /(?! )[\u007F-\u009F\p{Cf}\p{Zl}\p{Zp}\p{Zs}]/gu;
-
-function escapeInvisible(text: string): string {
-  return text.replace(INVISIBLE_IN_JSON, (char) => {
-    let escaped = '';
-    for (let index = 0; index < char.length; index++) {
-      escaped += `\\u${char.charCodeAt(index).toString(16).toUpperCase().padStart(4, '0')}`;
-    }
-    return escaped;
-  });
-}
-
-/**
- * The text a value is shown and copied as: JSON indented by two spaces.
- *
- * Characters that draw nothing or turn the text's direction are written as JSON escapes, the
- * same value to every JSON reader. Security: a server's name or text could otherwise reorder
- * or hide what the view shows ("<b>UI</b>\u202Egnp.exe" drawn as "<b>UI</b>exe.png").
- *
- * A value without a JSON text (undefined, a function) or one that cannot be written (a cycle,
- * a BigInt) is shown as its plain text form instead of breaking the screen that shows it.
- */
-export function jsonText(value: unknown): string {
-  try {
-    const text = JSON.stringify(value, null, 2) as string | undefined;
-    if (text !== undefined) return escapeInvisible(text);
-  } catch {
-    // Falls through to the plain text form.
-  }
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
-}
+export { jsonText } from '../../../shared/json-text.js';

@@ -1,12 +1,14 @@
 /** Reads one resource, or one template expanded from the values typed for its variables. */
 import { BookOpen } from 'lucide-react';
-import { useId } from 'react';
+import { type ReactNode, useId } from 'react';
+import { isKeptResult, type KeptResult, RAW_PART } from '../../../../shared/kept-result.js';
 import { visibleText } from '../../../../shared/visible-text.js';
 import { call } from '../../lib/bridge.js';
 import { useMode } from '../../lib/mode.js';
 import { isViewResource, ViewPreview } from '../apps/ViewPreview.js';
 import { Badge, Button, ErrorBox, JsonView, Label } from '../ui/index.js';
 import { CompletingInput } from './CompletingInput.js';
+import { KeptText } from './KeptResult.js';
 import { PlainText } from './ResultContent.js';
 import { CancelledNote, RunnerFooter } from './RunProgress.js';
 import { useRunShortcut } from './run-shortcut.js';
@@ -103,13 +105,19 @@ export function ResourceReader({ selection }: { selection: Selection }) {
                 )}
               </div>
             )}
-            {(Array.isArray(contents) ? contents : []).map((entry, index) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the entries of one result never reorder
-              <ResourceContent key={index} entry={(entry ?? {}) as Entry} />
-            ))}
-            <Collapsible title="Raw">
-              {() => <JsonView value={result} maxHeight={420} />}
-            </Collapsible>
+            {isKeptResult(result) ? (
+              <KeptRead result={result} />
+            ) : (
+              <>
+                {(Array.isArray(contents) ? contents : []).map((entry, index) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the entries of one result never reorder
+                  <ResourceContent key={index} entry={(entry ?? {}) as Entry} />
+                ))}
+                <Collapsible title="Raw">
+                  {() => <JsonView value={result} maxHeight={420} />}
+                </Collapsible>
+              </>
+            )}
           </div>
         )}
       </div>
@@ -123,7 +131,7 @@ export function ResourceReader({ selection }: { selection: Selection }) {
   );
 }
 
-function ResourceContent({ entry }: { entry: Entry }) {
+function ResourceContent({ entry, body }: { entry: Entry; body?: ReactNode }) {
   const mimeType = typeof entry.mimeType === 'string' ? entry.mimeType : undefined;
   return (
     <div className="resource-content">
@@ -132,8 +140,41 @@ function ResourceContent({ entry }: { entry: Entry }) {
         {mimeType && <Badge>{mimeType}</Badge>}
       </div>
       {isViewResource(entry.uri, mimeType) && <ViewPreview uri={entry.uri} />}
-      <ResourceBody entry={entry} mimeType={mimeType} />
+      {body ?? <ResourceBody entry={entry} mimeType={mimeType} />}
     </div>
+  );
+}
+
+/** A big read the Core keeps: small entries whole, big ones and the raw result fetched. */
+function KeptRead({ result }: { result: KeptResult }) {
+  const id = result.keptResult;
+  return (
+    <>
+      {result.pieces.map((piece, index) => {
+        // A new read draws its entries afresh, never over the last one's blocks.
+        const key = `${id}-${index}`;
+        if (piece.kind === 'block') return <ResourceContent key={key} entry={piece.block} />;
+        if (piece.kind !== 'kept') return null;
+        return (
+          <ResourceContent
+            key={key}
+            entry={piece.entry ?? {}}
+            body={
+              <KeptText
+                resultId={id}
+                part={piece.part}
+                as={piece.as}
+                preview={piece.preview}
+                maxHeight={piece.maxHeight}
+              />
+            }
+          />
+        );
+      })}
+      <Collapsible title="Raw">
+        {() => <KeptText key={id} resultId={id} part={RAW_PART} as="json" maxHeight={420} />}
+      </Collapsible>
+    </>
   );
 }
 

@@ -1,7 +1,7 @@
 /** How a tool result is shown: its content blocks, its structured content, or its other fields. */
 import { memo, useMemo } from 'react';
+import { jsonOfText, lineBlocks } from '../../../../shared/json-text.js';
 import { JsonView } from '../ui/index.js';
-import { lineBlocks } from '../ui/JsonView.js';
 import { Base64Image } from './TabParts.js';
 
 const HIDDEN_FIELDS = new Set(['content', 'structuredContent', 'isError', '_meta']);
@@ -42,17 +42,6 @@ export const ResultContent = memo(function ResultContent({ result }: { result: u
   );
 });
 
-/** The parsed value of a text that looks like JSON and is JSON, or undefined. */
-export function jsonOfText(text: string): { value: unknown } | undefined {
-  const trimmed = text.trim();
-  if (!trimmed.startsWith('{') && !trimmed.startsWith('[')) return undefined;
-  try {
-    return { value: JSON.parse(trimmed) };
-  } catch {
-    return undefined;
-  }
-}
-
 export function ContentBlockView({ block }: { block: Block }) {
   const text = block.type === 'text' && typeof block.text === 'string' ? block.text : undefined;
   // Parsed once per text; a new parse would also defeat the JSON view's own memo.
@@ -86,7 +75,7 @@ export function ContentBlockView({ block }: { block: Block }) {
  * megabytes of server output do not freeze the window.
  */
 export function PlainText({ text }: { text: string }) {
-  const pieces = useMemo(() => lineBlocks(text, 100), [text]);
+  const pieces = useMemo(() => lineBlocks(text), [text]);
   return (
     <pre className="content-text selectable">
       {pieces.map((piece, index) => (

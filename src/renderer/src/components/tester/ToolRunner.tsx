@@ -4,12 +4,12 @@
  */
 import { ListChecks, Play } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { isKeptResult, RAW_PART } from '../../../../shared/kept-result.js';
 import { toolViewUri } from '../../../../shared/views.js';
 import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { useMode } from '../../lib/mode.js';
-import { ViewFrame } from '../apps/ViewFrame.js';
-import { ViewWarmup } from '../apps/ViewWarmup.js';
+import { ViewSlot } from '../apps/ViewSlot.js';
 import {
   Badge,
   type BadgeTone,
@@ -19,6 +19,7 @@ import {
   Segmented,
   Textarea,
 } from '../ui/index.js';
+import { KeptResultContent, KeptText } from './KeptResult.js';
 import { ResultContent } from './ResultContent.js';
 import { CancelledNote, formatElapsed, RunnerFooter } from './RunProgress.js';
 import { useRunShortcut } from './run-shortcut.js';
@@ -206,7 +207,6 @@ export function ToolRunner({
 
   return (
     <div className="tool-runner">
-      {viewUri && <ViewWarmup place="tester" uri={viewUri} />}
       <div className="tool-runner-scroll">
         <header className="runner-heading">
           <h2 className="mono">{visibleText(tool.name)}</h2>
@@ -279,25 +279,42 @@ export function ToolRunner({
               <CancelledNote ms={lastRun.ms} />
             ) : lastRun.kind === 'error' ? (
               <ErrorBox>{lastRun.message}</ErrorBox>
-            ) : view === 'view' && viewUri ? (
-              <ViewFrame
-                title={`View of ${visibleText(tool.name)}`}
-                maxHeight={720}
-                source={{
-                  place: 'tester',
-                  uri: viewUri,
-                  tool: tool as unknown as Record<string, unknown>,
-                  input: lastRun.input,
-                  result: lastRun.result,
-                  toolCallId: lastRun.runId,
-                }}
-              />
+            ) : view === 'view' && viewUri ? null : isKeptResult(lastRun.result) ? (
+              view === 'raw' ? (
+                <KeptText
+                  key={lastRun.result.keptResult}
+                  resultId={lastRun.result.keptResult}
+                  part={RAW_PART}
+                  as="json"
+                  maxHeight={520}
+                />
+              ) : (
+                <KeptResultContent result={lastRun.result} />
+              )
             ) : view === 'raw' ? (
               <JsonView value={lastRun.result} maxHeight={520} />
             ) : (
               <ResultContent result={lastRun.result} />
             )}
           </section>
+        )}
+        {/* Beside the result, not in it: the next run's view waits here before there is one. */}
+        {viewUri && (
+          <ViewSlot
+            title={`View of ${visibleText(tool.name)}`}
+            maxHeight={720}
+            uri={viewUri}
+            tool={tool as unknown as Record<string, unknown>}
+            run={
+              lastRun?.kind === 'result' && view === 'view'
+                ? {
+                    runId: lastRun.runId ?? String(lastRun.ms),
+                    input: lastRun.input,
+                    result: lastRun.result,
+                  }
+                : undefined
+            }
+          />
         )}
       </div>
 

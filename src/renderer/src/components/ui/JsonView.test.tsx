@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lineBlocks } from '../../../../shared/json-text.js';
 import * as tokens from '../../lib/highlight.js';
-import { COPY_FEEDBACK_MS, JsonView, lineBlocks } from './JsonView.js';
+import { COPY_FEEDBACK_MS, JsonView } from './JsonView.js';
 
 // The real tokeniser, wrapped so the tests can count how often the view runs it.
 vi.mock('../../lib/highlight.js', async (importOriginal) => {

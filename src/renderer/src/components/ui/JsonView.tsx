@@ -8,15 +8,13 @@ import {
   useRef,
   useState,
 } from 'react';
+import { LINES_PER_BLOCK, lineBlocks } from '../../../../shared/json-text.js';
 import { copyText } from '../../lib/copy-text.js';
 import { highlight, type JsonSpan, jsonText, MAX_HIGHLIGHT_CHARS } from '../../lib/highlight.js';
 import { cx } from './class-names.js';
 
 /** How long the copy button shows its tick or cross. */
 export const COPY_FEEDBACK_MS = 1200;
-
-/** Lines per block of the text; the browser lays out only the blocks in view. */
-const LINES_PER_BLOCK = 100;
 
 export interface JsonViewProps extends Omit<ComponentProps<'div'>, 'children'> {
   value: unknown;
@@ -36,7 +34,7 @@ export function JsonView({ value, maxHeight, className, ...rest }: JsonViewProps
   const blocks = useMemo(() => {
     const pieces: ReactNode[] =
       text.length > MAX_HIGHLIGHT_CHARS
-        ? lineBlocks(text, LINES_PER_BLOCK)
+        ? lineBlocks(text)
         : highlightedBlocks(highlight(text), LINES_PER_BLOCK);
     return pieces.map((piece, index) => (
       // biome-ignore lint/suspicious/noArrayIndexKey: the blocks of one text never reorder
@@ -69,7 +67,7 @@ export function JsonView({ value, maxHeight, className, ...rest }: JsonViewProps
 }
 
 /** Scrolls a focused box with the keys, the same in every browser build the app runs in. */
-function scrollByKey(event: KeyboardEvent<HTMLElement>) {
+export function scrollByKey(event: KeyboardEvent<HTMLElement>) {
   const box = event.currentTarget;
   if (event.target !== box || event.altKey || event.ctrlKey || event.metaKey) return;
   const line = 40;
@@ -88,41 +86,6 @@ function scrollByKey(event: KeyboardEvent<HTMLElement>) {
   if (!move) return;
   event.preventDefault();
   box.scrollBy(move[0], move[1]);
-}
-
-/** The most characters of one block, so that one very long line is cut into blocks too. */
-export const BLOCK_CHARS = 16 * 1024;
-
-/**
- * Cuts a text into pieces of `lines` lines (or `maxChars` characters, when sooner), each
- * keeping its line breaks.
- *
- * Laying out megabytes of text at once keeps the window frozen for seconds; the pieces are
- * drawn as blocks that the browser skips while they are out of view. A single line of
- * megabytes (a minified or base64 payload) would otherwise be one block laid out whole.
- */
-export function lineBlocks(text: string, lines: number, maxChars = BLOCK_CHARS): string[] {
-  const blocks: string[] = [];
-  let start = 0;
-  let count = 0;
-  const cutLong = (end: number) => {
-    while (end - start > maxChars) {
-      blocks.push(text.slice(start, start + maxChars));
-      start += maxChars;
-      count = 0;
-    }
-  };
-  for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) {
-    cutLong(at + 1);
-    if (++count === lines) {
-      blocks.push(text.slice(start, at + 1));
-      start = at + 1;
-      count = 0;
-    }
-  }
-  cutLong(text.length);
-  if (start < text.length || blocks.length === 0) blocks.push(text.slice(start));
-  return blocks;
 }
 
 /** Groups highlighted spans into pieces of `lines` lines, cutting only plain text. */
