@@ -57,8 +57,8 @@ export function LiveLogPanel({
   target?: ServerLogTarget;
   actions?: React.ReactNode;
 }) {
-  // The store tells at most once a frame, and a batch redraws only the header and the rows in
-  // view, so typing elsewhere in the window does not wait behind it.
+  // The store tells at most once a frame (a steady stream every 100 ms), and a redraw costs
+  // only the rows in view and what the header shows, so typing elsewhere does not wait on it.
   const { log, stderr, hidden } = useLog(store);
   return (
     <LogPanel
