@@ -152,10 +152,31 @@ export class LogStore {
  */
 export const REDRAW_GAP_MS = 100;
 
-/** Runs `work` before the next frame is drawn, or soon where there are no frames. */
+// When the user last pressed a key or typed anywhere in the page.
+let typedAt = Number.NEGATIVE_INFINITY;
+if (typeof addEventListener === 'function') {
+  const typed = () => {
+    typedAt = performance.now();
+  };
+  addEventListener('keydown', typed, { capture: true, passive: true });
+  addEventListener('input', typed, { capture: true, passive: true });
+}
+/** A frame's length at 60 Hz. */
+const FRAME_MS = 1000 / 60;
+
+/**
+ * Runs `work` before the next frame is drawn, or soon where there are no frames. The frame
+ * that shows a key press is left to what the key changed: the log waits for the one after.
+ */
 function nextFrame(work: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(work);
-  else setTimeout(work, 0);
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(work, 0);
+    return;
+  }
+  requestAnimationFrame(() => {
+    if (performance.now() - typedAt < FRAME_MS) requestAnimationFrame(work);
+    else work();
+  });
 }
 
 /** The store's current lists; re-renders the caller on each change. */
