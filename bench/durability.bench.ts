@@ -14,21 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { type Child, startChild } from '../test/children.js';
-import {
-  applyChat,
-  applyHistory,
-  applyMap,
-  type ChatState,
-  chatOp,
-  connectionOp,
-  type HistoryState,
-  historySteps,
-  type MapState,
-  nextVersion,
-  random,
-  sameState,
-  vaultOp,
-} from './durability/model.js';
+import { possibleStates } from '../test/fixtures/list-digest.js';
 import { report } from './harness.js';
 
 const KILLS = Number(process.env.KORVANE_BENCH_KILLS ?? 1_000);
@@ -48,9 +34,18 @@ interface Tally {
   lost: number;
   unstartable: number;
   orphans: number;
+  /** Writes whose acknowledged state was not the one the writer said it began. */
+  mispredicted: number;
 }
 
-const tally = (): Tally => ({ kills: 0, corrupt: 0, lost: 0, unstartable: 0, orphans: 0 });
+const tally = (): Tally => ({
+  kills: 0,
+  corrupt: 0,
+  lost: 0,
+  unstartable: 0,
+  orphans: 0,
+  mispredicted: 0,
+});
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The loaded line of a host, or undefined when it did not come up in time. */
@@ -62,10 +57,25 @@ async function loaded(child: Child): Promise<Record<string, unknown> | undefined
   return line?.startsWith('loaded ') ? JSON.parse(line.slice(7)) : undefined;
 }
 
-/** The number in the last line starting with `prefix`, or 0. */
-function lastAck(child: Child, prefix: string): number {
-  const line = child.lines.filter((text) => text.startsWith(prefix)).at(-1);
-  return line ? Number(line.slice(prefix.length)) : 0;
+/**
+ * One writer's "write" and "ack" lines (those after `prefix`), behind an acknowledgement of
+ * the state it found at start: that state was on disk, whatever it went on to do.
+ */
+function writerLines(child: Child, found: string, prefix = ''): string[] {
+  const own = child.lines
+    .filter((line) => line.startsWith(`${prefix}write `) || line.startsWith(`${prefix}ack `))
+    .map((line) => line.slice(prefix.length));
+  return [`ack ${found}`, ...own];
+}
+
+/** Acknowledged states that were not the one the writer said it began just before. */
+function mispredicted(lines: readonly string[]): number {
+  let count = 0;
+  lines.forEach((line, i) => {
+    const begun = lines.slice(0, i).findLast((earlier) => earlier.startsWith('write '));
+    if (i > 0 && line.startsWith('ack ') && begun && begun.slice(6) !== line.slice(4)) count++;
+  });
+  return count;
 }
 
 /** Lets it write, kills it at a random moment, and waits until it has ended. */
@@ -79,7 +89,13 @@ async function killWhileWriting(child: Child, ackPrefix: string, withinMs: numbe
   await child.kill();
 }
 
-/** Real Cores writing history and chats in one folder, killed `rounds` times. */
+/**
+ * Real Cores writing history and chats in one folder, killed `rounds` times. Each start is
+ * judged by the whole lists it loaded against the previous writer's own lines: the state of
+ * its last acknowledged write, or of the change it had begun after it; for the history also
+ * any later change, which its batched write (documented as lost for the last half-second) may
+ * have landed.
+ */
 async function coreWorker(
   worker: number,
   rounds: number,
@@ -90,16 +106,7 @@ async function coreWorker(
   const userData = path.join(ROOT, `core-${worker}`);
   fs.rmSync(userData, { recursive: true, force: true });
   const key = crypto.randomBytes(32).toString('base64');
-  let previous:
-    | {
-        runs: HistoryState;
-        chats: ChatState;
-        seed: number;
-        ackH: number;
-        lastC: number;
-        ackC: number;
-      }
-    | undefined;
+  let previous: { history: string[]; chats: string[] } | undefined;
   for (let round = 0; round < rounds; round++) {
     const seed = worker * 100_000 + round + 1;
     const child = startChild(CORE_HOST, [userData, page, key, String(seed)]);
@@ -110,47 +117,31 @@ async function coreWorker(
       await child.kill();
       continue;
     }
-    const runs = found.history as HistoryState;
-    const stored = found.chats as ChatState;
     history.corrupt += found.corrupt as number;
     history.orphans += found.orphans as number;
     if (previous) {
-      // History: the state of any write at or after the last acknowledged one.
-      const steps = historySteps(previous.seed);
-      let state = previous.runs;
-      let matched = false;
-      for (let k = 1; k <= previous.lastC + 1; k++) {
-        state = applyHistory(state, steps().op);
-        if (k >= previous.ackH && sameState(state, runs)) matched = true;
-      }
-      if (!matched && !(previous.ackH === 0 && sameState(previous.runs, runs))) history.lost++;
-      // Chats: every change is acknowledged when it returns; the one in flight may have landed.
-      const roll = random(previous.seed + 1);
-      let chatState = previous.chats;
-      const allowed: ChatState[] = previous.ackC === 0 ? [chatState] : [];
-      for (let k = 1; k <= previous.ackC + 1; k++) {
-        chatState = applyChat(chatState, chatOp(previous.seed, k, chatState, roll));
-        if (k >= previous.ackC) allowed.push(chatState);
-      }
-      if (!allowed.some((candidate) => sameState(candidate, stored))) chats.lost++;
+      const historyKept = possibleStates(previous.history, { batched: true });
+      if (!historyKept.includes(found.history as string)) history.lost++;
+      if (!possibleStates(previous.chats).includes(found.chats as string)) chats.lost++;
     }
-    await killWhileWriting(child, 'c ', 800);
+    await killWhileWriting(child, 'c ack ', 800);
     history.kills++;
     chats.kills++;
     previous = {
-      runs,
-      chats: stored,
-      seed,
-      ackH: lastAck(child, 'h '),
-      lastC: lastAck(child, 'c '),
-      ackC: lastAck(child, 'c '),
+      history: writerLines(child, found.history as string, 'h '),
+      chats: writerLines(child, found.chats as string, 'c '),
     };
+    history.mispredicted += mispredicted(previous.history);
+    chats.mispredicted += mispredicted(previous.chats);
   }
 }
 
 type StoreKind = 'connections' | 'vault' | 'switch';
 
-/** One store written by store processes in one folder, killed `rounds` times. */
+/**
+ * One store written by store processes in one folder, killed `rounds` times; judged as the
+ * chats are, by the previous writer's last acknowledged state or the change it began after it.
+ */
 async function storeWorker(kind: StoreKind, worker: number, rounds: number, counts: Tally) {
   const folder = path.join(ROOT, `${kind}-${worker}`);
   fs.rmSync(folder, { recursive: true, force: true });
@@ -164,7 +155,7 @@ async function storeWorker(kind: StoreKind, worker: number, rounds: number, coun
     fs.writeFileSync(path.join(folder, 'current'), '1.0.0');
   }
   const key = crypto.randomBytes(32).toString('hex');
-  let previous: { state: unknown; seed: number; ack: number } | undefined;
+  let previous: string[] | undefined;
   for (let round = 0; round < rounds; round++) {
     const seed = worker * 100_000 + round + 1;
     const child = startChild(STORE_HOST, [kind, folder, key, String(seed)]);
@@ -176,37 +167,12 @@ async function storeWorker(kind: StoreKind, worker: number, rounds: number, coun
     }
     counts.corrupt += found.corrupt as number;
     counts.orphans += found.orphans as number;
-    if (previous) {
-      const allowed = expectedStates(kind, previous.state, previous.seed, previous.ack);
-      if (!allowed.some((candidate) => sameState(candidate, found.state))) counts.lost++;
-    }
-    await killWhileWriting(child, 'a ', 300);
+    if (previous && !possibleStates(previous).includes(found.state as string)) counts.lost++;
+    await killWhileWriting(child, 'ack ', 300);
     counts.kills++;
-    previous = { state: found.state, seed, ack: lastAck(child, 'a ') };
+    previous = writerLines(child, found.state as string);
+    counts.mispredicted += mispredicted(previous);
   }
-}
-
-/** The states a store may be in after `ack` acknowledged changes: that one, or one more. */
-function expectedStates(kind: StoreKind, start: unknown, seed: number, ack: number): unknown[] {
-  if (kind === 'switch') {
-    let current = start as string;
-    const states = [current];
-    for (let k = 1; k <= ack + 1; k++) {
-      current = nextVersion(current);
-      states.push(current);
-    }
-    return states.slice(ack);
-  }
-  const roll = random(seed);
-  let state = start as MapState;
-  const states = [state];
-  for (let k = 1; k <= ack + 1; k++) {
-    const op =
-      kind === 'connections' ? connectionOp(seed, k, state, roll) : vaultOp(seed, k, state, roll);
-    state = applyMap(state, op);
-    states.push(state);
-  }
-  return states.slice(ack);
 }
 
 /** Starts racing over the socket and lock of an owner killed at once; counts double starts. */
@@ -245,7 +211,7 @@ function split(total: number, parts: number): number[] {
 
 const row = (name: string, t: Tally): [string, string] => [
   name,
-  `${t.kills} kills: ${t.corrupt} corrupt, ${t.lost} acknowledged changes lost, ${t.unstartable} unstartable, ${t.orphans} orphan files`,
+  `${t.kills} kills: ${t.corrupt} corrupt, ${t.lost} acknowledged changes lost, ${t.unstartable} unstartable, ${t.orphans} orphan files, ${t.mispredicted} acknowledgements not as foreseen`,
 ];
 
 export async function run(): Promise<void> {

@@ -10,7 +10,14 @@ import { windowShower } from '../src/shell/dialog-window.js';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { EDGE_SERVER } from '../test/tabs-bridge.js';
 import { poll } from '../test/wait.js';
-import { axeFindings } from './axe.js';
+import {
+  axeFindings,
+  findingsInEveryLook,
+  SIZES,
+  windowSize,
+  windowStill,
+  windowTheme,
+} from './axe.js';
 import {
   type Harness,
   pageReady,
@@ -19,15 +26,12 @@ import {
   shotsFolder,
   windowShot,
 } from './harness.js';
+import { LAYOUT_FAULTS } from './layout.js';
 import { launchAgainst, signInThroughBrowser, tearDown } from './signed-in.js';
 import { agent, awaiting, CHATS, CONNECTIONS, readyAccount } from './studio-fixtures.js';
 import { openStudioStage } from './studio-stage.js';
 import { PAGE_HELPERS } from './tester-page.js';
 
-const SIZES = [
-  { width: 980, height: 640 },
-  { width: 1600, height: 1000 },
-];
 const SHOTS = shotsFolder('accessibility');
 
 const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
@@ -64,45 +68,10 @@ describe('every screen of the real window, for axe and the keyboard', () => {
     });
     await page().send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
   };
-  const focused = () =>
-    h.evaluate<string>(
-      `(() => { const el = document.activeElement; return el ? (el.getAttribute('aria-label') || el.textContent || el.tagName).trim() : ''; })()`,
-    );
-  const size = async (width: number, height: number) => {
-    await page().send('Emulation.setDeviceMetricsOverride', {
-      width,
-      height,
-      deviceScaleFactor: 1,
-      mobile: false,
-    });
-    await pageSettled(h);
-  };
-  const theme = async (name: 'light' | 'dark') => {
-    await h.evaluate(`korvane.theme.set('${name}')`);
-    await until(`document.documentElement.classList.contains('dark') === ${name === 'dark'}`);
-  };
-  // Entrance animations and colour transitions end first: a half-faded box has a contrast of
-  // its own.
-  const still = () =>
-    h.evaluate(
-      'Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))).then(() => true)',
-    );
-  /** Every finding in both themes at both sizes, each line naming the look it was found in. */
-  const findings = async (name: string) => {
-    const found: string[] = [];
-    for (const look of ['light', 'dark'] as const) {
-      await theme(look);
-      for (const { width, height } of SIZES) {
-        await size(width, height);
-        await still();
-        const seen = await axeFindings((expression) => h.evaluate(expression));
-        found.push(...seen.map((line) => `${look} ${width}: ${line}`));
-        await windowShot(h, SHOTS, `${name}-${look}-${width}.png`);
-      }
-    }
-    await theme('light');
-    return found;
-  };
+  const size = (width: number, height: number) => windowSize(h, width, height);
+  const theme = (name: 'light' | 'dark') => windowTheme(h, name);
+  const still = () => windowStill(h);
+  const findings = (name: string) => findingsInEveryLook(h, SHOTS, name);
 
   beforeAll(async () => {
     service = await startServiceChild({
@@ -318,67 +287,199 @@ describe('every screen of the real window, for axe and the keyboard', () => {
     60_000,
   );
 
+  const mode = async (name: 'tester' | 'studio') => {
+    await h.evaluate(
+      `[...document.querySelectorAll('.mode-switch [role=radio], .mode-switch button')].find((b) => b.textContent.includes(${JSON.stringify(name === 'tester' ? 'Tester' : 'Agent Studio')})).click()`,
+    );
+    await until(
+      `document.querySelector(${JSON.stringify(name === 'tester' ? '.workspace' : '.studio')})?.getClientRects().length > 0`,
+    );
+  };
+  /** Chooses a saved connection in the Tester's list (the window wide enough to show it). */
+  const choose = async (name: string) => {
+    await h.evaluate(
+      `[...document.querySelectorAll('.sidebar-select')].find((b) => b.textContent.includes(${JSON.stringify(name)})).click()`,
+    );
+    await until(
+      `document.querySelector('.sidebar-row.is-current .sidebar-name')?.textContent.startsWith(${JSON.stringify(name)})`,
+    );
+  };
+  const explorerTab = async (name: string) => {
+    await h.evaluate(
+      `[...document.querySelectorAll('.workspace [role=tab]')].find((t) => t.textContent.startsWith(${JSON.stringify(name)})).click()`,
+    );
+    await until(
+      `document.querySelector('.workspace [role=tab][aria-selected=true]')?.textContent.startsWith(${JSON.stringify(name)})`,
+    );
+  };
+  const closeDialog = async () => {
+    await key('Escape');
+    await until(`!document.querySelector('[role=dialog]')`);
+  };
+  const showSidebar = async () => {
+    await h.evaluate(
+      `document.querySelector('.frame-place:not([hidden]) .folding-sidebar-toggle').click()`,
+    );
+    await until(
+      `document.querySelector('.frame-place:not([hidden]) .folding-sidebar-panel:not([hidden])')`,
+    );
+  };
+
   // At 200% a window has half its CSS pixels: 980 × 640 is 490 × 320, 1600 × 1000 is 800 × 500.
-  it.each([
-    ['tester', 490, 320],
-    ['tester', 800, 500],
-    ['studio', 490, 320],
-    ['studio', 800, 500],
-  ] as const)(
+  // Each row readies its state in the small window, is zoomed, then puts the window back.
+  const ZOOMED: [
+    string,
+    number,
+    number,
+    'tester' | 'studio',
+    { before?: () => Promise<void>; zoomed?: () => Promise<void>; after?: () => Promise<void> },
+  ][] = [
+    ['the Tester connected, the log open', 490, 320, 'tester', {}],
+    ['the Tester connected, the log open', 800, 500, 'tester', {}],
+    ...[
+      [490, 320],
+      [800, 500],
+    ].map(([width, height]): (typeof ZOOMED)[number] => [
+      'the Tester’s connection form, the log open',
+      width!,
+      height!,
+      'tester',
+      { before: () => choose('Nowhere'), after: () => choose('Edge') },
+    ]),
+    ['the Tester’s connections shown', 490, 320, 'tester', { zoomed: showSidebar }],
+    ...(['Resources', 'Prompts', 'Server', 'History', 'Checks'] as const).flatMap(
+      (name): (typeof ZOOMED)[number][] =>
+        [
+          [490, 320],
+          [800, 500],
+        ].map(([width, height]) => [
+          `the Tester’s ${name} tab`,
+          width!,
+          height!,
+          'tester',
+          { before: () => explorerTab(name), after: () => explorerTab('Tools') },
+        ]),
+    ),
+    ['Agent Studio', 490, 320, 'studio', {}],
+    ['Agent Studio', 800, 500, 'studio', {}],
+    ['Agent Studio’s settings shown', 490, 320, 'studio', { zoomed: showSidebar }],
+    ...[
+      [490, 320],
+      [800, 500],
+    ].flatMap(([width, height]): (typeof ZOOMED)[number][] => [
+      [
+        'the add-server dialog',
+        width!,
+        height!,
+        'tester',
+        {
+          before: async () => {
+            await h.evaluate(`document.querySelector('.sidebar-more').click()`);
+            await until(`document.querySelector('[role=dialog] [role=tab]')`);
+          },
+          after: closeDialog,
+        },
+      ],
+      [
+        'the chat history drawer',
+        width!,
+        height!,
+        'studio',
+        {
+          before: async () => {
+            await h.evaluate(`t.click('History')`);
+            await until(`document.querySelector('[role=dialog]')`);
+          },
+          after: closeDialog,
+        },
+      ],
+    ]),
+  ];
+  it.each(ZOOMED)(
     'zoomed in twice, %s at %i × %i CSS px: nothing overlaps or scrolls sideways',
-    async (mode, width, height) => {
-      await h.evaluate(
-        `[...document.querySelectorAll('.mode-switch [role=radio], .mode-switch button')].find((b) => b.textContent.includes(${JSON.stringify(mode === 'tester' ? 'Tester' : 'Agent Studio')})).click()`,
-      );
-      await until(
-        `document.querySelector(${JSON.stringify(mode === 'tester' ? '.workspace' : '.studio')})?.getClientRects().length > 0`,
-      );
-      await page().send('Emulation.setDeviceMetricsOverride', {
-        width,
-        height,
-        deviceScaleFactor: 2,
-        mobile: false,
-      });
+    async (name, width, height, screen, { before, zoomed, after }) => {
+      await size(980, 640);
+      await mode(screen);
+      await before?.();
+      await windowSize(h, width, height, 2);
+      await zoomed?.();
       await pageSettled(h);
       await still();
-      const look = await h.evaluate<{ sideways: string[]; overlaps: string[] }>(`(() => {
-      const shown = (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden' && !el.closest('[hidden], [aria-hidden=true]');
-      const sideways = [...document.querySelectorAll('body *')]
-        .filter((el) => shown(el) && el.scrollWidth > el.clientWidth + 1 && ['auto', 'scroll'].includes(getComputedStyle(el).overflowX))
-        // Strips of tabs and log views scroll among themselves by design.
-        .filter((el) => !el.closest('pre, .json-view, [role=tablist], .log-views, .log-rows, [role=log], table'))
-        .map((el) => el.className.toString());
-      if (document.documentElement.scrollWidth > innerWidth + 1) sideways.push('the page');
-      const controls = [...document.querySelectorAll('button, [role=radio], [role=tab], input, .badge, .logo-mark, .logo-online')].filter(shown);
-      // What is drawn of an element: its box cut by every scrolling box around it.
-      const box = (el) => {
-        const r = el.getBoundingClientRect();
-        let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
-        for (let up = el.parentElement; up; up = up.parentElement) {
-          if (getComputedStyle(up).overflow === 'visible') continue;
-          const u = up.getBoundingClientRect();
-          left = Math.max(left, u.left); top = Math.max(top, u.top);
-          right = Math.min(right, u.right); bottom = Math.min(bottom, u.bottom);
-        }
-        return { left, top, right, bottom };
-      };
-      const name = (el) => (el.getAttribute('aria-label') || el.textContent || el.className).trim().slice(0, 30);
-      const overlaps = [];
-      for (let i = 0; i < controls.length; i++) {
-        for (let j = i + 1; j < controls.length; j++) {
-          const a = controls[i], b = controls[j];
-          if (a.contains(b) || b.contains(a)) continue;
-          const p = box(a), q = box(b);
-          const w = Math.min(p.right, q.right) - Math.max(p.left, q.left);
-          const hgt = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
-          if (w > 2 && hgt > 2) overlaps.push(name(a) + ' / ' + name(b));
-        }
-      }
-      return { sideways, overlaps };
-    })()`);
-      await windowShot(h, SHOTS, `zoom-${mode}-${width}.png`);
+      const look = await h.evaluate<{ sideways: string[]; overlaps: string[] }>(LAYOUT_FAULTS);
+      await windowShot(h, SHOTS, `zoom-${name.replaceAll(/[ ,’]+/g, '-')}-${width}.png`);
       await size(980, 640);
+      await after?.();
       expect(look).toEqual({ sideways: [], overlaps: [] });
+    },
+  );
+
+  it.each([
+    ['tester', 'Connections', 'Edge'],
+    ['studio', 'Agent settings', undefined],
+  ] as const)(
+    'folds the %s sidebar into a rail when narrow: its button “%s” shows and hides it by keyboard',
+    async (screen, label, pick) => {
+      await size(980, 640);
+      await mode(screen);
+      const toggle = `document.querySelector('.frame-place:not([hidden]) .folding-sidebar-toggle')`;
+      expect(await h.evaluate(`!!${toggle}`)).toBe(false);
+      await windowSize(h, 490, 320, 2);
+      await until(toggle);
+      const state = () =>
+        h.evaluate<{ name: string; expanded: string; shown: boolean; focus: string }>(`(() => {
+          const toggle = ${toggle};
+          const panel = document.getElementById(toggle.getAttribute('aria-controls'));
+          const focus = document.activeElement;
+          return {
+            name: toggle.getAttribute('aria-label'),
+            expanded: toggle.getAttribute('aria-expanded'),
+            shown: panel.getClientRects().length > 0,
+            focus: focus === toggle ? 'the button' : panel.contains(focus) ? 'the sidebar' : focus.tagName,
+          };
+        })()`);
+      const folded = { name: label, expanded: 'false', shown: false, focus: 'the button' };
+      // Walked to from the title bar with Tab.
+      await h.evaluate(
+        `document.querySelector('.mode-switch button, .mode-switch [role=radio]').focus()`,
+      );
+      for (let i = 0; i < 20 && (await state()).focus !== 'the button'; i++) await key('Tab');
+      expect(await state()).toEqual(folded);
+      await key('Enter');
+      await until(`${toggle}.getAttribute('aria-expanded') === 'true'`);
+      await key('Tab');
+      expect(await state()).toEqual({
+        ...folded,
+        expanded: 'true',
+        shown: true,
+        focus: 'the sidebar',
+      });
+      await key('Escape');
+      await until(`${toggle}.getAttribute('aria-expanded') === 'false'`);
+      expect(await state()).toEqual(folded);
+      if (pick) {
+        // Choosing in it by keyboard folds it away, the focus back on its button.
+        await key('Enter');
+        await until(`${toggle}.getAttribute('aria-expanded') === 'true'`);
+        for (
+          let i = 0;
+          i < 20 &&
+          !(await h.evaluate<boolean>(
+            `!!document.activeElement?.closest('.sidebar-select')?.textContent.includes(${JSON.stringify(pick)})`,
+          ));
+          i++
+        )
+          await key('Tab');
+        await key('Enter');
+        await until(`${toggle}.getAttribute('aria-expanded') === 'false'`);
+        expect(await state()).toEqual(folded);
+        expect(
+          await h.evaluate(
+            `document.querySelector('.sidebar-row.is-current .sidebar-name').textContent`,
+          ),
+        ).toContain(pick);
+      }
+      await size(980, 640);
+      await until(`!${toggle}`);
     },
   );
 
@@ -438,6 +539,11 @@ describe('every screen of the real window, for axe and the keyboard', () => {
       await h.evaluate(
         `[...document.querySelectorAll('.workspace [role=tab]')].find((t) => t.textContent.startsWith(${JSON.stringify(tab)})).click()`,
       );
+      // The tab before may hold a JSON box of its own (a tool's schema): wait for this one's.
+      await until(
+        `document.querySelector('.workspace [role=tab][aria-selected=true]')?.textContent.startsWith(${JSON.stringify(tab)})`,
+      );
+      await pageSettled(h);
     } else {
       await h.evaluate(
         `document.querySelector('.log-view-button') && !document.querySelector('.log-row') && document.querySelector('.log-view-button').click()`,
@@ -463,6 +569,61 @@ describe('every screen of the real window, for axe and the keyboard', () => {
       await key('PageDown');
       await until(`document.activeElement.scrollTop > 0`);
     }
+  });
+
+  it('the log’s first row starts under its toolbar (scrolled to the top, filtered, resized), and a row cut there once scrolled is shaded', async () => {
+    await size(980, 640);
+    await mode('tester');
+    await choose('Edge');
+    await until(`document.querySelector('[data-testid=connected-bar]')`);
+    // Enough messages that the rows scroll.
+    for (let i = 0; i < 30; i++) await h.evaluate(`korvane.mcp.callTool('fails', {})`);
+    await until(`document.querySelector('.log-row')`);
+    const rows = `document.querySelector('.log-rows')`;
+    const filter = (text: string) =>
+      h.evaluate(
+        `(() => { const i = document.querySelector('.log-filter'); Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(i, ${JSON.stringify(text)}); i.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`,
+      );
+    /** How far the top row is drawn under the toolbar, and what a press on its top edge hits. */
+    const top = () =>
+      h.evaluate<{ under: number; hit: string }>(`(() => {
+        const header = document.querySelector('.log-header').getBoundingClientRect();
+        const first = [...document.querySelectorAll('.log-row')].map((r) => r.getBoundingClientRect()).sort((a, b) => a.top - b.top)[0];
+        const hit = document.elementFromPoint(first.left + 40, first.top + 2);
+        return { under: Math.max(0, Math.round(header.bottom - first.top)), hit: hit?.closest('.log-row') ? 'row' : (hit?.className?.toString() ?? '') };
+      })()`);
+    const steps: [string, () => Promise<unknown>][] = [
+      ['scrolled to the top', () => h.evaluate(`${rows}.scrollTop = 0`)],
+      ['filtered', () => filter('tools')],
+      ['the filter cleared', () => filter('')],
+      [
+        'resized',
+        async () => {
+          await size(1600, 1000);
+          await size(980, 640);
+        },
+      ],
+      ['a row chosen', () => h.evaluate(`document.querySelector('.log-row').click()`)],
+    ];
+    const seen: Record<string, { under: number; hit: string }> = {};
+    for (const [name, step] of steps) {
+      await step();
+      await h.evaluate(`${rows}.scrollTop = 0`);
+      await pageSettled(h);
+      seen[name] = await top();
+    }
+    expect(seen).toEqual(
+      Object.fromEntries(steps.map(([name]) => [name, { under: 0, hit: 'row' }])),
+    );
+    // Scrolled on, the row cut at the top is shaded as going on above, at the top not at all.
+    const shade = () =>
+      h.evaluate<string>(
+        `getComputedStyle(document.querySelector('.log-list'), '::before').opacity`,
+      );
+    const atTop = await shade();
+    await h.evaluate(`${rows}.scrollTop = ${rows}.scrollHeight`);
+    await pageSettled(h);
+    expect([atTop, await shade()]).toEqual(['0', '1']);
   });
 
   it('after a failed connect by keyboard, the focus is on the address its error describes, in view', async () => {
@@ -544,11 +705,6 @@ describe('every state of Agent Studio, for axe', () => {
       (page) => page.getByRole('button', { name: 'Sync to my account' }).click(),
     ],
   ];
-  const SIZES = [
-    { width: 980, height: 640 },
-    { width: 1600, height: 1000 },
-  ];
-
   it('the history drawer holds the focus, and its rows’ Rename and Delete are reached by Tab', async () => {
     const served = await openStudioStage(ROOT, {
       initial: { ...ready, agent: agent() },
@@ -569,9 +725,10 @@ describe('every state of Agent Studio, for axe', () => {
         });
       expect((await focused()).name).toBe('chats-open');
       await page.keyboard.press('Tab');
-      expect(await focused()).toEqual({ name: 'Rename', inDrawer: true, seen: true });
+      const first = `“${CHATS[0]!.title}”`;
+      expect(await focused()).toEqual({ name: `Rename ${first}`, inDrawer: true, seen: true });
       await page.keyboard.press('Tab');
-      expect(await focused()).toEqual({ name: 'Delete', inDrawer: true, seen: true });
+      expect(await focused()).toEqual({ name: `Delete ${first}`, inDrawer: true, seen: true });
       // Round and round inside the drawer, both ways.
       const names = new Set<boolean>();
       for (let i = 0; i < 2 * CHATS.length * 3 + 4; i++) {
@@ -585,7 +742,7 @@ describe('every state of Agent Studio, for axe', () => {
       expect([...names]).toEqual([true]);
       // Rename by keyboard.
       await page.evaluate(() =>
-        (document.querySelector('.chats-actions [aria-label=Rename]') as HTMLElement).focus(),
+        (document.querySelector('.chats-actions [aria-label^="Rename “"]') as HTMLElement).focus(),
       );
       await page.keyboard.press('Enter');
       await page.getByRole('textbox', { name: 'Chat title' }).waitFor();
@@ -638,7 +795,7 @@ describe('every state of Agent Studio, for axe', () => {
   });
 
   it.each(STATES)(
-    '%s: no finding in either theme at either size',
+    '%s: no finding in either theme at either size, and at 200% nothing overlaps or scrolls sideways',
     async (_, initial, prefs, act) => {
       const served = await openStudioStage(ROOT, { initial, prefs });
       const { page } = served;
@@ -661,13 +818,32 @@ describe('every state of Agent Studio, for axe', () => {
               Promise.all(
                 document
                   .getAnimations()
-                  .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+                  .filter(
+                    (a) =>
+                      a.timeline === document.timeline &&
+                      a.effect?.getTiming().iterations !== Infinity,
+                  )
                   .map((a) => a.finished.catch(() => {})),
               ),
             );
             const seen = await axeFindings((expression) => page.evaluate(expression));
             found.push(...seen.map((line) => `${look} ${viewport.width}: ${line}`));
           }
+        }
+        // At 200% the same windows have half the CSS pixels.
+        for (const viewport of [
+          { width: 490, height: 320 },
+          { width: 800, height: 500 },
+        ]) {
+          await page.setViewportSize(viewport);
+          const { sideways, overlaps } = await page.evaluate<{
+            sideways: string[];
+            overlaps: string[];
+          }>(LAYOUT_FAULTS);
+          found.push(
+            ...sideways.map((what) => `zoomed ${viewport.width}: ${what} scrolls sideways`),
+            ...overlaps.map((pair) => `zoomed ${viewport.width}: ${pair} overlap`),
+          );
         }
         expect(found).toEqual([]);
         expect(served.problems).toEqual([]);

@@ -215,14 +215,17 @@ describe('servers’ views in the app’s window', () => {
     });
 
     it('asks before opening a link the view asks for', async () => {
-      // A real press: the first one into the frame only gives it focus.
+      // A real press: the first one into the frame only gives it focus. Under load the frame
+      // may take the focus only with a later press; one that asked is never repeated, since
+      // each question takes one of the scripted answers.
+      const asked = () =>
+        dialogBoxes(dialogLog).some((box) => box.includes('The view asks to open a link'));
       await clickInView(view, '#server-time');
-      await clickInView(view, '#open-link-btn');
-      await poll(
-        async () => dialogBoxes(dialogLog),
-        (boxes) => boxes.some((box) => box.includes('The view asks to open a link')),
-        { timeoutMs: 20_000, what: 'the link’s question' },
-      );
+      for (let press = 0; press < 3 && !asked(); press++) {
+        await clickInView(view, '#open-link-btn');
+        await poll(async () => asked(), Boolean, { timeoutMs: 5_000 }).catch(() => {});
+      }
+      await poll(async () => asked(), Boolean, { timeoutMs: 20_000, what: 'the link’s question' });
       await until(
         `[...document.querySelectorAll('.view-message')].some((r) => r.dataset.dir === 'from-view' && r.textContent.includes('ui/open-link'))`,
       );

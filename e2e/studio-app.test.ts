@@ -249,14 +249,14 @@ describe('Agent Studio in the real window', () => {
     await shot('app-history');
     // Rename the second row (not the open chat).
     await js(
-      `document.querySelectorAll('.chats-row')[1].querySelector('[aria-label="Rename"]').click()`,
+      `document.querySelectorAll('.chats-row')[1].querySelector('[aria-label^="Rename “"]').click()`,
     );
     await until(`document.querySelector('.chats-rename')`, 'the rename field');
     await js(`__t.type('.chats-rename', '  Stopped chat  ')`);
     await js(`__t.key('.chats-rename', 'Enter')`);
     await until(`__t.find('.chats-row-title', 'Stopped chat')`, 'the new title');
     // Declined, then confirmed.
-    const deleteSecond = `document.querySelectorAll('.chats-row')[1].querySelector('[aria-label="Delete"]').click()`;
+    const deleteSecond = `document.querySelectorAll('.chats-row')[1].querySelector('[aria-label^="Delete “"]').click()`;
     const before = boxes().length;
     await js(deleteSecond);
     for (let i = 0; i < 400 && boxes().length === before; i++) {

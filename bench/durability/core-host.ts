@@ -1,20 +1,32 @@
 /**
  * A real Core (its lock, its browser, its store), whose history and chats this process writes
- * as fast as it can until it is killed. It prints "loaded <json>" with what the Core loaded
- * (and what it found wrong on disk), waits for "go", then prints "h <n>" after each history
- * write it asked for and "c <n>" after each chat change returned.
+ * as fast as it can until it is killed. It prints "loaded <json>" with the digests of what the
+ * Core loaded (and what it found wrong on disk), waits for "go", then, for the history ("h")
+ * and the chats ("c") each, "<h|c> write <digest>" of the whole list as it is to be before each
+ * change and "<h|c> ack <digest>" once a write returned (`listDigest`, `chatsDigest`). The
+ * history's own batched write may land any change begun since its last acknowledged write.
  *
  * Arguments: the user-data folder, the built page, the key (base64), the seed.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
+import { chatTitle } from '../../src/main/agent/chats-format.js';
 import { createStore } from '../../src/main/app/store.js';
 import { startCore } from '../../src/main/index.js';
 import type { AgentMessage } from '../../src/shared/agent.js';
 import { SafeStorage } from '../../src/shell/safe-storage.js';
 import { browserPath } from '../../test/browser.js';
-import { applyChat, type ChatState, chatOp, historySteps, random } from './model.js';
+import { chatsDigest, listDigest } from '../../test/fixtures/list-digest.js';
+import {
+  applyChat,
+  applyHistory,
+  type ChatState,
+  chatOp,
+  type HistoryState,
+  historySteps,
+  random,
+} from './model.js';
 
 export const USER = '0b7f6a0e-4c1d-4f8e-9a2b-3c4d5e6f7a8b';
 const [userData, pageRoot, key, seedText] = process.argv.slice(2) as [
@@ -77,8 +89,20 @@ orphans += (store.listFiles('') ?? []).filter((name) => name.endsWith('.tmp')).l
 orphans += fs.existsSync(path.join(userData, 'updates'))
   ? fs.readdirSync(path.join(userData, 'updates')).length
   : 0;
-const history = runs.map((run) => ({ name: run.name, connectionId: run.connectionId }));
-process.stdout.write(`loaded ${JSON.stringify({ history, chats, corrupt, orphans })}\n`);
+const history: HistoryState = runs.map((run) => ({
+  name: run.name,
+  connectionId: run.connectionId,
+}));
+/** The history's list as the Core lists it: newest first. */
+const historyDigest = (state: HistoryState) => listDigest(state.map((run) => run.name).reverse());
+process.stdout.write(
+  `loaded ${JSON.stringify({
+    history: historyDigest(history),
+    chats: chatsDigest(core.chats.list()),
+    corrupt,
+    orphans,
+  })}\n`,
+);
 
 await new Promise<void>((resolve) => {
   readline
@@ -97,8 +121,11 @@ function messages(count: number): AgentMessage[] {
 const step = historySteps(seed);
 const roll = random(seed + 1);
 let state = chats;
+let historyState = history;
 for (let n = 1; ; n++) {
   const { op, flush } = step();
+  historyState = applyHistory(historyState, op);
+  process.stdout.write(`h write ${historyDigest(historyState)}\n`);
   if (op.kind === 'record') {
     core.history.record({
       connectionId: op.connectionId,
@@ -114,22 +141,33 @@ for (let n = 1; ; n++) {
   }
   if (flush) {
     core.history.flush();
-    process.stdout.write(`h ${n}\n`);
+    process.stdout.write(`h ack ${listDigest(core.history.list().map((run) => run.name))}\n`);
   }
   const change = chatOp(seed, n, state, roll);
+  const listed = core.chats.list();
+  const others = listed.filter((chat) => chat.id !== change.id);
+  const before = listed.find((chat) => chat.id === change.id);
   if (change.kind === 'save') {
-    core.chats.save(change.id, messages(change.count), {
+    const said = messages(change.count);
+    const title = before?.title ?? chatTitle(said);
+    process.stdout.write(
+      `c write ${chatsDigest([...others, { id: change.id, messageCount: change.count, title }])}\n`,
+    );
+    core.chats.save(change.id, said, {
       modelId: 'm',
       connectionIds: [],
       creditsUsed: n,
     });
   } else if (change.kind === 'rename') {
+    const renamed = before ? [{ ...before, title: change.title }] : [];
+    process.stdout.write(`c write ${chatsDigest([...others, ...renamed])}\n`);
     core.chats.rename(change.id, change.title);
   } else {
+    process.stdout.write(`c write ${chatsDigest(others)}\n`);
     await core.chats.remove(change.id);
   }
   state = applyChat(state, change);
-  process.stdout.write(`c ${n}\n`);
+  process.stdout.write(`c ack ${chatsDigest(core.chats.list())}\n`);
   // The Core's own timers (the history's batched write among them) run in between.
   await new Promise((resolve) => setImmediate(resolve));
 }

@@ -1,7 +1,7 @@
 /**
  * The work the crash bench's writers do, as pure functions: given a seed and the state a
- * writer found at start, the n-th operation is always the same, so the bench can replay what a
- * killed writer did and say which states its files may be in.
+ * writer found at start, the n-th operation is always the same, and what it leaves is known
+ * before it runs (the writer says so, as a digest, before each write).
  */
 
 /** A small seeded generator (mulberry32): the same seed gives the same numbers. */
@@ -120,21 +120,6 @@ export function applyMap(state: MapState, op: MapOp): MapState {
   if (op.kind === 'set') next[op.id] = op.value;
   else delete next[op.id];
   return next;
-}
-
-/** Whether two states are the same (order of keys aside). */
-export function sameState(a: unknown, b: unknown): boolean {
-  const canonical = (value: unknown): unknown =>
-    Array.isArray(value)
-      ? value.map(canonical)
-      : value && typeof value === 'object'
-        ? Object.fromEntries(
-            Object.entries(value as Record<string, unknown>)
-              .sort(([x], [y]) => (x < y ? -1 : 1))
-              .map(([key, item]) => [key, canonical(item)]),
-          )
-        : value;
-  return JSON.stringify(canonical(a)) === JSON.stringify(canonical(b));
 }
 
 // The updater's switch: round three versions.

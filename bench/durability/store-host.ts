@@ -1,8 +1,9 @@
 /**
  * One store written as fast as this process can until it is killed: the saved connections, the
- * OAuth vault, or the updater's switch between two versions. It prints "loaded <json>" with
- * what it read back at start (after the start-up tidying the Core does), waits for "go", then
- * prints "a <n>" after each change returned.
+ * OAuth vault, or the updater's switch between versions. It prints "loaded <json>" with the
+ * digest of what it read back at start (after the start-up tidying the Core does) and what it
+ * found wrong, waits for "go", then prints "write <digest>" of the state each change is to
+ * leave before it and "ack <digest>" once it returned (`listDigest`).
  *
  * Arguments: which store, its folder, the key (hex), the seed.
  */
@@ -16,6 +17,7 @@ import { newConnection } from '../../src/shared/connections.js';
 import { removeLeftoverSwitchFiles } from '../../src/shell/update-leftovers.js';
 import { CURRENT_FILE, switchVersion } from '../../src/shell/updater.js';
 import { keyCrypto } from '../../test/crypto.js';
+import { listDigest } from '../../test/fixtures/list-digest.js';
 import {
   applyMap,
   connectionOp,
@@ -35,11 +37,14 @@ const record = (id: string, name = 'vault') =>
   newConnection({ id, name, transport: 'http', url: 'https://mcp.example.com/mcp' });
 
 interface Subject {
-  /** What is stored now, and what is wrong on disk. */
-  load(): { state: unknown; corrupt: number; orphans: number };
-  /** Runs change n; its state is what the bench replays. */
-  change(n: number): void;
+  /** The digest of what is stored now, and what is wrong on disk. */
+  load(): { state: string; corrupt: number; orphans: number };
+  /** Runs change n, telling the digest of the state it is to leave before it begins. */
+  change(n: number, begin: (digest: string) => void): void;
 }
+
+const mapDigest = (state: MapState) =>
+  listDigest(Object.entries(state).sort(([a], [b]) => (a < b ? -1 : 1)));
 
 function leftovers(folderName: string): number {
   return (store.listFiles(folderName) ?? []).filter((name) => name.endsWith('.tmp')).length;
@@ -56,12 +61,14 @@ function mapSubject(
   return {
     load() {
       state = read();
-      return { state, ...check() };
+      return { state: mapDigest(state), ...check() };
     },
-    change(n) {
+    change(n, begin) {
       const op = next(n, state, roll);
+      const after = applyMap(state, op);
+      begin(mapDigest(after));
       apply(op);
-      state = applyMap(state, op);
+      state = after;
     },
   };
 }
@@ -129,11 +136,13 @@ function updaterSwitch(): Subject {
       current = fs.readFileSync(path.join(folder, CURRENT_FILE), 'utf8').trim();
       const runnable = fs.existsSync(path.join(folder, 'versions', current, 'app'));
       const orphans = fs.readdirSync(folder).filter((name) => name.endsWith('.tmp')).length;
-      return { state: current, corrupt: runnable ? 0 : 1, orphans };
+      return { state: listDigest([current]), corrupt: runnable ? 0 : 1, orphans };
     },
-    change() {
-      current = nextVersion(current);
-      switchVersion(folder, current);
+    change(_n, begin) {
+      const next = nextVersion(current);
+      begin(listDigest([next]));
+      switchVersion(folder, next);
+      current = next;
     },
   };
 }
@@ -147,7 +156,11 @@ await new Promise<void>((resolve) => {
     .on('line', (line) => line === 'go' && resolve());
 });
 for (let n = 1; ; n++) {
-  subject.change(n);
-  process.stdout.write(`a ${n}\n`);
+  let begun = '';
+  subject.change(n, (digest) => {
+    begun = digest;
+    process.stdout.write(`write ${digest}\n`);
+  });
+  process.stdout.write(`ack ${begun}\n`);
   if (n % 20 === 0) await new Promise((resolve) => setImmediate(resolve));
 }

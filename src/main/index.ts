@@ -11,7 +11,11 @@ import { createFileBoxes } from '../shell/file-dialog.js';
 import { fileWindowShower } from '../shell/file-dialog-window.js';
 import type { BrowserHost } from '../shell/host.js';
 import { type Keychain, safeStorage } from '../shell/safe-storage.js';
-import { requestSingleInstanceLock } from '../shell/single-instance.js';
+import {
+  type InstanceLock,
+  OwnerStillClosingError,
+  requestSingleInstanceLock,
+} from '../shell/single-instance.js';
 import type { BrowserWindow } from '../shell/window.js';
 import type { Account } from './account/account.js';
 import type { Auth } from './account/auth.js';
@@ -211,9 +215,8 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
   const signIn = account.react(signInReactions(work, tester, agent));
 
   // One instance per user: a second launch tells the first and quits before anything opens.
-  const lock = await requestSingleInstanceLock(identity.userData, () =>
-    app.emit('second-instance'),
-  );
+  const lock = await takeLock(identity, showMessageBox);
+  if (lock === 'ended') return undefined;
   if (!lock) {
     // Said on the terminal, so a second `npm start` does not look as though nothing happened.
     process.stdout.write(
@@ -307,6 +310,35 @@ export async function startCore(options: CoreOptions = {}): Promise<Core | undef
     showMessageBox,
     shutDownWork: () => shutDownWork(work),
   };
+}
+
+/**
+ * The single-instance lock. An instance that is shutting down is waited for, saying so on the
+ * terminal; one that never finishes is told in a box, and this start ends ('ended').
+ */
+async function takeLock(
+  identity: Identity,
+  showMessageBox: (options: MessageBoxOptions) => Promise<{ response: number }>,
+): Promise<InstanceLock | undefined | 'ended'> {
+  try {
+    return await requestSingleInstanceLock(identity.userData, () => app.emit('second-instance'), {
+      // Test setting: a shorter wait, so a test can see the end of it.
+      closingWaitMs: Number(identity.env.KORVANE_TEST_CLOSING_WAIT_MS) || undefined,
+      onWaiting: () =>
+        process.stdout.write(
+          `${identity.name} is still closing from before; this start waits for it to finish.\n`,
+        ),
+    });
+  } catch (error) {
+    if (!(error instanceof OwnerStillClosingError)) throw error;
+    const seconds = Math.max(1, Math.round(error.waitedMs / 1000));
+    const message = `${identity.name} didn’t finish closing from before, so it can’t start again yet.`;
+    const detail = `It was still shutting down after ${seconds} second${seconds === 1 ? '' : 's'}. Wait for it to end (or end it in your system’s task manager), then start ${identity.name} again.`;
+    process.stderr.write(`${message} ${detail}\n`);
+    await showMessageBox({ type: 'error', message, detail }).catch(() => {});
+    app.exit(1);
+    return 'ended';
+  }
 }
 
 /**

@@ -124,6 +124,19 @@ export function jsonText(value: unknown, maxChars: number): { text: string; comp
   return { text, complete: stack.length === 0 && text.length <= maxChars };
 }
 
+/**
+ * The whole JSON text of a wire value: the engine's own writer, and this module's for a value
+ * nested deeper than the engine's stack reaches.
+ */
+export function wholeJsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch (error) {
+    if (!(error instanceof RangeError)) throw error;
+    return jsonText(value, Number.POSITIVE_INFINITY).text;
+  }
+}
+
 /** A value's JSON text cut to `maxChars` characters and "…", for a value shown as text. */
 export function cutJsonText(value: unknown, maxChars: number): string {
   const { text, complete } = jsonText(value, maxChars);

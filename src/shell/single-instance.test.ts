@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startChild } from '../../test/children.js';
+import { type Child, startChild } from '../../test/children.js';
 import { tempFolder } from '../../test/temp.js';
 import { lockAddress, requestSingleInstanceLock } from './single-instance.js';
 
@@ -57,7 +57,7 @@ describe.skipIf(process.platform === 'win32')('the lock of a long user-data path
     const tmpdir = tempFolder();
     const userData = longUserData();
     const place = { env: {}, tmpdir, uid };
-    const lock = await requestSingleInstanceLock(userData, () => {}, place);
+    const lock = await requestSingleInstanceLock(userData, () => {}, { place });
     expect(lock).toBeDefined();
     const folder = path.join(tmpdir, `korvane-${uid}`);
     expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
@@ -89,7 +89,7 @@ describe.skipIf(process.platform === 'win32')('the lock of a long user-data path
     const folder = path.join(tmpdir, `korvane-${uid}`);
     make(folder);
     await expect(
-      requestSingleInstanceLock(longUserData(), () => {}, { env: {}, tmpdir, uid }),
+      requestSingleInstanceLock(longUserData(), () => {}, { place: { env: {}, tmpdir, uid } }),
     ).rejects.toThrow(/belongs to another account or is open to others/);
   });
 });
@@ -136,5 +136,74 @@ describe.skipIf(process.platform === 'win32')('starts racing after a crash', () 
       `told ${RACERS - 1} of ${RACERS - 1}`,
     ];
     expect(rounds).toEqual(Array(ROUNDS).fill(one));
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a start while the owner shuts down', () => {
+  const TAKER = path.resolve('test/fixtures/lock-taker.ts');
+
+  /** The lock files of a folder with their contents. */
+  const lockFiles = (folder: string) =>
+    Object.fromEntries(
+      fs
+        .readdirSync(path.join(folder, 'instance'))
+        .map((name) => [name, fs.readFileSync(path.join(folder, 'instance', name), 'utf8')]),
+    );
+
+  it.each([
+    ['lets the lock go', (owner: Child) => owner.process.stdin?.end()],
+    ['is killed', (owner: Child) => void owner.kill()],
+  ])('waits for an owner that %s, then takes the lock', async (_, end) => {
+    const folder = tempFolder();
+    const owner = startChild(TAKER, [folder]);
+    await owner.line((line) => line === 'owner');
+    owner.process.stdin?.write('closing\n');
+    await owner.line((line) => line === 'closing');
+    const start = startChild(TAKER, [folder]);
+    await start.line((line) => line === 'waiting');
+    end(owner);
+    expect(await start.line((line) => line === 'owner' || line === 'second')).toBe('owner');
+    expect(owner.lines).not.toContain('told');
+    await Promise.all([owner.kill(), start.kill()]);
+  });
+
+  it('learns from the owner’s answer that it is closing, when the file was read before', async () => {
+    const folder = tempFolder();
+    const lock = await requestSingleInstanceLock(folder, () => {});
+    const file = path.join(folder, 'instance', Object.keys(lockFiles(folder))[0] ?? '');
+    const unmarked = fs.readFileSync(file, 'utf8');
+    lock?.closing();
+    // As a start that read the lock file a moment before the owner marked it sees it.
+    fs.writeFileSync(file, unmarked);
+    const start = startChild(TAKER, [folder]);
+    await start.line((line) => line === 'waiting');
+    lock?.release();
+    expect(await start.line((line) => line === 'owner' || line === 'second')).toBe('owner');
+    await start.kill();
+  });
+
+  it('gives up on an owner that never ends, writing nothing, with its own outcome', async () => {
+    const folder = tempFolder();
+    const owner = startChild(TAKER, [folder]);
+    await owner.line((line) => line === 'owner');
+    owner.process.stdin?.write('closing\n');
+    await owner.line((line) => line === 'closing');
+    const before = lockFiles(folder);
+    const start = startChild(TAKER, [folder, '300']);
+    expect(await start.exited).toBe(3);
+    expect(start.lines).toEqual(['waiting', 'still closing']);
+    expect(lockFiles(folder)).toEqual(before);
+    await owner.kill();
+  });
+
+  it('still hands a launch to an owner that runs, which is told', async () => {
+    const folder = tempFolder();
+    const owner = startChild(TAKER, [folder]);
+    await owner.line((line) => line === 'owner');
+    const start = startChild(TAKER, [folder]);
+    expect(await start.exited).toBe(0);
+    expect(start.lines).toEqual(['second']);
+    await owner.line((line) => line === 'told');
+    await owner.kill();
   });
 });

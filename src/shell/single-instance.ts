@@ -11,6 +11,11 @@
  * a later start that finds a live owner tells it and quits without writing anything. On
  * Windows the socket is a named pipe, which the system gives to one process and drops with it.
  *
+ * An owner that is shutting down keeps the lock until its browser has closed and its last
+ * writes are done, and says it is closing (in its lock file, and in its answer on the socket):
+ * a start that meets it waits for it to end and then takes the lock, rather than hand its
+ * launch to a window that is going away.
+ *
  * Security: the socket sits in the user-data folder, or, when that path is too long for a
  * socket, in the user's private runtime folder (0700), never in the shared temporary folder
  * where another account could listen first; the folder's and the socket's owner are checked
@@ -25,6 +30,9 @@ import path from 'node:path';
 import { isLeftoverTemporary, temporaryName } from './temporary-files.js';
 
 const NOTICE = 'second-instance\n';
+/** The owner's answers to a notice; an owner of an older build answers nothing. */
+const SHOWN = 'shown\n';
+const CLOSING = 'closing\n';
 // Unix socket paths are limited to about 100 bytes.
 const MAX_SOCKET_PATH = 100;
 
@@ -85,24 +93,66 @@ function prepareFolder(userData: string, address: string, place: LockPlace): voi
 }
 
 export interface InstanceLock {
-  /** Stops listening; the next launch becomes the first instance. */
+  /**
+   * Shutting down has begun: later starts no longer hand over to this one, they wait for it
+   * to end.
+   */
+  closing(): void;
+  /** Stops listening; the next launch becomes the first instance. The last step before exit. */
   release(): void;
 }
 
-function tellFirst(address: string): Promise<boolean> {
+/** A start waited this long for an owner that was shutting down, and it still ran. */
+export class OwnerStillClosingError extends Error {
+  constructor(readonly waitedMs: number) {
+    super('The running instance is still shutting down.');
+  }
+}
+
+/** How long a start waits for an owner that is shutting down. */
+export const CLOSING_WAIT_MS = 30_000;
+const CLOSING_GAP_MS = 50;
+
+export interface LockOptions {
+  place?: LockPlace;
+  /** How long to wait for an owner that is shutting down; `CLOSING_WAIT_MS` unless given. */
+  closingWaitMs?: number;
+  /** Called once when the owner is found shutting down and this start waits for it. */
+  onWaiting?(): void;
+}
+
+type Told = 'told' | 'closing' | 'unreachable';
+
+/** Tells the owner of this launch: it brought its window forward, or it is closing. */
+function tellFirst(address: string): Promise<Told> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
+    let answer = '';
+    let connected = false;
+    socket.setEncoding('utf8');
     socket.setTimeout(2_000);
-    socket.once('connect', () => socket.end(NOTICE, () => resolve(true)));
-    socket.once('timeout', () => {
-      socket.destroy();
-      resolve(false);
+    socket.once('connect', () => {
+      connected = true;
+      socket.end(NOTICE);
     });
-    socket.once('error', () => resolve(false));
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.length > CLOSING.length) socket.destroy();
+    });
+    socket.once('timeout', () => socket.destroy());
+    socket.once('error', () => {});
+    // An owner of an older build reads the notice and answers nothing.
+    socket.once('close', () =>
+      resolve(answer === CLOSING ? 'closing' : connected ? 'told' : 'unreachable'),
+    );
   });
 }
 
-function listen(address: string, onSecond: () => void): Promise<net.Server> {
+function listen(
+  address: string,
+  onSecond: () => void,
+  isClosing: () => boolean,
+): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => {
       let text = '';
@@ -110,10 +160,13 @@ function listen(address: string, onSecond: () => void): Promise<net.Server> {
       socket.setTimeout(2_000, () => socket.destroy());
       socket.on('data', (chunk: string) => {
         text += chunk;
-        if (text.length > NOTICE.length) socket.destroy();
-      });
-      socket.on('end', () => {
-        if (text === NOTICE) onSecond();
+        if (!NOTICE.startsWith(text)) socket.destroy();
+        else if (text === NOTICE) {
+          // A window that is going away would swallow the launch: the start waits instead.
+          const closing = isClosing();
+          socket.end(closing ? CLOSING : SHOWN);
+          if (!closing) onSecond();
+        }
       });
       socket.on('error', () => {});
     });
@@ -140,6 +193,8 @@ export interface LockOwner {
   started: string;
   /** Written by an owner that let the lock go. */
   released?: boolean;
+  /** Written by an owner that is shutting down and lets the lock go once it has. */
+  closing?: boolean;
 }
 
 /**
@@ -273,70 +328,109 @@ function tidy(folder: string, held: number): void {
   }
 }
 
-/** Replaces the lock file's content with a released owner; the number stays taken. */
-function markReleased(file: string, me: LockOwner): void {
+/** Replaces the lock file's content (the number stays taken), whole or not at all. */
+function markOwner(file: string, owner: LockOwner): void {
   const temporary = temporaryName(file);
   try {
-    fs.writeFileSync(temporary, JSON.stringify({ ...me, released: true }), { mode: 0o600 });
+    fs.writeFileSync(temporary, JSON.stringify(owner), { mode: 0o600 });
     fs.renameSync(temporary, file);
   } catch {
-    // Left as it is, the file names a process that is about to end: the next start takes over.
+    // Left as it is, the file names a process that is about to end: the next start takes over
+    // once it has.
     fs.rmSync(temporary, { force: true });
   }
 }
 
-/** Tells the live owner of the lock about this launch, trying for a while if it is starting. */
-async function reachOwner(address: string, owner: LockOwner): Promise<void> {
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Tells the live owner of the lock about this launch, trying for a while if it is starting:
+ * 'gone' when it ended meanwhile.
+ */
+async function reachOwner(address: string, owner: LockOwner): Promise<Told | 'gone'> {
   const until = Date.now() + REACH_OWNER_MS;
-  while (!(await tellFirst(address))) {
-    if (Date.now() > until || !ownerAlive(owner)) return;
-    await new Promise((resolve) => setTimeout(resolve, REACH_OWNER_GAP_MS));
+  for (;;) {
+    const told = await tellFirst(address);
+    if (told !== 'unreachable') return told;
+    if (!ownerAlive(owner)) return 'gone';
+    if (Date.now() > until) return told;
+    await pause(REACH_OWNER_GAP_MS);
   }
+}
+
+/**
+ * Waits for a start that met an owner shutting down: says so once, and fails once it has
+ * waited the whole bound.
+ */
+function closingWaiter(options: LockOptions): () => Promise<void> {
+  const limit = options.closingWaitMs ?? CLOSING_WAIT_MS;
+  const since = Date.now();
+  let said = false;
+  return async () => {
+    if (!said) {
+      said = true;
+      options.onWaiting?.();
+    }
+    if (Date.now() - since > limit) throw new OwnerStillClosingError(limit);
+    await pause(CLOSING_GAP_MS);
+  };
 }
 
 /**
  * Takes the lock, or tells the holder and answers undefined.
  *
  * A start that answers undefined has written nothing and must quit: another Core owns the folder.
+ * A holder that is shutting down is waited for (bounded: `OwnerStillClosingError`), and the lock
+ * taken once it has ended.
  */
 export async function requestSingleInstanceLock(
   userData: string,
   onSecondInstance: () => void,
-  place: LockPlace = currentPlace(),
+  options: LockOptions = {},
 ): Promise<InstanceLock | undefined> {
+  const place = options.place ?? currentPlace();
   fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
   const address = lockAddress(userData, process.platform, place);
-  if (process.platform === 'win32') return pipeLock(address, onSecondInstance);
+  const wait = closingWaiter(options);
+  if (process.platform === 'win32') return pipeLock(address, onSecondInstance, wait);
   prepareFolder(userData, address, place);
   const folder = path.join(userData, LOCK_FOLDER);
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   if (place.uid >= 0) assertOwn(folder, place.uid, true);
   const me: LockOwner = { pid: process.pid, started: processStartTime(process.pid) ?? '' };
-  const claimed = claim(folder, me);
-  if ('owner' in claimed) {
-    await reachOwner(address, claimed.owner);
-    return undefined;
+  let claimed = claim(folder, me);
+  while ('owner' in claimed) {
+    const told = claimed.owner.closing ? 'closing' : await reachOwner(address, claimed.owner);
+    if (told === 'told' || told === 'unreachable') return undefined;
+    if (told === 'closing') await wait();
+    claimed = claim(folder, me);
   }
   const held = lockFile(folder, claimed.held);
+  let closing = false;
   let server: net.Server;
   try {
     // The socket of an owner that died; only the lock's owner ever removes or binds it.
     fs.rmSync(address, { force: true });
-    server = await listen(address, onSecondInstance);
+    server = await listen(address, onSecondInstance, () => closing);
     fs.chmodSync(address, 0o600);
   } catch (error) {
-    markReleased(held, me);
+    markOwner(held, { ...me, released: true });
     throw error;
   }
   let released = false;
   return {
+    closing: () => {
+      if (closing || released) return;
+      closing = true;
+      markOwner(held, { ...me, closing: true });
+    },
     release: () => {
       if (released) return;
       released = true;
       server.close();
       // Still the owner here: no other start can have bound this address.
       fs.rmSync(address, { force: true });
-      markReleased(held, me);
+      markOwner(held, { ...me, released: true });
     },
   };
 }
@@ -345,14 +439,24 @@ export async function requestSingleInstanceLock(
 async function pipeLock(
   address: string,
   onSecondInstance: () => void,
+  wait: () => Promise<void>,
 ): Promise<InstanceLock | undefined> {
-  for (let attempt = 0; attempt < 3; attempt++) {
+  let closing = false;
+  for (let attempt = 0; attempt < 3; ) {
     try {
-      const server = await listen(address, onSecondInstance);
-      return { release: () => server.close() };
+      const server = await listen(address, onSecondInstance, () => closing);
+      return {
+        closing: () => {
+          closing = true;
+        },
+        release: () => server.close(),
+      };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      if (await tellFirst(address)) return undefined;
+      const told = await tellFirst(address);
+      if (told === 'told') return undefined;
+      if (told === 'closing') await wait();
+      else attempt++;
     }
   }
   throw new Error('The single-instance lock could not be taken.');

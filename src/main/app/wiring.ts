@@ -293,17 +293,28 @@ export function wireLifecycle(deps: LifecycleWiringDeps): void {
     'before-quit',
     quitSequence(deps.work, () => app.quit()),
   );
-  app.on('before-quit', () => main.quitStarted());
+  app.on('before-quit', () => {
+    main.quitStarted();
+    // From the first request on, a new launch waits for this Core to end instead of being
+    // handed to a window that is about to close.
+    deps.lock.closing();
+  });
   app.on('will-quit', () => deps.willQuit());
   installQuitSignals(
     () => app.quit(),
     () => app.exit(130),
   );
   app.setShutdown(async () => {
+    deps.lock.closing();
     // A box still open would outlive the Core and answer nobody.
     endOpenBoxes();
-    deps.lock.release();
-    await main.close();
+    try {
+      await main.close();
+    } finally {
+      // Only now: the browser held the profile folder until it ended, and the window's last
+      // state is written.
+      deps.lock.release();
+    }
   });
 }
 

@@ -45,17 +45,82 @@ describe('a session the server forgot', () => {
     expect(server.seen.filter((r) => r.rpcMethod === 'initialize')).toHaveLength(2);
   });
 
+  // The newer era has no session to lose: a restarted server simply answers, and nothing is
+  // begun again.
+  it.each([
+    ['classic', 'legacy', 'initialize', { handshakes: 2, sessions: 2, told: true }],
+    ['newer', 'modern', 'server/discover', { handshakes: 1, sessions: 0, told: false }],
+  ] as const)(
+    'in the %s era, a server that forgot what it held still answers the request',
+    async (_name, era, handshake, expected) => {
+      const { server, session, stderr, log } = await started({ era });
+      const lists = () =>
+        log.filter(
+          (entry) =>
+            entry.direction === 'in' &&
+            (entry.message as { result?: { tools?: unknown } }).result?.tools !== undefined,
+        ).length;
+      await server.forget();
+      await expect(session.callTool('echo', { text: 'again' })).resolves.toMatchObject(
+        echo('again'),
+      );
+      const before = lists();
+      await session.listTools();
+      // The log and the session's own lines are pushed together: once this list's answer is
+      // shown, any note about a new session has been too.
+      await waitFor(() => lists() > before);
+      const calls = server.seen.filter((r) => r.rpcMethod === 'tools/call');
+      expect({
+        status: session.getStatus(),
+        handshakes: server.seen.filter((r) => r.rpcMethod === handshake).length,
+        sessions: server.issued.length,
+        calls: calls.map((r) => r.headers['mcp-session-id']),
+        told: stderr.some((l) => /no longer knew/.test(l.text)),
+      }).toEqual({
+        status: expect.objectContaining({
+          state: 'connected',
+          server: expect.objectContaining({ era }),
+        }),
+        handshakes: expected.handshakes,
+        sessions: expected.sessions,
+        calls: era === 'legacy' ? server.issued : [undefined],
+        told: expected.told,
+      });
+    },
+  );
+
   it.each([
     [
-      'a tool call',
-      (s: ReturnType<typeof recordedSession>['session']) => s.callTool('echo', { text: 'x' }),
+      'classic',
+      'legacy',
+      'initialize',
+      {
+        error: SESSION_FORGOTTEN_TWICE,
+        handshakes: 2,
+        status: { state: 'closed', message: SESSION_FORGOTTEN_TWICE },
+      },
     ],
-  ])('ends the connection with a sentence when %s meets a second 404', async (_name, run) => {
-    const { server, session } = await started({ forgetOnCall: true });
-    await expect(run(session)).rejects.toThrow(SESSION_FORGOTTEN_TWICE);
-    expect(server.issued).toHaveLength(2);
-    expect(session.getStatus()).toEqual({ state: 'closed', message: SESSION_FORGOTTEN_TWICE });
-  });
+    [
+      'newer',
+      'modern',
+      'server/discover',
+      { error: 'answered 404 Not Found', handshakes: 1, status: { state: 'connected' } },
+    ],
+  ] as const)(
+    'in the %s era, a tool call answered 404 each time',
+    async (_name, era, handshake, expected) => {
+      const { server, session } = await started({ era, forgetOnCall: true });
+      const failure = await session.callTool('echo', { text: 'x' }).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+      expect(failure).toContain(expected.error);
+      expect(server.seen.filter((r) => r.rpcMethod === handshake)).toHaveLength(
+        expected.handshakes,
+      );
+      expect(session.getStatus()).toMatchObject(expected.status);
+    },
+  );
 });
 
 describe('disconnecting a streamable HTTP session', () => {

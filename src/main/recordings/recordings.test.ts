@@ -472,6 +472,25 @@ describe('the kept session', () => {
     expect(JSON.parse(lines[2] as string).message).toEqual(JSON.parse(text));
   });
 
+  it('holds and writes whole a message nested deeper than the engine’s own writer goes', async () => {
+    const tape = new SessionTape(() => 0);
+    tape.begin(everything());
+    tape.status({ state: 'connected', server: { connectedAt: 0 } as never });
+    const levels = 20_000;
+    const deep = JSON.parse(`${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`);
+    tape.addLog([
+      entry(1, { id: 3, method: 'tools/call' }),
+      entry(2, { id: 3, result: deep }, 'in'),
+    ]);
+    const file = path.join(tempFolder(), 'deep.mcp-recording.jsonl');
+    await writeRecording(file, tape.snapshot(), { scrub: false, appVersion: 'test' });
+    const lines = fs.readFileSync(file, 'utf8').trim().split('\n');
+    expect(lines[2]).toContain(
+      `"message":{"jsonrpc":"2.0","id":3,"result":${'{"a":'.repeat(levels)}1`,
+    );
+    expect(lines[2]?.endsWith(`1${'}'.repeat(levels + 2)}`)).toBe(true);
+  });
+
   it('keeps nothing of a connection that came before, and puts stderr back in order', () => {
     let now = 0;
     const tape = new SessionTape(() => now);

@@ -14,6 +14,7 @@ import type {
 } from '../../shared/recordings.js';
 import type { LogEntry, StderrLine } from '../../shared/session.js';
 import type { FileBoxOptions, FileBoxResult } from '../../shell/file-dialog.js';
+import { wholeJsonText } from '../../shell/json-bounds.js';
 import { classify } from '../mcp/log.js';
 import type { SessionOptions } from '../mcp/session.js';
 import { PAGE_MAX_ITEMS, pageEntry } from '../tester/log-relay.js';
@@ -139,7 +140,7 @@ export class Recordings {
       file,
       header: recording.header,
       log: log.slice(0, PAGE_MAX_ITEMS).map((entry) => {
-        const text = JSON.stringify(entry.message);
+        const text = wholeJsonText(entry.message);
         return pageEntry(entry, text);
       }),
       stderr: stderr.slice(0, PAGE_MAX_ITEMS),

@@ -8,6 +8,7 @@
  */
 import type { ConnectionConfig } from '../../shared/connections.js';
 import type { LogEntry, ServerSummary, SessionStatus, StderrLine } from '../../shared/session.js';
+import { wholeJsonText } from '../../shell/json-bounds.js';
 
 export const TAPE_MAX_ITEMS = 500_000;
 export const TAPE_MAX_CHARS = 512 * 1024 * 1024;
@@ -47,7 +48,7 @@ export const HELD_AS_MESSAGE_CHARS = 64 * 1024;
 type Held = Omit<TapeItem, 'text'> & { text?: string; message?: unknown; chars: number };
 
 function textOf(held: Held): string {
-  return held.text ?? JSON.stringify(held.message);
+  return held.text ?? wholeJsonText(held.message);
 }
 
 export const NOTHING_TO_SAVE = 'There’s nothing to save yet: connect to a server first.';
@@ -98,7 +99,7 @@ export class SessionTape {
         pinned = true;
         this.pinnedIds.delete(message.id);
       }
-      const text = JSON.stringify(entry.message);
+      const text = wholeJsonText(entry.message);
       this.add({
         ts: entry.ts,
         seq: entry.id,

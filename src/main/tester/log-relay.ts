@@ -9,6 +9,7 @@
  */
 import type { BridgeEvents } from '../../bridge/contract.js';
 import type { LogEntry, StderrLine } from '../../shared/session.js';
+import { wholeJsonText } from '../../shell/json-bounds.js';
 
 /** The longest JSON text of a message that the page gets whole, in UTF-16 code units. */
 export const PREVIEW_CHARS = 64 * 1024;
@@ -85,7 +86,7 @@ class Bounded<T> {
 /** The length of a value's JSON text; a value without one counts as empty. */
 function jsonText(value: unknown): string {
   try {
-    return JSON.stringify(value) ?? '';
+    return wholeJsonText(value);
   } catch {
     return '';
   }

@@ -195,6 +195,14 @@ const PLACES: [string, (name: string) => ReactElement, string][] = [
 ];
 
 describe.each(NAMES)('a name with %s', (_, name, shown) => {
+  it('names the chat history row’s actions by the chat, in escapes', () => {
+    const { container } = render(PLACES.find(([place]) => place === 'the chat history')![1](name));
+    const names = [...container.querySelectorAll('.chats-actions button')].map((button) =>
+      button.getAttribute('aria-label'),
+    );
+    expect(names).toEqual([`Rename “${shown}”`, `Delete “${shown}”`]);
+  });
+
   it.each(PLACES)('shows as escapes in %s', (_, draw, selector) => {
     const { container } = render(draw(name));
     const texts = [...container.querySelectorAll(selector)].map((node) => node.textContent ?? '');

@@ -8,6 +8,7 @@ import type { ViewTraffic } from '../../../../shared/views.js';
 import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge } from '../../lib/bridge.js';
 import { cx } from '../ui/class-names.js';
+import { scrollByKey } from '../ui/JsonView.js';
 
 const MAX_KEPT = 2_000;
 let kept: readonly ViewTraffic[] = [];
@@ -72,6 +73,9 @@ export function ViewMessages({ entries }: { entries: readonly ViewTraffic[] }) {
       className="view-messages selectable"
       role="log"
       aria-label="View messages"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling list is a Tab stop, so the keys can scroll it
+      tabIndex={0}
+      onKeyDown={scrollByKey}
       ref={box}
       onScroll={(event) => {
         const element = event.currentTarget;

@@ -362,7 +362,7 @@ describe('the history drawer', () => {
     await show(TICKED);
     fireEvent.keyDown(window, { key: 'y', ctrlKey: true });
     const drawer = screen.getByRole('dialog', { name: 'Chat history' });
-    fireEvent.click(within(drawer).getAllByRole('button', { name: 'Rename' })[0] as HTMLElement);
+    fireEvent.click(within(drawer).getByRole('button', { name: `Rename “${CHATS[0]?.title}”` }));
     const field = screen.getByRole('textbox', { name: 'Chat title' });
     fireEvent.change(field, { target: { value: 'Something else' } });
     fireEvent.keyDown(field, { key: 'Escape' });
@@ -380,7 +380,7 @@ describe('the history drawer', () => {
     install({ chats: CHATS });
     await show(TICKED);
     fireEvent.keyDown(window, { key: 'y', ctrlKey: true });
-    fireEvent.click(screen.getAllByRole('button', { name: 'Rename' })[0] as HTMLElement);
+    fireEvent.click(screen.getByRole('button', { name: `Rename “${CHATS[0]?.title}”` }));
     const field = screen.getByRole('textbox', { name: 'Chat title' });
     fireEvent.change(field, { target: { value: text } });
     fireEvent.keyDown(field, { key: 'Enter' });
@@ -395,7 +395,7 @@ describe('the history drawer', () => {
     await show(TICKED);
     fireEvent.keyDown(window, { key: 'y', ctrlKey: true });
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: /Summarise the resources/ }));
+      fireEvent.click(screen.getByRole('button', { name: /^Summarise the resources/ }));
     });
     expect(calls).toContainEqual(['chats.open', CHATS[1]?.id]);
     expect(JSON.parse(localStorage.getItem(PREFS_KEY) ?? '{}')).toMatchObject({
@@ -419,7 +419,7 @@ describe('the history drawer', () => {
       (within(drawer).getByRole('button', { name: 'New chat' }) as HTMLButtonElement).disabled,
     ).toBe(true);
     const deletes = within(drawer).getAllByRole('button', {
-      name: 'Delete',
+      name: /^Delete “/,
     }) as HTMLButtonElement[];
     expect(deletes.map((button) => button.disabled)).toEqual([true, false, false]);
   });
@@ -433,7 +433,7 @@ describe('the history drawer', () => {
     await show(TICKED);
     fireEvent.keyDown(window, { key: 'y', ctrlKey: true });
     await act(async () => {
-      fireEvent.click(screen.getAllByRole('button', { name: 'Delete' })[1] as HTMLElement);
+      fireEvent.click(screen.getByRole('button', { name: `Delete “${CHATS[1]?.title}”` }));
     });
     expect(asked()).toEqual([
       `Delete “${CHATS[1]?.title}”?\n\nIt’s removed from this computer and from your Korvane account.`,

@@ -26,6 +26,7 @@ import { askNative } from '../../lib/native.js';
 import type { TesterRequest } from '../../lib/tester-request.js';
 import { AddServerDialog } from '../add-server/AddServerDialog.js';
 import type { AddServerTab } from '../add-server/add-server.js';
+import { FoldingSidebar } from '../ui/FoldingSidebar.js';
 import { Badge, Button, ErrorBox } from '../ui/index.js';
 import { createAgentStore, useAgent } from './agent-store.js';
 import { ChatHistory, SyncControl, SyncDialog } from './ChatHistory.js';
@@ -260,35 +261,39 @@ export function AgentStudio({ active, onRunInTester }: AgentStudioProps) {
   return (
     <section className="studio" aria-label="Agent Studio">
       <h1 className="sr-only">Agent Studio</h1>
-      <StudioSidebar
-        account={account}
-        models={models}
-        model={model}
-        prefs={prefs}
-        connections={connections}
-        selected={selected}
-        servers={servers}
-        busy={busy}
-        onRefreshAccount={data.refreshAccount}
-        onBuyCredits={data.buyCredits}
-        onModel={(modelId) => updatePrefs((old) => ({ ...old, modelId }))}
-        onToggle={(id, on) =>
-          updatePrefs((old) => ({
-            ...old,
-            connectionIds: on
-              ? withIds(old.connectionIds, [id])
-              : old.connectionIds.filter((item) => item !== id),
-          }))
-        }
-        onAddServer={setAddTab}
-        onApproval={(approval: ApprovalMode) => updatePrefs((old) => ({ ...old, approval }))}
-        onAddOwnModel={() => setAddingOwn(true)}
-        onRemoveOwnModel={async (endpointId, name) => {
-          if (!korvane || !(await askNative(removeEndpointQuestion(name)))) return;
-          act(async () => setEndpoints(await call(korvane.agent.removeOwnModel(endpointId))));
-        }}
-        onSystemPrompt={(systemPrompt) => updatePrefs((old) => ({ ...old, systemPrompt }))}
-      />
+      <FoldingSidebar label="Agent settings">
+        {() => (
+          <StudioSidebar
+            account={account}
+            models={models}
+            model={model}
+            prefs={prefs}
+            connections={connections}
+            selected={selected}
+            servers={servers}
+            busy={busy}
+            onRefreshAccount={data.refreshAccount}
+            onBuyCredits={data.buyCredits}
+            onModel={(modelId) => updatePrefs((old) => ({ ...old, modelId }))}
+            onToggle={(id, on) =>
+              updatePrefs((old) => ({
+                ...old,
+                connectionIds: on
+                  ? withIds(old.connectionIds, [id])
+                  : old.connectionIds.filter((item) => item !== id),
+              }))
+            }
+            onAddServer={setAddTab}
+            onApproval={(approval: ApprovalMode) => updatePrefs((old) => ({ ...old, approval }))}
+            onAddOwnModel={() => setAddingOwn(true)}
+            onRemoveOwnModel={async (endpointId, name) => {
+              if (!korvane || !(await askNative(removeEndpointQuestion(name)))) return;
+              act(async () => setEndpoints(await call(korvane.agent.removeOwnModel(endpointId))));
+            }}
+            onSystemPrompt={(systemPrompt) => updatePrefs((old) => ({ ...old, systemPrompt }))}
+          />
+        )}
+      </FoldingSidebar>
       <div className="studio-chat">
         <header className="studio-header">
           <Bot size={16} aria-hidden="true" />

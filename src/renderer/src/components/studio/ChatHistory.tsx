@@ -274,7 +274,7 @@ function HistoryRow({
           type="button"
           className="icon-button"
           title="Rename"
-          aria-label="Rename"
+          aria-label={`Rename “${visibleText(chat.title)}”`}
           onClick={() => onEdit(true)}
         >
           <Pencil aria-hidden="true" />
@@ -283,7 +283,7 @@ function HistoryRow({
           type="button"
           className="icon-button"
           title={chat.synced ? 'Delete (also removes it from your account)' : 'Delete'}
-          aria-label="Delete"
+          aria-label={`Delete “${visibleText(chat.title)}”`}
           disabled={disabled && active}
           onClick={onDelete}
         >

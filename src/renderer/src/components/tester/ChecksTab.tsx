@@ -185,7 +185,7 @@ function Results({ run, filter }: { run: CheckRun; filter: OutcomeFilter }) {
     <div className="checks-results">
       {groups.map((group) => (
         <section key={group.group} aria-label={group.title}>
-          <h3>
+          <h2>
             {group.title}
             <span className="checks-counts mono">
               {group.counts.fail > 0 && <span className="is-fail">{group.counts.fail} ✗</span>}
@@ -193,7 +193,7 @@ function Results({ run, filter }: { run: CheckRun; filter: OutcomeFilter }) {
               <span className="is-pass">{group.counts.pass} ✓</span>
               {group.counts.skip > 0 && <span>{group.counts.skip} –</span>}
             </span>
-          </h3>
+          </h2>
           {group.results.map((result) => (
             <Row key={result.id} result={result} />
           ))}

@@ -21,7 +21,7 @@ export function ExtensionsSection({ declared }: { declared: string[] }) {
   if (declared.length === 0) return null;
   return (
     <section className="extensions-section" aria-label="Extensions">
-      <h4 className="caption">Extensions</h4>
+      <h2 className="caption">Extensions</h2>
       <ul className="extensions-list">
         {declared.map((id) => (
           <li key={id}>

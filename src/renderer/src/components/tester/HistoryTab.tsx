@@ -223,7 +223,7 @@ export function HistoryTab({ connectionId }: HistoryTabProps) {
       </div>
       {shown && (
         <div className="history-detail">
-          <h3 className="history-name mono">{visibleText(shown.name)}</h3>
+          <h2 className="history-name mono">{visibleText(shown.name)}</h2>
           <div className="history-badges">
             <Badge>{KIND[shown.kind]?.label ?? shown.kind}</Badge>
             {shown.error !== undefined ? (
@@ -257,9 +257,9 @@ export function HistoryTab({ connectionId }: HistoryTabProps) {
           </div>
           {whole ? (
             <>
-              <h4 className="caption">Input</h4>
+              <h3 className="caption">Input</h3>
               <JsonView value={whole.input ?? {}} maxHeight={260} />
-              <h4 className="caption">
+              <h3 className="caption">
                 {whole.error !== undefined ? 'Error' : 'Result'}
                 {whole.resultDropped ? (
                   <span className="history-cut"> (not kept: the history is at its size limit)</span>
@@ -268,7 +268,7 @@ export function HistoryTab({ connectionId }: HistoryTabProps) {
                     <span className="history-cut"> (cut to 100 KB in history)</span>
                   )
                 )}
-              </h4>
+              </h3>
               {whole.error !== undefined ? (
                 <pre className="history-error selectable">{whole.error}</pre>
               ) : whole.resultDropped ? null : typeof whole.result === 'string' ? (

@@ -139,7 +139,7 @@ function Headers({ title, pairs }: { title: string; pairs: [string, string][] })
   if (pairs.length === 0) return null;
   return (
     <div className="http-headers">
-      <h4 className="caption">{title}</h4>
+      <h2 className="caption">{title}</h2>
       <dl>
         {pairs.map(([name, value]) => (
           <div
@@ -168,7 +168,7 @@ function Details({
       <Headers title="Request headers" pairs={exchange.requestHeaders} />
       {exchange.requestBody && (
         <div className="http-body">
-          <h4 className="caption">Request body</h4>
+          <h2 className="caption">Request body</h2>
           <pre className="mono">{exchange.requestBody}</pre>
         </div>
       )}
@@ -178,7 +178,7 @@ function Details({
       />
       {exchange.responseBody && (
         <div className="http-body">
-          <h4 className="caption">Response body</h4>
+          <h2 className="caption">Response body</h2>
           <pre className="mono">{exchange.responseBody}</pre>
         </div>
       )}
@@ -187,7 +187,7 @@ function Details({
       )}
       {onShowMessage && exchange.rpc && exchange.rpc.length > 0 && (
         <div className="http-carried">
-          <h4 className="caption">Messages carried</h4>
+          <h2 className="caption">Messages carried</h2>
           <ul aria-label="Messages carried">
             {exchange.rpc.map((m, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the messages in their order

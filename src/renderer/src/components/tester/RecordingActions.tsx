@@ -89,7 +89,7 @@ export function RecordingActions({ onOpened }: { onOpened(opened: OpenedRecordin
       {asking && (
         <Modal onClose={() => setAsking(false)} aria-labelledby="save-recording-title">
           <div className="modal-header">
-            <h3 id="save-recording-title">Save recording</h3>
+            <h2 id="save-recording-title">Save recording</h2>
           </div>
           <div className="modal-body recording-save">
             <p>

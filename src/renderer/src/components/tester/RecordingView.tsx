@@ -154,7 +154,7 @@ export function RecordingView({ opened, server, onClose, onMocked }: RecordingVi
                 .
               </p>
               <FactTable rows={headerFacts(opened.header)} />
-              <h4 className="caption">Capabilities</h4>
+              <h2 className="caption">Capabilities</h2>
               <JsonView value={opened.header.capabilities} maxHeight={280} />
             </div>
           </>
@@ -244,10 +244,10 @@ function ReplayResultView({
 function StepDetail({ step, onIgnore }: { step: ReplayStep; onIgnore(path: string): void }) {
   return (
     <div className="replay-detail" data-testid="replay-detail">
-      <h4 className="replay-detail-title">
+      <h2 className="replay-detail-title">
         <span className="mono">{step.method}</span>{' '}
         <Badge tone={VERDICT_TONE[step.verdict]}>{VERDICT_LABEL[step.verdict]}</Badge>
-      </h4>
+      </h2>
       {step.error && <ErrorBox>{step.error}</ErrorBox>}
       {step.notifications.length > 0 && (
         <table className="replay-table">
@@ -276,7 +276,9 @@ function StepDetail({ step, onIgnore }: { step: ReplayStep; onIgnore(path: strin
               <th className="caption">Path</th>
               <th className="caption">Recorded</th>
               <th className="caption">Replayed</th>
-              <th />
+              <th>
+                <span className="sr-only">Action</span>
+              </th>
             </tr>
           </thead>
           <tbody>

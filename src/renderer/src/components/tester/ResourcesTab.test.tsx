@@ -18,6 +18,9 @@ import { PromptsTab } from './PromptsTab.js';
 import { ResourcesTab } from './ResourcesTab.js';
 import type { PromptInfo, ResourceInfo, TemplateInfo } from './workspace-state.js';
 
+/** The pane beside the list, where the chosen item opens under its own heading. */
+const pane = () => document.querySelector('.tab-pane') as HTMLElement;
+
 afterEach(cleanup);
 
 interface Lists {
@@ -129,7 +132,7 @@ describe('the Resources tab', () => {
     window.korvane = edge.korvane;
     render(<ResourcesTab resources={edge.resources} templates={edge.templates} />);
     pick(new RegExp(`^${name}`));
-    const heading = screen.getByRole('heading', { level: 2 });
+    const heading = within(pane()).getByRole('heading', { level: 2 });
     expect(heading.parentElement?.textContent).toContain('template');
     for (const [key, value] of Object.entries(values)) {
       fireEvent.change(screen.getByLabelText(key), { target: { value } });
@@ -214,10 +217,10 @@ describe('the Resources tab', () => {
     expect(screen.getByText('No resources')).toBeTruthy();
     expect(screen.getByText('This server doesn’t expose any resources or templates.')).toBeTruthy();
     rerender(<ResourcesTab resources={edge.resources} templates={edge.templates} />);
-    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('picture');
+    expect(within(pane()).getByRole('heading', { level: 2 }).textContent).toBe('picture');
     pick(/^tree/);
     rerender(<ResourcesTab resources={edge.resources.slice(1)} templates={edge.templates} />);
-    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('tree');
+    expect(within(pane()).getByRole('heading', { level: 2 }).textContent).toBe('tree');
   });
 });
 

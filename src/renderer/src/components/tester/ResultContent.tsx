@@ -2,6 +2,7 @@
 import { memo, useMemo } from 'react';
 import { jsonOfText, lineBlocks } from '../../../../shared/json-text.js';
 import { JsonView } from '../ui/index.js';
+import { scrollByKey } from '../ui/JsonView.js';
 import { Base64Image } from './TabParts.js';
 
 const HIDDEN_FIELDS = new Set(['content', 'structuredContent', 'isError', '_meta']);
@@ -77,7 +78,12 @@ export function ContentBlockView({ block }: { block: Block }) {
 export function PlainText({ text }: { text: string }) {
   const pieces = useMemo(() => lineBlocks(text), [text]);
   return (
-    <pre className="content-text selectable">
+    <pre
+      className="content-text selectable"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling box is a Tab stop, so the keys can scroll it
+      tabIndex={0}
+      onKeyDown={scrollByKey}
+    >
       {pieces.map((piece, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one text never reorder
         <span key={index} className="json-view-block">

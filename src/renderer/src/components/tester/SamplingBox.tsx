@@ -12,6 +12,7 @@ import type { SamplingAnswer, SamplingBlock, SamplingView } from '../../../../sh
 import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { Badge, Button, ErrorBox, Modal, Segmented, Select, Textarea } from '../ui/index.js';
+import { scrollByKey } from '../ui/JsonView.js';
 
 type ReplyKind = 'text' | 'file' | 'tool_use';
 
@@ -255,7 +256,13 @@ export function SamplingBox({ prompt }: { prompt: ElicitationPrompt }) {
         )}
         <section className="sampling-section" aria-label="Messages">
           <h3>Messages</h3>
-          <ol className="sampling-messages">
+          <ol
+            className="sampling-messages"
+            aria-label="Messages"
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling list is a Tab stop, so the keys can scroll it
+            tabIndex={0}
+            onKeyDown={scrollByKey}
+          >
             {view.messages.map((message, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the server's list, shown as it came
               <li key={index} data-role={message.role}>

@@ -41,11 +41,11 @@ export function SignInSection({ auth }: { auth: ServerAuthSummary }) {
   ];
   return (
     <section className="server-sign-in" aria-label="OAuth sign-in">
-      <h4 className="caption">OAuth sign-in</h4>
+      <h2 className="caption">OAuth sign-in</h2>
       <FactTable rows={rows} />
       {auth.steps.length > 0 && (
         <>
-          <h4 className="caption">Steps of this connect</h4>
+          <h2 className="caption">Steps of this connect</h2>
           <ol className="server-steps mono selectable">
             {auth.steps.map((step, index) => (
               // Steps repeat (two refreshes); their order is their identity.
@@ -93,7 +93,7 @@ export function ServerTab({ server }: { server: ServerSummary }) {
       <FactTable rows={rows} />
       {server.fellBack && <p className="server-note">{FELL_BACK_NOTE}</p>}
       {server.auth && <SignInSection auth={server.auth} />}
-      <h4 className="caption">Capabilities</h4>
+      <h2 className="caption">Capabilities</h2>
       <div className="server-capabilities">
         {CAPABILITY_KEYS.map((key) =>
           hasCapability(capabilities, key) ? (
@@ -115,7 +115,7 @@ export function ServerTab({ server }: { server: ServerSummary }) {
       />
       {server.instructions && (
         <>
-          <h4 className="caption">Instructions</h4>
+          <h2 className="caption">Instructions</h2>
           <pre className="server-instructions selectable">{server.instructions}</pre>
         </>
       )}

@@ -37,7 +37,7 @@ export function SplitPane({
 
 /** A heading that stays at the top of the list while it scrolls. */
 export function SectionHeader({ children }: { children: ReactNode }) {
-  return <h3 className="tab-section-header caption">{children}</h3>;
+  return <h2 className="tab-section-header caption">{children}</h2>;
 }
 
 export interface ListItemProps {

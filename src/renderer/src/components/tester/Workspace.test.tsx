@@ -558,11 +558,11 @@ describe('History tab', () => {
       'echo',
     ]);
     fireEvent.click(entries()[1] as Element);
-    expect(screen.getByRole('heading', { level: 3 }).textContent).toBe('echo');
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('echo');
     fireEvent.click(button('Run again'));
     await screen.findByPlaceholderText('Search 3 runs');
     await waitFor(() => expect(entries()[0]?.getAttribute('aria-current')).toBe('true'));
-    expect(screen.getByRole('heading', { level: 3 }).textContent).toBe('echo');
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('echo');
     const newest = (await core.history())[0];
     expect(newest).toMatchObject({ kind: 'tool', name: 'echo', input: { text: 'hi' } });
 

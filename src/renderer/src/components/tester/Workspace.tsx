@@ -8,6 +8,7 @@ import { bridge, call } from '../../lib/bridge.js';
 import type { TesterRequest } from '../../lib/tester-request.js';
 import { AddServerDialog } from '../add-server/AddServerDialog.js';
 import { cx } from '../ui/class-names.js';
+import { FoldingSidebar } from '../ui/FoldingSidebar.js';
 import { Button, ErrorBox } from '../ui/index.js';
 import { ConnectionForm } from './ConnectionForm.js';
 import { Explorer } from './Explorer.js';
@@ -482,17 +483,27 @@ export function Workspace({ request }: { request?: TesterRequest } = {}) {
       <p className="sr-only" role="status">
         {connectionSaid(status, mine, logSource)}
       </p>
-      <Sidebar
-        connections={connections}
-        deleted={deleted}
-        currentId={current.id}
-        connectedId={status.state === 'connected' ? connectedId : undefined}
-        onNew={startNew}
-        onSelect={select}
-        onDelete={remove}
-        onUndo={undoDelete}
-        onMore={() => setAdding(true)}
-      />
+      <FoldingSidebar label="Connections">
+        {(close) => (
+          <Sidebar
+            connections={connections}
+            deleted={deleted}
+            currentId={current.id}
+            connectedId={status.state === 'connected' ? connectedId : undefined}
+            onNew={(fields) => {
+              close();
+              startNew(fields);
+            }}
+            onSelect={(record) => {
+              close();
+              select(record);
+            }}
+            onDelete={remove}
+            onUndo={undoDelete}
+            onMore={() => setAdding(true)}
+          />
+        )}
+      </FoldingSidebar>
       <div className="workspace-main">
         <div className={cx('workspace-upper', connected && showForm && 'is-half')}>
           {showForm ? (
