@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BINDING_NAME } from '../src/bridge/contract.js';
-import { type BindingCall, PART_CHARS } from '../src/shell/page.js';
+import { type BindingCall, PART_CHARS, TEXT_CHARS } from '../src/shell/page.js';
 import { APP_PAGE } from '../src/shell/serve.js';
 import { type Harness, launch, pageReady, removeScratch } from './harness.js';
 
@@ -71,7 +71,7 @@ describe('the bridge in the real window', () => {
     expect(await h.evaluate('korvane.theme.set("system")')).toEqual({ ok: true, data: 'system' });
   });
 
-  it('delivers messages bigger than one part whole, in order, and apart from each other', async () => {
+  it('delivers messages of every size whole, in order, and apart from each other', async () => {
     const page = h.core.window()?.page;
     const context = page?.topContext();
     if (!page || context === undefined) throw new Error('No page.');
@@ -87,13 +87,16 @@ describe('the bridge in the real window', () => {
       [{ id: 2, text: text('b') }],
       [{ id: 3, text: 'x'.repeat(PART_CHARS) }],
       [{ id: 4, small: true }],
+      // Under a part, but written out as text all the same.
+      [{ id: 5, text: 'y'.repeat(TEXT_CHARS), deep: { list: [1, null, { note: 'ü😀' }] } }],
+      [{ id: 6, small: false }],
     ];
     const sent = await Promise.all(
       batches.map((batch) =>
         page.dispatch(context, { kind: 'event', group: 'mcp', event: 'onLog', payload: batch }),
       ),
     );
-    expect(sent).toEqual([true, true, true, true]);
+    expect(sent).toEqual(batches.map(() => true));
     expect(await h.evaluate('JSON.stringify(window.__logs)')).toBe(JSON.stringify(batches));
   });
 

@@ -86,6 +86,8 @@ describe('recordings in the Tester window', () => {
   const shot = (name: string, size?: { width: number; height: number }) =>
     windowShot(h, SHOTS, name, size);
   const connect = async (name: string, id: string) => {
+    // The reloaded page lists the saved records once its first answers are in.
+    await until(`t.button(${JSON.stringify(name)})`);
     await h.evaluate(`t.click(${JSON.stringify(name)})`);
     await h.evaluate(`t.click('Connect')`);
     // The bar of an earlier connection may still show: wait for this record's.

@@ -9,8 +9,8 @@
  * starts with the page's key, which lives only in this closure: the Core drops whatever reaches
  * the binding without it. Frames get this script too but stop before publishing anything; the
  * Core still checks the sender of every call. Replies and events arrive as data passed to one fixed dispatcher, never as
- * script text; a big one arrives as JSON text in parts, joined and parsed here with the JSON
- * reader captured before any page script ran.
+ * script text; all but the smallest arrive as JSON text (a big one in parts, joined here),
+ * parsed with the JSON reader captured before any page script ran.
  */
 import { BINDING_NAME, DISPATCHER_NAME, EVENTS, OPERATIONS } from './contract.js';
 
@@ -42,6 +42,8 @@ const SOURCE = `
       var whole = parts.get(message.id) || [];
       parts.delete(message.id);
       dispatch(parse(whole.join('')));
+    } else if (message.kind === 'text') {
+      dispatch(parse(message.text));
     } else if (message.kind === 'reply') {
       var resolve = pending.get(message.id);
       if (resolve) { pending.delete(message.id); resolve(message.reply); }

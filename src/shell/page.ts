@@ -51,6 +51,12 @@ export const DISPATCH_TIMEOUT_MS = 30_000;
  * small ones (5 MB: about 250 ms as one, under 100 ms as 64 KB parts).
  */
 export const PART_CHARS = 64 * 1024;
+/**
+ * Messages with more JSON text than this go as that text, parsed in the page: the browser turns
+ * a protocol value into the page's objects several times slower than the page's JSON reader
+ * reads the same data (a log batch of 150 entries: about 1.1 ms against 0.4 ms).
+ */
+export const TEXT_CHARS = 1024;
 
 /** The message's JSON text cut into parts of at most `size`, never inside a surrogate pair. */
 export function textParts(text: string, size = PART_CHARS): string[] {
@@ -194,12 +200,16 @@ export class PageTarget extends EventEmitter<{
   async dispatch(contextId: number, message: unknown): Promise<boolean> {
     try {
       const { value, chars } = boundDepth(message, MAX_BRIDGE_DEPTH);
-      // Only a big message is written out here (bounded in depth, so it can be); a small one
-      // goes as it is, written once by the protocol.
+      // Only a small message goes as it is, written once by the protocol; the rest is written
+      // out here (bounded in depth, so it can be).
       const sent =
-        chars <= PART_CHARS
+        chars < TEXT_CHARS
           ? this.handOver(contextId, value).then((result) => [result])
-          : this.handOverInParts(contextId, JSON.stringify(value));
+          : chars <= PART_CHARS
+            ? this.handOver(contextId, { kind: 'text', text: JSON.stringify(value) }).then(
+                (result) => [result],
+              )
+            : this.handOverInParts(contextId, JSON.stringify(value));
       // The browser answers nothing at all to a message it cannot parse; give up in the end
       // rather than leave the call waiting.
       let timer: NodeJS.Timeout | undefined;

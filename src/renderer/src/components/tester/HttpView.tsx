@@ -3,7 +3,7 @@
  * the JSON-RPC messages it carried, the sign-in's steps, and on demand its headers (secrets
  * masked by the Core; the session and revision headers marked) and body previews.
  */
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { type HttpExchange, MARKED_HEADERS } from '../../../../shared/http-exchange.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { cx } from '../ui/class-names.js';
@@ -53,7 +53,8 @@ export function useHttpExchanges(): [HttpExchange[], () => void] {
       offHttp();
     };
   }, []);
-  return [exchanges, () => setExchanges([])];
+  const clear = useCallback(() => setExchanges([]), []);
+  return [exchanges, clear];
 }
 
 function clock(ts: number): string {

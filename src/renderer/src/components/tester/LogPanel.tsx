@@ -1,6 +1,6 @@
 /** The protocol log panel: every JSON-RPC message of the Tester's connection and its stderr. */
-import { ArrowDownLeft, ArrowUpRight, ChevronDown, ChevronUp, Trash2 } from 'lucide-react';
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { ChevronDown, ChevronUp, Trash2 } from 'lucide-react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { LogDropped, LogEntry, StderrLine } from '../../../../shared/session.js';
 import { visibleText } from '../../../../shared/visible-text.js';
 import { bridge, call } from '../../lib/bridge.js';
@@ -9,22 +9,19 @@ import { cx } from '../ui/class-names.js';
 import { Input, JsonView } from '../ui/index.js';
 import { EventsLog, useReceivedEvents } from './ExtensionsSection.js';
 import { type CarriedMessage, HttpView, useHttpExchanges } from './HttpView.js';
+import { entryById, firstAtLeast, LogIndex } from './log-index.js';
+import { MESSAGE_ROW, paintMessageRow, ROW_HEIGHT } from './log-row.js';
 import { type LogStore, useLog } from './log-store.js';
 import {
   clampHeight,
   countLabel,
-  filterLog,
   HEADER_HEIGHT,
   initialHeight,
-  kindShown,
-  logSubjects,
   nextLogSelection,
   time,
 } from './log-view.js';
-import { LogLevelPicker, ServerLog, type ServerLogTarget, useServerLog } from './ServerLog.js';
+import { LogLevelPicker, ServerLog, type ServerLogTarget } from './ServerLog.js';
 import { LineLog, VirtualRows } from './VirtualRows.js';
-
-export const ROW_HEIGHT = 22;
 
 export interface LogPanelProps {
   log: readonly LogEntry[];
@@ -60,9 +57,9 @@ export function LiveLogPanel({
   target?: ServerLogTarget;
   actions?: React.ReactNode;
 }) {
-  // Drawn a moment behind the stream and in slices, so typing and clicks elsewhere in the
-  // window never wait for a batch to render.
-  const { log, stderr, hidden } = useDeferredValue(useLog(store));
+  // The store tells at most once a frame (a steady stream every 100 ms), and a redraw costs
+  // only the rows in view and what the header shows, so typing elsewhere does not wait on it.
+  const { log, stderr, hidden } = useLog(store);
   return (
     <LogPanel
       log={log}
@@ -77,15 +74,27 @@ export function LiveLogPanel({
   );
 }
 
+// One formatter for every count: making one per call cost more than drawing the rows.
+const COUNT = new Intl.NumberFormat();
+
 /** "N older messages not shown", or nothing when none are hidden. */
 export function hiddenNote(count: number, noun: 'message' | 'line'): string | undefined {
   if (count <= 0) return undefined;
-  return `${count.toLocaleString()} older ${noun}${count === 1 ? '' : 's'} not shown`;
+  return `${COUNT.format(count)} older ${noun}${count === 1 ? '' : 's'} not shown`;
 }
 
 type View = 'messages' | 'stderr' | 'server' | 'http' | 'events' | 'views';
 
-export function LogPanel({
+/** The index of what the panel derives from the log, brought up to each new list. */
+function useLogIndex(log: readonly LogEntry[]): LogIndex {
+  const [index] = useState(() => new LogIndex());
+  // Idempotent for one list, and any list can follow any other, so a render React drops or
+  // repeats leaves it right.
+  index.update(log);
+  return index;
+}
+
+export const LogPanel = memo(function LogPanel({
   log,
   stderr,
   hidden = NONE_HIDDEN,
@@ -97,7 +106,7 @@ export function LogPanel({
   onClear,
   onFocus,
 }: LogPanelProps) {
-  const serverLines = useServerLog(log);
+  const index = useLogIndex(log);
   const viewTraffic = useViewTraffic();
   const [exchanges, clearExchanges] = useHttpExchanges();
   const received = useReceivedEvents();
@@ -139,8 +148,7 @@ export function LogPanel({
     return () => window.removeEventListener('resize', onResize);
   }, []);
 
-  const subjects = useMemo(() => logSubjects(log), [log]);
-  const rows = useMemo(() => filterLog(log, filter, subjects), [log, filter, subjects]);
+  const rows = index.rows(filter);
   const filtering = filter.trim() !== '';
 
   const choose = (next: View) => {
@@ -169,6 +177,130 @@ export function LogPanel({
     window.addEventListener('mouseup', up);
   };
 
+  // The header is drawn again only when what it shows changes, not for every batch.
+  const counts = countLabel(rows.length, log.length, filtering);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `choose` only sets state
+  const views = useMemo(
+    () => (
+      <div className="log-views">
+        <button
+          type="button"
+          className={cx('log-view-button', open && view === 'messages' && 'is-current')}
+          aria-pressed={open && view === 'messages'}
+          onClick={() => choose('messages')}
+        >
+          JSON-RPC <span className="tab-count">{counts}</span>
+        </button>
+        <button
+          type="button"
+          className={cx('log-view-button', open && view === 'stderr' && 'is-current')}
+          aria-pressed={open && view === 'stderr'}
+          onClick={() => choose('stderr')}
+        >
+          Server stderr <span className="tab-count">{stderr.length}</span>
+        </button>
+        <button
+          type="button"
+          className={cx('log-view-button', open && view === 'server' && 'is-current')}
+          aria-pressed={open && view === 'server'}
+          onClick={() => choose('server')}
+        >
+          Server log <span className="tab-count">{index.serverCount}</span>
+        </button>
+        {exchanges.length > 0 && (
+          <button
+            type="button"
+            className={cx('log-view-button', open && view === 'http' && 'is-current')}
+            aria-pressed={open && view === 'http'}
+            onClick={() => choose('http')}
+          >
+            HTTP <span className="tab-count">{exchanges.length}</span>
+          </button>
+        )}
+        {received.events.length > 0 && (
+          <button
+            type="button"
+            className={cx('log-view-button', open && view === 'events' && 'is-current')}
+            aria-pressed={open && view === 'events'}
+            onClick={() => choose('events')}
+          >
+            Events <span className="tab-count">{received.events.length}</span>
+          </button>
+        )}
+        {viewTraffic.length > 0 && (
+          <button
+            type="button"
+            className={cx('log-view-button', open && view === 'views' && 'is-current')}
+            aria-pressed={open && view === 'views'}
+            onClick={() => choose('views')}
+          >
+            View messages <span className="tab-count">{viewTraffic.length}</span>
+          </button>
+        )}
+        {source && (
+          <span className="log-source" title={visibleText(source)}>
+            {visibleText(source)}
+          </span>
+        )}
+      </div>
+    ),
+    [
+      open,
+      view,
+      counts,
+      stderr.length,
+      index.serverCount,
+      exchanges.length,
+      received.events.length,
+      viewTraffic.length,
+      source,
+    ],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `toggle` only sets state
+  const tools = useMemo(
+    () => (
+      <div className="log-actions">
+        {actions}
+        {open && view === 'messages' && (
+          <Input
+            mono
+            className="log-filter"
+            placeholder="Filter messages"
+            aria-label="Filter messages"
+            value={filter}
+            onChange={(event) => setFilter(event.target.value)}
+          />
+        )}
+        {open && view === 'server' && (
+          <LogLevelPicker key={target?.connectedAt ?? 0} target={target} />
+        )}
+        {!readOnly && (
+          <button
+            type="button"
+            className="icon-button"
+            title="Clear"
+            onClick={() => {
+              if (view === 'views') return clearViewTraffic();
+              clearExchanges();
+              onClear();
+            }}
+          >
+            <Trash2 aria-hidden="true" />
+          </button>
+        )}
+        <button
+          type="button"
+          className="icon-button"
+          title={open ? 'Collapse' : 'Expand'}
+          onClick={toggle}
+        >
+          {open ? <ChevronDown aria-hidden="true" /> : <ChevronUp aria-hidden="true" />}
+        </button>
+      </div>
+    ),
+    [actions, open, view, filter, target, readOnly, clearExchanges, onClear],
+  );
+
   return (
     <section
       className={cx('log-panel', open && 'is-open', sized && 'is-sized')}
@@ -180,120 +312,22 @@ export function LogPanel({
         <div className="log-grab" data-testid="log-grab" onMouseDown={startResize} />
       )}
       <header className="log-header">
-        <div className="log-views">
-          <button
-            type="button"
-            className={cx('log-view-button', open && view === 'messages' && 'is-current')}
-            aria-pressed={open && view === 'messages'}
-            onClick={() => choose('messages')}
-          >
-            JSON-RPC{' '}
-            <span className="tab-count">{countLabel(rows.length, log.length, filtering)}</span>
-          </button>
-          <button
-            type="button"
-            className={cx('log-view-button', open && view === 'stderr' && 'is-current')}
-            aria-pressed={open && view === 'stderr'}
-            onClick={() => choose('stderr')}
-          >
-            Server stderr <span className="tab-count">{stderr.length}</span>
-          </button>
-          <button
-            type="button"
-            className={cx('log-view-button', open && view === 'server' && 'is-current')}
-            aria-pressed={open && view === 'server'}
-            onClick={() => choose('server')}
-          >
-            Server log <span className="tab-count">{serverLines.length}</span>
-          </button>
-          {exchanges.length > 0 && (
-            <button
-              type="button"
-              className={cx('log-view-button', open && view === 'http' && 'is-current')}
-              aria-pressed={open && view === 'http'}
-              onClick={() => choose('http')}
-            >
-              HTTP <span className="tab-count">{exchanges.length}</span>
-            </button>
-          )}
-          {received.events.length > 0 && (
-            <button
-              type="button"
-              className={cx('log-view-button', open && view === 'events' && 'is-current')}
-              aria-pressed={open && view === 'events'}
-              onClick={() => choose('events')}
-            >
-              Events <span className="tab-count">{received.events.length}</span>
-            </button>
-          )}
-          {viewTraffic.length > 0 && (
-            <button
-              type="button"
-              className={cx('log-view-button', open && view === 'views' && 'is-current')}
-              aria-pressed={open && view === 'views'}
-              onClick={() => choose('views')}
-            >
-              View messages <span className="tab-count">{viewTraffic.length}</span>
-            </button>
-          )}
-          {source && (
-            <span className="log-source" title={visibleText(source)}>
-              {visibleText(source)}
-            </span>
-          )}
-        </div>
-        <div className="log-actions">
-          {actions}
-          {open && view === 'messages' && (
-            <Input
-              mono
-              className="log-filter"
-              placeholder="Filter messages"
-              aria-label="Filter messages"
-              value={filter}
-              onChange={(event) => setFilter(event.target.value)}
-            />
-          )}
-          {open && view === 'server' && (
-            <LogLevelPicker key={target?.connectedAt ?? 0} target={target} />
-          )}
-          {!readOnly && (
-            <button
-              type="button"
-              className="icon-button"
-              title="Clear"
-              onClick={() => {
-                if (view === 'views') return clearViewTraffic();
-                clearExchanges();
-                onClear();
-              }}
-            >
-              <Trash2 aria-hidden="true" />
-            </button>
-          )}
-          <button
-            type="button"
-            className="icon-button"
-            title={open ? 'Collapse' : 'Expand'}
-            onClick={toggle}
-          >
-            {open ? <ChevronDown aria-hidden="true" /> : <ChevronUp aria-hidden="true" />}
-          </button>
-        </div>
+        {views}
+        {tools}
       </header>
       {open && view === 'messages' && (
         <Messages
           log={log}
           hidden={hidden.log}
           rows={rows}
-          subjects={subjects}
+          subjects={index.subjects}
           selectedId={selectedId}
           onSelect={setSelectedId}
           wholeMessage={wholeMessage}
         />
       )}
       {open && view === 'stderr' && <Stderr lines={stderr} hidden={hidden.stderr} />}
-      {open && view === 'server' && <ServerLog lines={serverLines} />}
+      {open && view === 'server' && <ServerLog lines={index.serverLines()} />}
       {open && view === 'http' && (
         <HttpView
           exchanges={exchanges}
@@ -310,7 +344,7 @@ export function LogPanel({
       {open && view === 'views' && <ViewMessages entries={viewTraffic} />}
     </section>
   );
-}
+});
 
 /**
  * The log entry for a message an HTTP exchange carried: same direction, id and method (an
@@ -347,7 +381,7 @@ interface MessagesProps {
   wholeMessage?(id: number): Promise<unknown>;
 }
 
-function Messages({
+const Messages = memo(function Messages({
   log,
   hidden,
   rows,
@@ -357,24 +391,21 @@ function Messages({
   wholeMessage,
 }: MessagesProps) {
   // Looked up in the whole log, so a filter that hides the row keeps its message shown.
-  const selected = useMemo(
-    () => (selectedId === undefined ? undefined : log.find((entry) => entry.id === selectedId)),
-    [log, selectedId],
+  const selected = selectedId === undefined ? undefined : entryById(log, selectedId);
+  const selectedIndex = useMemo(() => {
+    if (selectedId === undefined) return -1;
+    const at = firstAtLeast(rows, selectedId);
+    return rows[at]?.id === selectedId ? at : -1;
+  }, [rows, selectedId]);
+  // A subject never changes once an entry has one, so the rows repaint only for the selection.
+  const paint = useCallback(
+    (row: HTMLElement, entry: LogEntry) =>
+      paintMessageRow(row, entry, subjects.get(entry.id), entry.id === selectedId),
+    [subjects, selectedId],
   );
-  const selectedIndex = useMemo(
-    () => (selectedId === undefined ? -1 : rows.findIndex((entry) => entry.id === selectedId)),
-    [rows, selectedId],
-  );
-  const renderRow = useCallback(
-    (entry: LogEntry) => (
-      <MessageRow
-        entry={entry}
-        subject={subjects.get(entry.id)}
-        selected={entry.id === selectedId}
-        onSelect={onSelect}
-      />
-    ),
-    [selectedId, onSelect, subjects],
+  const onRowClick = useCallback(
+    (entry: LogEntry) => onSelect(entry.id === selectedId ? undefined : entry.id),
+    [onSelect, selectedId],
   );
   // The list is one Tab stop; the arrows, Home and End move the selection.
   const onKeyDown = (event: React.KeyboardEvent) => {
@@ -397,12 +428,12 @@ function Messages({
             role="group"
             items={rows}
             rowHeight={ROW_HEIGHT}
-            rowKey={(entry) => entry.id}
-            renderRow={renderRow}
+            template={MESSAGE_ROW}
+            paint={paint}
+            onRowClick={onRowClick}
             focusable
             revealIndex={selectedIndex < 0 ? undefined : selectedIndex}
             onKeyDown={onKeyDown}
-            recycle
           />
         )}
       </div>
@@ -413,7 +444,7 @@ function Messages({
       )}
     </div>
   );
-}
+});
 
 type Whole = { id: number; message: unknown } | { id: number; error: string };
 
@@ -465,52 +496,6 @@ function kilobytes(chars: number): string {
     ? `${(chars / (1024 * 1024)).toFixed(1)} MB`
     : `${Math.ceil(chars / 1024)} KB`;
 }
-
-/** A row drawn again only when its own entry, subject or selection changes. */
-const MessageRow = memo(function MessageRow({
-  entry,
-  subject,
-  selected,
-  onSelect,
-}: {
-  entry: LogEntry;
-  subject: string | undefined;
-  selected: boolean;
-  onSelect(id: number | undefined): void;
-}) {
-  const out = entry.direction === 'out';
-  const kind = kindShown(entry);
-  return (
-    <button
-      type="button"
-      tabIndex={-1}
-      className={cx('log-row', selected && 'is-selected')}
-      aria-pressed={selected}
-      data-kind={entry.kind}
-      onClick={() => onSelect(selected ? undefined : entry.id)}
-    >
-      <span className="log-time">{time(entry.ts)}</span>
-      {out ? (
-        <ArrowUpRight className="log-arrow tone-purple" aria-label="out" />
-      ) : (
-        <ArrowDownLeft className="log-arrow tone-green" aria-label="in" />
-      )}
-      <span className={cx('log-kind', `tone-${kind.tone}`)} title={kind.title}>
-        {kind.label}
-      </span>
-      <span className="log-method">
-        {entry.method === undefined ? '—' : visibleText(entry.method)}
-        {subject !== undefined && <span className="log-subject"> {visibleText(subject)}</span>}
-      </span>
-      {entry.late && (
-        <span className="log-late" title="Arrived after its request was cancelled or timed out">
-          late
-        </span>
-      )}
-      <span className="log-id">{entry.rpcId === undefined ? '' : `#${entry.rpcId}`}</span>
-    </button>
-  );
-});
 
 const renderLine = (line: StderrLine) => (
   <div

@@ -2,13 +2,13 @@
  * The "Server log" view: the server's own log messages with level, logger and data, and the
  * level the server should log from, where the server and its protocol revision allow it.
  */
-import { useMemo, useState } from 'react';
-import { LOG_LEVELS, type LogEntry, type LogLevel } from '../../../../shared/session.js';
+import { useState } from 'react';
+import { LOG_LEVELS, type LogLevel } from '../../../../shared/session.js';
 import { bridge, call } from '../../lib/bridge.js';
 import { cx } from '../ui/class-names.js';
 import { Select } from '../ui/index.js';
 import { time } from './log-view.js';
-import { LEVEL_TONE, type ServerLogLine, serverLogOf } from './server-log.js';
+import { LEVEL_TONE, type ServerLogLine } from './server-log.js';
 import { LineLog } from './VirtualRows.js';
 
 /** What the view knows of the live server, if any. */
@@ -20,10 +20,6 @@ export interface ServerLogTarget {
   connectedAt: number;
   /** The level chosen for this record before, which the Core sent again. */
   level?: LogLevel;
-}
-
-export function useServerLog(log: readonly LogEntry[]): ServerLogLine[] {
-  return useMemo(() => serverLogOf(log), [log]);
 }
 
 const renderLine = (line: ServerLogLine) => (

@@ -1,7 +1,6 @@
 /**
  * Long lists that cost what their visible rows cost, and the auto-scroll both log views use.
  */
-import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   type ReactNode,
@@ -10,13 +9,12 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
 } from 'react';
-import { OVERSCAN, observeRectOr } from '../ui/VirtualList.js';
 import { isPinned } from './log-view.js';
 
 /** The height a log area counts as before it is laid out. */
 const UNMEASURED_HEIGHT = 600;
-const observeRect = observeRectOr(UNMEASURED_HEIGHT);
 
 /**
  * Keeps a scroll area at its bottom while it is pinned there.
@@ -50,8 +48,15 @@ export function useAutoScroll(
 export interface VirtualRowsProps<T> {
   items: readonly T[];
   rowHeight: number;
-  rowKey(item: T): string | number;
-  renderRow(item: T): ReactNode;
+  /** One row's markup, drawn once in each slot; `paint` writes an item into it. */
+  template: ReactNode;
+  /**
+   * Writes an item into a slot's row. Called only when a slot comes to show another item or
+   * `paint` itself changes, so a new batch costs the rows in view and nothing else.
+   */
+  paint(row: HTMLElement, item: T): void;
+  /** A press on a row. */
+  onRowClick?(item: T): void;
   className?: string;
   label?: string;
   /** "log" announces new rows to screen readers; a list that streams fast should not. */
@@ -61,75 +66,182 @@ export interface VirtualRowsProps<T> {
   /** A row scrolled into view whenever it changes. */
   revealIndex?: number;
   onKeyDown?: (event: React.KeyboardEvent<HTMLDivElement>) => void;
-  /**
-   * Keys the drawn rows by their place in the window rather than by item, so a list that moves
-   * on with every batch updates the rows it has instead of making new ones. Only for rows that
-   * keep no state of their own.
-   */
-  recycle?: boolean;
 }
 
-/** A scroll area of fixed-height rows that draws only the rows in view. */
+/** Rows drawn beyond each edge of the view, so a scroll shows drawn rows before it repaints. */
+const SLOT_OVERSCAN = 4;
+
+interface View {
+  height: number;
+  scrollTop: number;
+  pinned: boolean;
+  /** What the view last followed: the rows' count, the last row and the area's height. */
+  follow: { length: number; last: unknown; height: number };
+  reveal: number | undefined;
+}
+
+interface Slot<T> {
+  index: number;
+  item: T | undefined;
+  paint: unknown;
+}
+
+/**
+ * A scroll area of fixed-height rows that draws only the rows in view, following the newest.
+ *
+ * React draws a fixed set of slots once; each batch moves and fills them here, in the order of
+ * the rows, so screen readers meet the rows as they are seen, and a slot whose row is unchanged
+ * is not touched. The view's size and scroll position are tracked from resize and scroll
+ * events, never read back between writes, so a batch costs one layout, in its frame.
+ */
 export function VirtualRows<T>({
   items,
   rowHeight,
-  rowKey,
-  renderRow,
+  template,
+  paint,
+  onRowClick,
   className,
   label,
   role = 'log',
   focusable = false,
   revealIndex,
   onKeyDown,
-  recycle = false,
 }: VirtualRowsProps<T>) {
   const ref = useRef<HTMLDivElement>(null);
-  const last = items[items.length - 1];
-  const { onScroll, pinned } = useAutoScroll(
-    ref,
-    `${items.length}:${last === undefined ? '' : rowKey(last)}`,
-  );
-  const virtualizer = useVirtualizer<HTMLElement, Element>({
-    count: items.length,
-    getScrollElement: () => ref.current,
-    estimateSize: () => rowHeight,
-    overscan: OVERSCAN,
-    initialRect: { width: 0, height: UNMEASURED_HEIGHT },
-    observeElementRect: observeRect,
-    // While pinned, the rows are those at the bottom the area is about to scroll to: drawing
-    // the old window first would lay out rows only to replace them a moment later, on every
-    // batch.
-    rangeExtractor: (range) => {
-      if (!pinned.current) return defaultRangeExtractor(range);
-      const height = ref.current?.clientHeight || UNMEASURED_HEIGHT;
-      const top = Math.max(0, range.count * rowHeight - height);
-      const first = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN);
-      const end = Math.min(range.count, Math.ceil((top + height) / rowHeight) + OVERSCAN);
-      return Array.from({ length: Math.max(0, end - first) }, (_, i) => first + i);
-    },
+  const box = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(UNMEASURED_HEIGHT);
+  const view = useRef<View>({
+    height: UNMEASURED_HEIGHT,
+    scrollTop: 0,
+    pinned: true,
+    follow: { length: -1, last: undefined, height: 0 },
+    reveal: undefined,
   });
+  const slots = useRef<Slot<T>[]>([]);
+  const latest = useRef({ items, paint });
+  // Never more slots than rows, so every slot shows one.
+  const count = Math.min(items.length, Math.ceil(height / rowHeight) + 1 + 2 * SLOT_OVERSCAN);
+
+  // Moves and fills the slots for the tracked scroll position.
+  const draw = useCallback(() => {
+    const rows = box.current?.children;
+    if (!rows) return;
+    const { items: list, paint: fill } = latest.current;
+    const top = view.current.scrollTop;
+    if (slots.current.length !== rows.length) {
+      slots.current = Array.from({ length: rows.length }, () => ({
+        index: -1,
+        item: undefined,
+        paint: undefined,
+      }));
+    }
+    // At the bottom the slots that would pass the end draw rows above the view instead.
+    const first = Math.max(
+      0,
+      Math.min(Math.floor(top / rowHeight) - SLOT_OVERSCAN, list.length - rows.length),
+    );
+    for (let index = first; index < first + rows.length; index++) {
+      const at = index - first;
+      const element = rows[at] as HTMLElement;
+      const slot = slots.current[at] as Slot<T>;
+      const item = list[index];
+      if (index >= list.length) {
+        element.hidden = true;
+        slot.item = undefined;
+        slot.index = -1;
+        continue;
+      }
+      if (element.hidden) element.hidden = false;
+      if (slot.index !== index) {
+        element.style.transform = `translateY(${index * rowHeight}px)`;
+        slot.index = index;
+      }
+      if (slot.item !== item || slot.paint !== fill) {
+        fill(element.firstElementChild as HTMLElement, item as T);
+        slot.item = item;
+        slot.paint = fill;
+      }
+    }
+  }, [rowHeight]);
+
   useLayoutEffect(() => {
     const area = ref.current;
-    if (!area || revealIndex === undefined) return;
-    const top = revealIndex * rowHeight;
-    if (top < area.scrollTop) area.scrollTop = top;
-    else if (top + rowHeight > area.scrollTop + area.clientHeight)
-      area.scrollTop = top + rowHeight - area.clientHeight;
-  }, [revealIndex, rowHeight]);
-  const drawn = virtualizer.getVirtualItems();
-  const slots = drawn.length;
-  const rows = drawn.map((row) => {
-    const item = items[row.index] as T;
-    return (
-      <div
-        key={recycle ? row.index % slots : rowKey(item)}
-        className="vrow"
-        style={{ transform: `translateY(${row.index * rowHeight}px)`, height: rowHeight }}
-      >
-        {renderRow(item)}
-      </div>
-    );
+    if (!area) return;
+    const measured = (next: number) => {
+      view.current.height = next > 0 ? next : UNMEASURED_HEIGHT;
+      setHeight(view.current.height);
+    };
+    measured(area.clientHeight);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((seen) => measured(seen[0]?.contentRect.height ?? 0));
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, []);
+
+  // After each render: the new rows, then the scroll position (the only write that lays out).
+  useLayoutEffect(() => {
+    latest.current = { items, paint };
+    const area = ref.current;
+    const content = box.current;
+    if (!area || !content) return;
+    const state = view.current;
+    const total = items.length * rowHeight;
+    const bottom = Math.max(0, total - state.height);
+    content.style.height = `${total}px`;
+    // New rows (or a new size) move a pinned view to the bottom; anything else leaves it be.
+    const follow = { length: items.length, last: items[items.length - 1], height };
+    const moved =
+      follow.length !== state.follow.length ||
+      follow.last !== state.follow.last ||
+      follow.height !== state.follow.height;
+    let top = Math.min(state.scrollTop, bottom);
+    if (moved && state.pinned) top = bottom;
+    state.follow = follow;
+    if (revealIndex !== undefined && revealIndex !== state.reveal) {
+      const rowTop = revealIndex * rowHeight;
+      if (rowTop < top) top = rowTop;
+      else if (rowTop + rowHeight > top + state.height) top = rowTop + rowHeight - state.height;
+      state.pinned = isPinned({ scrollHeight: total, scrollTop: top, clientHeight: state.height });
+    }
+    state.reveal = revealIndex;
+    const before = state.scrollTop;
+    state.scrollTop = top;
+    draw();
+    if (top !== before) area.scrollTop = top;
   });
+
+  const onScroll = () => {
+    const area = ref.current;
+    if (!area) return;
+    const state = view.current;
+    state.scrollTop = area.scrollTop;
+    state.pinned = isPinned({
+      scrollHeight: latest.current.items.length * rowHeight,
+      scrollTop: state.scrollTop,
+      clientHeight: state.height,
+    });
+    draw();
+  };
+
+  const onClick = (event: React.MouseEvent) => {
+    const element = (event.target as Element).closest('.vrow');
+    const rows = box.current?.children;
+    if (!element || !rows || !onRowClick) return;
+    const slot = slots.current[Array.prototype.indexOf.call(rows, element)];
+    if (slot?.item !== undefined) onRowClick(slot.item);
+  };
+
+  // Drawn once per slot count; `draw` fills them.
+  const drawn = useMemo(
+    () =>
+      Array.from({ length: count }, (_, at) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a slot is its place in the window
+        <div key={at} className="vrow" hidden style={{ height: rowHeight }}>
+          {template}
+        </div>
+      )),
+    [count, rowHeight, template],
+  );
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the caller gives the role; the keys move among its rows
     // biome-ignore lint/a11y/useAriaPropsSupportedByRole: "log" and "group" both take a name
@@ -137,13 +249,14 @@ export function VirtualRows<T>({
       ref={ref}
       className={className}
       onScroll={onScroll}
+      onClick={onClick}
       role={role}
       aria-label={label}
       tabIndex={focusable ? 0 : undefined}
       onKeyDown={onKeyDown}
     >
-      <div className="vrows" style={{ height: items.length * rowHeight }}>
-        {rows}
+      <div ref={box} className="vrows">
+        {drawn}
       </div>
     </div>
   );

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { waitFor } from '../../../../../test/wait.js';
 import type { LogEntry } from '../../../../shared/session.js';
-import { appendWithin, LogStore, MAX_LOG_CHARS } from './log-store.js';
+import { appendWithin, LogStore, MAX_LOG_CHARS, REDRAW_GAP_MS } from './log-store.js';
 
 const entry = (id: number, size?: number): LogEntry => ({
   id,
@@ -32,7 +33,7 @@ describe('appendWithin', () => {
 });
 
 describe('LogStore', () => {
-  it('counts what it lets go and what the Core left out, until cleared', () => {
+  it('counts what it lets go and what the Core left out, until cleared', async () => {
     const store = new LogStore();
     let changes = 0;
     store.subscribe(() => changes++);
@@ -45,8 +46,61 @@ describe('LogStore', () => {
     expect(log.at(-1)?.id).toBe(6003);
     expect(log.reduce((sum, e) => sum + (e.size ?? 1024), 0)).toBeLessThanOrEqual(MAX_LOG_CHARS);
     expect(hidden).toEqual({ log: 10 + 5007 - log.length, stderr: 2 });
-    expect(changes).toBe(3);
+    // Three changes in one frame, told once.
+    expect(changes).toBe(0);
+    await waitFor(() => changes > 0);
+    expect(changes).toBe(1);
     store.clear();
     expect(store.getSnapshot()).toEqual({ log: [], stderr: [], hidden: { log: 0, stderr: 0 } });
+  });
+
+  it('keeps every batch of a frame, in order, when it tells once', async () => {
+    const store = new LogStore();
+    const seen: number[][] = [];
+    store.subscribe(() => seen.push(store.getSnapshot().log.map((e) => e.id)));
+    store.addLog([entry(1), entry(2)]);
+    store.addStderr([{ id: 1, ts: 0, text: 'line' }]);
+    store.addLog([entry(3)]);
+    await waitFor(() => seen.length > 0);
+    store.addLog([entry(4)]);
+    await waitFor(() => seen.length > 1);
+    expect(seen).toEqual([
+      [1, 2, 3],
+      [1, 2, 3, 4],
+    ]);
+    expect(store.getSnapshot().stderr.map((line) => line.text)).toEqual(['line']);
+  });
+
+  describe('under a steady stream', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('tells no more often than the redraw gap, and at once after a quiet spell', () => {
+      // A clock the test moves; no frames here, so the store waits a timer instead.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+      const store = new LogStore();
+      const told: number[] = [];
+      store.subscribe(() => told.push(store.getSnapshot().log.length));
+      store.addLog([entry(1)]);
+      vi.advanceTimersByTime(1);
+      // A batch every 30 ms, as the Core pushes them.
+      for (let id = 2; id <= 8; id++) {
+        store.addLog([entry(id)]);
+        vi.advanceTimersByTime(30);
+      }
+      vi.advanceTimersByTime(REDRAW_GAP_MS);
+      const streamed = told.length;
+      vi.advanceTimersByTime(10 * REDRAW_GAP_MS);
+      store.addLog([entry(9)]);
+      vi.advanceTimersByTime(1);
+      expect({ first: told[0], streamed, last: told.at(-1), after: told.length }).toEqual({
+        first: 1,
+        // 8 batches over 211 ms: the first at once, then one a gap.
+        streamed: 3,
+        last: 9,
+        after: 4,
+      });
+    });
   });
 });

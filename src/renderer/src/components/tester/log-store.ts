@@ -2,7 +2,8 @@
  * The page's copy of the Tester's log and stderr, outside React state.
  *
  * Batches arrive many times a second; keeping them here lets only the log panel subscribe, so
- * the workspace, the explorer and a shown result do not re-render on each batch. Each stream
+ * the workspace, the explorer and a shown result do not re-render on each batch. Each batch is
+ * kept at once; the panel is told at most once a frame, however many came in it. Each stream
  * keeps its newest items within a count and a size budget, and counts what it let go, together
  * with what the Core left out of its pushes, for the panel's "older messages not shown" line.
  */
@@ -123,10 +124,59 @@ export class LogStore {
     if (this.snapshot !== EMPTY) this.set(EMPTY);
   };
 
+  private told = true;
+  private lastTold = Number.NEGATIVE_INFINITY;
+
   private set(next: LogSnapshot): void {
     this.snapshot = next;
-    for (const listener of this.listeners) listener();
+    if (!this.told) return;
+    this.told = false;
+    // The batches of one frame (a push brings up to three) are drawn once, in that frame, and
+    // a steady stream no more often than the gap allows.
+    const tell = () =>
+      nextFrame(() => {
+        this.told = true;
+        this.lastTold = performance.now();
+        for (const listener of this.listeners) listener();
+      });
+    const wait = this.lastTold + REDRAW_GAP_MS - performance.now();
+    if (wait > 0) setTimeout(tell, wait);
+    else tell();
   }
+}
+
+/**
+ * The least time between two redraws while batches keep coming: each redraw costs the page a
+ * frame's work (about a millisecond here, however little it changes), and a list that moves
+ * on more often than this cannot be read anyway. A batch after a quiet spell is drawn at once.
+ */
+export const REDRAW_GAP_MS = 100;
+
+// When the user last pressed a key or typed anywhere in the page.
+let typedAt = Number.NEGATIVE_INFINITY;
+if (typeof addEventListener === 'function') {
+  const typed = () => {
+    typedAt = performance.now();
+  };
+  addEventListener('keydown', typed, { capture: true, passive: true });
+  addEventListener('input', typed, { capture: true, passive: true });
+}
+/** A frame's length at 60 Hz. */
+const FRAME_MS = 1000 / 60;
+
+/**
+ * Runs `work` before the next frame is drawn, or soon where there are no frames. The frame
+ * that shows a key press is left to what the key changed: the log waits for the one after.
+ */
+function nextFrame(work: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(work, 0);
+    return;
+  }
+  requestAnimationFrame(() => {
+    if (performance.now() - typedAt < FRAME_MS) requestAnimationFrame(work);
+    else work();
+  });
 }
 
 /** The store's current lists; re-renders the caller on each change. */

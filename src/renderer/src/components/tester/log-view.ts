@@ -44,10 +44,19 @@ const clock = new Intl.DateTimeFormat(undefined, {
   hourCycle: 'h23',
 });
 
+// The clock text of the last second asked for: a log draws many rows of one second.
+let shownSecond = Number.NaN;
+let shownClock = '';
+
 /** Local time of day with milliseconds, e.g. 14:03:22.045. */
 export function time(ts: number): string {
   const ms = ((ts % 1000) + 1000) % 1000;
-  return `${clock.format(ts)}.${String(ms).padStart(3, '0')}`;
+  const second = ts - ms;
+  if (second !== shownSecond) {
+    shownSecond = second;
+    shownClock = clock.format(second);
+  }
+  return `${shownClock}.${String(ms).padStart(3, '0')}`;
 }
 
 /** Requests whose row names what they act on, and the parameter that names it. */
@@ -68,6 +77,11 @@ export function subjectOf(entry: LogEntry): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** An entry's JSON-RPC id as a map key, or undefined for a notification. */
+export function rpcKey(entry: Pick<LogEntry, 'rpcId'>): string | undefined {
+  return entry.rpcId === undefined ? undefined : String(entry.rpcId);
+}
+
 /**
  * The subject of each entry by its id: a request's own, and a response or error inherits the
  * subject of the latest request that bore its id.
@@ -76,20 +90,36 @@ export function logSubjects(log: readonly LogEntry[]): Map<number, string> {
   const subjects = new Map<number, string>();
   const byRpcId = new Map<string, string>();
   for (const entry of log) {
-    const rpcKey = entry.rpcId === undefined ? undefined : String(entry.rpcId);
+    const key = rpcKey(entry);
     if (entry.kind === 'request') {
       const subject = subjectOf(entry);
-      if (rpcKey !== undefined) {
-        if (subject === undefined) byRpcId.delete(rpcKey);
-        else byRpcId.set(rpcKey, subject);
+      if (key !== undefined) {
+        if (subject === undefined) byRpcId.delete(key);
+        else byRpcId.set(key, subject);
       }
       if (subject !== undefined) subjects.set(entry.id, subject);
-    } else if (rpcKey !== undefined && entry.direction === 'in') {
-      const subject = byRpcId.get(rpcKey);
+    } else if (key !== undefined && entry.direction === 'in') {
+      const subject = byRpcId.get(key);
       if (subject !== undefined) subjects.set(entry.id, subject);
     }
   }
   return subjects;
+}
+
+/** The filter text as it is compared: trimmed, lower-cased. */
+export function filterText(filter: string): string {
+  return filter.trim().toLowerCase();
+}
+
+/** Whether an entry passes a filter text already given through `filterText`. */
+export function passesFilter(entry: LogEntry, text: string, subject: string | undefined): boolean {
+  return (
+    (entry.method ?? '').toLowerCase().includes(text) ||
+    entry.kind.includes(text) ||
+    entry.direction.includes(text) ||
+    (entry.rpcId !== undefined && `#${entry.rpcId}`.toLowerCase().includes(text)) ||
+    (subject ?? '').toLowerCase().includes(text)
+  );
 }
 
 /**
@@ -101,19 +131,9 @@ export function filterLog(
   filter: string,
   subjects: ReadonlyMap<number, string> = logSubjects(log),
 ): readonly LogEntry[] {
-  const text = filter.trim().toLowerCase();
+  const text = filterText(filter);
   if (text === '') return log;
-  return log.filter((entry) => {
-    const id = entry.rpcId === undefined ? '' : `#${entry.rpcId}`;
-    const fields = [
-      entry.method ?? '',
-      entry.kind,
-      entry.direction,
-      id,
-      subjects.get(entry.id) ?? '',
-    ];
-    return fields.some((field) => field.toLowerCase().includes(text));
-  });
+  return log.filter((entry) => passesFilter(entry, text, subjects.get(entry.id)));
 }
 
 /**

@@ -41,8 +41,13 @@ function oneLine(data: unknown): string {
 /** The server-log line of a log entry, or null; entries never change, so each is read once. */
 const lineOf = new WeakMap<LogEntry, ServerLogLine | null>();
 
-function serverLine(entry: LogEntry): ServerLogLine | null {
-  if (entry.direction !== 'in' || entry.method !== 'notifications/message') return null;
+/** Whether an entry is one of the server's own log messages. */
+export function isServerLine(entry: LogEntry): boolean {
+  return entry.direction === 'in' && entry.method === 'notifications/message';
+}
+
+function readLine(entry: LogEntry): ServerLogLine | null {
+  if (!isServerLine(entry)) return null;
   if (typeof entry.message === 'string') {
     // A message too big for the page arrives as the start of its JSON text.
     const named = /"level"\s*:\s*"([a-z]+)"/.exec(entry.message)?.[1];
@@ -60,15 +65,21 @@ function serverLine(entry: LogEntry): ServerLogLine | null {
   return line;
 }
 
+/** The server-log line of one log entry, or null when it is none. */
+export function serverLine(entry: LogEntry): ServerLogLine | null {
+  let line = lineOf.get(entry);
+  if (line === undefined) {
+    line = readLine(entry);
+    lineOf.set(entry, line);
+  }
+  return line;
+}
+
 /** The server's log lines among the log's entries, in order. */
 export function serverLogOf(log: readonly LogEntry[]): ServerLogLine[] {
   const lines: ServerLogLine[] = [];
   for (const entry of log) {
-    let line = lineOf.get(entry);
-    if (line === undefined) {
-      line = serverLine(entry);
-      lineOf.set(entry, line);
-    }
+    const line = serverLine(entry);
     if (line) lines.push(line);
   }
   return lines;
