@@ -203,7 +203,12 @@ describe('Agent Studio against the local service', () => {
       connectionIds: [everything.id],
       approval: 'writes',
     });
-    await until((s) => s.status !== 'idle', 'the reply to start');
+    // A reply that needs no answer can start and end between two looks: read what was pushed.
+    await pollFor(
+      () => h.evaluate<AgentState[]>(`window.__agent.slice(${seen})`),
+      (states) => states.some((s) => s.status !== 'idle'),
+      { what: 'the reply to start' },
+    );
     const second = await idle();
     const later = await h.evaluate<AgentState[]>(`window.__agent.slice(${seen})`);
     expect(later.some((s) => s.approvals.length > 0)).toBe(false);
