@@ -31,6 +31,7 @@ import { type Identity, wireProfile } from './app/identity.js';
 import { StatusCheck, shutDownWork, type Work } from './app/lifecycle.js';
 import { WindowSlot } from './app/main-window.js';
 import type { BuildSettings } from './app/profile.js';
+import { tellStartFailure } from './app/start-failure.js';
 import { themeOf } from './app/store.js';
 import { themeHandlers } from './app/theme-handlers.js';
 import { hardenApp } from './app/window.js';
@@ -434,7 +435,8 @@ const isEntry =
 if (isEntry) {
   earlyStart({ coreFolder: CORE_FOLDER })
     .then((early) => startCore({ early }))
-    .catch(() => {
+    .catch((error) => {
       process.exitCode = 1;
+      return tellStartFailure(error);
     });
 }

@@ -5,11 +5,13 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { earlyStart } from './app/early-start.js';
+import { tellStartFailure } from './app/start-failure.js';
 
 try {
   const early = await earlyStart({ coreFolder: path.dirname(fileURLToPath(import.meta.url)) });
   const { startCore } = await import('./index.js');
   await startCore({ early });
-} catch {
+} catch (error) {
   process.exitCode = 1;
+  await tellStartFailure(error);
 }
