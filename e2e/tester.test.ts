@@ -75,12 +75,14 @@ describe('the Tester workspace in its window', () => {
     await until(`!document.querySelector('.explorer-loading')`);
     // The era probe and the handshake in the JSON-RPC view, oldest first. The list draws only
     // the rows in view and follows the newest, so it is scrolled to its top first; it draws a
-    // moment behind the pushes, so it is read once the handshake's rows are there.
+    // moment behind the pushes and its scrolling, so it is read once its top row is the first
+    // message (the probe) and the handshake's rows are there.
     const shown = `[...document.querySelectorAll('.log-row .log-method')].map((e) => e.textContent)`;
     await until(`(() => {
       const rows = document.querySelector('.log-rows');
       if (rows) rows.scrollTop = 0;
-      return ${shown}.includes('initialize');
+      const methods = ${shown};
+      return methods[0] === 'server/discover' && methods.includes('initialize');
     })()`);
     const methods = await h.evaluate<string[]>(shown);
     expect(methods[0]).toBe('server/discover');

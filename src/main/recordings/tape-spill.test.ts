@@ -52,17 +52,20 @@ describe('the kept session set aside on disk', () => {
     const folder = tempFolder();
     const plain = new SessionTape();
     const aside = spilling(path.join(folder, 'temp'));
+    // Both are fed until the session's last call is on them; what the disconnect adds later
+    // would reach one between the two saves.
     const tapes = [plain, aside];
+    let feeding = true;
     const session = new McpSession(
       {
         status: (status) => {
-          for (const tape of tapes) tape.status(status);
+          if (feeding) for (const tape of tapes) tape.status(status);
         },
         log: (entries) => {
-          for (const tape of tapes) tape.addLog(entries);
+          if (feeding) for (const tape of tapes) tape.addLog(entries);
         },
         stderr: (lines) => {
-          for (const tape of tapes) tape.addStderr(lines);
+          if (feeding) for (const tape of tapes) tape.addStderr(lines);
         },
       },
       { guard: TEST_GUARD },
@@ -82,6 +85,7 @@ describe('the kept session set aside on disk', () => {
       await session.callTool('echo', { text: 'the end' });
       await waitFor(() => plain.snapshot().items.some((item) => item.text.includes('the end')));
       await waitFor(() => aside.length === plain.length);
+      feeding = false;
     } finally {
       await session.disconnect();
     }
