@@ -566,8 +566,16 @@ describe('every screen of the real window, for axe and the keyboard', () => {
       `(() => { const box = document.activeElement; return box.scrollHeight > box.clientHeight; })()`,
     );
     if (scrolls) {
-      await key('PageDown');
-      await until(`document.activeElement.scrollTop > 0`);
+      // Under load a press can reach the box before its view has laid out its text: the box
+      // keeps the focus, so pressing again scrolls it.
+      await poll(
+        async () => {
+          await key('PageDown');
+          return h.evaluate<number>(`document.activeElement.scrollTop`);
+        },
+        (top) => top > 0,
+        { everyMs: 300, what: 'the box scrolled by Page Down' },
+      );
     }
   });
 

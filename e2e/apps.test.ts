@@ -348,10 +348,8 @@ describe('servers’ views in the app’s window', () => {
       await until(
         `document.querySelector('.view-frame')?.textContent.includes('The view is closed.')`,
       );
-      // The closed view's frame is gone (the next run's view may wait unseen beside it).
-      expect(
-        await h.evaluate(`document.querySelector('iframe[data-view-id="${flooding}"]')`),
-      ).toBeNull();
+      // The closed view's frame goes (the next run's view may wait unseen beside it).
+      await until(`!document.querySelector('iframe[data-view-id="${flooding}"]')`);
       // A storm is closed at once, before it can swamp the page.
       await pickTool('storm');
       await runTool();

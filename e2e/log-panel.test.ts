@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { FIXTURE } from '../test/session-helpers.js';
+import { poll } from '../test/wait.js';
 import { type Harness, pageSettled, pageUntil, removeScratch, scratchFolder } from './harness.js';
 import { launchTester, signInToWorkspace } from './signed-in.js';
 
@@ -39,6 +40,20 @@ describe('the protocol log panel under a flood', () => {
   const countIn = (view: string) =>
     `Number([...document.querySelectorAll('.log-view-button')].find((b) => b.textContent.startsWith(${JSON.stringify(view)})).querySelector('.tab-count').textContent.replace(/\\D/g, ''))`;
   const count = (view: string) => h.evaluate<number>(countIn(view));
+  // A count once the log is quiet: an earlier call's answer can still be on its way to the
+  // page, which draws its counts a moment behind the pushes.
+  const quietCount = async (view: string) => {
+    const seen: number[] = [];
+    await poll(
+      async () => {
+        seen.push(await count(view));
+        return seen.slice(-3);
+      },
+      (last) => last.length === 3 && last.every((n) => n === last[0]),
+      { everyMs: 150, what: `a still ${view} count` },
+    );
+    return seen[seen.length - 1] as number;
+  };
   const flood = async (n: number) => {
     const before = await count('Server log');
     await h.evaluate(`korvane.mcp.callTool('flood', { count: ${n}, raw: true })`);
@@ -161,7 +176,7 @@ describe('the protocol log panel under a flood', () => {
       area.dispatchEvent(new Event('scroll'));
       return true;
     })()`);
-    const entries = await count('JSON-RPC');
+    const entries = await quietCount('JSON-RPC');
     await flood(6000);
     // Every message shown or counted as older and not shown: the call, its answer and 6,000.
     await until(`(() => {
