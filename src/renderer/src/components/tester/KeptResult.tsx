@@ -3,7 +3,7 @@
  * and each big piece (or the Raw view) as a text whose blocks are fetched as they scroll into
  * view, searched and copied in the Core.
  */
-import { Check, ChevronDown, ChevronUp, Copy, X } from 'lucide-react';
+import { ChevronDown, ChevronUp } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   type KeptPiece,
@@ -13,8 +13,8 @@ import {
   type TextSlice,
 } from '../../../../shared/kept-result.js';
 import { bridge, call } from '../../lib/bridge.js';
-import { Button, COPY_FEEDBACK_MS, Input, JsonView } from '../ui/index.js';
-import { scrollByKey } from '../ui/JsonView.js';
+import { Button, Input, JsonView } from '../ui/index.js';
+import { CopyButton, scrollByKey } from '../ui/JsonView.js';
 import { ContentBlockView } from './ResultContent.js';
 
 /** One line of the views' 12 px monospace at a line height of 1.55. */
@@ -271,7 +271,7 @@ export function KeptText({ resultId, part, as, preview, maxHeight }: KeptTextPro
       ) : (
         <FindBar found={found} onSearch={(query) => search(query)} onStep={step} />
       )}
-      <CopyWholeButton
+      <CopyButton
         label={shownAs === 'json' ? 'Copy JSON' : 'Copy text'}
         copy={async () => {
           const korvane = bridge();
@@ -366,38 +366,5 @@ function FindBar({
         onClick={() => onStep(1)}
       />
     </div>
-  );
-}
-
-type CopyState = 'idle' | 'copied' | 'failed';
-
-/** The JSON view's copy button, for a text that only the Core holds whole. */
-function CopyWholeButton({ label, copy }: { label: string; copy(): Promise<boolean> }) {
-  const [state, setState] = useState<CopyState>('idle');
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
-  const shown = state === 'failed' ? "Couldn't copy" : label;
-  return (
-    <button
-      type="button"
-      className="json-view-copy"
-      title={shown}
-      aria-label={shown}
-      data-state={state}
-      onClick={async () => {
-        const copied = await copy();
-        clearTimeout(timer.current);
-        setState(copied ? 'copied' : 'failed');
-        timer.current = setTimeout(() => setState('idle'), COPY_FEEDBACK_MS);
-      }}
-    >
-      {state === 'copied' ? (
-        <Check aria-hidden="true" />
-      ) : state === 'failed' ? (
-        <X aria-hidden="true" />
-      ) : (
-        <Copy aria-hidden="true" />
-      )}
-    </button>
   );
 }

@@ -122,6 +122,11 @@ function highlightedBlocks(spans: JsonSpan[], lines: number): ReactNode[][] {
 type CopyState = 'idle' | 'copied' | 'failed';
 
 function CopyJsonButton({ text }: { text: string }) {
+  return <CopyButton label="Copy JSON" copy={() => copyText(text)} />;
+}
+
+/** The JSON view's copy button: a tick once copied, a cross and a sentence when it could not. */
+export function CopyButton({ label, copy }: { label: string; copy(): Promise<boolean> }) {
   const [state, setState] = useState<CopyState>('idle');
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const mounted = useRef(true);
@@ -133,16 +138,16 @@ function CopyJsonButton({ text }: { text: string }) {
     };
   }, []);
 
-  const label = state === 'failed' ? "Couldn't copy" : 'Copy JSON';
+  const shown = state === 'failed' ? "Couldn't copy" : label;
   return (
     <button
       type="button"
       className="json-view-copy"
-      title={label}
-      aria-label={label}
+      title={shown}
+      aria-label={shown}
       data-state={state}
       onClick={async () => {
-        const copied = await copyText(text);
+        const copied = await copy();
         if (!mounted.current) return;
         clearTimeout(timer.current);
         setState(copied ? 'copied' : 'failed');
