@@ -4,7 +4,7 @@ import { type ServiceChild, startServiceChild } from '../test/fixtures/local-ser
 
 import { setWidth } from './frame-page.js';
 import { type Harness, pageUntil, removeScratch, shotsFolder } from './harness.js';
-import { openSignedInTester, windowShot } from './signed-in-tester.js';
+import { connectLocal, openSignedInTester, windowShot } from './signed-in-tester.js';
 
 const SHOTS = shotsFolder('extensions');
 
@@ -15,32 +15,11 @@ describe('extensions in the window', () => {
   beforeAll(async () => {
     service = await startServiceChild();
     h = await openSignedInTester(service);
-    await h.evaluate(`(() => {
-      t.pick = (name) => {
-        const label = [...document.querySelectorAll('.explorer .mono')].find((el) => el.textContent === name);
-        if (!label) throw new Error('No item ' + name);
-        label.closest('[role=option], button, li, [data-index]').click();
-        return true;
-      };
-      t.tab = (name) => {
-        const tab = [...document.querySelectorAll('[role=tab]')].find((el) => el.textContent.startsWith(name));
-        if (!tab) throw new Error('No tab ' + name);
-        tab.click();
-        return true;
-      };
-      t.row = (tool, n = 0) => [...document.querySelectorAll('.task-row')].filter((r) => r.querySelector('.task-tool').textContent === tool)[n];
-      return true;
-    })()`);
-    await h.evaluate(`t.click('New connection')`);
-    await h.evaluate(`t.type('Name', 'Extensions')`);
-    await h.evaluate(`t.type('Command', ${JSON.stringify(process.execPath)})`);
-    await h.evaluate(
-      `t.type('Arguments', ${JSON.stringify(`"${path.resolve('test/fixtures/extensions-server.mjs')}"`)})`,
-    );
-    await h.evaluate(`t.click('2026-07-28')`);
-    await h.evaluate(`t.click('Connect')`);
-    await until(`document.querySelector('[data-testid=connected-bar]')`);
-    await until(`!document.querySelector('.explorer-loading')`);
+    await connectLocal(h, {
+      name: 'Extensions',
+      args: `"${path.resolve('test/fixtures/extensions-server.mjs')}"`,
+      protocol: '2026-07-28',
+    });
   }, 90_000);
 
   afterAll(async () => {

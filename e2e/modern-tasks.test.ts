@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { type Harness, pageUntil, removeScratch, shotsFolder } from './harness.js';
-import { openSignedInTester, windowShot } from './signed-in-tester.js';
+import { connectLocal, openSignedInTester, windowShot } from './signed-in-tester.js';
 
 const TASKS_SERVER = path.resolve('test/fixtures/tasks-server.mjs');
 const SHOTS = shotsFolder('modern-tasks');
@@ -14,30 +14,11 @@ describe('tasks of the newer revision in the window', () => {
   beforeAll(async () => {
     service = await startServiceChild();
     h = await openSignedInTester(service);
-    await h.evaluate(`(() => {
-      t.pick = (name) => {
-        const label = [...document.querySelectorAll('.explorer .mono')].find((el) => el.textContent === name);
-        if (!label) throw new Error('No item ' + name);
-        label.closest('[role=option], button, li, [data-index]').click();
-        return true;
-      };
-      t.tab = (name) => {
-        const tab = [...document.querySelectorAll('[role=tab]')].find((el) => el.textContent.startsWith(name));
-        if (!tab) throw new Error('No tab ' + name);
-        tab.click();
-        return true;
-      };
-      t.row = (tool, n = 0) => [...document.querySelectorAll('.task-row')].filter((r) => r.querySelector('.task-tool').textContent === tool)[n];
-      return true;
-    })()`);
-    await h.evaluate(`t.click('New connection')`);
-    await h.evaluate(`t.type('Name', 'Modern tasks')`);
-    await h.evaluate(`t.type('Command', ${JSON.stringify(process.execPath)})`);
-    await h.evaluate(`t.type('Arguments', ${JSON.stringify(`"${TASKS_SERVER}"`)})`);
-    await h.evaluate(`t.click('2026-07-28')`);
-    await h.evaluate(`t.click('Connect')`);
-    await until(`document.querySelector('[data-testid=connected-bar]')`);
-    await until(`!document.querySelector('.explorer-loading')`);
+    await connectLocal(h, {
+      name: 'Modern tasks',
+      args: `"${TASKS_SERVER}"`,
+      protocol: '2026-07-28',
+    });
   }, 90_000);
 
   afterAll(async () => {

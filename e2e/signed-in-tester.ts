@@ -22,6 +22,24 @@ export async function openSignedInTester(service: ServiceChild): Promise<Harness
   return h;
 }
 
+/**
+ * Adds a connection to a local command (run by this Node), connects it and waits until the
+ * explorer has its lists; `protocol` picks a protocol revision first.
+ */
+export async function connectLocal(
+  h: Harness,
+  connection: { name: string; args: string; protocol?: string },
+): Promise<void> {
+  await h.evaluate(`t.click('New connection')`);
+  await h.evaluate(`t.type('Name', ${JSON.stringify(connection.name)})`);
+  await h.evaluate(`t.type('Command', ${JSON.stringify(process.execPath)})`);
+  await h.evaluate(`t.type('Arguments', ${JSON.stringify(connection.args)})`);
+  if (connection.protocol) await h.evaluate(`t.click(${JSON.stringify(connection.protocol)})`);
+  await h.evaluate(`t.click('Connect')`);
+  await pageUntil(h, `document.querySelector('[data-testid=connected-bar]')`);
+  await pageUntil(h, `!document.querySelector('.explorer-loading')`);
+}
+
 /** Saves a screenshot of the window once its fonts are in and a dialog's entrance is over. */
 export async function windowShot(h: Harness, folder: string, name: string): Promise<void> {
   await h.evaluate('document.fonts.ready.then(() => true)');

@@ -3,7 +3,7 @@ import { type ServiceChild, startServiceChild } from '../test/fixtures/local-ser
 import { EVERYTHING } from '../test/session-helpers.js';
 import { setWidth } from './frame-page.js';
 import { type Harness, pageUntil, removeScratch, shotsFolder } from './harness.js';
-import { openSignedInTester, windowShot } from './signed-in-tester.js';
+import { connectLocal, openSignedInTester, windowShot } from './signed-in-tester.js';
 
 const SHOTS = shotsFolder('tasks');
 
@@ -14,29 +14,7 @@ describe('tasks in the window', () => {
   beforeAll(async () => {
     service = await startServiceChild();
     h = await openSignedInTester(service);
-    await h.evaluate(`(() => {
-      t.pick = (name) => {
-        const label = [...document.querySelectorAll('.explorer .mono')].find((el) => el.textContent === name);
-        if (!label) throw new Error('No item ' + name);
-        label.closest('[role=option], button, li, [data-index]').click();
-        return true;
-      };
-      t.tab = (name) => {
-        const tab = [...document.querySelectorAll('[role=tab]')].find((el) => el.textContent.startsWith(name));
-        if (!tab) throw new Error('No tab ' + name);
-        tab.click();
-        return true;
-      };
-      t.row = (tool, n = 0) => [...document.querySelectorAll('.task-row')].filter((r) => r.querySelector('.task-tool').textContent === tool)[n];
-      return true;
-    })()`);
-    await h.evaluate(`t.click('New connection')`);
-    await h.evaluate(`t.type('Name', 'Everything')`);
-    await h.evaluate(`t.type('Command', ${JSON.stringify(process.execPath)})`);
-    await h.evaluate(`t.type('Arguments', ${JSON.stringify(`"${EVERYTHING}" stdio`)})`);
-    await h.evaluate(`t.click('Connect')`);
-    await until(`document.querySelector('[data-testid=connected-bar]')`);
-    await until(`!document.querySelector('.explorer-loading')`);
+    await connectLocal(h, { name: 'Everything', args: `"${EVERYTHING}" stdio` });
   }, 90_000);
 
   afterAll(async () => {

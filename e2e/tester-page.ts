@@ -33,6 +33,23 @@ export const PAGE_HELPERS = `(() => {
     text(selector) {
       return document.querySelector(selector)?.textContent ?? null;
     },
+    // An item of the explorer's list by its name, a tab by the start of its caption, and the
+    // n-th task row of a tool.
+    pick(name) {
+      const label = [...document.querySelectorAll('.explorer .mono')].find((el) => el.textContent === name);
+      if (!label) throw new Error('No item ' + name);
+      label.closest('[role=option], button, li, [data-index]').click();
+      return true;
+    },
+    tab(name) {
+      const tab = [...document.querySelectorAll('[role=tab]')].find((el) => el.textContent.startsWith(name));
+      if (!tab) throw new Error('No tab ' + name);
+      tab.click();
+      return true;
+    },
+    row(tool, n = 0) {
+      return [...document.querySelectorAll('.task-row')].filter((r) => r.querySelector('.task-tool').textContent === tool)[n];
+    },
   };
   return true;
 })()`;
