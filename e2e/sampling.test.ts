@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServiceChild, startServiceChild } from '../test/fixtures/local-service.js';
 import { setWidth } from './frame-page.js';
 import { type Harness, pageUntil, removeScratch, shotsFolder } from './harness.js';
-import { openSignedInTester, windowShot } from './signed-in-tester.js';
+import { connectLocal, openSignedInTester, windowShot } from './signed-in-tester.js';
 
 const SHOTS = shotsFolder('sampling');
 const SAMPLING = path.resolve('test/fixtures/sampling-server.mjs');
@@ -30,13 +30,7 @@ describe('sampling requests in the window', () => {
       };
       return true;
     })()`);
-    await h.evaluate(`t.click('New connection')`);
-    await h.evaluate(`t.type('Name', 'Sampling')`);
-    await h.evaluate(`t.type('Command', ${JSON.stringify(process.execPath)})`);
-    await h.evaluate(`t.type('Arguments', ${JSON.stringify(`"${SAMPLING}" legacy`)})`);
-    await h.evaluate(`t.click('Connect')`);
-    await until(`document.querySelector('[data-testid=connected-bar]')`);
-    await until(`!document.querySelector('.explorer-loading')`);
+    await connectLocal(h, { name: 'Sampling', args: `"${SAMPLING}" legacy` });
   }, 90_000);
 
   afterAll(async () => {
